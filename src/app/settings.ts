@@ -1,0 +1,33 @@
+export interface Settings {
+  readonly backendBaseUrl: string
+  readonly urlImagenes: string
+  readonly storagePrefix: string
+  readonly tollFreeNumber: string
+  readonly facebookPageUrl: string
+  readonly instagramPageUrl: string
+  readonly twitterPageUrl: string
+  readonly tileUrlTemplate: string
+}
+
+export const DEFAULT_TILE_URL_TEMPLATE = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png'
+
+type SettingsEnv = Partial<Record<keyof ImportMetaEnv, string | undefined>>
+
+function present(value: string | undefined): string | undefined {
+  return value === undefined || value.trim() === '' ? undefined : value
+}
+
+/** Reads the build-time settings once; every value is fixed for the run. */
+export function readSettings(env: SettingsEnv, origin: string): Settings {
+  const backendBaseUrl = (present(env.VITE_BACKEND_BASE_URL) ?? `${origin}/backend`).replace(/\/+$/, '')
+  return Object.freeze({
+    backendBaseUrl,
+    urlImagenes: `${backendBaseUrl}/uploads`,
+    storagePrefix: 'kestr',
+    tollFreeNumber: present(env.VITE_TOLL_FREE_NUMBER) ?? '800 10 1234',
+    facebookPageUrl: present(env.VITE_FACEBOOK_PAGE_URL) ?? 'https://www.facebook.com/',
+    instagramPageUrl: present(env.VITE_INSTAGRAM_PAGE_URL) ?? 'https://www.instagram.com/',
+    twitterPageUrl: present(env.VITE_TWITTER_PAGE_URL) ?? 'https://twitter.com/',
+    tileUrlTemplate: present(env.VITE_TILE_URL_TEMPLATE) ?? DEFAULT_TILE_URL_TEMPLATE,
+  })
+}

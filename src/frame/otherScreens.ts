@@ -1,0 +1,7 @@
+export { default as Noticias } from '@/info/Noticias.vue'
+export { default as Medicamentos } from '@/info/Medicamentos.vue'
+export { default as Contacto } from '@/info/Contacto.vue'
+export { default as Normativa } from '@/info/Normativa.vue'
+export { default as Home } from '@/complaint/Home.vue'
+export { default as Seguimiento } from '@/tracking/Seguimiento.vue'
+export { default as About } from './AboutPage.vue'

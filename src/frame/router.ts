@@ -1,0 +1,13 @@
+import { createRouter, createWebHashHistory, type Router, type RouterHistory } from 'vue-router'
+import { routes } from './routes'
+
+export const HOME_PATH = '/inicio'
+
+export function createAppRouter(history: RouterHistory = createWebHashHistory('/')): Router {
+  const router = createRouter({ history, routes })
+  // "/" never stays current: it is replaced by the home path without a history entry of its own.
+  router.afterEach((to) => {
+    if (to.path === '/') void router.replace(HOME_PATH)
+  })
+  return router
+}

@@ -1,0 +1,17 @@
+import type { RouteRecordRaw } from 'vue-router'
+
+// The home screen is its own chunk; the seven other screens share one chunk through this single dynamic import.
+const otherScreens = () => import('./otherScreens')
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/inicio', name: 'inicio', component: () => import('@/tracking/Inicio2.vue') },
+  { path: '/noticias', name: 'noticias', component: () => otherScreens().then((m) => m.Noticias) },
+  { path: '/medicamentos', name: 'medicamentos', component: () => otherScreens().then((m) => m.Medicamentos) },
+  { path: '/contacto', name: 'contacto', component: () => otherScreens().then((m) => m.Contacto) },
+  { path: '/denuncias', name: 'Denuncia', component: () => otherScreens().then((m) => m.Home) },
+  { path: '/seguimiento', name: 'Seguimiento', component: () => otherScreens().then((m) => m.Seguimiento) },
+  { path: '/normativa', name: 'normativa', component: () => otherScreens().then((m) => m.Normativa) },
+  { path: '/about', name: 'About', component: () => otherScreens().then((m) => m.About) },
+  // Any other path keeps the frame over an empty content area (and spares the router's no-match warning).
+  { path: '/:pathMatch(.*)*', component: { render: () => null } },
+]

@@ -1,0 +1,4 @@
+import '@/app/fonts'
+import { startApp } from '@/app/startup'
+
+void startApp()

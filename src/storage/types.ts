@@ -1,0 +1,38 @@
+/** The prefixed key-value store. `get` answers false for a missing or empty entry. */
+export interface KeyValueStore {
+  get(key: string): unknown
+  set(key: string, value: unknown): void
+  destroy(key: string): void
+}
+
+export type DocumentRecord = Record<string, unknown>
+
+/** A collection of the document store. Records handed out are copies that remember their identity. */
+export interface Collection<T extends DocumentRecord = DocumentRecord> {
+  find(): T[]
+  findOne(query: Partial<T>): T | null
+  insert(record: T): void
+  update(record: T): void
+}
+
+export interface DocumentStore {
+  getCollection<T extends DocumentRecord = DocumentRecord>(name: string): Collection<T> | null
+  addCollection<T extends DocumentRecord = DocumentRecord>(name: string): Collection<T>
+}
+
+export interface PersonaRecord extends DocumentRecord {
+  nombres: string | null
+  primerApellido: string | null
+  segundoApellido: string | null
+  numeroDocumento: string | null
+  tipoDocumento: string | number | null
+  complemento: string | null
+  fechaNacimiento: string | null
+  celular: string | null
+  correo: string | null
+}
+
+export interface CodigoRecord extends DocumentRecord {
+  codigo: string
+  fecha: string
+}

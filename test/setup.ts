@@ -1,0 +1,36 @@
+import { afterEach, beforeEach, expect, vi } from 'vitest'
+
+// An unexpected warning or error fails the test; a test that expects one says so with allowConsole().
+let allowed = false
+let unexpected: string[] = []
+
+export function allowConsole(): void {
+  allowed = true
+}
+
+beforeEach(() => {
+  allowed = false
+  unexpected = []
+  for (const method of ['warn', 'error'] as const) {
+    vi.spyOn(console, method).mockImplementation((...args: unknown[]) => {
+      if (!allowed) unexpected.push(`console.${method}: ${args.map(String).join(' ')}`)
+    })
+  }
+})
+
+afterEach(() => {
+  vi.restoreAllMocks()
+  expect(unexpected, 'unexpected console output').toEqual([])
+})
+
+// happy-dom lacks these; the toolkit's components call them.
+if (!('ResizeObserver' in globalThis)) {
+  globalThis.ResizeObserver = class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  } as unknown as typeof ResizeObserver
+}
+if (!('visualViewport' in window)) {
+  Object.defineProperty(window, 'visualViewport', { value: window })
+}
