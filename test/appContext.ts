@@ -1,0 +1,96 @@
+import { createPinia, setActivePinia } from 'pinia'
+import { mount, type ComponentMountingOptions } from '@vue/test-utils'
+import { createMemoryHistory, type Router } from 'vue-router'
+import { vi } from 'vitest'
+import type { App, Component } from 'vue'
+import type { AppContext } from '@/app/context'
+import { provideAppContext } from '@/app/context'
+import { readSettings, type Settings } from '@/app/settings'
+import { useGlobalState } from '@/app/state'
+import { createAppVuetify } from '@/app/vuetify'
+import type { BackendService } from '@/backend/types'
+import { createAppRouter } from '@/frame/router'
+import type { Platform } from '@/platform/types'
+import { createDocumentStore, createKeyValueStore } from '@/storage'
+
+export const testSettings: Settings = readSettings(
+  {
+    VITE_BACKEND_BASE_URL: 'http://127.0.0.1:1/backend',
+    VITE_TOLL_FREE_NUMBER: '800 10 1234',
+    VITE_FACEBOOK_PAGE_URL: 'https://facebook.test/oficina',
+    VITE_INSTAGRAM_PAGE_URL: 'https://instagram.test/oficina',
+    VITE_TWITTER_PAGE_URL: 'https://twitter.test/oficina',
+  },
+  'http://127.0.0.1:1',
+)
+
+/** A platform whose every service is a spy; tests script the answers they need. */
+export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
+  return {
+    getDeviceInfo: vi.fn(async () => ({ platform: 'web', model: 'test', operatingSystem: 'unknown' })),
+    getCurrentPosition: vi.fn(() => Promise.reject(new Error('denied'))),
+    writeClipboard: vi.fn(async () => true),
+    openInAppBrowser: vi.fn(async () => undefined),
+    openUrl: vi.fn(async () => undefined),
+    openTel: vi.fn(),
+    openWindow: vi.fn(),
+    reload: vi.fn(),
+    ...overrides,
+  }
+}
+
+/** A backend service whose operations are spies answering an empty list unless a test scripts them. */
+export function fakeService(overrides: Partial<BackendService> = {}): BackendService {
+  return {
+    get: vi.fn(async () => ({ datos: { rows: [] } })),
+    post: vi.fn(async () => ({ datos: {} })),
+    put: vi.fn(async () => ({ datos: {} })),
+    patch: vi.fn(async () => ({ datos: {} })),
+    delete: vi.fn(async () => ({ datos: {} })),
+    getToken: vi.fn(async () => undefined),
+    ...overrides,
+  } as BackendService
+}
+
+export interface TestContextOptions {
+  settings?: Settings
+  platform?: Platform
+  service?: BackendService
+  router?: Router
+}
+
+export async function createTestContext(options: TestContextOptions = {}): Promise<AppContext> {
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  const settings = options.settings ?? testSettings
+  const storage = createKeyValueStore({ prefix: settings.storagePrefix })
+  return {
+    settings,
+    router: options.router ?? createAppRouter(createMemoryHistory()),
+    state: useGlobalState(pinia),
+    platform: options.platform ?? fakePlatform(),
+    storage,
+    service: options.service ?? fakeService(),
+    db: await createDocumentStore(),
+  }
+}
+
+export function appContextPlugin(context: AppContext) {
+  return { install: (app: App) => provideAppContext(app, context) }
+}
+
+/** Mounts a component inside the toolkit, the router and the app context, as start-up would. */
+export function mountWithContext<C extends Component>(
+  component: C,
+  context: AppContext,
+  options: ComponentMountingOptions<C> = {} as ComponentMountingOptions<C>,
+) {
+  return mount(component, {
+    attachTo: document.body,
+    ...options,
+    global: {
+      ...options.global,
+      plugins: [createAppVuetify(), context.router, appContextPlugin(context), ...(options.global?.plugins ?? [])],
+    },
+  } as ComponentMountingOptions<C>)
+}
