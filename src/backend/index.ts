@@ -6,6 +6,7 @@ import type { KeyValueStore } from '@/storage/types'
 import type { BackendService } from './types'
 
 export type * from './types'
+export * from './api'
 
 export interface BackendServiceOptions {
   settings: Settings

@@ -1,0 +1,145 @@
+// The catalogue of every request the app sends and of the records that come back.
+// Each function forms its path and query and hands back the response body as the service resolves it.
+import type { EntidadReguladora } from '@/app/state'
+import type { DeviceInfo } from '@/platform/types'
+import type { BackendService } from './types'
+
+export type { EntidadReguladora, DeviceInfo }
+
+/** Every body carries its payload in `datos`. */
+export interface Respuesta<T> {
+  datos: T
+}
+
+/** A list payload carries its records in `rows`, in display order. */
+export interface Lista<T> {
+  rows: T[]
+}
+
+export type RespuestaLista<T> = Respuesta<Lista<T>>
+
+export interface EstadoReclamo {
+  estado: string
+  createdAt: string
+  descripcion: string
+}
+
+export interface ReclamoPublico {
+  fechaReclamo: string
+  nombreRazonSocial: string
+  nombreUsuario?: string | null
+  descripcion: string
+  /** At least one entry; the last one is the current state. */
+  historial: EstadoReclamo[]
+}
+
+export interface Noticia {
+  titulo: string
+  rutaImagen: string
+  /** HTML markup. */
+  descripcion: string
+  fechaPublicacion: string
+}
+
+export interface Normativa {
+  titulo: string
+  descripcion: string
+  /** Below the backend's uploads folder. */
+  rutaArchivo: string
+}
+
+export interface Opcion {
+  id: number | string
+  nombre: string
+}
+
+export interface Oficina {
+  id: number | string
+  nombre: string
+  latitud: number | string
+  longitud: number | string
+  direccion: string
+}
+
+export interface Producto {
+  nombre: string
+  unidad: string
+  precio: number | string
+  /** HTML markup. */
+  descripcion: string
+  rutaImagen?: string | null
+}
+
+export interface RespuestaSolicitud {
+  codigo: string
+}
+
+export const LOGIN_APP_PATH = 'public/login-app'
+
+// Option sources of the wizard's fields; the form engine sends them as they stand.
+export const TIPO_DOCUMENTO_URL = 'api/system/parametros?grupo=TIPO%20DOCUMENTO&order=nombre'
+export const TIPO_RECLAMACION_URL = 'api/system/parametros?grupo=TIPO%20RECLAMACION&order=nombre'
+export const DEPARTAMENTOS_URL = 'api/system/dpas?nivel=2&order=nombre'
+
+/** The device login; the service itself calls this with the full address from getToken(). */
+export function loginApp(service: BackendService, info: DeviceInfo, baseUrl: string): Promise<Respuesta<string>> {
+  return service.post<Respuesta<string>>(`${baseUrl}/${LOGIN_APP_PATH}`, info)
+}
+
+export function reclamoPublicoPath(codigo: string): string {
+  return `api/public/reclamos/${encodeURIComponent(codigo)}`
+}
+
+export function getReclamoPublico(service: BackendService, codigo: string): Promise<Respuesta<ReclamoPublico>> {
+  return service.get<Respuesta<ReclamoPublico>>(reclamoPublicoPath(codigo))
+}
+
+export function postSolicitud(service: BackendService, form: FormData): Promise<Respuesta<RespuestaSolicitud>> {
+  return service.post<Respuesta<RespuestaSolicitud>>('api/reclamos/solicitudes', form)
+}
+
+export function entidadReguladoraPath(id: number | string): string {
+  return `api/system/parametros/${encodeURIComponent(String(id))}/entidad-reguladora`
+}
+
+/** `datos` is absent or null when the complaint type has no regulator of its own. */
+export function getEntidadReguladora(
+  service: BackendService,
+  id: number | string,
+): Promise<Respuesta<EntidadReguladora | null | undefined>> {
+  return service.get<Respuesta<EntidadReguladora | null | undefined>>(entidadReguladoraPath(id))
+}
+
+export function getTiposDocumento(service: BackendService): Promise<RespuestaLista<Opcion>> {
+  return service.get<RespuestaLista<Opcion>>(TIPO_DOCUMENTO_URL)
+}
+
+export function getTiposReclamacion(service: BackendService): Promise<RespuestaLista<Opcion>> {
+  return service.get<RespuestaLista<Opcion>>(TIPO_RECLAMACION_URL)
+}
+
+export function getDepartamentos(service: BackendService): Promise<RespuestaLista<Opcion>> {
+  return service.get<RespuestaLista<Opcion>>(DEPARTAMENTOS_URL)
+}
+
+export function getNoticias(service: BackendService): Promise<RespuestaLista<Noticia>> {
+  return service.get<RespuestaLista<Noticia>>('api/reclamos/noticias')
+}
+
+/** An empty search text sends no `nombre` at all. */
+export function productosPath(nombre?: string | null): string {
+  const base = 'api/reclamos/productos?lista=MEDICAMENTOS&limit=100'
+  return nombre ? `${base}&nombre=${encodeURIComponent(nombre)}` : base
+}
+
+export function getProductos(service: BackendService, nombre?: string | null): Promise<RespuestaLista<Producto>> {
+  return service.get<RespuestaLista<Producto>>(productosPath(nombre))
+}
+
+export function getNormativas(service: BackendService): Promise<RespuestaLista<Normativa>> {
+  return service.get<RespuestaLista<Normativa>>('api/reclamos/normativas')
+}
+
+export function getOficinas(service: BackendService): Promise<RespuestaLista<Oficina>> {
+  return service.get<RespuestaLista<Oficina>>('api/reclamos/oficinas?limit=10000')
+}
