@@ -1,0 +1,18 @@
+export {
+  type CreateMapOptions,
+  GESTURE_HANDLING_MIN_WIDTH,
+  GESTURE_HINT_DURATION,
+  type GestureHandlingOptions,
+  type GestureHandlingTexts,
+  MARKER_URL,
+  TILE_ATTRIBUTION,
+  ZOOM_SNAP,
+  createMap,
+  createTileLayer,
+  gestureHandlingOptions,
+  gestureHandlingTexts,
+  gestureHandlingWanted,
+  markerIcon,
+  setGestureHandling,
+  useAppMarkerIcon,
+} from './mapSettings'
