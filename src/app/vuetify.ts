@@ -18,7 +18,20 @@ export function createAppVuetify() {
   return createVuetify({
     theme: {
       defaultTheme: 'light',
-      themes: { light: { dark: false, colors: { ...themeColors } } },
+      // Dark text where white on the colour would fall below a 4.5:1 contrast.
+      themes: {
+        light: {
+          dark: false,
+          colors: {
+            ...themeColors,
+            'on-secondary': '#000000',
+            'on-info': '#000000',
+            'on-error': '#000000',
+            'on-success': '#000000',
+            'on-warning': '#000000',
+          },
+        },
+      },
     },
     icons: { defaultSet: 'mdi', aliases, sets: { mdi } },
     locale: { locale: 'es', fallback: 'es', messages: { es } },
