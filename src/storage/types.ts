@@ -5,9 +5,25 @@ export interface KeyValueStore {
   destroy(key: string): void
 }
 
+/** The synchronous text-entry storage the stores sit on (the browser's `localStorage` fits). */
+export interface TextStorage {
+  getItem(key: string): string | null
+  setItem(key: string, value: string): void
+  removeItem(key: string): void
+}
+
+/**
+ * A protected credential storage, seen synchronously. Any operation may throw when the storage
+ * cannot be reached.
+ */
+export type ProtectedStorage = TextStorage
+
 export type DocumentRecord = Record<string, unknown>
 
-/** A collection of the document store. Records handed out are copies that remember their identity. */
+/**
+ * A collection of the document store. Records handed out are copies that remember their identity;
+ * `update` needs that object itself (or a reactive proxy of it): a spread copy has no identity.
+ */
 export interface Collection<T extends DocumentRecord = DocumentRecord> {
   find(): T[]
   findOne(query: Partial<T>): T | null
