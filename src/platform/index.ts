@@ -1,17 +1,89 @@
-// Temporary browser stand-in until the Capacitor-backed module lands.
-import type { Platform } from './types'
+// The only module that talks to the phone wrapper. Each plugin is loaded on first use so none of them
+// weighs on the first load; in a browser the plugins' own web implementations answer.
+import type { ClipboardPlugin } from '@capacitor/clipboard'
+import type { DevicePlugin } from '@capacitor/device'
+import type { GeolocationPlugin } from '@capacitor/geolocation'
+import type { BrowserPlugin } from '@capacitor/browser'
+import type { AppLauncherPlugin } from '@capacitor/app-launcher'
+import type { DeviceInfo, Location as Position, Platform } from './types'
 
 export type * from './types'
 
-export function createPlatform(): Platform {
+export interface PluginLoaders {
+  device: () => Promise<Pick<DevicePlugin, 'getInfo'>>
+  geolocation: () => Promise<Pick<GeolocationPlugin, 'getCurrentPosition'>>
+  clipboard: () => Promise<Pick<ClipboardPlugin, 'write'>>
+  browser: () => Promise<Pick<BrowserPlugin, 'open'>>
+  appLauncher: () => Promise<Pick<AppLauncherPlugin, 'openUrl'>>
+}
+
+export const defaultPluginLoaders: PluginLoaders = {
+  device: () => import('@capacitor/device').then((m) => m.Device),
+  geolocation: () => import('@capacitor/geolocation').then((m) => m.Geolocation),
+  clipboard: () => import('@capacitor/clipboard').then((m) => m.Clipboard),
+  browser: () => import('@capacitor/browser').then((m) => m.Browser),
+  appLauncher: () => import('@capacitor/app-launcher').then((m) => m.AppLauncher),
+}
+
+/** What the platform needs of the page itself. */
+export type PlatformWindow = Pick<Window, 'open'> & { location: Pick<Location, 'href' | 'reload'> }
+
+export interface PlatformOptions {
+  plugins?: Partial<PluginLoaders>
+  window?: PlatformWindow
+}
+
+export function createPlatform(options: PlatformOptions = {}): Platform {
+  const plugins: PluginLoaders = { ...defaultPluginLoaders, ...options.plugins }
+  const page = (): PlatformWindow => options.window ?? window
+
   return {
-    getDeviceInfo: async () => ({ platform: 'web' }),
-    getCurrentPosition: () => Promise.reject(new Error('no position')),
-    writeClipboard: async () => false,
-    openInAppBrowser: async (url) => void window.open(url, '_blank', 'noopener'),
-    openUrl: async (url) => void window.open(url, '_blank', 'noopener'),
-    openTel: (address) => void (window.location.href = address),
-    openWindow: (url) => void window.open(url, '_blank', 'noopener'),
-    reload: () => window.location.reload(),
+    async getDeviceInfo() {
+      const device = await plugins.device()
+      // Handed on whole: the backend receives the record exactly as the plugin gives it.
+      return (await device.getInfo()) as unknown as DeviceInfo
+    },
+
+    async getCurrentPosition(): Promise<Position> {
+      const geolocation = await plugins.geolocation()
+      const position = await geolocation.getCurrentPosition()
+      const { latitude, longitude } = position?.coords ?? {}
+      if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) throw new Error('Posición no disponible')
+      return { lat: latitude, lng: longitude }
+    },
+
+    async writeClipboard(text: string) {
+      try {
+        const clipboard = await plugins.clipboard()
+        await clipboard.write({ string: text })
+        return true
+      } catch {
+        return false
+      }
+    },
+
+    async openInAppBrowser(url: string, toolbarColor: string, windowName: string) {
+      const browser = await plugins.browser()
+      await browser.open({ url, toolbarColor, windowName })
+    },
+
+    async openUrl(url: string) {
+      const launcher = await plugins.appLauncher()
+      await launcher.openUrl({ url })
+    },
+
+    openTel(address: string) {
+      // Only the dialler: anything else handed in here would navigate the app away.
+      if (!/^tel:/i.test(address)) return
+      page().location.href = address
+    },
+
+    openWindow(url: string) {
+      page().open(url, '_blank', 'noopener')
+    },
+
+    reload() {
+      page().location.reload()
+    },
   }
 }
