@@ -83,7 +83,8 @@ class MemoryCollection implements Collection {
 
   private handOut(record: StoredRecord): DocumentRecord {
     const copy = copyRecord(record.data)
-    const identity: Identity = { owner: this, id: record.id }
+    // Frozen, so that a reactive proxy of the copy hands it back as it is, not wrapped.
+    const identity: Identity = Object.freeze({ owner: this, id: record.id })
     Object.defineProperty(copy, IDENTITY, { value: identity, enumerable: false })
     return copy
   }
