@@ -2,6 +2,8 @@ import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
 import vuetify from 'vite-plugin-vuetify'
+import { offlineShell } from './scripts/offline-plugin.ts'
+import { idlePrefetch } from './scripts/prefetch-plugin.ts'
 
 function assetFolder(name: string | undefined): string {
   if (!name) return 'img'
@@ -11,7 +13,7 @@ function assetFolder(name: string | undefined): string {
 }
 
 export default defineConfig({
-  plugins: [vue(), vuetify({ autoImport: true })],
+  plugins: [vue(), vuetify({ autoImport: true }), idlePrefetch(), offlineShell()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
@@ -21,11 +23,19 @@ export default defineConfig({
     assetsDir: '',
     // Every picture stays a file of its own under /img/ so the offline list can name it.
     assetsInlineLimit: 0,
-    rollupOptions: {
+    rolldownOptions: {
       output: {
+        hashCharacters: 'hex',
         entryFileNames: 'js/[name].[hash:8].js',
         chunkFileNames: 'js/[name].[hash:8].js',
         assetFileNames: (asset) => `${assetFolder(asset.names?.[0])}/[name].[hash:8][extname]`,
+        codeSplitting: {
+          groups: [
+            // The libraries the page needs at start, in one piece of their own; libraries that only a screen or a
+            // dialog uses stay with that screen or dialog.
+            { name: 'vendor', test: /[\\/]node_modules[\\/]/, tags: ['$initial'] },
+          ],
+        },
       },
     },
   },

@@ -1,0 +1,64 @@
+/** One file the offline worker stores when it installs. Member order is the order written to the list file. */
+export interface PrecacheEntry {
+  revision: string
+  url: string
+}
+
+/** What the build tooling hands back: paths relative to the site root, revision possibly missing. */
+export interface ManifestEntryLike {
+  url: string
+  revision?: string | null
+}
+
+export const WORKER_FILE = 'service-worker.js'
+export const LIST_FILE_PATTERN = /^\/precache-manifest\.[0-9a-f]+\.js$/
+
+// Files that stay on the network: the worker and its lists (the browser updates them itself), the install and page
+// icons (fetched by the browser, not by the app), and the scripts the phone wrapper adds when it copies the site.
+const EXCLUDED: ((url: string) => boolean)[] = [
+  (url) => url === `/${WORKER_FILE}`,
+  (url) => LIST_FILE_PATTERN.test(url),
+  (url) => url.startsWith('/img/icons/'),
+  (url) => url === '/favicon.ico',
+  (url) => ['/cordova.js', '/cordova_plugins.js', '/capacitor.js', '/native-bridge.js'].includes(url),
+  (url) => url.startsWith('/plugins/'),
+  // Source maps are for developers, not for running the app.
+  (url) => url.endsWith('.map'),
+]
+
+export function isPrecached(url: string): boolean {
+  return !EXCLUDED.some((excluded) => excluded(url))
+}
+
+function rootPath(url: string): string {
+  const path = url.replace(/\\/g, '/').replace(/^(\.\/|\/)+/, '')
+  return `/${path}`
+}
+
+function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0
+}
+
+/** Normalises the entries to root paths, drops the files that stay on the network, and orders them by `url`. */
+export function precacheEntries(entries: readonly ManifestEntryLike[]): PrecacheEntry[] {
+  const byUrl = new Map<string, PrecacheEntry>()
+  for (const entry of entries) {
+    const url = rootPath(entry.url)
+    if (!isPrecached(url)) continue
+    const revision = entry.revision ?? ''
+    if (!/^[0-9a-f]+$/.test(revision)) throw new Error(`${url}: revision "${revision}" is not a lower-case hex digest`)
+    byUrl.set(url, { revision, url })
+  }
+  return [...byUrl.values()].sort((a, b) => compareCodeUnits(a.url, b.url))
+}
+
+/** The list file's text: it adds its entries to the worker's global list, creating the list when no file made it. */
+export function precacheListScript(entries: readonly PrecacheEntry[]): string {
+  const records = entries.map((entry) => `  ${JSON.stringify({ revision: entry.revision, url: entry.url })}`)
+  return `self.__precacheManifest = (self.__precacheManifest || []).concat([\n${records.join(',\n')}\n]);\n`
+}
+
+/** The list file's path beside the worker; `digest` is a hex hash of the file's text. */
+export function precacheListUrl(digest: string): string {
+  return `/precache-manifest.${digest}.js`
+}
