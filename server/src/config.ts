@@ -1,0 +1,65 @@
+import { resolve } from 'node:path'
+
+export interface UploadLimits {
+  /** Largest accepted image, in bytes. */
+  readonly image: number
+  /** Largest accepted audio file, in bytes. */
+  readonly audio: number
+  /** Largest accepted video file, in bytes. */
+  readonly video: number
+  /** Largest accepted sum of every file of one filing, in bytes. */
+  readonly total: number
+}
+
+export interface ServerConfig {
+  readonly port: number
+  readonly host: string
+  readonly dataDir: string
+  readonly distDir: string
+  readonly limits: UploadLimits
+  /** Origin put in front of picture addresses; empty means "the origin the request came to". */
+  readonly publicUrl: string
+  /** Time zone in which dates are written for display. */
+  readonly timeZone: string
+}
+
+const MB = 1024 * 1024
+
+export const DEFAULT_LIMITS: UploadLimits = Object.freeze({
+  image: 10 * MB,
+  audio: 20 * MB,
+  video: 100 * MB,
+  total: 150 * MB,
+})
+
+function megabytes(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value.trim() === '') return fallback
+  const parsed = Number(value)
+  if (!Number.isFinite(parsed) || parsed <= 0) throw new Error(`${name} debe ser un número positivo de megabytes`)
+  return Math.floor(parsed * MB)
+}
+
+function port(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 8080
+  const parsed = Number(value)
+  if (!Number.isInteger(parsed) || parsed < 0 || parsed > 65535) throw new Error('PORT debe ser un puerto válido')
+  return parsed
+}
+
+/** Reads the server's settings from the environment; every setting has a default. */
+export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  return Object.freeze({
+    port: port(env.PORT),
+    host: env.HOST?.trim() || '127.0.0.1',
+    dataDir: resolve(env.DATA_DIR?.trim() || 'data'),
+    distDir: resolve(env.DIST_DIR?.trim() || 'dist'),
+    limits: Object.freeze({
+      image: megabytes(env.MAX_IMAGE_MB, DEFAULT_LIMITS.image, 'MAX_IMAGE_MB'),
+      audio: megabytes(env.MAX_AUDIO_MB, DEFAULT_LIMITS.audio, 'MAX_AUDIO_MB'),
+      video: megabytes(env.MAX_VIDEO_MB, DEFAULT_LIMITS.video, 'MAX_VIDEO_MB'),
+      total: megabytes(env.MAX_UPLOAD_MB, DEFAULT_LIMITS.total, 'MAX_UPLOAD_MB'),
+    }),
+    publicUrl: (env.PUBLIC_URL?.trim() ?? '').replace(/\/+$/, ''),
+    timeZone: env.TIME_ZONE?.trim() || 'America/La_Paz',
+  })
+}
