@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest'
+import type { ReclamoPublico } from '@/backend/api'
+import {
+  ETIQUETA_FECHA_INICIO,
+  ETIQUETA_FECHA_SEGUIMIENTO,
+  estadoActualDe,
+  paresResultado,
+  primerError,
+  ruleCodigoSeguimiento,
+} from '../rules'
+
+const REQUERIDO = 'El código es requerido para el seguimiento'
+const LONGITUD = 'El código debe tener 14 caracteres'
+
+describe('ruleCodigoSeguimiento', () => {
+  it.each([
+    ['an empty text', '', REQUERIDO],
+    ['null', null, REQUERIDO],
+    ['13 characters', 'REC-000000001', LONGITUD],
+    ['15 characters', 'REC-00000000012', LONGITUD],
+    ['14 characters', 'REC-0000000001', null],
+    ['14 characters with blanks, untrimmed', ' REC 000000 01 ', LONGITUD],
+    ['14 characters with inner and outer blanks', ' REC 0000 001 ', null],
+    ['14 blanks', ' '.repeat(14), null],
+    ['13 characters and a trailing blank', 'REC-000000001 ', null],
+  ])('%s gives %s', (_name, value, expected) => {
+    expect(primerError(ruleCodigoSeguimiento, value)).toBe(expected)
+  })
+
+  it('both rules fail on an empty value, in that order', () => {
+    expect(ruleCodigoSeguimiento.map((regla) => regla(''))).toEqual([REQUERIDO, LONGITUD])
+  })
+})
+
+const historial = [
+  { estado: 'REGISTRADO', createdAt: '2024-03-01 10:00', descripcion: 'Recibido' },
+  { estado: 'EN PROCESO', createdAt: '2024-03-05 09:30', descripcion: 'Derivado a <b>conciliación</b>' },
+]
+
+function reclamo(extra: Partial<ReclamoPublico> = {}): ReclamoPublico {
+  return {
+    fechaReclamo: '2024-03-01',
+    nombreRazonSocial: 'Farmacia Central S.R.L.',
+    nombreUsuario: 'Ana Quispe',
+    descripcion: 'Cobro indebido',
+    historial,
+    ...extra,
+  }
+}
+
+describe('result pairs', () => {
+  it('the current state is the last history entry', () => {
+    expect(estadoActualDe(reclamo())).toBe(historial[1])
+    expect(estadoActualDe(reclamo({ historial: [] }))).toEqual({})
+  })
+
+  it('lists the eight pairs in order with the given date label and the values untouched', () => {
+    const pares = paresResultado('REC-0000000001', reclamo(), historial[1], ETIQUETA_FECHA_INICIO)
+    expect(pares.map((par) => [par.etiqueta, par.valor])).toEqual([
+      ['NÚMERO RECLAMO:', 'REC-0000000001'],
+      ['FECHA RECLAMO:', '2024-03-01'],
+      ['NOMBRE RAZÓN SOCIAL:', 'Farmacia Central S.R.L.'],
+      ['ATENDIDO POR:', 'Ana Quispe'],
+      ['DESCRIPCIÓN:', 'Cobro indebido'],
+      ['ESTADO ACTUAL:', 'EN PROCESO'],
+      ['FECHA ÚLTIMA MODIFICACIÓN:', '2024-03-05 09:30'],
+      ['DESCRIPCIÓN DE LA ATENCIÓN:', 'Derivado a <b>conciliación</b>'],
+    ])
+    expect(pares.filter((par) => par.chip).map((par) => par.etiqueta)).toEqual(['ESTADO ACTUAL:'])
+  })
+
+  it.each([
+    ['absent', undefined],
+    ['null', null],
+    ['empty', ''],
+  ])('leaves "ATENDIDO POR:" out when nombreUsuario is %s', (_name, nombreUsuario) => {
+    const pares = paresResultado('X', reclamo({ nombreUsuario }), historial[1], ETIQUETA_FECHA_SEGUIMIENTO)
+    expect(pares.map((par) => par.etiqueta)).toEqual([
+      'NÚMERO RECLAMO:',
+      'FECHA RECLAMO:',
+      'NOMBRE RAZÓN SOCIAL:',
+      'DESCRIPCIÓN:',
+      'ESTADO ACTUAL:',
+      'FECHA ÚLTIMA MODIFICACION:',
+      'DESCRIPCIÓN DE LA ATENCIÓN:',
+    ])
+  })
+})
