@@ -1,0 +1,47 @@
+import type { FieldDescriptor, Rule } from './types'
+
+export const MENSAJE_REQUERIDO = 'Este Campo es Obligatorio'
+export const MENSAJE_CORREO = 'Correo no valido'
+export const MENSAJE_SELECCION = 'Debe elegir al menos una opcion'
+export const MENSAJE_DIRECCION = 'Debes tener 3 datos separados por /'
+
+export function mensajeCount(counter: number | undefined): string {
+  return `El campo solo debe tener ${counter} caracteres o menos`
+}
+
+/** null, absent, an empty text, 0 and false count as no value. */
+export function isEmpty(value: unknown): boolean {
+  return value === null || value === undefined || value === '' || value === 0 || value === false
+}
+
+function text(value: unknown): string {
+  return isEmpty(value) ? '' : String(value)
+}
+
+// "." never crosses a line end, so both patterns must hold within one line.
+const CORREO = /.+@.+/
+const DIRECCION = /^.+\/.+\/.+/
+
+function esCorreo(value: unknown): boolean {
+  return !isEmpty(value) && CORREO.test(text(value))
+}
+
+const keywords: Record<string, (field: FieldDescriptor) => Rule> = {
+  required: () => (value) => !isEmpty(value) || MENSAJE_REQUERIDO,
+  email: () => (value) => esCorreo(value) || MENSAJE_CORREO,
+  email_opcional: () => (value) => isEmpty(value) || esCorreo(value) || MENSAJE_CORREO,
+  requiredSelect: () => (value) => !isEmpty(value) || MENSAJE_SELECCION,
+  direccion: () => (value) => (!isEmpty(value) && DIRECCION.test(text(value))) || MENSAJE_DIRECCION,
+  // The length in UTF-16 code units, as the character counter shows it.
+  count: (field) => (value) => typeof field.counter !== 'number' || text(value).length <= field.counter || mensajeCount(field.counter),
+}
+
+/** The rules named by the descriptor's keywords, in their order; unknown and empty pieces add nothing. */
+export function getRules(field: FieldDescriptor): Rule[] {
+  if (!field.rules) return []
+  const rules: Rule[] = []
+  for (const piece of field.rules.split(' ')) {
+    if (Object.hasOwn(keywords, piece)) rules.push(keywords[piece](field))
+  }
+  return rules
+}
