@@ -11,8 +11,23 @@ purifier.addHook('afterSanitizeAttributes', (node) => {
   }
 })
 
+let purifierWorks: boolean | undefined
+
+// Some DOM implementations let markup through the purifier untouched; there the text is shown as text instead.
+function checkPurifier(): boolean {
+  if (purifierWorks === undefined) {
+    const probe = purifier.sanitize('<p>a</p><img src="x" onerror="x()"><script>x()</script>')
+    purifierWorks = purifier.isSupported && probe === '<p>a</p><img src="x">'
+  }
+  return purifierWorks
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+}
+
 /** Backend HTML made safe to hand to v-html: no script, no handlers, no javascript: addresses. */
 export function sanitizeHtml(html: unknown): string {
   if (typeof html !== 'string' || html === '') return ''
-  return purifier.sanitize(html)
+  return checkPurifier() ? purifier.sanitize(html) : escapeHtml(html)
 }
