@@ -11,7 +11,8 @@ import { createAppVuetify } from '@/app/vuetify'
 import type { BackendService } from '@/backend/types'
 import { createAppRouter } from '@/frame/router'
 import type { Platform } from '@/platform/types'
-import { createDocumentStore, createKeyValueStore } from '@/storage'
+import { createDocumentStore, createKeyValueStore, createMemoryStorage } from '@/storage'
+import type { TextStorage } from '@/storage/types'
 
 export const testSettings: Settings = readSettings(
   {
@@ -57,13 +58,25 @@ export interface TestContextOptions {
   platform?: Platform
   service?: BackendService
   router?: Router
+  /** The device's storage; a fresh in-memory one unless a test shares one across contexts (a restart). */
+  deviceStorage?: TextStorage
+}
+
+const disposers: (() => void)[] = []
+
+/** Stops the document stores' timers and page listeners of every context made so far. */
+export function disposeTestContexts(): void {
+  while (disposers.length) disposers.pop()?.()
 }
 
 export async function createTestContext(options: TestContextOptions = {}): Promise<AppContext> {
   const pinia = createPinia()
   setActivePinia(pinia)
   const settings = options.settings ?? testSettings
-  const storage = createKeyValueStore({ prefix: settings.storagePrefix })
+  const deviceStorage = options.deviceStorage ?? createMemoryStorage()
+  const storage = createKeyValueStore({ prefix: settings.storagePrefix, storage: deviceStorage })
+  const db = await createDocumentStore({ storage: deviceStorage })
+  disposers.push(() => db.dispose())
   return {
     settings,
     router: options.router ?? createAppRouter(createMemoryHistory()),
@@ -71,7 +84,7 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
     platform: options.platform ?? fakePlatform(),
     storage,
     service: options.service ?? fakeService(),
-    db: await createDocumentStore(),
+    db,
   }
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, expect, vi } from 'vitest'
+import { disposeTestContexts } from './appContext'
 
 // An unexpected warning or error fails the test; a test that expects one says so with allowConsole().
 let allowed = false
@@ -19,18 +20,19 @@ beforeEach(() => {
 })
 
 afterEach(() => {
+  disposeTestContexts()
   vi.restoreAllMocks()
   expect(unexpected, 'unexpected console output').toEqual([])
 })
 
-// happy-dom lacks these; the toolkit's components call them.
-if (!('ResizeObserver' in globalThis)) {
+// happy-dom lacks these; the toolkit's components call them. Node-environment specs have no window at all.
+if (typeof window !== 'undefined' && !('ResizeObserver' in globalThis)) {
   globalThis.ResizeObserver = class {
     observe() {}
     unobserve() {}
     disconnect() {}
   } as unknown as typeof ResizeObserver
 }
-if (!('visualViewport' in window)) {
+if (typeof window !== 'undefined' && !('visualViewport' in window)) {
   Object.defineProperty(window, 'visualViewport', { value: window })
 }

@@ -1,9 +1,12 @@
-import { createRouter, createWebHashHistory, type Router, type RouterHistory } from 'vue-router'
-import { routes } from './routes'
+import { createRouter, createWebHashHistory, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router'
+import { routes as appRoutes } from './routes'
 
 export const HOME_PATH = '/inicio'
 
-export function createAppRouter(history: RouterHistory = createWebHashHistory('/')): Router {
+export function createAppRouter(
+  history: RouterHistory = createWebHashHistory('/'),
+  routes: RouteRecordRaw[] = appRoutes,
+): Router {
   const router = createRouter({ history, routes })
   // "/" never stays current: it is replaced by the home path without a history entry of its own.
   router.afterEach((to) => {

@@ -20,16 +20,21 @@ describe('routes', () => {
   })
 
   it('replaces "/" by "/inicio" without a history entry, at start and after a navigation', async () => {
-    const history = createMemoryHistory()
-    const router = createAppRouter(history)
+    // Light screens: the behaviour under test is the router's, not the screens' loading.
+    const screen = { render: () => null }
+    const router = createAppRouter(createMemoryHistory(), [
+      { path: '/inicio', name: 'inicio', component: screen },
+      { path: '/denuncias', name: 'Denuncia', component: screen },
+      { path: '/:pathMatch(.*)*', component: screen },
+    ])
     await router.push('/')
     await router.isReady()
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/inicio'))
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/inicio'), { timeout: 5000 })
     await router.push('/denuncias')
     await router.push('/')
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/inicio'))
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/inicio'), { timeout: 5000 })
     router.back()
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/denuncias'))
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/denuncias'), { timeout: 5000 })
   })
 
   it.each([
