@@ -1,0 +1,39 @@
+import { onBeforeUnmount } from 'vue'
+
+/**
+ * Previews point at the chosen files themselves (object URLs) instead of copying them into memory:
+ * a data URL of a video of a few hundred megabytes takes over a gigabyte and brings phone browsers down.
+ * Every URL handed out is revoked when it is replaced or when the owner goes away.
+ */
+export function useObjectUrls() {
+  const live = new Set<string>()
+
+  function create(file: Blob): string | null {
+    try {
+      const url = URL.createObjectURL(file)
+      live.add(url)
+      return url
+    } catch {
+      return null
+    }
+  }
+
+  function revoke(url: string | null | undefined) {
+    if (!url || !live.delete(url)) return
+    URL.revokeObjectURL(url)
+  }
+
+  function revokeAll() {
+    for (const url of live) URL.revokeObjectURL(url)
+    live.clear()
+  }
+
+  onBeforeUnmount(revokeAll)
+  return { create, revoke, revokeAll }
+}
+
+/** The one file of a single file input, whatever shape the input reports it in. */
+export function singleFile(value: File | File[] | null | undefined): File | null {
+  if (Array.isArray(value)) return value[0] ?? null
+  return value ?? null
+}
