@@ -34,7 +34,7 @@ describe('news screen', () => {
   it('shows seven placeholders until the answer, then the cards in order', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {})
     const answer = deferred<unknown>()
-    const { wrapper } = await mountNoticias(fakeService({ get: vi.fn(() => answer.promise) }))
+    const { wrapper } = await mountNoticias(fakeService({ get: vi.fn(() => answer.promise) as never }))
     await settle()
     expect(wrapper.findAll('.v-skeleton-loader')).toHaveLength(7)
     expect(wrapper.text()).not.toContain('Sin resultados')
@@ -73,7 +73,7 @@ describe('news screen', () => {
 
   it('opens the full view on a tap and closes it with the close button', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {})
-    const { wrapper } = await mountNoticias(fakeService({ get: vi.fn(async () => lista([noticia])) }))
+    const { wrapper } = await mountNoticias(fakeService({ get: vi.fn(async () => lista([noticia])) as never }))
     await settle()
     await wrapper.find('.noticia').trigger('click')
     await settle()
