@@ -17,12 +17,19 @@ export interface PluginLoaders {
   appLauncher: () => Promise<Pick<AppLauncherPlugin, 'openUrl'>>
 }
 
+// A plugin object is a proxy that claims every member, "then" included: resolving a promise with it
+// would treat it as a thenable and fail, so the loaders hand out plain wrappers instead.
 export const defaultPluginLoaders: PluginLoaders = {
-  device: () => import('@capacitor/device').then((m) => m.Device),
-  geolocation: () => import('@capacitor/geolocation').then((m) => m.Geolocation),
-  clipboard: () => import('@capacitor/clipboard').then((m) => m.Clipboard),
-  browser: () => import('@capacitor/browser').then((m) => m.Browser),
-  appLauncher: () => import('@capacitor/app-launcher').then((m) => m.AppLauncher),
+  device: () => import('@capacitor/device').then(({ Device }) => ({ getInfo: () => Device.getInfo() })),
+  geolocation: () =>
+    import('@capacitor/geolocation').then(({ Geolocation }) => ({
+      getCurrentPosition: () => Geolocation.getCurrentPosition(),
+    })),
+  clipboard: () =>
+    import('@capacitor/clipboard').then(({ Clipboard }) => ({ write: (options) => Clipboard.write(options) })),
+  browser: () => import('@capacitor/browser').then(({ Browser }) => ({ open: (options) => Browser.open(options) })),
+  appLauncher: () =>
+    import('@capacitor/app-launcher').then(({ AppLauncher }) => ({ openUrl: (options) => AppLauncher.openUrl(options) })),
 }
 
 /** What the platform needs of the page itself. */
