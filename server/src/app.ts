@@ -159,9 +159,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         return { datos: record }
       })
 
-      api.post('/reclamos/solicitudes', async (request) => {
-        const codigo = await receiveFiling(request, { db, dataDir, limits })
-        return { datos: { codigo } }
+      api.post('/reclamos/solicitudes', async (request, reply) => {
+        try {
+          const codigo = await receiveFiling(request, { db, dataDir, limits })
+          return { datos: { codigo } }
+        } catch (error) {
+          if (!request.raw.complete) {
+            // Refused before the body ended: read the rest away so the client gets the answer
+            // instead of a stalled upload, and do not reuse the connection.
+            request.raw.unpipe()
+            request.raw.resume()
+            reply.header('connection', 'close')
+          }
+          throw error
+        }
       })
 
       api.get('/system/parametros/:id/entidad-reguladora', async (request) => {

@@ -222,6 +222,67 @@ function store(db: Db, data: Validated, partes: string[], files: ReceivedFile[],
   }
 }
 
+interface Received {
+  fields: Map<string, string>
+  partes: string[]
+  files: ReceivedFile[]
+}
+
+/** A broken body (bad boundary, cut off) is the client's fault; a failing disk is not. */
+function asClientError(error: unknown): unknown {
+  if (error instanceof ApiError) return error
+  const { statusCode, syscall } = (error ?? {}) as { statusCode?: number; syscall?: string }
+  if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) return error
+  if (syscall) return error
+  return new ApiError(400, 'El formulario enviado está mal formado o incompleto')
+}
+
+async function readParts(request: FastifyRequest, tmpDir: string, limits: UploadLimits): Promise<Received> {
+  const fields = new Map<string, string>()
+  const partes: string[] = []
+  const files: ReceivedFile[] = []
+  let totalBytes = 0
+  const parts = request.parts({
+    limits: { fileSize: Math.max(limits.image, limits.audio, limits.video) + 1, files: 5, fields: 30, parts: 40, fieldSize: 16 * 1024, fieldNameSize: 100 },
+  })
+  for await (const part of parts) {
+    const name = part.fieldname
+    if (partes.includes(name)) throw invalidField(name, `El campo "${name}" viene repetido`)
+    partes.push(name)
+    const kind = Object.hasOwn(FILE_PARTS, name) ? FILE_PARTS[name] : undefined
+    if (part.type === 'file') {
+      if (!kind) throw invalidField(name, `El campo "${name}" no admite archivos`)
+      if (!acceptsType(kind, part.mimetype)) {
+        throw invalidField(name, `El archivo de "${name}" debe ser de tipo ${KIND_NAMES[kind]}`)
+      }
+      const kindLimit = limits[kind]
+      const limit = Math.min(kindLimit, limits.total - totalBytes)
+      const archivo = `${name}${safeExtension(part.filename ?? '')}`
+      const counter = byteCounter(limit, () =>
+        limit < kindLimit
+          ? invalidField(name, `Con el archivo de "${name}" los archivos superan en total el tamaño máximo de ${megabytes(limits.total)}`)
+          : invalidField(name, `El archivo de "${name}" supera el tamaño máximo de ${megabytes(kindLimit)}`),
+      )
+      await pipeline(part.file, counter, createWriteStream(join(tmpDir, archivo)))
+      if (part.file.truncated) throw invalidField(name, `El archivo de "${name}" supera el tamaño máximo de ${megabytes(kindLimit)}`)
+      if (counter.bytes === 0) throw invalidField(name, `El archivo de "${name}" está vacío`)
+      totalBytes += counter.bytes
+      files.push({ parte: name, nombre: (part.filename ?? archivo).slice(0, 255), tipo: part.mimetype, tamano: counter.bytes, archivo })
+      continue
+    }
+    if (part.valueTruncated || part.fieldnameTruncated) throw invalidField(name, `El campo "${name}" es demasiado largo`)
+    const value = typeof part.value === 'string' ? part.value : String(part.value)
+    if (kind) {
+      // Without evidence of a kind the wizard sends the text "null" in its place.
+      if (kind === 'image' || value !== 'null') throw invalidField(name, `El campo "${name}" debe ser un archivo de ${KIND_NAMES[kind]}`)
+      continue
+    }
+    if (!Object.hasOwn(TEXT_PARTS, name)) throw invalidField(name, `El campo "${name}" no es reconocido`)
+    fields.set(name, value)
+  }
+  return { fields, partes, files }
+}
+
 /** Reads, checks and stores one complaint; on any failure nothing stays behind, neither rows nor files. */
 export async function receiveFiling(request: FastifyRequest, context: FilingContext): Promise<string> {
   if (!request.isMultipart()) throw new ApiError(415, 'Se esperaba un formulario multipart/form-data')
@@ -230,48 +291,9 @@ export async function receiveFiling(request: FastifyRequest, context: FilingCont
   await mkdir(tmpRoot, { recursive: true })
   const tmpDir = await mkdtemp(join(tmpRoot, 'reclamo-'))
   try {
-    const fields = new Map<string, string>()
-    const partes: string[] = []
-    const files: ReceivedFile[] = []
-    let totalBytes = 0
-    const parts = request.parts({
-      limits: { fileSize: Math.max(limits.image, limits.audio, limits.video) + 1, files: 5, fields: 30, parts: 40, fieldSize: 16 * 1024, fieldNameSize: 100 },
+    const { fields, partes, files } = await readParts(request, tmpDir, limits).catch((error: unknown) => {
+      throw asClientError(error)
     })
-    for await (const part of parts) {
-      const name = part.fieldname
-      if (partes.includes(name)) throw invalidField(name, `El campo "${name}" viene repetido`)
-      partes.push(name)
-      const kind = FILE_PARTS[name] as Kind | undefined
-      if (part.type === 'file') {
-        if (!kind) throw invalidField(name, `El campo "${name}" no admite archivos`)
-        if (!acceptsType(kind, part.mimetype)) {
-          throw invalidField(name, `El archivo de "${name}" debe ser de tipo ${KIND_NAMES[kind]}`)
-        }
-        const kindLimit = limits[kind]
-        const limit = Math.min(kindLimit, limits.total - totalBytes)
-        const archivo = `${name}${safeExtension(part.filename ?? '')}`
-        const counter = byteCounter(limit, () =>
-          limit < kindLimit
-            ? invalidField(name, `Los archivos superan en total el tamaño máximo de ${megabytes(limits.total)}`)
-            : invalidField(name, `El archivo de "${name}" supera el tamaño máximo de ${megabytes(kindLimit)}`),
-        )
-        await pipeline(part.file, counter, createWriteStream(join(tmpDir, archivo)))
-        if (part.file.truncated) throw invalidField(name, `El archivo de "${name}" supera el tamaño máximo de ${megabytes(kindLimit)}`)
-        if (counter.bytes === 0) throw invalidField(name, `El archivo de "${name}" está vacío`)
-        totalBytes += counter.bytes
-        files.push({ parte: name, nombre: (part.filename ?? archivo).slice(0, 255), tipo: part.mimetype, tamano: counter.bytes, archivo })
-        continue
-      }
-      if (part.valueTruncated || part.fieldnameTruncated) throw invalidField(name, `El campo "${name}" es demasiado largo`)
-      const value = typeof part.value === 'string' ? part.value : String(part.value)
-      if (kind) {
-        // Without evidence of a kind the wizard sends the text "null" in its place.
-        if (kind === 'image' || value !== 'null') throw invalidField(name, `El campo "${name}" debe ser un archivo de ${KIND_NAMES[kind]}`)
-        continue
-      }
-      if (!(name in TEXT_PARTS)) throw invalidField(name, `El campo "${name}" no es reconocido`)
-      fields.set(name, value)
-    }
     const data = validate(db, fields)
     const evidenceRoot = join(dataDir, 'evidencias')
     await mkdir(evidenceRoot, { recursive: true })

@@ -1,0 +1,275 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CODE_PATTERN } from '../src/text.ts'
+import { filesUnder, readDb, startServer, type TestServer } from './helpers.ts'
+
+type Part = [name: string, value: string | File]
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a3a1e5d20000000049454e44ae426082', 'hex')
+
+function file(name: string, type: string, content: Buffer | string = PNG): File {
+  return new File([typeof content === 'string' ? content : new Uint8Array(content)], name, { type })
+}
+
+/** Every part the wizard can send, in the order it sends them. */
+function fullParts(): Part[] {
+  return [
+    ['descripcion', 'Me vendieron un celular usado como si fuera nuevo.'],
+    ['departamento', '2'],
+    ['productoServicio', 'PRODUCTO'],
+    ['nombreRazonSocial', 'Celulares Illimani S.R.L.'],
+    ['latitud', '-16.4955'],
+    ['longitud', '-68.1336'],
+    ['tipoReclamacion', '104'],
+    ['direccion', 'Calle Comercio N° 870'],
+    ['nombres', 'Lucía'],
+    ['primerApellido', 'Mamani'],
+    ['segundoApellido', 'Quispe'],
+    ['numeroDocumento', '7654321'],
+    ['tipoDocumento', '202'],
+    ['complemento', '1A'],
+    ['fechaNacimiento', '1990-05-17'],
+    ['celular', '71112222'],
+    ['correo', 'lucia@correo.example'],
+    ['adjunto_1', file('foto uno.png', 'image/png')],
+    ['adjunto_2', file('foto-dos.jpg', 'image/jpeg', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(300, 7)]))],
+    ['adjunto_3', file('foto3.webp', 'image/webp', Buffer.alloc(120, 3))],
+    ['audio', file('nota.mp3', 'audio/mpeg', Buffer.alloc(900, 1))],
+    ['video', file('clip.mp4', 'video/mp4', Buffer.alloc(1500, 2))],
+  ]
+}
+
+/** Only what is required, with no evidence, as the wizard sends it. */
+function minimalParts(): Part[] {
+  const optional = new Set(['direccion', 'primerApellido', 'segundoApellido', 'complemento', 'correo', 'adjunto_1', 'adjunto_2', 'adjunto_3', 'audio', 'video'])
+  return [...fullParts().filter(([name]) => !optional.has(name)), ['audio', 'null'], ['video', 'null']]
+}
+
+function form(parts: Part[]): FormData {
+  const body = new FormData()
+  for (const [name, value] of parts) body.append(name, value)
+  return body
+}
+
+function replace(parts: Part[], name: string, value: string | File): Part[] {
+  return parts.map(([n, v]) => (n === name ? [n, value] : [n, v]))
+}
+
+function without(parts: Part[], name: string): Part[] {
+  return parts.filter(([n]) => n !== name)
+}
+
+async function file_(server: TestServer, parts: Part[]): Promise<Response> {
+  return server.api('api/reclamos/solicitudes', { method: 'POST', body: form(parts) })
+}
+
+interface Stored {
+  reclamos: number
+  reclamantes: number
+  adjuntos: number
+  historial: number
+  evidence: string[]
+  temp: string[]
+}
+
+function stored(server: TestServer): Stored {
+  const count = (table: string) => readDb(server.dataDir, (db) => (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n)
+  return {
+    reclamos: count('reclamos'),
+    reclamantes: count('reclamantes'),
+    adjuntos: count('adjuntos'),
+    historial: count('historial'),
+    evidence: filesUnder(join(server.dataDir, 'evidencias')),
+    temp: filesUnder(join(server.dataDir, 'tmp')),
+  }
+}
+
+let server: TestServer
+
+beforeAll(async () => {
+  // Small limits keep the size cases small; every file of the full filing fits.
+  server = await startServer({ limits: { image: 1000, audio: 2000, video: 3000, total: 4000 } })
+})
+afterAll(async () => {
+  await server.close()
+})
+
+describe('a good filing', () => {
+  it('answers a fresh code and stores everything it received, read back by the code', async () => {
+    const response = await file_(server, fullParts())
+    expect(response.status).toBe(200)
+    const body = (await response.json()) as { datos: { codigo: string } }
+    expect(Object.keys(body.datos)).toEqual(['codigo'])
+    const { codigo } = body.datos
+    expect(codigo).toMatch(CODE_PATTERN)
+    expect(codigo).toMatch(/^[A-HJKMNP-Z2-9]{14}$/)
+
+    const lookup = await server.api(`api/public/reclamos/${codigo}`)
+    expect(lookup.status).toBe(200)
+    const record = ((await lookup.json()) as { datos: Record<string, unknown> }).datos
+    expect(record).toMatchObject({
+      nombreRazonSocial: 'Celulares Illimani S.R.L.',
+      descripcion: 'Me vendieron un celular usado como si fuera nuevo.',
+      fechaReclamo: expect.stringMatching(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/),
+    })
+    expect(record).not.toHaveProperty('nombreUsuario')
+    expect(record.historial).toEqual([{ estado: 'RECIBIDO', createdAt: record.fechaReclamo, descripcion: expect.any(String) }])
+
+    const row = readDb(server.dataDir, (db) =>
+      db.prepare(`SELECT r.*, p.* FROM reclamos r JOIN reclamantes p ON p.reclamo_id = r.id WHERE r.codigo = ?`).get(codigo),
+    ) as Record<string, unknown>
+    expect(JSON.parse(row.partes as string)).toEqual(fullParts().map(([name]) => name))
+    expect(row).toMatchObject({
+      tipo_reclamacion_id: 104,
+      producto_servicio: 'PRODUCTO',
+      departamento_id: 2,
+      direccion: 'Calle Comercio N° 870',
+      latitud: -16.4955,
+      longitud: -68.1336,
+      nombres: 'Lucía',
+      primer_apellido: 'Mamani',
+      segundo_apellido: 'Quispe',
+      numero_documento: '7654321',
+      tipo_documento_id: 202,
+      complemento: '1A',
+      fecha_nacimiento: '1990-05-17',
+      celular: '71112222',
+      correo: 'lucia@correo.example',
+    })
+
+    const adjuntos = readDb(server.dataDir, (db) =>
+      db.prepare('SELECT parte, nombre_original, tipo_medio, tamano, ruta FROM adjuntos WHERE reclamo_id = (SELECT id FROM reclamos WHERE codigo = ?) ORDER BY id').all(codigo),
+    ) as { parte: string; nombre_original: string; tipo_medio: string; tamano: number; ruta: string }[]
+    const sent = fullParts().filter(([, value]) => value instanceof File) as [string, File][]
+    expect(adjuntos.map((a) => [a.parte, a.nombre_original, a.tipo_medio, a.tamano])).toEqual(sent.map(([name, f]) => [name, f.name, f.type, f.size]))
+    for (const [index, adjunto] of adjuntos.entries()) {
+      const onDisk = readFileSync(join(server.dataDir, 'evidencias', adjunto.ruta))
+      expect(onDisk.equals(Buffer.from(await sent[index][1].arrayBuffer()))).toBe(true)
+    }
+    expect(stored(server).temp).toEqual([])
+  })
+
+  it('takes a filing without optional members and with "null" for audio and video', async () => {
+    const before = stored(server)
+    const response = await file_(server, minimalParts())
+    expect(response.status).toBe(200)
+    const { codigo } = ((await response.json()) as { datos: { codigo: string } }).datos
+    const row = readDb(server.dataDir, (db) => db.prepare('SELECT partes, direccion FROM reclamos WHERE codigo = ?').get(codigo)) as { partes: string; direccion: string | null }
+    expect(JSON.parse(row.partes)).toEqual(minimalParts().map(([name]) => name))
+    expect(row.direccion).toBeNull()
+    const after = stored(server)
+    expect(after.adjuntos).toBe(before.adjuntos)
+    expect(after.evidence).toEqual(before.evidence)
+  })
+
+  it.each([
+    ['descripcion of exactly 500 characters', replace(minimalParts(), 'descripcion', 'ñ'.repeat(500))],
+    ['nombreRazonSocial of exactly 100 characters', replace(minimalParts(), 'nombreRazonSocial', 'x'.repeat(100))],
+    ['SERVICIO', replace(minimalParts(), 'productoServicio', 'SERVICIO')],
+    ['coordinates at the bounds', replace(replace(minimalParts(), 'latitud', '-90'), 'longitud', '180')],
+    ['coordinates in exponent form', replace(minimalParts(), 'latitud', '1e-7')],
+    ['two images only', [...minimalParts().slice(0, -2), ['adjunto_1', file('a.png', 'image/png')], ['adjunto_2', file('b.png', 'image/png')], ['audio', 'null'], ['video', 'null']] as Part[]],
+    ['an image exactly at its size limit', [...minimalParts().slice(0, -2), ['adjunto_1', file('a.png', 'image/png', Buffer.alloc(1000))], ['audio', 'null'], ['video', 'null']] as Part[]],
+  ])('accepts %s', async (_name, parts) => {
+    expect((await file_(server, parts)).status).toBe(200)
+  })
+})
+
+describe('a bad filing is refused with the field named and nothing stored', () => {
+  const required = ['descripcion', 'departamento', 'productoServicio', 'nombreRazonSocial', 'latitud', 'longitud', 'tipoReclamacion', 'nombres', 'numeroDocumento', 'tipoDocumento', 'fechaNacimiento', 'celular']
+  const withFiles = fullParts()
+  const tooLong = (n: number) => 'a'.repeat(n)
+
+  const cases: [string, Part[], string][] = [
+    ...required.map((name): [string, Part[], string] => [`without ${name}`, without(withFiles, name), name]),
+    ...required.map((name): [string, Part[], string] => [`with an empty ${name}`, replace(minimalParts(), name, ''), name]),
+    ['descripcion of 501 characters', replace(withFiles, 'descripcion', tooLong(501)), 'descripcion'],
+    ['nombreRazonSocial of 101 characters', replace(withFiles, 'nombreRazonSocial', tooLong(101)), 'nombreRazonSocial'],
+    ['direccion of 501 characters', replace(withFiles, 'direccion', tooLong(501)), 'direccion'],
+    ['productoServicio in small letters', replace(withFiles, 'productoServicio', 'producto'), 'productoServicio'],
+    ['an unknown departamento', replace(withFiles, 'departamento', '999'), 'departamento'],
+    ['the country as departamento', replace(withFiles, 'departamento', '100'), 'departamento'],
+    ['a departamento that is no number', replace(withFiles, 'departamento', "2' OR '1'='1"), 'departamento'],
+    ['a document kind as tipoReclamacion', replace(withFiles, 'tipoReclamacion', '202'), 'tipoReclamacion'],
+    ['a complaint type as tipoDocumento', replace(withFiles, 'tipoDocumento', '104'), 'tipoDocumento'],
+    ['latitud 90.5', replace(withFiles, 'latitud', '90.5'), 'latitud'],
+    ['latitud with a decimal comma', replace(withFiles, 'latitud', '-16,5'), 'latitud'],
+    ['latitud NaN', replace(withFiles, 'latitud', 'NaN'), 'latitud'],
+    ['longitud Infinity', replace(withFiles, 'longitud', 'Infinity'), 'longitud'],
+    ['longitud -181', replace(withFiles, 'longitud', '-181'), 'longitud'],
+    ['an impossible birth date', replace(withFiles, 'fechaNacimiento', '1990-02-30'), 'fechaNacimiento'],
+    ['a birth date in the future', replace(withFiles, 'fechaNacimiento', '2999-01-01'), 'fechaNacimiento'],
+    ['a birth date in another form', replace(withFiles, 'fechaNacimiento', '17/05/1990'), 'fechaNacimiento'],
+    ['a correo without "@"', replace(withFiles, 'correo', 'ab'), 'correo'],
+    ['a text file as an image', replace(withFiles, 'adjunto_2', file('nota.txt', 'text/plain', 'hola')), 'adjunto_2'],
+    ['an SVG picture as an image', replace(withFiles, 'adjunto_3', file('x.svg', 'image/svg+xml', '<svg/>')), 'adjunto_3'],
+    ['the text "null" as an image', replace(withFiles, 'adjunto_1', 'null'), 'adjunto_1'],
+    ['a video as audio', replace(withFiles, 'audio', file('clip.mp4', 'video/mp4', Buffer.alloc(10))), 'audio'],
+    ['an image as video', replace(withFiles, 'video', file('a.png', 'image/png')), 'video'],
+    ['a text other than "null" as audio', replace(withFiles, 'audio', 'nada'), 'audio'],
+    ['an empty image file', replace(withFiles, 'adjunto_1', file('a.png', 'image/png', Buffer.alloc(0))), 'adjunto_1'],
+    ['a fourth image', [...withFiles.slice(0, 20), ['adjunto_4', file('d.png', 'image/png')], ...withFiles.slice(20)], 'adjunto_4'],
+    ['an unknown member after the files', [...withFiles, ['administrador', 'si']], 'administrador'],
+    ['a file where a text belongs', replace(withFiles, 'nombres', file('n.png', 'image/png')), 'nombres'],
+    ['a member sent twice', [...withFiles.slice(0, 1), ['descripcion', 'otra'], ...withFiles.slice(1)], 'descripcion'],
+    ['an image over its size limit', replace(withFiles, 'adjunto_3', file('big.png', 'image/png', Buffer.alloc(1001))), 'adjunto_3'],
+    ['an audio file over its size limit', replace(withFiles, 'audio', file('big.mp3', 'audio/mpeg', Buffer.alloc(2001))), 'audio'],
+    ['a video file over its size limit', replace(withFiles, 'video', file('big.mp4', 'video/mp4', Buffer.alloc(3001))), 'video'],
+    ['an image megabytes over its size limit', replace(withFiles, 'adjunto_1', file('huge.png', 'image/png', Buffer.alloc(8 * 1024 * 1024))), 'adjunto_1'],
+    ['files over the total limit', replace(withFiles, 'video', file('v.mp4', 'video/mp4', Buffer.alloc(2800))), 'video'],
+  ]
+
+  it.each(cases)('%s', async (_name, parts, campo) => {
+    const before = stored(server)
+    const response = await file_(server, parts)
+    expect(response.status).toBe(400)
+    const body = (await response.json()) as { datos: unknown; mensaje: string; campo: string }
+    expect(body).toMatchObject({ datos: null, campo })
+    expect(body.mensaje).toContain(campo)
+    expect(stored(server)).toEqual(before)
+  })
+
+  it.each([
+    ['a JSON body', 'application/json', JSON.stringify({ descripcion: 'x' })],
+    ['a form body', 'application/x-www-form-urlencoded', 'descripcion=x'],
+    ['a multipart body with a wrong boundary', 'multipart/form-data; boundary=abc', '--xyz\r\ncontent-disposition: form-data; name="descripcion"\r\n\r\nx\r\n--xyz--\r\n'],
+    ['a part named after an object property', 'multipart/form-data; boundary=abc', '--abc\r\ncontent-disposition: form-data; name="__proto__"\r\n\r\nnull\r\n--abc--\r\n'],
+    ['a cut-off multipart body', 'multipart/form-data; boundary=abc', '--abc\r\ncontent-disposition: form-data; name="adjunto_1"; filename="a.png"\r\ncontent-type: image/png\r\n\r\nxxxx'],
+  ])('refuses %s with a 4xx', async (_name, type, body) => {
+    const before = stored(server)
+    const response = await server.api('api/reclamos/solicitudes', { method: 'POST', headers: { 'content-type': type }, body })
+    expect(response.status).toBeGreaterThanOrEqual(400)
+    expect(response.status).toBeLessThan(500)
+    expect(stored(server)).toEqual(before)
+  })
+})
+
+describe('many filings at once', () => {
+  it('stores 50 concurrent filings, each with its own code and its own files', async () => {
+    const before = stored(server)
+    const responses = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        file_(server, [
+          ...replace(minimalParts(), 'descripcion', `Reclamo simultáneo número ${i}`).slice(0, -2),
+          ['adjunto_1', file(`f${i}.png`, 'image/png', Buffer.alloc(100, i))],
+          ['audio', 'null'],
+          ['video', 'null'],
+        ]),
+      ),
+    )
+    expect(responses.map((r) => r.status)).toEqual(Array(50).fill(200))
+    const codes = await Promise.all(responses.map(async (r) => ((await r.json()) as { datos: { codigo: string } }).datos.codigo))
+    expect(new Set(codes).size).toBe(50)
+    const after = stored(server)
+    expect(after.reclamos - before.reclamos).toBe(50)
+    expect(after.adjuntos - before.adjuntos).toBe(50)
+    expect(after.evidence.length - before.evidence.length).toBe(50)
+    for (const [i, codigo] of codes.entries()) {
+      const row = readDb(server.dataDir, (db) => db.prepare('SELECT descripcion FROM reclamos WHERE codigo = ?').get(codigo)) as { descripcion: string }
+      expect(row.descripcion).toBe(`Reclamo simultáneo número ${i}`)
+      const [evidence] = filesUnder(join(server.dataDir, 'evidencias', codigo))
+      expect(readFileSync(evidence).equals(Buffer.alloc(100, i))).toBe(true)
+    }
+  })
+})
