@@ -1,5 +1,6 @@
-// Lets the browser fetch the on-demand pieces of the app in idle time, through links in the page (no inline script).
-import type { HtmlTagDescriptor, Plugin } from 'vite'
+// Lets the browser fetch the on-demand pieces of the app ahead, in idle time after the page has loaded.
+import { createHash } from 'node:crypto'
+import type { Plugin } from 'vite'
 
 interface ChunkLike {
   type: 'chunk'
@@ -34,21 +35,28 @@ export function onDemandFiles(bundle: BundleLike, base = '/'): string[] {
   return [...new Set(files)].sort().map((file) => base + file)
 }
 
+/** A small classic script that names the pieces to fetch once the page has loaded and the browser is idle. */
+export function idlePrefetchScript(files: readonly string[]): string {
+  return `(function(){var files=${JSON.stringify(files)};function fetchAhead(){files.forEach(function(href){var link=document.createElement('link');link.rel='prefetch';link.href=href;if(/\\.js$/.test(href))link.crossOrigin='anonymous';document.head.appendChild(link)})}function whenIdle(){if('requestIdleCallback' in window)requestIdleCallback(fetchAhead,{timeout:5000});else setTimeout(fetchAhead,200)}if(document.readyState==='complete')whenIdle();else addEventListener('load',whenIdle,{once:true})})();\n`
+}
+
+// Links in the page would start these fetches at once and slow the first screen on a slow line, so a script of
+// its own (no inline script: a strict content policy stays possible) adds them after the load.
 export function idlePrefetch(): Plugin {
   return {
     name: 'quelvara-idle-prefetch',
     apply: 'build',
-    transformIndexHtml: {
+    generateBundle: {
       order: 'post',
-      handler(_html, context) {
-        if (!context.bundle) return []
-        return onDemandFiles(context.bundle as unknown as BundleLike).map(
-          (href): HtmlTagDescriptor => ({
-            tag: 'link',
-            attrs: href.endsWith('.js') ? { rel: 'prefetch', href, crossorigin: true } : { rel: 'prefetch', href, as: 'style' },
-            injectTo: 'head',
-          }),
-        )
+      handler(_options, bundle) {
+        const page = bundle['index.html']
+        if (!page || page.type !== 'asset') return
+        const files = onDemandFiles(bundle as unknown as BundleLike)
+        if (files.length === 0) return
+        const source = idlePrefetchScript(files)
+        const fileName = `js/idle-prefetch.${createHash('sha256').update(source).digest('hex').slice(0, 8)}.js`
+        this.emitFile({ type: 'asset', fileName, source })
+        page.source = String(page.source).replace('</head>', `  <script defer src="/${fileName}"></script>\n  </head>`)
       },
     },
   }

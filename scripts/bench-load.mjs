@@ -1,0 +1,225 @@
+// Load benchmark: builds the app, serves it compressed on loopback and loads "/#/inicio" in Chromium, cold (empty
+// cache, no worker), warm (offline worker active) and offline, once unthrottled and once on a slow phone profile.
+// It prints figures and never fails.
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs'
+import { createServer } from 'node:http'
+import { tmpdir } from 'node:os'
+import { extname, join, normalize, sep } from 'node:path'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { chromium } from '@playwright/test'
+import { findChromium } from './find-chromium.mjs'
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+}
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.txt', '.svg', '.ico'])
+const SLOW = { cpu: 4, latency: 150, down: 1_600_000 / 8, up: 750_000 / 8 }
+
+function buildApp() {
+  if (process.env.BENCH_DIST) return process.env.BENCH_DIST
+  const dist = mkdtempSync(join(tmpdir(), 'quelvara-bench-'))
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit', env: { ...process.env, OUT_DIR: dist } })
+  if (build.status !== 0) throw new Error('the build failed')
+  return dist
+}
+
+function filesOf(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesOf(join(dir, entry.name)) : [join(dir, entry.name)],
+  )
+}
+
+/** A static host as production would run one: files compressed ahead with brotli and gzip, sent by the browser's offer. */
+function serve(dist) {
+  const files = new Map()
+  for (const file of filesOf(dist)) {
+    const raw = readFileSync(file)
+    const variants = { identity: raw }
+    if (COMPRESSIBLE.has(extname(file))) {
+      variants.br = brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } })
+      variants.gzip = gzipSync(raw, { level: 9 })
+    }
+    files.set(file, variants)
+  }
+  const sent = { bytes: 0, requests: 0, log: [] }
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
+    const file = normalize(join(dist, path === '/' ? 'index.html' : path))
+    const variants = file.startsWith(dist + sep) ? files.get(file) : undefined
+    if (!variants) {
+      res.writeHead(404, { 'content-type': 'application/json' }).end('{"mensaje":"no encontrado"}')
+      return
+    }
+    const offer = String(req.headers['accept-encoding'] ?? '')
+    const encoding = variants.br && /\bbr\b/.test(offer) ? 'br' : variants.gzip && /\bgzip\b/.test(offer) ? 'gzip' : 'identity'
+    const body = variants[encoding]
+    const headers = {
+      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'content-length': body.length,
+      'cache-control': /\.[0-9a-f]{8}\.[a-z0-9]+$/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      vary: 'accept-encoding',
+    }
+    if (encoding !== 'identity') headers['content-encoding'] = encoding
+    sent.requests += 1
+    sent.bytes += body.length
+    sent.log.push(`${String(body.length).padStart(8)} ${encoding.padEnd(8)} ${path}`)
+    res.writeHead(200, headers).end(body)
+  })
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, sent, port: server.address().port })))
+}
+
+/** The files that the page fetches ahead in idle time, as its prefetch script names them. */
+function prefetched(dist) {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8')
+  const script = html.match(/<script defer src="\/(js\/idle-prefetch\.[0-9a-f]+\.js)">/)?.[1]
+  if (!script) return new Set()
+  const list = readFileSync(join(dist, script), 'utf8').match(/var files=(\[[^\]]*\])/)?.[1]
+  return new Set(list ? JSON.parse(list) : [])
+}
+
+function target(dist) {
+  const js = readdirSync(join(dist, 'js')).map((name) => readFileSync(join(dist, 'js', name), 'utf8'))
+  return js.some((code) => code.includes('Realiza tu reclamo')) ? 'text:Realiza tu reclamo' : 'selector:.v-bottom-navigation'
+}
+
+// Runs in the page before its own scripts: notes when the screen is first drawn.
+function watchDrawn(what) {
+  const drawn = () =>
+    what.startsWith('text:') ? (document.body?.textContent ?? '').includes(what.slice(5)) : !!document.querySelector(what.slice(9))
+  const check = () => {
+    if (window.__drawnAt !== undefined) return
+    if (drawn()) requestAnimationFrame(() => (window.__drawnAt = performance.now()))
+    else requestAnimationFrame(check)
+  }
+  requestAnimationFrame(check)
+}
+
+async function measure(context, url, what, { slow = false, cacheDisabled = false } = {}) {
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  if (cacheDisabled) await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  if (slow) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW.cpu })
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: SLOW.latency,
+      downloadThroughput: SLOW.down,
+      uploadThroughput: SLOW.up,
+    })
+  }
+  const requests = new Map()
+  cdp.on('Network.requestWillBeSent', (e) =>
+    requests.set(e.requestId, { type: e.type ?? 'Other', url: e.request.url, bytes: 0, priority: e.request.initialPriority }),
+  )
+  cdp.on('Network.responseReceived', (e) => {
+    const request = requests.get(e.requestId)
+    if (request) request.fromWorker = e.response.fromServiceWorker
+  })
+  cdp.on('Network.loadingFinished', (e) => {
+    const request = requests.get(e.requestId)
+    if (request) request.bytes = e.encodedDataLength
+  })
+  cdp.on('Network.loadingFailed', (e) => {
+    const request = requests.get(e.requestId)
+    if (request) request.failed = true
+  })
+  await page.addInitScript(watchDrawn, what)
+  await page.goto(url)
+  await page.waitForFunction(() => window.__drawnAt !== undefined, null, { timeout: 60_000 })
+  // Let idle-time fetches finish so that they count too.
+  await page.waitForLoadState('load')
+  await page.waitForTimeout(slow ? 3000 : 1000)
+  const timing = await page.evaluate(() => ({
+    drawn: window.__drawnAt,
+    fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+    load: performance.getEntriesByType('navigation')[0]?.loadEventEnd,
+  }))
+  await page.close()
+  return { requests: [...requests.values()], timing }
+}
+
+const KINDS = { Document: 'document', Script: 'script', Stylesheet: 'style', Font: 'font', Image: 'image' }
+
+const kb = (n) => `${(n / 1000).toFixed(1)} kB`
+
+/** Bytes over the network (headers included, as the browser counts a transfer) by kind; idle-time fetches apart. */
+function report(label, { requests, timing }, sent, prefetch) {
+  const network = requests.filter((r) => !r.fromWorker && !r.failed && !r.url.startsWith('data:'))
+  const isPrefetch = (r) => r.type === 'Other' && prefetch.has(new URL(r.url).pathname)
+  const byKind = {}
+  for (const r of network) {
+    const kind = isPrefetch(r) ? 'prefetch' : (KINDS[r.type] ?? 'other')
+    byKind[kind] = (byKind[kind] ?? 0) + r.bytes
+  }
+  const total = network.reduce((sum, r) => sum + r.bytes, 0)
+  const ahead = byKind.prefetch ?? 0
+  const fetchedAhead = network.filter(isPrefetch).length
+  console.log(`\n${label}`)
+  for (const kind of ['document', 'script', 'style', 'font', 'image', 'other']) console.log(`  ${kind.padEnd(9)} ${kb(byKind[kind] ?? 0)}`)
+  console.log(`  in all    ${kb(total - ahead)} over the network in ${network.length - fetchedAhead} requests` +
+    ` (${requests.filter((r) => r.fromWorker).length} answered by the worker, ${requests.filter((r) => r.failed).length} failed)`)
+  console.log(`  idle-time ${kb(ahead)} in ${fetchedAhead} prefetches of on-demand pieces; ${kb(total)} with them`)
+  for (const r of requests.filter((r) => r.failed)) console.log(`  failed    ${r.url}`)
+  if (sent) console.log(`  host sent ${kb(sent.bytes)} of bodies in ${sent.requests} requests (the worker's own fetches included)`)
+  console.log(`  drawn at  ${timing.drawn?.toFixed(0)} ms (first paint ${timing.fcp?.toFixed(0) ?? '?'} ms, load ${timing.load?.toFixed(0) ?? '?'} ms)`)
+  return total - ahead
+}
+
+async function main() {
+  const dist = buildApp()
+  const what = target(dist)
+  const prefetch = prefetched(dist)
+  const { server, sent, port } = await serve(dist)
+  const url = `http://127.0.0.1:${port}/#/inicio`
+  const browser = await chromium.launch({ executablePath: findChromium() })
+  console.log(`Load of ${url}, drawn when ${what.replace(':', ' ')} shows; budget 195 kB for a cold load`)
+  try {
+    for (const slow of [false, true]) {
+      const profile = slow ? `4x CPU slowdown, 1.6 Mbps / 150 ms` : 'unthrottled'
+      const snapshot = () => ({ ...sent, log: [...sent.log] })
+      const since = (before) => ({ bytes: sent.bytes - before.bytes, requests: sent.requests - before.requests })
+
+      const cold = await browser.newContext({ serviceWorkers: 'block' })
+      let before = snapshot()
+      const total = report(`cold, ${profile}`, await measure(cold, url, what, { slow, cacheDisabled: true }), since(before), prefetch)
+      console.log(`  budget    ${total <= 195_000 ? 'within' : 'OVER'} 195 kB before the idle-time prefetches`)
+      if (process.env.BENCH_VERBOSE) console.log(sent.log.slice(before.log.length).join('\n'))
+      await cold.close()
+
+      const warm = await browser.newContext({ serviceWorkers: 'allow' })
+      const first = await warm.newPage()
+      before = snapshot()
+      await first.goto(url)
+      await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+      await first.waitForTimeout(500)
+      const install = since(before)
+      console.log(`\nfirst visit with the worker, ${profile} (unthrottled install): host sent ${(install.bytes / 1000).toFixed(1)} kB in ${install.requests} requests, precache included`)
+      await first.close()
+      before = snapshot()
+      report(`warm (worker active), ${profile}`, await measure(warm, url, what, { slow }), since(before), prefetch)
+      await warm.setOffline(true)
+      before = snapshot()
+      report(`offline (worker active), ${profile}`, await measure(warm, url, what, { slow }), since(before), prefetch)
+      await warm.close()
+    }
+  } finally {
+    await browser.close()
+    server.close()
+  }
+}
+
+main().catch((error) => {
+  console.log(`bench:load could not finish: ${error instanceof Error ? error.message : String(error)}`)
+})
