@@ -4,6 +4,7 @@ import { nextTick, reactive } from 'vue'
 import { createTestContext, fakeService, mountWithContext } from '../../../test/appContext'
 import { BANNER_OBTENER_SERVICIO } from '@/app/log'
 import Form from '../Form.vue'
+import type { BackendService } from '@/backend/types'
 import type { FieldDescriptor, Modelo } from '../types'
 
 const EMPTY_DEPENDENCY = { name: '', value: '', type: '' }
@@ -24,6 +25,10 @@ function deferred<T>() {
   return { promise, resolve, reject }
 }
 
+function serviceWith(get: (url: string) => Promise<unknown>): BackendService {
+  return fakeService({ get: get as unknown as BackendService['get'] })
+}
+
 function rows(...items: Array<{ id: number; nombre: string }>) {
   return { datos: { rows: items } }
 }
@@ -42,7 +47,7 @@ describe('option loading at creation', () => {
   it('loads the lists in field order, one request at a time, skipping those without url or dependency record', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined)
     const answers = [deferred<unknown>(), deferred<unknown>()]
-    const service = fakeService({ get: vi.fn(() => answers[vi.mocked(service.get).mock.calls.length - 1].promise) })
+    const service: BackendService = serviceWith(vi.fn(() => answers[vi.mocked(service.get).mock.calls.length - 1].promise))
     const fields = reactive<FieldDescriptor[]>([
       { type: 'autocomplete', model: 'a', label: 'A', templateOptions: { items: [], url: 'api/a', dependency: EMPTY_DEPENDENCY } },
       { type: 'autocomplete', model: 'sinDep', label: 'S', templateOptions: { items: ['dado'], url: 'api/sin' } },
@@ -87,7 +92,7 @@ describe('option loading at creation', () => {
       },
     ])
     const modelo = reactive<Modelo>({ a: null })
-    const { service } = await mountForm(fields, modelo, fakeService({ get }))
+    const { service } = await mountForm(fields, modelo, serviceWith(get))
     await flushPromises()
     expect(get.mock.calls.map((call) => call[0])).toEqual(['api/a', 'api/falla'])
     expect(fields[1].templateOptions?.items).toEqual(['f0'])
@@ -116,7 +121,7 @@ describe('dependency reloads', () => {
     const get = vi.fn(async (url: string) => rows({ id: 1, nombre: url }))
     const fields = dependentFields()
     const modelo = reactive<Modelo>({ padre: null, hijo: null })
-    await mountForm(fields, modelo, fakeService({ get }))
+    await mountForm(fields, modelo, serviceWith(get))
     await flushPromises()
     expect(get).not.toHaveBeenCalled()
 
@@ -149,7 +154,7 @@ describe('dependency reloads', () => {
     })
     const fields = dependentFields('params')
     const modelo = reactive<Modelo>({ padre: null })
-    await mountForm(fields, modelo, fakeService({ get }))
+    await mountForm(fields, modelo, serviceWith(get))
     modelo.padre = 1
     await flushPromises()
     modelo.padre = 2
@@ -167,7 +172,7 @@ describe('dependency reloads', () => {
     })
     const fields = dependentFields()
     const modelo = reactive<Modelo>({ padre: null })
-    const { api } = await mountForm(fields, modelo, fakeService({ get }))
+    const { api } = await mountForm(fields, modelo, serviceWith(get))
     modelo.padre = 5
     await flushPromises()
     expect(get).toHaveBeenCalledTimes(1)
