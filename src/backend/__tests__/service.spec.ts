@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BANNER_ERROR } from '@/app/log'
 import { BackendError, MENSAJE_GENERICO, MENSAJE_NO_EXISTE, RELOAD_WINDOW_MS } from '../service'
