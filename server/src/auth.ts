@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Db } from './db.ts'
+import { sql, type Db } from './db.ts'
 
 function hash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex')
@@ -8,7 +8,7 @@ function hash(token: string): string {
 /** Registers a device and hands back its fresh token; only the token's digest is kept. */
 export function registerDevice(db: Db, record: unknown): string {
   const token = randomBytes(32).toString('base64url')
-  db.prepare('INSERT INTO dispositivos (token_hash, registro, creado) VALUES (?, ?, ?)').run(hash(token), JSON.stringify(record), new Date().toISOString())
+  sql(db, 'INSERT INTO dispositivos (token_hash, registro, creado) VALUES (?, ?, ?)').run(hash(token), JSON.stringify(record), new Date().toISOString())
   return token
 }
 
@@ -19,5 +19,5 @@ export function bearerToken(header: string | undefined): string | undefined {
 }
 
 export function isKnownToken(db: Db, token: string): boolean {
-  return db.prepare('SELECT 1 FROM dispositivos WHERE token_hash = ?').get(hash(token)) !== undefined
+  return sql(db, 'SELECT 1 FROM dispositivos WHERE token_hash = ?').get(hash(token)) !== undefined
 }

@@ -123,3 +123,14 @@ export function openDatabase(dataDir: string): Db {
   db.exec(SCHEMA)
   return db
 }
+
+const statements = new WeakMap<Db, Map<string, Database.Statement>>()
+
+/** The prepared statement for this SQL text, prepared once per connection. */
+export function sql(db: Db, text: string): Database.Statement {
+  let cache = statements.get(db)
+  if (!cache) statements.set(db, (cache = new Map()))
+  let statement = cache.get(text)
+  if (!statement) cache.set(text, (statement = db.prepare(text)))
+  return statement
+}

@@ -16,8 +16,12 @@ export function searchKey(text: string): string {
   return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase()
 }
 
+const formats = new Map<string, Intl.DateTimeFormat>()
+
 function parts(date: Date, timeZone: string): Record<string, string> {
-  const format = new Intl.DateTimeFormat('en-GB', {
+  let format = formats.get(timeZone)
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-GB', {
     timeZone,
     year: 'numeric',
     month: '2-digit',
@@ -25,7 +29,9 @@ function parts(date: Date, timeZone: string): Record<string, string> {
     hour: '2-digit',
     minute: '2-digit',
     hourCycle: 'h23',
-  })
+    })
+    formats.set(timeZone, format)
+  }
   return Object.fromEntries(format.formatToParts(date).map((part) => [part.type, part.value]))
 }
 

@@ -1,0 +1,130 @@
+import { execFile } from 'node:child_process'
+import { join } from 'node:path'
+import { promisify } from 'node:util'
+import { afterEach, describe, expect, it } from 'vitest'
+import { openDatabase } from '../src/db.ts'
+import { appendState, parseStateArgs, USAGE } from '../src/estado.ts'
+import { SAMPLE_CODES } from '../src/seed.ts'
+import { filesUnder, readDb, startServer, type TestServer } from './helpers.ts'
+
+const run = promisify(execFile)
+const root = join(import.meta.dirname, '..', '..')
+
+let server: TestServer | undefined
+afterEach(async () => {
+  await server?.close()
+  server = undefined
+})
+
+function minimalForm(descripcion: string, withImage = false): FormData {
+  const body = new FormData()
+  const parts: [string, string][] = [
+    ['descripcion', descripcion],
+    ['departamento', '3'],
+    ['productoServicio', 'SERVICIO'],
+    ['nombreRazonSocial', 'Transportes del Valle'],
+    ['latitud', '-17.39'],
+    ['longitud', '-66.15'],
+    ['tipoReclamacion', '108'],
+    ['nombres', 'Mario'],
+    ['numeroDocumento', '555'],
+    ['tipoDocumento', '201'],
+    ['fechaNacimiento', '1970-01-01'],
+    ['celular', '700'],
+  ]
+  for (const [name, value] of parts) body.append(name, value)
+  if (withImage) body.append('adjunto_1', new File([new Uint8Array([1, 2, 3])], 'a.png', { type: 'image/png' }))
+  body.append('audio', 'null')
+  body.append('video', 'null')
+  return body
+}
+
+async function fileOne(s: TestServer, descripcion: string, withImage = false): Promise<string> {
+  const response = await s.api('api/reclamos/solicitudes', { method: 'POST', body: minimalForm(descripcion, withImage) })
+  expect(response.status).toBe(200)
+  return ((await response.json()) as { datos: { codigo: string } }).datos.codigo
+}
+
+async function lookUp(s: TestServer, codigo: string, token?: string) {
+  const response = await s.api(`api/public/reclamos/${codigo}`, { token })
+  expect(response.status).toBe(200)
+  return ((await response.json()) as { datos: { nombreUsuario?: string; historial: { estado: string; descripcion: string }[] } }).datos
+}
+
+describe('restart', () => {
+  it('keeps complaints, their files, states and device tokens, and seeds only once', async () => {
+    server = await startServer()
+    const token = await server.login()
+    const codigo = await fileOne(server, 'Antes del reinicio', true)
+    const counts = () =>
+      readDb(server!.dataDir, (db) => ({
+        parametros: (db.prepare('SELECT count(*) AS n FROM parametros').get() as { n: number }).n,
+        noticias: (db.prepare('SELECT count(*) AS n FROM noticias').get() as { n: number }).n,
+        reclamos: (db.prepare('SELECT count(*) AS n FROM reclamos').get() as { n: number }).n,
+      }))
+    const before = counts()
+    const evidence = filesUnder(join(server.dataDir, 'evidencias'))
+
+    await server.restart()
+
+    expect(counts()).toEqual(before)
+    expect(filesUnder(join(server.dataDir, 'evidencias'))).toEqual(evidence)
+    const record = await lookUp(server, codigo, token)
+    expect(record.historial.map((h) => h.estado)).toEqual(['RECIBIDO'])
+    expect((await lookUp(server, SAMPLE_CODES[2], token)).historial.length).toBeGreaterThanOrEqual(2)
+    const second = await fileOne(server, 'Después del reinicio')
+    expect(second).not.toBe(codigo)
+  })
+})
+
+describe('appending a state', () => {
+  it.each([
+    [['ABCDEFGHJKMNPQ', 'EN PROCESO', 'Revisión'], { codigo: 'ABCDEFGHJKMNPQ', estado: 'EN PROCESO', descripcion: 'Revisión' }],
+    [['ABCDEFGHJKMNPQ', 'CERRADO', 'Fin', '--usuario', 'Ana Paz'], { codigo: 'ABCDEFGHJKMNPQ', estado: 'CERRADO', descripcion: 'Fin', usuario: 'Ana Paz' }],
+    [['--usuario=Ana', 'ABCDEFGHJKMNPQ', 'CERRADO', 'Fin'], { codigo: 'ABCDEFGHJKMNPQ', estado: 'CERRADO', descripcion: 'Fin', usuario: 'Ana' }],
+  ])('reads the arguments %j', (args, expected) => {
+    expect(parseStateArgs(args)).toEqual(expected)
+  })
+
+  it.each([[['ABCDEFGHJKMNPQ', 'CERRADO']], [['A', 'B', 'C', 'D']], [['ABCDEFGHJKMNPQ', 'CERRADO', 'Fin', '--usuario']]])('refuses the arguments %j', (args) => {
+    expect(() => parseStateArgs(args)).toThrow()
+  })
+
+  it('adds the state at the end of the history and sets who attends the complaint', async () => {
+    server = await startServer()
+    const codigo = await fileOne(server, 'Para seguimiento')
+    const db = openDatabase(server.dataDir)
+    try {
+      appendState(db, { codigo, estado: 'EN PROCESO', descripcion: 'Se notificó al proveedor.' })
+      expect((await lookUp(server, codigo)).nombreUsuario).toBeUndefined()
+      // A clock set back still leaves the new state last.
+      appendState(db, { codigo: codigo.toLowerCase(), estado: 'RESUELTO', descripcion: 'Devolución realizada.', usuario: 'Carla Soliz' }, new Date('2000-01-01T00:00:00Z'))
+      expect(() => appendState(db, { codigo: 'ABCDEFGHJKMNPQ', estado: 'X', descripcion: '' })).toThrow(/No existe/)
+      expect(() => appendState(db, { codigo: "'; DROP TABLE reclamos; --", estado: 'X', descripcion: '' })).toThrow()
+    } finally {
+      db.close()
+    }
+    const record = await lookUp(server, codigo)
+    expect(record.nombreUsuario).toBe('Carla Soliz')
+    expect(record.historial.map((h) => [h.estado, h.descripcion])).toEqual([
+      ['RECIBIDO', expect.any(String)],
+      ['EN PROCESO', 'Se notificó al proveedor.'],
+      ['RESUELTO', 'Devolución realizada.'],
+    ])
+  })
+
+  it('works as a command on the running server\'s data folder', async () => {
+    server = await startServer()
+    const codigo = SAMPLE_CODES[1]
+    const env = { ...process.env, DATA_DIR: server.dataDir }
+    const tsx = join(root, 'node_modules', '.bin', 'tsx')
+    const ok = await run(tsx, ['server/src/cli/estado.ts', codigo, 'EN PROCESO', 'Se revisa la garantía.', '--usuario', 'Jorge Rivas'], { cwd: root, env })
+    expect(ok.stdout).toContain(codigo)
+    const record = await lookUp(server, codigo)
+    expect(record.nombreUsuario).toBe('Jorge Rivas')
+    expect(record.historial.at(-1)).toMatchObject({ estado: 'EN PROCESO', descripcion: 'Se revisa la garantía.' })
+
+    const failed = await run(tsx, ['server/src/cli/estado.ts', codigo, 'SOLO-DOS'], { cwd: root, env }).catch((error: { code: number; stderr: string }) => error)
+    expect(failed).toMatchObject({ code: 1, stderr: expect.stringContaining(USAGE) })
+  })
+})
