@@ -77,7 +77,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     db.close()
   })
 
-  const pictureBase = (request: FastifyRequest) => options.publicUrl || `${request.protocol}://${request.host}`
+  const pictureBase = (request: FastifyRequest) => options.publicUrl || `${request.protocol}://${request.host || 'localhost'}`
   const pictures = (request: FastifyRequest): q.PictureUrl => {
     const base = `${pictureBase(request)}/backend/uploads/`
     return (relative) => base + relative.split('/').map(encodeURIComponent).join('/')
