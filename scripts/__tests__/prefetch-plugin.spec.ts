@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest'
+import { idlePrefetchScript, onDemandFiles } from '../prefetch-plugin'
+
+const chunk = (fileName: string, options: { isEntry?: boolean; imports?: string[]; css?: string[] } = {}) => ({
+  type: 'chunk' as const,
+  fileName,
+  isEntry: options.isEntry ?? false,
+  imports: options.imports ?? [],
+  viteMetadata: { importedCss: new Set(options.css ?? []) },
+})
+
+// The page's shape: start-up and the libraries load at once; home, the other screens, their shared part and a
+// dialog load on demand.
+const bundle = Object.fromEntries(
+  [
+    chunk('js/index.1.js', { isEntry: true, imports: ['js/vendor.1.js'], css: ['css/index.1.css'] }),
+    chunk('js/vendor.1.js', { css: ['css/vendor.1.css'] }),
+    chunk('js/Inicio2.1.js', { imports: ['js/vendor.1.js', 'js/shared.1.js'], css: ['css/Inicio2.1.css', 'css/vendor.1.css'] }),
+    chunk('js/otherScreens.1.js', { imports: ['js/shared.1.js'], css: ['css/otherScreens.1.css'] }),
+    chunk('js/shared.1.js', { css: ['css/shared.1.css'] }),
+    chunk('js/Imagenes.1.js', {}),
+    { type: 'asset' as const, fileName: 'css/index.1.css' },
+    { type: 'asset' as const, fileName: 'index.html' },
+  ].map((item) => [item.fileName, item]),
+)
+
+describe('on-demand files', () => {
+  it('names every piece not loaded at start with its own style sheets, and nothing the page loads at once', () => {
+    expect(onDemandFiles(bundle)).toEqual([
+      '/css/Inicio2.1.css',
+      '/css/otherScreens.1.css',
+      '/css/shared.1.css',
+      '/js/Imagenes.1.js',
+      '/js/Inicio2.1.js',
+      '/js/otherScreens.1.js',
+      '/js/shared.1.js',
+    ])
+  })
+
+  it('leaves out a piece that start-up imports through another one', () => {
+    const deeper = { ...bundle, 'js/vendor.1.js': chunk('js/vendor.1.js', { imports: ['js/shared.1.js'] }) }
+    expect(onDemandFiles(deeper)).not.toContain('/js/shared.1.js')
+    expect(onDemandFiles(deeper)).not.toContain('/css/shared.1.css')
+  })
+})
+
+describe('idle-time script', () => {
+  function run(readyState: string) {
+    const appended: { rel: string; href: string; crossOrigin?: string }[] = []
+    const idle: (() => void)[] = []
+    const onLoad: (() => void)[] = []
+    const window = {
+      requestIdleCallback: (callback: () => void) => idle.push(callback),
+      addEventListener: (type: string, callback: () => void) => type === 'load' && onLoad.push(callback),
+    }
+    const document = {
+      readyState,
+      createElement: () => ({}) as { rel: string; href: string; crossOrigin?: string },
+      head: { appendChild: (link: (typeof appended)[number]) => appended.push(link) },
+    }
+    new Function('window', 'document', 'requestIdleCallback', 'addEventListener', idlePrefetchScript(['/js/a.1.js', '/css/a.1.css']))(
+      window,
+      document,
+      window.requestIdleCallback,
+      window.addEventListener,
+    )
+    return { appended, idle, onLoad }
+  }
+
+  it('adds nothing before the load, then one prefetch link per file once the browser is idle', () => {
+    const { appended, idle, onLoad } = run('loading')
+    expect(appended).toEqual([])
+    onLoad.forEach((callback) => callback())
+    expect(appended).toEqual([])
+    idle.forEach((callback) => callback())
+    expect(appended).toEqual([
+      { rel: 'prefetch', href: '/js/a.1.js', crossOrigin: 'anonymous' },
+      { rel: 'prefetch', href: '/css/a.1.css' },
+    ])
+  })
+
+  it('waits only for idle time when the page has loaded already', () => {
+    const { appended, idle } = run('complete')
+    idle.forEach((callback) => callback())
+    expect(appended.map((link) => link.href)).toEqual(['/js/a.1.js', '/css/a.1.css'])
+  })
+})
