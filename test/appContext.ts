@@ -36,6 +36,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     openTel: vi.fn(),
     openWindow: vi.fn(),
     reload: vi.fn(),
+    getSecureStorage: vi.fn(async () => undefined),
     ...overrides,
   }
 }

@@ -5,7 +5,7 @@ import type { DevicePlugin } from '@capacitor/device'
 import type { GeolocationPlugin } from '@capacitor/geolocation'
 import type { BrowserPlugin } from '@capacitor/browser'
 import type { AppLauncherPlugin } from '@capacitor/app-launcher'
-import type { DeviceInfo, Location as Position, Platform } from './types'
+import type { DeviceInfo, Location as Position, Platform, SecureTextStorage } from './types'
 
 export type * from './types'
 
@@ -15,6 +15,7 @@ export interface PluginLoaders {
   clipboard: () => Promise<Pick<ClipboardPlugin, 'write'>>
   browser: () => Promise<Pick<BrowserPlugin, 'open'>>
   appLauncher: () => Promise<Pick<AppLauncherPlugin, 'openUrl'>>
+  secureStorage: () => Promise<SecureTextStorage>
 }
 
 // A plugin object is a proxy that claims every member, "then" included: resolving a promise with it
@@ -30,6 +31,18 @@ export const defaultPluginLoaders: PluginLoaders = {
   browser: () => import('@capacitor/browser').then(({ Browser }) => ({ open: (options) => Browser.open(options) })),
   appLauncher: () =>
     import('@capacitor/app-launcher').then(({ AppLauncher }) => ({ openUrl: (options) => AppLauncher.openUrl(options) })),
+  secureStorage: () =>
+    import('@aparajita/capacitor-secure-storage').then(({ SecureStorage }) => ({
+      getItem: (key) => SecureStorage.getItem(key),
+      setItem: (key, value) => SecureStorage.setItem(key, value),
+      removeItem: (key) => SecureStorage.removeItem(key),
+    })),
+}
+
+/** The native wrapper injects its bridge into the page; a plain browser has none. */
+function isNativeWrapper(page: unknown): boolean {
+  const bridge = (page as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
+  return typeof bridge?.isNativePlatform === 'function' && bridge.isNativePlatform()
 }
 
 /** What the platform needs of the page itself. */
@@ -91,6 +104,11 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
 
     reload() {
       page().location.reload()
+    },
+
+    async getSecureStorage() {
+      if (!isNativeWrapper(page())) return undefined
+      return plugins.secureStorage()
     },
   }
 }

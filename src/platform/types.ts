@@ -21,4 +21,12 @@ export interface Platform {
   /** Opens an address in a new window that cannot reach the app's window. */
   openWindow(url: string): void
   reload(): void
+  /** The phone's key store for credentials; none in a browser. */
+  getSecureStorage(): Promise<SecureTextStorage | undefined>
+}
+
+export interface SecureTextStorage {
+  getItem(key: string): Promise<string | null>
+  setItem(key: string, value: string): Promise<void>
+  removeItem(key: string): Promise<void>
 }

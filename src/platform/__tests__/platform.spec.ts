@@ -116,3 +116,20 @@ describe('leaving the app', () => {
     expect(page.location.href).toBe('http://127.0.0.1/#/normativa')
   })
 })
+
+describe('credential key store', () => {
+  const keyStore = { getItem: vi.fn(async () => null), setItem: vi.fn(async () => undefined), removeItem: vi.fn(async () => undefined) }
+
+  it('is none in a plain browser', async () => {
+    const secureStorage = vi.fn(async () => keyStore)
+    const platform = createPlatform({ plugins: { secureStorage }, window: { open: vi.fn(), location: { href: '', reload: vi.fn() } } })
+    await expect(platform.getSecureStorage()).resolves.toBeUndefined()
+    expect(secureStorage).not.toHaveBeenCalled()
+  })
+
+  it('is the key-store plugin inside the native wrapper', async () => {
+    const page = { open: vi.fn(), location: { href: '', reload: vi.fn() }, Capacitor: { isNativePlatform: () => true } }
+    const platform = createPlatform({ plugins: { secureStorage: async () => keyStore }, window: page })
+    await expect(platform.getSecureStorage()).resolves.toBe(keyStore)
+  })
+})
