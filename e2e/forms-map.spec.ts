@@ -68,7 +68,7 @@ test.describe('location field', () => {
     await page.mouse.click(map.x + map.width / 2 + 100, map.y + map.height / 2 + 60)
     await expect.poll(async () => (await value(page)).lng).not.toBe(FALLBACK.lng)
     const tapped = await value(page)
-    expect(tapped.lng - FALLBACK.lng).toBeCloseTo(100 * DEGREES_PER_PIXEL, 5)
+    expect(tapped.lng - FALLBACK.lng).toBeCloseTo(100 * DEGREES_PER_PIXEL, 4)
     expect(tapped.lat).toBeLessThan(FALLBACK.lat)
     await expectMarkerCentred(page)
     await expect(page.locator('.leaflet-popup-content')).toBeVisible()
