@@ -25,7 +25,8 @@ export function officeMarkers(oficinas: readonly Oficina[]): L.Marker[] {
   for (const oficina of oficinas) {
     const point = officeLatLng(oficina)
     if (!point) continue
-    const marker = L.marker(point, { icon: markerIcon, title: oficina.nombre == null ? '' : String(oficina.nombre) })
+    const nombre = oficina.nombre == null ? '' : String(oficina.nombre)
+    const marker = L.marker(point, { icon: markerIcon, title: nombre, alt: nombre })
     marker.bindPopup(() => officePopup(oficina))
     markers.push(marker)
   }

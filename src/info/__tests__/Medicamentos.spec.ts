@@ -126,7 +126,7 @@ describe('offers screen', () => {
     const wrapper = await mountMedicamentos(service)
     await settle()
     const [sinImagen, conImagen] = wrapper.findAll('.medicamento')
-    expect(sinImagen.find('.v-avatar').text()).toBe('Ñ')
+    expect(sinImagen.find(".info-square").text()).toBe('Ñ')
     expect(sinImagen.find('img').exists()).toBe(false)
     expect(sinImagen.text()).toContain('Bs. 12.5')
     expect(conImagen.find('img').attributes()).toMatchObject({ src: 'https://img.test/o.png', loading: 'lazy' })

@@ -23,7 +23,7 @@ describe('regulations screen', () => {
     const cards = wrapper.findAll('.normativa')
     expect(cards.map((c) => c.findAll('p')[0].text())).toEqual(['Ley 453', 'Decreto 1'])
     expect(cards[0].findAll('p')[1].text()).toBe('Derechos del consumidor')
-    expect(cards[0].find('.v-avatar svg').exists()).toBe(true)
+    expect(cards[0].find('.info-square svg').exists()).toBe(true)
   })
 
   it('shows seven placeholders before the answer and "Sin resultados" for an empty one', async () => {

@@ -46,7 +46,7 @@ describe('news screen', () => {
     expect(cards[0].text()).toContain('2024-03-01')
     expect(cards[0].find('img').attributes('src')).toBe('https://img.test/feria.png')
     // No picture address: the orange square stays empty.
-    expect(cards[1].find('.v-avatar').exists()).toBe(true)
+    expect(cards[1].find(".info-square").exists()).toBe(true)
     expect(cards[1].find('img').exists()).toBe(false)
   })
 
