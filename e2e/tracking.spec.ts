@@ -135,6 +135,7 @@ test.describe('tracking screen', () => {
       if (cierre === 'CERRAR') await dialogo.getByRole('button', { name: 'CERRAR' }).click()
       else await page.keyboard.press('Escape')
       await expect(dialogo).toBeHidden()
+      await expect(page.getByRole('button', { name: 'BUSCAR' }), 'the focus goes back where it was').toBeFocused()
     }
   })
 

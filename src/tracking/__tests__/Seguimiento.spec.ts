@@ -110,6 +110,17 @@ describe('tracking screen: code field and "BUSCAR"', () => {
     expect(dialogo()!.querySelector('.v-chip')!.className).toContain('bg-secondary')
   })
 
+  it('a code edited while its look-up runs does not relabel the answer', async () => {
+    const s = await montar()
+    await s.input().setValue('REC-0000000001')
+    await s.buscar().trigger('click')
+    await flushPromises()
+    await s.input().setValue('REC-0000000999')
+    s.pendientes[0].resolve(reclamo())
+    await flushPromises()
+    expect(pares()[0]).toEqual(['NÚMERO RECLAMO:', 'REC-0000000001'])
+  })
+
   it('a failed look-up leaves the dialog closed and "BUSCAR" usable again', async () => {
     const s = await montar()
     await s.input().setValue('REC-0000000404')
