@@ -46,8 +46,13 @@ export function registerServiceWorker(
   url = SERVICE_WORKER_URL,
 ): Promise<void> {
   if (!container) return Promise.resolve()
-  // A controller at start means this page came from the worker's cache.
-  container.ready.then(() => hooks.ready()).catch(() => undefined)
+  // Only a page that an active worker controls came from its cache; on a first visit the worker becomes ready
+  // without controlling the page, which the network served.
+  container.ready
+    .then(() => {
+      if (container.controller) hooks.ready()
+    })
+    .catch(() => undefined)
   return container
     .register(url)
     .then((registration) => {
