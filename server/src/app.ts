@@ -71,7 +71,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const db = openDatabase(dataDir)
   seedIfEmpty(db, uploadsDir)
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024 })
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 64 * 1024,
+    // Errors the router meets before any route (a broken percent-encoding) get the same JSON shape.
+    frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+      reply.status(error.statusCode && error.statusCode < 500 ? error.statusCode : 400).send({ datos: null, mensaje: error.message })
+    },
+  })
   app.decorate('db', db)
   app.addHook('onClose', async () => {
     db.close()

@@ -1,6 +1,7 @@
 import { createWriteStream, renameSync } from 'node:fs'
 import { mkdir, mkdtemp, rm } from 'node:fs/promises'
 import { extname, join } from 'node:path'
+import { once } from 'node:events'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyRequest } from 'fastify'
@@ -263,7 +264,14 @@ async function readParts(request: FastifyRequest, tmpDir: string, limits: Upload
           ? invalidField(name, `Con el archivo de "${name}" los archivos superan en total el tamaño máximo de ${megabytes(limits.total)}`)
           : invalidField(name, `El archivo de "${name}" supera el tamaño máximo de ${megabytes(kindLimit)}`),
       )
-      await pipeline(part.file, counter, createWriteStream(join(tmpDir, archivo)))
+      const out = createWriteStream(join(tmpDir, archivo))
+      try {
+        await pipeline(part.file, counter, out)
+      } catch (error) {
+        // The file may still be opening; let it close so the temp folder can be removed after.
+        if (!out.closed) await once(out, 'close')
+        throw error
+      }
       if (part.file.truncated) throw invalidField(name, `El archivo de "${name}" supera el tamaño máximo de ${megabytes(kindLimit)}`)
       if (counter.bytes === 0) throw invalidField(name, `El archivo de "${name}" está vacío`)
       totalBytes += counter.bytes
@@ -302,7 +310,7 @@ export async function receiveFiling(request: FastifyRequest, context: FilingCont
       renameSync(tmpDir, join(evidenceRoot, codigo))
     })
   } finally {
-    await rm(tmpDir, { recursive: true, force: true })
+    await rm(tmpDir, { recursive: true, force: true, maxRetries: 3 })
   }
 }
 

@@ -331,3 +331,19 @@ describe('app files', () => {
     }
   })
 })
+
+describe('odd requests', () => {
+  it.each([
+    ['api/public/reclamos/%E0%A4%A', [400, 404]],
+    ['api/public/reclamos/%00%00%00%00%00%00%00%00%00%00%00%00%00%00', [404]],
+    ['api/system/parametros/%2e%2e/entidad-reguladora', [400, 404]],
+    ['api/reclamos/productos?lista=MEDICAMENTOS&nombre=%E0%A4%A', [200, 400]],
+    ['api/reclamos/productos?nombre=a&nombre=b', [400]],
+    ['api/reclamos/oficinas?limit=99999999999', [400]],
+    [`api/reclamos/productos?lista=MEDICAMENTOS&nombre=${'x'.repeat(4000)}`, [200]],
+  ])('%s answers with one of %j, never a 500', async (path, statuses) => {
+    const response = await server.api(path)
+    expect(statuses).toContain(response.status)
+    expect(await response.json()).toHaveProperty('datos')
+  })
+})
