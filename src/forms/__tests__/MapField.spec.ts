@@ -1,0 +1,87 @@
+import { flushPromises } from '@vue/test-utils'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, reactive, ref } from 'vue'
+import { createTestContext, fakePlatform, mountWithContext } from '../../../test/appContext'
+import type { Location } from '@/platform/types'
+import MapField, { PUNTO_POR_DEFECTO } from '../MapField.vue'
+
+function deferred<T>() {
+  let resolve!: (value: T) => void
+  let reject!: (error: unknown) => void
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res
+    reject = rej
+  })
+  return { promise, resolve, reject }
+}
+
+async function mountMap(getCurrentPosition: () => Promise<Location>, props: Record<string, unknown> = {}) {
+  const modelo = reactive<Record<string, unknown>>({ ubicacion: { lat: '', lng: '' } })
+  const context = await createTestContext({ platform: fakePlatform({ getCurrentPosition: vi.fn(getCurrentPosition) }) })
+  const wrapper = mountWithContext(MapField, context, { props: { model: modelo, propiedad: 'ubicacion', ...props } })
+  return { wrapper, modelo, platform: context.platform }
+}
+
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+describe('MapField', () => {
+  it('writes the device position, or the fallback point on any failure, and opens the pop-up', async () => {
+    const granted = await mountMap(async () => ({ lat: -17.39, lng: -66.16 }))
+    await flushPromises()
+    expect(granted.modelo.ubicacion).toEqual({ lat: -17.39, lng: -66.16 })
+    // Sanitizing itself is checked in a real browser: DOMPurify does not work under this test DOM.
+    expect(document.querySelector('.leaflet-popup-content')?.textContent).toBe('Ubicacion del hecho ')
+    granted.wrapper.unmount()
+
+    const denied = await mountMap(() => Promise.reject(new Error('denied')))
+    await flushPromises()
+    expect(denied.modelo.ubicacion).toEqual(PUNTO_POR_DEFECTO)
+    expect(denied.wrapper.find('h3').text()).toBe('Selecciona un punto en el mapa')
+  })
+
+  it('keeps a point the user tapped when the first position answer comes late', async () => {
+    const answer = deferred<Location>()
+    const { wrapper, modelo } = await mountMap(() => answer.promise)
+    await flushPromises()
+    wrapper.find('.map-field__map').element.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 0, clientY: 0 }))
+    await flushPromises()
+    const tapped = modelo.ubicacion
+    expect(tapped).toEqual({ lat: expect.any(Number), lng: expect.any(Number) })
+    answer.resolve({ lat: 10, lng: 20 })
+    await flushPromises()
+    expect(modelo.ubicacion).toEqual(tapped)
+  })
+
+  it('asks again from the corner button, which is not taken for a tap on the map', async () => {
+    const positions = [{ lat: 1, lng: 2 }, { lat: 3, lng: 4 }]
+    const { modelo, platform } = await mountMap(async () => positions.shift() as Location)
+    await flushPromises()
+    expect(modelo.ubicacion).toEqual({ lat: 1, lng: 2 })
+    document.querySelector<HTMLButtonElement>('button[aria-label="Ir a mi ubicación"]')?.click()
+    await flushPromises()
+    expect(platform.getCurrentPosition).toHaveBeenCalledTimes(2)
+    expect(modelo.ubicacion).toEqual({ lat: 3, lng: 4 })
+  })
+
+  it('stops listening to window resizes when destroyed', async () => {
+    const modelo = reactive<Record<string, unknown>>({ ubicacion: { lat: '', lng: '' } })
+    const shown = ref(false)
+    const holder = defineComponent({
+      setup: () => () => (shown.value ? h(MapField, { model: modelo, propiedad: 'ubicacion' }) : h('div')),
+    })
+    mountWithContext(holder, await createTestContext())
+    await flushPromises()
+    const add = vi.spyOn(window, 'addEventListener')
+    const remove = vi.spyOn(window, 'removeEventListener')
+    shown.value = true
+    await flushPromises()
+    const added = add.mock.calls.filter(([type]) => type === 'resize').map(([, listener]) => listener)
+    expect(added.length).toBeGreaterThan(0)
+    shown.value = false
+    await flushPromises()
+    const removed = remove.mock.calls.filter(([type]) => type === 'resize').map(([, listener]) => listener)
+    expect(added.filter((listener) => !removed.includes(listener))).toEqual([])
+  })
+})
