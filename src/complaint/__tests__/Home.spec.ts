@@ -1,0 +1,415 @@
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import type { AppContext } from '@/app/context'
+import type { CodigoRecord, PersonaRecord } from '@/storage/types'
+import { createTestContext, fakePlatform, fakeService, mountWithContext } from '../../../test/appContext'
+import Home from '../Home.vue'
+import type { DatosPersonales } from '../types'
+
+// The form engine has tests of its own; here each form answers its validation as the test says.
+const validez = { pasoUno: true, pasoDos: true }
+const FormStub = defineComponent({
+  // eslint-disable-next-line vue/no-reserved-component-names -- stands in for the form engine's component
+  name: 'Form',
+  props: { modelo: { type: Object, required: true }, fields: { type: Array, required: true }, edit: Boolean },
+  setup(props, { expose }) {
+    expose({ validarFormulario: async () => (props.fields.length === 7 ? validez.pasoUno : validez.pasoDos) })
+    return () => h('div', { class: 'form-stub' })
+  },
+})
+
+const ana: DatosPersonales = {
+  nombres: 'Ana',
+  primerApellido: 'Quispe',
+  segundoApellido: null,
+  numeroDocumento: '1234567',
+  tipoDocumento: 202,
+  complemento: '1A',
+  fechaNacimiento: '1990-05-04',
+  celular: '70000000',
+  correo: null,
+}
+
+type HomeVm = {
+  paso: number
+  datosPersonalesDenuncia: DatosPersonales
+  denuncia: Record<string, unknown>
+  codigoDenuncia: string
+  imagenes: File[]
+  fieldsDenuncia: { eventoInput?: (v: unknown) => void }[]
+  fieldsPersonal: { model: string; eventBlur?: () => void }[]
+  siguiente: () => Promise<void>
+  anterior: () => void
+  copiarCodigo: () => Promise<void>
+  imageSelected: (files: File[]) => void
+  audioSelected: (file: File | null) => void
+  videoSelected: (file: File | null) => void
+}
+
+let wrapper: VueWrapper | undefined
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  validez.pasoUno = true
+  validez.pasoDos = true
+  vi.useRealTimers()
+})
+
+async function mountHome(context: AppContext) {
+  await context.router.push('/denuncias')
+  wrapper = mountWithContext(Home, context, { global: { stubs: { Form: FormStub } } }) as VueWrapper
+  await flushPromises()
+  return wrapper.vm as unknown as HomeVm
+}
+
+function personas(context: AppContext) {
+  return context.db.getCollection<PersonaRecord>('persona')!
+}
+
+function blur(vm: HomeVm, model: string) {
+  vm.fieldsPersonal.find((f) => f.model === model)!.eventBlur!()
+}
+
+function question(): HTMLElement | null {
+  return document.querySelector('.v-overlay--active .confirm-dlg')
+}
+
+async function answer(label: 'Si' | 'No') {
+  await flushPromises()
+  const button = [...(question()?.querySelectorAll('button') ?? [])].find((b) => b.textContent?.trim() === label)
+  if (!button) throw new Error('the question is not shown')
+  ;(button as HTMLButtonElement).click()
+  await flushPromises()
+}
+
+function filingService(codigo = 'RC-2024-000001') {
+  return fakeService({
+    get: vi.fn(async () => ({ datos: { rows: [] } })) as never,
+    post: vi.fn(async () => ({ datos: { codigo } })) as never,
+  })
+}
+
+/** Mounts the wizard on step 2 with the given personal data on screen. */
+async function onStepTwo(context: AppContext, datos?: Partial<DatosPersonales>) {
+  const vm = await mountHome(context)
+  await vm.siguiente()
+  expect(vm.paso).toBe(2)
+  if (datos) Object.assign(vm.datosPersonalesDenuncia, datos)
+  return vm
+}
+
+describe('wizard steps', () => {
+  it('moves on only with a valid form, goes back keeping the data, and shows Atras only after step 1', async () => {
+    const context = await createTestContext({ service: filingService() })
+    const vm = await mountHome(context)
+    const labels = () => [...document.querySelectorAll('.denuncia__paso')].filter((c) => (c as HTMLElement).style.display !== 'none').map((c) => c.textContent)
+    expect(labels()[0]).not.toContain('Atras')
+    validez.pasoUno = false
+    await vm.siguiente()
+    expect(vm.paso).toBe(1)
+    validez.pasoUno = true
+    await vm.siguiente()
+    expect(vm.paso).toBe(2)
+    await flushPromises()
+    expect(labels()[0]).toContain('Atras')
+    vm.datosPersonalesDenuncia.nombres = 'Ana'
+    vm.anterior()
+    expect(vm.paso).toBe(1)
+    await vm.siguiente()
+    expect(vm.datosPersonalesDenuncia.nombres).toBe('Ana')
+    expect(document.querySelector('[aria-current="step"]')?.getAttribute('aria-label')).toBe('Paso 2 de 3: Reclamante')
+    expect(document.querySelectorAll('.v-stepper-item--complete')).toHaveLength(1)
+  })
+
+  it('an invalid personal-data form asks nothing and sends nothing', async () => {
+    const context = await createTestContext({ service: filingService() })
+    const vm = await onStepTwo(context, ana)
+    validez.pasoDos = false
+    await vm.siguiente()
+    expect(question()).toBeNull()
+    expect(context.service.post).not.toHaveBeenCalled()
+    expect(vm.paso).toBe(2)
+  })
+
+  it('cancelar goes to "/" and Aceptar on step 3 to the home screen', async () => {
+    const context = await createTestContext({ service: filingService() })
+    await mountHome(context)
+    const push = vi.spyOn(context.router, 'push')
+    const click = (text: string) =>
+      ([...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement).click()
+    click('cancelar')
+    expect(push).toHaveBeenLastCalledWith('/')
+    click('Aceptar')
+    expect(push).toHaveBeenLastCalledWith({ name: 'inicio' })
+  })
+
+  it('starts from the personal data held by the key-value store', async () => {
+    const context = await createTestContext()
+    context.storage.set('datosPersonalesDenuncia', { ...ana, extra: 'x' })
+    const vm = await mountHome(context)
+    expect(vm.datosPersonalesDenuncia).toEqual(ana)
+  })
+})
+
+describe('regulator check', () => {
+  const regulador = { nombre: 'Autoridad', sigla: 'AFTT', telefono: '800106000', rutaLogo: 'http://127.0.0.1:1/l.svg' }
+
+  it('a regulator record is stored, its dialog opened, and the user taken to the news screen', async () => {
+    const get = vi.fn(async (path: string) => (path.includes('entidad-reguladora') ? { datos: regulador } : { datos: { rows: [] } }))
+    const context = await createTestContext({ service: fakeService({ get: get as never }) })
+    const vm = await mountHome(context)
+    vm.fieldsDenuncia[0].eventoInput!(101)
+    await flushPromises()
+    expect(get).toHaveBeenCalledWith('api/system/parametros/101/entidad-reguladora')
+    expect(context.state.entidadReguladora).toEqual(regulador)
+    expect(context.state.globalModal).toBe(true)
+    expect(context.router.currentRoute.value.name).toBe('noticias')
+  })
+
+  it.each([[null], [undefined]])('an empty answer (%s) leaves everything as it was, and each choice asks again', async (datos) => {
+    const get = vi.fn(async (path: string) => (path.includes('entidad-reguladora') ? { datos } : { datos: { rows: [] } }))
+    const context = await createTestContext({ service: fakeService({ get: get as never }) })
+    const vm = await mountHome(context)
+    vm.fieldsDenuncia[0].eventoInput!(102)
+    vm.fieldsDenuncia[0].eventoInput!(102)
+    await flushPromises()
+    expect(get.mock.calls.filter(([p]) => p.includes('entidad-reguladora'))).toHaveLength(2)
+    expect(context.state.globalModal).toBe(false)
+    expect(context.router.currentRoute.value.name).toBe('Denuncia')
+  })
+
+  it.each([[null], ['']])('clearing the field (%j) sends nothing', async (value) => {
+    const context = await createTestContext()
+    const vm = await mountHome(context)
+    vi.mocked(context.service.get).mockClear()
+    vm.fieldsDenuncia[0].eventoInput!(value)
+    await flushPromises()
+    expect(context.service.get).not.toHaveBeenCalled()
+  })
+
+  it('a failed look-up leaves the wizard as it was', async () => {
+    const get = vi.fn(async (path: string) => {
+      if (path.includes('entidad-reguladora')) throw new Error('reported')
+      return { datos: { rows: [] } }
+    })
+    const context = await createTestContext({ service: fakeService({ get: get as never }) })
+    const vm = await mountHome(context)
+    vm.fieldsDenuncia[0].eventoInput!(101)
+    await flushPromises()
+    expect(context.router.currentRoute.value.name).toBe('Denuncia')
+    expect(vm.paso).toBe(1)
+  })
+})
+
+describe('saved personal data', () => {
+  it.each([
+    ['numeroDocumento', { numeroDocumento: '1234567' }],
+    ['complemento', { complemento: '1A' }],
+  ])('leaving %s recovers the first saved record, overwriting what was typed', async (model, typed) => {
+    const context = await createTestContext()
+    personas(context).insert({ ...ana } as PersonaRecord)
+    personas(context).insert({ ...ana, numeroDocumento: '999', nombres: 'Segunda' } as PersonaRecord)
+    const vm = await onStepTwo(context, { nombres: 'Escrito', celular: '1', ...typed })
+    blur(vm, model)
+    expect(vm.datosPersonalesDenuncia).toEqual(ana)
+    expect(context.state.snackbar).toEqual({ open: true, text: 'Datos recuperados exitosamente.', color: 'success' })
+  })
+
+  it.each([
+    ['an empty number', { numeroDocumento: '' }],
+    ['an unknown number', { numeroDocumento: '000' }],
+    ['the number as a different text', { numeroDocumento: '1234567 ' }],
+  ])('%s changes nothing and shows nothing', async (_case, typed) => {
+    const context = await createTestContext()
+    personas(context).insert({ ...ana } as PersonaRecord)
+    const vm = await onStepTwo(context, { nombres: 'Escrito', ...typed })
+    blur(vm, 'numeroDocumento')
+    expect(vm.datosPersonalesDenuncia.nombres).toBe('Escrito')
+    expect(context.state.snackbar.open).toBe(false)
+  })
+
+  it('recovered and unchanged: submitted at once, without the question', async () => {
+    const context = await createTestContext({ service: filingService() })
+    personas(context).insert({ ...ana } as PersonaRecord)
+    const vm = await onStepTwo(context, { numeroDocumento: '1234567' })
+    blur(vm, 'numeroDocumento')
+    await vm.siguiente()
+    expect(question()).toBeNull()
+    expect(context.service.post).toHaveBeenCalledOnce()
+    expect(vm.paso).toBe(3)
+  })
+
+  it('recovered, then the mobile number changed: "Si" overwrites the saved record, "No" keeps it; both submit', async () => {
+    for (const reply of ['Si', 'No'] as const) {
+      const context = await createTestContext({ service: filingService() })
+      personas(context).insert({ ...ana } as PersonaRecord)
+      const vm = await onStepTwo(context, { numeroDocumento: '1234567' })
+      blur(vm, 'numeroDocumento')
+      vm.datosPersonalesDenuncia.celular = '71111111'
+      vm.datosPersonalesDenuncia.complemento = ''
+      const pending = vm.siguiente()
+      await answer(reply)
+      await pending
+      const saved = personas(context).find()
+      expect(saved).toHaveLength(1)
+      expect(saved[0]).toEqual(reply === 'Si' ? { ...ana, celular: '71111111', complemento: '' } : ana)
+      const body = vi.mocked(context.service.post).mock.calls[0][1] as FormData
+      expect(body.get('celular')).toBe('71111111')
+      expect(vm.paso).toBe(3)
+      wrapper?.unmount()
+      wrapper = undefined
+    }
+  })
+
+  it('typed by hand equal to a saved record: asked, and "Si" updates that record instead of adding one', async () => {
+    const context = await createTestContext({ service: filingService() })
+    personas(context).insert({ ...ana } as PersonaRecord)
+    const vm = await onStepTwo(context, { ...ana })
+    const pending = vm.siguiente()
+    await answer('Si')
+    await pending
+    expect(personas(context).find()).toEqual([ana])
+  })
+
+  it('data from the key-value store are asked about even when a saved record matches', async () => {
+    const context = await createTestContext({ service: filingService() })
+    personas(context).insert({ ...ana } as PersonaRecord)
+    context.storage.set('datosPersonalesDenuncia', ana)
+    const vm = await onStepTwo(context)
+    const pending = vm.siguiente()
+    await flushPromises()
+    expect(question()?.textContent).toContain('¿Desea guardar sus datos, para posteriores reclamos?')
+    await answer('No')
+    await pending
+    expect(vm.paso).toBe(3)
+  })
+
+  it('a new number and "Si" add a record; the data then count as saved for the next filing', async () => {
+    const context = await createTestContext({ service: filingService() })
+    const vm = await onStepTwo(context, { ...ana, numeroDocumento: '777' })
+    let pending = vm.siguiente()
+    await answer('Si')
+    await pending
+    expect(personas(context).findOne({ numeroDocumento: '777' })).toEqual({ ...ana, numeroDocumento: '777' })
+    wrapper?.unmount()
+
+    const again = await onStepTwo(context, { numeroDocumento: '777' })
+    blur(again, 'numeroDocumento')
+    expect(again.datosPersonalesDenuncia.nombres).toBe('Ana')
+    pending = again.siguiente()
+    await pending
+    expect(question()).toBeNull()
+    expect(again.paso).toBe(3)
+  })
+})
+
+describe('filing', () => {
+  it('stores the code with the local filing time and reports success', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2024, 9, 9, 8, 5))
+    const context = await createTestContext({ service: filingService('AB12CD34EF56GH') })
+    personas(context).insert({ ...ana } as PersonaRecord)
+    const vm = await onStepTwo(context, { numeroDocumento: '1234567' })
+    blur(vm, 'numeroDocumento')
+    await vm.siguiente()
+    expect(vi.mocked(context.service.post).mock.calls[0][0]).toBe('api/reclamos/solicitudes')
+    expect(vm.codigoDenuncia).toBe('AB12CD34EF56GH')
+    expect(context.db.getCollection<CodigoRecord>('codigo')!.find()).toEqual([{ codigo: 'AB12CD34EF56GH', fecha: '9/10/2024 8:5' }])
+    expect(context.state.snackbar).toEqual({ open: true, text: 'su registro fue realizado correctamente.', color: 'success' })
+    await flushPromises()
+    expect(document.querySelector('.denuncia__codigo')?.textContent).toBe('AB12CD34EF56GH')
+  })
+
+  it('sends the chosen evidence, and "null" for what was not chosen', async () => {
+    const context = await createTestContext({ service: filingService() })
+    const vm = await onStepTwo(context, { ...ana })
+    const fotos = [new File(['a'], 'a.png', { type: 'image/png' }), new File(['b'], 'b.png', { type: 'image/png' })]
+    vm.imageSelected(fotos)
+    vm.videoSelected(new File(['v'], 'v.mp4', { type: 'video/mp4' }))
+    vm.audioSelected(null)
+    const pending = vm.siguiente()
+    await answer('No')
+    await pending
+    const body = vi.mocked(context.service.post).mock.calls[0][1] as FormData
+    expect((body.get('adjunto_2') as File).name).toBe('b.png')
+    expect(body.get('adjunto_3')).toBeNull()
+    expect(body.get('audio')).toBe('null')
+    expect((body.get('video') as File).name).toBe('v.mp4')
+  })
+
+  it('takes no second press while the question or the submission is pending', async () => {
+    let release: (value: unknown) => void = () => undefined
+    const post = vi.fn(() => new Promise((resolve) => (release = resolve)))
+    const context = await createTestContext({ service: fakeService({ post: post as never }) })
+    const vm = await onStepTwo(context, { ...ana })
+    const first = vm.siguiente()
+    await flushPromises()
+    await vm.siguiente() // while the question waits
+    await answer('No')
+    await vm.siguiente() // while the submission runs
+    await flushPromises()
+    const continuar = [...document.querySelectorAll('.denuncia__paso button')].filter((b) => b.textContent?.includes('Continuar'))
+    expect(continuar.some((b) => (b as HTMLButtonElement).disabled)).toBe(true)
+    release({ datos: { codigo: 'X1' } })
+    await first
+    expect(post).toHaveBeenCalledOnce()
+    expect(vm.paso).toBe(3)
+  })
+
+  it('a failed submission stays on step 2 with everything kept, stores no code, and can be sent again', async () => {
+    const post = vi.fn().mockRejectedValueOnce(new Error('reported')).mockResolvedValueOnce({ datos: { codigo: 'Z9' } })
+    const context = await createTestContext({ service: fakeService({ post }) })
+    const vm = await onStepTwo(context, { ...ana })
+    const foto = new File(['a'], 'a.png', { type: 'image/png' })
+    vm.imageSelected([foto])
+    let pending = vm.siguiente()
+    await answer('No')
+    await pending
+    expect(vm.paso).toBe(2)
+    expect(vm.datosPersonalesDenuncia).toEqual(ana)
+    expect(vm.imagenes).toEqual([foto])
+    expect(context.db.getCollection('codigo')!.find()).toEqual([])
+    pending = vm.siguiente()
+    await answer('No')
+    await pending
+    expect(vm.paso).toBe(3)
+    expect(((vi.mocked(post).mock.calls[1][1] as FormData).get('adjunto_1') as File).name).toBe('a.png')
+  })
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('copying the code: a write that succeeds (%s) shows the message: %s', async (ok, shown) => {
+    const platform = fakePlatform({ writeClipboard: vi.fn(async () => ok) })
+    const context = await createTestContext({ service: filingService('CODE-14-CHARS!'), platform })
+    const vm = await onStepTwo(context, { ...ana })
+    const pending = vm.siguiente()
+    await answer('No')
+    await pending
+    context.state.setCloseSnackbar()
+    await vm.copiarCodigo()
+    expect(platform.writeClipboard).toHaveBeenCalledWith('CODE-14-CHARS!')
+    expect(context.state.snackbar.open).toBe(shown)
+    if (shown) expect(context.state.snackbar.text).toBe('Copiado al portapapeles.')
+  })
+})
+
+describe('evidence badges', () => {
+  it('show the image count and "1" for audio and video while chosen', async () => {
+    const context = await createTestContext()
+    const vm = await mountHome(context)
+    const badges = () =>
+      [...document.querySelectorAll('.v-badge__badge')].filter((b) => (b as HTMLElement).style.display !== 'none').map((b) => b.textContent)
+    expect(badges()).toEqual([])
+    vm.imageSelected([new File(['a'], 'a.png'), new File(['b'], 'b.png'), new File(['c'], 'c.png')])
+    vm.audioSelected(new File(['a'], 'a.mp3'))
+    await flushPromises()
+    expect(badges()).toEqual(['3', '1'])
+    vm.imageSelected([])
+    vm.audioSelected(null)
+    vm.videoSelected(new File(['v'], 'v.mp4'))
+    await flushPromises()
+    expect(badges()).toEqual(['1'])
+  })
+})
