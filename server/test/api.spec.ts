@@ -58,7 +58,7 @@ describe('device login and token', () => {
     expect(await response.json()).toMatchObject({ datos: null })
   })
 
-  it('guards every api route, including unknown ones and odd spellings of the path', async () => {
+  it('guards the api routes, and an odd spelling of the path reaches none of them', async () => {
     for (const path of ['api/public/reclamos/QV7K3MXR2TB8NA', 'api/reclamos/solicitudes', 'api/system/dpas?nivel=2']) {
       const response = await server.api(path, { token: null, method: path.endsWith('solicitudes') ? 'POST' : 'GET' })
       expect(response.status, path).toBe(401)
