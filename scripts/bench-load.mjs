@@ -61,7 +61,8 @@ function serve(dist) {
       res.writeHead(404, { 'content-type': 'application/json' }).end('{"mensaje":"no encontrado"}')
       return
     }
-    const offer = String(req.headers['accept-encoding'] ?? '')
+    // BENCH_ENCODING=gzip measures a host that has no brotli.
+    const offer = String(req.headers['accept-encoding'] ?? '').replace(process.env.BENCH_ENCODING === 'gzip' ? /\bbr\b/g : /$^/, '')
     const encoding = variants.br && /\bbr\b/.test(offer) ? 'br' : variants.gzip && /\bgzip\b/.test(offer) ? 'gzip' : 'identity'
     const body = variants[encoding]
     const headers = {
@@ -184,7 +185,8 @@ async function main() {
   const { server, sent, port } = await serve(dist)
   const url = `http://127.0.0.1:${port}/#/inicio`
   const browser = await chromium.launch({ executablePath: findChromium() })
-  console.log(`Load of ${url}, drawn when ${what.replace(':', ' ')} shows; budget 195 kB for a cold load`)
+  const encoding = process.env.BENCH_ENCODING === 'gzip' ? 'gzip' : 'brotli (gzip for browsers without it)'
+  console.log(`Load of ${url} served with ${encoding}, drawn when ${what.replace(':', ' ')} shows; budget 195 kB for a cold load`)
   try {
     for (const slow of [false, true]) {
       const profile = slow ? `4x CPU slowdown, 1.6 Mbps / 150 ms` : 'unthrottled'
