@@ -2,7 +2,7 @@
 // cache, no worker), warm (offline worker active) and offline, once unthrottled and once on a slow phone profile.
 // It prints figures and never fails.
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:http'
 import { tmpdir } from 'node:os'
 import { extname, join, normalize, sep } from 'node:path'
@@ -219,6 +219,7 @@ async function main() {
   } finally {
     await browser.close()
     server.close()
+    if (!process.env.BENCH_DIST) rmSync(dist, { recursive: true, force: true })
   }
 }
 
