@@ -331,7 +331,7 @@ test.describe('contact screen', () => {
     const vista = () => mapa.evaluate((e) => e.querySelector('.leaflet-map-pane')!.getAttribute('style'))
     const antes = await vista()
 
-    await page.getByRole('combobox', { name: 'Oficinas' }).click()
+    await page.locator('.v-select .v-field').click()
     await page.getByRole('option', { name: 'Oficina Sucre' }).click()
     await expect(markers(page)).toHaveCount(1)
     expect(await vista()).toBe(antes)
