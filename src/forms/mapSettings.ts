@@ -103,6 +103,8 @@ export function createMap(element: HTMLElement | string, options: CreateMapOptio
     gestureHandling: options.gestureHandling,
     gestureHandlingOptions: gestureHandlingOptions(),
   })
+  // Only the tile data's attribution: no widget credit in front of it.
+  map.attributionControl.setPrefix(false)
   createTileLayer(options.tileUrlTemplate).addTo(map)
   return map
 }

@@ -83,6 +83,11 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     },
 
     async openInAppBrowser(url: string, toolbarColor: string, windowName: string) {
+      // In a browser the plugin would open a window that can reach back into the app's window.
+      if (!isNativeWrapper(page())) {
+        page().open(url, windowName, 'noopener')
+        return
+      }
       const browser = await plugins.browser()
       await browser.open({ url, toolbarColor, windowName })
     },

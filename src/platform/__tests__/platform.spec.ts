@@ -78,11 +78,20 @@ describe('the plugins themselves, in a browser', () => {
 })
 
 describe('leaving the app', () => {
-  it('opens the in-app browser with address, toolbar colour and window name', async () => {
+  it('opens the in-app browser with address, toolbar colour and window name inside the native wrapper', async () => {
     const open = vi.fn(async () => undefined)
-    const { platform } = withPlugins({ browser: async () => ({ open }) })
+    const page = Object.assign(fakeWindow(), { Capacitor: { isNativePlatform: () => true } })
+    const { platform } = withPlugins({ browser: async () => ({ open }) }, page)
     await platform.openInAppBrowser('https://b.test/uploads/ley.pdf', '#1976D2', '_system')
     expect(open).toHaveBeenCalledWith({ url: 'https://b.test/uploads/ley.pdf', toolbarColor: '#1976D2', windowName: '_system' })
+  })
+
+  it('in a browser opens the window named as asked, without a handle back to the app', async () => {
+    const open = vi.fn(async () => undefined)
+    const { platform, page } = withPlugins({ browser: async () => ({ open }) })
+    await platform.openInAppBrowser('https://b.test/uploads/ley.pdf', '#1A237E', '_blank')
+    expect(page.open).toHaveBeenCalledWith('https://b.test/uploads/ley.pdf', '_blank', 'noopener')
+    expect(open).not.toHaveBeenCalled()
   })
 
   it('hands an address to the system opener', async () => {
