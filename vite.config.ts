@@ -12,6 +12,15 @@ function assetFolder(name: string | undefined): string {
   return 'img'
 }
 
+// A piece split off a library gets the library's name in front of its file's ("capacitor-device-web"), not a bare
+// "web" or "esm".
+function chunkName(chunk: { name: string; facadeModuleId: string | null }): string {
+  const library = chunk.facadeModuleId?.match(/[\\/]node_modules[\\/]((?:@[^\\/]+[\\/])?[^\\/]+)[\\/]/)?.[1]
+  if (!library) return chunk.name
+  const prefix = library.replace(/^@/, '').replace(/[\\/]/g, '-')
+  return chunk.name === prefix ? prefix : `${prefix}-${chunk.name}`
+}
+
 export default defineConfig({
   plugins: [vue(), vuetify({ autoImport: true }), idlePrefetch(), offlineShell()],
   resolve: {
@@ -27,7 +36,7 @@ export default defineConfig({
       output: {
         hashCharacters: 'hex',
         entryFileNames: 'js/[name].[hash:8].js',
-        chunkFileNames: 'js/[name].[hash:8].js',
+        chunkFileNames: (chunk) => `js/${chunkName(chunk)}.[hash:8].js`,
         assetFileNames: (asset) => `${assetFolder(asset.names?.[0])}/[name].[hash:8][extname]`,
         codeSplitting: {
           groups: [
