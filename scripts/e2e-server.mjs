@@ -8,7 +8,7 @@ const port = process.env.E2E_PORT ?? '4173'
 const dist = process.env.E2E_DIST ?? mkdtempSync(join(tmpdir(), 'quelvara-dist-'))
 const data = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'quelvara-data-'))
 
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--bypass-lock'], {
   stdio: 'inherit',
   env: { ...process.env, OUT_DIR: dist, VITE_TILE_URL_TEMPLATE: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png' },
 })
