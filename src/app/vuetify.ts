@@ -2,6 +2,7 @@ import 'vuetify/styles'
 import { createVuetify } from 'vuetify'
 import { aliases, mdi } from 'vuetify/iconsets/mdi-svg'
 import { es } from 'vuetify/locale'
+import './a11y.css'
 
 export const themeColors = {
   primary: '#005e92',
@@ -30,6 +31,8 @@ export function createAppVuetify() {
             'on-success': '#000000',
             'on-warning': '#000000',
           },
+          // Labels, hints and placeholders are drawn at this opacity: 0.6 gives 4.0:1 on a filled field, 0.7 gives 5.3:1.
+          variables: { 'medium-emphasis-opacity': 0.7 },
         },
       },
     },

@@ -1,0 +1,193 @@
+import AxeBuilder from '@axe-core/playwright'
+import type { Page } from '@playwright/test'
+import { expect, test } from './fixtures'
+
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']
+const CODIGO = 'QV7K3MXR2TB8NA'
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mN8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==',
+  'base64',
+)
+
+/** Serious and critical findings, one readable line per rule and element, so a failure lists what to mend. */
+async function graves(page: Page, include?: string): Promise<string[]> {
+  // Let transitions settle: half-faded overlays give false contrast results.
+  await page.waitForTimeout(400)
+  let builder = new AxeBuilder({ page }).withTags(TAGS)
+  if (include) builder = builder.include(include)
+  const { violations } = await builder.analyze()
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) =>
+      v.nodes.map((n) => `${v.impact} ${v.id}: ${n.target.join(' ')} — ${n.failureSummary?.replace(/\s+/g, ' ') ?? v.help}`),
+    )
+}
+
+async function conToken(page: Page) {
+  const login = page.waitForResponse((r) => r.url().endsWith('/backend/public/login-app') && r.ok())
+  await page.goto('/#/noticias')
+  await login
+}
+
+async function abrirAsistente(page: Page) {
+  const cargado = page.waitForResponse((r) => r.url().includes('/api/system/parametros?grupo=TIPO%20DOCUMENTO') && r.ok(), {
+    timeout: 20_000,
+  })
+  await page.goto('/#/denuncias')
+  await cargado
+  await expect(page.getByText('Datos del reclamo:')).toBeVisible()
+}
+
+async function elegir(page: Page, label: string, opcion: string) {
+  const campo = page.getByRole('combobox', { name: label })
+  await campo.click()
+  await campo.fill(opcion.slice(0, 4))
+  await page.getByRole('option', { name: opcion, exact: true }).click()
+}
+
+const activo = (page: Page) => page.locator('.v-overlay--active')
+
+test.describe('automated accessibility checks', () => {
+  test.beforeEach(async ({ context }) => {
+    // No position: the map falls back to its fixed point without a prompt.
+    await context.clearPermissions()
+  })
+
+  test('home screen with a stored code', async ({ page }) => {
+    await page.addInitScript((codigo) => {
+      const registro = { nextId: 2, records: [{ id: 1, data: { codigo, fecha: '1/12/2026 10:15' } }] }
+      localStorage.setItem('denuncias.db', JSON.stringify({ collections: { persona: { nextId: 1, records: [] }, codigo: registro } }))
+    }, CODIGO)
+    await page.goto('/#/inicio')
+    await expect(page.getByRole('list', { name: 'Mis reclamos' }).getByText(CODIGO)).toBeVisible()
+    expect(await graves(page)).toEqual([])
+  })
+
+  test('news screen, and a news item open', async ({ page }) => {
+    await conToken(page)
+    const tarjetas = page.locator('.noticia')
+    await expect(tarjetas.first()).toBeVisible()
+    expect(await graves(page)).toEqual([])
+    await tarjetas.first().click()
+    await expect(activo(page).locator('.full-view')).toBeVisible()
+    expect(await graves(page)).toEqual([])
+  })
+
+  for (const [ruta, listo] of [
+    ['/medicamentos', '.v-card'],
+    ['/normativa', '.v-card'],
+    ['/contacto', '.leaflet-container'],
+  ]) {
+    test(`information screen ${ruta}`, async ({ page }) => {
+      await conToken(page)
+      await page.goto(`/#${ruta}`)
+      await expect(page.locator(`.v-main ${listo}`).first()).toBeVisible()
+      await expect(page.locator('.v-skeleton-loader')).toHaveCount(0)
+      expect(await graves(page)).toEqual([])
+    })
+  }
+
+  test('tracking screen, with a validation message and with the result dialog open', async ({ page }) => {
+    await conToken(page)
+    await page.goto('/#/seguimiento')
+    const buscar = page.getByRole('button', { name: 'BUSCAR' })
+    await buscar.click()
+    await expect(page.getByText('El código es requerido para el seguimiento')).toBeVisible()
+    expect(await graves(page)).toEqual([])
+    await page.getByLabel('Código de Reclamo').fill(CODIGO)
+    await buscar.click()
+    await expect(page.getByRole('dialog', { name: 'Resultado de la búsqueda' })).toBeVisible()
+    expect(await graves(page)).toEqual([])
+  })
+
+  test('complaint wizard: each step, the evidence dialogs, the confirmation dialog and both message colours', async ({
+    page,
+    context,
+    baseURL,
+  }) => {
+    test.setTimeout(90_000)
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL })
+    await abrirAsistente(page)
+    await expect(page.locator('.leaflet-popup')).toBeVisible()
+    expect(await graves(page), 'step 1').toEqual([])
+
+    // An empty step 1 shows its messages; they must be readable too.
+    await page.getByRole('button', { name: 'Continuar' }).first().click()
+    await expect(page.locator('.v-messages__message').first()).toBeVisible()
+    expect(await graves(page), 'step 1 with messages').toEqual([])
+
+    for (const [boton, titulo] of [
+      ['Adjuntar imágenes', 'Imagenes o Fotografias'],
+      ['Adjuntar audio', 'Audio'],
+      ['Adjuntar video', 'Video'],
+    ]) {
+      await page.getByRole('button', { name: boton }).click()
+      await expect(activo(page).getByText(titulo, { exact: true }).first()).toBeVisible()
+      if (boton === 'Adjuntar imágenes') {
+        await activo(page).locator('input[type="file"]').setInputFiles([{ name: 'uno.png', mimeType: 'image/png', buffer: PNG }])
+        await expect(activo(page).locator('img')).toHaveCount(1)
+      }
+      expect(await graves(page), boton).toEqual([])
+      await activo(page).getByRole('button', { name: 'Aceptar' }).click()
+      await expect(activo(page)).toHaveCount(0)
+    }
+
+    await elegir(page, 'Tipo reclamación', 'Alimentos y bebidas')
+    await elegir(page, 'Producto Servicio', 'PRODUCTO')
+    await page.getByLabel('Nombre Razón Social').fill('Supermercado El Sol')
+    await elegir(page, 'Departamento', 'La Paz')
+    await page.getByLabel('Descripción del reclamo').fill('Me vendieron leche vencida.')
+    await page.getByRole('button', { name: 'Continuar' }).first().click()
+    await expect(page.getByText('Datos Personales:')).toBeVisible()
+    expect(await graves(page), 'step 2').toEqual([])
+
+    const continuar = page.locator('.denuncia__paso:visible').getByRole('button', { name: 'Continuar' })
+    await continuar.click()
+    await expect(page.locator('.denuncia__paso:visible .v-messages__message').first()).toBeVisible()
+    expect(await graves(page), 'step 2 with messages').toEqual([])
+
+    await page.getByLabel('Nombres').fill('Ana')
+    await page.getByLabel('Fecha Nacimiento').click()
+    await expect(activo(page).locator('.v-date-picker')).toBeVisible()
+    expect(await graves(page), 'date dialog').toEqual([])
+    await activo(page).getByText('1990', { exact: true }).click()
+    await activo(page).getByRole('button', { name: /^\S+, 15 de \S+ de 1990$/ }).click()
+    await activo(page).getByRole('button', { name: 'OK' }).click()
+    await elegir(page, 'Tipo Documento', 'Pasaporte')
+    await page.getByLabel('Número Documento').fill('P-77')
+    await page.getByLabel('Celular').fill('70000002')
+
+    // A refused filing shows the error colour.
+    let fallar = true
+    await page.route('**/api/reclamos/solicitudes', (route) => (fallar ? route.fulfill({ status: 500, body: '{}' }) : route.continue()))
+    await continuar.click()
+    const pregunta = activo(page).locator('.confirm-dlg')
+    await expect(pregunta).toContainText('¿Desea guardar sus datos, para posteriores reclamos?')
+    expect(await graves(page), 'confirmation dialog').toEqual([])
+    await pregunta.getByRole('button', { name: 'No' }).click()
+    const barra = page.locator('.v-snackbar')
+    await expect(barra).toContainText('Ocurrio un problema, por favor intentelo mas tarde')
+    expect(await graves(page), 'error message').toEqual([])
+
+    fallar = false
+    await continuar.click()
+    await activo(page).locator('.confirm-dlg').getByRole('button', { name: 'No' }).click()
+    await expect(page.getByText('Su código de reclamo es:')).toBeVisible({ timeout: 15_000 })
+    await expect(barra).toContainText('su registro fue realizado correctamente.')
+    expect(await graves(page), 'step 3 with the success message').toEqual([])
+  })
+
+  test('regulator dialog', async ({ page }) => {
+    await abrirAsistente(page)
+    await elegir(page, 'Tipo reclamación', 'Telefonía e internet')
+    const dialogo = page.getByRole('dialog', { name: 'Autoridad de Fiscalización de Telecomunicaciones y Transportes' })
+    await expect(dialogo).toBeVisible()
+    expect(await graves(page)).toEqual([])
+  })
+
+  test('about page', async ({ page }) => {
+    await page.goto('/#/about')
+    await expect(page.getByRole('heading', { name: 'This is an about page' })).toBeVisible()
+    expect(await graves(page)).toEqual([])
+  })
+})
