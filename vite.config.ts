@@ -21,8 +21,21 @@ function chunkName(chunk: { name: string; facadeModuleId: string | null }): stri
   return chunk.name === prefix ? prefix : `${prefix}-${chunk.name}`
 }
 
+// The map widget's style sheet names pictures for controls and a default marker that the app never shows
+// (it has its own marker and no layer switcher): drop those rules so the pictures are not shipped.
+function leafletWithoutUnusedPictures() {
+  return {
+    name: 'leaflet-without-unused-pictures',
+    enforce: 'pre' as const,
+    transform(code: string, id: string) {
+      if (!/[\\/]leaflet[\\/]dist[\\/]leaflet\.css$/.test(id)) return null
+      return code.replace(/background-image:\s*url\(images\/[^)]+\);/g, '')
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue(), vuetify({ autoImport: true }), idlePrefetch(), offlineShell()],
+  plugins: [leafletWithoutUnusedPictures(), vue(), vuetify({ autoImport: true }), idlePrefetch(), offlineShell()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
