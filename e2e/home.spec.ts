@@ -1,24 +1,12 @@
 import type { Page } from '@playwright/test'
+import { guardarCodigos, iniciarSesion } from './deviceData'
 import { expect, test } from './fixtures'
 
 const CODIGO_ATENDIDO = 'QV7K3MXR2TB8NA'
 const CODIGO_DESCONOCIDO = 'ZZZZZZZZZZZZZZ'
 
-/** Puts code records into the device's document store before the app first loads, in its saved form. */
-async function guardarCodigos(page: Page, codigos: { codigo: string; fecha: string }[]) {
-  await page.addInitScript((records) => {
-    if (sessionStorage.getItem('codigos-sembrados')) return
-    sessionStorage.setItem('codigos-sembrados', '1')
-    const codigo = { nextId: records.length + 1, records: records.map((data, i) => ({ id: i + 1, data })) }
-    localStorage.setItem('denuncias.db', JSON.stringify({ collections: { persona: { nextId: 1, records: [] }, codigo } }))
-  }, codigos)
-}
-
-/** The news screen logs the device in; the look-ups then carry its token instead of being refused once. */
 async function abrir(page: Page) {
-  const login = page.waitForResponse((response) => response.url().endsWith('/backend/public/login-app') && response.ok())
-  await page.goto('/#/noticias')
-  await login
+  await iniciarSesion(page)
   await page.goto('/#/inicio')
   await expect(page.getByText('Mis reclamos')).toBeVisible()
 }

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test'
+import { guardarCodigos, iniciarSesion } from './deviceData'
 import { expect, test } from './fixtures'
 
 // Seeded by the reference server: the first is attended by someone, the second by nobody yet.
@@ -17,16 +18,6 @@ const ETIQUETAS = [
   'DESCRIPCIÓN DE LA ATENCIÓN:',
 ]
 
-/** Puts code records into the device's document store before the app first loads, in its saved form. */
-async function guardarCodigos(page: Page, codigos: { codigo: string; fecha: string }[]) {
-  await page.addInitScript((records) => {
-    if (sessionStorage.getItem('codigos-sembrados')) return
-    sessionStorage.setItem('codigos-sembrados', '1')
-    const codigo = { nextId: records.length + 1, records: records.map((data, i) => ({ id: i + 1, data })) }
-    localStorage.setItem('denuncias.db', JSON.stringify({ collections: { persona: { nextId: 1, records: [] }, codigo } }))
-  }, codigos)
-}
-
 /** Every look-up the page sends. */
 function consultas(page: Page): string[] {
   const urls: string[] = []
@@ -36,11 +27,8 @@ function consultas(page: Page): string[] {
   return urls
 }
 
-/** The news screen logs the device in; the look-ups then carry its token instead of being refused once. */
 async function abrir(page: Page) {
-  const login = page.waitForResponse((response) => response.url().endsWith('/backend/public/login-app') && response.ok())
-  await page.goto('/#/noticias')
-  await login
+  await iniciarSesion(page)
   await page.goto('/#/seguimiento')
   await expect(page.getByText('Seguimiento del reclamo:')).toBeVisible()
 }
