@@ -74,14 +74,14 @@ test.describe('automated accessibility checks', () => {
   })
 
   for (const [ruta, listo] of [
-    ['/medicamentos', '.v-card'],
-    ['/normativa', '.v-card'],
-    ['/contacto', '.leaflet-container'],
+    ['/medicamentos', 'text=Paracetamol 500 mg'],
+    ['/normativa', 'text=Ley de derechos de usuarias'],
+    ['/contacto', '.leaflet-marker-icon'],
   ]) {
     test(`information screen ${ruta}`, async ({ page }) => {
       await conToken(page)
       await page.goto(`/#${ruta}`)
-      await expect(page.locator(`.v-main ${listo}`).first()).toBeVisible()
+      await expect(page.locator(listo).first()).toBeVisible()
       await expect(page.locator('.v-skeleton-loader')).toHaveCount(0)
       expect(await graves(page)).toEqual([])
     })

@@ -102,7 +102,10 @@ export function createMap(element: HTMLElement | string, options: CreateMapOptio
     scrollWheelZoom: false,
     gestureHandling: options.gestureHandling,
     gestureHandlingOptions: gestureHandlingOptions(),
+    zoomControl: false,
   })
+  // The zoom buttons, named in the app's language for screen readers and as tooltips.
+  L.control.zoom({ zoomInTitle: 'Acercar', zoomOutTitle: 'Alejar' }).addTo(map)
   // Only the tile data's attribution: no widget credit in front of it.
   map.attributionControl.setPrefix(false)
   createTileLayer(options.tileUrlTemplate).addTo(map)

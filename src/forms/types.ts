@@ -47,6 +47,8 @@ export interface FieldDescriptor {
   persistenthint?: boolean
   eventBlur?: () => void
   eventoInput?: (value: unknown) => void
+  /** The input's purpose for the browser's autofill and assistive technology ("given-name", "email"...). */
+  autocomplete?: string
 }
 
 export type Modelo = Record<string, unknown>

@@ -1,0 +1,100 @@
+import { flushPromises } from '@vue/test-utils'
+import { afterEach, describe, expect, it } from 'vitest'
+import { defineComponent, h, reactive } from 'vue'
+import { createTestContext, mountWithContext } from '../../../test/appContext'
+import DateField from '../DateField.vue'
+import Form from '../Form.vue'
+import type { CambioProp, FieldDescriptor, Modelo } from '../types'
+
+interface FormApi {
+  validarFormulario(): Promise<boolean>
+}
+
+async function mountForm(fields: FieldDescriptor[], modelo: Modelo) {
+  const context = await createTestContext()
+  const wrapper = mountWithContext(Form, context, { props: { modelo, fields, edit: true }, attachTo: document.body })
+  await flushPromises()
+  return { wrapper, api: wrapper.vm as unknown as FormApi }
+}
+
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+describe('form engine for keyboard and screen-reader users', () => {
+  const fields: FieldDescriptor[] = [
+    { type: 'text', model: 'nombres', label: 'Nombres', rules: 'required', autocomplete: 'given-name' },
+    { type: 'number', model: 'celular', label: 'Celular', rules: 'required', autocomplete: 'tel' },
+    { type: 'text', model: 'correo', label: 'Correo', rules: 'email_opcional', autocomplete: 'email' },
+    { type: 'textarea', model: 'nota', label: 'Nota' },
+  ]
+
+  it('puts each descriptor\'s autocomplete token on its input, and none where the descriptor has none', async () => {
+    const { wrapper } = await mountForm(fields, reactive({}))
+    const tokens = wrapper.findAll('input, textarea:not(.v-textarea__sizer)').map((el) => el.attributes('autocomplete') ?? null)
+    expect(tokens).toEqual(['given-name', 'tel', 'email', null])
+    wrapper.unmount()
+  })
+
+  it.each([
+    ['the first field when all fail', {}, 'Nombres'],
+    ['the first failing field after a valid one', { nombres: 'Ana' }, 'Celular'],
+    ['a later field when only that fails', { nombres: 'Ana', celular: '700', correo: 'no es correo' }, 'Correo'],
+  ])('a failed validation moves the focus to %s', async (_caso, valores, etiqueta) => {
+    const { wrapper, api } = await mountForm(fields, reactive({ ...valores }))
+    expect(await api.validarFormulario()).toBe(false)
+    await flushPromises()
+    const activo = document.activeElement as HTMLInputElement
+    const label = document.querySelector(`label[for="${activo.id}"]`)
+    expect(label?.textContent).toBe(etiqueta)
+    wrapper.unmount()
+  })
+
+  it('a passing validation leaves the focus where it was', async () => {
+    const { wrapper, api } = await mountForm(fields, reactive({ nombres: 'Ana', celular: '700' }))
+    const fuera = document.createElement('button')
+    document.body.append(fuera)
+    fuera.focus()
+    expect(await api.validarFormulario()).toBe(true)
+    expect(document.activeElement).toBe(fuera)
+    wrapper.unmount()
+  })
+})
+
+describe('date field from the keyboard', () => {
+  const Holder = defineComponent({
+    props: { modelo: { type: Object, required: true } },
+    setup: (props) => () =>
+      h(DateField, {
+        date: props.modelo.fecha as string | null,
+        propiedad: 'fecha',
+        label: 'Fecha Nacimiento',
+        autocomplete: 'bday',
+        onCambiarProp: (cambio: CambioProp) => {
+          ;(props.modelo as Record<string, unknown>)[cambio.campo] = cambio.valor
+        },
+      }),
+  })
+
+  it.each(['Enter', ' '])('%j on the text control opens a dialog named by the label; Cancel gives the focus back', async (key) => {
+    const modelo = reactive<Record<string, unknown>>({ fecha: '1990-05-10' })
+    const wrapper = mountWithContext(Holder, await createTestContext(), { props: { modelo }, attachTo: document.body })
+    await flushPromises()
+    const input = wrapper.find('input')
+    expect(input.attributes('autocomplete')).toBe('bday')
+    ;(input.element as HTMLInputElement).focus()
+    await input.trigger('keydown', { key })
+    await flushPromises()
+    const dialogo = document.querySelector('.v-overlay--active[role="dialog"]')
+    expect(dialogo).not.toBeNull()
+    expect(document.getElementById(dialogo?.getAttribute('aria-labelledby') ?? '')?.textContent).toBe('Fecha Nacimiento')
+
+    const cancel = [...document.querySelectorAll<HTMLElement>('.v-overlay--active .v-btn')].find((b) => b.textContent?.trim() === 'Cancel')
+    cancel?.focus()
+    cancel?.click()
+    await flushPromises()
+    expect(document.activeElement).toBe(input.element)
+    expect(modelo.fecha).toBe('1990-05-10')
+    wrapper.unmount()
+  })
+})
