@@ -4,6 +4,7 @@ import { defineComponent, h, reactive } from 'vue'
 import { createTestContext, mountWithContext } from '../../../test/appContext'
 import DateField from '../DateField.vue'
 import Form from '../Form.vue'
+import { moverFoco } from '../calendarKeys'
 import type { CambioProp, FieldDescriptor, Modelo } from '../types'
 
 interface FormApi {
@@ -76,7 +77,7 @@ describe('date field from the keyboard', () => {
       }),
   })
 
-  it.each(['Enter', ' '])('%j on the text control opens a dialog named by the label; Cancel gives the focus back', async (key) => {
+  it.each(['Enter', ' '])('%j on the text control opens a dialog named by its title; Cancel gives the focus back', async (key) => {
     const modelo = reactive<Record<string, unknown>>({ fecha: '1990-05-10' })
     const wrapper = mountWithContext(Holder, await createTestContext(), { props: { modelo }, attachTo: document.body })
     await flushPromises()
@@ -87,7 +88,7 @@ describe('date field from the keyboard', () => {
     await flushPromises()
     const dialogo = document.querySelector('.v-overlay--active[role="dialog"]')
     expect(dialogo).not.toBeNull()
-    expect(document.getElementById(dialogo?.getAttribute('aria-labelledby') ?? '')?.textContent).toBe('Fecha Nacimiento')
+    expect(document.getElementById(dialogo?.getAttribute('aria-labelledby') ?? '')?.textContent).toBe('Seleccionar fecha')
 
     const cancel = [...document.querySelectorAll<HTMLElement>('.v-overlay--active .v-btn')].find((b) => b.textContent?.trim() === 'Cancel')
     cancel?.focus()
@@ -96,5 +97,49 @@ describe('date field from the keyboard', () => {
     expect(document.activeElement).toBe(input.element)
     expect(modelo.fecha).toBe('1990-05-10')
     wrapper.unmount()
+  })
+})
+
+describe('calendar grids from the keyboard', () => {
+  // A month grid as the toolkit draws it: weekday headers, two empty cells, then days 1 to 10 with the 4th disabled.
+  function mes(): HTMLElement {
+    const zona = document.createElement('div')
+    zona.className = 'v-date-picker-month__days'
+    for (let i = 0; i < 7; i++) zona.insertAdjacentHTML('beforeend', '<div class="v-date-picker-month__day v-date-picker-month__weekday">x</div>')
+    zona.insertAdjacentHTML('beforeend', '<div class="v-date-picker-month__day v-date-picker-month__day--adjacent"></div>'.repeat(2))
+    for (let d = 1; d <= 10; d++) {
+      zona.insertAdjacentHTML('beforeend', `<div class="v-date-picker-month__day"><button ${d === 4 ? 'disabled' : ''}>${d}</button></div>`)
+    }
+    document.body.append(zona)
+    zona.addEventListener('keydown', (e) => moverFoco(e))
+    return zona
+  }
+
+  const pulsar = (key: string) => document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }))
+  const dia = (zona: HTMLElement, n: number) => [...zona.querySelectorAll('button')].find((b) => b.textContent === String(n)) as HTMLButtonElement
+
+  it.each([
+    [1, 'ArrowRight', '2'],
+    [3, 'ArrowRight', '5'],
+    [5, 'ArrowLeft', '3'],
+    [1, 'ArrowDown', '8'],
+    [8, 'ArrowUp', '1'],
+    [2, 'ArrowUp', '2'],
+    [10, 'ArrowRight', '10'],
+    [7, 'Home', '1'],
+    [2, 'End', '10'],
+  ])('from day %i, %s goes to day %s (disabled days and the edges are skipped)', (desde, key, esperado) => {
+    const zona = mes()
+    dia(zona, desde).focus()
+    pulsar(key)
+    expect(document.activeElement?.textContent).toBe(esperado)
+  })
+
+  it('lets other keys through untouched', () => {
+    const zona = mes()
+    dia(zona, 1).focus()
+    const evento = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true })
+    document.activeElement?.dispatchEvent(evento)
+    expect(evento.defaultPrevented).toBe(false)
   })
 })
