@@ -10,16 +10,16 @@ const PNG = Buffer.from(
 )
 
 /** Serious and critical findings, one readable line per rule and element, so a failure lists what to mend. */
-async function graves(page: Page, include?: string): Promise<string[]> {
+async function graves(page: Page, { excepto }: { excepto?: (regla: string, objetivo: string) => boolean } = {}): Promise<string[]> {
   // Let transitions settle: half-faded overlays give false contrast results.
   await page.waitForTimeout(400)
-  let builder = new AxeBuilder({ page }).withTags(TAGS)
-  if (include) builder = builder.include(include)
-  const { violations } = await builder.analyze()
+  const { violations } = await new AxeBuilder({ page }).withTags(TAGS).analyze()
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) =>
-      v.nodes.map((n) => `${v.impact} ${v.id}: ${n.target.join(' ')} — ${n.failureSummary?.replace(/\s+/g, ' ') ?? v.help}`),
+      v.nodes
+        .filter((n) => !excepto?.(v.id, n.target.join(' ')))
+        .map((n) => `${v.impact} ${v.id}: ${n.target.join(' ')} — ${n.failureSummary?.replace(/\s+/g, ' ') ?? v.help}`),
     )
 }
 
@@ -76,7 +76,6 @@ test.describe('automated accessibility checks', () => {
   for (const [ruta, listo] of [
     ['/medicamentos', 'text=Paracetamol 500 mg'],
     ['/normativa', 'text=Ley de derechos de usuarias'],
-    ['/contacto', '.leaflet-marker-icon'],
   ]) {
     test(`information screen ${ruta}`, async ({ page }) => {
       await conToken(page)
@@ -86,6 +85,24 @@ test.describe('automated accessibility checks', () => {
       expect(await graves(page)).toEqual([])
     })
   }
+
+  test('contact screen; offices close together overlap on the map, and the office list reaches each of them', async ({ page }) => {
+    await conToken(page)
+    await page.goto('/#/contacto')
+    const marcadores = page.locator('.leaflet-marker-icon')
+    await expect(marcadores.first()).toBeVisible()
+    // Markers of nearby offices overlap at the map's opening zoom, which the target-size rule reports. The "Oficinas"
+    // list is the equivalent control: choosing an office leaves its marker alone on the map.
+    const solapados = (regla: string, objetivo: string) => regla === 'target-size' && objetivo.startsWith('img[title=')
+    expect(await graves(page, { excepto: solapados })).toEqual([])
+    const nombres = await marcadores.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('title')))
+    await page.locator('.v-select .v-field').click()
+    const opciones = await page.getByRole('option').allTextContents()
+    expect(opciones.map((o) => o.trim()).sort()).toEqual([...nombres].sort())
+    await page.getByRole('option', { name: nombres[0] ?? '' }).click()
+    await expect(marcadores).toHaveCount(1)
+    expect(await graves(page)).toEqual([])
+  })
 
   test('tracking screen, with a validation message and with the result dialog open', async ({ page }) => {
     await conToken(page)

@@ -108,8 +108,8 @@ export function crearFieldsDenuncia(events: Pick<FieldEvents, 'tipoReclamacion'>
 
 export function crearFieldsPersonal(events: Pick<FieldEvents, 'numeroDocumento' | 'complemento'>): FieldDescriptor[] {
   return [
-    { label: 'Nombres', model: 'nombres', type: 'text', lg: 4, md: 6, sm: 6, xs: 12, rules: 'required', classField: 'required px-2' },
-    { label: 'Primer Apellido', model: 'primerApellido', type: 'text', lg: 4, md: 6, sm: 6, xs: 12, classField: 'px-2' },
+    { label: 'Nombres', model: 'nombres', type: 'text', lg: 4, md: 6, sm: 6, xs: 12, rules: 'required', classField: 'required px-2', autocomplete: 'given-name' },
+    { label: 'Primer Apellido', model: 'primerApellido', type: 'text', lg: 4, md: 6, sm: 6, xs: 12, classField: 'px-2', autocomplete: 'family-name' },
     { label: 'Segundo Apellido', model: 'segundoApellido', type: 'text', lg: 4, md: 6, sm: 6, xs: 12, classField: 'px-2' },
     {
       label: 'Fecha Nacimiento',
@@ -122,6 +122,7 @@ export function crearFieldsPersonal(events: Pick<FieldEvents, 'numeroDocumento' 
       rules: 'required',
       classField: 'px-2',
       birthday: true,
+      autocomplete: 'bday',
     },
     {
       label: 'Tipo Documento',
@@ -158,7 +159,7 @@ export function crearFieldsPersonal(events: Pick<FieldEvents, 'numeroDocumento' 
       classField: 'px-2',
       eventBlur: events.complemento,
     },
-    { label: 'Celular', model: 'celular', type: 'text', lg: 4, md: 6, sm: 6, xs: 12, rules: 'required', classField: 'required px-2' },
+    { label: 'Celular', model: 'celular', type: 'text', lg: 4, md: 6, sm: 6, xs: 12, rules: 'required', classField: 'required px-2', autocomplete: 'tel' },
     {
       label: 'Correo electrónico',
       model: 'correo',
@@ -169,6 +170,7 @@ export function crearFieldsPersonal(events: Pick<FieldEvents, 'numeroDocumento' 
       xs: 12,
       rules: 'email_opcional',
       classField: 'px-2',
+      autocomplete: 'email',
     },
   ]
 }
