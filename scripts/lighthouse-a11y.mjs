@@ -1,0 +1,44 @@
+// Audits the accessibility category of every route of a running app with Lighthouse and prints the scores.
+// Usage: node scripts/lighthouse-a11y.mjs http://127.0.0.1:4173   (exits 1 when a route scores below 100)
+import * as chromeLauncher from 'chrome-launcher'
+import lighthouse from 'lighthouse'
+import { findChromium } from './find-chromium.mjs'
+
+const base = (process.argv[2] ?? process.env.BASE_URL ?? 'http://127.0.0.1:4173').replace(/\/$/, '')
+// The news screen logs the device in first, so the screens after it load with a token.
+const ROUTES = ['/noticias', '/inicio', '/medicamentos', '/normativa', '/contacto', '/seguimiento', '/denuncias', '/about']
+
+const chrome = await chromeLauncher.launch({
+  chromePath: findChromium() ?? '/usr/bin/chromium',
+  chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
+})
+
+const results = []
+try {
+  for (const route of ROUTES) {
+    const url = `${base}/#${route}`
+    const { lhr } = await lighthouse(
+      url,
+      { port: chrome.port, output: 'json', logLevel: 'error' },
+      {
+        extends: 'lighthouse:default',
+        settings: {
+          onlyCategories: ['accessibility'],
+          // Keep the token of the first visit; a reset would send every screen through the login reload.
+          disableStorageReset: true,
+          maxWaitForLoad: 30_000,
+        },
+      },
+    )
+    const score = Math.round((lhr.categories.accessibility.score ?? 0) * 100)
+    const failed = Object.values(lhr.audits)
+      .filter((a) => a.score === 0 && a.scoreDisplayMode === 'binary')
+      .map((a) => `${a.id}: ${a.details?.items?.map((i) => i.node?.selector ?? '').join(', ') ?? ''}`)
+    results.push({ route, score, failed })
+    console.log(`${route.padEnd(14)} ${String(score).padStart(3)}${failed.length ? `  failing: ${failed.join(' | ')}` : ''}`)
+  }
+} finally {
+  await chrome.kill()
+}
+
+process.exit(results.every((r) => r.score === 100) ? 0 : 1)
