@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { mount, type ComponentMountingOptions } from '@vue/test-utils'
-import { createMemoryHistory, type Router } from 'vue-router'
+import { createMemoryHistory, type Router, type RouteRecordRaw } from 'vue-router'
 import { vi } from 'vitest'
 import type { App, Component } from 'vue'
 import type { AppContext } from '@/app/context'
@@ -10,6 +10,7 @@ import { useGlobalState } from '@/app/state'
 import { createAppVuetify } from '@/app/vuetify'
 import type { BackendService } from '@/backend/types'
 import { createAppRouter } from '@/frame/router'
+import { routes } from '@/frame/routes'
 import type { Platform } from '@/platform/types'
 import { createDocumentStore, createKeyValueStore, createMemoryStorage } from '@/storage'
 import type { TextStorage } from '@/storage/types'
@@ -54,6 +55,17 @@ export function fakeService(overrides: Partial<BackendService> = {}): BackendSer
   } as BackendService
 }
 
+// The app's paths and names over empty screens: a test that navigates never starts loading real screens
+// that would still be importing after the test has ended.
+const testRoutes: RouteRecordRaw[] = routes.map(
+  (route) => ({ path: route.path, name: route.name, component: { render: () => null } }) as RouteRecordRaw,
+)
+
+/** A router with the app's route table and its "/" handling, over empty screens. */
+export function createTestRouter(): Router {
+  return createAppRouter(createMemoryHistory(), testRoutes)
+}
+
 export interface TestContextOptions {
   settings?: Settings
   platform?: Platform
@@ -80,7 +92,7 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
   disposers.push(() => db.dispose())
   return {
     settings,
-    router: options.router ?? createAppRouter(createMemoryHistory()),
+    router: options.router ?? createTestRouter(),
     state: useGlobalState(pinia),
     platform: options.platform ?? fakePlatform(),
     storage,
