@@ -10,7 +10,14 @@ const ROUTES = ['/noticias', '/inicio', '/medicamentos', '/normativa', '/contact
 
 const chrome = await chromeLauncher.launch({
   chromePath: findChromium() ?? '/usr/bin/chromium',
-  chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  chromeFlags: [
+    '--headless=new',
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    // Chromium refuses to start its sandbox as root; ordinary users keep it.
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  ],
 })
 
 const results = []
