@@ -92,9 +92,12 @@ test.describe('offline shell', () => {
     await noticias
     await page.goto('/#/contacto')
     await expect.poll(() => network.tiles.length).toBeGreaterThan(0)
+    // A routed tile's response event may come a moment after the route has answered it.
+    const esTesela = (r: { url: string }) => /tile\.openstreetmap\.org/.test(r.url)
+    await expect.poll(() => respuestas.filter(esTesela).length).toBeGreaterThan(0)
 
     const backend = respuestas.filter((r) => new URL(r.url).pathname.startsWith('/backend/'))
-    const teselas = respuestas.filter((r) => /tile\.openstreetmap\.org/.test(r.url))
+    const teselas = respuestas.filter(esTesela)
     const propias = respuestas.filter((r) => /\/(js|css)\/[^/]+\.[0-9a-f]{8}\.(js|css)$/.test(r.url))
     expect(backend.length).toBeGreaterThan(0)
     expect(teselas.length).toBeGreaterThan(0)
