@@ -229,6 +229,20 @@ describe('tracking screen: "Mis reclamos"', () => {
     ])
   })
 
+  it('a tap while the previous tap is still validating sends one look-up, for the newer code', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const s = await montar(codigos)
+    const entradas = s.wrapper.findAll('.v-list-item')
+    await entradas[2].trigger('click')
+    vi.advanceTimersByTime(100)
+    // The first tap's check is under way when the second tap fills the field.
+    await entradas[0].trigger('click')
+    await flushPromises()
+    vi.advanceTimersByTime(100)
+    await flushPromises()
+    expect(s.get).toHaveBeenCalledExactlyOnceWith('api/public/reclamos/REC-0000000001')
+  })
+
   it('leaving the screen before the 100 ms are up sends nothing', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const s = await montar(codigos)
