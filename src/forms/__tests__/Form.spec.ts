@@ -6,6 +6,7 @@ import { BANNER_OBTENER_SERVICIO } from '@/app/log'
 import Form from '../Form.vue'
 import type { BackendService } from '@/backend/types'
 import type { FieldDescriptor, Modelo } from '../types'
+import { deferred } from '../../../test/deferred'
 
 const EMPTY_DEPENDENCY = { name: '', value: '', type: '' }
 
@@ -15,15 +16,6 @@ interface FormApi {
   armarUrlConsumo(field: FieldDescriptor): string
 }
 
-function deferred<T>() {
-  let resolve!: (value: T) => void
-  let reject!: (error: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
 
 function serviceWith(get: (url: string) => Promise<unknown>): BackendService {
   return fakeService({ get: get as unknown as BackendService['get'] })

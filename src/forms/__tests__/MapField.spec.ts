@@ -4,16 +4,8 @@ import { defineComponent, h, reactive, ref } from 'vue'
 import { createTestContext, fakePlatform, mountWithContext } from '../../../test/appContext'
 import type { Location } from '@/platform/types'
 import MapField, { PUNTO_POR_DEFECTO } from '../MapField.vue'
+import { deferred } from '../../../test/deferred'
 
-function deferred<T>() {
-  let resolve!: (value: T) => void
-  let reject!: (error: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
 
 async function mountMap(getCurrentPosition: () => Promise<Location>, props: Record<string, unknown> = {}) {
   const modelo = reactive<Record<string, unknown>>({ ubicacion: { lat: '', lng: '' } })

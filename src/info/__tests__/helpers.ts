@@ -1,20 +1,6 @@
 import { flushPromises } from '@vue/test-utils'
 
-export interface Deferred<T> {
-  promise: Promise<T>
-  resolve: (value: T) => void
-  reject: (error: unknown) => void
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void
-  let reject!: (error: unknown) => void
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok
-    reject = fail
-  })
-  return { promise, resolve, reject }
-}
+export { deferred, type Deferred } from '../../../test/deferred'
 
 export const lista = <T>(rows: T[]) => ({ datos: { rows } })
 
