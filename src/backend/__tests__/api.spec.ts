@@ -2,15 +2,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   DEPARTAMENTOS_URL,
-  getDepartamentos,
   getEntidadReguladora,
   getNoticias,
   getNormativas,
   getOficinas,
   getProductos,
   getReclamoPublico,
-  getTiposDocumento,
-  getTiposReclamacion,
   loginApp,
   postSolicitud,
   TIPO_DOCUMENTO_URL,
@@ -47,18 +44,20 @@ describe('the request catalogue', () => {
     ['news', getNoticias, 'GET', '/backend/api/reclamos/noticias'],
     ['regulations', getNormativas, 'GET', '/backend/api/reclamos/normativas'],
     ['offices', getOficinas, 'GET', '/backend/api/reclamos/oficinas?limit=10000'],
-    ['document kinds', getTiposDocumento, 'GET', '/backend/api/system/parametros?grupo=TIPO%20DOCUMENTO&order=nombre'],
-    ['complaint types', getTiposReclamacion, 'GET', '/backend/api/system/parametros?grupo=TIPO%20RECLAMACION&order=nombre'],
-    ['departments', getDepartamentos, 'GET', '/backend/api/system/dpas?nivel=2&order=nombre'],
   ])('%s', async (_name, call, method, target) => {
     const { service } = createApp({ baseUrl: backend.baseUrl })
     await expect(call(service)).resolves.toEqual({ datos: { rows: [] } })
     expect([only().method, only().url]).toEqual([method, target])
   })
 
-  it('the option sources keep their group names intact after decoding', async () => {
+  it('the option sources go out as they stand and keep their group names intact after decoding', async () => {
     const { service } = createApp({ baseUrl: backend.baseUrl })
     for (const source of [TIPO_DOCUMENTO_URL, TIPO_RECLAMACION_URL, DEPARTAMENTOS_URL]) await service.get(source)
+    expect(backend.received.map((r) => [r.method, r.url])).toEqual([
+      ['GET', '/backend/api/system/parametros?grupo=TIPO%20DOCUMENTO&order=nombre'],
+      ['GET', '/backend/api/system/parametros?grupo=TIPO%20RECLAMACION&order=nombre'],
+      ['GET', '/backend/api/system/dpas?nivel=2&order=nombre'],
+    ])
     expect(backend.received.map((r) => read(r).query)).toEqual([
       { grupo: 'TIPO DOCUMENTO', order: 'nombre' },
       { grupo: 'TIPO RECLAMACION', order: 'nombre' },

@@ -5,7 +5,6 @@ import {
   ETIQUETA_FECHA_SEGUIMIENTO,
   estadoActualDe,
   paresResultado,
-  primerError,
   ruleCodigoSeguimiento,
 } from '../rules'
 
@@ -24,7 +23,9 @@ describe('ruleCodigoSeguimiento', () => {
     ['14 blanks', ' '.repeat(14), null],
     ['13 characters and a trailing blank', 'REC-000000001 ', null],
   ])('%s gives %s', (_name, value, expected) => {
-    expect(primerError(ruleCodigoSeguimiento, value)).toBe(expected)
+    // The field shows the message of the first rule that fails.
+    const first = ruleCodigoSeguimiento.map((regla) => regla(value)).find((result) => result !== true)
+    expect(first ?? null).toBe(expected)
   })
 
   it('both rules fail on an empty value, in that order', () => {
