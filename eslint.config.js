@@ -16,7 +16,11 @@ export default defineConfigWithVueTs(
     },
   },
   {
-    files: ['scripts/**', 'server/**', 'e2e/**', '*.config.*', 'src/offline/service-worker.js'],
+    files: ['scripts/**', 'server/**', 'e2e/**', '*.config.*'],
     languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    files: ['src/offline/service-worker.ts'],
+    languageOptions: { globals: { ...globals.serviceworker } },
   },
 )

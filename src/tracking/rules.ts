@@ -23,7 +23,7 @@ export const ruleCodigoSeguimiento: Regla[] = [
 /** The last entry of the history is the current state; an answer without one has none. */
 export function estadoActualDe(respuesta: ReclamoPublico): Partial<EstadoReclamo> {
   const historial = Array.isArray(respuesta.historial) ? respuesta.historial : []
-  return historial.length > 0 ? historial[historial.length - 1] : {}
+  return historial.at(-1) ?? {}
 }
 
 // The two screens differ only in the accent of this label.

@@ -14,6 +14,7 @@ import {
   TIPO_RECLAMACION_URL,
 } from '..'
 import { createApp, DEVICE, json, startBackend, type Received, type TestBackend } from './harness'
+import { nth } from '../../../test/nth'
 
 let backend: TestBackend
 
@@ -29,12 +30,12 @@ beforeEach(() => {
 
 function only(): Received {
   expect(backend.received).toHaveLength(1)
-  return backend.received[0]
+  return nth(backend.received, 0)
 }
 
 /** The path below the backend base, split into decoded segments, and the decoded query. */
 function read(request: Received) {
-  const [path, query = ''] = request.url.split('?')
+  const [path = '', query = ''] = request.url.split('?')
   const segments = path.replace(/^\/backend\//, '').split('/').map(decodeURIComponent)
   return { segments, query: Object.fromEntries(new URLSearchParams(query)), rawQuery: query }
 }

@@ -7,6 +7,7 @@ import {
   paresResultado,
   ruleCodigoSeguimiento,
 } from '../rules'
+import { nth } from '../../../test/nth'
 
 const REQUERIDO = 'El código es requerido para el seguimiento'
 const LONGITUD = 'El código debe tener 14 caracteres'
@@ -56,7 +57,7 @@ describe('result pairs', () => {
   })
 
   it('lists the eight pairs in order with the given date label and the values untouched', () => {
-    const pares = paresResultado('REC-0000000001', reclamo(), historial[1], ETIQUETA_FECHA_INICIO)
+    const pares = paresResultado('REC-0000000001', reclamo(), nth(historial, 1), ETIQUETA_FECHA_INICIO)
     expect(pares.map((par) => [par.etiqueta, par.valor])).toEqual([
       ['NÚMERO RECLAMO:', 'REC-0000000001'],
       ['FECHA RECLAMO:', '2024-03-01'],
@@ -75,7 +76,7 @@ describe('result pairs', () => {
     ['null', null],
     ['empty', ''],
   ])('leaves "ATENDIDO POR:" out when nombreUsuario is %s', (_name, nombreUsuario) => {
-    const pares = paresResultado('X', reclamo({ nombreUsuario }), historial[1], ETIQUETA_FECHA_SEGUIMIENTO)
+    const pares = paresResultado('X', reclamo({ nombreUsuario }), nth(historial, 1), ETIQUETA_FECHA_SEGUIMIENTO)
     expect(pares.map((par) => par.etiqueta)).toEqual([
       'NÚMERO RECLAMO:',
       'FECHA RECLAMO:',
