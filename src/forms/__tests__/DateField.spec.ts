@@ -68,10 +68,10 @@ describe('DateField', () => {
     await flushPromises()
     const dias = [...document.querySelectorAll<HTMLElement>('.v-overlay--active .v-date-picker-month__day[data-v-date]')]
       .filter((celda) => celda.querySelector('button'))
-      .map((celda) => [celda.dataset.vDate ?? '', celda.querySelector('button')?.disabled])
-    expect(dias.find(([fecha]) => fecha === limite)).toEqual([limite, false])
-    const fuera = dias.filter(([fecha]) => (mesFuera === 'next-month' ? fecha > limite : fecha < limite))
-    expect(fuera.every(([, disabled]) => disabled)).toBe(true)
+      .map((celda) => ({ fecha: celda.dataset.vDate ?? '', disabled: celda.querySelector('button')?.disabled }))
+    expect(dias.find(({ fecha }) => fecha === limite)).toEqual({ fecha: limite, disabled: false })
+    const fuera = dias.filter(({ fecha }) => (mesFuera === 'next-month' ? fecha > limite : fecha < limite))
+    expect(fuera.every(({ disabled }) => disabled)).toBe(true)
     expect(document.querySelector<HTMLButtonElement>(`.v-overlay--active [data-testid="${mesFuera}"]`)?.disabled).toBe(true)
   })
 
