@@ -48,11 +48,6 @@ export interface Normativa {
   rutaArchivo: string
 }
 
-export interface Opcion {
-  id: number | string
-  nombre: string
-}
-
 export interface Oficina {
   id: number | string
   nombre: string
@@ -108,18 +103,6 @@ export function getEntidadReguladora(
   id: number | string,
 ): Promise<Respuesta<EntidadReguladora | null | undefined>> {
   return service.get<Respuesta<EntidadReguladora | null | undefined>>(entidadReguladoraPath(id))
-}
-
-export function getTiposDocumento(service: BackendService): Promise<RespuestaLista<Opcion>> {
-  return service.get<RespuestaLista<Opcion>>(TIPO_DOCUMENTO_URL)
-}
-
-export function getTiposReclamacion(service: BackendService): Promise<RespuestaLista<Opcion>> {
-  return service.get<RespuestaLista<Opcion>>(TIPO_RECLAMACION_URL)
-}
-
-export function getDepartamentos(service: BackendService): Promise<RespuestaLista<Opcion>> {
-  return service.get<RespuestaLista<Opcion>>(DEPARTAMENTOS_URL)
 }
 
 export function getNoticias(service: BackendService): Promise<RespuestaLista<Noticia>> {

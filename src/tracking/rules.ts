@@ -20,19 +20,10 @@ export const ruleCodigoSeguimiento: Regla[] = [
   (value) => (!vacio(value) && longitud(value) === LONGITUD_CODIGO) || 'El código debe tener 14 caracteres',
 ]
 
-/** The message of the first rule that fails, or null when the value passes them all. */
-export function primerError(reglas: Regla[], value: unknown): string | null {
-  for (const regla of reglas) {
-    const result = regla(value)
-    if (result !== true) return result
-  }
-  return null
-}
-
 /** The last entry of the history is the current state; an answer without one has none. */
 export function estadoActualDe(respuesta: ReclamoPublico): Partial<EstadoReclamo> {
   const historial = Array.isArray(respuesta.historial) ? respuesta.historial : []
-  return historial.length > 0 ? historial[historial.length - 1] : {}
+  return historial.at(-1) ?? {}
 }
 
 // The two screens differ only in the accent of this label.

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { BANNER_ERROR } from '@/app/log'
 import { BackendError, MENSAJE_GENERICO, MENSAJE_NO_EXISTE, RELOAD_WINDOW_MS } from '../service'
 import { createApp, DEVICE, json, memorySession, refusedBaseUrl, startBackend, type TestBackend } from './harness'
+import { nth } from '../../../test/nth'
 
 let backend: TestBackend
 let logLines: string[]
@@ -75,7 +76,7 @@ describe('requests', () => {
     const { service } = createApp({ baseUrl: backend.baseUrl })
     const record = { nombre: 'Peña & Cía', cantidad: 3, lista: [1, null] }
     await expect(service[method]('api/registro', record)).resolves.toEqual({ datos: { eco: record } })
-    const [request] = backend.received
+    const request = nth(backend.received, 0)
     expect(request.method).toBe(method.toUpperCase())
     expect(request.headers['content-type']).toMatch(/^application\/json/)
   })
@@ -86,7 +87,7 @@ describe('requests', () => {
     form.append('descripcion', 'Cobro indebido')
     form.append('imagen', new File([new Uint8Array([137, 80, 78, 71])], 'foto.png', { type: 'image/png' }))
     await service.post('api/reclamos/solicitudes', form)
-    const [request] = backend.received
+    const request = nth(backend.received, 0)
     const type = request.headers['content-type'] ?? ''
     const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(type)?.[1]
     expect(boundary).toBeTruthy()
@@ -174,7 +175,7 @@ describe('getToken', () => {
     const app = createApp({ baseUrl: backend.baseUrl })
     await app.service.getToken()
     expect(backend.received).toHaveLength(1)
-    const [login] = backend.received
+    const login = nth(backend.received, 0)
     expect([login.method, login.url, login.headers.authorization]).toEqual(['POST', LOGIN, 'S/N'])
     expect(JSON.parse(login.body)).toEqual(DEVICE)
     expect(app.storage.get('token')).toBe('nuevo.token')
@@ -260,7 +261,7 @@ describe('401 recovery', () => {
         `snackbar ${MENSAJE_GENERICO}`,
         'hideProgress',
       ])
-      const login = local.received[1]
+      const login = nth(local.received, 1)
       expect(login.headers.authorization).toBe('S/N')
       expect(JSON.parse(login.body)).toEqual(DEVICE)
       expect(app.storage.get('token')).toBe('fresco-1')

@@ -6,6 +6,7 @@ import type { CodigoRecord, PersonaRecord } from '@/storage/types'
 import { createTestContext, fakePlatform, fakeService, mountWithContext } from '../../../test/appContext'
 import Home from '../Home.vue'
 import type { DatosPersonales } from '../types'
+import { nth } from '../../../test/nth'
 
 // The form engine has tests of its own; here each form answers its validation as the test says.
 const validez = { pasoUno: true, pasoDos: true }
@@ -159,7 +160,7 @@ describe('regulator check', () => {
     const get = vi.fn(async (path: string) => (path.includes('entidad-reguladora') ? { datos: regulador } : { datos: { rows: [] } }))
     const context = await createTestContext({ service: fakeService({ get: get as never }) })
     const vm = await mountHome(context)
-    vm.fieldsDenuncia[0].eventoInput!(101)
+    nth(vm.fieldsDenuncia, 0).eventoInput!(101)
     await flushPromises()
     expect(get).toHaveBeenCalledWith('api/system/parametros/101/entidad-reguladora')
     expect(context.state.entidadReguladora).toEqual(regulador)
@@ -171,8 +172,8 @@ describe('regulator check', () => {
     const get = vi.fn(async (path: string) => (path.includes('entidad-reguladora') ? { datos } : { datos: { rows: [] } }))
     const context = await createTestContext({ service: fakeService({ get: get as never }) })
     const vm = await mountHome(context)
-    vm.fieldsDenuncia[0].eventoInput!(102)
-    vm.fieldsDenuncia[0].eventoInput!(102)
+    nth(vm.fieldsDenuncia, 0).eventoInput!(102)
+    nth(vm.fieldsDenuncia, 0).eventoInput!(102)
     await flushPromises()
     expect(get.mock.calls.filter(([p]) => p.includes('entidad-reguladora'))).toHaveLength(2)
     expect(context.state.globalModal).toBe(false)
@@ -183,7 +184,7 @@ describe('regulator check', () => {
     const context = await createTestContext()
     const vm = await mountHome(context)
     vi.mocked(context.service.get).mockClear()
-    vm.fieldsDenuncia[0].eventoInput!(value)
+    nth(vm.fieldsDenuncia, 0).eventoInput!(value)
     await flushPromises()
     expect(context.service.get).not.toHaveBeenCalled()
   })
@@ -195,7 +196,7 @@ describe('regulator check', () => {
     })
     const context = await createTestContext({ service: fakeService({ get: get as never }) })
     const vm = await mountHome(context)
-    vm.fieldsDenuncia[0].eventoInput!(101)
+    nth(vm.fieldsDenuncia, 0).eventoInput!(101)
     await flushPromises()
     expect(context.router.currentRoute.value.name).toBe('Denuncia')
     expect(vm.paso).toBe(1)
@@ -254,7 +255,7 @@ describe('saved personal data', () => {
       const saved = personas(context).find()
       expect(saved).toHaveLength(1)
       expect(saved[0]).toEqual(reply === 'Si' ? { ...ana, celular: '71111111', complemento: '' } : ana)
-      const body = vi.mocked(context.service.post).mock.calls[0][1] as FormData
+      const body = nth(vi.mocked(context.service.post).mock.calls, 0)[1] as FormData
       expect(body.get('celular')).toBe('71111111')
       expect(vm.paso).toBe(3)
       wrapper?.unmount()
@@ -313,7 +314,7 @@ describe('filing', () => {
     const vm = await onStepTwo(context, { numeroDocumento: '1234567' })
     blur(vm, 'numeroDocumento')
     await vm.siguiente()
-    expect(vi.mocked(context.service.post).mock.calls[0][0]).toBe('api/reclamos/solicitudes')
+    expect(nth(vi.mocked(context.service.post).mock.calls, 0)[0]).toBe('api/reclamos/solicitudes')
     expect(vm.codigoDenuncia).toBe('AB12CD34EF56GH')
     expect(context.db.getCollection<CodigoRecord>('codigo')!.find()).toEqual([{ codigo: 'AB12CD34EF56GH', fecha: '9/10/2024 8:5' }])
     expect(context.state.snackbar).toEqual({ open: true, text: 'su registro fue realizado correctamente.', color: 'success' })
@@ -331,7 +332,7 @@ describe('filing', () => {
     const pending = vm.siguiente()
     await answer('No')
     await pending
-    const body = vi.mocked(context.service.post).mock.calls[0][1] as FormData
+    const body = nth(vi.mocked(context.service.post).mock.calls, 0)[1] as FormData
     expect((body.get('adjunto_2') as File).name).toBe('b.png')
     expect(body.get('adjunto_3')).toBeNull()
     expect(body.get('audio')).toBe('null')
@@ -374,7 +375,7 @@ describe('filing', () => {
     await answer('No')
     await pending
     expect(vm.paso).toBe(3)
-    expect(((vi.mocked(post).mock.calls[1][1] as FormData).get('adjunto_1') as File).name).toBe('a.png')
+    expect(((nth(vi.mocked(post).mock.calls, 1)[1] as FormData).get('adjunto_1') as File).name).toBe('a.png')
   })
 
   it.each([
