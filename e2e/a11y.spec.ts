@@ -53,13 +53,20 @@ test.describe('automated accessibility checks', () => {
     await context.clearPermissions()
   })
 
-  test('home screen with a stored code', async ({ page }) => {
+  test('home screen with stored codes, their kept states and a new-state badge', async ({ page }) => {
     await page.addInitScript((codigo) => {
-      const registro = { nextId: 2, records: [{ id: 1, data: { codigo, fecha: '1/12/2026 10:15' } }] }
+      const registro = {
+        nextId: 3,
+        records: [
+          { id: 1, data: { codigo, fecha: '1/12/2026 10:15', estado: 'EN PROCESO', fechaEstado: '04/12/2026 09:40', estadoNuevo: true } },
+          { id: 2, data: { codigo: 'ZZZZZZZZZZZZZZ', fecha: '2/12/2026 8:00', noEncontrado: true } },
+        ],
+      }
       localStorage.setItem('denuncias.db', JSON.stringify({ collections: { persona: { nextId: 1, records: [] }, codigo: registro } }))
     }, CODIGO)
     await page.goto('/#/inicio')
     await expect(page.getByRole('list', { name: 'Mis reclamos' }).getByText(CODIGO)).toBeVisible()
+    await expect(page.getByText('Nuevo estado')).toBeVisible()
     expect(await graves(page)).toEqual([])
   })
 

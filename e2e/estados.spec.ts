@@ -80,8 +80,11 @@ test.describe('states of own complaints', () => {
       { codigo: queda, fecha: '22/12/2026 9:45' },
     ])
     await iniciarSesion(page)
+    const alMostrar = pedidosAlBackend(page)
     await page.goto('/#/inicio')
     await expect(entrada(page, cambia)).toContainText('22/12/2026 9:30')
+    // The news screen that logged the device in may still be loading its pictures; no look-up goes out.
+    expect(alMostrar.filter((url) => url.includes('/api/public/reclamos/'))).toEqual([])
     await expect(entrada(page, cambia)).not.toContainText('RECIBIDO')
 
     const actualizar = page.getByRole('button', { name: 'Actualizar estados' })
