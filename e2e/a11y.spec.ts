@@ -61,10 +61,14 @@ test.describe('automated accessibility checks', () => {
     await context.clearPermissions()
   })
 
-  test('home screen with a stored code', async ({ page }) => {
-    await guardarCodigos(page, [{ codigo: CODIGO, fecha: '1/12/2026 10:15' }])
+  test('home screen with stored codes, their kept states and a new-state badge', async ({ page }) => {
+    await guardarCodigos(page, [
+      { codigo: CODIGO, fecha: '1/12/2026 10:15', estado: 'EN PROCESO', fechaEstado: '04/12/2026 09:40', estadoNuevo: true },
+      { codigo: 'ZZZZZZZZZZZZZZ', fecha: '2/12/2026 8:00', noEncontrado: true },
+    ])
     await page.goto('/#/inicio')
     await expect(page.getByRole('list', { name: 'Mis reclamos' }).getByText(CODIGO)).toBeVisible()
+    await expect(page.getByText('Nuevo estado')).toBeVisible()
     expect(await graves(page)).toEqual([])
   })
 

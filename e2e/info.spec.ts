@@ -419,3 +419,55 @@ test.describe('contact screen', () => {
     expect(ms).toBeLessThan(1000)
   })
 })
+
+/** From now on the request gets no answer at all, as without a network. */
+const sinRed = (page: Page, pattern: string) => page.route(pattern, (route) => route.abort('internetdisconnected'))
+
+test.describe('information without a network', () => {
+  test('news seen once are shown under the notice when no answer comes, with the failure reported; a 500 shows the placeholders', async ({
+    page,
+  }) => {
+    await page.goto('/#/noticias')
+    const tarjetas = page.locator('.noticia')
+    await expect(tarjetas.first()).toContainText('Campaña de verificación de balanzas en mercados')
+    const vistas = await tarjetas.allTextContents()
+    await expect(page.getByText(/^Sin conexión/)).toHaveCount(0)
+
+    await sinRed(page, NOTICIAS)
+    await page.reload()
+    await expect(page.getByText(/^Sin conexión: información del \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/)).toBeVisible()
+    await expect(tarjetas).toHaveText(vistas)
+    await expect(placeholders(page)).toHaveCount(0)
+    await expect(page.locator('.v-snackbar')).toContainText('Ocurrio un problema, por favor intentelo mas tarde')
+    // The kept item opens in full like any other.
+    await tarjetas.first().click()
+    await expect(dialogo(page).getByRole('heading', { name: 'Campaña de verificación de balanzas en mercados' })).toBeVisible()
+
+    await page.unroute(NOTICIAS)
+    await page.route(NOTICIAS, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }))
+    await page.reload()
+    await expect(placeholders(page)).toHaveCount(7)
+    await expect(page.locator('.v-snackbar')).toContainText('Ocurrio un problema, por favor intentelo mas tarde')
+    await expect(page.getByText(/^Sin conexión/)).toHaveCount(0)
+    await expect(tarjetas).toHaveCount(0)
+  })
+
+  test('offers keep only the list without a search text; a search without an answer leaves the list as it was', async ({ page }) => {
+    await conToken(page)
+    await page.goto('/#/medicamentos')
+    const ofertas = page.locator('.medicamento')
+    const buscar = page.getByRole('textbox', { name: 'Buscar una oferta.' })
+    await expect(ofertas.filter({ hasText: 'Paracetamol 500 mg' })).toBeVisible()
+    const todas = await ofertas.count()
+    await buscar.fill('parac')
+    await expect(ofertas).toHaveCount(1)
+
+    await sinRed(page, '**/backend/api/reclamos/productos?**')
+    await page.reload()
+    await expect(page.getByText(/^Sin conexión: información del /)).toBeVisible()
+    await expect(ofertas).toHaveCount(todas)
+    await buscar.fill('x')
+    await expect(page.locator('.v-snackbar')).toContainText('Ocurrio un problema, por favor intentelo mas tarde')
+    await expect(ofertas).toHaveCount(todas)
+  })
+})

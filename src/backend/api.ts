@@ -2,7 +2,7 @@
 // Each function forms its path and query and hands back the response body as the service resolves it.
 import type { EntidadReguladora } from '@/app/state'
 import type { DeviceInfo } from '@/platform/types'
-import type { BackendService } from './types'
+import type { BackendService, RequestOptions } from './types'
 
 export type { EntidadReguladora, DeviceInfo }
 
@@ -85,8 +85,12 @@ export function reclamoPublicoPath(codigo: string): string {
   return `api/public/reclamos/${encodeURIComponent(codigo)}`
 }
 
-export function getReclamoPublico(service: BackendService, codigo: string): Promise<Respuesta<ReclamoPublico>> {
-  return service.get<Respuesta<ReclamoPublico>>(reclamoPublicoPath(codigo))
+export function getReclamoPublico(
+  service: BackendService,
+  codigo: string,
+  options?: RequestOptions,
+): Promise<Respuesta<ReclamoPublico>> {
+  return options ? service.get(reclamoPublicoPath(codigo), options) : service.get(reclamoPublicoPath(codigo))
 }
 
 export function postSolicitud(service: BackendService, form: FormData): Promise<Respuesta<RespuestaSolicitud>> {

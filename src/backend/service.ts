@@ -5,7 +5,7 @@ import type { Platform } from '@/platform/types'
 import type { KeyValueStore } from '@/storage/types'
 import { encodeAddress, joinAddress } from './address'
 import { LOGIN_APP_PATH, loginApp } from './api'
-import type { BackendService } from './types'
+import type { BackendService, RequestOptions } from './types'
 
 export const MENSAJE_NO_EXISTE = 'el registro solicitado no existe.'
 export const MENSAJE_GENERICO = 'Ocurrio un problema, por favor intentelo mas tarde'
@@ -118,7 +118,7 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
     return elapsed < 0 || elapsed >= reloadWindowMs
   }
 
-  async function handleFailure(error: BackendError): Promise<never> {
+  async function handleFailure(error: BackendError, quiet: boolean): Promise<never> {
     const outcome = error.status === null ? `sin respuesta (${error.message})` : `estado ${error.status} ${error.message}`
     debugBlock(BANNER_ERROR, `${error.method} ${error.url}: ${outcome}`)
 
@@ -135,13 +135,14 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
       }
     }
 
-    state.setSnackbar({ open: true, text, color: 'error' })
+    if (!quiet) state.setSnackbar({ open: true, text, color: 'error' })
     throw error
   }
 
-  async function request<T>(method: Method, path: string, data?: object | FormData): Promise<T> {
+  async function request<T>(method: Method, path: string, data?: object | FormData, options: RequestOptions = {}): Promise<T> {
     const url = encodeAddress(joinAddress(settings.backendBaseUrl, path))
-    state.showProgress()
+    const quiet = options.quiet === true
+    if (!quiet) state.showProgress()
     try {
       const headers: Record<string, string> = {}
       let body: BodyInit | undefined
@@ -167,15 +168,15 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
       } catch (cause) {
         failure = new BackendError(messageOf(cause), { status: null, method, url, cause })
       }
-      if (failure) return await handleFailure(failure)
+      if (failure) return await handleFailure(failure, quiet)
       return parseBody(text) as T
     } finally {
-      state.hideProgress()
+      if (!quiet) state.hideProgress()
     }
   }
 
   const service: BackendService = {
-    get: (path) => request('GET', path),
+    get: (path, options) => request('GET', path, undefined, options),
     post: (path, data) => request('POST', path, data),
     put: (path, data) => request('PUT', path, data),
     patch: (path, data) => request('PATCH', path, data),

@@ -26,6 +26,12 @@ export function estadoActualDe(respuesta: ReclamoPublico): Partial<EstadoReclamo
   return historial.at(-1) ?? {}
 }
 
+/** The states before the current one, newest first; none when the history holds only the current state. */
+export function historialAnterior(respuesta: ReclamoPublico): EstadoReclamo[] {
+  const historial = Array.isArray(respuesta.historial) ? respuesta.historial : []
+  return historial.slice(0, -1).reverse()
+}
+
 // The two screens differ only in the accent of this label.
 export const ETIQUETA_FECHA_SEGUIMIENTO = 'FECHA ÚLTIMA MODIFICACION:'
 export const ETIQUETA_FECHA_INICIO = 'FECHA ÚLTIMA MODIFICACIÓN:'
@@ -56,4 +62,9 @@ export function paresResultado(
     { etiqueta: 'DESCRIPCIÓN DE LA ATENCIÓN:', valor: estadoActual.descripcion },
   )
   return pares
+}
+
+/** What "Compartir código" hands to the share sheet. */
+export function textoCompartido(codigo: string): string {
+  return `Mi código de reclamo es ${codigo}`
 }

@@ -152,6 +152,28 @@ describe('failures', () => {
     expect(logLines[1]).toMatch(/^POST .*sin respuesta/)
   })
 
+  it.each([
+    { name: 'a 500 answer', status: 500 as number | null },
+    { name: 'a refused connection', status: null },
+  ])('a quiet request fails on $name with the error alone: no message, no progress flag, still logged', async (c) => {
+    backend.handle((_request, response) => json(response, c.status ?? 200, { datos: null }))
+    const baseUrl = c.status === null ? await refusedBaseUrl() : backend.baseUrl
+    const app = createApp({ baseUrl, token: 'tok-guardado' })
+    const failure = await app.service.get('api/public/reclamos/XYZ', { quiet: true }).catch((e: unknown) => e)
+
+    expect(failure).toBeInstanceOf(BackendError)
+    expect(failure).toMatchObject({ status: c.status })
+    expect(app.events).toEqual([])
+    expect(logLines).toEqual([BANNER_ERROR, expect.stringContaining('GET '), BANNER_ERROR])
+  })
+
+  it('a quiet request that succeeds resolves with the body and leaves the progress flag alone', async () => {
+    const app = createApp({ baseUrl: backend.baseUrl, token: 'tok-guardado' })
+    await expect(app.service.get('api/x', { quiet: true })).resolves.toEqual({ datos: { ok: true } })
+    expect(app.events).toEqual([])
+    expect(backend.received[0].headers.authorization).toBe('Bearer tok-guardado')
+  })
+
   it('the debug lines never hold the request headers', async () => {
     backend.handle((_request, response) => json(response, 500, {}))
     const app = createApp({ baseUrl: backend.baseUrl, token: 'secreto-123' })

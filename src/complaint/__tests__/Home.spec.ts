@@ -414,3 +414,24 @@ describe('evidence badges', () => {
     expect(badges()).toEqual(['1'])
   })
 })
+
+describe('sharing the code on the last step', () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('with a share sheet (%s) step 3 shows "Compartir código" %i time(s), handing over the code in its sentence', async (canShare, botones) => {
+    const platform = fakePlatform({ canShare: vi.fn(async () => canShare) })
+    const context = await createTestContext({ service: filingService('QV7K3MXR2TB8NA'), platform })
+    const vm = await onStepTwo(context, { ...ana })
+    const pending = vm.siguiente()
+    await answer('No')
+    await pending
+    await flushPromises()
+    const compartir = wrapper!.findAll('button').filter((b) => b.text() === 'Compartir código')
+    expect(compartir).toHaveLength(botones)
+    expect(wrapper!.findAll('button').filter((b) => b.text() === 'Copiar código')).toHaveLength(1)
+    if (!canShare) return
+    await compartir[0].trigger('click')
+    expect(platform.share).toHaveBeenCalledExactlyOnceWith('Mi código de reclamo es QV7K3MXR2TB8NA')
+  })
+})
