@@ -453,7 +453,7 @@ test.describe('information without a network', () => {
   })
 
   test('offers keep only the list without a search text; a search without an answer leaves the list as it was', async ({ page }) => {
-    await conToken(page)
+    await iniciarSesion(page)
     await page.goto('/#/medicamentos')
     const ofertas = page.locator('.medicamento')
     const buscar = page.getByRole('textbox', { name: 'Buscar una oferta.' })

@@ -11,12 +11,12 @@ export async function enLote<T, R>(
   tarea: (item: T) => Promise<R>,
 ): Promise<PromiseSettledResult<R>[]> {
   const resultados: PromiseSettledResult<R>[] = new Array(items.length)
-  let siguiente = 0
+  // One iterator shared by every worker: each takes the next item when it is free.
+  const pendientes = items.entries()
   async function trabajador(): Promise<void> {
-    while (siguiente < items.length) {
-      const i = siguiente++
+    for (const [i, item] of pendientes) {
       try {
-        resultados[i] = { status: 'fulfilled', value: await tarea(items[i]) }
+        resultados[i] = { status: 'fulfilled', value: await tarea(item) }
       } catch (reason) {
         resultados[i] = { status: 'rejected', reason }
       }

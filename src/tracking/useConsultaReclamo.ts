@@ -90,11 +90,12 @@ export function useConsultaReclamo() {
       )
       let fallo = false
       let noEncontrado = false
-      resultados.forEach((resultado, i) => {
-        if (resultado.status === 'fulfilled') anotar((c) => registrarEstado(c, codigos[i], resultado.value.datos))
-        else if (esNoEncontrado(resultado.reason)) {
+      codigos.forEach((codigo, i) => {
+        const resultado = resultados[i]
+        if (resultado?.status === 'fulfilled') anotar((c) => registrarEstado(c, codigo, resultado.value.datos))
+        else if (resultado && esNoEncontrado(resultado.reason)) {
           noEncontrado = true
-          anotar((c) => registrarNoEncontrado(c, codigos[i]))
+          anotar((c) => registrarNoEncontrado(c, codigo))
         } else fallo = true
       })
       denuncias.value = leer()

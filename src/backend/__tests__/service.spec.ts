@@ -171,7 +171,7 @@ describe('failures', () => {
     const app = createApp({ baseUrl: backend.baseUrl, token: 'tok-guardado' })
     await expect(app.service.get('api/x', { quiet: true })).resolves.toEqual({ datos: { ok: true } })
     expect(app.events).toEqual([])
-    expect(backend.received[0].headers.authorization).toBe('Bearer tok-guardado')
+    expect(nth(backend.received, 0).headers.authorization).toBe('Bearer tok-guardado')
   })
 
   it('the debug lines never hold the request headers', async () => {

@@ -431,7 +431,7 @@ describe('sharing the code on the last step', () => {
     expect(compartir).toHaveLength(botones)
     expect(wrapper!.findAll('button').filter((b) => b.text() === 'Copiar código')).toHaveLength(1)
     if (!canShare) return
-    await compartir[0].trigger('click')
+    await nth(compartir, 0).trigger('click')
     expect(platform.share).toHaveBeenCalledExactlyOnceWith('Mi código de reclamo es QV7K3MXR2TB8NA')
   })
 })

@@ -4,6 +4,7 @@ import { createDocumentStore, createMemoryStorage, type LocalDocumentStore } fro
 import type { CodigoRecord } from '@/storage/types'
 import { lineaEstado, marcarVisto, registrarEstado, registrarNoEncontrado } from '../estados'
 import { reclamo } from './helpers'
+import { nth } from '../../../test/nth'
 
 const stores: LocalDocumentStore[] = []
 afterEach(() => stores.splice(0).forEach((s) => s.dispose()))
@@ -25,23 +26,23 @@ describe('kept states of own codes', () => {
     codigos.insert({ codigo: 'HC4WZP9DYE6FTS', fecha: '2/12/2026 9:00' })
 
     registrarEstado(codigos, 'QV7K3MXR2TB8NA', con('RECIBIDO', '1/12/2026 9:00'))
-    expect(codigos.find()[0]).toEqual({ codigo: 'QV7K3MXR2TB8NA', fecha: '1/12/2026 9:00', estado: 'RECIBIDO', fechaEstado: '1/12/2026 9:00' })
-    expect(codigos.find()[1]).toEqual({ codigo: 'HC4WZP9DYE6FTS', fecha: '2/12/2026 9:00' })
+    expect(nth(codigos.find(), 0)).toEqual({ codigo: 'QV7K3MXR2TB8NA', fecha: '1/12/2026 9:00', estado: 'RECIBIDO', fechaEstado: '1/12/2026 9:00' })
+    expect(nth(codigos.find(), 1)).toEqual({ codigo: 'HC4WZP9DYE6FTS', fecha: '2/12/2026 9:00' })
 
     registrarEstado(codigos, 'QV7K3MXR2TB8NA', con('PENDIENTE DE FORMALIZACIÓN', '22/12/2026 10:15'))
-    expect(codigos.find()[0]).toMatchObject({ estado: 'PENDIENTE DE FORMALIZACIÓN', fechaEstado: '22/12/2026 10:15', estadoNuevo: true })
+    expect(nth(codigos.find(), 0)).toMatchObject({ estado: 'PENDIENTE DE FORMALIZACIÓN', fechaEstado: '22/12/2026 10:15', estadoNuevo: true })
     // The same state once more keeps the badge: it goes only when the dialog is opened.
     registrarEstado(codigos, 'QV7K3MXR2TB8NA', con('PENDIENTE DE FORMALIZACIÓN', '22/12/2026 10:15'))
-    expect(codigos.find()[0].estadoNuevo).toBe(true)
+    expect(nth(codigos.find(), 0).estadoNuevo).toBe(true)
 
     // The store saves right after a change, on the next microtask.
     await Promise.resolve()
     db.dispose()
     const despues = (await abrir(storage)).codigos
-    expect(lineaEstado(despues.find()[0])).toBe('PENDIENTE DE FORMALIZACIÓN · 22/12/2026 10:15')
+    expect(lineaEstado(nth(despues.find(), 0))).toBe('PENDIENTE DE FORMALIZACIÓN · 22/12/2026 10:15')
     marcarVisto(despues, 'QV7K3MXR2TB8NA')
-    expect(despues.find()[0]).not.toHaveProperty('estadoNuevo')
-    expect(lineaEstado(despues.find()[1])).toBeNull()
+    expect(nth(despues.find(), 0)).not.toHaveProperty('estadoNuevo')
+    expect(lineaEstado(nth(despues.find(), 1))).toBeNull()
   })
 
   it.each([
@@ -52,16 +53,16 @@ describe('kept states of own codes', () => {
     const { codigos } = await abrir()
     codigos.insert({ codigo: 'A', fecha: 'f', estado: 'RECIBIDO', fechaEstado: '1/12/2026 9:00' })
     registrarEstado(codigos, 'A', con(estado, fecha))
-    expect(codigos.find()[0].estadoNuevo ?? false).toBe(nuevo)
+    expect(nth(codigos.find(), 0).estadoNuevo ?? false).toBe(nuevo)
   })
 
   it('"No encontrado" replaces a kept state until the code is found again', async () => {
     const { codigos } = await abrir()
     codigos.insert({ codigo: 'A', fecha: 'f', estado: 'RECIBIDO', fechaEstado: '1/12/2026 9:00' })
     registrarNoEncontrado(codigos, 'A')
-    expect(lineaEstado(codigos.find()[0])).toBe('No encontrado')
+    expect(lineaEstado(nth(codigos.find(), 0))).toBe('No encontrado')
     registrarEstado(codigos, 'A', con('RECIBIDO', '1/12/2026 9:00'))
-    expect(lineaEstado(codigos.find()[0])).toBe('RECIBIDO · 1/12/2026 9:00')
+    expect(lineaEstado(nth(codigos.find(), 0))).toBe('RECIBIDO · 1/12/2026 9:00')
   })
 
   it('a code that is not listed, or an answer without a history, changes nothing', async () => {

@@ -9,6 +9,7 @@ import { deferred, type Deferred } from '../../../test/deferred'
 import Inicio2 from '../Inicio2.vue'
 import Seguimiento from '../Seguimiento.vue'
 import { dialogo, pares, reclamo } from './helpers'
+import { nth } from '../../../test/nth'
 
 let wrapper: VueWrapper | undefined
 
@@ -69,7 +70,7 @@ async function montar(pantalla: (typeof pantallas)[number][1], codigos: CodigoRe
     boton: () => w.findAll('button').find((b) => b.text() === 'Actualizar estados')!,
     estados: () => w.findAll('.v-list-item').map((e) => e.find('.codigo-estado').exists() ? e.find('.codigo-estado').text() : ''),
     tocar: async (i: number) => {
-      await w.findAll('.v-list-item')[i].trigger('click')
+      await nth(w.findAll('.v-list-item'), i).trigger('click')
       vi.advanceTimersByTime(100)
       await flushPromises()
     },
@@ -94,17 +95,17 @@ describe.each(pantallas)('own codes on the %s', (_nombre, pantalla) => {
     expect(s.boton().classes()).toContain('v-btn--loading')
     expect(s.context.state.progress).toBe(true)
 
-    s.consultas[0].answer.resolve({ datos: conEstado('EN PROCESO', '20/12/2026 8:00') })
-    s.consultas[1].answer.reject(sinRed('B'))
+    nth(s.consultas, 0).answer.resolve({ datos: conEstado('EN PROCESO', '20/12/2026 8:00') })
+    nth(s.consultas, 1).answer.reject(sinRed('B'))
     await flushPromises()
     expect(s.consultas).toHaveLength(6)
-    s.consultas[2].answer.reject(noExiste('C'))
-    s.consultas[3].answer.reject(sinRed('D'))
-    s.consultas[4].answer.resolve({ datos: conEstado('PENDIENTE DE FORMALIZACIÓN', '22/12/2026 10:15') })
+    nth(s.consultas, 2).answer.reject(noExiste('C'))
+    nth(s.consultas, 3).answer.reject(sinRed('D'))
+    nth(s.consultas, 4).answer.resolve({ datos: conEstado('PENDIENTE DE FORMALIZACIÓN', '22/12/2026 10:15') })
     await flushPromises()
     expect(s.setSnackbar).not.toHaveBeenCalled()
     expect(s.context.state.progress).toBe(true)
-    s.consultas[5].answer.reject(sinRed('F'))
+    nth(s.consultas, 5).answer.reject(sinRed('F'))
     await flushPromises()
 
     expect(s.get).toHaveBeenCalledTimes(6)
@@ -114,14 +115,14 @@ describe.each(pantallas)('own codes on the %s', (_nombre, pantalla) => {
     expect(s.boton().classes()).not.toContain('v-btn--loading')
     expect(s.estados()).toEqual(['EN PROCESO · 20/12/2026 8:00', '', 'No encontrado', '', 'PENDIENTE DE FORMALIZACIÓN · 22/12/2026 10:15', ''])
     expect(dialogo()).toBeNull()
-    expect(s.coleccion.find()[0]).toMatchObject({ codigo: 'A'.repeat(14), estado: 'EN PROCESO', fechaEstado: '20/12/2026 8:00' })
+    expect(nth(s.coleccion.find(), 0)).toMatchObject({ codigo: 'A'.repeat(14), estado: 'EN PROCESO', fechaEstado: '20/12/2026 8:00' })
   })
 
   it('a batch whose only failure is an unknown code shows the not-found message once', async () => {
     const s = await montar(pantalla, seis.slice(0, 2))
     await s.boton().trigger('click')
-    s.consultas[0].answer.reject(noExiste('A'))
-    s.consultas[1].answer.resolve({ datos: conEstado('RECIBIDO', '1/12/2026 9:00') })
+    nth(s.consultas, 0).answer.reject(noExiste('A'))
+    nth(s.consultas, 1).answer.resolve({ datos: conEstado('RECIBIDO', '1/12/2026 9:00') })
     await flushPromises()
     expect(s.setSnackbar).toHaveBeenCalledExactlyOnceWith({ open: true, text: MENSAJE_NO_EXISTE, color: 'error' })
   })
@@ -133,13 +134,13 @@ describe.each(pantallas)('own codes on the %s', (_nombre, pantalla) => {
     ])
     expect(s.estados()).toEqual(['RECIBIDO · 1/12/2026 9:00', 'RECIBIDO · 2/12/2026 9:00'])
     await s.boton().trigger('click')
-    s.consultas[0].answer.resolve({ datos: conEstado('EN PROCESO', '5/12/2026 9:00', 2) })
-    s.consultas[1].answer.resolve({ datos: reclamo({ historial: [{ estado: 'RECIBIDO', createdAt: '2/12/2026 9:00', descripcion: 'x' }] }) })
+    nth(s.consultas, 0).answer.resolve({ datos: conEstado('EN PROCESO', '5/12/2026 9:00', 2) })
+    nth(s.consultas, 1).answer.resolve({ datos: reclamo({ historial: [{ estado: 'RECIBIDO', createdAt: '2/12/2026 9:00', descripcion: 'x' }] }) })
     await flushPromises()
     expect(s.estados()).toEqual(['EN PROCESO · 5/12/2026 9:00 Nuevo estado', 'RECIBIDO · 2/12/2026 9:00'])
 
     await s.tocar(0)
-    s.consultas[2].answer.resolve({ datos: conEstado('EN PROCESO', '5/12/2026 9:00', 2) })
+    nth(s.consultas, 2).answer.resolve({ datos: conEstado('EN PROCESO', '5/12/2026 9:00', 2) })
     await flushPromises()
     expect(pares()).toHaveLength(8)
     const historial = dialogo()!.querySelector('.historial')!
@@ -149,18 +150,18 @@ describe.each(pantallas)('own codes on the %s', (_nombre, pantalla) => {
       ['PASO 1', '1/12/2026 9:00', 'Atención 1'],
     ])
     expect(s.estados()).toEqual(['EN PROCESO · 5/12/2026 9:00', 'RECIBIDO · 2/12/2026 9:00'])
-    expect(s.coleccion.find()[0]).not.toHaveProperty('estadoNuevo')
+    expect(nth(s.coleccion.find(), 0)).not.toHaveProperty('estadoNuevo')
   })
 
   it('a single-state answer has no "Historial:"; a tapped unknown code shows "No encontrado"', async () => {
     const s = await montar(pantalla, seis.slice(0, 2))
     await s.tocar(0)
-    s.consultas[0].answer.resolve({ datos: reclamo({ historial: [{ estado: 'RECIBIDO', createdAt: 'x', descripcion: 'y' }] }) })
+    nth(s.consultas, 0).answer.resolve({ datos: reclamo({ historial: [{ estado: 'RECIBIDO', createdAt: 'x', descripcion: 'y' }] }) })
     await flushPromises()
     expect(dialogo()!.querySelector('.historial')).toBeNull()
     expect(s.estados()[0]).toBe('RECIBIDO · x')
     await s.tocar(1)
-    s.consultas[1].answer.reject(noExiste('B'))
+    nth(s.consultas, 1).answer.reject(noExiste('B'))
     await flushPromises()
     expect(s.estados()[1]).toBe('No encontrado')
   })
@@ -171,12 +172,12 @@ describe.each(pantallas)('own codes on the %s', (_nombre, pantalla) => {
   ])('with a share sheet %s the dialog offers "Compartir código" %i time(s) and hands over the exact text', async (canShare, botones) => {
     const s = await montar(pantalla, seis.slice(0, 1), canShare)
     await s.tocar(0)
-    s.consultas[0].answer.resolve({ datos: reclamo() })
+    nth(s.consultas, 0).answer.resolve({ datos: reclamo() })
     await flushPromises()
     const compartir = [...dialogo()!.querySelectorAll('button')].filter((b) => b.textContent?.includes('Compartir código'))
     expect(compartir).toHaveLength(botones)
     if (!canShare) return
-    compartir[0].click()
+    nth(compartir, 0).click()
     await flushPromises()
     expect(s.platform.share).toHaveBeenCalledExactlyOnceWith(`Mi código de reclamo es ${'A'.repeat(14)}`)
   })
