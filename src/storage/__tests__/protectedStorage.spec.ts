@@ -122,15 +122,18 @@ describe('protected storage mirror over an asynchronous key store', () => {
     expect(backend.setItem).not.toHaveBeenCalled()
   })
 
-  it.each([
+  it.each<[string, () => Promise<AsyncTextStorage | undefined>, 'none' | 'unreachable' | 'loaded']>([
     ['a browser, without a key store', async () => undefined, 'none'],
-    ['a phone whose key-store plugin fails to load', async () => Promise.reject(new Error('plugin missing')), 'unreachable'],
+    ['a phone whose key-store plugin fails to load', () => Promise.reject(new Error('plugin missing')), 'unreachable'],
     ['a phone with its key store', async () => fakeKeyStore({ kestr_token: 'ImFiYyI=' }).backend, 'loaded'],
-  ] as const)('start-up on %s', async (_case, load, expected) => {
+  ])('start-up on %s', async (_case, load, expected) => {
     allowConsole()
     vi.spyOn(console, 'log').mockImplementation(() => {})
     const mirror = await openProtectedStorage(load, 'kestr')
-    if (expected === 'none') return expect(mirror).toBeUndefined()
+    if (expected === 'none') {
+      expect(mirror).toBeUndefined()
+      return
+    }
     const store = createKeyValueStore({ prefix: 'kestr', storage: createMemoryStorage(), protectedStorage: mirror })
     expect(store.get('token')).toBe(expected === 'loaded' ? 'abc' : false)
     store.set('token', 'nuevo')
