@@ -37,6 +37,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     openTel: vi.fn(),
     openWindow: vi.fn(),
     reload: vi.fn(),
+    isNativeApp: vi.fn(() => false),
     getSecureStorage: vi.fn(async () => undefined),
     ...overrides,
   }

@@ -26,8 +26,8 @@ export async function startApp(options: StartOptions = {}) {
   const settings = options.settings ?? readSettings(import.meta.env, window.location.origin)
   const platform = options.platform ?? createPlatform()
 
-  // 1. The offline worker registers in the background.
-  if (options.registerWorker ?? import.meta.env.PROD) void registerServiceWorker()
+  // 1. The offline worker registers in the background; inside the phone wrapper the files come from the device.
+  if ((options.registerWorker ?? import.meta.env.PROD) && !platform.isNativeApp()) void registerServiceWorker()
   // 2. Router.
   const router = createAppRouter(options.history)
   // 3. Global state.

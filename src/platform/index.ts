@@ -111,6 +111,8 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
       page().location.reload()
     },
 
+    isNativeApp: () => isNativeWrapper(page()),
+
     async getSecureStorage() {
       if (!isNativeWrapper(page())) return undefined
       return plugins.secureStorage()

@@ -21,6 +21,8 @@ export interface Platform {
   /** Opens an address in a new window that cannot reach the app's window. */
   openWindow(url: string): void
   reload(): void
+  /** Whether the app runs inside the phone wrapper, which serves its files from the device. */
+  isNativeApp(): boolean
   /** The phone's key store for credentials; none in a browser. */
   getSecureStorage(): Promise<SecureTextStorage | undefined>
 }
