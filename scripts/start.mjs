@@ -26,7 +26,8 @@ if (builtAt === 0 || sources.some((source) => newest(source) > builtAt)) {
   if (build.status !== 0) process.exit(build.status ?? 1)
 }
 
-const server = spawn('npx', ['tsx', 'server/src/main.ts'], { stdio: 'inherit' })
+// Node itself with the TypeScript loader, not npx: a stop signal then reaches the server, not only a wrapper.
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { stdio: 'inherit' })
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
 let running = true
 server.on('exit', (code) => {
