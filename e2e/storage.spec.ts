@@ -90,7 +90,10 @@ test.describe('complaint codes on the device', () => {
     // Both are open on the app before either files, so each holds the other's store as it was before.
     await showHome(first)
     await showHome(second)
+    // The page in front runs its timers at full speed; a page behind it is throttled.
+    await first.bringToFront()
     const codigoA = await fileComplaint(first, '6677001')
+    await second.bringToFront()
     const codigoB = await fileComplaint(second, '6677002')
     for (const page of [first, second]) {
       await showHome(page, true)
