@@ -7,12 +7,23 @@ import { findChromium } from './scripts/find-chromium.mjs'
 
 // Chosen once by the runner; the workers inherit them through the environment.
 process.env.E2E_PORT ??= String(20000 + Math.floor(Math.random() * 20000))
-process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'quelvara-data-'))
+// Scratch folders made here are removed by the global teardown; folders handed in stay.
+const scratch: string[] = process.env.E2E_SCRATCH ? (JSON.parse(process.env.E2E_SCRATCH) as string[]) : []
+for (const [name, prefix] of [
+  ['E2E_DATA_DIR', 'quelvara-data-'],
+  ['E2E_DIST', 'quelvara-dist-'],
+] as const) {
+  if (process.env[name]) continue
+  process.env[name] = mkdtempSync(join(tmpdir(), prefix))
+  scratch.push(process.env[name])
+}
+process.env.E2E_SCRATCH = JSON.stringify(scratch)
 const port = Number(process.env.E2E_PORT)
 const executablePath = findChromium() as string | undefined
 
 export default defineConfig({
   testDir: 'e2e',
+  globalTeardown: './e2e/teardown.ts',
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
   retries: 0,

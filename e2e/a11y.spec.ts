@@ -95,6 +95,18 @@ test.describe('automated accessibility checks', () => {
     })
   }
 
+  test('offers screen with an offer open in full: its scrolling text is reachable by keyboard', async ({ page }) => {
+    await conToken(page)
+    await page.goto('/#/medicamentos')
+    await page.locator('.medicamento', { hasText: 'Paracetamol 500 mg' }).click()
+    const contenido = activo(page).locator('.full-view__content')
+    await expect(contenido).toContainText('Venta libre.')
+    expect(await graves(page)).toEqual([])
+    await activo(page).getByRole('button', { name: 'Cerrar' }).focus()
+    await page.keyboard.press('Tab')
+    await expect(contenido).toBeFocused()
+  })
+
   test('contact screen; offices close together overlap on the map, and the office list reaches each of them', async ({ page }) => {
     await iniciarSesion(page)
     await page.goto('/#/contacto')

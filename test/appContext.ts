@@ -39,6 +39,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     reload: vi.fn(),
     canShare: vi.fn(async () => false),
     share: vi.fn(async () => true),
+    isNativeApp: vi.fn(() => false),
     getSecureStorage: vi.fn(async () => undefined),
     ...overrides,
   }

@@ -6,7 +6,7 @@ import { createAppRouter } from '@/frame/router'
 import { createBackendService } from '@/backend'
 import { createPlatform } from '@/platform'
 import type { Platform } from '@/platform/types'
-import { createDocumentStore, createKeyValueStore, loadProtectedStorage } from '@/storage'
+import { createDocumentStore, createKeyValueStore, openProtectedStorage } from '@/storage'
 import { provideAppContext, type AppContext } from './context'
 import { registerServiceWorker } from './serviceWorker'
 import { readSettings, type Settings } from './settings'
@@ -26,8 +26,8 @@ export async function startApp(options: StartOptions = {}) {
   const settings = options.settings ?? readSettings(import.meta.env, window.location.origin)
   const platform = options.platform ?? createPlatform()
 
-  // 1. The offline worker registers in the background.
-  if (options.registerWorker ?? import.meta.env.PROD) void registerServiceWorker()
+  // 1. The offline worker registers in the background; inside the phone wrapper the files come from the device.
+  if ((options.registerWorker ?? import.meta.env.PROD) && !platform.isNativeApp()) void registerServiceWorker()
   // 2. Router.
   const router = createAppRouter(options.history)
   // 3. Global state.
@@ -36,8 +36,7 @@ export async function startApp(options: StartOptions = {}) {
   // 4. Theme and the toolkit's Spanish texts.
   const vuetify = createAppVuetify()
   // 5. Key-value store; on a phone its credentials live in the key store, read into memory first.
-  const secure = await platform.getSecureStorage().catch(() => undefined)
-  const protectedStorage = secure ? await loadProtectedStorage(secure, settings.storagePrefix) : undefined
+  const protectedStorage = await openProtectedStorage(() => platform.getSecureStorage(), settings.storagePrefix)
   const storage = createKeyValueStore({ prefix: settings.storagePrefix, protectedStorage })
   // 6. Backend service, bound to the global state.
   const service = createBackendService({ settings, state, storage, platform })

@@ -1,6 +1,6 @@
 import type { Settings } from '@/app/settings'
 import type { Mutations } from '@/app/state'
-import { BANNER_ERROR, debugBlock } from '@/app/log'
+import { BANNER_ERROR, debug, debugBlock } from '@/app/log'
 import type { Platform } from '@/platform/types'
 import type { KeyValueStore } from '@/storage/types'
 import { encodeAddress, joinAddress } from './address'
@@ -12,6 +12,8 @@ export const MENSAJE_GENERICO = 'Ocurrio un problema, por favor intentelo mas ta
 
 /** How long after a 401 reload a further 401 no longer reloads the app. */
 export const RELOAD_WINDOW_MS = 30_000
+// What a header value may hold: no line break and no NUL (the store keeps nothing above U+00FF).
+const HEADER_SAFE = /^[^\r\n\0]*$/
 
 /** A failed request: `status` is null when no answer came at all. */
 export class BackendError extends Error {
@@ -102,7 +104,14 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
 
   function storedToken(): string | null {
     const token = storage.get('token')
-    return typeof token === 'string' && token !== '' ? token : null
+    if (typeof token !== 'string' || token === '') return null
+    // A header cannot carry it: every request would fail before leaving, so a new one is obtained instead.
+    if (!HEADER_SAFE.test(token)) {
+      debug('the stored token cannot be sent as a header; it is dropped')
+      storage.destroy('token')
+      return null
+    }
+    return token
   }
 
   function authorization(): string {
@@ -194,7 +203,9 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
       const answer = await loginApp(service, info, settings.backendBaseUrl)
       const token = (answer as { datos?: unknown } | null)?.datos
       // The store cannot hold an absent value, and callers count on a text afterwards.
-      if (typeof token !== 'string' || token === '') throw new Error('La respuesta del ingreso no trae un token')
+      if (typeof token !== 'string' || token === '' || !HEADER_SAFE.test(token)) {
+        throw new Error('La respuesta del ingreso no trae un token')
+      }
       storage.set('token', token)
     },
   }

@@ -146,6 +146,7 @@ export function crearFieldsPersonal(events: Pick<FieldEvents, 'numeroDocumento' 
       xs: 12,
       rules: 'required',
       classField: 'required px-2',
+      inputmode: 'numeric',
       eventBlur: events.numeroDocumento,
     },
     {
@@ -159,7 +160,7 @@ export function crearFieldsPersonal(events: Pick<FieldEvents, 'numeroDocumento' 
       classField: 'px-2',
       eventBlur: events.complemento,
     },
-    { label: 'Celular', model: 'celular', type: 'text', lg: 4, md: 6, sm: 6, xs: 12, rules: 'required', classField: 'required px-2', autocomplete: 'tel' },
+    { label: 'Celular', model: 'celular', type: 'text', lg: 4, md: 6, sm: 6, xs: 12, rules: 'required', classField: 'required px-2', autocomplete: 'tel', inputmode: 'numeric' },
     {
       label: 'Correo electrónico',
       model: 'correo',

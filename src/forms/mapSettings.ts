@@ -4,6 +4,7 @@ import L from 'leaflet'
 import 'leaflet-gesture-handling'
 import 'leaflet/dist/leaflet.css'
 import 'leaflet-gesture-handling/dist/leaflet-gesture-handling.css'
+import './mapSettings.css'
 import markerUrl from '@/assets/img/marker.png'
 
 export interface GestureHandlingTexts {
@@ -85,6 +86,42 @@ export function setGestureHandling(map: L.Map, on: boolean): void {
   map.scrollWheelZoom.disable()
 }
 
+/** Marks a map whose touch hint is held on after the finger has lifted. */
+export const TOUCH_HINT_HELD = 'map-touch-hint'
+
+/**
+ * The add-on hides its touch hint the moment the finger lifts, so a short drag flashes it; after a one-finger drag the
+ * hint stays its full time. Two fingers (the gesture the hint asks for) take it away at once.
+ */
+export function holdTouchHint(map: L.Map, duration: number = GESTURE_HINT_DURATION): void {
+  const container = map.getContainer()
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let dragged = false
+  const hide = () => {
+    clearTimeout(timer)
+    container.classList.remove(TOUCH_HINT_HELD)
+  }
+  const onTouch = (event: TouchEvent) => {
+    // The add-on leaves drags on the pop-up and on the controls alone; so does this.
+    const onOwnPart = (event.target as Element | null)?.closest?.('.leaflet-popup, .leaflet-control')
+    if (!map.gestureHandling?.enabled() || onOwnPart) return
+    if (event.type === 'touchstart' || event.type === 'touchmove') {
+      if (event.touches.length > 1) hide()
+      dragged = event.type === 'touchmove' && event.touches.length === 1
+      return
+    }
+    if (!dragged || event.touches.length > 0) return
+    dragged = false
+    clearTimeout(timer)
+    container.classList.add(TOUCH_HINT_HELD)
+    timer = setTimeout(hide, duration)
+  }
+  for (const type of ['touchstart', 'touchmove', 'touchend', 'touchcancel'] as const) {
+    container.addEventListener(type, onTouch, { passive: true })
+  }
+  map.on('unload', hide)
+}
+
 export interface CreateMapOptions {
   tileUrlTemplate: string
   center: L.LatLngExpression
@@ -109,5 +146,6 @@ export function createMap(element: HTMLElement | string, options: CreateMapOptio
   // Only the tile data's attribution: no widget credit in front of it.
   map.attributionControl.setPrefix(false)
   createTileLayer(options.tileUrlTemplate).addTo(map)
+  holdTouchHint(map)
   return map
 }

@@ -49,6 +49,8 @@ export interface FieldDescriptor {
   eventoInput?: (value: unknown) => void
   /** The input's purpose for the browser's autofill and assistive technology ("given-name", "email"...). */
   autocomplete?: string
+  /** The on-screen keyboard a phone opens for a text field ("numeric" for digits); the rules stay as they are. */
+  inputmode?: 'text' | 'numeric' | 'decimal' | 'tel' | 'email' | 'url' | 'search'
 }
 
 export type Modelo = Record<string, unknown>

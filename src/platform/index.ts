@@ -146,6 +146,8 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
       }
     },
 
+    isNativeApp: () => isNativeWrapper(page()),
+
     async getSecureStorage() {
       if (!isNativeWrapper(page())) return undefined
       return plugins.secureStorage()

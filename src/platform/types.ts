@@ -25,6 +25,8 @@ export interface Platform {
   canShare(): Promise<boolean>
   /** Hands a text to the share sheet; false when the user closed it without sharing. */
   share(text: string): Promise<boolean>
+  /** Whether the app runs inside the phone wrapper, which serves its files from the device. */
+  isNativeApp(): boolean
   /** The phone's key store for credentials; none in a browser. */
   getSecureStorage(): Promise<SecureTextStorage | undefined>
 }

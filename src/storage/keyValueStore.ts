@@ -19,6 +19,8 @@ export function createKeyValueStore(options: KeyValueStoreOptions): KeyValueStor
   const plain = options.storage ?? browserStorage()
   const fullKey = (key: string) => `${prefix}_${key}`
   const isCredential = (key: string) => protectedStorage !== undefined && CREDENTIAL_KEYS.includes(key)
+  // Credentials kept for this run only, while the protected storage cannot be reached: never in the plain entries.
+  const forTheRun = new Map<string, string>()
 
   function answer(text: string | null): unknown {
     if (text === null || text === '') return false
@@ -48,9 +50,9 @@ export function createKeyValueStore(options: KeyValueStoreOptions): KeyValueStor
         }
       }
     } catch {
-      // Unreachable protected storage: the caller gets a new credential instead.
+      // Unreachable protected storage: the caller gets a new credential instead, kept for the run by `set`.
       debug('protected storage is not reachable')
-      return false
+      return answer(forTheRun.get(full) ?? null)
     }
     return answer(text)
   }
@@ -65,7 +67,13 @@ export function createKeyValueStore(options: KeyValueStoreOptions): KeyValueStor
       const text = encodeStored(value)
       const full = fullKey(key)
       if (isCredential(key)) {
-        protectedStorage!.setItem(full, text)
+        try {
+          protectedStorage!.setItem(full, text)
+          forTheRun.delete(full)
+        } catch {
+          debug('protected storage is not reachable; the credential is kept until the app is closed')
+          forTheRun.set(full, text)
+        }
         plain.removeItem(full)
       } else {
         plain.setItem(full, text)
@@ -75,6 +83,7 @@ export function createKeyValueStore(options: KeyValueStoreOptions): KeyValueStor
       const full = fullKey(key)
       plain.removeItem(full)
       if (!isCredential(key)) return
+      forTheRun.delete(full)
       try {
         protectedStorage!.removeItem(full)
       } catch {

@@ -1,4 +1,4 @@
-import { debug } from '@/app/log'
+import { debug, debugError } from '@/app/log'
 import { CREDENTIAL_KEYS } from './keyValueStore'
 import type { ProtectedStorage } from './types'
 
@@ -81,4 +81,24 @@ export async function loadProtectedStorage(
     },
     settled: () => queue,
   }
+}
+
+/**
+ * The credential storage for start-up: none where the platform has no key store, the loaded mirror where it has one,
+ * and one that counts as unreachable for the run when the key store's plugin cannot even be loaded.
+ */
+export async function openProtectedStorage(
+  load: () => Promise<AsyncTextStorage | undefined>,
+  prefix: string,
+  timeoutMs?: number,
+): Promise<ProtectedMirror | undefined> {
+  let backend: AsyncTextStorage | undefined
+  try {
+    backend = await load()
+  } catch (error) {
+    debugError('the key store could not be loaded; credentials last only until the app is closed:', error)
+    const refused = () => Promise.reject(new Error('the key store is not loaded'))
+    backend = { getItem: refused, setItem: refused, removeItem: refused }
+  }
+  return backend ? loadProtectedStorage(backend, prefix, timeoutMs) : undefined
 }

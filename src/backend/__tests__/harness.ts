@@ -138,6 +138,7 @@ export function createApp(options: AppOptions): AppUnderTest {
     writeClipboard: vi.fn(async () => true),
     openInAppBrowser: vi.fn(async () => undefined),
     openUrl: vi.fn(async () => undefined),
+    isNativeApp: vi.fn(() => false),
     getSecureStorage: vi.fn(async () => undefined),
     openTel: vi.fn(),
     openWindow: vi.fn(),

@@ -71,6 +71,27 @@ describe('requests', () => {
     expect(backend.received.map((r) => r.headers.authorization)).toEqual(['S/N', 'Bearer eyJ.a-b_c+/=', 'S/N'])
   })
 
+  it.each([
+    ['a line feed', 'abc\ndef'],
+    ['a carriage return', 'abc\rdef'],
+    ['a NUL', 'abc\u0000def'],
+  ])('a stored token with %s is dropped: the request goes out with "S/N" and getToken logs in anew', async (_case, bad) => {
+    backend.handle((request, response) =>
+      json(response, 200, { datos: request.url === LOGIN ? 'nuevo.token' : { ok: true } }),
+    )
+    const { service, storage } = createApp({ baseUrl: backend.baseUrl, token: bad })
+    await expect(service.get('api/uno')).resolves.toEqual({ datos: { ok: true } })
+    expect(storage.get('token')).toBe(false)
+    await service.getToken()
+    await service.get('api/dos')
+    expect(backend.received.map((r) => [r.url, r.headers.authorization])).toEqual([
+      ['/backend/api/uno', 'S/N'],
+      [LOGIN, 'S/N'],
+      ['/backend/api/dos', 'Bearer nuevo.token'],
+    ])
+    expect(allConsoleLines().join('\n')).not.toContain(bad)
+  })
+
   it.each(['post', 'put', 'patch'] as const)('%s sends a record as UTF-8 JSON and resolves with the parsed body', async (method) => {
     backend.handle((request, response) => json(response, 201, { datos: { eco: JSON.parse(request.body) } }))
     const { service } = createApp({ baseUrl: backend.baseUrl })
@@ -209,6 +230,7 @@ describe('getToken', () => {
     ['datos null', { datos: null }],
     ['an empty token', { datos: '' }],
     ['a record instead of a text', { datos: { token: 'x' } }],
+    ['a token with a line break', { datos: 'uno\r\ndos' }],
   ])('an answer with %s stores nothing and fails', async (_case, body) => {
     backend.handle((_request, response) => json(response, 200, body))
     const app = createApp({ baseUrl: backend.baseUrl })

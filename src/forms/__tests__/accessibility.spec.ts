@@ -5,6 +5,7 @@ import { createTestContext, mountWithContext } from '../../../test/appContext'
 import DateField from '../DateField.vue'
 import Form from '../Form.vue'
 import { moverFoco } from '../calendarKeys'
+import { crearFieldsPersonal } from '@/complaint/fields'
 import type { CambioProp, FieldDescriptor, Modelo } from '../types'
 
 interface FormApi {
@@ -34,6 +35,23 @@ describe('form engine for keyboard and screen-reader users', () => {
     const { wrapper } = await mountForm(fields, reactive({}))
     const tokens = wrapper.findAll('input, textarea:not(.v-textarea__sizer)').map((el) => el.attributes('autocomplete') ?? null)
     expect(tokens).toEqual(['given-name', 'tel', 'email', null])
+    wrapper.unmount()
+  })
+
+  it('the personal data open a numeric keypad for "Celular" and "Número Documento" only, and keep their rules', async () => {
+    const personal = crearFieldsPersonal({ numeroDocumento: () => undefined, complemento: () => undefined })
+    const { wrapper, api } = await mountForm(personal, reactive({}))
+    const modes = Object.fromEntries(
+      wrapper.findAll('.v-text-field').map((field) => [field.find('label').text(), field.find('input').attributes('inputmode') ?? null]),
+    )
+    expect(Object.entries(modes).filter(([, mode]) => mode !== null)).toEqual([
+      ['Número Documento', 'numeric'],
+      ['Celular', 'numeric'],
+    ])
+    expect(wrapper.find('input[inputmode="numeric"]').attributes('type')).toBe('text')
+    expect(await api.validarFormulario()).toBe(false)
+    const messages = wrapper.findAll('.v-text-field').filter((f) => f.find('input[inputmode]').exists()).map((f) => f.find('.v-messages').text())
+    expect(messages.every((m) => m.length > 0)).toBe(true)
     wrapper.unmount()
   })
 

@@ -1,6 +1,6 @@
 import L from 'leaflet'
-import { afterEach, describe, expect, it } from 'vitest'
-import { createMap, gestureHandlingTexts, gestureHandlingWanted, markerIcon, setGestureHandling, TILE_ATTRIBUTION } from '../mapSettings'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createMap, gestureHandlingTexts, TOUCH_HINT_HELD, gestureHandlingWanted, markerIcon, setGestureHandling, TILE_ATTRIBUTION } from '../mapSettings'
 import { nth } from '../../../test/nth'
 
 const TEMPLATE = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png'
@@ -76,5 +76,55 @@ describe('shared map settings', () => {
     [1280, true],
   ])('a window %i px wide wants gesture handling: %s', (width, wanted) => {
     expect(gestureHandlingWanted(width)).toBe(wanted)
+  })
+
+  describe('touch hint after the finger lifts', () => {
+    afterEach(() => {
+      vi.useRealTimers()
+    })
+
+    /** Touches on the map's tiles pane; each entry is an event type and how many fingers are down after it. */
+    function touch(el: HTMLElement, steps: [string, number][]) {
+      const target = el.querySelector('.leaflet-tile-pane') ?? el
+      for (const [type, fingers] of steps) {
+        const touches = Array.from({ length: fingers }, (_, i) => ({ identifier: i, target, clientX: 10 + 40 * i, clientY: 10 + 40 * i }))
+        target.dispatchEvent(new TouchEvent(type, { bubbles: true, touches: touches as unknown as Touch[] }))
+      }
+    }
+    const drag: [string, number][] = [
+      ['touchstart', 1],
+      ['touchmove', 1],
+      ['touchend', 0],
+    ]
+
+    it.each<[string, boolean, boolean, [string, number][]]>([
+      ['a one-finger drag', true, true, drag],
+      ['a tap, which chooses a point', false, true, [['touchstart', 1], ['touchend', 0]]],
+      ['a two-finger gesture', false, true, [['touchstart', 2], ['touchmove', 2], ['touchend', 0]]],
+      ['a drag without gesture handling (narrow window)', false, false, drag],
+    ])('%s: the hint is held for 5000 ms: %s', (_case, held, gestures, steps) => {
+      vi.useFakeTimers()
+      const el = element()
+      map = createMap(el, { tileUrlTemplate: TEMPLATE, center: [-16.5, -68.1], zoom: 15, gestureHandling: gestures })
+      touch(el, steps)
+      expect(el.classList.contains(TOUCH_HINT_HELD)).toBe(held)
+      vi.advanceTimersByTime(4999)
+      expect(el.classList.contains(TOUCH_HINT_HELD)).toBe(held)
+      vi.advanceTimersByTime(1)
+      expect(el.classList.contains(TOUCH_HINT_HELD)).toBe(false)
+    })
+
+    it('a second drag gives the full time again, and two fingers take the hint away at once', () => {
+      vi.useFakeTimers()
+      const el = element()
+      map = createMap(el, { tileUrlTemplate: TEMPLATE, center: [-16.5, -68.1], zoom: 15, gestureHandling: true })
+      touch(el, drag)
+      vi.advanceTimersByTime(3000)
+      touch(el, drag)
+      vi.advanceTimersByTime(4999)
+      expect(el.classList.contains(TOUCH_HINT_HELD)).toBe(true)
+      touch(el, [['touchstart', 2]])
+      expect(el.classList.contains(TOUCH_HINT_HELD)).toBe(false)
+    })
   })
 })

@@ -175,3 +175,15 @@ describe('share sheet', () => {
     await expect(platform.canShare()).resolves.toBe(false)
   })
 })
+
+describe('inside the phone wrapper', () => {
+  it.each([
+    ['a plain browser', {}, false],
+    ['a page with the wrapper\'s script but on the web', { Capacitor: { isNativePlatform: () => false } }, false],
+    ['a bridge without the check', { Capacitor: {} }, false],
+    ['the native wrapper', { Capacitor: { isNativePlatform: () => true } }, true],
+  ])('%s: %s', (_case, extra, native) => {
+    const page = { open: vi.fn(), location: { href: '', reload: vi.fn() }, ...extra }
+    expect(createPlatform({ window: page }).isNativeApp()).toBe(native)
+  })
+})

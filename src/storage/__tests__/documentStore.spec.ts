@@ -42,7 +42,8 @@ function persona(fields: Partial<PersonaRecord>): PersonaRecord {
 function quotaStorage() {
   const inner = createMemoryStorage()
   const state = { full: false }
-  const storage: TextStorage = {
+  const storage: TextStorage & { keys(): string[] } = {
+    keys: () => inner.keys(),
     getItem: (key) => inner.getItem(key),
     removeItem: (key) => inner.removeItem(key),
     setItem: vi.fn((key: string, value: string) => {
@@ -280,22 +281,139 @@ describe('document store: unreadable saved data', () => {
     expect(storage.getItem(nth(aside, 0))).toBe(text)
   })
 
-  it('when the text cannot be kept aside yet, nothing is saved over it until it can', async () => {
+  it('is kept aside once: the next save replaces the original, so later starts make no copy', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    const storage = createMemoryStorage({ 'denuncias.db': 'dañado' })
+    for (let start = 0; start < 5; start++) {
+      const { db } = await open(storage)
+      await settle()
+      db.dispose()
+    }
+    const aside = storage.keys().filter((key) => key !== 'denuncias.db')
+    expect(aside.map((key) => storage.getItem(key))).toEqual(['dañado'])
+    const { codigo } = await open(storage)
+    expect(codigo.find()).toEqual([])
+  })
+
+  it('an original that a failed save left in place is not copied a second time', async () => {
     vi.useFakeTimers()
     allowConsole()
     vi.spyOn(console, 'log').mockImplementation(() => {})
-    const { storage, inner, state } = quotaStorage()
+    const { storage, inner } = quotaStorage()
     inner.setItem('denuncias.db', 'dañado')
-    state.full = true
+    inner.setItem('denuncias.db.unreadable.2024-01-01T00:00:00.000Z', 'dañado')
+    await open(storage)
+    await settle()
+    expect(inner.keys().filter((key) => key !== 'denuncias.db')).toHaveLength(1)
+    expect(parseJson(inner.getItem('denuncias.db'))).toMatchObject({ collections: { persona: {}, codigo: {} } })
+  })
+})
+
+/** A storage that refuses a write once its keys and values would pass `capacity` characters, as a browser does. */
+function limitedStorage(capacity: number, initial: Record<string, string> = {}) {
+  const inner = createMemoryStorage(initial)
+  const set = inner.setItem
+  const used = (skip: string) => inner.keys().reduce((sum, key) => (key === skip ? sum : sum + key.length + inner.getItem(key)!.length), 0)
+  return Object.assign(inner, {
+    setItem(key: string, value: string) {
+      if (used(key) + key.length + value.length > capacity) throw new DOMException('quota', 'QuotaExceededError')
+      set(key, value)
+    },
+  })
+}
+
+function parseJson(text: string | null): unknown {
+  return text === null ? null : JSON.parse(text)
+}
+
+describe('document store: a full quota', () => {
+  const big = 'x'.repeat(6000)
+
+  it('the kept-aside copy gives way, and the collections are saved', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    const storage = limitedStorage(10_000, { 'denuncias.db.unreadable.2024-01-01T00:00:00.000Z': big })
     const { codigo } = await open(storage)
     codigo.insert({ codigo: 'RC-1', fecha: '1/01/2024 0:00' })
+    codigo.insert({ codigo: 'RC-2'.padEnd(4500, '-'), fecha: '1/01/2024 0:01' })
     await settle()
-    expect(inner.getItem('denuncias.db')).toBe('dañado')
+    expect(storage.keys()).toEqual(['denuncias.db'])
+    expect(console.log).toHaveBeenCalledWith(expect.stringContaining('removed to make room'))
+    const again = await open(storage)
+    expect(again.codigo.find().map((r) => r.codigo.slice(0, 4))).toEqual(['RC-1', 'RC-2'])
+  })
 
-    state.full = false
-    await vi.advanceTimersByTimeAsync(4000)
-    const aside = inner.keys().filter((key) => key !== 'denuncias.db')
-    expect(aside.map((key) => inner.getItem(key))).toEqual(['dañado'])
-    expect(inner.getItem('denuncias.db')).toContain('RC-1')
+  it('unreadable data too large to copy are replaced by the collections, and the failure is logged', async () => {
+    allowConsole()
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    const storage = limitedStorage(10_000, { 'denuncias.db': big })
+    const { codigo } = await open(storage)
+    await settle()
+    codigo.insert({ codigo: 'RC-1', fecha: '1/01/2024 0:00' })
+    await settle()
+    expect(console.error).toHaveBeenCalledWith(expect.stringContaining('could not be kept aside'), expect.anything())
+    expect(storage.keys()).toEqual(['denuncias.db'])
+    expect((await open(storage)).codigo.find().map((r) => r.codigo)).toEqual(['RC-1'])
+  })
+
+  it('when nothing can make room, the failed save is logged and the data stay in memory', async () => {
+    allowConsole()
+    const storage = limitedStorage(100)
+    const { codigo } = await open(storage)
+    codigo.insert({ codigo: 'RC-'.padEnd(200, '0'), fecha: '1/01/2024 0:00' })
+    await settle()
+    expect(console.error).toHaveBeenCalledWith(expect.stringContaining('could not be saved'), expect.anything())
+    expect(codigo.find()).toHaveLength(1)
+  })
+})
+
+describe('document store: two tabs over one storage', () => {
+  it('inserts of both tabs are kept, each in the order it was saved', async () => {
+    const storage = createMemoryStorage()
+    const a = await open(storage)
+    const b = await open(storage)
+    a.codigo.insert({ codigo: 'AAAA', fecha: '1/01/2024 0:00' })
+    await settle()
+    b.codigo.insert({ codigo: 'BBBB', fecha: '1/01/2024 0:01' })
+    await settle()
+    a.codigo.insert({ codigo: 'AAA2', fecha: '1/01/2024 0:02' })
+    await settle()
+    expect((await open(storage)).codigo.find().map((r) => r.codigo)).toEqual(['AAAA', 'BBBB', 'AAA2'])
+  })
+
+  it('an update in one tab and an insert in the other both survive; identities stay right across the merge', async () => {
+    const storage = createMemoryStorage()
+    const first = await open(storage)
+    first.persona.insert(persona({ numeroDocumento: '1' }))
+    await settle()
+    const a = await open(storage)
+    const b = await open(storage)
+    const found = a.persona.findOne({ numeroDocumento: '1' })!
+    found.celular = '71111111'
+    a.persona.update(found)
+    // B's own record, not saved yet, is numbered after A's when B writes; B's handle on it must still hit it.
+    b.persona.insert(persona({ numeroDocumento: '2' }))
+    const mine = b.persona.findOne({ numeroDocumento: '2' })!
+    await settle()
+    mine.nombres = 'Luis'
+    b.persona.update(mine)
+    await settle()
+    const after = await open(storage)
+    expect(after.persona.find().map((r) => [r.numeroDocumento, r.celular, r.nombres])).toEqual([
+      ['1', '71111111', 'Ana'],
+      ['2', '70000000', 'Luis'],
+    ])
+  })
+
+  it('a storage event brings the other tab\'s records in without a change here', async () => {
+    const storage = createMemoryStorage()
+    const a = await open(storage)
+    const b = await open(storage)
+    a.codigo.insert({ codigo: 'AAAA', fecha: '1/01/2024 0:00' })
+    await settle()
+    const written = storage.getItem('denuncias.db')
+    window.dispatchEvent(new StorageEvent('storage', { key: 'denuncias.db' }))
+    expect(b.codigo.find().map((r) => r.codigo)).toEqual(['AAAA'])
+    await settle()
+    expect(storage.getItem('denuncias.db')).toBe(written)
   })
 })

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createKeyValueStore, createMemoryStorage, loadProtectedStorage, type AsyncTextStorage } from '@/storage'
+import { createKeyValueStore, createMemoryStorage, loadProtectedStorage, openProtectedStorage, type AsyncTextStorage } from '@/storage'
 import type { ProtectedStorage } from '@/storage'
+import { allowConsole } from '../../../test/setup'
 
 const unreachable: ProtectedStorage = {
   getItem: () => {
@@ -54,13 +55,26 @@ describe('credential entries with a protected storage', () => {
   })
 
   it('an unreachable protected storage answers false, keeps the plain copy, and destroy still returns', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {})
     const { plain, store } = setup(unreachable)
     plain.setItem('kestr_token', 'ImFiYyI=')
     expect(store.get('token')).toBe(false)
     expect(plain.getItem('kestr_token')).toBe('ImFiYyI=')
-    expect(() => store.set('token', 'abc')).toThrow()
     expect(() => store.destroy('token')).not.toThrow()
     expect(plain.getItem('kestr_token')).toBeNull()
+  })
+
+  it.each(['token', 'token_app'])('while it is unreachable, set keeps %s for the run only, never among the plain entries', (key) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {})
+    const { plain, store } = setup(unreachable)
+    expect(() => store.set(key, 'secreto-1')).not.toThrow()
+    expect(store.get(key)).toBe('secreto-1')
+    expect(plain.getItem(`kestr_${key}`)).toBeNull()
+    expect(log.mock.calls.flat().map(String).join(' ')).toContain('kept until the app is closed')
+    // A restart (a new store over the same storages) has it no more: the backend service logs in again.
+    expect(createKeyValueStore({ prefix: 'kestr', storage: plain, protectedStorage: unreachable }).get(key)).toBe(false)
+    store.destroy(key)
+    expect(store.get(key)).toBe(false)
   })
 })
 
@@ -102,7 +116,31 @@ describe('protected storage mirror over an asynchronous key store', () => {
     const store = createKeyValueStore({ prefix: 'kestr', storage: plain, protectedStorage: mirror })
     expect(store.get('token')).toBe(false)
     expect(plain.getItem('kestr_token')).toBe('ImFiYyI=')
+    store.set('token', 'nuevo')
+    expect(store.get('token')).toBe('nuevo')
+    await mirror.settled()
     expect(backend.setItem).not.toHaveBeenCalled()
+  })
+
+  it.each<[string, () => Promise<AsyncTextStorage | undefined>, 'none' | 'unreachable' | 'loaded']>([
+    ['a browser, without a key store', async () => undefined, 'none'],
+    ['a phone whose key-store plugin fails to load', () => Promise.reject(new Error('plugin missing')), 'unreachable'],
+    ['a phone with its key store', async () => fakeKeyStore({ kestr_token: 'ImFiYyI=' }).backend, 'loaded'],
+  ])('start-up on %s', async (_case, load, expected) => {
+    allowConsole()
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    const mirror = await openProtectedStorage(load, 'kestr')
+    if (expected === 'none') {
+      expect(mirror).toBeUndefined()
+      return
+    }
+    const store = createKeyValueStore({ prefix: 'kestr', storage: createMemoryStorage(), protectedStorage: mirror })
+    expect(store.get('token')).toBe(expected === 'loaded' ? 'abc' : false)
+    store.set('token', 'nuevo')
+    expect(store.get('token')).toBe('nuevo')
+    if (expected === 'unreachable') {
+      expect(console.error).toHaveBeenCalledWith(expect.stringContaining('could not be loaded'), expect.any(Error))
+    }
   })
 
   it('a key store that never answers does not hold up start-up', async () => {
