@@ -96,7 +96,7 @@ test.describe('automated accessibility checks', () => {
   }
 
   test('offers screen with an offer open in full: its scrolling text is reachable by keyboard', async ({ page }) => {
-    await conToken(page)
+    await iniciarSesion(page)
     await page.goto('/#/medicamentos')
     await page.locator('.medicamento', { hasText: 'Paracetamol 500 mg' }).click()
     const contenido = activo(page).locator('.full-view__content')
