@@ -2,7 +2,7 @@
 // Each function forms its path and query and hands back the response body as the service resolves it.
 import type { EntidadReguladora } from '@/app/state'
 import type { DeviceInfo } from '@/platform/types'
-import type { BackendService } from './types'
+import type { BackendService, RequestOptions } from './types'
 
 export type { EntidadReguladora, DeviceInfo }
 
@@ -94,8 +94,12 @@ export function getReclamoPublico(service: BackendService, codigo: string): Prom
   return service.get<Respuesta<ReclamoPublico>>(reclamoPublicoPath(codigo))
 }
 
-export function postSolicitud(service: BackendService, form: FormData): Promise<Respuesta<RespuestaSolicitud>> {
-  return service.post<Respuesta<RespuestaSolicitud>>('api/reclamos/solicitudes', form)
+export function postSolicitud(
+  service: BackendService,
+  form: FormData,
+  options?: RequestOptions,
+): Promise<Respuesta<RespuestaSolicitud>> {
+  return service.post<Respuesta<RespuestaSolicitud>>('api/reclamos/solicitudes', form, options)
 }
 
 export function entidadReguladoraPath(id: number | string): string {

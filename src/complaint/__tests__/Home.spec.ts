@@ -6,15 +6,25 @@ import type { CodigoRecord, PersonaRecord } from '@/storage/types'
 import { createTestContext, fakePlatform, fakeService, mountWithContext } from '../../../test/appContext'
 import Home from '../Home.vue'
 import type { DatosPersonales } from '../types'
+import { deferred } from '../../../test/deferred'
 
 // The form engine has tests of its own; here each form answers its validation as the test says.
 const validez = { pasoUno: true, pasoDos: true }
+/** The members each form was asked to focus, by form. */
+const enfocados: { pasoUno: string[]; pasoDos: string[] } = { pasoUno: [], pasoDos: [] }
 const FormStub = defineComponent({
   // eslint-disable-next-line vue/no-reserved-component-names -- stands in for the form engine's component
   name: 'Form',
   props: { modelo: { type: Object, required: true }, fields: { type: Array, required: true }, edit: Boolean },
   setup(props, { expose }) {
-    expose({ validarFormulario: async () => (props.fields.length === 7 ? validez.pasoUno : validez.pasoDos) })
+    const cual = () => (props.fields.length === 7 ? 'pasoUno' : 'pasoDos')
+    expose({
+      validarFormulario: async () => validez[cual()],
+      enfocar: (campo: string) => {
+        enfocados[cual()].push(campo)
+        return true
+      },
+    })
     return () => h('div', { class: 'form-stub' })
   },
 })
@@ -53,6 +63,9 @@ afterEach(() => {
   wrapper = undefined
   validez.pasoUno = true
   validez.pasoDos = true
+  enfocados.pasoUno = []
+  enfocados.pasoDos = []
+  sessionStorage.clear()
   vi.useRealTimers()
 })
 
@@ -65,6 +78,12 @@ async function mountHome(context: AppContext) {
 
 function personas(context: AppContext) {
   return context.db.getCollection<PersonaRecord>('persona')!
+}
+
+/** What the form engine does on a choice: the member is set, then the hook is called with the value. */
+function choose(vm: HomeVm, value: unknown) {
+  vm.denuncia.tipoReclamacion = value
+  vm.fieldsDenuncia[0].eventoInput!(value)
 }
 
 function blur(vm: HomeVm, model: string) {
@@ -159,7 +178,7 @@ describe('regulator check', () => {
     const get = vi.fn(async (path: string) => (path.includes('entidad-reguladora') ? { datos: regulador } : { datos: { rows: [] } }))
     const context = await createTestContext({ service: fakeService({ get: get as never }) })
     const vm = await mountHome(context)
-    vm.fieldsDenuncia[0].eventoInput!(101)
+    choose(vm, 101)
     await flushPromises()
     expect(get).toHaveBeenCalledWith('api/system/parametros/101/entidad-reguladora')
     expect(context.state.entidadReguladora).toEqual(regulador)
@@ -171,8 +190,8 @@ describe('regulator check', () => {
     const get = vi.fn(async (path: string) => (path.includes('entidad-reguladora') ? { datos } : { datos: { rows: [] } }))
     const context = await createTestContext({ service: fakeService({ get: get as never }) })
     const vm = await mountHome(context)
-    vm.fieldsDenuncia[0].eventoInput!(102)
-    vm.fieldsDenuncia[0].eventoInput!(102)
+    choose(vm, 102)
+    choose(vm, 102)
     await flushPromises()
     expect(get.mock.calls.filter(([p]) => p.includes('entidad-reguladora'))).toHaveLength(2)
     expect(context.state.globalModal).toBe(false)
@@ -183,7 +202,7 @@ describe('regulator check', () => {
     const context = await createTestContext()
     const vm = await mountHome(context)
     vi.mocked(context.service.get).mockClear()
-    vm.fieldsDenuncia[0].eventoInput!(value)
+    choose(vm, value)
     await flushPromises()
     expect(context.service.get).not.toHaveBeenCalled()
   })
@@ -195,10 +214,38 @@ describe('regulator check', () => {
     })
     const context = await createTestContext({ service: fakeService({ get: get as never }) })
     const vm = await mountHome(context)
-    vm.fieldsDenuncia[0].eventoInput!(101)
+    choose(vm, 101)
     await flushPromises()
     expect(context.router.currentRoute.value.name).toBe('Denuncia')
     expect(vm.paso).toBe(1)
+  })
+
+  it.each([
+    ['another type is chosen before the answer comes', (vm: HomeVm) => choose(vm, 102)],
+    ['the field is cleared before the answer comes', (vm: HomeVm) => choose(vm, null)],
+  ])('a regulator answer is dropped when %s', async (_case, meanwhile) => {
+    const answers = new Map<string, ReturnType<typeof deferred<unknown>>>()
+    const get = vi.fn((path: string) => {
+      if (!path.includes('entidad-reguladora')) return Promise.resolve({ datos: { rows: [] } })
+      const answer = deferred<unknown>()
+      answers.set(path, answer)
+      return answer.promise
+    })
+    const context = await createTestContext({ service: fakeService({ get: get as never }) })
+    const vm = await mountHome(context)
+    choose(vm, 101)
+    meanwhile(vm)
+    answers.get('api/system/parametros/101/entidad-reguladora')!.resolve({ datos: regulador })
+    await flushPromises()
+    expect(context.state.globalModal).toBe(false)
+    expect(context.state.entidadReguladora).toEqual({})
+    expect(context.router.currentRoute.value.name).toBe('Denuncia')
+
+    // The answer for the type chosen now still counts, also when it comes after a newer request of the same type.
+    choose(vm, 103)
+    choose(vm, 103)
+    answers.get('api/system/parametros/103/entidad-reguladora')!.resolve({ datos: regulador })
+    await vi.waitFor(() => expect(context.router.currentRoute.value.name).toBe('noticias'))
   })
 })
 
