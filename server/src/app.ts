@@ -1,14 +1,16 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import { basename, join } from 'node:path'
 import fastifyCompress from '@fastify/compress'
+import fastifyCors from '@fastify/cors'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyError, type FastifyServerOptions, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { bearerToken, isKnownToken, registerDevice } from './auth.ts'
-import { DEFAULT_LIMITS, type UploadLimits } from './config.ts'
+import { DEFAULT_CORS_ORIGINS, DEFAULT_LIMITS, type UploadLimits } from './config.ts'
 import { openDatabase, type Db } from './db.ts'
 import { ApiError } from './errors.ts'
 import { receiveFiling } from './filing.ts'
+import { RequestLog } from './requestLog.ts'
 import * as q from './queries.ts'
 import { seedIfEmpty } from './seed.ts'
 import { CODE_PATTERN } from './text.ts'
@@ -19,7 +21,9 @@ export interface ServerOptions {
   limits?: Partial<UploadLimits>
   publicUrl?: string
   timeZone?: string
-  logger?: boolean
+  corsOrigins?: readonly string[]
+  /** true logs to standard output; a pino options object (e.g. with a `stream`) logs there. */
+  logger?: FastifyServerOptions['logger']
 }
 
 declare module 'fastify' {
@@ -73,6 +77,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const app = Fastify({
     logger: options.logger ?? false,
+    logController: new RequestLog(),
     bodyLimit: 64 * 1024,
     // Errors the router meets before any route (a broken percent-encoding) get the same JSON shape.
     frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
@@ -110,6 +115,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     threshold: 1024,
     // Quality 11 would cost more than the transfer it saves on answers made per request.
     brotliOptions: { params: { [(await import('node:zlib')).constants.BROTLI_PARAM_QUALITY]: 5 } },
+  })
+  await app.register(fastifyCors, {
+    origin: [...(options.corsOrigins ?? DEFAULT_CORS_ORIGINS)],
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['authorization', 'content-type'],
+    maxAge: 600,
   })
   await app.register(fastifyMultipart, { limits: { fileSize: Math.max(limits.image, limits.audio, limits.video) + 1 } })
 
@@ -168,7 +179,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
       api.post('/reclamos/solicitudes', async (request, reply) => {
         try {
-          const codigo = await receiveFiling(request, { db, dataDir, limits })
+          const codigo = await receiveFiling(request, { db, dataDir, limits, timeZone })
           return { datos: { codigo } }
         } catch (error) {
           if (!request.raw.complete) {

@@ -21,16 +21,30 @@ export interface ServerConfig {
   readonly publicUrl: string
   /** Time zone in which dates are written for display. */
   readonly timeZone: string
+  /** Origins whose pages may call the API (the phone wrapper's by default). */
+  readonly corsOrigins: readonly string[]
 }
 
 const MB = 1024 * 1024
 
 export const DEFAULT_LIMITS: UploadLimits = Object.freeze({
-  image: 10 * MB,
-  audio: 20 * MB,
-  video: 100 * MB,
-  total: 150 * MB,
+  image: 25 * MB,
+  audio: 50 * MB,
+  video: 500 * MB,
+  total: 600 * MB,
 })
+
+/** The origins the phone wrapper serves the app from. */
+export const DEFAULT_CORS_ORIGINS: readonly string[] = Object.freeze(['capacitor://localhost', 'https://localhost', 'http://localhost'])
+
+function origins(value: string | undefined): readonly string[] {
+  if (value === undefined || value.trim() === '') return DEFAULT_CORS_ORIGINS
+  const list = value.split(',').map((origin) => origin.trim().replace(/\/+$/, '')).filter(Boolean)
+  for (const origin of list) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) throw new Error(`CORS_ORIGINS: "${origin}" no es un origen (esquema://anfitrión[:puerto])`)
+  }
+  return Object.freeze(list)
+}
 
 function megabytes(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value.trim() === '') return fallback
@@ -61,5 +75,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     }),
     publicUrl: (env.PUBLIC_URL?.trim() ?? '').replace(/\/+$/, ''),
     timeZone: env.TIME_ZONE?.trim() || 'America/La_Paz',
+    corsOrigins: origins(env.CORS_ORIGINS),
   })
 }

@@ -88,7 +88,7 @@ CREATE TABLE IF NOT EXISTS reclamantes (
   numero_documento TEXT NOT NULL,
   tipo_documento_id INTEGER NOT NULL REFERENCES parametros(id),
   complemento TEXT,
-  fecha_nacimiento TEXT NOT NULL,
+  fecha_nacimiento TEXT,
   celular TEXT NOT NULL,
   correo TEXT
 );
@@ -112,6 +112,20 @@ CREATE TABLE IF NOT EXISTS historial (
 CREATE INDEX IF NOT EXISTS historial_reclamo ON historial(reclamo_id, creado, id);
 `
 
+/** Brings a data file written by an older version up to the current schema. */
+function migrate(db: Db): void {
+  const columns = db.prepare('PRAGMA table_info(reclamantes)').all() as { name: string; notnull: number }[]
+  if (columns.find((column) => column.name === 'fecha_nacimiento')?.notnull !== 1) return
+  // The birth date became optional; SQLite changes a column's constraint only by rebuilding the table.
+  db.pragma('foreign_keys = OFF')
+  db.transaction(() => {
+    db.exec(`ALTER TABLE reclamantes RENAME TO reclamantes_antes`)
+    db.exec(SCHEMA)
+    db.exec(`INSERT INTO reclamantes SELECT * FROM reclamantes_antes; DROP TABLE reclamantes_antes`)
+  })()
+  db.pragma('foreign_keys = ON')
+}
+
 /** Opens (creating when needed) the one database file under the data folder. */
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true })
@@ -121,6 +135,7 @@ export function openDatabase(dataDir: string): Db {
   // The admin command may write while the server runs.
   db.pragma('busy_timeout = 5000')
   db.exec(SCHEMA)
+  migrate(db)
   return db
 }
 

@@ -39,7 +39,7 @@ const TEXT_PARTS: Record<string, TextRule> = {
   numeroDocumento: { required: true, max: 50 },
   tipoDocumento: { required: true, max: 20 },
   complemento: { required: false, max: 50 },
-  fechaNacimiento: { required: true, max: 10 },
+  fechaNacimiento: { required: false, max: 10 },
   celular: { required: true, max: 50 },
   correo: { required: false, max: 254 },
 }
@@ -58,6 +58,7 @@ export interface FilingContext {
   db: Db
   dataDir: string
   limits: UploadLimits
+  timeZone: string
 }
 
 function acceptsType(kind: Kind, mediaType: string): boolean {
@@ -101,14 +102,25 @@ function parseCoordinate(fields: Map<string, string>, name: string, bound: numbe
   return value
 }
 
-function parseBirthDate(text: string): string {
+const todayFormats = new Map<string, Intl.DateTimeFormat>()
+
+/** Today's date as yyyy-mm-dd in the given zone. */
+export function todayIn(timeZone: string, now: Date = new Date()): string {
+  let format = todayFormats.get(timeZone)
+  if (!format) todayFormats.set(timeZone, (format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' })))
+  const p = Object.fromEntries(format.formatToParts(now).map((part) => [part.type, part.value]))
+  return `${p.year}-${p.month}-${p.day}`
+}
+
+function parseBirthDate(text: string, timeZone: string): string {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
   const date = match ? new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]))) : undefined
   const valid = match && date && date.toISOString().slice(0, 10) === text
-  // A day of slack: the phone's "today" may already be tomorrow in UTC.
-  if (!valid || date.getTime() > Date.now() + 86_400_000 || Number(match[1]) < 1900) {
+  if (!valid || Number(match[1]) < 1900) {
     throw invalidField('fechaNacimiento', 'El campo "fechaNacimiento" debe ser una fecha válida (aaaa-mm-dd)')
   }
+  // Same-length ISO dates compare as texts.
+  if (text > todayIn(timeZone)) throw invalidField('fechaNacimiento', 'El campo "fechaNacimiento" no puede ser una fecha futura')
   return text
 }
 
@@ -132,12 +144,12 @@ interface Validated {
   numeroDocumento: string
   tipoDocumento: number
   complemento: string | null
-  fechaNacimiento: string
+  fechaNacimiento: string | null
   celular: string
   correo: string | null
 }
 
-function validate(db: Db, fields: Map<string, string>): Validated {
+function validate(db: Db, fields: Map<string, string>, timeZone: string): Validated {
   for (const [name, rule] of Object.entries(TEXT_PARTS)) {
     const value = fields.get(name)
     if (value === undefined || value === '') {
@@ -162,7 +174,8 @@ function validate(db: Db, fields: Map<string, string>): Validated {
   if (!optionExists(db, 'parametros', tipoDocumento, GRUPO_TIPO_DOCUMENTO)) {
     throw invalidField('tipoDocumento', 'El campo "tipoDocumento" no es una opción válida')
   }
-  const fechaNacimiento = parseBirthDate(fields.get('fechaNacimiento') as string)
+  const birth = fields.get('fechaNacimiento')
+  const fechaNacimiento = birth ? parseBirthDate(birth, timeZone) : null
   const correo = fields.get('correo') || null
   if (correo !== null && !/.+@.+/.test(correo)) throw invalidField('correo', 'El campo "correo" no es un correo válido')
   const optional = (name: string) => fields.get(name) || null
@@ -294,7 +307,7 @@ async function readParts(request: FastifyRequest, tmpDir: string, limits: Upload
 /** Reads, checks and stores one complaint; on any failure nothing stays behind, neither rows nor files. */
 export async function receiveFiling(request: FastifyRequest, context: FilingContext): Promise<string> {
   if (!request.isMultipart()) throw new ApiError(415, 'Se esperaba un formulario multipart/form-data')
-  const { db, dataDir, limits } = context
+  const { db, dataDir, limits, timeZone } = context
   const tmpRoot = join(dataDir, 'tmp')
   await mkdir(tmpRoot, { recursive: true })
   const tmpDir = await mkdtemp(join(tmpRoot, 'reclamo-'))
@@ -302,7 +315,7 @@ export async function receiveFiling(request: FastifyRequest, context: FilingCont
     const { fields, partes, files } = await readParts(request, tmpDir, limits).catch((error: unknown) => {
       throw asClientError(error)
     })
-    const data = validate(db, fields)
+    const data = validate(db, fields, timeZone)
     const evidenceRoot = join(dataDir, 'evidencias')
     await mkdir(evidenceRoot, { recursive: true })
     return store(db, data, partes, files, (codigo) => {

@@ -8,6 +8,7 @@ const app = await buildServer({
   limits: config.limits,
   publicUrl: config.publicUrl,
   timeZone: config.timeZone,
+  corsOrigins: config.corsOrigins,
   logger: process.env.LOG_LEVEL !== 'silent',
 })
 

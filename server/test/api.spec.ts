@@ -347,3 +347,28 @@ describe('odd requests', () => {
     expect(await response.json()).toHaveProperty('datos')
   })
 })
+
+describe('cross-origin requests', () => {
+  const preflight = (origin: string) =>
+    fetch(`${server.base}/backend/api/reclamos/solicitudes`, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization' },
+    })
+
+  it.each(['capacitor://localhost', 'https://localhost', 'http://localhost'])('answers the preflight of the phone wrapper at %s', async (origin) => {
+    const response = await preflight(origin)
+    expect(response.status).toBe(204)
+    expect(response.headers.get('access-control-allow-origin')).toBe(origin)
+    expect(response.headers.get('access-control-allow-methods')).toContain('POST')
+    expect(response.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization')
+    const real = await server.api('api/reclamos/noticias', { headers: { origin } })
+    expect(real.headers.get('access-control-allow-origin')).toBe(origin)
+  })
+
+  it('gives another origin no permission', async () => {
+    const response = await preflight('https://otro-sitio.example')
+    expect(response.headers.get('access-control-allow-origin')).toBeNull()
+    const real = await server.api('api/reclamos/noticias', { headers: { origin: 'https://otro-sitio.example' } })
+    expect(real.headers.get('access-control-allow-origin')).toBeNull()
+  })
+})

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { todayIn } from '../src/filing.ts'
 import { CODE_PATTERN } from '../src/text.ts'
 import { filesUnder, readDb, startServer, type TestServer } from './helpers.ts'
 
@@ -170,6 +171,10 @@ describe('a good filing', () => {
     ['coordinates at the bounds', replace(replace(minimalParts(), 'latitud', '-90'), 'longitud', '180')],
     ['coordinates in exponent form', replace(minimalParts(), 'latitud', '1e-7')],
     ['two images only', [...minimalParts().slice(0, -2), ['adjunto_1', file('a.png', 'image/png')], ['adjunto_2', file('b.png', 'image/png')], ['audio', 'null'], ['video', 'null']] as Part[]],
+    ['no fechaNacimiento', without(minimalParts(), 'fechaNacimiento')],
+    ['an empty fechaNacimiento', replace(minimalParts(), 'fechaNacimiento', '')],
+    ["today's date in the server's zone as fechaNacimiento", replace(minimalParts(), 'fechaNacimiento', todayIn('America/La_Paz'))],
+    ['names of 200 characters', ['nombres', 'primerApellido', 'segundoApellido'].reduce((parts, name) => replace(parts, name, 'ñ'.repeat(200)), fullParts())],
     ['an image exactly at its size limit', [...minimalParts().slice(0, -2), ['adjunto_1', file('a.png', 'image/png', Buffer.alloc(1000))], ['audio', 'null'], ['video', 'null']] as Part[]],
   ])('accepts %s', async (_name, parts) => {
     expect((await file_(server, parts)).status).toBe(200)
@@ -177,7 +182,8 @@ describe('a good filing', () => {
 })
 
 describe('a bad filing is refused with the field named and nothing stored', () => {
-  const required = ['descripcion', 'departamento', 'productoServicio', 'nombreRazonSocial', 'latitud', 'longitud', 'tipoReclamacion', 'nombres', 'numeroDocumento', 'tipoDocumento', 'fechaNacimiento', 'celular']
+  const required = ['descripcion', 'departamento', 'productoServicio', 'nombreRazonSocial', 'latitud', 'longitud', 'tipoReclamacion', 'nombres', 'numeroDocumento', 'tipoDocumento', 'celular']
+  const tomorrow = todayIn('America/La_Paz', new Date(Date.now() + 86_400_000))
   const withFiles = fullParts()
   const tooLong = (n: number) => 'a'.repeat(n)
 
@@ -200,6 +206,8 @@ describe('a bad filing is refused with the field named and nothing stored', () =
     ['longitud -181', replace(withFiles, 'longitud', '-181'), 'longitud'],
     ['an impossible birth date', replace(withFiles, 'fechaNacimiento', '1990-02-30'), 'fechaNacimiento'],
     ['a birth date in the future', replace(withFiles, 'fechaNacimiento', '2999-01-01'), 'fechaNacimiento'],
+    ["tomorrow in the server's zone as birth date", replace(withFiles, 'fechaNacimiento', tomorrow), 'fechaNacimiento'],
+    ['nombres of 201 characters', replace(withFiles, 'nombres', tooLong(201)), 'nombres'],
     ['a birth date in another form', replace(withFiles, 'fechaNacimiento', '17/05/1990'), 'fechaNacimiento'],
     ['a correo without "@"', replace(withFiles, 'correo', 'ab'), 'correo'],
     ['a text file as an image', replace(withFiles, 'adjunto_2', file('nota.txt', 'text/plain', 'hola')), 'adjunto_2'],
