@@ -240,7 +240,7 @@ test.describe('nothing typed is lost', () => {
     await page.getByRole('button', { name: 'cancelar' }).first().click()
     await expect(page).toHaveURL(/#\/inicio$/)
     await page.reload()
-    await page.goto('/#/denuncias')
+    await page.getByRole('link', { name: 'Realiza tu reclamo' }).click()
     await expect(page.getByText('Datos del reclamo:')).toBeVisible()
     await expect(page.getByLabel('Nombre Razón Social')).toHaveValue('')
   })
