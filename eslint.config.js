@@ -7,6 +7,7 @@ export default defineConfigWithVueTs(
   pluginVue.configs['flat/recommended'],
   vueTsConfigs.recommended,
   {
+    // ESLint is the one formatter (`npm run format`): the Vue plugin's template layout rules, less these three.
     rules: {
       'vue/multi-word-component-names': 'off',
       'vue/max-attributes-per-line': 'off',
@@ -16,7 +17,11 @@ export default defineConfigWithVueTs(
     },
   },
   {
-    files: ['scripts/**', 'server/**', 'e2e/**', '*.config.*', 'src/offline/service-worker.js'],
+    files: ['scripts/**', 'server/**', 'e2e/**', '*.config.*'],
     languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    files: ['src/offline/service-worker.ts'],
+    languageOptions: { globals: { ...globals.serviceworker } },
   },
 )

@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
+import { guardarCodigos, iniciarSesion } from './deviceData'
 import { expect, test } from './fixtures'
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']
@@ -9,10 +10,23 @@ const PNG = Buffer.from(
   'base64',
 )
 
+/** Until nothing on the page moves: no finite animation running, no element inside a transition, no ripple. */
+async function quieta(page: Page) {
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const finitas = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)
+        const enTransicion = document.querySelectorAll('[class*="-enter-"], [class*="-leave-"], .v-ripple__animation')
+        return finitas.length + enTransicion.length
+      }),
+    )
+    .toBe(0)
+}
+
 /** Serious and critical findings, one readable line per rule and element, so a failure lists what to mend. */
 async function graves(page: Page, { excepto }: { excepto?: (regla: string, objetivo: string) => boolean } = {}): Promise<string[]> {
-  // Let transitions settle: half-faded overlays give false contrast results.
-  await page.waitForTimeout(400)
+  // Half-faded overlays give false contrast results.
+  await quieta(page)
   const { violations } = await new AxeBuilder({ page }).withTags(TAGS).analyze()
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
@@ -21,12 +35,6 @@ async function graves(page: Page, { excepto }: { excepto?: (regla: string, objet
         .filter((n) => !excepto?.(v.id, n.target.join(' ')))
         .map((n) => `${v.impact} ${v.id}: ${n.target.join(' ')} — ${n.failureSummary?.replace(/\s+/g, ' ') ?? v.help}`),
     )
-}
-
-async function conToken(page: Page) {
-  const login = page.waitForResponse((r) => r.url().endsWith('/backend/public/login-app') && r.ok())
-  await page.goto('/#/noticias')
-  await login
 }
 
 async function abrirAsistente(page: Page) {
@@ -53,18 +61,19 @@ test.describe('automated accessibility checks', () => {
     await context.clearPermissions()
   })
 
-  test('home screen with a stored code', async ({ page }) => {
-    await page.addInitScript((codigo) => {
-      const registro = { nextId: 2, records: [{ id: 1, data: { codigo, fecha: '1/12/2026 10:15' } }] }
-      localStorage.setItem('denuncias.db', JSON.stringify({ collections: { persona: { nextId: 1, records: [] }, codigo: registro } }))
-    }, CODIGO)
+  test('home screen with stored codes, their kept states and a new-state badge', async ({ page }) => {
+    await guardarCodigos(page, [
+      { codigo: CODIGO, fecha: '1/12/2026 10:15', estado: 'EN PROCESO', fechaEstado: '04/12/2026 09:40', estadoNuevo: true },
+      { codigo: 'ZZZZZZZZZZZZZZ', fecha: '2/12/2026 8:00', noEncontrado: true },
+    ])
     await page.goto('/#/inicio')
     await expect(page.getByRole('list', { name: 'Mis reclamos' }).getByText(CODIGO)).toBeVisible()
+    await expect(page.getByText('Nuevo estado')).toBeVisible()
     expect(await graves(page)).toEqual([])
   })
 
   test('news screen, and a news item open', async ({ page }) => {
-    await conToken(page)
+    await iniciarSesion(page)
     const tarjetas = page.locator('.noticia')
     await expect(tarjetas.first()).toBeVisible()
     expect(await graves(page)).toEqual([])
@@ -78,7 +87,7 @@ test.describe('automated accessibility checks', () => {
     ['/normativa', 'text=Ley de derechos de usuarias'],
   ]) {
     test(`information screen ${ruta}`, async ({ page }) => {
-      await conToken(page)
+      await iniciarSesion(page)
       await page.goto(`/#${ruta}`)
       await expect(page.locator(listo).first()).toBeVisible()
       await expect(page.locator('.v-skeleton-loader')).toHaveCount(0)
@@ -87,7 +96,7 @@ test.describe('automated accessibility checks', () => {
   }
 
   test('contact screen; offices close together overlap on the map, and the office list reaches each of them', async ({ page }) => {
-    await conToken(page)
+    await iniciarSesion(page)
     await page.goto('/#/contacto')
     const marcadores = page.locator('.leaflet-marker-icon')
     await expect(marcadores.first()).toBeVisible()
@@ -105,7 +114,7 @@ test.describe('automated accessibility checks', () => {
   })
 
   test('tracking screen, with a validation message and with the result dialog open', async ({ page }) => {
-    await conToken(page)
+    await iniciarSesion(page)
     await page.goto('/#/seguimiento')
     const buscar = page.getByRole('button', { name: 'BUSCAR' })
     await buscar.click()

@@ -179,7 +179,10 @@ test.describe('complaint filing', () => {
       const dialog = page.locator('.v-overlay--active')
       await dialog.locator('input[type="file"]').setInputFiles(path)
       await expect(dialog.locator('video source')).toHaveAttribute('src', /^blob:/)
-      await page.waitForTimeout(1000)
+      // Measured once the player has read what it wanted of the file: its first frames, or enough to give it up.
+      await expect
+        .poll(() => dialog.locator('video').evaluate((video: HTMLVideoElement) => video.readyState > 0 || video.networkState === video.NETWORK_NO_SOURCE))
+        .toBe(true)
       const after = await heap()
       const mb = (n: number) => Math.round((n / (1024 * 1024)) * 10) / 10
       test.info().annotations.push({ type: 'heap', description: `before ${mb(before)} MB, after ${mb(after)} MB` })

@@ -1,8 +1,13 @@
 import type { Page } from '@playwright/test'
 
+/** A code record as saved; the members past `fecha` are the kept state of its last look-up. */
 export interface CodigoGuardado {
   codigo: string
   fecha: string
+  estado?: string
+  fechaEstado?: string
+  estadoNuevo?: boolean
+  noEncontrado?: boolean
 }
 
 /** Puts code records into the device's document store before the app first loads, in its saved form. */

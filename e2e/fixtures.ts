@@ -29,6 +29,28 @@ export async function guardNetwork(page: Page): Promise<{ tiles: string[]; block
   return seen
 }
 
+type WheelWatch = Window & { __wheelKept?: Promise<boolean> }
+
+/**
+ * Turns the mouse wheel where the mouse stands and waits until the page has handled that turn: true when a handler
+ * kept it for itself (a map zooming does), false when it was left to scroll the page.
+ */
+export async function turnWheel(page: Page, deltaY: number): Promise<boolean> {
+  await page.evaluate(() => {
+    ;(window as WheelWatch).__wheelKept = new Promise((done) => {
+      // Read once the whole dispatch is over, after the handlers below the window have run.
+      const seen = (event: Event) => setTimeout(() => done(event.defaultPrevented))
+      window.addEventListener('wheel', seen, { once: true, capture: true })
+    })
+  })
+  await page.mouse.wheel(0, deltaY)
+  return page.evaluate(() => {
+    const kept = (window as WheelWatch).__wheelKept
+    if (!kept) throw new Error('the page navigated before the wheel turn was handled')
+    return kept
+  })
+}
+
 export const test = base.extend<{ network: { tiles: string[]; blocked: string[] } }>({
   network: [
     async ({ page }, use) => {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, test } from './fixtures'
+import { expect, test, turnWheel } from './fixtures'
 import { serveFixture, type FixtureSite } from './formsFixture'
 
 const FALLBACK = { lat: -16.503008, lng: -68.131532 }
@@ -126,8 +126,7 @@ test.describe('location field', () => {
     const narrow = await container.boundingBox()
     if (!narrow) throw new Error('no map')
     await page.mouse.move(narrow.x + narrow.width / 2, narrow.y + narrow.height / 2)
-    await page.mouse.wheel(0, -300)
-    await page.waitForTimeout(500)
+    expect(await turnWheel(page, -300), 'the turn is left to the page').toBe(false)
     await expect(container).not.toHaveClass(/leaflet-gesture-handling-scroll-warning/)
     expect(network.tiles.length).toBeGreaterThan(0)
     expect(network.tiles.every((url) => /\/15\/\d+\/\d+\.png$/.test(url))).toBe(true)

@@ -1,5 +1,6 @@
 import type { BrowserContext, Page, Route } from '@playwright/test'
-import { expect, test } from './fixtures'
+import { iniciarSesion } from './deviceData'
+import { expect, test, turnWheel } from './fixtures'
 
 const NOTICIAS = '**/backend/api/reclamos/noticias'
 const PRODUCTOS = '**/backend/api/reclamos/productos?**'
@@ -8,11 +9,26 @@ const OFICINAS = '**/backend/api/reclamos/oficinas?**'
 
 const body = (rows: unknown[]) => ({ status: 200, contentType: 'application/json', body: JSON.stringify({ datos: { rows } }) })
 
-/** The news screen logs the device in; later requests then carry a token instead of being refused once. */
-async function conToken(page: Page) {
-  const login = page.waitForResponse((r) => r.url().endsWith('/backend/public/login-app') && r.ok())
-  await page.goto('/#/noticias')
-  await login
+type Lecturas = Window & { __leidas?: string[] }
+
+/**
+ * Notes, in the page, the address of every answer whose body the app has read. The screens handle an answer in the
+ * same turn of the event loop as that reading, so once its address is listed the answer has been applied or dropped.
+ */
+async function anotarLecturas(page: Page): Promise<(url: (address: URL) => boolean) => Promise<number>> {
+  await page.addInitScript(() => {
+    const leidas: string[] = ((window as Lecturas).__leidas = [])
+    const leer = Response.prototype.text
+    Response.prototype.text = async function (this: Response) {
+      const texto = await leer.call(this)
+      leidas.push(this.url)
+      return texto
+    }
+  })
+  return async (url) => {
+    const leidas = await page.evaluate(() => (window as Lecturas).__leidas ?? [])
+    return leidas.filter((leida) => url(new URL(leida))).length
+  }
 }
 
 /** Holds every matching request until the test lets it go, so the screen can be seen waiting. */
@@ -109,7 +125,8 @@ test.describe('news screen', () => {
     await expect(vista.locator('.rich-text b')).toHaveText('visible')
     await expect(vista.locator('.rich-text img')).toHaveCount(1)
     await vista.getByText('enlace').click()
-    await page.waitForTimeout(300)
+    // The broken picture has given up loading, so a handler left on its error would have run.
+    await expect.poll(() => vista.locator('.rich-text img').evaluate((img: HTMLImageElement) => img.complete)).toBe(true)
     expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined()
     expect(await vista.locator('.rich-text').innerHTML()).not.toMatch(/onerror|onload|javascript:|<script/)
   })
@@ -117,7 +134,7 @@ test.describe('news screen', () => {
 
 test.describe('offers screen', () => {
   test('lists the offers with price as received, and shows one in full', async ({ page }) => {
-    await conToken(page)
+    await iniciarSesion(page)
     await page.goto('/#/medicamentos')
     await expect(page.getByRole('heading', { name: 'Ofertas' })).toBeVisible()
     const paracetamol = page.locator('.medicamento', { hasText: 'Paracetamol 500 mg' })
@@ -147,7 +164,7 @@ test.describe('offers screen', () => {
   })
 
   test('seven placeholders while held; a text that matches nothing gives "Sin resultados"', async ({ page }) => {
-    await conToken(page)
+    await iniciarSesion(page)
     const soltar = await retener(page, PRODUCTOS)
     await page.goto('/#/medicamentos')
     await expect(placeholders(page)).toHaveCount(7)
@@ -158,6 +175,7 @@ test.describe('offers screen', () => {
   })
 
   test('two typed characters send two requests; the second text wins even when the first answers last', async ({ page }) => {
+    const leidas = await anotarLecturas(page)
     const pedidos: (string | null)[] = []
     let soltarPrimero!: () => void
     const primero = new Promise<void>((done) => (soltarPrimero = done))
@@ -177,12 +195,12 @@ test.describe('offers screen', () => {
     await expect(page.locator('.medicamento')).toHaveText([/Respuesta a ib/])
     soltarPrimero()
     await expect.poll(() => pedidos).toEqual([null, 'i', 'ib'])
-    await page.waitForTimeout(300)
+    await expect.poll(() => leidas((url) => url.searchParams.get('nombre') === 'i')).toBe(1)
     await expect(page.locator('.medicamento')).toHaveText([/Respuesta a ib/])
   })
 
   test('the clear icon sends the base query and brings the whole list back', async ({ page }) => {
-    await conToken(page)
+    await iniciarSesion(page)
     const urls: string[] = []
     page.on('request', (r) => {
       if (r.url().includes('/backend/api/reclamos/productos')) urls.push(r.url())
@@ -199,7 +217,7 @@ test.describe('offers screen', () => {
   })
 
   test('a text with "&", "#", "/" and blanks reaches the server as one value', async ({ page }) => {
-    await conToken(page)
+    await iniciarSesion(page)
     const texto = ' a&b=c #1/2 '
     const recibido = page.waitForRequest((r) => r.url().includes('nombre='))
     const respuesta = page.waitForResponse((r) => r.url().includes('nombre='))
@@ -250,7 +268,7 @@ test.describe('offers screen', () => {
 
 test.describe('regulations screen', () => {
   test('lists the documents; a tap opens the document in a new window at the uploads address', async ({ page, context }) => {
-    await conToken(page)
+    await iniciarSesion(page)
     const abiertos: string[] = []
     await context.route('**/backend/uploads/normativas/**', (route) => {
       abiertos.push(route.request().url())
@@ -321,7 +339,7 @@ test.describe('contact screen', () => {
   })
 
   test('the map shows every office; the select narrows it to one and back, leaving the view alone', async ({ page }) => {
-    await conToken(page)
+    await iniciarSesion(page)
     await page.goto('/#/contacto')
     await expect(markers(page)).toHaveCount(9)
     const mapa = page.locator('.mapa-oficinas')
@@ -354,8 +372,7 @@ test.describe('contact screen', () => {
     const escala = () => page.locator('.leaflet-tile-container').first().getAttribute('style')
     const antes = await escala()
     await page.locator('.mapa-oficinas').hover()
-    await page.mouse.wheel(0, -500)
-    await page.waitForTimeout(500)
+    expect(await turnWheel(page, -500), 'the turn is left to the page').toBe(false)
     expect(await escala()).toBe(antes)
     await expect(page.locator('.leaflet-gesture-handling-touch-warning, .leaflet-gesture-handling-scroll-warning')).toHaveCount(0)
     await markers(page).click()
@@ -364,6 +381,7 @@ test.describe('contact screen', () => {
   })
 
   test('one card placeholder and no map while the offices are held; an empty answer keeps it', async ({ page }) => {
+    const leidas = await anotarLecturas(page)
     let soltar!: () => void
     const suelto = new Promise<void>((done) => (soltar = done))
     await page.route(OFICINAS, async (route) => {
@@ -374,7 +392,7 @@ test.describe('contact screen', () => {
     await expect(page.locator('.contacto-placeholder')).toHaveCount(1)
     await expect(page.locator('.mapa-oficinas')).toHaveCount(0)
     soltar()
-    await page.waitForTimeout(300)
+    await expect.poll(() => leidas((url) => url.pathname.endsWith('/api/reclamos/oficinas'))).toBe(1)
     await expect(page.locator('.contacto-placeholder')).toHaveCount(1)
     await expect(page.locator('.mapa-oficinas')).toHaveCount(0)
   })
@@ -399,5 +417,57 @@ test.describe('contact screen', () => {
     const ms = Date.now() - respondida
     console.log(`1,000 offices: all markers shown ${ms} ms after the answer was handed over`)
     expect(ms).toBeLessThan(1000)
+  })
+})
+
+/** From now on the request gets no answer at all, as without a network. */
+const sinRed = (page: Page, pattern: string) => page.route(pattern, (route) => route.abort('internetdisconnected'))
+
+test.describe('information without a network', () => {
+  test('news seen once are shown under the notice when no answer comes, with the failure reported; a 500 shows the placeholders', async ({
+    page,
+  }) => {
+    await page.goto('/#/noticias')
+    const tarjetas = page.locator('.noticia')
+    await expect(tarjetas.first()).toContainText('Campaña de verificación de balanzas en mercados')
+    const vistas = await tarjetas.allTextContents()
+    await expect(page.getByText(/^Sin conexión/)).toHaveCount(0)
+
+    await sinRed(page, NOTICIAS)
+    await page.reload()
+    await expect(page.getByText(/^Sin conexión: información del \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/)).toBeVisible()
+    await expect(tarjetas).toHaveText(vistas)
+    await expect(placeholders(page)).toHaveCount(0)
+    await expect(page.locator('.v-snackbar')).toContainText('Ocurrio un problema, por favor intentelo mas tarde')
+    // The kept item opens in full like any other.
+    await tarjetas.first().click()
+    await expect(dialogo(page).getByRole('heading', { name: 'Campaña de verificación de balanzas en mercados' })).toBeVisible()
+
+    await page.unroute(NOTICIAS)
+    await page.route(NOTICIAS, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }))
+    await page.reload()
+    await expect(placeholders(page)).toHaveCount(7)
+    await expect(page.locator('.v-snackbar')).toContainText('Ocurrio un problema, por favor intentelo mas tarde')
+    await expect(page.getByText(/^Sin conexión/)).toHaveCount(0)
+    await expect(tarjetas).toHaveCount(0)
+  })
+
+  test('offers keep only the list without a search text; a search without an answer leaves the list as it was', async ({ page }) => {
+    await iniciarSesion(page)
+    await page.goto('/#/medicamentos')
+    const ofertas = page.locator('.medicamento')
+    const buscar = page.getByRole('textbox', { name: 'Buscar una oferta.' })
+    await expect(ofertas.filter({ hasText: 'Paracetamol 500 mg' })).toBeVisible()
+    const todas = await ofertas.count()
+    await buscar.fill('parac')
+    await expect(ofertas).toHaveCount(1)
+
+    await sinRed(page, '**/backend/api/reclamos/productos?**')
+    await page.reload()
+    await expect(page.getByText(/^Sin conexión: información del /)).toBeVisible()
+    await expect(ofertas).toHaveCount(todas)
+    await buscar.fill('x')
+    await expect(page.locator('.v-snackbar')).toContainText('Ocurrio un problema, por favor intentelo mas tarde')
+    await expect(ofertas).toHaveCount(todas)
   })
 })

@@ -69,8 +69,10 @@ test.describe('worker registration events in the debug log', () => {
   test('first visit: registered, downloading, cached; not served from cache', async ({ context }) => {
     const { page, lineas } = await visitar(context, `${host.origen}/#/inicio`)
     await expect.poll(() => lineas).toContain(GUARDADO)
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
-    await page.waitForTimeout(200)
+    // A line of the test's own, written after the app's handler of the same readiness: once it has arrived, every
+    // line the page wrote before it has too.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => console.log('fin de la prueba')))
+    await expect.poll(() => lineas).toContain('fin de la prueba')
     expect(lineas.filter((linea) => [REGISTRADO, DESCARGANDO, GUARDADO, NUEVO].includes(linea))).toEqual([
       REGISTRADO,
       DESCARGANDO,

@@ -1,18 +1,10 @@
 import type { Page } from '@playwright/test'
+import { guardarCodigos } from './deviceData'
 import { expect, test } from './fixtures'
 
 test.use({ serviceWorkers: 'allow' })
 
 const CODIGO = 'QV7K3MXR2TB8NA'
-
-/** Puts one code record into the device's document store before the app first loads, in its saved form. */
-async function guardarCodigo(page: Page) {
-  await page.addInitScript((codigo) => {
-    if (localStorage.getItem('denuncias.db')) return
-    const records = [{ id: 1, data: { codigo, fecha: '3/12/2026 9:30' } }]
-    localStorage.setItem('denuncias.db', JSON.stringify({ collections: { persona: { nextId: 1, records: [] }, codigo: { nextId: 2, records } } }))
-  }, CODIGO)
-}
 
 /** First visit: the worker installs, stores every listed file and becomes active. */
 async function primeraVisita(page: Page) {
@@ -38,7 +30,7 @@ async function urlsListadas(page: Page): Promise<string[]> {
 
 test.describe('offline shell', () => {
   test('offline after one visit, /index.html starts on home with the stored codes; a look-up fails', async ({ page, context }) => {
-    await guardarCodigo(page)
+    await guardarCodigos(page, [{ codigo: CODIGO, fecha: '3/12/2026 9:30' }])
     await primeraVisita(page)
 
     await context.setOffline(true)

@@ -37,6 +37,8 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     openTel: vi.fn(),
     openWindow: vi.fn(),
     reload: vi.fn(),
+    canShare: vi.fn(async () => false),
+    share: vi.fn(async () => true),
     getSecureStorage: vi.fn(async () => undefined),
     ...overrides,
   }

@@ -20,7 +20,7 @@ export function encodeAddress(address: string): string {
   let out = ''
   let i = 0
   while (i < address.length) {
-    const char = address[i]
+    const char = address.charAt(i)
     if (char === '%') {
       out += ESCAPE.test(address.slice(i, i + 3)) ? '%' : '%25'
       i += 1

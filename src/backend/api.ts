@@ -48,11 +48,6 @@ export interface Normativa {
   rutaArchivo: string
 }
 
-export interface Opcion {
-  id: number | string
-  nombre: string
-}
-
 export interface Oficina {
   id: number | string
   nombre: string
@@ -90,8 +85,12 @@ export function reclamoPublicoPath(codigo: string): string {
   return `api/public/reclamos/${encodeURIComponent(codigo)}`
 }
 
-export function getReclamoPublico(service: BackendService, codigo: string): Promise<Respuesta<ReclamoPublico>> {
-  return service.get<Respuesta<ReclamoPublico>>(reclamoPublicoPath(codigo))
+export function getReclamoPublico(
+  service: BackendService,
+  codigo: string,
+  options?: RequestOptions,
+): Promise<Respuesta<ReclamoPublico>> {
+  return options ? service.get(reclamoPublicoPath(codigo), options) : service.get(reclamoPublicoPath(codigo))
 }
 
 export function postSolicitud(
@@ -112,18 +111,6 @@ export function getEntidadReguladora(
   id: number | string,
 ): Promise<Respuesta<EntidadReguladora | null | undefined>> {
   return service.get<Respuesta<EntidadReguladora | null | undefined>>(entidadReguladoraPath(id))
-}
-
-export function getTiposDocumento(service: BackendService): Promise<RespuestaLista<Opcion>> {
-  return service.get<RespuestaLista<Opcion>>(TIPO_DOCUMENTO_URL)
-}
-
-export function getTiposReclamacion(service: BackendService): Promise<RespuestaLista<Opcion>> {
-  return service.get<RespuestaLista<Opcion>>(TIPO_RECLAMACION_URL)
-}
-
-export function getDepartamentos(service: BackendService): Promise<RespuestaLista<Opcion>> {
-  return service.get<RespuestaLista<Opcion>>(DEPARTAMENTOS_URL)
 }
 
 export function getNoticias(service: BackendService): Promise<RespuestaLista<Noticia>> {

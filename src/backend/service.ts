@@ -149,7 +149,7 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
     debugBlock(BANNER_ERROR, `${error.method} ${error.url}: ${outcome}${detail}${after}`)
   }
 
-  async function handleFailure(error: BackendError): Promise<never> {
+  async function handleFailure(error: BackendError, quiet: boolean): Promise<never> {
     logFailure(error)
 
     const text = error.status === 404 ? MENSAJE_NO_EXISTE : (error.mensaje ?? MENSAJE_GENERICO)
@@ -165,7 +165,7 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
       }
     }
 
-    state.setSnackbar({ open: true, text, color: 'error' })
+    if (!quiet) state.setSnackbar({ open: true, text, color: 'error' })
     throw error
   }
 
@@ -203,7 +203,8 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
 
   async function request<T>(method: Method, path: string, data?: object | FormData, options: RequestOptions = {}): Promise<T> {
     const url = encodeAddress(joinAddress(settings.backendBaseUrl, path))
-    state.showProgress()
+    const quiet = options.quiet === true
+    if (!quiet) state.showProgress()
     try {
       let outcome = await attempt(method, url, data, options)
       // First use: a request that went out without a token logs the device in and goes once more, with no reload.
@@ -215,13 +216,13 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
           await service.getToken()
         }
         // The login has lowered the one progress flag.
-        state.showProgress()
+        if (!quiet) state.showProgress()
         outcome = await attempt(method, url, data, options)
       }
-      if (outcome.failure) return await handleFailure(outcome.failure)
+      if (outcome.failure) return await handleFailure(outcome.failure, quiet)
       return outcome.body as T
     } finally {
-      state.hideProgress()
+      if (!quiet) state.hideProgress()
     }
   }
 

@@ -1,5 +1,10 @@
 /** What a caller may ask of one request besides its path and data. */
 export interface RequestOptions {
+  /**
+   * The caller shows the busy sign and reports the failure itself, once for a whole batch of requests;
+   * the request neither touches the progress flag nor puts a message in the bar (the 401 recovery still runs).
+   */
+  quiet?: boolean
   /** Told the bytes of the request sent so far and the request's size while it uploads. */
   onUploadProgress?: (sent: number, total: number) => void
   /** A successful answer this rejects is a failure like any other, reported with the generic message. */

@@ -37,11 +37,10 @@ export function moverFoco(event: KeyboardEvent): void {
   if (event.key === 'Home' || event.key === 'End') {
     const orden = event.key === 'Home' ? lista : [...lista].reverse()
     destino = orden.map(boton).find((b) => b !== null) ?? null
-  } else if (event.key in pasos) {
-    const paso = pasos[event.key]
-    for (let i = actual + paso; i >= 0 && i < lista.length && !destino; i += paso) destino = boton(lista[i])
   } else {
-    return
+    const paso = pasos[event.key]
+    if (paso === undefined) return
+    for (let i = actual + paso; i >= 0 && i < lista.length && !destino; i += paso) destino = boton(lista[i])
   }
   event.preventDefault()
   destino?.focus()

@@ -41,7 +41,8 @@ export function getRules(field: FieldDescriptor): Rule[] {
   if (!field.rules) return []
   const rules: Rule[] = []
   for (const piece of field.rules.split(' ')) {
-    if (Object.hasOwn(keywords, piece)) rules.push(keywords[piece](field))
+    const make = Object.hasOwn(keywords, piece) ? keywords[piece] : undefined
+    if (make) rules.push(make(field))
   }
   return rules
 }

@@ -5,6 +5,7 @@ import type { DevicePlugin } from '@capacitor/device'
 import type { GeolocationPlugin } from '@capacitor/geolocation'
 import type { BrowserPlugin } from '@capacitor/browser'
 import type { AppLauncherPlugin } from '@capacitor/app-launcher'
+import type { SharePlugin } from '@capacitor/share'
 import type { DeviceInfo, Location as Position, Platform, SecureTextStorage } from './types'
 
 export type * from './types'
@@ -16,6 +17,7 @@ export interface PluginLoaders {
   browser: () => Promise<Pick<BrowserPlugin, 'open'>>
   appLauncher: () => Promise<Pick<AppLauncherPlugin, 'openUrl'>>
   secureStorage: () => Promise<SecureTextStorage>
+  share: () => Promise<Pick<SharePlugin, 'canShare' | 'share'>>
 }
 
 // A plugin object is a proxy that claims every member, "then" included: resolving a promise with it
@@ -37,6 +39,11 @@ export const defaultPluginLoaders: PluginLoaders = {
       setItem: (key, value) => SecureStorage.setItem(key, value),
       removeItem: (key) => SecureStorage.removeItem(key),
     })),
+  share: () =>
+    import('@capacitor/share').then(({ Share }) => ({
+      canShare: () => Share.canShare(),
+      share: (options) => Share.share(options),
+    })),
 }
 
 /** The native wrapper injects its bridge into the page; a plain browser has none. */
@@ -46,7 +53,15 @@ function isNativeWrapper(page: unknown): boolean {
 }
 
 /** What the platform needs of the page itself. */
-export type PlatformWindow = Pick<Window, 'open'> & { location: Pick<Location, 'href' | 'reload'> }
+export type PlatformWindow = Pick<Window, 'open'> & {
+  location: Pick<Location, 'href' | 'reload'>
+  navigator?: Partial<Pick<Navigator, 'share'>>
+}
+
+/** A share sheet the user closed without choosing a target; not a failure. */
+function isAbort(error: unknown): boolean {
+  return error instanceof Error && (error.name === 'AbortError' || /cancel/i.test(error.message))
+}
 
 export interface PlatformOptions {
   plugins?: Partial<PluginLoaders>
@@ -109,6 +124,26 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
 
     reload() {
       page().location.reload()
+    },
+
+    async canShare() {
+      if (!isNativeWrapper(page())) return typeof page().navigator?.share === 'function'
+      try {
+        return (await (await plugins.share()).canShare()).value
+      } catch {
+        return false
+      }
+    },
+
+    async share(text: string) {
+      try {
+        if (isNativeWrapper(page())) await (await plugins.share()).share({ text })
+        else await page().navigator!.share!({ text })
+        return true
+      } catch (error) {
+        if (!isAbort(error)) throw error
+        return false
+      }
     },
 
     async getSecureStorage() {

@@ -21,6 +21,10 @@ export interface Platform {
   /** Opens an address in a new window that cannot reach the app's window. */
   openWindow(url: string): void
   reload(): void
+  /** Whether this device offers a share sheet. */
+  canShare(): Promise<boolean>
+  /** Hands a text to the share sheet; false when the user closed it without sharing. */
+  share(text: string): Promise<boolean>
   /** The phone's key store for credentials; none in a browser. */
   getSecureStorage(): Promise<SecureTextStorage | undefined>
 }

@@ -41,8 +41,9 @@ export async function loadProtectedStorage(
         timer = setTimeout(() => reject(new Error('timed out')), timeoutMs)
       }),
     ])
-    values.forEach((value, i) => {
-      if (value !== null && value !== undefined) mirror.set(fullKeys[i], value)
+    fullKeys.forEach((key, i) => {
+      const value = values[i]
+      if (value !== null && value !== undefined) mirror.set(key, value)
     })
   } catch (error) {
     reachable = false

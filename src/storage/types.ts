@@ -51,4 +51,11 @@ export interface PersonaRecord extends DocumentRecord {
 export interface CodigoRecord extends DocumentRecord {
   codigo: string
   fecha: string
+  /** The current state of the last successful look-up of this code, and that state's date as sent. */
+  estado?: string
+  fechaEstado?: string
+  /** The state changed at a look-up and its result dialog has not been opened since. */
+  estadoNuevo?: boolean
+  /** The backend answered the last look-up with "not found". */
+  noEncontrado?: boolean
 }

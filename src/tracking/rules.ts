@@ -20,19 +20,16 @@ export const ruleCodigoSeguimiento: Regla[] = [
   (value) => (!vacio(value) && longitud(value) === LONGITUD_CODIGO) || 'El código debe tener 14 caracteres',
 ]
 
-/** The message of the first rule that fails, or null when the value passes them all. */
-export function primerError(reglas: Regla[], value: unknown): string | null {
-  for (const regla of reglas) {
-    const result = regla(value)
-    if (result !== true) return result
-  }
-  return null
-}
-
 /** The last entry of the history is the current state; an answer without one has none. */
 export function estadoActualDe(respuesta: ReclamoPublico): Partial<EstadoReclamo> {
   const historial = Array.isArray(respuesta.historial) ? respuesta.historial : []
-  return historial.length > 0 ? historial[historial.length - 1] : {}
+  return historial.at(-1) ?? {}
+}
+
+/** The states before the current one, newest first; none when the history holds only the current state. */
+export function historialAnterior(respuesta: ReclamoPublico): EstadoReclamo[] {
+  const historial = Array.isArray(respuesta.historial) ? respuesta.historial : []
+  return historial.slice(0, -1).reverse()
 }
 
 // The two screens differ only in the accent of this label.
@@ -65,4 +62,9 @@ export function paresResultado(
     { etiqueta: 'DESCRIPCIÓN DE LA ATENCIÓN:', valor: estadoActual.descripcion },
   )
   return pares
+}
+
+/** What "Compartir código" hands to the share sheet. */
+export function textoCompartido(codigo: string): string {
+  return `Mi código de reclamo es ${codigo}`
 }

@@ -1,6 +1,6 @@
 import { createPinia } from 'pinia'
 import { describe, expect, it } from 'vitest'
-import { initialState, useGlobalState } from '../state'
+import { initialState, useGlobalState, type GlobalState, type GlobalStateData, type Snackbar } from '../state'
 
 function freshState() {
   return useGlobalState(createPinia())
@@ -40,11 +40,20 @@ describe('global state', () => {
     expect(state.entidadReguladora.nombre).toBe('Autoridad')
   })
 
-  it('has exactly the seven mutations as actions', () => {
+  const aviso: Snackbar = { open: true, text: 'Copiado al portapapeles.', color: 'success' }
+  const entidad = { nombre: 'Autoridad', sigla: 'AU', telefono: '800 1', rutaLogo: '' }
+  it.each<[string, Partial<GlobalStateData>, (state: GlobalState) => void, Partial<GlobalStateData>]>([
+    ['setSnackbar', {}, (state) => state.setSnackbar(aviso), { snackbar: aviso }],
+    ['setCloseSnackbar', { snackbar: aviso }, (state) => state.setCloseSnackbar(), { snackbar: { ...aviso, open: false } }],
+    ['openGlobalModal', {}, (state) => state.openGlobalModal(), { globalModal: true }],
+    ['closeGlobalModal', { globalModal: true }, (state) => state.closeGlobalModal(), { globalModal: false }],
+    ['setEntidadReguladora', {}, (state) => state.setEntidadReguladora(entidad), { entidadReguladora: entidad }],
+    ['showProgress', {}, (state) => state.showProgress(), { progress: true }],
+    ['hideProgress', { progress: true }, (state) => state.hideProgress(), { progress: false }],
+  ])('%s writes its own part of the state and nothing else', (_name, desde, mutar, cambio) => {
     const state = freshState()
-    const actions = Object.keys(state).filter((key) => !key.startsWith('$') && !key.startsWith('_') && typeof (state as unknown as Record<string, unknown>)[key] === 'function')
-    expect(actions.sort()).toEqual(
-      ['closeGlobalModal', 'hideProgress', 'openGlobalModal', 'setCloseSnackbar', 'setEntidadReguladora', 'setSnackbar', 'showProgress'].sort(),
-    )
+    state.$patch(desde)
+    mutar(state)
+    expect(state.$state).toEqual({ ...initialState(), ...desde, ...cambio })
   })
 })

@@ -2,21 +2,19 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   DEPARTAMENTOS_URL,
-  getDepartamentos,
   getEntidadReguladora,
   getNoticias,
   getNormativas,
   getOficinas,
   getProductos,
   getReclamoPublico,
-  getTiposDocumento,
-  getTiposReclamacion,
   loginApp,
   postSolicitud,
   TIPO_DOCUMENTO_URL,
   TIPO_RECLAMACION_URL,
 } from '..'
 import { createApp, DEVICE, json, startBackend, type Received, type TestBackend } from './harness'
+import { nth } from '../../../test/nth'
 
 let backend: TestBackend
 
@@ -32,12 +30,12 @@ beforeEach(() => {
 
 function only(): Received {
   expect(backend.received).toHaveLength(1)
-  return backend.received[0]
+  return nth(backend.received, 0)
 }
 
 /** The path below the backend base, split into decoded segments, and the decoded query. */
 function read(request: Received) {
-  const [path, query = ''] = request.url.split('?')
+  const [path = '', query = ''] = request.url.split('?')
   const segments = path.replace(/^\/backend\//, '').split('/').map(decodeURIComponent)
   return { segments, query: Object.fromEntries(new URLSearchParams(query)), rawQuery: query }
 }
@@ -47,18 +45,20 @@ describe('the request catalogue', () => {
     ['news', getNoticias, 'GET', '/backend/api/reclamos/noticias'],
     ['regulations', getNormativas, 'GET', '/backend/api/reclamos/normativas'],
     ['offices', getOficinas, 'GET', '/backend/api/reclamos/oficinas?limit=10000'],
-    ['document kinds', getTiposDocumento, 'GET', '/backend/api/system/parametros?grupo=TIPO%20DOCUMENTO&order=nombre'],
-    ['complaint types', getTiposReclamacion, 'GET', '/backend/api/system/parametros?grupo=TIPO%20RECLAMACION&order=nombre'],
-    ['departments', getDepartamentos, 'GET', '/backend/api/system/dpas?nivel=2&order=nombre'],
   ])('%s', async (_name, call, method, target) => {
     const { service } = createApp({ baseUrl: backend.baseUrl })
     await expect(call(service)).resolves.toEqual({ datos: { rows: [] } })
     expect([only().method, only().url]).toEqual([method, target])
   })
 
-  it('the option sources keep their group names intact after decoding', async () => {
+  it('the option sources go out as they stand and keep their group names intact after decoding', async () => {
     const { service } = createApp({ baseUrl: backend.baseUrl })
     for (const source of [TIPO_DOCUMENTO_URL, TIPO_RECLAMACION_URL, DEPARTAMENTOS_URL]) await service.get(source)
+    expect(backend.received.map((r) => [r.method, r.url])).toEqual([
+      ['GET', '/backend/api/system/parametros?grupo=TIPO%20DOCUMENTO&order=nombre'],
+      ['GET', '/backend/api/system/parametros?grupo=TIPO%20RECLAMACION&order=nombre'],
+      ['GET', '/backend/api/system/dpas?nivel=2&order=nombre'],
+    ])
     expect(backend.received.map((r) => read(r).query)).toEqual([
       { grupo: 'TIPO DOCUMENTO', order: 'nombre' },
       { grupo: 'TIPO RECLAMACION', order: 'nombre' },

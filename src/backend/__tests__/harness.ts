@@ -143,6 +143,8 @@ export function createApp(options: AppOptions): AppUnderTest {
     openTel: vi.fn(),
     openWindow: vi.fn(),
     reload: vi.fn(() => void events.push('reload')),
+    canShare: vi.fn(async () => false),
+    share: vi.fn(async () => true),
     ...options.platform,
   }
   const state = {

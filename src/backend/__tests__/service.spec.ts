@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { BANNER_ERROR } from '@/app/log'
 import { BackendError, MENSAJE_GENERICO, MENSAJE_NO_EXISTE, RELOAD_WINDOW_MS } from '../service'
 import { createApp, DEVICE, json, loopbackXhr, memorySession, refusedBaseUrl, startBackend, type TestBackend } from './harness'
+import { nth } from '../../../test/nth'
 
 let backend: TestBackend
 let logLines: string[]
@@ -75,7 +76,7 @@ describe('requests', () => {
     const { service } = createApp({ baseUrl: backend.baseUrl })
     const record = { nombre: 'Peña & Cía', cantidad: 3, lista: [1, null] }
     await expect(service[method]('api/registro', record)).resolves.toEqual({ datos: { eco: record } })
-    const [request] = backend.received
+    const request = nth(backend.received, 0)
     expect(request.method).toBe(method.toUpperCase())
     expect(request.headers['content-type']).toMatch(/^application\/json/)
   })
@@ -86,7 +87,7 @@ describe('requests', () => {
     form.append('descripcion', 'Cobro indebido')
     form.append('imagen', new File([new Uint8Array([137, 80, 78, 71])], 'foto.png', { type: 'image/png' }))
     await service.post('api/reclamos/solicitudes', form)
-    const [request] = backend.received
+    const request = nth(backend.received, 0)
     const type = request.headers['content-type'] ?? ''
     const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(type)?.[1]
     expect(boundary).toBeTruthy()
@@ -151,6 +152,28 @@ describe('failures', () => {
     expect(logLines[1]).toMatch(/^POST .*sin respuesta/)
   })
 
+  it.each([
+    { name: 'a 500 answer', status: 500 as number | null },
+    { name: 'a refused connection', status: null },
+  ])('a quiet request fails on $name with the error alone: no message, no progress flag, still logged', async (c) => {
+    backend.handle((_request, response) => json(response, c.status ?? 200, { datos: null }))
+    const baseUrl = c.status === null ? await refusedBaseUrl() : backend.baseUrl
+    const app = createApp({ baseUrl, token: 'tok-guardado' })
+    const failure = await app.service.get('api/public/reclamos/XYZ', { quiet: true }).catch((e: unknown) => e)
+
+    expect(failure).toBeInstanceOf(BackendError)
+    expect(failure).toMatchObject({ status: c.status })
+    expect(app.events).toEqual([])
+    expect(logLines).toEqual([BANNER_ERROR, expect.stringContaining('GET '), BANNER_ERROR])
+  })
+
+  it('a quiet request that succeeds resolves with the body and leaves the progress flag alone', async () => {
+    const app = createApp({ baseUrl: backend.baseUrl, token: 'tok-guardado' })
+    await expect(app.service.get('api/x', { quiet: true })).resolves.toEqual({ datos: { ok: true } })
+    expect(app.events).toEqual([])
+    expect(nth(backend.received, 0).headers.authorization).toBe('Bearer tok-guardado')
+  })
+
   it('the debug lines never hold the request headers', async () => {
     backend.handle((_request, response) => json(response, 500, {}))
     const app = createApp({ baseUrl: backend.baseUrl, token: 'secreto-123' })
@@ -174,7 +197,7 @@ describe('getToken', () => {
     const app = createApp({ baseUrl: backend.baseUrl })
     await app.service.getToken()
     expect(backend.received).toHaveLength(1)
-    const [login] = backend.received
+    const login = nth(backend.received, 0)
     expect([login.method, login.url, login.headers.authorization]).toEqual(['POST', LOGIN, 'S/N'])
     expect(JSON.parse(login.body)).toEqual(DEVICE)
     expect(app.storage.get('token')).toBe('nuevo.token')
@@ -260,7 +283,7 @@ describe('401 recovery', () => {
         `snackbar ${MENSAJE_GENERICO}`,
         'hideProgress',
       ])
-      const login = local.received[1]
+      const login = nth(local.received, 1)
       expect(login.headers.authorization).toBe('S/N')
       expect(JSON.parse(login.body)).toEqual(DEVICE)
       expect(app.storage.get('token')).toBe('fresco-1')
@@ -475,8 +498,8 @@ describe('first use without a token', () => {
       expect(local.received.map((r) => r.headers.authorization)).toEqual(['S/N', 'S/N', 'Bearer fresco-1'])
       const unbounded = (r: (typeof local.received)[number]) =>
         r.body.replaceAll(/boundary=(.+)$/.exec(String(r.headers['content-type']))?.[1] ?? '?', 'LIMITE')
-      expect(unbounded(local.received[2])).toBe(unbounded(local.received[0]))
-      expect(unbounded(local.received[2])).toContain('name="descripcion"\r\n\r\nCobro indebido')
+      expect(unbounded(nth(local.received, 2))).toBe(unbounded(nth(local.received, 0)))
+      expect(unbounded(nth(local.received, 2))).toContain('name="descripcion"\r\n\r\nCobro indebido')
       expect(answer.datos.eco).toBeGreaterThan(5000)
       expect(app.platform.reload).not.toHaveBeenCalled()
       expect(app.snackbars).toEqual([])
@@ -540,8 +563,8 @@ describe('an upload that reports its progress', () => {
 
     expect(sent).toEqual([`POST ${backend.baseUrl}/api/reclamos/solicitudes`])
     expect(answer).toMatchObject({ datos: { codigo: 'K', tipo: expect.stringMatching(/^multipart\/form-data; boundary=/) } })
-    expect(backend.received[0].headers.authorization).toBe('Bearer tok')
-    const size = progress[0][1]
+    expect(nth(backend.received, 0).headers.authorization).toBe('Bearer tok')
+    const size = nth(progress, 0)[1]
     expect(size).toBeGreaterThan(4000)
     expect(progress.every(([, total]) => total === size)).toBe(true)
     expect(progress.map(([loaded]) => loaded)).toEqual([...progress.map(([loaded]) => loaded)].sort((a, b) => a - b))

@@ -8,6 +8,7 @@ import { createBackendService } from '@/backend/service'
 import Home from '../Home.vue'
 import type { DatosPersonales } from '../types'
 import { deferred } from '../../../test/deferred'
+import { nth } from '../../../test/nth'
 
 // The form engine has tests of its own; here each form answers its validation as the test says.
 const validez = { pasoUno: true, pasoDos: true }
@@ -84,7 +85,7 @@ function personas(context: AppContext) {
 /** What the form engine does on a choice: the member is set, then the hook is called with the value. */
 function choose(vm: HomeVm, value: unknown) {
   vm.denuncia.tipoReclamacion = value
-  vm.fieldsDenuncia[0].eventoInput!(value)
+  nth(vm.fieldsDenuncia, 0).eventoInput!(value)
 }
 
 function blur(vm: HomeVm, model: string) {
@@ -302,7 +303,7 @@ describe('saved personal data', () => {
       const saved = personas(context).find()
       expect(saved).toHaveLength(1)
       expect(saved[0]).toEqual(reply === 'Si' ? { ...ana, celular: '71111111', complemento: '' } : ana)
-      const body = vi.mocked(context.service.post).mock.calls[0][1] as FormData
+      const body = nth(vi.mocked(context.service.post).mock.calls, 0)[1] as FormData
       expect(body.get('celular')).toBe('71111111')
       expect(vm.paso).toBe(3)
       wrapper?.unmount()
@@ -361,7 +362,7 @@ describe('filing', () => {
     const vm = await onStepTwo(context, { numeroDocumento: '1234567' })
     blur(vm, 'numeroDocumento')
     await vm.siguiente()
-    expect(vi.mocked(context.service.post).mock.calls[0][0]).toBe('api/reclamos/solicitudes')
+    expect(nth(vi.mocked(context.service.post).mock.calls, 0)[0]).toBe('api/reclamos/solicitudes')
     expect(vm.codigoDenuncia).toBe('AB12CD34EF56GH')
     expect(context.db.getCollection<CodigoRecord>('codigo')!.find()).toEqual([{ codigo: 'AB12CD34EF56GH', fecha: '9/10/2024 8:5' }])
     expect(context.state.snackbar).toEqual({ open: true, text: 'su registro fue realizado correctamente.', color: 'success' })
@@ -379,7 +380,7 @@ describe('filing', () => {
     const pending = vm.siguiente()
     await answer('No')
     await pending
-    const body = vi.mocked(context.service.post).mock.calls[0][1] as FormData
+    const body = nth(vi.mocked(context.service.post).mock.calls, 0)[1] as FormData
     expect((body.get('adjunto_2') as File).name).toBe('b.png')
     expect(body.get('adjunto_3')).toBeNull()
     expect(body.get('audio')).toBe('null')
@@ -422,7 +423,7 @@ describe('filing', () => {
     await answer('No')
     await pending
     expect(vm.paso).toBe(3)
-    expect(((vi.mocked(post).mock.calls[1][1] as FormData).get('adjunto_1') as File).name).toBe('a.png')
+    expect(((nth(vi.mocked(post).mock.calls, 1)[1] as FormData).get('adjunto_1') as File).name).toBe('a.png')
   })
 
   it.each([
@@ -543,8 +544,8 @@ describe('filing through the backend service', () => {
     expect(vm.codigoDenuncia).toBe('ABCDEFGHJKMNPQ')
     expect(document.querySelector('.denuncia__envio')).toBeNull()
     expect(xhr.enviados).toHaveLength(1)
-    expect(xhr.enviados[0].headers.authorization).toBe('Bearer tok')
-    expect((xhr.enviados[0].body as FormData).get('nombres')).toBe('Ana')
+    expect(nth(xhr.enviados, 0).headers.authorization).toBe('Bearer tok')
+    expect((nth(xhr.enviados, 0).body as FormData).get('nombres')).toBe('Ana')
   })
 
   it.each([
@@ -635,5 +636,26 @@ describe('the typed data across a reload', () => {
     expect(sessionStorage.getItem(clave())).not.toBeNull()
     ;([...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'cancelar') as HTMLButtonElement).click()
     expect(sessionStorage.getItem(clave())).toBeNull()
+  })
+})
+
+describe('sharing the code on the last step', () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('with a share sheet (%s) step 3 shows "Compartir código" %i time(s), handing over the code in its sentence', async (canShare, botones) => {
+    const platform = fakePlatform({ canShare: vi.fn(async () => canShare) })
+    const context = await createTestContext({ service: filingService('QV7K3MXR2TB8NA'), platform })
+    const vm = await onStepTwo(context, { ...ana })
+    const pending = vm.siguiente()
+    await answer('No')
+    await pending
+    await flushPromises()
+    const compartir = wrapper!.findAll('button').filter((b) => b.text() === 'Compartir código')
+    expect(compartir).toHaveLength(botones)
+    expect(wrapper!.findAll('button').filter((b) => b.text() === 'Copiar código')).toHaveLength(1)
+    if (!canShare) return
+    await nth(compartir, 0).trigger('click')
+    expect(platform.share).toHaveBeenCalledExactlyOnceWith('Mi código de reclamo es QV7K3MXR2TB8NA')
   })
 })

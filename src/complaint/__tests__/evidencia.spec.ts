@@ -5,6 +5,7 @@ import { createTestContext, mountWithContext } from '../../../test/appContext'
 import Audios from '../Audios.vue'
 import Imagenes from '../Imagenes.vue'
 import Videos from '../Videos.vue'
+import { nth } from '../../../test/nth'
 
 const file = (name: string, type: string, size = 10) => new File(['x'.repeat(size)], name, { type })
 const png = (n: number) => Array.from({ length: n }, (_, i) => file(`foto${i + 1}.png`, 'image/png', 100 + i))
@@ -117,7 +118,7 @@ describe('images dialog', () => {
     const { wrapper } = await mountDialog(Imagenes)
     const files = png(2)
     await choose(files)
-    overlay().querySelectorAll('img')[0].dispatchEvent(new Event('error'))
+    nth(overlay().querySelectorAll('img'), 0).dispatchEvent(new Event('error'))
     await flushPromises()
     expect([...overlay().querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual(['blob:test/2'])
     await aceptar()

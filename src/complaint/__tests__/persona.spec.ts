@@ -3,6 +3,7 @@ import { createMemoryStorage, openDocumentStore, type LocalDocumentStore } from 
 import type { PersonaRecord } from '@/storage/types'
 import { cuentaComoGuardado, guardarDatosPersonales } from '../persona'
 import type { DatosPersonales } from '../types'
+import { nth } from '../../../test/nth'
 
 const ana: DatosPersonales = {
   nombres: 'Ana',
@@ -67,7 +68,7 @@ describe('saving the personal data', () => {
   it('keeps only the nine members of what is on screen', async () => {
     const persona = await personaCollection()
     guardarDatosPersonales(persona, { ...ana, extra: 'no' } as DatosPersonales)
-    expect(Object.keys(persona.find()[0]).sort()).toEqual(
+    expect(Object.keys(nth(persona.find(), 0)).sort()).toEqual(
       ['nombres', 'primerApellido', 'segundoApellido', 'numeroDocumento', 'tipoDocumento', 'complemento', 'fechaNacimiento', 'celular', 'correo'].sort(),
     )
   })

@@ -2,7 +2,7 @@ import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, reactive } from 'vue'
 import { createTestContext, mountWithContext } from '../../../test/appContext'
-import DateField, { FECHA_MINIMA, HOY_UTC } from '../DateField.vue'
+import DateField, { HOY_UTC } from '../DateField.vue'
 import type { CambioProp } from '../types'
 
 // The field as the form engine uses it: its change event applied to a model member.
@@ -59,9 +59,20 @@ describe('DateField', () => {
     expect(wrapper.find('label').text()).toBe('Fecha Nacimiento')
   })
 
-  it('uses today in UTC as the latest day and 1930-01-01 as the earliest', () => {
-    expect(HOY_UTC).toBe(new Date().toISOString().slice(0, 10))
-    expect(FECHA_MINIMA).toBe('1930-01-01')
+  it.each([
+    ['today in UTC is the latest day', new Date().toISOString().slice(0, 10), 'next-month'],
+    ['1930-01-01 is the earliest day', '1930-01-01', 'prev-month'],
+  ])('%s', async (_name, limite, mesFuera) => {
+    const wrapper = await mountField(reactive({ fecha: limite }))
+    await wrapper.find('.v-field').trigger('click')
+    await flushPromises()
+    const dias = [...document.querySelectorAll<HTMLElement>('.v-overlay--active .v-date-picker-month__day[data-v-date]')]
+      .filter((celda) => celda.querySelector('button'))
+      .map((celda) => ({ fecha: celda.dataset.vDate ?? '', disabled: celda.querySelector('button')?.disabled }))
+    expect(dias.find(({ fecha }) => fecha === limite)).toEqual({ fecha: limite, disabled: false })
+    const fuera = dias.filter(({ fecha }) => (mesFuera === 'next-month' ? fecha > limite : fecha < limite))
+    expect(fuera.every(({ disabled }) => disabled)).toBe(true)
+    expect(document.querySelector<HTMLButtonElement>(`.v-overlay--active [data-testid="${mesFuera}"]`)?.disabled).toBe(true)
   })
 
   it('sends each chosen day at once; OK keeps it', async () => {

@@ -7,6 +7,7 @@ import Form from '../Form.vue'
 import type { BackendService } from '@/backend/types'
 import type { FieldDescriptor, Modelo } from '../types'
 import { deferred } from '../../../test/deferred'
+import { nth } from '../../../test/nth'
 
 const EMPTY_DEPENDENCY = { name: '', value: '', type: '' }
 
@@ -40,7 +41,7 @@ describe('option loading at creation', () => {
   it('loads the lists in field order, one request at a time, skipping those without url or dependency record', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined)
     const answers = [deferred<unknown>(), deferred<unknown>()]
-    const service: BackendService = serviceWith(vi.fn(() => answers[vi.mocked(service.get).mock.calls.length - 1].promise))
+    const service: BackendService = serviceWith(vi.fn(() => nth(answers, vi.mocked(service.get).mock.calls.length - 1).promise))
     const fields = reactive<FieldDescriptor[]>([
       { type: 'autocomplete', model: 'a', label: 'A', templateOptions: { items: [], url: 'api/a', dependency: EMPTY_DEPENDENCY } },
       { type: 'autocomplete', model: 'sinDep', label: 'S', templateOptions: { items: ['dado'], url: 'api/sin' } },
@@ -52,16 +53,16 @@ describe('option loading at creation', () => {
     expect(service.get).toHaveBeenCalledTimes(1)
     expect(service.get).toHaveBeenLastCalledWith('api/a')
 
-    answers[0].resolve(rows({ id: 1, nombre: 'Uno' }))
+    nth(answers, 0).resolve(rows({ id: 1, nombre: 'Uno' }))
     await flushPromises()
-    expect(fields[0].templateOptions?.items).toEqual([{ id: 1, nombre: 'Uno' }])
+    expect(nth(fields, 0).templateOptions?.items).toEqual([{ id: 1, nombre: 'Uno' }])
     expect(service.get).toHaveBeenCalledTimes(2)
     expect(service.get).toHaveBeenLastCalledWith('api/b?x=1')
 
-    answers[1].resolve(rows({ id: 2, nombre: 'Dos' }))
+    nth(answers, 1).resolve(rows({ id: 2, nombre: 'Dos' }))
     await flushPromises()
-    expect(fields[3].templateOptions?.items).toEqual([{ id: 2, nombre: 'Dos' }])
-    expect(fields[1].templateOptions?.items).toEqual(['dado'])
+    expect(nth(fields, 3).templateOptions?.items).toEqual([{ id: 2, nombre: 'Dos' }])
+    expect(nth(fields, 1).templateOptions?.items).toEqual(['dado'])
     expect(service.get).toHaveBeenCalledTimes(2)
     const lines = vi.mocked(console.log).mock.calls.map((call) => call[0])
     expect(lines.filter((line) => line === BANNER_OBTENER_SERVICIO)).toHaveLength(4)
@@ -88,12 +89,12 @@ describe('option loading at creation', () => {
     const { service } = await mountForm(fields, modelo, serviceWith(get))
     await flushPromises()
     expect(get.mock.calls.map((call) => call[0])).toEqual(['api/a', 'api/falla'])
-    expect(fields[1].templateOptions?.items).toEqual(['f0'])
-    expect(fields[2].templateOptions?.items).toEqual(['c0'])
+    expect(nth(fields, 1).templateOptions?.items).toEqual(['f0'])
+    expect(nth(fields, 2).templateOptions?.items).toEqual(['c0'])
     modelo.a = 3
     await flushPromises()
     expect(service.get).toHaveBeenCalledTimes(2)
-    expect(fields[3].templateOptions?.items).toEqual(['h0'])
+    expect(nth(fields, 3).templateOptions?.items).toEqual(['h0'])
   })
 })
 
@@ -123,12 +124,12 @@ describe('dependency reloads', () => {
       await flushPromises()
     }
     expect(get).not.toHaveBeenCalled()
-    expect(fields[1].templateOptions?.items).toEqual(['inicial'])
+    expect(nth(fields, 1).templateOptions?.items).toEqual(['inicial'])
 
     modelo.padre = 'La Paz'
     await flushPromises()
     expect(get).toHaveBeenLastCalledWith('api/hijos?orden=1&padre=La%20Paz')
-    expect(fields[1].templateOptions?.items).toEqual([{ id: 1, nombre: 'api/hijos?orden=1&padre=La%20Paz' }])
+    expect(nth(fields, 1).templateOptions?.items).toEqual([{ id: 1, nombre: 'api/hijos?orden=1&padre=La%20Paz' }])
 
     modelo.padre = ''
     await flushPromises()
@@ -156,7 +157,7 @@ describe('dependency reloads', () => {
     await flushPromises()
     pending.get('api/hijos?orden=1/1')?.resolve(rows({ id: 1, nombre: 'viejo' }))
     await flushPromises()
-    expect(fields[1].templateOptions?.items).toEqual([{ id: 2, nombre: 'nuevo' }])
+    expect(nth(fields, 1).templateOptions?.items).toEqual([{ id: 2, nombre: 'nuevo' }])
   })
 
   it('keeps the list after a failed reload', async () => {
@@ -169,8 +170,8 @@ describe('dependency reloads', () => {
     modelo.padre = 5
     await flushPromises()
     expect(get).toHaveBeenCalledTimes(1)
-    expect(fields[1].templateOptions?.items).toEqual(['inicial'])
-    expect(api.armarUrlConsumo(fields[1])).toBe('api/hijos?orden=1&padre=5')
+    expect(nth(fields, 1).templateOptions?.items).toEqual(['inicial'])
+    expect(api.armarUrlConsumo(nth(fields, 1))).toBe('api/hijos?orden=1&padre=5')
   })
 })
 
@@ -225,7 +226,7 @@ describe('destroying the form', () => {
     modelo.a = 2
     await flushPromises()
     expect(get).toHaveBeenCalledTimes(3)
-    expect(fields[2].templateOptions?.items).toEqual(['h0'])
+    expect(nth(fields, 2).templateOptions?.items).toEqual(['h0'])
   })
 })
 
@@ -253,9 +254,9 @@ describe('drawing', () => {
     expect(wrapper.find('.v-alert').exists()).toBe(false)
     expect(wrapper.find('.v-row').classes()).toContain('v-row--no-gutters')
     const columns = wrapper.findAll('.v-row > div')
-    expect(columns[0].classes()).toEqual(expect.arrayContaining(['v-col-12', 'v-col-sm-12', 'v-col-md-6', 'v-col-lg-4']))
-    expect(columns[1].classes()).toContain('v-col-12')
-    expect(columns[1].find('input').attributes('type')).toBe('number')
+    expect(nth(columns, 0).classes()).toEqual(expect.arrayContaining(['v-col-12', 'v-col-sm-12', 'v-col-md-6', 'v-col-lg-4']))
+    expect(nth(columns, 1).classes()).toContain('v-col-12')
+    expect(nth(columns, 1).find('input').attributes('type')).toBe('number')
   })
 
   it('with edit false disables every control but the text area; the text area follows its own disabled', async () => {

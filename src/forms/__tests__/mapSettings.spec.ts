@@ -1,6 +1,7 @@
 import L from 'leaflet'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createMap, gestureHandlingTexts, gestureHandlingWanted, markerIcon, setGestureHandling, TILE_ATTRIBUTION } from '../mapSettings'
+import { nth } from '../../../test/nth'
 
 const TEMPLATE = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png'
 
@@ -32,7 +33,7 @@ describe('shared map settings', () => {
     })
     expect(layers).toHaveLength(1)
     expect((layers[0] as unknown as { _url: string })._url).toBe(TEMPLATE)
-    expect(layers[0].getAttribution?.()).toBe(TILE_ATTRIBUTION)
+    expect(nth(layers, 0).getAttribution?.()).toBe(TILE_ATTRIBUTION)
     const link = el.querySelector<HTMLAnchorElement>('.leaflet-control-attribution a[href="https://www.openstreetmap.org/copyright"]')
     expect(link?.textContent).toBe('OpenStreetMap')
     expect(el.querySelector('.leaflet-control-attribution')?.textContent).toContain('© OpenStreetMap contributors')

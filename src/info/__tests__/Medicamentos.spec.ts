@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { createTestContext, fakeService, mountWithContext } from '../../../test/appContext'
 import Medicamentos from '../Medicamentos.vue'
 import { deferred, lista, settle, type Deferred } from './helpers'
+import { nth } from '../../../test/nth'
 
 const BASE = 'api/reclamos/productos?lista=MEDICAMENTOS&limit=100'
 
@@ -62,12 +63,12 @@ describe('offers screen', () => {
     await wrapper.find('input').setValue('ab')
     await settle()
     expect(pending.map((p) => p.path)).toEqual([BASE, `${BASE}&nombre=a`, `${BASE}&nombre=ab`])
-    pending[2].answer.resolve(lista([producto('Abacavir')]))
+    nth(pending, 2).answer.resolve(lista([producto('Abacavir')]))
     await settle()
     expect(names(wrapper)).toEqual(['Abacavir'])
     // The answers to the base query and to "a" come late: both are dropped.
-    pending[1].answer.resolve(lista([producto('Aspirina'), producto('Amoxicilina')]))
-    pending[0].answer.resolve(lista([]))
+    nth(pending, 1).answer.resolve(lista([producto('Aspirina'), producto('Amoxicilina')]))
+    nth(pending, 0).answer.resolve(lista([]))
     await settle()
     expect(names(wrapper)).toEqual(['Abacavir'])
     expect(wrapper.text()).not.toContain('Sin resultados')
@@ -77,12 +78,12 @@ describe('offers screen', () => {
     const { service, pending } = heldService()
     const wrapper = await mountMedicamentos(service)
     await settle()
-    pending[0].answer.resolve(lista([producto('Paracetamol')]))
+    nth(pending, 0).answer.resolve(lista([producto('Paracetamol')]))
     await settle()
     await wrapper.find('input').setValue('p')
     await settle()
     expect(names(wrapper)).toEqual(['Paracetamol'])
-    pending[1].answer.reject(new Error('500'))
+    nth(pending, 1).answer.reject(new Error('500'))
     await settle()
     expect(names(wrapper)).toEqual(['Paracetamol'])
   })
@@ -92,7 +93,7 @@ describe('offers screen', () => {
     const wrapper = await mountMedicamentos(service)
     await settle()
     expect(wrapper.findAll('.v-skeleton-loader')).toHaveLength(7)
-    pending[0].answer.resolve(lista([]))
+    nth(pending, 0).answer.resolve(lista([]))
     await settle()
     expect(wrapper.find('.info-empty').text()).toBe('Sin resultados')
     expect(wrapper.findAll('.v-skeleton-loader')).toHaveLength(0)
@@ -125,7 +126,8 @@ describe('offers screen', () => {
     })
     const wrapper = await mountMedicamentos(service)
     await settle()
-    const [sinImagen, conImagen] = wrapper.findAll('.medicamento')
+    const sinImagen = nth(wrapper.findAll('.medicamento'), 0)
+    const conImagen = nth(wrapper.findAll('.medicamento'), 1)
     expect(sinImagen.find(".info-square").text()).toBe('Ñ')
     expect(sinImagen.find('img').exists()).toBe(false)
     expect(sinImagen.text()).toContain('Bs. 12.5')
@@ -140,7 +142,7 @@ describe('offers screen', () => {
     const wrapper = await mountMedicamentos(service)
     await settle()
     const cards = wrapper.findAll('.medicamento')
-    await cards[0].trigger('click')
+    await nth(cards, 0).trigger('click')
     await settle()
     let view = document.querySelector('.v-overlay--active .full-view')!
     expect(view.querySelector('h3')!.textContent).toBe('Sin foto')
@@ -149,7 +151,7 @@ describe('offers screen', () => {
     expect(view.textContent).toContain('Bs. 12.5')
     ;(view.querySelector('button[aria-label="Cerrar"]') as HTMLButtonElement).click()
     await settle()
-    await cards[1].trigger('click')
+    await nth(cards, 1).trigger('click')
     await settle()
     view = document.querySelector('.v-overlay--active .full-view')!
     expect(view.querySelector('.medicamento-imagen')!.getAttribute('src')).toBe('https://img.test/c.png')

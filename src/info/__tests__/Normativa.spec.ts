@@ -3,6 +3,7 @@ import { createTestContext, fakePlatform, fakeService, mountWithContext, testSet
 import type { Platform } from '@/platform/types'
 import Normativa from '../Normativa.vue'
 import { deferred, lista, settle } from './helpers'
+import { nth } from '../../../test/nth'
 
 const UPLOADS = testSettings.urlImagenes
 
@@ -21,9 +22,9 @@ describe('regulations screen', () => {
     const { wrapper, service } = await mountNormativa([normativa('a.pdf'), { ...normativa('b.pdf'), titulo: 'Decreto 1' }])
     expect(service.get).toHaveBeenCalledWith('api/reclamos/normativas')
     const cards = wrapper.findAll('.normativa')
-    expect(cards.map((c) => c.findAll('p')[0].text())).toEqual(['Ley 453', 'Decreto 1'])
-    expect(cards[0].findAll('p')[1].text()).toBe('Derechos del consumidor')
-    expect(cards[0].find('.info-square svg').exists()).toBe(true)
+    expect(cards.map((c) => nth(c.findAll('p'), 0).text())).toEqual(['Ley 453', 'Decreto 1'])
+    expect(nth(nth(cards, 0).findAll('p'), 1).text()).toBe('Derechos del consumidor')
+    expect(nth(cards, 0).find('.info-square svg').exists()).toBe(true)
   })
 
   it('shows seven placeholders before the answer and "Sin resultados" for an empty one', async () => {

@@ -3,6 +3,7 @@ import { createTestContext, fakeService, mountWithContext } from '../../../test/
 import { BANNER_MENSAJE } from '@/app/log'
 import Noticias from '../Noticias.vue'
 import { deferred, lista, settle } from './helpers'
+import { nth } from '../../../test/nth'
 
 const noticia = {
   titulo: 'Feria de precios justos',
@@ -43,11 +44,11 @@ describe('news screen', () => {
     expect(wrapper.findAll('.v-skeleton-loader')).toHaveLength(0)
     const cards = wrapper.findAll('.noticia')
     expect(cards.map((c) => c.find('p').text())).toEqual(['Feria de precios justos', 'Segunda'])
-    expect(cards[0].text()).toContain('2024-03-01')
-    expect(cards[0].find('img').attributes('src')).toBe('https://img.test/feria.png')
+    expect(nth(cards, 0).text()).toContain('2024-03-01')
+    expect(nth(cards, 0).find('img').attributes('src')).toBe('https://img.test/feria.png')
     // No picture address: the orange square stays empty.
-    expect(cards[1].find(".info-square").exists()).toBe(true)
-    expect(cards[1].find('img').exists()).toBe(false)
+    expect(nth(cards, 1).find(".info-square").exists()).toBe(true)
+    expect(nth(cards, 1).find('img').exists()).toBe(false)
   })
 
   it('shows "Sin resultados" alone for an empty answer and logs the list between the banners', async () => {

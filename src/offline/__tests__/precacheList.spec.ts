@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { isPrecached, precacheEntries, precacheListScript, precacheListUrl } from '../precacheList'
 import { asksToSkipWaiting } from '../messages'
+import { nth } from '../../../test/nth'
 
 const md5 = (n: number) => n.toString(16).padStart(32, '0')
 
@@ -29,7 +30,7 @@ describe('precache entries', () => {
       { revision: md5(1), url: '/index.html' },
       { revision: md5(2), url: '/robots.txt' },
     ])
-    expect(Object.keys(entries[0])).toEqual(['revision', 'url'])
+    expect(Object.keys(nth(entries, 0))).toEqual(['revision', 'url'])
   })
 
   it.each([

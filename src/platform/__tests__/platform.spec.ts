@@ -142,3 +142,36 @@ describe('credential key store', () => {
     await expect(platform.getSecureStorage()).resolves.toBe(keyStore)
   })
 })
+
+describe('share sheet', () => {
+  const abort = () => Object.assign(new Error('Share canceled'), { name: 'AbortError' })
+
+  it('in a browser is the page\'s own share function, called on the navigator, and absent without one', async () => {
+    const navigator = { share: vi.fn(async function (this: unknown) { expect(this).toBe(navigator) }) }
+    const share = vi.fn()
+    const { platform } = withPlugins({ share }, Object.assign(fakeWindow(), { navigator }))
+    await expect(platform.canShare()).resolves.toBe(true)
+    await expect(platform.share('Mi código de reclamo es X')).resolves.toBe(true)
+    expect(navigator.share).toHaveBeenCalledExactlyOnceWith({ text: 'Mi código de reclamo es X' })
+    navigator.share.mockRejectedValueOnce(abort())
+    await expect(platform.share('t')).resolves.toBe(false)
+    expect(share).not.toHaveBeenCalled()
+
+    await expect(withPlugins({}, Object.assign(fakeWindow(), { navigator: {} })).platform.canShare()).resolves.toBe(false)
+  })
+
+  it('inside the native wrapper is the share plugin, loaded on first use', async () => {
+    const plugin = { canShare: vi.fn(async () => ({ value: true })), share: vi.fn(async () => ({})) }
+    const share = vi.fn(async () => plugin)
+    const page = Object.assign(fakeWindow(), { Capacitor: { isNativePlatform: () => true } })
+    const { platform } = withPlugins({ share }, page)
+    expect(share).not.toHaveBeenCalled()
+    await expect(platform.canShare()).resolves.toBe(true)
+    await expect(platform.share('Mi código de reclamo es X')).resolves.toBe(true)
+    expect(plugin.share).toHaveBeenCalledExactlyOnceWith({ text: 'Mi código de reclamo es X' })
+    plugin.share.mockRejectedValueOnce(new Error('boom'))
+    await expect(platform.share('t')).rejects.toThrow('boom')
+    plugin.canShare.mockRejectedValueOnce(new Error('sin plugin'))
+    await expect(platform.canShare()).resolves.toBe(false)
+  })
+})

@@ -10,6 +10,7 @@ import {
   type PersonaRecord,
   type TextStorage,
 } from '@/storage'
+import { nth } from '../../../test/nth'
 
 const opened: LocalDocumentStore[] = []
 
@@ -75,7 +76,7 @@ describe('document store: collections and queries', () => {
       { codigo: 'RC-0000000001', fecha: '3/02/2024 9:05' },
       { codigo: 'RC-0000000002', fecha: '3/02/2024 9:07' },
     ])
-    expect(Object.keys(listed[0])).toEqual(['codigo', 'fecha'])
+    expect(Object.keys(nth(listed, 0))).toEqual(['codigo', 'fecha'])
     expect(JSON.stringify(listed[0])).toBe('{"codigo":"RC-0000000001","fecha":"3/02/2024 9:05"}')
     expect({ ...listed[0] }).toEqual(listed[0])
   })
@@ -137,7 +138,7 @@ describe('document store: collections and queries', () => {
     const { persona: p, codigo } = await open(createMemoryStorage())
     p.insert(persona({}))
     codigo.insert({ codigo: 'RC-1', fecha: '1/01/2024 0:00' })
-    expect(() => p.update({ ...p.find()[0] })).toThrow()
+    expect(() => p.update({ ...nth(p.find(), 0) })).toThrow()
     expect(() => p.update(persona({}))).toThrow()
     expect(() => p.update(codigo.find()[0] as unknown as PersonaRecord)).toThrow()
     expect(p.find()).toEqual([persona({})])
@@ -269,14 +270,14 @@ describe('document store: unreadable saved data', () => {
     const aside = storage.keys().filter((key) => key !== 'denuncias.db')
     expect(aside).toHaveLength(1)
     expect(aside[0]).toMatch(/^denuncias\.db\./)
-    expect(storage.getItem(aside[0])).toBe(text)
+    expect(storage.getItem(nth(aside, 0))).toBe(text)
     expect(log).toHaveBeenCalledTimes(1)
-    expect(String(log.mock.calls[0][0])).toContain(aside[0])
+    expect(String(nth(nth(log.mock.calls, 0), 0))).toContain(nth(aside, 0))
 
     codigo.insert({ codigo: 'RC-1', fecha: '1/01/2024 0:00' })
     await settle()
     expect(storage.getItem('denuncias.db')).toContain('RC-1')
-    expect(storage.getItem(aside[0])).toBe(text)
+    expect(storage.getItem(nth(aside, 0))).toBe(text)
   })
 
   it('when the text cannot be kept aside yet, nothing is saved over it until it can', async () => {

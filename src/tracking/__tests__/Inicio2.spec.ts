@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountWithContext } from '../../../test/appContext'
 import Inicio2 from '../Inicio2.vue'
 import { contextoConConsultas, dialogo, pares, reclamo } from './helpers'
+import { nth } from '../../../test/nth'
 
 let wrapper: VueWrapper | undefined
 
@@ -34,14 +35,14 @@ describe('home screen', () => {
 
   it('a tap looks the stored code up unchecked 100 ms later and shows the accented date label', async () => {
     const s = await montar()
-    await s.entradas()[1].trigger('click')
+    await nth(s.entradas(), 1).trigger('click')
     vi.advanceTimersByTime(99)
     await flushPromises()
     expect(s.get).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
     await flushPromises()
     expect(s.get).toHaveBeenCalledExactlyOnceWith('api/public/reclamos/mal%20c%C3%B3digo%2F%3F')
-    s.pendientes[0].resolve(reclamo({ nombreUsuario: undefined }))
+    nth(s.pendientes, 0).resolve(reclamo({ nombreUsuario: undefined }))
     await flushPromises()
     expect(pares().map(([etiqueta]) => etiqueta)).toEqual([
       'NÚMERO RECLAMO:',
@@ -52,21 +53,21 @@ describe('home screen', () => {
       'FECHA ÚLTIMA MODIFICACIÓN:',
       'DESCRIPCIÓN DE LA ATENCIÓN:',
     ])
-    expect(pares()[0][1]).toBe('mal código/?')
+    expect(nth(pares(), 0)[1]).toBe('mal código/?')
   })
 
   it('a failed look-up opens no dialog; quick taps show only the latest answer', async () => {
     const s = await montar()
-    await s.entradas()[0].trigger('click')
+    await nth(s.entradas(), 0).trigger('click')
     vi.advanceTimersByTime(100)
-    await s.entradas()[1].trigger('click')
+    await nth(s.entradas(), 1).trigger('click')
     vi.advanceTimersByTime(100)
     await flushPromises()
-    s.pendientes[1].reject()
+    nth(s.pendientes, 1).reject()
     await flushPromises()
     expect(dialogo()).toBeNull()
     // The older look-up answers after the newer one failed: still dropped.
-    s.pendientes[0].resolve(reclamo())
+    nth(s.pendientes, 0).resolve(reclamo())
     await flushPromises()
     expect(dialogo()).toBeNull()
   })

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountWithContext } from '../../../test/appContext'
 import Seguimiento from '../Seguimiento.vue'
 import { botonCerrar, contextoConConsultas, dialogo, pares, reclamo } from './helpers'
+import { nth } from '../../../test/nth'
 
 const REQUERIDO = 'El código es requerido para el seguimiento'
 const LONGITUD = 'El código debe tener 14 caracteres'
@@ -93,7 +94,7 @@ describe('tracking screen: code field and "BUSCAR"', () => {
     await flushPromises()
     expect(s.get).toHaveBeenCalledTimes(1)
 
-    s.pendientes[0].resolve(reclamo())
+    nth(s.pendientes, 0).resolve(reclamo())
     await flushPromises()
     expect(s.buscar().classes()).not.toContain('v-btn--loading')
     expect(pares()).toEqual([
@@ -116,7 +117,7 @@ describe('tracking screen: code field and "BUSCAR"', () => {
     await s.buscar().trigger('click')
     await flushPromises()
     await s.input().setValue('REC-0000000999')
-    s.pendientes[0].resolve(reclamo())
+    nth(s.pendientes, 0).resolve(reclamo())
     await flushPromises()
     expect(pares()[0]).toEqual(['NÚMERO RECLAMO:', 'REC-0000000001'])
   })
@@ -127,7 +128,7 @@ describe('tracking screen: code field and "BUSCAR"', () => {
     await flushPromises()
     await s.buscar().trigger('click')
     await flushPromises()
-    s.pendientes[0].reject()
+    nth(s.pendientes, 0).reject()
     await flushPromises()
     expect(dialogo()).toBeNull()
     expect(s.buscar().classes()).not.toContain('v-btn--loading')
@@ -172,7 +173,7 @@ describe('tracking screen: "Mis reclamos"', () => {
   it('a tap fills the field and looks the code up 100 ms later', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const s = await montar(codigos)
-    await s.wrapper.findAll('.v-list-item')[1].trigger('click')
+    await nth(s.wrapper.findAll('.v-list-item'), 1).trigger('click')
     await flushPromises()
     expect((s.input().element as HTMLInputElement).value).toBe('REC-0000000002')
     vi.advanceTimersByTime(99)
@@ -181,7 +182,7 @@ describe('tracking screen: "Mis reclamos"', () => {
     vi.advanceTimersByTime(1)
     await flushPromises()
     expect(s.get).toHaveBeenCalledExactlyOnceWith('api/public/reclamos/REC-0000000002')
-    s.pendientes[0].resolve(reclamo())
+    nth(s.pendientes, 0).resolve(reclamo())
     await flushPromises()
     expect(pares()[0]).toEqual(['NÚMERO RECLAMO:', 'REC-0000000002'])
   })
@@ -198,7 +199,7 @@ describe('tracking screen: "Mis reclamos"', () => {
   it('a stored code of the wrong length shows the length message and sends nothing', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const s = await montar(codigos)
-    await s.wrapper.findAll('.v-list-item')[2].trigger('click')
+    await nth(s.wrapper.findAll('.v-list-item'), 2).trigger('click')
     vi.advanceTimersByTime(100)
     await flushPromises()
     expect(s.mensajes()).toBe(LONGITUD)
@@ -209,18 +210,18 @@ describe('tracking screen: "Mis reclamos"', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const s = await montar(codigos)
     const entradas = s.wrapper.findAll('.v-list-item')
-    await entradas[0].trigger('click')
+    await nth(entradas, 0).trigger('click')
     vi.advanceTimersByTime(100)
     await flushPromises()
-    await entradas[1].trigger('click')
+    await nth(entradas, 1).trigger('click')
     vi.advanceTimersByTime(100)
     await flushPromises()
     expect(s.get).toHaveBeenCalledTimes(2)
 
-    s.pendientes[1].resolve(reclamo({ nombreRazonSocial: 'Segunda' }))
+    nth(s.pendientes, 1).resolve(reclamo({ nombreRazonSocial: 'Segunda' }))
     await flushPromises()
     expect(s.buscar().classes()).not.toContain('v-btn--loading')
-    s.pendientes[0].resolve(reclamo({ nombreRazonSocial: 'Primera' }))
+    nth(s.pendientes, 0).resolve(reclamo({ nombreRazonSocial: 'Primera' }))
     await flushPromises()
     expect(pares().slice(0, 3)).toEqual([
       ['NÚMERO RECLAMO:', 'REC-0000000002'],
@@ -233,10 +234,10 @@ describe('tracking screen: "Mis reclamos"', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const s = await montar(codigos)
     const entradas = s.wrapper.findAll('.v-list-item')
-    await entradas[2].trigger('click')
+    await nth(entradas, 2).trigger('click')
     vi.advanceTimersByTime(100)
     // The first tap's check is under way when the second tap fills the field.
-    await entradas[0].trigger('click')
+    await nth(entradas, 0).trigger('click')
     await flushPromises()
     vi.advanceTimersByTime(100)
     await flushPromises()
@@ -246,7 +247,7 @@ describe('tracking screen: "Mis reclamos"', () => {
   it('leaving the screen before the 100 ms are up sends nothing', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const s = await montar(codigos)
-    await s.wrapper.findAll('.v-list-item')[0].trigger('click')
+    await nth(s.wrapper.findAll('.v-list-item'), 0).trigger('click')
     s.wrapper.unmount()
     wrapper = undefined
     vi.advanceTimersByTime(200)

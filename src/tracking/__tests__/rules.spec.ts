@@ -5,9 +5,9 @@ import {
   ETIQUETA_FECHA_SEGUIMIENTO,
   estadoActualDe,
   paresResultado,
-  primerError,
   ruleCodigoSeguimiento,
 } from '../rules'
+import { nth } from '../../../test/nth'
 
 const REQUERIDO = 'El código es requerido para el seguimiento'
 const LONGITUD = 'El código debe tener 14 caracteres'
@@ -24,7 +24,9 @@ describe('ruleCodigoSeguimiento', () => {
     ['14 blanks', ' '.repeat(14), null],
     ['13 characters and a trailing blank', 'REC-000000001 ', null],
   ])('%s gives %s', (_name, value, expected) => {
-    expect(primerError(ruleCodigoSeguimiento, value)).toBe(expected)
+    // The field shows the message of the first rule that fails.
+    const first = ruleCodigoSeguimiento.map((regla) => regla(value)).find((result) => result !== true)
+    expect(first ?? null).toBe(expected)
   })
 
   it('both rules fail on an empty value, in that order', () => {
@@ -55,7 +57,7 @@ describe('result pairs', () => {
   })
 
   it('lists the eight pairs in order with the given date label and the values untouched', () => {
-    const pares = paresResultado('REC-0000000001', reclamo(), historial[1], ETIQUETA_FECHA_INICIO)
+    const pares = paresResultado('REC-0000000001', reclamo(), nth(historial, 1), ETIQUETA_FECHA_INICIO)
     expect(pares.map((par) => [par.etiqueta, par.valor])).toEqual([
       ['NÚMERO RECLAMO:', 'REC-0000000001'],
       ['FECHA RECLAMO:', '2024-03-01'],
@@ -74,7 +76,7 @@ describe('result pairs', () => {
     ['null', null],
     ['empty', ''],
   ])('leaves "ATENDIDO POR:" out when nombreUsuario is %s', (_name, nombreUsuario) => {
-    const pares = paresResultado('X', reclamo({ nombreUsuario }), historial[1], ETIQUETA_FECHA_SEGUIMIENTO)
+    const pares = paresResultado('X', reclamo({ nombreUsuario }), nth(historial, 1), ETIQUETA_FECHA_SEGUIMIENTO)
     expect(pares.map((par) => par.etiqueta)).toEqual([
       'NÚMERO RECLAMO:',
       'FECHA RECLAMO:',

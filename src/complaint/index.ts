@@ -1,8 +1,0 @@
-export { default as Home } from './Home.vue'
-export { default as ConfirmDlg } from './ConfirmDlg.vue'
-export { defaultConfirmOptions, mergeConfirmOptions, type ConfirmOptions } from './confirmOptions'
-export { crearFieldsDenuncia, crearFieldsPersonal } from './fields'
-export { formatFecha } from './fecha'
-export { buildSolicitud, decimalText, type Evidencia } from './multipart'
-export { cuentaComoGuardado, guardarDatosPersonales, sameDatosPersonales } from './persona'
-export * from './types'
