@@ -540,6 +540,15 @@ describe('first use without a token', () => {
     expect(app.snackbars).toEqual([{ open: true, text: MENSAJE_GENERICO, color: 'error' }])
   })
 
+  it('a quiet request goes once more the same way and still leaves the progress flag and the bar to its caller', async () => {
+    loginOnFirstUse(backend)
+    const app = createApp({ baseUrl: backend.baseUrl })
+    await expect(app.service.get('api/public/reclamos/QV7K3MXR2TB8NA', { quiet: true })).resolves.toEqual({ datos: { eco: 0 } })
+    // Only the login, a request of its own, raises and lowers the flag.
+    expect(app.events).toEqual(['destroy token_app', 'getDeviceInfo', 'showProgress', 'hideProgress', 'set token'])
+    expect(app.snackbars).toEqual([])
+  })
+
   it('a failed login fails the request with the login failure, sends nothing more and reloads nothing', async () => {
     backend.handle((request, response) => json(response, request.url === LOGIN ? 503 : 401, {}))
     const app = createApp({ baseUrl: backend.baseUrl })
