@@ -93,8 +93,12 @@ export function getReclamoPublico(
   return options ? service.get(reclamoPublicoPath(codigo), options) : service.get(reclamoPublicoPath(codigo))
 }
 
-export function postSolicitud(service: BackendService, form: FormData): Promise<Respuesta<RespuestaSolicitud>> {
-  return service.post<Respuesta<RespuestaSolicitud>>('api/reclamos/solicitudes', form)
+export function postSolicitud(
+  service: BackendService,
+  form: FormData,
+  options?: RequestOptions,
+): Promise<Respuesta<RespuestaSolicitud>> {
+  return service.post<Respuesta<RespuestaSolicitud>>('api/reclamos/solicitudes', form, options)
 }
 
 export function entidadReguladoraPath(id: number | string): string {

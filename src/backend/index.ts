@@ -1,6 +1,7 @@
 export type * from './types'
 export * from './api'
 export { encodeAddress, joinAddress } from './address'
+export type { Answer, Transport, UploadProgress } from './transport'
 export {
   BackendError,
   createBackendService,

@@ -5,6 +5,7 @@ import type { Platform } from '@/platform/types'
 import type { KeyValueStore } from '@/storage/types'
 import { encodeAddress, joinAddress } from './address'
 import { LOGIN_APP_PATH, loginApp } from './api'
+import { fetchTransport, xhrTransport } from './transport'
 import type { BackendService, RequestOptions } from './types'
 
 export const MENSAJE_NO_EXISTE = 'el registro solicitado no existe.'
@@ -20,13 +21,22 @@ export class BackendError extends Error {
   readonly status: number | null
   readonly method: string
   readonly url: string
+  /** The backend's own words for a refusal that retrying cannot mend, as shown in the message bar. */
+  readonly mensaje: string | undefined
+  /** The member the backend names as the cause of that refusal. */
+  readonly campo: string | undefined
 
-  constructor(message: string, init: { status: number | null; method: string; url: string; cause?: unknown }) {
+  constructor(
+    message: string,
+    init: { status: number | null; method: string; url: string; cause?: unknown; mensaje?: string; campo?: string },
+  ) {
     super(message, init.cause === undefined ? undefined : { cause: init.cause })
     this.name = 'BackendError'
     this.status = init.status
     this.method = init.method
     this.url = init.url
+    this.mensaje = init.mensaje
+    this.campo = init.campo
   }
 }
 
@@ -39,6 +49,8 @@ export interface BackendServiceOptions {
   storage: KeyValueStore
   platform: Platform
   fetch?: typeof fetch
+  /** Makes the request object for uploads that report their progress. */
+  xhr?: () => XMLHttpRequest
   session?: SessionStore
   now?: () => number
   reloadWindowMs?: number
@@ -93,9 +105,27 @@ function messageOf(error: unknown): string {
   return String(error)
 }
 
+/**
+ * The backend's `mensaje` (and `campo`) of a refusal that sending again cannot mend: a 4xx other than 401,
+ * which logs in again, and 404, which has its own text.
+ */
+function refusalOf(status: number, text: string): { mensaje: string; campo?: string } | null {
+  if (status < 400 || status > 499 || status === 401 || status === 404) return null
+  const body = parseBody(text)
+  if (!body || typeof body !== 'object') return null
+  const { mensaje, campo } = body as { mensaje?: unknown; campo?: unknown }
+  if (typeof mensaje !== 'string' || mensaje.trim() === '') return null
+  return { mensaje: mensaje.trim(), ...(typeof campo === 'string' && campo !== '' ? { campo } : {}) }
+}
+
+type Attempt = { body: unknown; failure?: undefined; sentToken: string | null } | { failure: BackendError; sentToken: string | null }
+
 export function createBackendService(options: BackendServiceOptions): BackendService {
   const { settings, state, storage, platform } = options
   const send = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init))
+  const viaFetch = fetchTransport(send)
+  const createXhr = options.xhr ?? (typeof XMLHttpRequest === 'undefined' ? undefined : () => new XMLHttpRequest())
+  const viaXhr = createXhr ? xhrTransport(createXhr) : undefined
   const session = options.session ?? pageSession()
   const now = options.now ?? Date.now
   const reloadWindowMs = options.reloadWindowMs ?? RELOAD_WINDOW_MS
@@ -114,11 +144,6 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
     return token
   }
 
-  function authorization(): string {
-    const token = storedToken()
-    return token === null ? 'S/N' : `Bearer ${token}`
-  }
-
   // A backend that keeps refusing fresh tokens would otherwise restart the app forever.
   function reloadAllowed(): boolean {
     const last = Number(session.getItem(reloadKey))
@@ -127,11 +152,16 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
     return elapsed < 0 || elapsed >= reloadWindowMs
   }
 
-  async function handleFailure(error: BackendError, quiet: boolean): Promise<never> {
+  function logFailure(error: BackendError, after = ''): void {
     const outcome = error.status === null ? `sin respuesta (${error.message})` : `estado ${error.status} ${error.message}`
-    debugBlock(BANNER_ERROR, `${error.method} ${error.url}: ${outcome}`)
+    const detail = error.mensaje ? `: ${error.mensaje}` : ''
+    debugBlock(BANNER_ERROR, `${error.method} ${error.url}: ${outcome}${detail}${after}`)
+  }
 
-    const text = error.status === 404 ? MENSAJE_NO_EXISTE : MENSAJE_GENERICO
+  async function handleFailure(error: BackendError, quiet: boolean): Promise<never> {
+    logFailure(error)
+
+    const text = error.status === 404 ? MENSAJE_NO_EXISTE : (error.mensaje ?? MENSAJE_GENERICO)
 
     if (error.status === 401 && error.url !== loginAddress) {
       storage.destroy('token_app')
@@ -148,65 +178,96 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
     throw error
   }
 
+  async function attempt(method: Method, url: string, data: object | FormData | undefined, options: RequestOptions): Promise<Attempt> {
+    const headers: Record<string, string> = {}
+    let body: string | FormData | undefined
+    if (data instanceof FormData) {
+      // The HTTP layer writes the content type with its own boundary.
+      body = data
+    } else if (data !== undefined) {
+      body = JSON.stringify(data)
+      headers['content-type'] = 'application/json;charset=utf-8'
+    }
+    const sentToken = storedToken()
+    headers.authorization = sentToken === null ? 'S/N' : `Bearer ${sentToken}`
+
+    const transport = options.onUploadProgress && viaXhr ? viaXhr : viaFetch
+    let answer
+    try {
+      answer = await transport(url, { method, headers, body }, options.onUploadProgress)
+    } catch (cause) {
+      return { sentToken, failure: new BackendError(messageOf(cause), { status: null, method, url, cause }) }
+    }
+    if (!answer.ok) {
+      const description = answer.statusText || `Request failed with status code ${answer.status}`
+      const refusal = refusalOf(answer.status, answer.text)
+      return { sentToken, failure: new BackendError(description, { status: answer.status, method, url, ...refusal }) }
+    }
+    const parsed = parseBody(answer.text)
+    if (options.accept && !options.accept(parsed)) {
+      return { sentToken, failure: new BackendError('Respuesta sin los datos esperados', { status: answer.status, method, url }) }
+    }
+    return { sentToken, body: parsed }
+  }
+
   async function request<T>(method: Method, path: string, data?: object | FormData, options: RequestOptions = {}): Promise<T> {
     const url = encodeAddress(joinAddress(settings.backendBaseUrl, path))
     const quiet = options.quiet === true
     if (!quiet) state.showProgress()
     try {
-      const headers: Record<string, string> = {}
-      let body: BodyInit | undefined
-      if (data instanceof FormData) {
-        // The HTTP layer writes the content type with its own boundary.
-        body = data
-      } else if (data !== undefined) {
-        body = JSON.stringify(data)
-        headers['content-type'] = 'application/json;charset=utf-8'
-      }
-      headers.authorization = authorization()
-
-      let failure: BackendError | null = null
-      let text = ''
-      try {
-        const response = await send(url, { method, headers, body })
-        if (response.ok) {
-          text = await response.text()
-        } else {
-          const description = response.statusText || `Request failed with status code ${response.status}`
-          failure = new BackendError(description, { status: response.status, method, url })
+      let outcome = await attempt(method, url, data, options)
+      // First use: a request that went out without a token logs the device in and goes once more, with no reload.
+      if (outcome.failure?.status === 401 && outcome.sentToken === null && url !== loginAddress) {
+        logFailure(outcome.failure, '; se ingresa y se envía de nuevo')
+        // Another request may have logged the device in meanwhile; its token serves this one too.
+        if (storedToken() === null) {
+          storage.destroy('token_app')
+          await service.getToken()
         }
-      } catch (cause) {
-        failure = new BackendError(messageOf(cause), { status: null, method, url, cause })
+        // The login has lowered the one progress flag.
+        if (!quiet) state.showProgress()
+        outcome = await attempt(method, url, data, options)
       }
-      if (failure) return await handleFailure(failure, quiet)
-      return parseBody(text) as T
+      if (outcome.failure) return await handleFailure(outcome.failure, quiet)
+      return outcome.body as T
     } finally {
       if (!quiet) state.hideProgress()
     }
   }
 
+  // One login at a time: requests refused together share it instead of each storing a token of its own.
+  let pendingToken: Promise<void> | null = null
+
+  async function obtainToken(): Promise<void> {
+    let info
+    try {
+      info = await platform.getDeviceInfo()
+    } catch (cause) {
+      throw new Error(messageOf(cause), { cause })
+    }
+    if (storedToken() !== null) return
+
+    const answer = await loginApp(service, info, settings.backendBaseUrl)
+    const token = (answer as { datos?: unknown } | null)?.datos
+    // The store cannot hold an absent value, and callers count on a text afterwards.
+    if (typeof token !== 'string' || token === '' || !HEADER_SAFE.test(token)) {
+      throw new Error('La respuesta del ingreso no trae un token')
+    }
+    storage.set('token', token)
+  }
+
   const service: BackendService = {
     get: (path, options) => request('GET', path, undefined, options),
-    post: (path, data) => request('POST', path, data),
-    put: (path, data) => request('PUT', path, data),
-    patch: (path, data) => request('PATCH', path, data),
-    delete: (path) => request('DELETE', path),
+    post: (path, data, options) => request('POST', path, data, options),
+    put: (path, data, options) => request('PUT', path, data, options),
+    patch: (path, data, options) => request('PATCH', path, data, options),
+    delete: (path, options) => request('DELETE', path, undefined, options),
 
-    async getToken() {
-      let info
-      try {
-        info = await platform.getDeviceInfo()
-      } catch (cause) {
-        throw new Error(messageOf(cause), { cause })
-      }
-      if (storedToken() !== null) return
-
-      const answer = await loginApp(service, info, settings.backendBaseUrl)
-      const token = (answer as { datos?: unknown } | null)?.datos
-      // The store cannot hold an absent value, and callers count on a text afterwards.
-      if (typeof token !== 'string' || token === '' || !HEADER_SAFE.test(token)) {
-        throw new Error('La respuesta del ingreso no trae un token')
-      }
-      storage.set('token', token)
+    getToken() {
+      pendingToken ??= obtainToken().finally(() => {
+        pendingToken = null
+      })
+      return pendingToken
     },
   }
 

@@ -1,6 +1,17 @@
 import { DEPARTAMENTOS_URL, TIPO_DOCUMENTO_URL, TIPO_RECLAMACION_URL } from '@/backend/api'
 import type { Dependency, FieldDescriptor } from '@/forms'
 
+// The longest texts the backend takes for the personal data; the inputs stop there instead of being refused later.
+export const LIMITES = {
+  nombres: 200,
+  primerApellido: 200,
+  segundoApellido: 200,
+  numeroDocumento: 50,
+  complemento: 50,
+  celular: 50,
+  correo: 254,
+} as const
+
 // Each list loads once, when the form is built.
 const sinDependencia = (): Dependency => ({ name: '', value: '', type: '' })
 
@@ -108,9 +119,9 @@ export function crearFieldsDenuncia(events: Pick<FieldEvents, 'tipoReclamacion'>
 
 export function crearFieldsPersonal(events: Pick<FieldEvents, 'numeroDocumento' | 'complemento'>): FieldDescriptor[] {
   return [
-    { label: 'Nombres', model: 'nombres', type: 'text', lg: 4, md: 6, sm: 6, xs: 12, rules: 'required', classField: 'required px-2', autocomplete: 'given-name' },
-    { label: 'Primer Apellido', model: 'primerApellido', type: 'text', lg: 4, md: 6, sm: 6, xs: 12, classField: 'px-2', autocomplete: 'family-name' },
-    { label: 'Segundo Apellido', model: 'segundoApellido', type: 'text', lg: 4, md: 6, sm: 6, xs: 12, classField: 'px-2' },
+    { label: 'Nombres', model: 'nombres', type: 'text', maxlength: LIMITES.nombres, lg: 4, md: 6, sm: 6, xs: 12, rules: 'required', classField: 'required px-2', autocomplete: 'given-name' },
+    { label: 'Primer Apellido', model: 'primerApellido', type: 'text', maxlength: LIMITES.primerApellido, lg: 4, md: 6, sm: 6, xs: 12, classField: 'px-2', autocomplete: 'family-name' },
+    { label: 'Segundo Apellido', model: 'segundoApellido', type: 'text', maxlength: LIMITES.segundoApellido, lg: 4, md: 6, sm: 6, xs: 12, classField: 'px-2' },
     {
       label: 'Fecha Nacimiento',
       model: 'fechaNacimiento',
@@ -140,6 +151,7 @@ export function crearFieldsPersonal(events: Pick<FieldEvents, 'numeroDocumento' 
       label: 'Número Documento',
       model: 'numeroDocumento',
       type: 'text',
+      maxlength: LIMITES.numeroDocumento,
       lg: 4,
       md: 8,
       sm: 8,
@@ -153,6 +165,7 @@ export function crearFieldsPersonal(events: Pick<FieldEvents, 'numeroDocumento' 
       label: 'Complemento',
       model: 'complemento',
       type: 'text',
+      maxlength: LIMITES.complemento,
       lg: 4,
       md: 4,
       sm: 4,
@@ -160,11 +173,12 @@ export function crearFieldsPersonal(events: Pick<FieldEvents, 'numeroDocumento' 
       classField: 'px-2',
       eventBlur: events.complemento,
     },
-    { label: 'Celular', model: 'celular', type: 'text', lg: 4, md: 6, sm: 6, xs: 12, rules: 'required', classField: 'required px-2', autocomplete: 'tel', inputmode: 'numeric' },
+    { label: 'Celular', model: 'celular', type: 'text', maxlength: LIMITES.celular, lg: 4, md: 6, sm: 6, xs: 12, rules: 'required', classField: 'required px-2', autocomplete: 'tel', inputmode: 'numeric' },
     {
       label: 'Correo electrónico',
       model: 'correo',
       type: 'text',
+      maxlength: LIMITES.correo,
       lg: 4,
       md: 6,
       sm: 6,

@@ -43,6 +43,8 @@ export interface FieldDescriptor {
   readonly?: boolean
   rows?: number
   counter?: number
+  /** The most characters the control takes; unlike `counter` nothing is shown, the input just stops. */
+  maxlength?: number
   hint?: string
   persistenthint?: boolean
   eventBlur?: () => void

@@ -104,6 +104,7 @@ export interface AppOptions {
   session?: AppUnderTest['session']
   clock?: { now: number }
   platform?: Partial<Platform>
+  xhr?: () => XMLHttpRequest
 }
 
 export function memorySession(): AppUnderTest['session'] {
@@ -157,6 +158,66 @@ export function createApp(options: AppOptions): AppUnderTest {
   }
   const session = options.session ?? memorySession()
   const clock = options.clock ?? { now: 1_700_000_000_000 }
-  const service = createBackendService({ settings, state, storage, platform, session, now: () => clock.now })
+  const service = createBackendService({ settings, state, storage, platform, session, now: () => clock.now, xhr: options.xhr })
   return { service, storage, events, snackbars, platform, session, clock }
+}
+
+type Listener = (event: { lengthComputable: boolean; loaded: number; total: number }) => void
+
+function listenerMap() {
+  const listeners = new Map<string, Listener[]>()
+  return {
+    add: (type: string, listener: Listener) => void listeners.set(type, [...(listeners.get(type) ?? []), listener]),
+    fire: (type: string, loaded = 0, total = 0) => {
+      for (const listener of listeners.get(type) ?? []) listener({ lengthComputable: total > 0, loaded, total })
+    },
+  }
+}
+
+/**
+ * An XMLHttpRequest for node that really sends to the loopback backend: the body is encoded as the browser
+ * would, reported as uploaded in quarters, then sent. `sent` records every instance's method and address.
+ */
+export function loopbackXhr(sent: string[] = []): () => XMLHttpRequest {
+  return () => {
+    const own = listenerMap()
+    const upload = listenerMap()
+    let method = ''
+    let url = ''
+    const headers: Record<string, string> = {}
+    const xhr = {
+      status: 0,
+      statusText: '',
+      responseText: '',
+      upload: { addEventListener: upload.add },
+      addEventListener: own.add,
+      open(m: string, u: string) {
+        method = m
+        url = u
+      },
+      setRequestHeader(name: string, value: string) {
+        headers[name] = value
+      },
+      send(body: FormData | string | null) {
+        sent.push(`${method} ${url}`)
+        void (async () => {
+          const encoded = new Request(url, { method, headers, body })
+          const bytes = new Uint8Array(await encoded.arrayBuffer())
+          for (const quarter of [1, 2, 3, 4]) upload.fire('progress', Math.floor((bytes.length * quarter) / 4), bytes.length)
+          upload.fire('load', bytes.length, bytes.length)
+          try {
+            const response = await fetch(url, { method, headers: encoded.headers, body: bytes.length ? bytes : undefined })
+            xhr.status = response.status
+            xhr.statusText = response.statusText
+            xhr.responseText = await response.text()
+          } catch {
+            own.fire('error')
+            return
+          }
+          own.fire('load')
+        })()
+      },
+    }
+    return xhr as unknown as XMLHttpRequest
+  }
 }

@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BANNER_ERROR } from '@/app/log'
 import { BackendError, MENSAJE_GENERICO, MENSAJE_NO_EXISTE, RELOAD_WINDOW_MS } from '../service'
-import { createApp, DEVICE, json, memorySession, refusedBaseUrl, startBackend, type TestBackend } from './harness'
+import { createApp, DEVICE, json, loopbackXhr, memorySession, refusedBaseUrl, startBackend, type TestBackend } from './harness'
 import { nth } from '../../../test/nth'
 
 let backend: TestBackend
@@ -409,5 +409,234 @@ describe('401 recovery', () => {
     expect(logLines.length).toBeGreaterThanOrEqual(3)
     expect(seen).not.toContain(oldToken)
     expect(seen).not.toContain(newToken)
+  })
+})
+
+describe('refusals that sending again cannot mend', () => {
+  it.each([
+    { name: '400 with mensaje and campo', status: 400, body: { datos: null, mensaje: 'El campo "celular" es obligatorio', campo: 'celular' }, text: 'El campo "celular" es obligatorio', campo: 'celular' },
+    { name: '422 with mensaje only', status: 422, body: { mensaje: '  Código no válido ' }, text: 'Código no válido', campo: undefined },
+    { name: '413 with mensaje', status: 413, body: { mensaje: 'Archivo demasiado grande', campo: '' }, text: 'Archivo demasiado grande', campo: undefined },
+    { name: '400 without mensaje', status: 400, body: { datos: null }, text: MENSAJE_GENERICO, campo: undefined },
+    { name: '400 with a blank mensaje', status: 400, body: { mensaje: '   ' }, text: MENSAJE_GENERICO, campo: undefined },
+    { name: '400 with a mensaje that is no text', status: 400, body: { mensaje: { es: 'x' } }, text: MENSAJE_GENERICO, campo: undefined },
+    { name: '400 answered in HTML', status: 400, body: '<h1>Bad Request</h1>', text: MENSAJE_GENERICO, campo: undefined },
+    { name: '500 with mensaje', status: 500, body: { mensaje: 'Error interno del servidor' }, text: MENSAJE_GENERICO, campo: undefined },
+    { name: '503 with mensaje', status: 503, body: { mensaje: 'En mantenimiento' }, text: MENSAJE_GENERICO, campo: undefined },
+    { name: '404 with mensaje', status: 404, body: { mensaje: 'No hay tal cosa' }, text: MENSAJE_NO_EXISTE, campo: undefined },
+  ])('a $name shows its message once (the backend\'s own or the fixed one) and fails with it', async (c) => {
+    backend.handle((_request, response) => {
+      if (typeof c.body === 'string') {
+        response.writeHead(c.status, { 'content-type': 'text/html' })
+        response.end(c.body)
+      } else json(response, c.status, c.body)
+    })
+    const app = createApp({ baseUrl: backend.baseUrl, token: 'tok' })
+    const failure = await app.service.post('api/reclamos/solicitudes', new FormData()).catch((e: unknown) => e)
+
+    expect(failure).toBeInstanceOf(BackendError)
+    expect(failure).toMatchObject({ status: c.status, campo: c.campo, mensaje: c.text === MENSAJE_GENERICO || c.status === 404 ? undefined : c.text })
+    expect(app.snackbars).toEqual([{ open: true, text: c.text, color: 'error' }])
+    expect(app.platform.reload).not.toHaveBeenCalled()
+    expect(app.storage.get('token')).toBe('tok')
+    expect(app.events.at(-1)).toBe('hideProgress')
+  })
+
+  it('a 401 carrying mensaje still logs in again and shows the generic message', async () => {
+    backend.handle((request, response) =>
+      request.url === LOGIN ? json(response, 200, { datos: 'nuevo' }) : json(response, 401, { mensaje: 'Acceso no autorizado' }),
+    )
+    const app = createApp({ baseUrl: backend.baseUrl, token: 'viejo' })
+    await app.service.get('api/x').catch(() => undefined)
+    expect(app.snackbars).toEqual([{ open: true, text: MENSAJE_GENERICO, color: 'error' }])
+    expect(app.platform.reload).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('answers the caller cannot use', () => {
+  it('a success whose body the caller rejects is a failure with the generic message, reported once', async () => {
+    backend.handle((_request, response) => json(response, 200, { datos: {} }))
+    const app = createApp({ baseUrl: backend.baseUrl, token: 'tok' })
+    const accept = vi.fn((body: unknown) => typeof (body as { datos?: { codigo?: unknown } }).datos?.codigo === 'string')
+    const failure = await app.service.post('api/reclamos/solicitudes', new FormData(), { accept }).catch((e: unknown) => e)
+
+    expect(accept).toHaveBeenCalledWith({ datos: {} })
+    expect(failure).toMatchObject({ status: 200 })
+    expect(app.snackbars).toEqual([{ open: true, text: MENSAJE_GENERICO, color: 'error' }])
+    expect(app.events.at(-1)).toBe('hideProgress')
+    expect(logLines[0]).toBe(BANNER_ERROR)
+  })
+
+  it('a body the caller accepts is handed over as it came', async () => {
+    backend.handle((_request, response) => json(response, 201, { datos: { codigo: 'ABCDEFGHJKMNPQ' } }))
+    const app = createApp({ baseUrl: backend.baseUrl, token: 'tok' })
+    await expect(app.service.post('api/reclamos/solicitudes', new FormData(), { accept: () => true })).resolves.toEqual({
+      datos: { codigo: 'ABCDEFGHJKMNPQ' },
+    })
+    expect(app.snackbars).toEqual([])
+  })
+})
+
+describe('first use without a token', () => {
+  /** Refuses "S/N" and every token it has not issued; the login issues fresco-1, fresco-2... */
+  function loginOnFirstUse(target: TestBackend) {
+    let issued = 0
+    const valid = new Set<string>()
+    target.handle((request, response) => {
+      if (request.url === LOGIN) {
+        const token = `fresco-${++issued}`
+        valid.add(`Bearer ${token}`)
+        return json(response, 200, { datos: token })
+      }
+      if (valid.has(String(request.headers.authorization))) return json(response, 200, { datos: { eco: request.body.length } })
+      json(response, 401, { datos: null, mensaje: 'Acceso no autorizado' })
+    })
+  }
+
+  it('a refused request logs in and goes once more with the new token, whole body included, without reload or message', async () => {
+    const events: string[] = []
+    const local = await startBackend(events)
+    loginOnFirstUse(local)
+    try {
+      const app = createApp({ baseUrl: local.baseUrl, events })
+      const form = new FormData()
+      form.append('descripcion', 'Cobro indebido')
+      form.append('video', new File([new Uint8Array(5000)], 'v.mp4', { type: 'video/mp4' }))
+      const answer = (await app.service.post('api/reclamos/solicitudes', form)) as { datos: { eco: number } }
+
+      expect(events).toEqual([
+        'showProgress',
+        'server POST /backend/api/reclamos/solicitudes',
+        'destroy token_app',
+        'getDeviceInfo',
+        'showProgress',
+        `server POST ${LOGIN}`,
+        'hideProgress',
+        'set token',
+        'showProgress',
+        'server POST /backend/api/reclamos/solicitudes',
+        'hideProgress',
+      ])
+      expect(local.received.map((r) => r.headers.authorization)).toEqual(['S/N', 'S/N', 'Bearer fresco-1'])
+      const unbounded = (r: (typeof local.received)[number]) =>
+        r.body.replaceAll(/boundary=(.+)$/.exec(String(r.headers['content-type']))?.[1] ?? '?', 'LIMITE')
+      expect(unbounded(nth(local.received, 2))).toBe(unbounded(nth(local.received, 0)))
+      expect(unbounded(nth(local.received, 2))).toContain('name="descripcion"\r\n\r\nCobro indebido')
+      expect(answer.datos.eco).toBeGreaterThan(5000)
+      expect(app.platform.reload).not.toHaveBeenCalled()
+      expect(app.snackbars).toEqual([])
+    } finally {
+      await local.close()
+    }
+  })
+
+  it('requests refused together share one login and each go once more', async () => {
+    loginOnFirstUse(backend)
+    const app = createApp({ baseUrl: backend.baseUrl })
+    const results = await Promise.all(['api/a', 'api/b', 'api/c'].map((path) => app.service.get(path)))
+    expect(results).toHaveLength(3)
+    expect(backend.received.filter((r) => r.url === LOGIN)).toHaveLength(1)
+    expect(backend.received.filter((r) => r.headers.authorization === 'Bearer fresco-1').map((r) => r.url).sort()).toEqual([
+      '/backend/api/a',
+      '/backend/api/b',
+      '/backend/api/c',
+    ])
+    expect(app.platform.reload).not.toHaveBeenCalled()
+    expect(app.snackbars).toEqual([])
+    expect(app.events.at(-1)).toBe('hideProgress')
+  })
+
+  it('when the new token is refused too, the recovery of a refused token runs: a second login and the reload', async () => {
+    backend.handle((request, response) =>
+      request.url === LOGIN ? json(response, 200, { datos: `t-${backend.received.length}` }) : json(response, 401, {}),
+    )
+    const app = createApp({ baseUrl: backend.baseUrl })
+    await expect(app.service.get('api/reclamos/noticias')).rejects.toMatchObject({ status: 401 })
+    expect(backend.received.map((r) => [r.url, r.headers.authorization])).toEqual([
+      ['/backend/api/reclamos/noticias', 'S/N'],
+      [LOGIN, 'S/N'],
+      ['/backend/api/reclamos/noticias', 'Bearer t-2'],
+      [LOGIN, 'S/N'],
+    ])
+    expect(app.platform.reload).toHaveBeenCalledTimes(1)
+    expect(app.snackbars).toEqual([{ open: true, text: MENSAJE_GENERICO, color: 'error' }])
+  })
+
+  it('a quiet request goes once more the same way and still leaves the progress flag and the bar to its caller', async () => {
+    loginOnFirstUse(backend)
+    const app = createApp({ baseUrl: backend.baseUrl })
+    await expect(app.service.get('api/public/reclamos/QV7K3MXR2TB8NA', { quiet: true })).resolves.toEqual({ datos: { eco: 0 } })
+    // Only the login, a request of its own, raises and lowers the flag.
+    expect(app.events).toEqual(['destroy token_app', 'getDeviceInfo', 'showProgress', 'hideProgress', 'set token'])
+    expect(app.snackbars).toEqual([])
+  })
+
+  it('a failed login fails the request with the login failure, sends nothing more and reloads nothing', async () => {
+    backend.handle((request, response) => json(response, request.url === LOGIN ? 503 : 401, {}))
+    const app = createApp({ baseUrl: backend.baseUrl })
+    await expect(app.service.get('api/x')).rejects.toMatchObject({ status: 503, url: `${backend.baseUrl}/public/login-app` })
+    expect(backend.received.map((r) => r.url)).toEqual(['/backend/api/x', LOGIN])
+    expect(app.snackbars).toEqual([{ open: true, text: MENSAJE_GENERICO, color: 'error' }])
+    expect(app.platform.reload).not.toHaveBeenCalled()
+    expect(app.events.at(-1)).toBe('hideProgress')
+  })
+})
+
+describe('an upload that reports its progress', () => {
+  it('goes through XMLHttpRequest with the same header, hands over the body and reports bytes sent of the size', async () => {
+    backend.handle((request, response) => json(response, 200, { datos: { codigo: 'K', tipo: request.headers['content-type'] } }))
+    const sent: string[] = []
+    const app = createApp({ baseUrl: backend.baseUrl, token: 'tok', xhr: loopbackXhr(sent) })
+    const form = new FormData()
+    form.append('adjunto_1', new File([new Uint8Array(4000)], 'a.png', { type: 'image/png' }))
+    const progress: [number, number][] = []
+    const answer = await app.service.post('api/reclamos/solicitudes', form, { onUploadProgress: (a, b) => progress.push([a, b]) })
+
+    expect(sent).toEqual([`POST ${backend.baseUrl}/api/reclamos/solicitudes`])
+    expect(answer).toMatchObject({ datos: { codigo: 'K', tipo: expect.stringMatching(/^multipart\/form-data; boundary=/) } })
+    expect(nth(backend.received, 0).headers.authorization).toBe('Bearer tok')
+    const size = nth(progress, 0)[1]
+    expect(size).toBeGreaterThan(4000)
+    expect(progress.every(([, total]) => total === size)).toBe(true)
+    expect(progress.map(([loaded]) => loaded)).toEqual([...progress.map(([loaded]) => loaded)].sort((a, b) => a - b))
+    expect(progress.at(-1)).toEqual([size, size])
+    expect(app.events).toEqual(['showProgress', 'hideProgress'])
+  })
+
+  it.each([
+    { name: 'a refusal with mensaje', answer: { status: 400, body: { mensaje: 'El archivo de "video" supera el tamaño máximo de 500 MB', campo: 'video' } }, text: 'El archivo de "video" supera el tamaño máximo de 500 MB' },
+    { name: 'a 500', answer: { status: 500, body: {} }, text: MENSAJE_GENERICO },
+  ])('keeps the failure rules: $name is reported once with its message', async (c) => {
+    backend.handle((_request, response) => json(response, c.answer.status, c.answer.body))
+    const app = createApp({ baseUrl: backend.baseUrl, token: 'tok', xhr: loopbackXhr() })
+    await expect(app.service.post('api/reclamos/solicitudes', new FormData(), { onUploadProgress: () => undefined })).rejects.toMatchObject({
+      status: c.answer.status,
+    })
+    expect(app.snackbars).toEqual([{ open: true, text: c.text, color: 'error' }])
+    expect(app.events.at(-1)).toBe('hideProgress')
+  })
+
+  it('no answer at all shows the generic message once', async () => {
+    const app = createApp({ baseUrl: await refusedBaseUrl(), token: 'tok', xhr: loopbackXhr() })
+    await expect(app.service.post('api/reclamos/solicitudes', new FormData(), { onUploadProgress: () => undefined })).rejects.toMatchObject({
+      status: null,
+    })
+    expect(app.snackbars).toEqual([{ open: true, text: MENSAJE_GENERICO, color: 'error' }])
+  })
+
+  it('on first use logs in and uploads again with the new token', async () => {
+    backend.handle((request, response) => {
+      if (request.url === LOGIN) return json(response, 200, { datos: 'nuevo' })
+      json(response, request.headers.authorization === 'Bearer nuevo' ? 200 : 401, { datos: { codigo: 'C' } })
+    })
+    const sent: string[] = []
+    const app = createApp({ baseUrl: backend.baseUrl, xhr: loopbackXhr(sent) })
+    const totals: number[] = []
+    await expect(
+      app.service.post('api/reclamos/solicitudes', new FormData(), { onUploadProgress: (_sent, total) => totals.push(total) }),
+    ).resolves.toEqual({ datos: { codigo: 'C' } })
+    expect(sent).toHaveLength(2)
+    expect(backend.received.map((r) => r.headers.authorization)).toEqual(['S/N', 'S/N', 'Bearer nuevo'])
+    expect(app.platform.reload).not.toHaveBeenCalled()
   })
 })

@@ -3,19 +3,30 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { CodigoRecord, PersonaRecord } from '@/storage/types'
-import { createTestContext, fakePlatform, fakeService, mountWithContext } from '../../../test/appContext'
+import { createTestContext, fakePlatform, fakeService, mountWithContext, testSettings } from '../../../test/appContext'
+import { createBackendService } from '@/backend/service'
 import Home from '../Home.vue'
 import type { DatosPersonales } from '../types'
+import { deferred } from '../../../test/deferred'
 import { nth } from '../../../test/nth'
 
 // The form engine has tests of its own; here each form answers its validation as the test says.
 const validez = { pasoUno: true, pasoDos: true }
+/** The members each form was asked to focus, by form. */
+const enfocados: { pasoUno: string[]; pasoDos: string[] } = { pasoUno: [], pasoDos: [] }
 const FormStub = defineComponent({
   // eslint-disable-next-line vue/no-reserved-component-names -- stands in for the form engine's component
   name: 'Form',
   props: { modelo: { type: Object, required: true }, fields: { type: Array, required: true }, edit: Boolean },
   setup(props, { expose }) {
-    expose({ validarFormulario: async () => (props.fields.length === 7 ? validez.pasoUno : validez.pasoDos) })
+    const cual = () => (props.fields.length === 7 ? 'pasoUno' : 'pasoDos')
+    expose({
+      validarFormulario: async () => validez[cual()],
+      enfocar: (campo: string) => {
+        enfocados[cual()].push(campo)
+        return true
+      },
+    })
     return () => h('div', { class: 'form-stub' })
   },
 })
@@ -54,6 +65,9 @@ afterEach(() => {
   wrapper = undefined
   validez.pasoUno = true
   validez.pasoDos = true
+  enfocados.pasoUno = []
+  enfocados.pasoDos = []
+  sessionStorage.clear()
   vi.useRealTimers()
 })
 
@@ -66,6 +80,12 @@ async function mountHome(context: AppContext) {
 
 function personas(context: AppContext) {
   return context.db.getCollection<PersonaRecord>('persona')!
+}
+
+/** What the form engine does on a choice: the member is set, then the hook is called with the value. */
+function choose(vm: HomeVm, value: unknown) {
+  vm.denuncia.tipoReclamacion = value
+  nth(vm.fieldsDenuncia, 0).eventoInput!(value)
 }
 
 function blur(vm: HomeVm, model: string) {
@@ -160,7 +180,7 @@ describe('regulator check', () => {
     const get = vi.fn(async (path: string) => (path.includes('entidad-reguladora') ? { datos: regulador } : { datos: { rows: [] } }))
     const context = await createTestContext({ service: fakeService({ get: get as never }) })
     const vm = await mountHome(context)
-    nth(vm.fieldsDenuncia, 0).eventoInput!(101)
+    choose(vm, 101)
     await flushPromises()
     expect(get).toHaveBeenCalledWith('api/system/parametros/101/entidad-reguladora')
     expect(context.state.entidadReguladora).toEqual(regulador)
@@ -172,8 +192,8 @@ describe('regulator check', () => {
     const get = vi.fn(async (path: string) => (path.includes('entidad-reguladora') ? { datos } : { datos: { rows: [] } }))
     const context = await createTestContext({ service: fakeService({ get: get as never }) })
     const vm = await mountHome(context)
-    nth(vm.fieldsDenuncia, 0).eventoInput!(102)
-    nth(vm.fieldsDenuncia, 0).eventoInput!(102)
+    choose(vm, 102)
+    choose(vm, 102)
     await flushPromises()
     expect(get.mock.calls.filter(([p]) => p.includes('entidad-reguladora'))).toHaveLength(2)
     expect(context.state.globalModal).toBe(false)
@@ -184,7 +204,7 @@ describe('regulator check', () => {
     const context = await createTestContext()
     const vm = await mountHome(context)
     vi.mocked(context.service.get).mockClear()
-    nth(vm.fieldsDenuncia, 0).eventoInput!(value)
+    choose(vm, value)
     await flushPromises()
     expect(context.service.get).not.toHaveBeenCalled()
   })
@@ -196,10 +216,38 @@ describe('regulator check', () => {
     })
     const context = await createTestContext({ service: fakeService({ get: get as never }) })
     const vm = await mountHome(context)
-    nth(vm.fieldsDenuncia, 0).eventoInput!(101)
+    choose(vm, 101)
     await flushPromises()
     expect(context.router.currentRoute.value.name).toBe('Denuncia')
     expect(vm.paso).toBe(1)
+  })
+
+  it.each([
+    ['another type is chosen before the answer comes', (vm: HomeVm) => choose(vm, 102)],
+    ['the field is cleared before the answer comes', (vm: HomeVm) => choose(vm, null)],
+  ])('a regulator answer is dropped when %s', async (_case, meanwhile) => {
+    const answers = new Map<string, ReturnType<typeof deferred<unknown>>>()
+    const get = vi.fn((path: string) => {
+      if (!path.includes('entidad-reguladora')) return Promise.resolve({ datos: { rows: [] } })
+      const answer = deferred<unknown>()
+      answers.set(path, answer)
+      return answer.promise
+    })
+    const context = await createTestContext({ service: fakeService({ get: get as never }) })
+    const vm = await mountHome(context)
+    choose(vm, 101)
+    meanwhile(vm)
+    answers.get('api/system/parametros/101/entidad-reguladora')!.resolve({ datos: regulador })
+    await flushPromises()
+    expect(context.state.globalModal).toBe(false)
+    expect(context.state.entidadReguladora).toEqual({})
+    expect(context.router.currentRoute.value.name).toBe('Denuncia')
+
+    // The answer for the type chosen now still counts, also when it comes after a newer request of the same type.
+    choose(vm, 103)
+    choose(vm, 103)
+    answers.get('api/system/parametros/103/entidad-reguladora')!.resolve({ datos: regulador })
+    await vi.waitFor(() => expect(context.router.currentRoute.value.name).toBe('noticias'))
   })
 })
 
@@ -412,6 +460,182 @@ describe('evidence badges', () => {
     vm.videoSelected(new File(['v'], 'v.mp4'))
     await flushPromises()
     expect(badges()).toEqual(['1'])
+  })
+})
+
+/** An XMLHttpRequest the test drives: it reports upload progress and answers when told. */
+function xhrControlado() {
+  type Oyente = (event: { lengthComputable: boolean; loaded: number; total: number }) => void
+  const enviados: { headers: Record<string, string>; body: unknown }[] = []
+  let actual: { upload: Map<string, Oyente[]>; propio: Map<string, Oyente[]>; xhr: Record<string, unknown> } | null = null
+  const fire = (mapa: Map<string, Oyente[]>, tipo: string, loaded = 0, total = 0) =>
+    mapa.get(tipo)?.forEach((oyente) => oyente({ lengthComputable: total > 0, loaded, total }))
+  const add = (mapa: Map<string, Oyente[]>) => (tipo: string, oyente: Oyente) => void mapa.set(tipo, [...(mapa.get(tipo) ?? []), oyente])
+  function create(): XMLHttpRequest {
+    const upload = new Map<string, Oyente[]>()
+    const propio = new Map<string, Oyente[]>()
+    const headers: Record<string, string> = {}
+    const xhr: Record<string, unknown> = {
+      status: 0,
+      statusText: '',
+      responseText: '',
+      upload: { addEventListener: add(upload) },
+      addEventListener: add(propio),
+      open: () => undefined,
+      setRequestHeader: (name: string, value: string) => void (headers[name] = value),
+      send: (body: unknown) => void enviados.push({ headers, body }),
+    }
+    actual = { upload, propio, xhr }
+    return xhr as unknown as XMLHttpRequest
+  }
+  return {
+    create,
+    enviados,
+    progreso: (loaded: number, total: number) => fire(actual!.upload, 'progress', loaded, total),
+    responder(status: number, body: unknown) {
+      Object.assign(actual!.xhr, { status, statusText: status === 200 ? 'OK' : 'Bad Request', responseText: typeof body === 'string' ? body : JSON.stringify(body) })
+      fire(actual!.propio, 'load')
+    },
+  }
+}
+
+/** A context whose service is the real one: option lists answer empty over fetch, the filing goes through `xhr`. */
+async function contextoConServicioReal(xhr: ReturnType<typeof xhrControlado>) {
+  const context = await createTestContext()
+  context.storage.set('token', 'tok')
+  context.service = createBackendService({
+    settings: context.settings,
+    state: context.state,
+    storage: context.storage,
+    platform: context.platform,
+    fetch: async () => new Response(JSON.stringify({ datos: { rows: [] } }), { status: 200 }),
+    xhr: xhr.create,
+  })
+  return context
+}
+
+const MB = 1024 * 1024
+
+describe('filing through the backend service', () => {
+  it('shows a determinate bar with the bytes sent of the request size while uploading, then the code', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const xhr = xhrControlado()
+    const context = await contextoConServicioReal(xhr)
+    const vm = await onStepTwo(context, { ...ana })
+    const pending = vm.siguiente()
+    await answer('No')
+    const texto = () => document.querySelector('.denuncia__envio-texto')?.textContent?.trim()
+    const barra = () => document.querySelector('.denuncia__envio [role="progressbar"]')
+    expect(texto()).toBe('Enviando…')
+
+    xhr.progreso(9 * MB, 20 * MB)
+    await flushPromises()
+    expect(texto()).toBe('Enviando… 45 % (9,0 de 20,0 MB)')
+    expect(barra()?.getAttribute('aria-valuenow')).toBe('45')
+    xhr.progreso(20 * MB, 20 * MB)
+    await flushPromises()
+    expect(texto()).toBe('Enviando… 100 % (20,0 de 20,0 MB)')
+    expect(context.state.progress).toBe(true)
+
+    xhr.responder(200, { datos: { codigo: 'ABCDEFGHJKMNPQ' } })
+    await pending
+    await flushPromises()
+    expect(vm.paso).toBe(3)
+    expect(vm.codigoDenuncia).toBe('ABCDEFGHJKMNPQ')
+    expect(document.querySelector('.denuncia__envio')).toBeNull()
+    expect(xhr.enviados).toHaveLength(1)
+    expect(nth(xhr.enviados, 0).headers.authorization).toBe('Bearer tok')
+    expect((nth(xhr.enviados, 0).body as FormData).get('nombres')).toBe('Ana')
+  })
+
+  it.each([
+    ['datos without codigo', { datos: {} }],
+    ['an empty codigo', { datos: { codigo: '' } }],
+    ['datos null', { datos: null }],
+    ['a body that is no JSON', 'hecho'],
+  ])('an answer with %s is a failure with the generic message; no code is kept', async (_case, body) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const xhr = xhrControlado()
+    const context = await contextoConServicioReal(xhr)
+    const vm = await onStepTwo(context, { ...ana })
+    const pending = vm.siguiente()
+    await answer('No')
+    xhr.responder(200, body)
+    await pending
+    expect(vm.paso).toBe(2)
+    expect(vm.codigoDenuncia).toBe('')
+    expect(context.db.getCollection('codigo')!.find()).toEqual([])
+    expect(context.state.snackbar).toEqual({ open: true, text: 'Ocurrio un problema, por favor intentelo mas tarde', color: 'error' })
+  })
+
+  it('a refusal shows the backend\'s message and gives the field it names the focus', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const xhr = xhrControlado()
+    const context = await contextoConServicioReal(xhr)
+    const vm = await onStepTwo(context, { ...ana })
+    const pending = vm.siguiente()
+    await answer('No')
+    xhr.responder(400, { datos: null, mensaje: 'El campo "celular" admite como máximo 50 caracteres', campo: 'celular' })
+    await pending
+    await flushPromises()
+    expect(vm.paso).toBe(2)
+    expect(context.state.snackbar).toEqual({ open: true, text: 'El campo "celular" admite como máximo 50 caracteres', color: 'error' })
+    expect(enfocados).toEqual({ pasoUno: [], pasoDos: ['celular'] })
+  })
+})
+
+describe('the typed data across a reload', () => {
+  const clave = () => `${testSettings.storagePrefix}_borradorReclamo`
+
+  it('hiding the page keeps both records and the step; the next start takes them back; leaving by navigation drops them', async () => {
+    const context = await createTestContext()
+    const vm = await onStepTwo(context, { nombres: 'Ana', celular: '700' })
+    Object.assign(vm.denuncia, { nombreRazonSocial: 'Farmacia San Roque', tipoReclamacion: 101, ubicacion: { lat: -17.4, lng: -66.2 } })
+    window.dispatchEvent(new Event('pagehide'))
+    const guardado = sessionStorage.getItem(clave())
+    expect(guardado).not.toBeNull()
+
+    // A reload ends the page without leaving the wizard; unmounting here stands for leaving it.
+    wrapper?.unmount()
+    wrapper = undefined
+    expect(sessionStorage.getItem(clave())).toBeNull()
+
+    sessionStorage.setItem(clave(), guardado!)
+    const again = await mountHome(context)
+    expect(again.paso).toBe(2)
+    expect(again.denuncia).toMatchObject({ nombreRazonSocial: 'Farmacia San Roque', tipoReclamacion: 101, ubicacion: { lat: -17.4, lng: -66.2 } })
+    expect(again.datosPersonalesDenuncia).toMatchObject({ nombres: 'Ana', celular: '700', numeroDocumento: null })
+  })
+
+  it.each([
+    ['the page turning hidden', () => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true })
+      document.dispatchEvent(new Event('visibilitychange'))
+      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true })
+    }],
+    ['the page being unloaded', () => window.dispatchEvent(new Event('pagehide'))],
+  ])('%s keeps them until the complaint is filed, after which nothing is kept', async (_case, ocultar) => {
+    const context = await createTestContext({ service: filingService() })
+    const vm = await onStepTwo(context, { ...ana })
+    ocultar()
+    expect(JSON.parse(sessionStorage.getItem(clave())!).datosPersonalesDenuncia).toEqual(ana)
+    const pending = vm.siguiente()
+    await answer('No')
+    await pending
+    expect(vm.paso).toBe(3)
+    expect(sessionStorage.getItem(clave())).toBeNull()
+    ocultar()
+    expect(sessionStorage.getItem(clave())).toBeNull()
+  })
+
+  it('"cancelar" drops them', async () => {
+    const context = await createTestContext()
+    const vm = await mountHome(context)
+    vm.denuncia.descripcion = 'algo'
+    window.dispatchEvent(new Event('pagehide'))
+    expect(sessionStorage.getItem(clave())).not.toBeNull()
+    ;([...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'cancelar') as HTMLButtonElement).click()
+    expect(sessionStorage.getItem(clave())).toBeNull()
   })
 })
 

@@ -15,6 +15,7 @@ interface FormApi {
   validarFormulario(): Promise<boolean>
   cambiarProp(cambio: { campo: string; valor: unknown }): void
   armarUrlConsumo(field: FieldDescriptor): string
+  enfocar(campo: string): boolean
 }
 
 
@@ -174,6 +175,61 @@ describe('dependency reloads', () => {
   })
 })
 
+describe('destroying the form', () => {
+  /** A list loaded at creation, then a dependent one whose watcher is set up only once that list is in. */
+  function chainedFields() {
+    return reactive<FieldDescriptor[]>([
+      { type: 'autocomplete', model: 'a', label: 'A', templateOptions: { items: ['a0'], url: 'api/a', dependency: EMPTY_DEPENDENCY } },
+      { type: 'autocomplete', model: 'b', label: 'B', templateOptions: { items: ['b0'], url: 'api/b', dependency: EMPTY_DEPENDENCY } },
+      {
+        type: 'autocomplete',
+        model: 'hijo',
+        label: 'Hijo',
+        templateOptions: { items: ['h0'], url: 'api/hijos', dependency: { name: 'padre', value: 'a', type: 'query' } },
+      },
+    ])
+  }
+
+  it('destroyed while a list is on its way: the answer is not applied, no later list is asked for, no watcher is set up', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const first = deferred<unknown>()
+    const get = vi.fn((url: string) => (url === 'api/a' ? first.promise : Promise.resolve(rows({ id: 2, nombre: url }))))
+    const fields = chainedFields()
+    const modelo = reactive<Modelo>({ a: null })
+    const { wrapper } = await mountForm(fields, modelo, serviceWith(get))
+    await flushPromises()
+    expect(get.mock.calls.map(([url]) => url)).toEqual(['api/a'])
+
+    wrapper.unmount()
+    first.resolve(rows({ id: 1, nombre: 'tarde' }))
+    await flushPromises()
+    modelo.a = 1
+    await flushPromises()
+    expect(get.mock.calls.map(([url]) => url)).toEqual(['api/a'])
+    expect(fields.map((f) => f.templateOptions?.items)).toEqual([['a0'], ['b0'], ['h0']])
+  })
+
+  it('a watcher set up after the lists were awaited ends with the form, and a reload on its way is dropped', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const reload = deferred<unknown>()
+    const get = vi.fn((url: string) => (url.startsWith('api/hijos') ? reload.promise : Promise.resolve(rows({ id: 1, nombre: url }))))
+    const fields = chainedFields()
+    const modelo = reactive<Modelo>({ a: null })
+    const { wrapper } = await mountForm(fields, modelo, serviceWith(get))
+    await flushPromises()
+    modelo.a = 1
+    await flushPromises()
+    expect(get.mock.calls.map(([url]) => url)).toEqual(['api/a', 'api/b', 'api/hijos?padre=1'])
+
+    wrapper.unmount()
+    reload.resolve(rows({ id: 5, nombre: 'tarde' }))
+    modelo.a = 2
+    await flushPromises()
+    expect(get).toHaveBeenCalledTimes(3)
+    expect(nth(fields, 2).templateOptions?.items).toEqual(['h0'])
+  })
+})
+
 describe('drawing', () => {
   it('draws an unknown type as a text control followed by the error panel with the descriptor as JSON', async () => {
     const field: FieldDescriptor = { type: 'fecha', model: 'f', label: 'Fecha', xs: 12, rules: 'required', eventBlur: () => undefined }
@@ -229,6 +285,24 @@ describe('drawing', () => {
     )
     const inputs = wrapper.findAll('input')
     expect(inputs.map((input) => input.attributes('disabled') !== undefined)).toEqual([false, true])
+  })
+})
+
+describe('length limits and focus', () => {
+  it('a maxlength reaches the text, number and text-area inputs; enfocar focuses a member\'s control when it is shown', async () => {
+    const fields: FieldDescriptor[] = [
+      { type: 'text', model: 'nombres', label: 'Nombres', maxlength: 200 },
+      { type: 'number', model: 'celular', label: 'Celular', maxlength: 50 },
+      { type: 'textarea', model: 'nota', label: 'Nota', maxlength: 500 },
+      { type: 'text', model: 'libre', label: 'Libre' },
+    ]
+    const { wrapper, api } = await mountForm(fields, reactive({}))
+    const limits = wrapper.findAll('.v-row > div').map((column) => column.find('input, textarea').attributes('maxlength'))
+    expect(limits).toEqual(['200', '50', '500', undefined])
+
+    expect(api.enfocar('celular')).toBe(true)
+    expect(document.activeElement).toBe(wrapper.find('[data-campo="celular"] input').element)
+    expect(api.enfocar('video')).toBe(false)
   })
 })
 

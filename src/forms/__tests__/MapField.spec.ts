@@ -7,8 +7,12 @@ import MapField, { PUNTO_POR_DEFECTO } from '../MapField.vue'
 import { deferred } from '../../../test/deferred'
 
 
-async function mountMap(getCurrentPosition: () => Promise<Location>, props: Record<string, unknown> = {}) {
-  const modelo = reactive<Record<string, unknown>>({ ubicacion: { lat: '', lng: '' } })
+async function mountMap(
+  getCurrentPosition: () => Promise<Location>,
+  props: Record<string, unknown> = {},
+  ubicacion: Record<string, unknown> = { lat: '', lng: '' },
+) {
+  const modelo = reactive<Record<string, unknown>>({ ubicacion })
   const context = await createTestContext({ platform: fakePlatform({ getCurrentPosition: vi.fn(getCurrentPosition) }) })
   const wrapper = mountWithContext(MapField, context, { props: { model: modelo, propiedad: 'ubicacion', ...props } })
   return { wrapper, modelo, platform: context.platform }
@@ -44,6 +48,16 @@ describe('MapField', () => {
     answer.resolve({ lat: 10, lng: 20 })
     await flushPromises()
     expect(modelo.ubicacion).toEqual(tapped)
+  })
+
+  it('keeps a place the model held at creation; the corner button still moves it', async () => {
+    const positions = [{ lat: 1, lng: 2 }, { lat: 3, lng: 4 }]
+    const { modelo } = await mountMap(async () => positions.shift() as Location, {}, { lat: -19.04, lng: -65.26 })
+    await flushPromises()
+    expect(modelo.ubicacion).toEqual({ lat: -19.04, lng: -65.26 })
+    document.querySelector<HTMLButtonElement>('button[aria-label="Ir a mi ubicación"]')?.click()
+    await flushPromises()
+    expect(modelo.ubicacion).toEqual({ lat: 3, lng: 4 })
   })
 
   it('asks again from the corner button, which is not taken for a tap on the map', async () => {
