@@ -9,6 +9,8 @@ const app = await buildServer({
   publicUrl: config.publicUrl,
   timeZone: config.timeZone,
   corsOrigins: config.corsOrigins,
+  databaseUrl: config.databaseUrl || undefined,
+  s3: config.s3,
   logger: process.env.LOG_LEVEL !== 'silent',
 })
 

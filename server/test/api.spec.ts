@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SAMPLE_CODES } from '../src/seed.ts'
-import { readDb, startServer, type TestServer } from './helpers.ts'
+import { startServer, type TestServer } from './helpers.ts'
 
 let server: TestServer
 
@@ -37,11 +37,11 @@ describe('device login and token', () => {
     const other = await server.login(record)
     expect(token).toMatch(/^[A-Za-z0-9_-]{32,}$/)
     expect(other).not.toBe(token)
-    const rows = readDb(server.dataDir, (db) => db.prepare('SELECT token_hash, registro FROM dispositivos').all() as { token_hash: string; registro: string }[])
+    const rows = await server.app.repository.devices()
     const digest = createHash('sha256').update(token).digest('hex')
-    const mine = rows.find((row) => row.token_hash === digest)
+    const mine = rows.find((row) => row.tokenHash === digest)
     expect(mine && JSON.parse(mine.registro)).toEqual(record)
-    expect(rows.some((row) => row.token_hash.includes(token) || row.registro.includes(token))).toBe(false)
+    expect(rows.some((row) => row.tokenHash.includes(token) || row.registro.includes(token))).toBe(false)
   })
 
   it.each([
@@ -76,12 +76,12 @@ describe('device login and token', () => {
     ['a form body', 'application/x-www-form-urlencoded', 'platform=web'],
     ['plain text', 'text/plain', 'platform'],
   ])('answers %s on the login with a 4xx and registers nothing', async (_name, type, body) => {
-    const before = readDb(server.dataDir, (db) => (db.prepare('SELECT count(*) AS n FROM dispositivos').get() as { n: number }).n)
+    const before = (await server.app.repository.counts()).dispositivos
     const response = await fetch(`${server.base}/backend/public/login-app`, { method: 'POST', headers: { 'content-type': type }, body })
     expect(response.status).toBeGreaterThanOrEqual(400)
     expect(response.status).toBeLessThan(500)
     expect(await response.json()).toMatchObject({ datos: null })
-    const after = readDb(server.dataDir, (db) => (db.prepare('SELECT count(*) AS n FROM dispositivos').get() as { n: number }).n)
+    const after = (await server.app.repository.counts()).dispositivos
     expect(after).toBe(before)
   })
 

@@ -1,10 +1,8 @@
 import { mkdtempSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { buildServer, type ServerOptions } from '../src/app.ts'
-import { DB_FILE } from '../src/db.ts'
 
 export interface TestServer {
   app: FastifyInstance
@@ -18,16 +16,6 @@ export interface TestServer {
   /** Stops and starts the server again on the same data folder. */
   restart(): Promise<void>
   close(): Promise<void>
-}
-
-/** A read-only look straight into the server's database file. */
-export function readDb<T>(dataDir: string, read: (db: Database.Database) => T): T {
-  const db = new Database(join(dataDir, DB_FILE), { readonly: true })
-  try {
-    return read(db)
-  } finally {
-    db.close()
-  }
 }
 
 export function filesUnder(dir: string): string[] {
