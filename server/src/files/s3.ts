@@ -88,7 +88,7 @@ export class S3FileStore implements FileStore {
       place: async (codigo: string) => {
         for (const name of names) {
           const key = `${EVIDENCE}${codigo}/${name}`
-          await this.client.send(new CopyObjectCommand({ Bucket: this.bucket, Key: key, CopySource: `${this.bucket}/${encodeURIComponent(prefix + name)}` }))
+          await this.client.send(new CopyObjectCommand({ Bucket: this.bucket, Key: key, CopySource: `${this.bucket}/${(prefix + name).split('/').map(encodeURIComponent).join('/')}` }))
           placed.push(key)
         }
       },

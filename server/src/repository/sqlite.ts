@@ -205,7 +205,9 @@ export class SqliteRepository implements Repository {
       if (n > 0) return false
       await writeFiles()
       const db = this.writer
-      db.transaction(() => {
+      // Another process on the same file may have seeded meanwhile: look again under the write lock.
+      return db.transaction(() => {
+        if ((db.prepare('SELECT count(*) AS n FROM parametros').get() as { n: number }).n > 0) return false
         for (const e of data.entidades) db.prepare('INSERT INTO entidades_reguladoras (id, nombre, sigla, telefono, ruta_logo, url) VALUES (?, ?, ?, ?, ?, ?)').run(e.id, e.nombre, e.sigla, e.telefono, e.rutaLogo, e.url)
         for (const p of data.parametros) db.prepare('INSERT INTO parametros (id, grupo, nombre, entidad_reguladora_id) VALUES (?, ?, ?, ?)').run(p.id, p.grupo, p.nombre, p.entidad)
         for (const d of data.dpas) db.prepare('INSERT INTO dpas (id, nombre, nivel, padre_id) VALUES (?, ?, ?, ?)').run(d.id, d.nombre, d.nivel, d.padre)
@@ -223,8 +225,8 @@ export class SqliteRepository implements Repository {
             p.fechaNacimiento, p.celular, p.correo)
           for (const h of r.historial) db.prepare(INSERT_ESTADO).run(id, h.estado, h.descripcion, h.usuario, h.creado)
         }
-      })()
-      return true
+        return true
+      }).immediate()
     })
   }
 
