@@ -30,17 +30,21 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger']
 }
 
-/** A query, path or body that does not match its schema, told in the API's words. */
+const FORMS: Record<string, string> = {
+  order: 'El parámetro "order" admite "nombre" o "id"',
+  nivel: 'El parámetro "nivel" debe ser un número entero',
+  limit: 'El parámetro "limit" debe ser un número entero',
+  id: 'El identificador debe ser un número entero',
+}
+
+/** A query or path that does not match its schema, told in the API's words. */
 function schemaError(errors: { instancePath: string; keyword: string; params: Record<string, unknown> }[], dataVar: string): ApiError {
   const [first] = errors
   const campo = first.keyword === 'required' ? String(first.params.missingProperty) : first.instancePath.replace(/^\//, '') || dataVar
-  const mensaje =
-    first.keyword === 'required'
-      ? `El parámetro "${campo}" es obligatorio`
-      : first.keyword === 'type' && first.params.type === 'string'
-        ? `El parámetro "${campo}" viene repetido`
-        : `El parámetro "${campo}" no es válido`
-  return new ApiError(400, mensaje, campo)
+  if (first.keyword === 'required') return new ApiError(400, `El parámetro "${campo}" es obligatorio`, campo)
+  // A query member given twice arrives as a list.
+  if (first.keyword === 'type' && first.params.type === 'string') return new ApiError(400, `El parámetro "${campo}" viene repetido`, campo)
+  return new ApiError(400, FORMS[campo] ?? `El parámetro "${campo}" no es válido`, campo)
 }
 
 async function openStores(options: ServerOptions): Promise<{ repository: Repository; files: FileStore }> {

@@ -256,8 +256,11 @@ describe('complaint look-up', () => {
       nombreUsuario: expect.stringMatching(/./),
       descripcion: expect.any(String),
     })
+    // The members keep their order, optional ones included.
+    expect(Object.keys(record)).toEqual(['fechaReclamo', 'nombreRazonSocial', 'nombreUsuario', 'descripcion', 'historial'])
     const historial = record.historial as { estado: string; createdAt: string; descripcion: string }[]
     expect(historial.map((h) => h.estado)).toEqual(['RECIBIDO', 'EN PROCESO', 'RESUELTO'])
+    for (const h of historial) expect(Object.keys(h)).toEqual(['estado', 'createdAt', 'descripcion'])
     for (const h of historial) expect(h.createdAt).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/)
   })
 
@@ -370,5 +373,19 @@ describe('cross-origin requests', () => {
     expect(response.headers.get('access-control-allow-origin')).toBeNull()
     const real = await server.api('api/reclamos/noticias', { headers: { origin: 'https://otro-sitio.example' } })
     expect(real.headers.get('access-control-allow-origin')).toBeNull()
+  })
+})
+
+describe('uploaded files', () => {
+  it('answers a validator and a 304 when the client holds the same file', async () => {
+    const url = `${server.base}/backend/uploads/normativas/reglamento-reclamos.pdf`
+    const first = await fetch(url)
+    expect(first.status).toBe(200)
+    const etag = first.headers.get('etag') as string
+    expect(etag).toBeTruthy()
+    expect(first.headers.get('last-modified')).toMatch(/GMT$/)
+    const again = await fetch(url, { headers: { 'if-none-match': etag } })
+    expect(again.status).toBe(304)
+    expect(await again.text()).toBe('')
   })
 })

@@ -78,7 +78,7 @@ export class DiskFileStore implements FileStore {
     const path = join(this.uploads, relative)
     const info = await stat(path).catch(() => undefined)
     if (!info?.isFile()) return undefined
-    return { body: createReadStream(path), size: info.size }
+    return { body: createReadStream(path), size: info.size, etag: `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`, modified: info.mtime }
   }
 
   readEvidence(ruta: string) {

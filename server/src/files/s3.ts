@@ -112,7 +112,7 @@ export class S3FileStore implements FileStore {
     if (!isSafeRelative(relative)) return undefined
     try {
       const object = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: UPLOADS + relative }))
-      return { body: object.Body as Readable, size: object.ContentLength ?? 0 }
+      return { body: object.Body as Readable, size: object.ContentLength ?? 0, etag: object.ETag ?? '""', modified: object.LastModified ?? new Date(0) }
     } catch (error) {
       if (error instanceof NoSuchKey || (error as { name?: string }).name === 'NoSuchKey') return undefined
       throw error

@@ -15,6 +15,9 @@ export interface Draft {
 export interface StoredFile {
   body: Readable
   size: number
+  /** A validator that changes whenever the content does. */
+  etag: string
+  modified: Date
 }
 
 /** The one place that holds uploads (pictures and documents served to the app) and evidence (never served). */

@@ -18,7 +18,7 @@ const contenido: FastifyPluginAsync = async (app) => {
     {
       schema: {
         response: {
-          200: rowsOf({ id: int, titulo: str, descripcion: str, rutaImagen: str, fechaPublicacion: str }, ['id', 'titulo', 'descripcion', 'rutaImagen', 'fechaPublicacion']),
+          200: rowsOf({ id: int, titulo: str, descripcion: str, rutaImagen: str, fechaPublicacion: str }),
         },
       },
     },
@@ -34,7 +34,7 @@ const contenido: FastifyPluginAsync = async (app) => {
     {
       schema: {
         querystring: { type: 'object', properties: { lista: queryText, limit: queryCount, nombre: queryText } },
-        response: { 200: rowsOf({ id: int, nombre: str, unidad: str, precio: num, descripcion: str, rutaImagen: str }, ['id', 'nombre', 'unidad', 'precio', 'descripcion']) },
+        response: { 200: rowsOf({ id: int, nombre: str, unidad: str, precio: num, descripcion: str, rutaImagen: str }) },
       },
     },
     async (request) => {
@@ -46,7 +46,7 @@ const contenido: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/normativas',
-    { schema: { response: { 200: rowsOf({ id: int, titulo: str, descripcion: str, rutaArchivo: str }, ['id', 'titulo', 'descripcion', 'rutaArchivo']) } } },
+    { schema: { response: { 200: rowsOf({ id: int, titulo: str, descripcion: str, rutaArchivo: str }) } } },
     async () => ({ datos: { rows: await app.repository.normativas() } }),
   )
 
@@ -55,7 +55,7 @@ const contenido: FastifyPluginAsync = async (app) => {
     {
       schema: {
         querystring: { type: 'object', properties: { limit: queryCount } },
-        response: { 200: rowsOf({ id: int, nombre: str, latitud: num, longitud: num, direccion: str }, ['id', 'nombre', 'latitud', 'longitud', 'direccion']) },
+        response: { 200: rowsOf({ id: int, nombre: str, latitud: num, longitud: num, direccion: str }) },
       },
     },
     async (request) => ({ datos: { rows: await app.repository.oficinas(count(request.query.limit, 10000, 10000)) } }),

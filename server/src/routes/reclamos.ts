@@ -8,7 +8,6 @@ const str = { type: 'string' } as const
 
 const publicComplaint = datosOf({
   type: 'object',
-  required: ['fechaReclamo', 'nombreRazonSocial', 'descripcion', 'historial'],
   properties: {
     fechaReclamo: str,
     nombreRazonSocial: str,
@@ -16,7 +15,7 @@ const publicComplaint = datosOf({
     descripcion: str,
     historial: {
       type: 'array',
-      items: { type: 'object', required: ['estado', 'createdAt', 'descripcion'], properties: { estado: str, createdAt: str, descripcion: str } },
+      items: { type: 'object', properties: { estado: str, createdAt: str, descripcion: str } },
     },
   },
 })
@@ -45,7 +44,7 @@ const reclamos: FastifyPluginAsync = async (app) => {
 
   app.post(
     '/reclamos/solicitudes',
-    { schema: { response: { 200: datosOf({ type: 'object', required: ['codigo'], properties: { codigo: str } }) } } },
+    { schema: { response: { 200: datosOf({ type: 'object', properties: { codigo: str } }) } } },
     async (request, reply) => {
       try {
         const { repository, files, settings } = app

@@ -1,16 +1,16 @@
-// JSON schemas shared by the routes. Properties are listed in the order the answers carry them.
+// JSON schemas shared by the routes. Properties are listed in the order the answers carry them, and answer schemas
+// name no required members: the serializer writes required members first, which would change the order.
 
-export const optionList = rowsOf({ id: { type: 'integer' }, nombre: { type: 'string' } }, ['id', 'nombre'])
+export const optionList = rowsOf({ id: { type: 'integer' }, nombre: { type: 'string' } })
 
-export function rowsOf(properties: Record<string, object>, required: string[]) {
+export function rowsOf(properties: Record<string, object>) {
   return {
     type: 'object',
     required: ['datos'],
     properties: {
       datos: {
         type: 'object',
-        required: ['rows'],
-        properties: { rows: { type: 'array', items: { type: 'object', required, properties } } },
+        properties: { rows: { type: 'array', items: { type: 'object', properties } } },
       },
     },
   } as const

@@ -11,7 +11,6 @@ function sortOptions(rows: Option[], order: string | undefined): Option[] {
 
 const regulator = {
   type: ['object', 'null'],
-  required: ['nombre', 'sigla', 'telefono', 'rutaLogo'],
   properties: { nombre: { type: 'string' }, sigla: { type: 'string' }, telefono: { type: 'string' }, rutaLogo: { type: 'string' }, url: { type: 'string' } },
 } as const
 

@@ -18,10 +18,14 @@ const uploads: FastifyPluginAsync = async (app) => {
     const relative = request.params['*']
     const file = await app.files.openUpload(relative)
     if (!file) throw new ApiError(404, 'el registro solicitado no existe.')
+    reply.header('etag', file.etag).header('last-modified', file.modified.toUTCString()).header('cache-control', 'public, max-age=3600')
+    if (request.headers['if-none-match'] === file.etag) {
+      file.body.destroy()
+      return reply.status(304).send()
+    }
     reply
       .type(TYPES[extname(relative).toLowerCase()] ?? 'application/octet-stream')
       .header('content-length', file.size)
-      .header('cache-control', 'public, max-age=3600')
       .header('x-content-type-options', 'nosniff')
     return reply.send(file.body)
   })
