@@ -21,7 +21,10 @@ const stores: [string, () => Promise<{ store: FileStore; stop(): Promise<void> }
     'an S3-compatible server',
     async () => {
       const server = await startObjectStore()
-      const store = await S3FileStore.open({ endpoint: server.endpoint, bucket: 'quelvara-prueba', region: 'us-east-1' })
+      const store = await S3FileStore.open({ endpoint: server.endpoint, bucket: 'quelvara-prueba', region: 'us-east-1' }).catch(async (error: unknown) => {
+        await server.stop()
+        throw error
+      })
       return { store, stop: async () => (await store.close(), await server.stop()) }
     },
   ],

@@ -4,7 +4,7 @@ import { promisify } from 'node:util'
 import { afterEach, describe, expect, it } from 'vitest'
 import { appendState, parseStateArgs, USAGE } from '../src/estado.ts'
 import { SAMPLE_CODES } from '../src/seed.ts'
-import { startServer, type TestServer } from './helpers.ts'
+import { fileMinimal, minimalForm, startServer, type TestServer } from './helpers.ts'
 
 const run = promisify(execFile)
 const root = join(import.meta.dirname, '..', '..')
@@ -15,33 +15,8 @@ afterEach(async () => {
   server = undefined
 })
 
-function minimalForm(descripcion: string, withImage = false): FormData {
-  const body = new FormData()
-  const parts: [string, string][] = [
-    ['descripcion', descripcion],
-    ['departamento', '3'],
-    ['productoServicio', 'SERVICIO'],
-    ['nombreRazonSocial', 'Transportes del Valle'],
-    ['latitud', '-17.39'],
-    ['longitud', '-66.15'],
-    ['tipoReclamacion', '108'],
-    ['nombres', 'Mario'],
-    ['numeroDocumento', '555'],
-    ['tipoDocumento', '201'],
-    ['fechaNacimiento', '1970-01-01'],
-    ['celular', '700'],
-  ]
-  for (const [name, value] of parts) body.append(name, value)
-  if (withImage) body.append('adjunto_1', new File([new Uint8Array([1, 2, 3])], 'a.png', { type: 'image/png' }))
-  body.append('audio', 'null')
-  body.append('video', 'null')
-  return body
-}
-
 async function fileOne(s: TestServer, descripcion: string, withImage = false): Promise<string> {
-  const response = await s.api('api/reclamos/solicitudes', { method: 'POST', body: minimalForm(descripcion, withImage) })
-  expect(response.status).toBe(200)
-  return ((await response.json()) as { datos: { codigo: string } }).datos.codigo
+  return fileMinimal(s, minimalForm(descripcion, withImage ? new File([new Uint8Array([1, 2, 3])], 'a.png', { type: 'image/png' }) : undefined))
 }
 
 async function lookUp(s: TestServer, codigo: string, token?: string) {

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startObjectStore, startPostgres } from '../../scripts/services.mjs'
-import { startServer, type TestServer } from './helpers.ts'
+import { fileMinimal, minimalForm, startServer, type TestServer } from './helpers.ts'
 
 const run = promisify(execFile)
 const root = join(import.meta.dirname, '..', '..')
@@ -25,31 +25,13 @@ afterAll(async () => {
 })
 
 function form(descripcion: string, image?: Buffer): FormData {
-  const body = new FormData()
-  const parts: [string, string][] = [
-    ['descripcion', descripcion],
-    ['departamento', '3'],
-    ['productoServicio', 'SERVICIO'],
-    ['nombreRazonSocial', 'Transportes del Valle'],
-    ['latitud', '-17.39'],
-    ['longitud', '-66.15'],
-    ['tipoReclamacion', '108'],
-    ['nombres', 'Mario'],
-    ['numeroDocumento', '555'],
-    ['tipoDocumento', '201'],
-    ['celular', '700'],
-  ]
-  for (const [name, value] of parts) body.append(name, value)
-  if (image) body.append('adjunto_1', new File([new Uint8Array(image)], 'foto.jpg', { type: 'image/jpeg' }))
-  body.append('audio', 'null')
-  body.append('video', 'null')
+  const body = minimalForm(descripcion, image && new File([new Uint8Array(image)], 'foto.jpg', { type: 'image/jpeg' }))
+  body.delete('fechaNacimiento')
   return body
 }
 
-async function file(server: TestServer, descripcion: string, image?: Buffer): Promise<string> {
-  const response = await server.api('api/reclamos/solicitudes', { method: 'POST', body: form(descripcion, image) })
-  expect(response.status).toBe(200)
-  return ((await response.json()) as { datos: { codigo: string } }).datos.codigo
+function file(server: TestServer, descripcion: string, image?: Buffer): Promise<string> {
+  return fileMinimal(server, form(descripcion, image))
 }
 
 async function lookUp(server: TestServer, codigo: string) {
