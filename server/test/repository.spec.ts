@@ -213,3 +213,34 @@ describe.each(backends)('repository on %s', (_name, start) => {
     for (const codigo of codes) expect((await repository.reclamo(codigo))?.descripcion).toBe(codigo)
   })
 })
+
+describe('a SQLite file written by an older version', () => {
+  it('takes complaints without a birth date and keeps what it held', async () => {
+    const { default: Database } = await import('better-sqlite3')
+    const { schemaFor } = await import('../src/repository/schema.ts')
+    const dir = mkdtempSync(join(tmpdir(), 'quelvara-repo-'))
+    try {
+      const old = new Database(join(dir, 'quelvara.sqlite'))
+      old.exec(schemaFor('sqlite').replace('fecha_nacimiento TEXT,', 'fecha_nacimiento TEXT NOT NULL,'))
+      old.exec(`INSERT INTO parametros (id, grupo, nombre) VALUES (104, 'TIPO RECLAMACION', 'Electrodomésticos'), (202, 'TIPO DOCUMENTO', 'Cédula');
+        INSERT INTO dpas (id, nombre, nivel) VALUES (2, 'La Paz', 2);
+        INSERT INTO reclamos (id, codigo, tipo_reclamacion_id, producto_servicio, nombre_razon_social, departamento_id, descripcion, latitud, longitud, partes, creado)
+          VALUES (1, 'QV7K3MXR2TB8NA', 104, 'PRODUCTO', 'Antiguo', 2, 'De antes', -16.5, -68.1, '[]', '2026-01-01T00:00:00.000Z');
+        INSERT INTO reclamantes (reclamo_id, nombres, numero_documento, tipo_documento_id, fecha_nacimiento, celular) VALUES (1, 'Ana', '1', 202, '1985-06-14', '7')`)
+      expect(() => old.prepare("INSERT INTO reclamantes (reclamo_id, nombres, numero_documento, tipo_documento_id, celular) VALUES (1, 'x', '1', 202, '7')").run()).toThrow(/NOT NULL/)
+      old.close()
+
+      const repository = new SqliteRepository(dir)
+      try {
+        expect((await repository.storedComplaint('QV7K3MXR2TB8NA'))?.reclamante).toMatchObject({ nombres: 'Ana', fechaNacimiento: '1985-06-14' })
+        await repository.fileComplaint('ZZZZYYYYXXXX22', complaint('Sin fecha', 'ZZZZYYYYXXXX22'), first, async () => undefined)
+        expect((await repository.storedComplaint('ZZZZYYYYXXXX22'))?.reclamante.fechaNacimiento).toBeNull()
+        expect((await repository.counts()).reclamantes).toBe(2)
+      } finally {
+        await repository.close()
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
