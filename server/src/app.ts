@@ -24,6 +24,8 @@ export interface ServerOptions {
   corsOrigins?: readonly string[]
   /** A postgres:// address; without it, the SQLite file of the data folder. */
   databaseUrl?: string
+  /** Connections to PostgreSQL (10 unless given). */
+  databasePool?: number
   /** An S3-compatible bucket; without it, the data folder. */
   s3?: S3Settings
   /** true logs to standard output; a pino options object (e.g. with a `stream`) logs there. */
@@ -48,7 +50,7 @@ function schemaError(errors: { instancePath: string; keyword: string; params: Re
 }
 
 async function openStores(options: ServerOptions): Promise<{ repository: Repository; files: FileStore }> {
-  const repository = await openRepository({ databaseUrl: options.databaseUrl, dataDir: options.dataDir })
+  const repository = await openRepository({ databaseUrl: options.databaseUrl, databasePool: options.databasePool, dataDir: options.dataDir })
   try {
     const files = await openFileStore({ s3: options.s3, dataDir: options.dataDir })
     return { repository, files }

@@ -26,6 +26,8 @@ export interface ServerConfig {
   readonly corsOrigins: readonly string[]
   /** A postgres:// address selects PostgreSQL; empty means the SQLite file of the data folder. */
   readonly databaseUrl: string
+  /** Connections each server keeps open to PostgreSQL. */
+  readonly databasePool: number
   /** An S3-compatible bucket for uploads and evidence; absent means the data folder. */
   readonly s3: S3Settings | undefined
 }
@@ -71,6 +73,13 @@ function databaseUrl(value: string | undefined): string {
   return url
 }
 
+function poolSize(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 10
+  const parsed = Number(value)
+  if (!Number.isInteger(parsed) || parsed < 1 || parsed > 1000) throw new Error('DATABASE_POOL debe ser un número entero de 1 a 1000')
+  return parsed
+}
+
 function s3(env: NodeJS.ProcessEnv): S3Settings | undefined {
   const endpoint = env.S3_ENDPOINT?.trim() ?? ''
   const bucket = env.S3_BUCKET?.trim() ?? ''
@@ -97,6 +106,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     timeZone: env.TIME_ZONE?.trim() || 'America/La_Paz',
     corsOrigins: origins(env.CORS_ORIGINS),
     databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePool: poolSize(env.DATABASE_POOL),
     s3: s3(env),
   })
 }

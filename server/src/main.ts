@@ -10,6 +10,7 @@ const app = await buildServer({
   timeZone: config.timeZone,
   corsOrigins: config.corsOrigins,
   databaseUrl: config.databaseUrl || undefined,
+  databasePool: config.databasePool,
   s3: config.s3,
   logger: process.env.LOG_LEVEL !== 'silent',
 })
