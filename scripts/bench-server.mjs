@@ -1,26 +1,21 @@
 // Measures the reference backend on loopback: complaint look-ups and filings per second, with p50/p99 latency.
-// Starts its own server on a free port with a scratch data folder, and removes the folder afterwards.
+// Starts its own servers on free ports with scratch data, and removes everything afterwards.
+//   --instances N   N API servers sharing one database and one file store (rows for 1 and for N)
+//   --postgres      one throw-away PostgreSQL and one local S3-compatible store instead of SQLite and disk
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { parseArgs } from 'node:util'
 import autocannon from 'autocannon'
+import { freePort, startObjectStore, startPostgres } from './services.mjs'
 
+const { values: args } = parseArgs({ options: { instances: { type: 'string', default: '1' }, postgres: { type: 'boolean', default: false } } })
+const instances = Number(args.instances)
+if (!Number.isInteger(instances) || instances < 1 || instances > 8) throw new Error('--instances admite de 1 a 8')
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 10)
 const SAMPLE_CODE = 'QV7K3MXR2TB8NA'
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address()
-      probe.close(() => resolve(port))
-    })
-  })
-}
 
 async function waitFor(url, deadline) {
   while (Date.now() < deadline) {
@@ -61,60 +56,111 @@ function multipartBody(boundary) {
   ])
 }
 
-function report(title, result) {
-  const ok = result['2xx']
-  const perSecond = ok / (result.duration || seconds)
-  console.log(
-    `${title.padEnd(10)} ${perSecond.toFixed(0).padStart(7)}/s   p50 ${String(result.latency.p50).padStart(4)} ms   p99 ${String(result.latency.p99).padStart(4)} ms   ` +
-      `(${ok} correctas, ${result.non2xx} no-2xx, ${result.errors} errores, ${result.timeouts} expiradas)`,
-  )
-  return { ok, failed: result.non2xx + result.errors + result.timeouts }
+/** Runs the same load against each base at once, the connections split between them; sums the answers. */
+async function load(bases, request) {
+  const per = Math.max(1, Math.round(connections / bases.length))
+  const results = await Promise.all(bases.map((base) => autocannon({ url: base, connections: per, duration: seconds, requests: [request(base)] })))
+  const sum = (key) => results.reduce((total, r) => total + r[key], 0)
+  return {
+    ok: sum('2xx'),
+    failed: sum('non2xx') + sum('errors') + sum('timeouts'),
+    duration: Math.max(...results.map((r) => r.duration)) || seconds,
+    // The slowest server's figure: a bound on the p99 of the whole.
+    p50: Math.max(...results.map((r) => r.latency.p50)),
+    p99: Math.max(...results.map((r) => r.latency.p99)),
+  }
 }
 
-const port = await freePort()
-const dataDir = mkdtempSync(join(tmpdir(), 'quelvara-bench-'))
-const server = spawn(join('node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
-  stdio: ['ignore', 'ignore', 'inherit'],
-  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: join(dataDir, 'sin-app'), LOG_LEVEL: 'silent' },
-})
+function row(title, result) {
+  console.log(
+    `${title.padEnd(26)} ${(result.ok / result.duration).toFixed(0).padStart(7)}/s   p50 ${String(result.p50).padStart(4)} ms   p99 ${String(result.p99).padStart(4)} ms   ` +
+      `(${result.ok} correctas, ${result.failed} fallidas)`,
+  )
+}
+
+const cleanups = []
+const children = []
 let failed = 0
 try {
-  const base = `http://127.0.0.1:${port}`
-  await waitFor(`${base}/backend/api/reclamos/noticias`, Date.now() + 30_000)
-  const login = await fetch(`${base}/backend/public/login-app`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ platform: 'web', model: 'bench' }),
-  })
-  const token = (await login.json()).datos
-  const authorization = `Bearer ${token}`
-  console.log(`Servidor de referencia en ${base}: ${connections} conexiones, ${seconds} s por prueba\n`)
+  const env = { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'silent' }
+  const dataDir = mkdtempSync(join(tmpdir(), 'quelvara-bench-'))
+  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }))
+  Object.assign(env, { DATA_DIR: dataDir, DIST_DIR: join(dataDir, 'sin-app') })
+  if (args.postgres) {
+    const database = await startPostgres()
+    cleanups.push(() => database.stop())
+    const store = await startObjectStore()
+    cleanups.push(() => store.stop())
+    Object.assign(env, { DATABASE_URL: database.url, S3_ENDPOINT: store.endpoint, S3_BUCKET: 'quelvara-bench', S3_REGION: 'us-east-1' })
+    Object.assign(env, { AWS_ACCESS_KEY_ID: process.env.AWS_ACCESS_KEY_ID, AWS_SECRET_ACCESS_KEY: process.env.AWS_SECRET_ACCESS_KEY })
+  }
 
-  const lookups = await autocannon({
-    url: `${base}/backend/api/public/reclamos/${SAMPLE_CODE}`,
-    connections,
-    duration: seconds,
-    headers: { authorization },
-  })
-  failed += report('consultas', lookups).failed
+  const bases = []
+  for (let i = 0; i < instances; i++) {
+    const port = await freePort()
+    const child = spawn(join('node_modules', '.bin', 'tsx'), ['server/src/main.ts'], { stdio: ['ignore', 'ignore', 'inherit'], env: { ...env, PORT: String(port) } })
+    children.push(child)
+    bases.push(`http://127.0.0.1:${port}`)
+    // One after another: the first one creates the schema and the sample data.
+    await waitFor(`${bases[i]}/backend/api/reclamos/noticias`, Date.now() + 60_000)
+  }
+
+  const login = await fetch(`${bases[0]}/backend/public/login-app`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ platform: 'web', model: 'bench' }) })
+  const authorization = `Bearer ${(await login.json()).datos}`
+  const where = args.postgres ? 'PostgreSQL y almacén S3 locales' : 'SQLite y disco'
+  console.log(`Servidor de referencia (${where}): ${connections} conexiones, ${seconds} s por prueba\n`)
 
   const boundary = '----quelvara-bench-boundary'
-  const filings = await autocannon({
-    url: `${base}/backend/api/reclamos/solicitudes`,
+  const body = multipartBody(boundary)
+  const codes = []
+  const lookup = () => ({ method: 'GET', path: `/backend/api/public/reclamos/${SAMPLE_CODE}`, headers: { authorization } })
+  const filing = () => ({
     method: 'POST',
-    connections,
-    duration: seconds,
+    path: '/backend/api/reclamos/solicitudes',
     headers: { authorization, 'content-type': `multipart/form-data; boundary=${boundary}` },
-    body: multipartBody(boundary),
+    body,
+    onResponse(status, text) {
+      if (status === 200) codes.push(JSON.parse(text).datos.codigo)
+    },
   })
-  const filed = report('reclamos', filings)
-  failed += filed.failed
+
+  const counts = [...new Set([1, instances])]
+  for (const n of counts) {
+    const label = `${n} ${n === 1 ? 'instancia' : 'instancias'}`
+    const lookups = await load(bases.slice(0, n), lookup)
+    row(`consultas, ${label}`, lookups)
+    const filings = await load(bases.slice(0, n), filing)
+    row(`reclamos, ${label}`, filings)
+    failed += lookups.failed + filings.failed
+  }
+
+  // Every code once, and each one readable from every server.
+  const distinct = new Set(codes).size
+  let unreadable = 0
+  const queue = [...codes]
+  await Promise.all(
+    Array.from({ length: 16 }, async () => {
+      for (let codigo = queue.pop(); codigo; codigo = queue.pop()) {
+        for (const base of bases) {
+          const response = await fetch(`${base}/backend/api/public/reclamos/${codigo}`, { headers: { authorization } })
+          if (response.status !== 200) unreadable++
+          await response.arrayBuffer()
+        }
+      }
+    }),
+  )
+  console.log(`\n${codes.length} reclamos, ${distinct} códigos distintos, ${unreadable} consultas fallidas al leerlos desde ${bases.length} ${bases.length === 1 ? 'instancia' : 'instancias'}`)
+  if (distinct !== codes.length || unreadable > 0) failed++
 } finally {
-  server.kill('SIGTERM')
-  await new Promise((resolve) => server.once('exit', resolve))
-  rmSync(dataDir, { recursive: true, force: true })
+  for (const child of children) {
+    if (child.exitCode === null) {
+      child.kill('SIGTERM')
+      await new Promise((resolve) => child.once('exit', resolve))
+    }
+  }
+  for (const cleanup of cleanups.reverse()) await cleanup()
 }
 if (failed > 0) {
-  console.error(`\n${failed} peticiones fallaron`)
+  console.error(`\n${failed} peticiones o comprobaciones fallaron`)
   process.exitCode = 1
 }

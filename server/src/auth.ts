@@ -1,14 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { sql, type Db } from './db.ts'
+import type { Repository } from './repository/index.ts'
 
 function hash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex')
 }
 
 /** Registers a device and hands back its fresh token; only the token's digest is kept. */
-export function registerDevice(db: Db, record: unknown): string {
+export async function registerDevice(repository: Repository, record: unknown): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  sql(db, 'INSERT INTO dispositivos (token_hash, registro, creado) VALUES (?, ?, ?)').run(hash(token), JSON.stringify(record), new Date().toISOString())
+  await repository.registerDevice(hash(token), JSON.stringify(record), new Date().toISOString())
   return token
 }
 
@@ -18,6 +18,6 @@ export function bearerToken(header: string | undefined): string | undefined {
   return match?.[1]
 }
 
-export function isKnownToken(db: Db, token: string): boolean {
-  return sql(db, 'SELECT 1 FROM dispositivos WHERE token_hash = ?').get(hash(token)) !== undefined
+export function isKnownToken(repository: Repository, token: string): Promise<boolean> {
+  return repository.isKnownToken(hash(token))
 }

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path'
+import type { S3Settings } from './files/s3.ts'
 
 export interface UploadLimits {
   /** Largest accepted image, in bytes. */
@@ -23,6 +24,12 @@ export interface ServerConfig {
   readonly timeZone: string
   /** Origins whose pages may call the API (the phone wrapper's by default). */
   readonly corsOrigins: readonly string[]
+  /** A postgres:// address selects PostgreSQL; empty means the SQLite file of the data folder. */
+  readonly databaseUrl: string
+  /** Connections each server keeps open to PostgreSQL. */
+  readonly databasePool: number
+  /** An S3-compatible bucket for uploads and evidence; absent means the data folder. */
+  readonly s3: S3Settings | undefined
 }
 
 const MB = 1024 * 1024
@@ -60,6 +67,28 @@ function port(value: string | undefined): number {
   return parsed
 }
 
+function databaseUrl(value: string | undefined): string {
+  const url = value?.trim() ?? ''
+  if (url !== '' && !/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL debe empezar con postgres://')
+  return url
+}
+
+function poolSize(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 10
+  const parsed = Number(value)
+  if (!Number.isInteger(parsed) || parsed < 1 || parsed > 1000) throw new Error('DATABASE_POOL debe ser un número entero de 1 a 1000')
+  return parsed
+}
+
+function s3(env: NodeJS.ProcessEnv): S3Settings | undefined {
+  const endpoint = env.S3_ENDPOINT?.trim() ?? ''
+  const bucket = env.S3_BUCKET?.trim() ?? ''
+  if (endpoint === '' && bucket === '') return undefined
+  if (endpoint === '' || bucket === '') throw new Error('S3_ENDPOINT y S3_BUCKET van juntos')
+  if (!/^https?:\/\//.test(endpoint)) throw new Error('S3_ENDPOINT debe empezar con http:// o https://')
+  return { endpoint, bucket, region: env.S3_REGION?.trim() || 'us-east-1' }
+}
+
 /** Reads the server's settings from the environment; every setting has a default. */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return Object.freeze({
@@ -76,5 +105,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     publicUrl: (env.PUBLIC_URL?.trim() ?? '').replace(/\/+$/, ''),
     timeZone: env.TIME_ZONE?.trim() || 'America/La_Paz',
     corsOrigins: origins(env.CORS_ORIGINS),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePool: poolSize(env.DATABASE_POOL),
+    s3: s3(env),
   })
 }

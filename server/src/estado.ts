@@ -1,36 +1,22 @@
-import type { Db } from './db.ts'
+import type { NewState, Repository } from './repository/index.ts'
 import { CODE_PATTERN } from './text.ts'
 
-export interface NewState {
-  codigo: string
-  estado: string
-  descripcion: string
-  usuario?: string
-}
-
 /** Appends a state to a complaint's history; with a user, that user attends the complaint from now on. */
-export function appendState(db: Db, change: NewState, now: Date = new Date()): void {
+export async function appendState(repository: Repository, change: NewState & { codigo: string }, now: Date = new Date()): Promise<void> {
   const codigo = change.codigo.trim().toUpperCase()
   if (!CODE_PATTERN.test(codigo)) throw new Error(`El código "${change.codigo}" no tiene la forma de un código de reclamo`)
   const estado = change.estado.trim()
   if (estado === '') throw new Error('El estado no puede estar vacío')
   const usuario = change.usuario?.trim()
   if (change.usuario !== undefined && !usuario) throw new Error('El nombre de usuario no puede estar vacío')
-  db.transaction(() => {
-    const row = db.prepare('SELECT id FROM reclamos WHERE codigo = ?').get(codigo) as { id: number } | undefined
-    if (!row) throw new Error(`No existe un reclamo con el código ${codigo}`)
-    // Never earlier than the last entry, so the history keeps its order even if the clock went back.
-    const last = db.prepare('SELECT max(creado) AS creado FROM historial WHERE reclamo_id = ?').get(row.id) as { creado: string | null }
-    const when = last.creado && last.creado > now.toISOString() ? last.creado : now.toISOString()
-    db.prepare('INSERT INTO historial (reclamo_id, estado, descripcion, usuario, creado) VALUES (?, ?, ?, ?, ?)').run(row.id, estado, change.descripcion, usuario ?? null, when)
-    if (usuario) db.prepare('UPDATE reclamos SET nombre_usuario = ? WHERE id = ?').run(usuario, row.id)
-  })()
+  const found = await repository.appendState(codigo, { estado, descripcion: change.descripcion, ...(usuario ? { usuario } : {}) }, now)
+  if (!found) throw new Error(`No existe un reclamo con el código ${codigo}`)
 }
 
 export const USAGE = 'Uso: npm run server:estado -- CODIGO ESTADO "descripción" [--usuario NOMBRE]'
 
 /** Reads CODIGO ESTADO DESCRIPCION [--usuario NOMBRE] (the option may stand anywhere). */
-export function parseStateArgs(args: readonly string[]): NewState {
+export function parseStateArgs(args: readonly string[]): NewState & { codigo: string } {
   const positional: string[] = []
   let usuario: string | undefined
   for (let i = 0; i < args.length; i++) {

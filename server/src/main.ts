@@ -9,6 +9,9 @@ const app = await buildServer({
   publicUrl: config.publicUrl,
   timeZone: config.timeZone,
   corsOrigins: config.corsOrigins,
+  databaseUrl: config.databaseUrl || undefined,
+  databasePool: config.databasePool,
+  s3: config.s3,
   logger: process.env.LOG_LEVEL !== 'silent',
 })
 

@@ -1,6 +1,5 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import type { Db } from './db.ts'
+import type { FileStore } from './files/index.ts'
+import type { Repository, SeedData } from './repository/index.ts'
 import { logoSvg, pictureSvg, simplePdf } from './seedFiles.ts'
 import { searchKey } from './text.ts'
 
@@ -177,65 +176,48 @@ const reclamos = [
   },
 ]
 
-function writeFile(uploadsDir: string, relative: string, content: string | Buffer): void {
-  const target = join(uploadsDir, relative)
-  mkdirSync(dirname(target), { recursive: true })
-  writeFileSync(target, content)
-}
-
-function writeSeedFiles(uploadsDir: string): void {
-  for (const entidad of entidades) writeFile(uploadsDir, entidad.logo, logoSvg(entidad.sigla, entidad.colour))
-  for (const noticia of noticias) writeFile(uploadsDir, noticia.imagen, pictureSvg(noticia.titulo.slice(0, 34), noticia.colores[0], noticia.colores[1]))
+async function writeSeedFiles(files: FileStore): Promise<void> {
+  for (const entidad of entidades) await files.putUpload(entidad.logo, logoSvg(entidad.sigla, entidad.colour))
+  for (const noticia of noticias) await files.putUpload(noticia.imagen, pictureSvg(noticia.titulo.slice(0, 34), noticia.colores[0], noticia.colores[1]))
   for (const producto of productos) {
-    if (producto.imagen) writeFile(uploadsDir, producto.imagen, pictureSvg(producto.nombre, '#e0f7fa', '#00897b'))
+    if (producto.imagen) await files.putUpload(producto.imagen, pictureSvg(producto.nombre, '#e0f7fa', '#00897b'))
   }
   for (const normativa of normativas) {
-    writeFile(uploadsDir, normativa.archivo, simplePdf(normativa.titulo, [normativa.descripcion, '', 'Documento de muestra de la aplicación Quelvara.']))
+    await files.putUpload(normativa.archivo, simplePdf(normativa.titulo, [normativa.descripcion, '', 'Documento de muestra de la aplicación Quelvara.']))
   }
 }
 
-/** Fills an empty database with sample content; a database that already holds data is left alone. */
-export function seedIfEmpty(db: Db, uploadsDir: string): boolean {
-  const { n } = db.prepare('SELECT count(*) AS n FROM parametros').get() as { n: number }
-  if (n > 0) return false
-  writeSeedFiles(uploadsDir)
-  db.transaction(() => {
-    const entidad = db.prepare('INSERT INTO entidades_reguladoras (id, nombre, sigla, telefono, ruta_logo, url) VALUES (?, ?, ?, ?, ?, ?)')
-    for (const e of entidades) entidad.run(e.id, e.nombre, e.sigla, e.telefono, e.logo, e.url)
+function seedData(): SeedData {
+  return {
+    entidades: entidades.map((e) => ({ id: e.id, nombre: e.nombre, sigla: e.sigla, telefono: e.telefono, rutaLogo: e.logo, url: e.url })),
+    parametros: [
+      ...tiposReclamacion.map((t) => ({ id: t.id, grupo: GRUPO_TIPO_RECLAMACION, nombre: t.nombre, entidad: t.entidad })),
+      ...tiposDocumento.map((t) => ({ id: t.id, grupo: GRUPO_TIPO_DOCUMENTO, nombre: t.nombre, entidad: null })),
+    ],
+    dpas: [{ id: 100, nombre: 'Bolivia', nivel: 1, padre: null }, ...departamentos.map((d) => ({ id: d.id, nombre: d.nombre, nivel: 2, padre: 100 }))],
+    noticias: noticias.map((n) => ({ titulo: n.titulo, descripcion: n.descripcion, rutaImagen: n.imagen, fechaPublicacion: n.fecha })),
+    productos: productos.map((p) => ({ lista: p.lista, nombre: p.nombre, nombreBusqueda: searchKey(p.nombre), unidad: p.unidad, precio: p.precio, descripcion: p.descripcion, rutaImagen: p.imagen })),
+    normativas: normativas.map((n) => ({ titulo: n.titulo, descripcion: n.descripcion, rutaArchivo: n.archivo })),
+    oficinas,
+    reclamos: reclamos.map((r) => ({
+      codigo: r.codigo,
+      creado: r.creado,
+      tipoReclamacion: r.tipo,
+      productoServicio: r.productoServicio,
+      nombreRazonSocial: r.razonSocial,
+      departamento: r.departamento,
+      descripcion: r.descripcion,
+      direccion: r.direccion,
+      latitud: r.latitud,
+      longitud: r.longitud,
+      nombreUsuario: r.usuario,
+      reclamante: r.persona,
+      historial: r.historial.map((h) => ({ ...h, usuario: r.usuario })),
+    })),
+  }
+}
 
-    const parametro = db.prepare('INSERT INTO parametros (id, grupo, nombre, entidad_reguladora_id) VALUES (?, ?, ?, ?)')
-    for (const t of tiposReclamacion) parametro.run(t.id, GRUPO_TIPO_RECLAMACION, t.nombre, t.entidad)
-    for (const t of tiposDocumento) parametro.run(t.id, GRUPO_TIPO_DOCUMENTO, t.nombre, null)
-
-    const dpa = db.prepare('INSERT INTO dpas (id, nombre, nivel, padre_id) VALUES (?, ?, ?, ?)')
-    dpa.run(100, 'Bolivia', 1, null)
-    for (const d of departamentos) dpa.run(d.id, d.nombre, 2, 100)
-
-    const noticia = db.prepare('INSERT INTO noticias (titulo, descripcion, ruta_imagen, fecha_publicacion) VALUES (?, ?, ?, ?)')
-    for (const n of noticias) noticia.run(n.titulo, n.descripcion, n.imagen, n.fecha)
-
-    const producto = db.prepare('INSERT INTO productos (lista, nombre, nombre_busqueda, unidad, precio, descripcion, ruta_imagen) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    for (const p of productos) producto.run(p.lista, p.nombre, searchKey(p.nombre), p.unidad, p.precio, p.descripcion, p.imagen)
-
-    const normativa = db.prepare('INSERT INTO normativas (titulo, descripcion, ruta_archivo) VALUES (?, ?, ?)')
-    for (const n of normativas) normativa.run(n.titulo, n.descripcion, n.archivo)
-
-    const oficina = db.prepare('INSERT INTO oficinas (nombre, latitud, longitud, direccion) VALUES (?, ?, ?, ?)')
-    for (const o of oficinas) oficina.run(o.nombre, o.latitud, o.longitud, o.direccion)
-
-    const reclamo = db.prepare(`INSERT INTO reclamos (codigo, tipo_reclamacion_id, producto_servicio, nombre_razon_social, departamento_id,
-      descripcion, direccion, latitud, longitud, nombre_usuario, partes, creado) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-    const reclamante = db.prepare(`INSERT INTO reclamantes (reclamo_id, nombres, primer_apellido, segundo_apellido, numero_documento,
-      tipo_documento_id, complemento, fecha_nacimiento, celular, correo) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-    const estado = db.prepare('INSERT INTO historial (reclamo_id, estado, descripcion, usuario, creado) VALUES (?, ?, ?, ?, ?)')
-    for (const r of reclamos) {
-      const { lastInsertRowid } = reclamo.run(r.codigo, r.tipo, r.productoServicio, r.razonSocial, r.departamento, r.descripcion, r.direccion,
-        r.latitud, r.longitud, r.usuario, '[]', r.creado)
-      const p = r.persona
-      reclamante.run(lastInsertRowid, p.nombres, p.primerApellido, p.segundoApellido, p.numeroDocumento, p.tipoDocumento, p.complemento,
-        p.fechaNacimiento, p.celular, p.correo)
-      for (const h of r.historial) estado.run(lastInsertRowid, h.estado, h.descripcion, r.usuario, h.creado)
-    }
-  })()
-  return true
+/** Fills an empty database with sample content and its files; a database that already holds data is left alone. */
+export function seedIfEmpty(repository: Repository, files: FileStore): Promise<boolean> {
+  return repository.seedOnce(seedData(), () => writeSeedFiles(files))
 }

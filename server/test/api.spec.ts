@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SAMPLE_CODES } from '../src/seed.ts'
-import { readDb, startServer, type TestServer } from './helpers.ts'
+import { startServer, type TestServer } from './helpers.ts'
 
 let server: TestServer
 
@@ -37,11 +37,11 @@ describe('device login and token', () => {
     const other = await server.login(record)
     expect(token).toMatch(/^[A-Za-z0-9_-]{32,}$/)
     expect(other).not.toBe(token)
-    const rows = readDb(server.dataDir, (db) => db.prepare('SELECT token_hash, registro FROM dispositivos').all() as { token_hash: string; registro: string }[])
+    const rows = await server.app.repository.devices()
     const digest = createHash('sha256').update(token).digest('hex')
-    const mine = rows.find((row) => row.token_hash === digest)
+    const mine = rows.find((row) => row.tokenHash === digest)
     expect(mine && JSON.parse(mine.registro)).toEqual(record)
-    expect(rows.some((row) => row.token_hash.includes(token) || row.registro.includes(token))).toBe(false)
+    expect(rows.some((row) => row.tokenHash.includes(token) || row.registro.includes(token))).toBe(false)
   })
 
   it.each([
@@ -76,12 +76,12 @@ describe('device login and token', () => {
     ['a form body', 'application/x-www-form-urlencoded', 'platform=web'],
     ['plain text', 'text/plain', 'platform'],
   ])('answers %s on the login with a 4xx and registers nothing', async (_name, type, body) => {
-    const before = readDb(server.dataDir, (db) => (db.prepare('SELECT count(*) AS n FROM dispositivos').get() as { n: number }).n)
+    const before = (await server.app.repository.counts()).dispositivos
     const response = await fetch(`${server.base}/backend/public/login-app`, { method: 'POST', headers: { 'content-type': type }, body })
     expect(response.status).toBeGreaterThanOrEqual(400)
     expect(response.status).toBeLessThan(500)
     expect(await response.json()).toMatchObject({ datos: null })
-    const after = readDb(server.dataDir, (db) => (db.prepare('SELECT count(*) AS n FROM dispositivos').get() as { n: number }).n)
+    const after = (await server.app.repository.counts()).dispositivos
     expect(after).toBe(before)
   })
 
@@ -256,8 +256,11 @@ describe('complaint look-up', () => {
       nombreUsuario: expect.stringMatching(/./),
       descripcion: expect.any(String),
     })
+    // The members keep their order, optional ones included.
+    expect(Object.keys(record)).toEqual(['fechaReclamo', 'nombreRazonSocial', 'nombreUsuario', 'descripcion', 'historial'])
     const historial = record.historial as { estado: string; createdAt: string; descripcion: string }[]
     expect(historial.map((h) => h.estado)).toEqual(['RECIBIDO', 'EN PROCESO', 'RESUELTO'])
+    for (const h of historial) expect(Object.keys(h)).toEqual(['estado', 'createdAt', 'descripcion'])
     for (const h of historial) expect(h.createdAt).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/)
   })
 
@@ -370,5 +373,19 @@ describe('cross-origin requests', () => {
     expect(response.headers.get('access-control-allow-origin')).toBeNull()
     const real = await server.api('api/reclamos/noticias', { headers: { origin: 'https://otro-sitio.example' } })
     expect(real.headers.get('access-control-allow-origin')).toBeNull()
+  })
+})
+
+describe('uploaded files', () => {
+  it('answers a validator and a 304 when the client holds the same file', async () => {
+    const url = `${server.base}/backend/uploads/normativas/reglamento-reclamos.pdf`
+    const first = await fetch(url)
+    expect(first.status).toBe(200)
+    const etag = first.headers.get('etag') as string
+    expect(etag).toBeTruthy()
+    expect(first.headers.get('last-modified')).toMatch(/GMT$/)
+    const again = await fetch(url, { headers: { 'if-none-match': etag } })
+    expect(again.status).toBe(304)
+    expect(await again.text()).toBe('')
   })
 })

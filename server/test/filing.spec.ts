@@ -1,9 +1,7 @@
-import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { todayIn } from '../src/filing.ts'
+import { todayIn } from '../src/filing/index.ts'
 import { CODE_PATTERN } from '../src/text.ts'
-import { filesUnder, readDb, startServer, type TestServer } from './helpers.ts'
+import { startServer, type TestServer } from './helpers.ts'
 
 type Part = [name: string, value: string | File]
 
@@ -65,25 +63,9 @@ async function file_(server: TestServer, parts: Part[]): Promise<Response> {
   return server.api('api/reclamos/solicitudes', { method: 'POST', body: form(parts) })
 }
 
-interface Stored {
-  reclamos: number
-  reclamantes: number
-  adjuntos: number
-  historial: number
-  evidence: string[]
-  temp: string[]
-}
-
-function stored(server: TestServer): Stored {
-  const count = (table: string) => readDb(server.dataDir, (db) => (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n)
-  return {
-    reclamos: count('reclamos'),
-    reclamantes: count('reclamantes'),
-    adjuntos: count('adjuntos'),
-    historial: count('historial'),
-    evidence: filesUnder(join(server.dataDir, 'evidencias')),
-    temp: filesUnder(join(server.dataDir, 'tmp')),
-  }
+async function stored(server: TestServer) {
+  const { reclamos, reclamantes, adjuntos, historial } = await server.app.repository.counts()
+  return { reclamos, reclamantes, adjuntos, historial, evidence: await server.app.files.listEvidence(), temp: await server.app.files.listTemporary() }
 }
 
 let server: TestServer
@@ -117,49 +99,48 @@ describe('a good filing', () => {
     expect(record).not.toHaveProperty('nombreUsuario')
     expect(record.historial).toEqual([{ estado: 'RECIBIDO', createdAt: record.fechaReclamo, descripcion: expect.any(String) }])
 
-    const row = readDb(server.dataDir, (db) =>
-      db.prepare(`SELECT r.*, p.* FROM reclamos r JOIN reclamantes p ON p.reclamo_id = r.id WHERE r.codigo = ?`).get(codigo),
-    ) as Record<string, unknown>
-    expect(JSON.parse(row.partes as string)).toEqual(fullParts().map(([name]) => name))
+    const row = await server.app.repository.storedComplaint(codigo)
+    expect(row?.partes).toEqual(fullParts().map(([name]) => name))
     expect(row).toMatchObject({
-      tipo_reclamacion_id: 104,
-      producto_servicio: 'PRODUCTO',
-      departamento_id: 2,
+      tipoReclamacion: 104,
+      productoServicio: 'PRODUCTO',
+      departamento: 2,
       direccion: 'Calle Comercio N° 870',
       latitud: -16.4955,
       longitud: -68.1336,
-      nombres: 'Lucía',
-      primer_apellido: 'Mamani',
-      segundo_apellido: 'Quispe',
-      numero_documento: '7654321',
-      tipo_documento_id: 202,
-      complemento: '1A',
-      fecha_nacimiento: '1990-05-17',
-      celular: '71112222',
-      correo: 'lucia@correo.example',
+      reclamante: {
+        nombres: 'Lucía',
+        primerApellido: 'Mamani',
+        segundoApellido: 'Quispe',
+        numeroDocumento: '7654321',
+        tipoDocumento: 202,
+        complemento: '1A',
+        fechaNacimiento: '1990-05-17',
+        celular: '71112222',
+        correo: 'lucia@correo.example',
+      },
     })
 
-    const adjuntos = readDb(server.dataDir, (db) =>
-      db.prepare('SELECT parte, nombre_original, tipo_medio, tamano, ruta FROM adjuntos WHERE reclamo_id = (SELECT id FROM reclamos WHERE codigo = ?) ORDER BY id').all(codigo),
-    ) as { parte: string; nombre_original: string; tipo_medio: string; tamano: number; ruta: string }[]
+    const adjuntos = row?.adjuntos ?? []
     const sent = fullParts().filter(([, value]) => value instanceof File) as [string, File][]
-    expect(adjuntos.map((a) => [a.parte, a.nombre_original, a.tipo_medio, a.tamano])).toEqual(sent.map(([name, f]) => [name, f.name, f.type, f.size]))
+    expect(adjuntos.map((a) => [a.parte, a.nombreOriginal, a.tipoMedio, a.tamano])).toEqual(sent.map(([name, f]) => [name, f.name, f.type, f.size]))
     for (const [index, adjunto] of adjuntos.entries()) {
-      const onDisk = readFileSync(join(server.dataDir, 'evidencias', adjunto.ruta))
-      expect(onDisk.equals(Buffer.from(await sent[index][1].arrayBuffer()))).toBe(true)
+      const kept = await server.app.files.readEvidence(adjunto.ruta)
+      expect(kept.equals(Buffer.from(await sent[index][1].arrayBuffer()))).toBe(true)
     }
-    expect(stored(server).temp).toEqual([])
+    expect((await stored(server)).temp).toEqual([])
   })
 
   it('takes a filing without optional members and with "null" for audio and video', async () => {
-    const before = stored(server)
-    const response = await file_(server, minimalParts())
+    const before = await stored(server)
+    const response = await file_(server, without(minimalParts(), 'fechaNacimiento'))
     expect(response.status).toBe(200)
     const { codigo } = ((await response.json()) as { datos: { codigo: string } }).datos
-    const row = readDb(server.dataDir, (db) => db.prepare('SELECT partes, direccion FROM reclamos WHERE codigo = ?').get(codigo)) as { partes: string; direccion: string | null }
-    expect(JSON.parse(row.partes)).toEqual(minimalParts().map(([name]) => name))
-    expect(row.direccion).toBeNull()
-    const after = stored(server)
+    const row = await server.app.repository.storedComplaint(codigo)
+    expect(row?.partes).toEqual(without(minimalParts(), 'fechaNacimiento').map(([name]) => name))
+    expect(row?.direccion).toBeNull()
+    expect(row?.reclamante.fechaNacimiento).toBeNull()
+    const after = await stored(server)
     expect(after.adjuntos).toBe(before.adjuntos)
     expect(after.evidence).toEqual(before.evidence)
   })
@@ -229,13 +210,13 @@ describe('a bad filing is refused with the field named and nothing stored', () =
   ]
 
   it.each(cases)('%s', async (_name, parts, campo) => {
-    const before = stored(server)
+    const before = await stored(server)
     const response = await file_(server, parts)
     expect(response.status).toBe(400)
     const body = (await response.json()) as { datos: unknown; mensaje: string; campo: string }
     expect(body).toMatchObject({ datos: null, campo })
     expect(body.mensaje).toContain(campo)
-    expect(stored(server)).toEqual(before)
+    expect(await stored(server)).toEqual(before)
   })
 
   it.each([
@@ -245,17 +226,17 @@ describe('a bad filing is refused with the field named and nothing stored', () =
     ['a part named after an object property', 'multipart/form-data; boundary=abc', '--abc\r\ncontent-disposition: form-data; name="__proto__"\r\n\r\nnull\r\n--abc--\r\n'],
     ['a cut-off multipart body', 'multipart/form-data; boundary=abc', '--abc\r\ncontent-disposition: form-data; name="adjunto_1"; filename="a.png"\r\ncontent-type: image/png\r\n\r\nxxxx'],
   ])('refuses %s with a 4xx', async (_name, type, body) => {
-    const before = stored(server)
+    const before = await stored(server)
     const response = await server.api('api/reclamos/solicitudes', { method: 'POST', headers: { 'content-type': type }, body })
     expect(response.status).toBeGreaterThanOrEqual(400)
     expect(response.status).toBeLessThan(500)
-    expect(stored(server)).toEqual(before)
+    expect(await stored(server)).toEqual(before)
   })
 })
 
 describe('many filings at once', () => {
   it('stores 50 concurrent filings, each with its own code and its own files', async () => {
-    const before = stored(server)
+    const before = await stored(server)
     const responses = await Promise.all(
       Array.from({ length: 50 }, (_, i) =>
         file_(server, [
@@ -269,15 +250,14 @@ describe('many filings at once', () => {
     expect(responses.map((r) => r.status)).toEqual(Array(50).fill(200))
     const codes = await Promise.all(responses.map(async (r) => ((await r.json()) as { datos: { codigo: string } }).datos.codigo))
     expect(new Set(codes).size).toBe(50)
-    const after = stored(server)
+    const after = await stored(server)
     expect(after.reclamos - before.reclamos).toBe(50)
     expect(after.adjuntos - before.adjuntos).toBe(50)
     expect(after.evidence.length - before.evidence.length).toBe(50)
     for (const [i, codigo] of codes.entries()) {
-      const row = readDb(server.dataDir, (db) => db.prepare('SELECT descripcion FROM reclamos WHERE codigo = ?').get(codigo)) as { descripcion: string }
-      expect(row.descripcion).toBe(`Reclamo simultáneo número ${i}`)
-      const [evidence] = filesUnder(join(server.dataDir, 'evidencias', codigo))
-      expect(readFileSync(evidence).equals(Buffer.alloc(100, i))).toBe(true)
+      const row = await server.app.repository.storedComplaint(codigo)
+      expect(row?.descripcion).toBe(`Reclamo simultáneo número ${i}`)
+      expect((await server.app.files.readEvidence(row!.adjuntos[0].ruta)).equals(Buffer.alloc(100, i))).toBe(true)
     }
   })
 })

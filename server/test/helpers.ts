@@ -1,10 +1,9 @@
 import { mkdtempSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
+import { expect } from 'vitest'
 import { buildServer, type ServerOptions } from '../src/app.ts'
-import { DB_FILE } from '../src/db.ts'
 
 export interface TestServer {
   app: FastifyInstance
@@ -18,16 +17,6 @@ export interface TestServer {
   /** Stops and starts the server again on the same data folder. */
   restart(): Promise<void>
   close(): Promise<void>
-}
-
-/** A read-only look straight into the server's database file. */
-export function readDb<T>(dataDir: string, read: (db: Database.Database) => T): T {
-  const db = new Database(join(dataDir, DB_FILE), { readonly: true })
-  try {
-    return read(db)
-  } finally {
-    db.close()
-  }
 }
 
 export function filesUnder(dir: string): string[] {
@@ -101,4 +90,35 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     },
   }
   return server
+}
+
+/** The required members of a filing, with one picture when given, as the wizard sends them. */
+export function minimalForm(descripcion: string, image?: File): FormData {
+  const body = new FormData()
+  const parts: [string, string][] = [
+    ['descripcion', descripcion],
+    ['departamento', '3'],
+    ['productoServicio', 'SERVICIO'],
+    ['nombreRazonSocial', 'Transportes del Valle'],
+    ['latitud', '-17.39'],
+    ['longitud', '-66.15'],
+    ['tipoReclamacion', '108'],
+    ['nombres', 'Mario'],
+    ['numeroDocumento', '555'],
+    ['tipoDocumento', '201'],
+    ['fechaNacimiento', '1970-01-01'],
+    ['celular', '700'],
+  ]
+  for (const [name, value] of parts) body.append(name, value)
+  if (image) body.append('adjunto_1', image)
+  body.append('audio', 'null')
+  body.append('video', 'null')
+  return body
+}
+
+/** Files the form and answers the new code; anything but a 200 fails the test. */
+export async function fileMinimal(server: TestServer, body: FormData): Promise<string> {
+  const response = await server.api('api/reclamos/solicitudes', { method: 'POST', body })
+  expect(response.status).toBe(200)
+  return ((await response.json()) as { datos: { codigo: string } }).datos.codigo
 }

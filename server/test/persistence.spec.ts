@@ -2,10 +2,9 @@ import { execFile } from 'node:child_process'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { afterEach, describe, expect, it } from 'vitest'
-import { openDatabase } from '../src/db.ts'
 import { appendState, parseStateArgs, USAGE } from '../src/estado.ts'
 import { SAMPLE_CODES } from '../src/seed.ts'
-import { filesUnder, readDb, startServer, type TestServer } from './helpers.ts'
+import { fileMinimal, minimalForm, startServer, type TestServer } from './helpers.ts'
 
 const run = promisify(execFile)
 const root = join(import.meta.dirname, '..', '..')
@@ -16,33 +15,8 @@ afterEach(async () => {
   server = undefined
 })
 
-function minimalForm(descripcion: string, withImage = false): FormData {
-  const body = new FormData()
-  const parts: [string, string][] = [
-    ['descripcion', descripcion],
-    ['departamento', '3'],
-    ['productoServicio', 'SERVICIO'],
-    ['nombreRazonSocial', 'Transportes del Valle'],
-    ['latitud', '-17.39'],
-    ['longitud', '-66.15'],
-    ['tipoReclamacion', '108'],
-    ['nombres', 'Mario'],
-    ['numeroDocumento', '555'],
-    ['tipoDocumento', '201'],
-    ['fechaNacimiento', '1970-01-01'],
-    ['celular', '700'],
-  ]
-  for (const [name, value] of parts) body.append(name, value)
-  if (withImage) body.append('adjunto_1', new File([new Uint8Array([1, 2, 3])], 'a.png', { type: 'image/png' }))
-  body.append('audio', 'null')
-  body.append('video', 'null')
-  return body
-}
-
 async function fileOne(s: TestServer, descripcion: string, withImage = false): Promise<string> {
-  const response = await s.api('api/reclamos/solicitudes', { method: 'POST', body: minimalForm(descripcion, withImage) })
-  expect(response.status).toBe(200)
-  return ((await response.json()) as { datos: { codigo: string } }).datos.codigo
+  return fileMinimal(s, minimalForm(descripcion, withImage ? new File([new Uint8Array([1, 2, 3])], 'a.png', { type: 'image/png' }) : undefined))
 }
 
 async function lookUp(s: TestServer, codigo: string, token?: string) {
@@ -56,19 +30,18 @@ describe('restart', () => {
     server = await startServer()
     const token = await server.login()
     const codigo = await fileOne(server, 'Antes del reinicio', true)
-    const counts = () =>
-      readDb(server!.dataDir, (db) => ({
-        parametros: (db.prepare('SELECT count(*) AS n FROM parametros').get() as { n: number }).n,
-        noticias: (db.prepare('SELECT count(*) AS n FROM noticias').get() as { n: number }).n,
-        reclamos: (db.prepare('SELECT count(*) AS n FROM reclamos').get() as { n: number }).n,
-      }))
-    const before = counts()
-    const evidence = filesUnder(join(server.dataDir, 'evidencias'))
+    const counts = async () => {
+      const { parametros, noticias, reclamos } = await server!.app.repository.counts()
+      return { parametros, noticias, reclamos }
+    }
+    const before = await counts()
+    const evidence = await server.app.files.listEvidence()
+    expect(evidence).toHaveLength(1)
 
     await server.restart()
 
-    expect(counts()).toEqual(before)
-    expect(filesUnder(join(server.dataDir, 'evidencias'))).toEqual(evidence)
+    expect(await counts()).toEqual(before)
+    expect(await server.app.files.listEvidence()).toEqual(evidence)
     const record = await lookUp(server, codigo, token)
     expect(record.historial.map((h) => h.estado)).toEqual(['RECIBIDO'])
     expect((await lookUp(server, SAMPLE_CODES[2], token)).historial.length).toBeGreaterThanOrEqual(2)
@@ -93,17 +66,13 @@ describe('appending a state', () => {
   it('adds the state at the end of the history and sets who attends the complaint', async () => {
     server = await startServer()
     const codigo = await fileOne(server, 'Para seguimiento')
-    const db = openDatabase(server.dataDir)
-    try {
-      appendState(db, { codigo, estado: 'EN PROCESO', descripcion: 'Se notificó al proveedor.' })
-      expect((await lookUp(server, codigo)).nombreUsuario).toBeUndefined()
-      // A clock set back still leaves the new state last.
-      appendState(db, { codigo: codigo.toLowerCase(), estado: 'RESUELTO', descripcion: 'Devolución realizada.', usuario: 'Carla Soliz' }, new Date('2000-01-01T00:00:00Z'))
-      expect(() => appendState(db, { codigo: 'ABCDEFGHJKMNPQ', estado: 'X', descripcion: '' })).toThrow(/No existe/)
-      expect(() => appendState(db, { codigo: "'; DROP TABLE reclamos; --", estado: 'X', descripcion: '' })).toThrow()
-    } finally {
-      db.close()
-    }
+    const repository = server.app.repository
+    await appendState(repository, { codigo, estado: 'EN PROCESO', descripcion: 'Se notificó al proveedor.' })
+    expect((await lookUp(server, codigo)).nombreUsuario).toBeUndefined()
+    // A clock set back still leaves the new state last.
+    await appendState(repository, { codigo: codigo.toLowerCase(), estado: 'RESUELTO', descripcion: 'Devolución realizada.', usuario: 'Carla Soliz' }, new Date('2000-01-01T00:00:00Z'))
+    await expect(appendState(repository, { codigo: 'ABCDEFGHJKMNPQ', estado: 'X', descripcion: '' })).rejects.toThrow(/No existe/)
+    await expect(appendState(repository, { codigo: "'; DROP TABLE reclamos; --", estado: 'X', descripcion: '' })).rejects.toThrow()
     const record = await lookUp(server, codigo)
     expect(record.nombreUsuario).toBe('Carla Soliz')
     expect(record.historial.map((h) => [h.estado, h.descripcion])).toEqual([

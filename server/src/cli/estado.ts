@@ -1,19 +1,19 @@
-// Admin command: appends a state to a filed complaint, in the data folder named by DATA_DIR.
+// Admin command: appends a state to a filed complaint, in the database the server's settings name.
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { readConfig } from '../config.ts'
-import { DB_FILE, openDatabase } from '../db.ts'
 import { appendState, parseStateArgs } from '../estado.ts'
+import { DB_FILE, openRepository } from '../repository/index.ts'
 
 try {
   const change = parseStateArgs(process.argv.slice(2))
-  const { dataDir } = readConfig()
-  if (!existsSync(join(dataDir, DB_FILE))) throw new Error(`No hay datos en ${dataDir}: inicie el servidor una vez o defina DATA_DIR`)
-  const db = openDatabase(dataDir)
+  const { dataDir, databaseUrl } = readConfig()
+  if (!databaseUrl && !existsSync(join(dataDir, DB_FILE))) throw new Error(`No hay datos en ${dataDir}: inicie el servidor una vez o defina DATA_DIR`)
+  const repository = await openRepository({ databaseUrl, dataDir })
   try {
-    appendState(db, change)
+    await appendState(repository, change)
   } finally {
-    db.close()
+    await repository.close()
   }
   console.log(`Reclamo ${change.codigo.toUpperCase()}: nuevo estado "${change.estado}"${change.usuario ? `, atendido por ${change.usuario}` : ''}.`)
 } catch (error) {

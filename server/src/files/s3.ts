@@ -1,0 +1,139 @@
+import { randomUUID } from 'node:crypto'
+import type { Readable } from 'node:stream'
+import {
+  CopyObjectCommand,
+  CreateBucketCommand,
+  DeleteObjectsCommand,
+  GetObjectCommand,
+  HeadBucketCommand,
+  ListObjectsV2Command,
+  NoSuchKey,
+  PutObjectCommand,
+  S3Client,
+} from '@aws-sdk/client-s3'
+import { Upload } from '@aws-sdk/lib-storage'
+import { isSafeRelative, type Draft, type FileStore } from './types.ts'
+
+export interface S3Settings {
+  endpoint: string
+  bucket: string
+  region: string
+}
+
+const UPLOADS = 'uploads/'
+const EVIDENCE = 'evidencias/'
+const TMP = 'tmp/'
+
+/**
+ * One bucket of an S3-compatible store, with the same three roots as the data folder. Credentials come from the
+ * SDK's usual sources (AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY, a profile, a role) and are never logged.
+ */
+export class S3FileStore implements FileStore {
+  private readonly client: S3Client
+
+  private constructor(
+    settings: S3Settings,
+    private readonly bucket: string,
+  ) {
+    // Path-style addresses: most S3-compatible stores answer only those.
+    this.client = new S3Client({ endpoint: settings.endpoint, region: settings.region, forcePathStyle: true })
+  }
+
+  static async open(settings: S3Settings): Promise<S3FileStore> {
+    const store = new S3FileStore(settings, settings.bucket)
+    await store.ensureBucket()
+    return store
+  }
+
+  private async ensureBucket() {
+    try {
+      await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }))
+    } catch (error) {
+      if ((error as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode !== 404) throw error
+      await this.client.send(new CreateBucketCommand({ Bucket: this.bucket })).catch((created: { name?: string }) => {
+        // Another server created it first.
+        if (created.name !== 'BucketAlreadyOwnedByYou' && created.name !== 'BucketAlreadyExists') throw created
+      })
+    }
+  }
+
+  private async keysUnder(prefix: string): Promise<string[]> {
+    const keys: string[] = []
+    let token: string | undefined
+    do {
+      const page = await this.client.send(new ListObjectsV2Command({ Bucket: this.bucket, Prefix: prefix, ContinuationToken: token }))
+      for (const item of page.Contents ?? []) if (item.Key) keys.push(item.Key)
+      token = page.IsTruncated ? page.NextContinuationToken : undefined
+    } while (token)
+    return keys.sort()
+  }
+
+  private async remove(keys: string[]) {
+    for (let i = 0; i < keys.length; i += 1000) {
+      await this.client.send(new DeleteObjectsCommand({ Bucket: this.bucket, Delete: { Objects: keys.slice(i, i + 1000).map((Key) => ({ Key })) } }))
+    }
+  }
+
+  async startDraft(): Promise<Draft> {
+    const prefix = `${TMP}reclamo-${randomUUID()}/`
+    const names: string[] = []
+    let placed: string[] = []
+    let kept = false
+    return {
+      write: async (name: string, source: Readable) => {
+        names.push(name)
+        // Sent in parts as it arrives: memory holds a few parts, whatever the file's size.
+        await new Upload({ client: this.client, params: { Bucket: this.bucket, Key: prefix + name, Body: source }, queueSize: 2 }).done()
+      },
+      place: async (codigo: string) => {
+        for (const name of names) {
+          const key = `${EVIDENCE}${codigo}/${name}`
+          await this.client.send(new CopyObjectCommand({ Bucket: this.bucket, Key: key, CopySource: `${this.bucket}/${(prefix + name).split('/').map(encodeURIComponent).join('/')}` }))
+          placed.push(key)
+        }
+      },
+      keep: () => {
+        kept = true
+      },
+      discard: async () => {
+        const leftovers = await this.keysUnder(prefix)
+        if (!kept) leftovers.push(...placed)
+        placed = []
+        await this.remove(leftovers)
+      },
+    }
+  }
+
+  async putUpload(relative: string, content: Buffer | string) {
+    await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: UPLOADS + relative, Body: content }))
+  }
+
+  async openUpload(relative: string) {
+    if (!isSafeRelative(relative)) return undefined
+    try {
+      const object = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: UPLOADS + relative }))
+      return { body: object.Body as Readable, size: object.ContentLength ?? 0, etag: object.ETag ?? '""', modified: object.LastModified ?? new Date(0) }
+    } catch (error) {
+      if (error instanceof NoSuchKey || (error as { name?: string }).name === 'NoSuchKey') return undefined
+      throw error
+    }
+  }
+
+  async readEvidence(ruta: string) {
+    if (!isSafeRelative(ruta)) throw new Error('ruta de evidencia no válida')
+    const object = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: EVIDENCE + ruta }))
+    return Buffer.from(await (object.Body as { transformToByteArray(): Promise<Uint8Array> }).transformToByteArray())
+  }
+
+  async listEvidence() {
+    return (await this.keysUnder(EVIDENCE)).map((key) => key.slice(EVIDENCE.length))
+  }
+
+  async listTemporary() {
+    return (await this.keysUnder(TMP)).map((key) => key.slice(TMP.length))
+  }
+
+  async close() {
+    this.client.destroy()
+  }
+}

@@ -1,0 +1,42 @@
+import type { Readable } from 'node:stream'
+
+/** The files of one filing while it is received: written to a temporary place, then put with their complaint. */
+export interface Draft {
+  /** Streams one file under `name` (a safe file name); fails as the source fails. */
+  write(name: string, source: Readable): Promise<void>
+  /** Puts every written file at `<codigo>/<name>` among the evidence. */
+  place(codigo: string): Promise<void>
+  /** Removes what this filing wrote, temporary or placed, unless `keep` was called. */
+  discard(): Promise<void>
+  /** The complaint was committed: its placed files stay. */
+  keep(): void
+}
+
+export interface StoredFile {
+  body: Readable
+  size: number
+  /** A validator that changes whenever the content does. */
+  etag: string
+  modified: Date
+}
+
+/** The one place that holds uploads (pictures and documents served to the app) and evidence (never served). */
+export interface FileStore {
+  startDraft(): Promise<Draft>
+  putUpload(relative: string, content: Buffer | string): Promise<void>
+  /** An upload by its path below the uploads root, or undefined when there is none. */
+  openUpload(relative: string): Promise<StoredFile | undefined>
+  /** An evidence file by its stored path ("<codigo>/<name>"). */
+  readEvidence(ruta: string): Promise<Buffer>
+  /** Paths of every evidence file, sorted. */
+  listEvidence(): Promise<string[]>
+  /** Paths of every temporary file, sorted. */
+  listTemporary(): Promise<string[]>
+  close(): Promise<void>
+}
+
+/** A path below a root made only of plain segments: no "..", no empty or hidden segment, no odd characters. */
+export function isSafeRelative(relative: string): boolean {
+  const segments = relative.split('/')
+  return segments.length > 0 && segments.every((segment) => /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/.test(segment))
+}

@@ -1,0 +1,119 @@
+import { extname } from 'node:path'
+import { Transform, pipeline } from 'node:stream'
+import type { FastifyRequest } from 'fastify'
+import type { UploadLimits } from '../config.ts'
+import { ApiError, invalidField } from '../errors.ts'
+import type { Draft } from '../files/index.ts'
+import { TEXT_PARTS } from './validate.ts'
+
+type Kind = 'image' | 'audio' | 'video'
+
+const FILE_PARTS: Record<string, Kind> = { adjunto_1: 'image', adjunto_2: 'image', adjunto_3: 'image', audio: 'audio', video: 'video' }
+
+const KIND_NAMES: Record<Kind, string> = { image: 'imagen', audio: 'audio', video: 'video' }
+
+export interface ReceivedFile {
+  parte: string
+  nombre: string
+  tipo: string
+  tamano: number
+  archivo: string
+}
+
+export interface Received {
+  fields: Map<string, string>
+  partes: string[]
+  files: ReceivedFile[]
+}
+
+function acceptsType(kind: Kind, mediaType: string): boolean {
+  const type = mediaType.toLowerCase().split(';')[0].trim()
+  if (kind === 'image') return /^image\/[a-z0-9.+-]+$/.test(type) && type !== 'image/svg+xml'
+  return new RegExp(`^${kind}/[a-z0-9.+-]+$`).test(type)
+}
+
+/** Counts the bytes going through and fails as soon as they pass the limit. */
+function byteCounter(limit: number, onTooLarge: () => ApiError): Transform & { bytes: number } {
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      counter.bytes += chunk.length
+      if (counter.bytes > limit) done(onTooLarge())
+      else done(null, chunk)
+    },
+  }) as Transform & { bytes: number }
+  counter.bytes = 0
+  return counter
+}
+
+function safeExtension(name: string): string {
+  const ext = extname(name).toLowerCase()
+  return /^\.[a-z0-9]{1,8}$/.test(ext) ? ext : ''
+}
+
+function megabytes(bytes: number): string {
+  return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`
+}
+
+/** A broken body (bad boundary, cut off) is the client's fault; a failing disk or store is not. */
+function asClientError(error: unknown): unknown {
+  if (error instanceof ApiError) return error
+  const { statusCode, syscall, $metadata } = (error ?? {}) as { statusCode?: number; syscall?: string; $metadata?: unknown }
+  if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) return error
+  if (syscall || $metadata) return error
+  return new ApiError(400, 'El formulario enviado está mal formado o incompleto')
+}
+
+async function readParts(request: FastifyRequest, draft: Draft, limits: UploadLimits): Promise<Received> {
+  const fields = new Map<string, string>()
+  const partes: string[] = []
+  const files: ReceivedFile[] = []
+  let totalBytes = 0
+  const parts = request.parts({
+    limits: { fileSize: Math.max(limits.image, limits.audio, limits.video) + 1, files: 5, fields: 30, parts: 40, fieldSize: 16 * 1024, fieldNameSize: 100 },
+  })
+  for await (const part of parts) {
+    const name = part.fieldname
+    if (partes.includes(name)) throw invalidField(name, `El campo "${name}" viene repetido`)
+    partes.push(name)
+    const kind = Object.hasOwn(FILE_PARTS, name) ? FILE_PARTS[name] : undefined
+    if (part.type === 'file') {
+      if (!kind) throw invalidField(name, `El campo "${name}" no admite archivos`)
+      if (!acceptsType(kind, part.mimetype)) {
+        throw invalidField(name, `El archivo de "${name}" debe ser de tipo ${KIND_NAMES[kind]}`)
+      }
+      const kindLimit = limits[kind]
+      const limit = Math.min(kindLimit, limits.total - totalBytes)
+      const archivo = `${name}${safeExtension(part.filename ?? '')}`
+      const counter = byteCounter(limit, () =>
+        limit < kindLimit
+          ? invalidField(name, `Con el archivo de "${name}" los archivos superan en total el tamaño máximo de ${megabytes(limits.total)}`)
+          : invalidField(name, `El archivo de "${name}" supera el tamaño máximo de ${megabytes(kindLimit)}`),
+      )
+      // Linked as a pipeline: a failure or an early end on either side ends the other with an error.
+      await draft.write(archivo, pipeline(part.file, counter, () => undefined))
+      if (part.file.truncated) throw invalidField(name, `El archivo de "${name}" supera el tamaño máximo de ${megabytes(kindLimit)}`)
+      if (counter.bytes === 0) throw invalidField(name, `El archivo de "${name}" está vacío`)
+      totalBytes += counter.bytes
+      files.push({ parte: name, nombre: (part.filename ?? archivo).slice(0, 255), tipo: part.mimetype, tamano: counter.bytes, archivo })
+      continue
+    }
+    if (part.valueTruncated || part.fieldnameTruncated) throw invalidField(name, `El campo "${name}" es demasiado largo`)
+    const value = typeof part.value === 'string' ? part.value : String(part.value)
+    if (kind) {
+      // Without evidence of a kind the wizard sends the text "null" in its place.
+      if (kind === 'image' || value !== 'null') throw invalidField(name, `El campo "${name}" debe ser un archivo de ${KIND_NAMES[kind]}`)
+      continue
+    }
+    if (!Object.hasOwn(TEXT_PARTS, name)) throw invalidField(name, `El campo "${name}" no es reconocido`)
+    fields.set(name, value)
+  }
+  return { fields, partes, files }
+}
+
+/** Reads a multipart filing: text parts into memory, files streamed into the draft, each within its limit. */
+export async function receiveParts(request: FastifyRequest, draft: Draft, limits: UploadLimits): Promise<Received> {
+  if (!request.isMultipart()) throw new ApiError(415, 'Se esperaba un formulario multipart/form-data')
+  return readParts(request, draft, limits).catch((error: unknown) => {
+    throw asClientError(error)
+  })
+}

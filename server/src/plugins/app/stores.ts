@@ -1,0 +1,29 @@
+import fp from 'fastify-plugin'
+import type { UploadLimits } from '../../config.ts'
+import type { FileStore } from '../../files/index.ts'
+import type { Repository } from '../../repository/index.ts'
+
+export interface Settings {
+  limits: UploadLimits
+  timeZone: string
+  /** Origin put in front of picture addresses; empty means the request's own. */
+  publicUrl: string
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    repository: Repository
+    files: FileStore
+    settings: Settings
+  }
+}
+
+/** The database, the file store and the settings every route reads; both stores close with the server. */
+export default fp<{ repository: Repository; files: FileStore; settings: Settings }>(async (app, { repository, files, settings }) => {
+  app.decorate('repository', repository)
+  app.decorate('files', files)
+  app.decorate('settings', settings)
+  app.addHook('onClose', async () => {
+    await Promise.all([repository.close(), files.close()])
+  })
+})

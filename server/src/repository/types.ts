@@ -1,0 +1,170 @@
+// What the server keeps, and the one interface through which it is read and written.
+
+export interface Option {
+  id: number
+  nombre: string
+}
+
+export interface Regulator {
+  nombre: string
+  sigla: string
+  telefono: string
+  rutaLogo: string
+  url: string | null
+}
+
+export interface NewsItem {
+  id: number
+  titulo: string
+  descripcion: string
+  rutaImagen: string
+  /** ISO instant. */
+  fechaPublicacion: string
+}
+
+export interface Product {
+  id: number
+  nombre: string
+  unidad: string
+  precio: number
+  descripcion: string
+  rutaImagen: string | null
+}
+
+export interface Regulation {
+  id: number
+  titulo: string
+  descripcion: string
+  rutaArchivo: string
+}
+
+export interface Office {
+  id: number
+  nombre: string
+  latitud: number
+  longitud: number
+  direccion: string
+}
+
+export interface StateEntry {
+  estado: string
+  descripcion: string
+  /** ISO instant. */
+  creado: string
+}
+
+/** What the public look-up shows of a complaint. */
+export interface PublicComplaint {
+  creado: string
+  nombreRazonSocial: string
+  nombreUsuario: string | null
+  descripcion: string
+  historial: StateEntry[]
+}
+
+export interface Complainant {
+  nombres: string
+  primerApellido: string | null
+  segundoApellido: string | null
+  numeroDocumento: string
+  tipoDocumento: number
+  complemento: string | null
+  fechaNacimiento: string | null
+  celular: string
+  correo: string | null
+}
+
+export interface Evidence {
+  parte: string
+  nombreOriginal: string
+  tipoMedio: string
+  tamano: number
+  /** Path below the evidence root: "<codigo>/<file>". */
+  ruta: string
+}
+
+export interface NewComplaint {
+  tipoReclamacion: number
+  productoServicio: string
+  nombreRazonSocial: string
+  departamento: number
+  descripcion: string
+  direccion: string | null
+  latitud: number
+  longitud: number
+  /** Names of the received parts, in order. */
+  partes: string[]
+  reclamante: Complainant
+  adjuntos: Evidence[]
+}
+
+/** Everything stored of one complaint, for checks and administration. */
+export interface StoredComplaint extends NewComplaint {
+  codigo: string
+  creado: string
+  nombreUsuario: string | null
+  historial: (StateEntry & { usuario: string | null })[]
+}
+
+export interface NewState {
+  estado: string
+  descripcion: string
+  usuario?: string
+}
+
+export interface SeedData {
+  entidades: { id: number; nombre: string; sigla: string; telefono: string; rutaLogo: string; url: string | null }[]
+  parametros: { id: number; grupo: string; nombre: string; entidad: number | null }[]
+  dpas: { id: number; nombre: string; nivel: number; padre: number | null }[]
+  noticias: Omit<NewsItem, 'id'>[]
+  productos: (Omit<Product, 'id'> & { lista: string; nombreBusqueda: string })[]
+  normativas: Omit<Regulation, 'id'>[]
+  oficinas: Omit<Office, 'id'>[]
+  reclamos: (Omit<StoredComplaint, 'adjuntos' | 'partes'> & { historial: (StateEntry & { usuario: string | null })[] })[]
+}
+
+export type TableCounts = Record<'dispositivos' | 'parametros' | 'noticias' | 'reclamos' | 'reclamantes' | 'adjuntos' | 'historial', number>
+
+/** Thrown when the code chosen for a new complaint is already taken; choose another and try again. */
+export class CodeTaken extends Error {
+  constructor() {
+    super('El código de reclamo ya existe')
+    this.name = 'CodeTaken'
+  }
+}
+
+export interface Repository {
+  registerDevice(tokenHash: string, registro: string, creado: string): Promise<void>
+  isKnownToken(tokenHash: string): Promise<boolean>
+
+  /** Options of a group, by id. */
+  parametros(grupo: string): Promise<Option[]>
+  isParametro(id: number, grupo: string): Promise<boolean>
+  /** Places of a level (all levels when none is given), by id. */
+  dpas(nivel?: number): Promise<Option[]>
+  isDpa(id: number, nivel: number): Promise<boolean>
+  entidadReguladora(parametroId: number): Promise<Regulator | undefined>
+  /** Newest first. */
+  noticias(): Promise<NewsItem[]>
+  /** `nombre` is a search key (see `searchKey`) the product's key must hold. */
+  productos(filter: { lista?: string; nombre?: string; limit: number }): Promise<Product[]>
+  normativas(): Promise<Regulation[]>
+  oficinas(limit: number): Promise<Office[]>
+
+  reclamo(codigo: string): Promise<PublicComplaint | undefined>
+  /**
+   * Stores a complaint with its first state. `placeFiles` runs inside the same transaction, after the rows are
+   * written and before they are committed: when it fails, nothing is kept. Throws `CodeTaken` when the code exists.
+   */
+  fileComplaint(codigo: string, complaint: NewComplaint, first: StateEntry, placeFiles: () => Promise<void>): Promise<void>
+  /** Appends a state, never before the last one; with a user, that user attends the complaint. False for an unknown code. */
+  appendState(codigo: string, state: NewState, now: Date): Promise<boolean>
+
+  /** Creates the sample content once, with `writeFiles` run first, even when several servers start at once. */
+  seedOnce(data: SeedData, writeFiles: () => Promise<void>): Promise<boolean>
+
+  storedComplaint(codigo: string): Promise<StoredComplaint | undefined>
+  counts(): Promise<TableCounts>
+  devices(): Promise<{ tokenHash: string; registro: string }[]>
+  close(): Promise<void>
+}

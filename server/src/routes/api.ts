@@ -1,0 +1,20 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { bearerToken, isKnownToken } from '../auth.ts'
+import contenido from './contenido.ts'
+import reclamos from './reclamos.ts'
+import system from './system.ts'
+
+/** Everything below /backend/api: a known device token first, then the resources. */
+const api: FastifyPluginAsync = async (app) => {
+  app.addHook('onRequest', async (request, reply) => {
+    const token = bearerToken(request.headers.authorization)
+    if (!token || !(await isKnownToken(app.repository, token))) {
+      return reply.status(401).send({ datos: null, mensaje: 'Acceso no autorizado' })
+    }
+  })
+  await app.register(system, { prefix: '/system' })
+  await app.register(contenido, { prefix: '/reclamos' })
+  await app.register(reclamos)
+}
+
+export default api

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest'
+import { DEFAULT_CORS_ORIGINS, readConfig } from '../src/config.ts'
+
+const MB = 1024 * 1024
+
+describe('settings', () => {
+  it('works with nothing set: SQLite and disk, the phone wrapper\'s origins, the default limits', () => {
+    const config = readConfig({})
+    expect(config).toMatchObject({ port: 8080, host: '127.0.0.1', databaseUrl: '', databasePool: 10, s3: undefined, corsOrigins: DEFAULT_CORS_ORIGINS })
+    expect(config.limits).toEqual({ image: 25 * MB, audio: 50 * MB, video: 500 * MB, total: 600 * MB })
+  })
+
+  it.each([
+    [{ CORS_ORIGINS: 'https://app.example, capacitor://localhost/ ,' }, { corsOrigins: ['https://app.example', 'capacitor://localhost'] }],
+    [{ DATABASE_URL: 'postgres://u:p@db:5432/quelvara', DATABASE_POOL: '25' }, { databaseUrl: 'postgres://u:p@db:5432/quelvara', databasePool: 25 }],
+    [{ S3_ENDPOINT: 'http://127.0.0.1:9000', S3_BUCKET: 'reclamos' }, { s3: { endpoint: 'http://127.0.0.1:9000', bucket: 'reclamos', region: 'us-east-1' } }],
+    [{ S3_ENDPOINT: 'https://s3.example', S3_BUCKET: 'b', S3_REGION: 'sa-east-1' }, { s3: { endpoint: 'https://s3.example', bucket: 'b', region: 'sa-east-1' } }],
+    [{ MAX_VIDEO_MB: '1.5' }, { limits: expect.objectContaining({ video: Math.floor(1.5 * MB) }) }],
+  ])('reads %j', (env, expected) => {
+    expect(readConfig(env)).toMatchObject(expected)
+  })
+
+  it.each([
+    [{ CORS_ORIGINS: 'localhost:8100' }, /CORS_ORIGINS/],
+    [{ CORS_ORIGINS: 'https://app.example/ruta' }, /CORS_ORIGINS/],
+    [{ DATABASE_URL: 'mysql://db/quelvara' }, /DATABASE_URL/],
+    [{ DATABASE_POOL: '0' }, /DATABASE_POOL/],
+    [{ S3_BUCKET: 'solo-el-balde' }, /S3_ENDPOINT/],
+    [{ S3_ENDPOINT: 's3.example', S3_BUCKET: 'b' }, /S3_ENDPOINT/],
+    [{ MAX_IMAGE_MB: '-1' }, /MAX_IMAGE_MB/],
+    [{ PORT: '70000' }, /PORT/],
+  ])('refuses %j with a message naming the setting', (env, message) => {
+    expect(() => readConfig(env)).toThrow(message)
+  })
+})

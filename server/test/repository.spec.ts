@@ -1,0 +1,246 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { PostgresRepository } from '../src/repository/postgres.ts'
+import { SqliteRepository } from '../src/repository/sqlite.ts'
+import { CodeTaken, type NewComplaint, type Repository } from '../src/repository/index.ts'
+import { seedIfEmpty } from '../src/seed.ts'
+import { DiskFileStore } from '../src/files/disk.ts'
+import { startPostgres } from '../../scripts/services.mjs'
+
+interface Backend {
+  /** A fresh, empty database; `again` opens one more connection to the same database. */
+  fresh(): Promise<{ repository: Repository; again(): Promise<Repository> }>
+  stop(): Promise<void>
+}
+
+let databases = 0
+const backends: [string, () => Promise<Backend>][] = [
+  [
+    'SQLite',
+    async () => {
+      const dirs: string[] = []
+      return {
+        async fresh() {
+          const dir = mkdtempSync(join(tmpdir(), 'quelvara-repo-'))
+          dirs.push(dir)
+          return { repository: new SqliteRepository(dir), again: async () => new SqliteRepository(dir) }
+        },
+        async stop() {
+          for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
+        },
+      }
+    },
+  ],
+  [
+    'PostgreSQL',
+    async () => {
+      const server = await startPostgres()
+      return {
+        async fresh() {
+          const url = await server.createDatabase(`contrato_${++databases}`)
+          return { repository: await PostgresRepository.open(url), again: () => PostgresRepository.open(url) }
+        },
+        stop: () => server.stop(),
+      }
+    },
+  ],
+]
+
+const complaint = (descripcion: string, codigo: string): NewComplaint => ({
+  tipoReclamacion: 104,
+  productoServicio: 'PRODUCTO',
+  nombreRazonSocial: 'Comercial Prueba',
+  departamento: 2,
+  descripcion,
+  direccion: null,
+  latitud: -16.5,
+  longitud: -68.15,
+  partes: ['descripcion', 'adjunto_1'],
+  reclamante: {
+    nombres: 'Rosa',
+    primerApellido: null,
+    segundoApellido: 'Quispe',
+    numeroDocumento: '123',
+    tipoDocumento: 202,
+    complemento: null,
+    fechaNacimiento: null,
+    celular: '700',
+    correo: null,
+  },
+  adjuntos: [{ parte: 'adjunto_1', nombreOriginal: 'foto.png', tipoMedio: 'image/png', tamano: 5_000_000_000, ruta: `${codigo}/adjunto_1.png` }],
+})
+
+const first = { estado: 'RECIBIDO', descripcion: 'Registrado', creado: '2026-12-20T10:00:00.000Z' }
+
+describe.each(backends)('repository on %s', (_name, start) => {
+  let backend: Backend
+  let repository: Repository
+  const opened: Repository[] = []
+  const noFiles = {} as DiskFileStore
+
+  beforeAll(async () => {
+    backend = await start()
+    const fresh = await backend.fresh()
+    repository = fresh.repository
+    opened.push(repository)
+    noFiles.putUpload = async () => undefined
+    await seedIfEmpty(repository, noFiles)
+  }, 60_000)
+  afterAll(async () => {
+    for (const r of opened) await r.close()
+    await backend?.stop()
+  })
+
+  it('seeds once, even when several servers start on one empty database at once', async () => {
+    const { repository: a, again } = await backend.fresh()
+    const others = await Promise.all([again(), again()])
+    opened.push(a, ...others)
+    let writes = 0
+    const counting = { putUpload: async () => void writes++ } as unknown as DiskFileStore
+    const seeded = await Promise.all([a, ...others].map((r) => seedIfEmpty(r, counting)))
+    expect(seeded.filter(Boolean)).toHaveLength(1)
+    expect(writes).toBeGreaterThan(0)
+    expect(await seedIfEmpty(a, counting)).toBe(false)
+    expect((await a.counts()).reclamos).toBe(3)
+  })
+
+  it('answers the option lists, their checks and the regulator', async () => {
+    const tipos = await repository.parametros('TIPO RECLAMACION')
+    expect(tipos.map((t) => t.id)).toEqual([...tipos.map((t) => t.id)].sort((x, y) => x - y))
+    expect(tipos[0]).toEqual({ id: 101, nombre: 'Telefonía e internet' })
+    expect(await repository.parametros('NADA')).toEqual([])
+    expect(await repository.isParametro(202, 'TIPO DOCUMENTO')).toBe(true)
+    expect(await repository.isParametro(202, 'TIPO RECLAMACION')).toBe(false)
+    expect((await repository.dpas(2)).length).toBe(9)
+    expect((await repository.dpas()).length).toBe(10)
+    expect(await repository.isDpa(100, 2)).toBe(false)
+    expect(await repository.entidadReguladora(101)).toMatchObject({ sigla: 'AFTT', url: expect.stringMatching(/^https:/) })
+    expect(await repository.entidadReguladora(103)).toMatchObject({ sigla: 'ASUFIN', url: null })
+    expect(await repository.entidadReguladora(102)).toBeUndefined()
+  })
+
+  it.each([
+    ['paracetamol', ['Paracetamol 500 mg']],
+    ['500 mg', ['Amoxicilina 500 mg', 'Paracetamol 500 mg']],
+    ['%', []],
+    ['_', []],
+    ["' or '1'='1", []],
+  ])('finds products whose key holds %j, in key order', async (key, names) => {
+    expect((await repository.productos({ lista: 'MEDICAMENTOS', nombre: key, limit: 100 })).map((p) => p.nombre)).toEqual(names)
+  })
+
+  it('lists news newest first, regulations, offices and products within limits', async () => {
+    const news = await repository.noticias()
+    expect(news.map((n) => n.fechaPublicacion)).toEqual([...news.map((n) => n.fechaPublicacion)].sort().reverse())
+    expect(await repository.productos({ lista: 'MEDICAMENTOS', limit: 2 })).toHaveLength(2)
+    const all = await repository.productos({ limit: 100 })
+    expect(all.find((p) => p.nombre.startsWith('Paracetamol'))).toMatchObject({ precio: 12.5 })
+    expect(all.some((p) => p.rutaImagen === null)).toBe(true)
+    expect((await repository.normativas()).length).toBe(3)
+    expect(await repository.oficinas(3)).toEqual((await repository.oficinas(100)).slice(0, 3))
+  })
+
+  it('keeps device tokens by digest', async () => {
+    await repository.registerDevice('digest-uno', '{"a":1}', '2026-12-20T10:00:00.000Z')
+    expect(await repository.isKnownToken('digest-uno')).toBe(true)
+    expect(await repository.isKnownToken('digest-dos')).toBe(false)
+    expect((await repository.devices()).at(-1)).toEqual({ tokenHash: 'digest-uno', registro: '{"a":1}' })
+  })
+
+  it('stores a complaint with everything it holds, read back the same', async () => {
+    const codigo = 'AAAABBBBCCCC22'
+    let placedInside = false
+    await repository.fileComplaint(codigo, complaint('Completo', codigo), first, async () => {
+      placedInside = true
+    })
+    expect(placedInside).toBe(true)
+    expect(await repository.storedComplaint(codigo)).toEqual({
+      ...complaint('Completo', codigo),
+      codigo,
+      creado: first.creado,
+      nombreUsuario: null,
+      historial: [{ ...first, usuario: null }],
+    })
+    expect(await repository.reclamo(codigo)).toEqual({ creado: first.creado, nombreRazonSocial: 'Comercial Prueba', nombreUsuario: null, descripcion: 'Completo', historial: [first] })
+    expect(await repository.reclamo('ZZZZZZZZZZZZZZ')).toBeUndefined()
+  })
+
+  it('refuses a taken code with CodeTaken and keeps nothing when the files cannot be placed', async () => {
+    const codigo = 'DDDDEEEEFFFF33'
+    await repository.fileComplaint(codigo, complaint('Primero', codigo), first, async () => undefined)
+    const before = await repository.counts()
+    await expect(repository.fileComplaint(codigo, complaint('Segundo', codigo), first, async () => undefined)).rejects.toBeInstanceOf(CodeTaken)
+    await expect(
+      repository.fileComplaint('GGGGHHHHJJJJ44', complaint('Sin archivos', 'GGGGHHHHJJJJ44'), first, async () => {
+        throw new Error('disco lleno')
+      }),
+    ).rejects.toThrow('disco lleno')
+    expect(await repository.counts()).toEqual(before)
+    expect(await repository.storedComplaint('GGGGHHHHJJJJ44')).toBeUndefined()
+    expect((await repository.storedComplaint(codigo))?.descripcion).toBe('Primero')
+  })
+
+  it('does not show a complaint before its files are placed', async () => {
+    const codigo = 'KKKKMMMMNNNN55'
+    let seenDuring: unknown = 'not checked'
+    await repository.fileComplaint(codigo, complaint('Visible después', codigo), first, async () => {
+      seenDuring = await repository.reclamo(codigo)
+    })
+    expect(seenDuring).toBeUndefined()
+    expect(await repository.reclamo(codigo)).toBeDefined()
+  })
+
+  it('appends states in order even with a clock set back, and sets who attends', async () => {
+    const codigo = 'PPPPQQQQRRRR66'
+    await repository.fileComplaint(codigo, complaint('Con estados', codigo), first, async () => undefined)
+    expect(await repository.appendState(codigo, { estado: 'EN PROCESO', descripcion: 'Revisión' }, new Date('2026-12-21T10:00:00Z'))).toBe(true)
+    expect(await repository.appendState(codigo, { estado: 'RESUELTO', descripcion: 'Listo', usuario: 'Ana Paz' }, new Date('2000-01-01T00:00:00Z'))).toBe(true)
+    expect(await repository.appendState('SSSSTTTTUUUU77', { estado: 'X', descripcion: '' }, new Date())).toBe(false)
+    const record = await repository.reclamo(codigo)
+    expect(record?.nombreUsuario).toBe('Ana Paz')
+    expect(record?.historial.map((h) => [h.estado, h.creado])).toEqual([
+      ['RECIBIDO', first.creado],
+      ['EN PROCESO', '2026-12-21T10:00:00.000Z'],
+      ['RESUELTO', '2026-12-21T10:00:00.000Z'],
+    ])
+  })
+
+  it('stores many complaints filed at once, each once', async () => {
+    const codes = Array.from({ length: 30 }, (_, i) => `VVVVWWWWXX${String(i).padStart(2, '0').replace(/0/g, 'A').replace(/1/g, 'B')}YZ`)
+    await Promise.all(codes.map((codigo) => repository.fileComplaint(codigo, complaint(codigo, codigo), first, async () => undefined)))
+    for (const codigo of codes) expect((await repository.reclamo(codigo))?.descripcion).toBe(codigo)
+  })
+})
+
+describe('a SQLite file written by an older version', () => {
+  it('takes complaints without a birth date and keeps what it held', async () => {
+    const { default: Database } = await import('better-sqlite3')
+    const { schemaFor } = await import('../src/repository/schema.ts')
+    const dir = mkdtempSync(join(tmpdir(), 'quelvara-repo-'))
+    try {
+      const old = new Database(join(dir, 'quelvara.sqlite'))
+      old.exec(schemaFor('sqlite').replace('fecha_nacimiento TEXT,', 'fecha_nacimiento TEXT NOT NULL,'))
+      old.exec(`INSERT INTO parametros (id, grupo, nombre) VALUES (104, 'TIPO RECLAMACION', 'Electrodomésticos'), (202, 'TIPO DOCUMENTO', 'Cédula');
+        INSERT INTO dpas (id, nombre, nivel) VALUES (2, 'La Paz', 2);
+        INSERT INTO reclamos (id, codigo, tipo_reclamacion_id, producto_servicio, nombre_razon_social, departamento_id, descripcion, latitud, longitud, partes, creado)
+          VALUES (1, 'QV7K3MXR2TB8NA', 104, 'PRODUCTO', 'Antiguo', 2, 'De antes', -16.5, -68.1, '[]', '2026-01-01T00:00:00.000Z');
+        INSERT INTO reclamantes (reclamo_id, nombres, numero_documento, tipo_documento_id, fecha_nacimiento, celular) VALUES (1, 'Ana', '1', 202, '1985-06-14', '7')`)
+      expect(() => old.prepare("INSERT INTO reclamantes (reclamo_id, nombres, numero_documento, tipo_documento_id, celular) VALUES (1, 'x', '1', 202, '7')").run()).toThrow(/NOT NULL/)
+      old.close()
+
+      const repository = new SqliteRepository(dir)
+      try {
+        expect((await repository.storedComplaint('QV7K3MXR2TB8NA'))?.reclamante).toMatchObject({ nombres: 'Ana', fechaNacimiento: '1985-06-14' })
+        await repository.fileComplaint('ZZZZYYYYXXXX22', complaint('Sin fecha', 'ZZZZYYYYXXXX22'), first, async () => undefined)
+        expect((await repository.storedComplaint('ZZZZYYYYXXXX22'))?.reclamante.fechaNacimiento).toBeNull()
+        expect((await repository.counts()).reclamantes).toBe(2)
+      } finally {
+        await repository.close()
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
