@@ -4,6 +4,7 @@ import { defineConfig } from 'vite'
 import vuetify from 'vite-plugin-vuetify'
 import { offlineShell } from './scripts/offline-plugin.ts'
 import { idlePrefetch } from './scripts/prefetch-plugin.ts'
+import { prerenderHome } from './scripts/prerender-plugin.ts'
 
 function assetFolder(name: string | undefined): string {
   if (!name) return 'img'
@@ -35,7 +36,7 @@ function leafletWithoutUnusedPictures() {
 }
 
 export default defineConfig({
-  plugins: [leafletWithoutUnusedPictures(), vue(), vuetify({ autoImport: true }), idlePrefetch(), offlineShell()],
+  plugins: [leafletWithoutUnusedPictures(), vue(), vuetify({ autoImport: true }), idlePrefetch(), prerenderHome(), offlineShell()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -1,0 +1,126 @@
+// Writes the frame over the empty home screen into the page, with the style rules it needs inline, so that a cold
+// load draws it before any script has run; the app's own first drawing then replaces it with the same markup.
+import { createHash } from 'node:crypto'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join, relative, resolve, sep } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import type { Plugin, ResolvedConfig } from 'vite'
+
+const ENTRY = 'src/frame/homeMarkup.ts'
+
+// The route lives in the address's fragment, which only the browser knows. This blocking script (no inline script:
+// a strict content policy stays possible) marks the page before the body is drawn when the address is not the home
+// screen, and the rules below then hide the drawn home screen's own content and its tab mark; the frame stays.
+export const ROUTE_MARK = 'otra-ruta'
+export const PRERENDER_ATTRIBUTE = 'data-prerender'
+
+export const routeGateScript =
+  `(function(){var path=location.hash.replace(/^#/,'').split('?')[0];` +
+  `if(!/^\\/?(inicio\\/?)?$/i.test(path))document.documentElement.classList.add('${ROUTE_MARK}')})();\n`
+
+export const routeGateCss =
+  `.${ROUTE_MARK} [${PRERENDER_ATTRIBUTE}] .inicio,` +
+  `.${ROUTE_MARK} [${PRERENDER_ATTRIBUTE}] .v-btn--active>.v-btn__overlay{visibility:hidden}` +
+  `.${ROUTE_MARK} [${PRERENDER_ATTRIBUTE}] .v-btn--active{color:inherit}`
+
+export interface HomeMarkup {
+  html: string
+  themeCss: string
+}
+
+/** The page with the drawn frame in its app element, the theme's style sheet and the route gate in its head. */
+export function pageWithHome(page: string, home: HomeMarkup, gateSrc: string): string {
+  if (!page.includes('<div id="app"></div>')) throw new Error('index.html has no empty <div id="app">')
+  const html = home.html.replace(/^<div\b/, `<div ${PRERENDER_ATTRIBUTE}`)
+  const head =
+    `    <style id="vuetify-theme-stylesheet">${home.themeCss}</style>\n` +
+    `    <style>${routeGateCss}</style>\n` +
+    `    <script src="${gateSrc}"></script>\n  </head>`
+  return page.replace('</head>', head).replace('<div id="app"></div>', () => `<div id="app">${html}</div>`)
+}
+
+/** Builds the drawing module for Node with the project's own configuration, and draws the home screen with it. */
+async function drawHome(config: ResolvedConfig): Promise<HomeMarkup> {
+  const { build } = await import('vite')
+  const outDir = await mkdtemp(join(tmpdir(), 'quelvara-prerender-'))
+  try {
+    await build({
+      configFile: config.configFile,
+      root: config.root,
+      mode: config.mode,
+      logLevel: 'warn',
+      publicDir: false,
+      ssr: { noExternal: true },
+      build: {
+        ssr: ENTRY,
+        outDir,
+        emptyOutDir: true,
+        minify: false,
+        reportCompressedSize: false,
+        rolldownOptions: { output: { entryFileNames: 'home-markup.mjs' } },
+      },
+    })
+    const drawing = (await import(pathToFileURL(join(outDir, 'home-markup.mjs')).href)) as {
+      renderHome(): Promise<HomeMarkup>
+    }
+    return await drawing.renderHome()
+  } finally {
+    await rm(outDir, { recursive: true, force: true })
+  }
+}
+
+/** Inlines the rules the drawn markup uses; the full style sheets move to the end of the body. */
+async function inlineCriticalCss(page: string, outDir: string, styleSheets: Map<string, string>): Promise<string> {
+  const { default: Beasties } = await import('beasties')
+  class BundleBeasties extends Beasties {
+    override readFile(filename: string): string {
+      const name = relative(outDir, filename).split(sep).join('/')
+      const css = styleSheets.get(name)
+      if (css === undefined) throw new Error(`no style sheet ${name} in the bundle`)
+      return css
+    }
+  }
+  const beasties = new BundleBeasties({
+    path: outDir,
+    publicPath: '/',
+    preload: 'body',
+    noscriptFallback: false,
+    pruneSource: false,
+    reduceInlineStyles: false,
+    fonts: true,
+    preloadFonts: false,
+    inlineFonts: false,
+    keyframes: 'critical',
+    compress: true,
+    logLevel: 'warn',
+  })
+  return beasties.process(page)
+}
+
+export function prerenderHome(): Plugin {
+  let config: ResolvedConfig
+  return {
+    name: 'quelvara-prerender-home',
+    apply: (_config, env) => env.command === 'build' && !env.isSsrBuild,
+    configResolved(resolved) {
+      config = resolved
+    },
+    generateBundle: {
+      order: 'post',
+      async handler(_options, bundle) {
+        const page = bundle['index.html']
+        if (!page || page.type !== 'asset') return
+        const gateFile = `js/route-gate.${createHash('sha256').update(routeGateScript).digest('hex').slice(0, 8)}.js`
+        this.emitFile({ type: 'asset', fileName: gateFile, source: routeGateScript })
+        const styleSheets = new Map<string, string>()
+        for (const item of Object.values(bundle)) {
+          if (item.type === 'asset' && item.fileName.endsWith('.css')) styleSheets.set(item.fileName, String(item.source))
+        }
+        const home = await drawHome(config)
+        const outDir = resolve(config.root, config.build.outDir)
+        page.source = await inlineCriticalCss(pageWithHome(String(page.source), home, `/${gateFile}`), outDir, styleSheets)
+      },
+    },
+  }
+}
