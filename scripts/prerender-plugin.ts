@@ -27,12 +27,46 @@ export const routeGateCss =
 export interface HomeMarkup {
   html: string
   themeCss: string
+  modules: string[]
+}
+
+interface ChunkLike {
+  type: 'chunk'
+  fileName: string
+  moduleIds: readonly string[]
+  imports: string[]
+  viteMetadata?: { importedCss: Set<string> }
+}
+
+type BundleLike = Record<string, ChunkLike | { type: 'asset'; fileName: string }>
+
+/** The style sheets of the pieces holding the drawn components, with those of the pieces they import at once. */
+export function styleSheetsOf(bundle: BundleLike, modules: ReadonlySet<string>): string[] {
+  const chunks = Object.values(bundle).filter((item): item is ChunkLike => item.type === 'chunk')
+  const seen = new Set<string>()
+  const visit = (chunk: ChunkLike | undefined) => {
+    if (!chunk || chunk.type !== 'chunk' || seen.has(chunk.fileName)) return
+    seen.add(chunk.fileName)
+    chunk.imports.forEach((name) => visit(bundle[name] as ChunkLike | undefined))
+  }
+  chunks.filter((chunk) => chunk.moduleIds.some((id) => modules.has(id))).forEach(visit)
+  return [...new Set(chunks.filter((chunk) => seen.has(chunk.fileName)).flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]))]
+}
+
+// The toolkit places the bottom navigation and keeps the content clear of it only once it runs in the page: the
+// drawing gets the same offsets, read from the navigation's own height.
+function withLayout(html: string): string {
+  const height = html.match(/<nav class="v-bottom-navigation[^"]*"[^>]*? style="[^"]*\bheight:(\d+)px/)?.[1]
+  if (!height) throw new Error('the drawn home screen has no bottom navigation')
+  return html
+    .replace(/(<main class="v-main[^"]*"[^>]*? style="[^"]*--v-layout-bottom:)0px/, `$1${height}px`)
+    .replace(/(<nav class="v-bottom-navigation[^"]*"[^>]*? style="[^"]*)"/, '$1left:0px;width:calc(100% - 0px);"')
 }
 
 /** The page with the drawn frame in its app element, the theme's style sheet and the route gate in its head. */
 export function pageWithHome(page: string, home: HomeMarkup, gateSrc: string): string {
   if (!page.includes('<div id="app"></div>')) throw new Error('index.html has no empty <div id="app">')
-  const html = home.html.replace(/^<div\b/, `<div ${PRERENDER_ATTRIBUTE}`)
+  const html = withLayout(home.html).replace(/^<div\b/, `<div ${PRERENDER_ATTRIBUTE}`)
   const head =
     `    <style id="vuetify-theme-stylesheet">${home.themeCss}</style>\n` +
     `    <style>${routeGateCss}</style>\n` +
@@ -71,7 +105,12 @@ async function drawHome(config: ResolvedConfig): Promise<HomeMarkup> {
 }
 
 /** Inlines the rules the drawn markup uses; the full style sheets move to the end of the body. */
-async function inlineCriticalCss(page: string, outDir: string, styleSheets: Map<string, string>): Promise<string> {
+async function inlineCriticalCss(
+  page: string,
+  outDir: string,
+  styleSheets: Map<string, string>,
+  screenSheets: string[],
+): Promise<string> {
   const { default: Beasties } = await import('beasties')
   class BundleBeasties extends Beasties {
     override readFile(filename: string): string {
@@ -88,9 +127,10 @@ async function inlineCriticalCss(page: string, outDir: string, styleSheets: Map<
     noscriptFallback: false,
     pruneSource: false,
     reduceInlineStyles: false,
-    fonts: true,
+    // The screen's own style sheets load with its script; the page links only the frame's.
+    additionalStylesheets: screenSheets.filter((name) => !page.includes(`href="/${name}"`)).map((name) => `/${name}`),
     preloadFonts: false,
-    inlineFonts: false,
+    inlineFonts: true,
     keyframes: 'critical',
     compress: true,
     logLevel: 'warn',
@@ -119,7 +159,10 @@ export function prerenderHome(): Plugin {
         }
         const home = await drawHome(config)
         const outDir = resolve(config.root, config.build.outDir)
-        page.source = await inlineCriticalCss(pageWithHome(String(page.source), home, `/${gateFile}`), outDir, styleSheets)
+        const drawn = new Set(home.modules.map((id) => resolve(config.root, id)))
+        const screenSheets = styleSheetsOf(bundle as unknown as BundleLike, drawn)
+        const withHome = pageWithHome(String(page.source), home, `/${gateFile}`)
+        page.source = await inlineCriticalCss(withHome, outDir, styleSheets, screenSheets)
       },
     },
   }

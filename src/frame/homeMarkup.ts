@@ -19,6 +19,8 @@ export interface HomeMarkup {
   html: string
   /** The theme's style sheet, as the toolkit writes it into the page at start. */
   themeCss: string
+  /** The project's components drawn, as paths from the project's root: their style rules are the ones needed. */
+  modules: string[]
 }
 
 export async function renderHome(): Promise<HomeMarkup> {
@@ -38,8 +40,9 @@ export async function renderHome(): Promise<HomeMarkup> {
   await router.push(HOME_PATH)
   await router.isReady()
   try {
-    const html = await renderToString(app)
-    return { html, themeCss: vuetify.theme.styles.value }
+    const ssrContext: { modules?: Set<string> } = {}
+    const html = await renderToString(app, ssrContext)
+    return { html, themeCss: vuetify.theme.styles.value, modules: [...(ssrContext.modules ?? [])] }
   } finally {
     // Its periodic save would keep the build running.
     db.dispose()
