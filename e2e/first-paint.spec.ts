@@ -93,4 +93,25 @@ test.describe('first paint', () => {
     await expect(page.locator('.inicio')).toHaveCount(inicio ? 1 : 0)
     expect(await page.evaluate(() => (window as unknown as { botonVisto: boolean }).botonVisto)).toBe(inicio)
   })
+
+  test('the self-hosted Roboto draws the Spanish letters and marks in each weight it ships', async ({ page }) => {
+    await page.goto('/#/inicio')
+    await expect(page.locator('[data-prerender]')).toHaveCount(0)
+    // A glyph the face lacks would come from the fallback family: two different fallbacks then give two widths.
+    const anchos = await page.evaluate(async () => {
+      const texto = 'ñÑáéíóúÁÉÍÓÚüÜ¿¡«»ºª€'
+      const canvas = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D
+      const resultado: Record<string, boolean> = {}
+      for (const peso of ['400', '500', '700']) {
+        await document.fonts.load(`${peso} 20px Roboto`, texto)
+        const ancho = (fallback: string) => {
+          canvas.font = `${peso} 20px Roboto, ${fallback}`
+          return canvas.measureText(texto).width
+        }
+        resultado[peso] = ancho('monospace') === ancho('serif')
+      }
+      return resultado
+    })
+    expect(anchos).toEqual({ 400: true, 500: true, 700: true })
+  })
 })
