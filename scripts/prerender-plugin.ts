@@ -138,6 +138,49 @@ async function inlineCriticalCss(
   return beasties.process(page)
 }
 
+/**
+ * The page's own script and style sheets, taken out of the page for a loader that asks for them once the drawn
+ * home screen has been painted and the page has loaded: nothing but the markup, its picture and its fonts is
+ * fetched before the first paint. The style sheets go in ahead of the theme's, as the toolkit's order has them, and
+ * the app's script runs once they are in.
+ */
+export function deferredStart(page: string): { page: string; script: string } {
+  const attr = (tag: string, name: string) => tag.match(new RegExp(`\\b${name}="([^"]+)"`))?.[1] ?? ''
+  const tags = (pattern: RegExp) => [...page.matchAll(pattern)].map((match) => match[0])
+  const entries = tags(/<script type="module"[^>]*><\/script>\s*/g)
+  if (entries.length !== 1) throw new Error(`index.html has ${entries.length} module scripts, expected one`)
+  const preloads = tags(/<link rel="modulepreload"[^>]*>\s*/g)
+  const sheets = tags(/<link rel="stylesheet"[^>]*>\s*/g)
+  let rest = page
+  for (const tag of [...entries, ...preloads, ...sheets]) rest = rest.replace(tag, '')
+  const files = {
+    entry: attr(entries[0], 'src'),
+    modules: preloads.map((tag) => attr(tag, 'href')),
+    css: sheets.map((tag) => attr(tag, 'href')),
+  }
+  const script =
+    `(function(){var files=${JSON.stringify(files)};` +
+    `function link(rel,href){var el=document.createElement('link');el.rel=rel;el.href=href;el.crossOrigin='';return el}` +
+    `function run(){var el=document.createElement('script');el.type='module';el.crossOrigin='';el.src=files.entry;document.head.appendChild(el)}` +
+    `function start(){files.modules.concat([files.entry]).forEach(function(href){document.head.appendChild(link('modulepreload',href))});` +
+    `var theme=document.getElementById('vuetify-theme-stylesheet'),pending=files.css.length;if(!pending)run();` +
+    `files.css.forEach(function(href){var el=link('stylesheet',href);el.onload=el.onerror=function(){if(--pending===0)run()};document.head.insertBefore(el,theme)})}` +
+    `function afterPaint(){requestAnimationFrame(function(){setTimeout(start,0)})}` +
+    `if(document.readyState==='complete')afterPaint();else addEventListener('load',afterPaint,{once:true})})();\n`
+  return { page: rest, script }
+}
+
+// The body's font is the app's: even the page's line breaks between its tags would fetch a face of their own.
+export function withoutBodySpaces(page: string): string {
+  return page.replace(/<\/head>[\s\S]*$/, (body) => body.replace(/>\s+</g, '><').trimEnd() + '\n')
+}
+
+/** `css` without the font faces whose files the page's inline rules already declare. */
+export function withoutFacesOf(page: string, css: string): string {
+  const declared = new Set([...page.matchAll(/@font-face\{[^}]*?url\(([^)]+)\)/g)].map((match) => match[1]))
+  return css.replace(/@font-face\{[^}]*?url\(([^)]+)\)[^}]*\}/g, (face, url: string) => (declared.has(url) ? '' : face))
+}
+
 export function prerenderHome(): Plugin {
   let config: ResolvedConfig
   return {
@@ -162,7 +205,15 @@ export function prerenderHome(): Plugin {
         const drawn = new Set(home.modules.map((id) => resolve(config.root, id)))
         const screenSheets = styleSheetsOf(bundle as unknown as BundleLike, drawn)
         const withHome = pageWithHome(String(page.source), home, `/${gateFile}`)
-        page.source = await inlineCriticalCss(withHome, outDir, styleSheets, screenSheets)
+        const inlined = await inlineCriticalCss(withHome, outDir, styleSheets, screenSheets)
+        // A face declared twice is fetched twice: the style sheets keep only the faces the page does not declare.
+        for (const item of Object.values(bundle)) {
+          if (item.type === 'asset' && item.fileName.endsWith('.css')) item.source = withoutFacesOf(inlined, String(item.source))
+        }
+        const { page: deferred, script } = deferredStart(inlined)
+        const startFile = `js/start.${createHash('sha256').update(script).digest('hex').slice(0, 8)}.js`
+        this.emitFile({ type: 'asset', fileName: startFile, source: script })
+        page.source = withoutBodySpaces(deferred.replace('</head>', `  <script defer src="/${startFile}"></script>\n  </head>`))
       },
     },
   }
