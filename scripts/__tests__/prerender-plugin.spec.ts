@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { pageWithHome, routeGateScript, styleSheetsOf } from '../prerender-plugin'
+import { deferredStart, pageWithHome, routeGateScript, styleSheetsOf, withoutBodySpaces, withoutFacesOf } from '../prerender-plugin'
 
 describe('route gate', () => {
   function marks(hash: string): boolean {
@@ -71,5 +71,88 @@ describe('page with the drawn home screen', () => {
     ['no bottom navigation', page, '<div class="v-application"><main class="v-main" style=""></main></div>'],
   ])('refuses a page or a drawing with %s', (_case, html, home) => {
     expect(() => pageWithHome(html, { html: home, themeCss: '', modules: [] }, '/g.js')).toThrow()
+  })
+})
+
+describe('start after the first paint', () => {
+  const page =
+    '<html><head>\n    <script type="module" crossorigin src="/js/index.1.js"></script>\n' +
+    '    <link rel="modulepreload" crossorigin href="/js/vendor.1.js">\n' +
+    '<style id="vuetify-theme-stylesheet"></style></head><body><div id="app"></div>' +
+    '<link rel="stylesheet" crossorigin href="/css/vendor.1.css"><link rel="stylesheet" crossorigin href="/css/index.1.css"></body></html>'
+
+  interface Element {
+    tag: string
+    rel?: string
+    href?: string
+    src?: string
+    type?: string
+    onload?: () => void
+    onerror?: () => void
+  }
+
+  function load(script: string) {
+    const head: Element[] = []
+    const later: (() => void)[] = []
+    const theme: Element = { tag: 'style' }
+    head.push(theme)
+    const document = {
+      readyState: 'loading',
+      createElement: (tag: string): Element => ({ tag }),
+      getElementById: () => theme,
+      head: {
+        appendChild: (el: Element) => head.push(el),
+        insertBefore: (el: Element, before: Element) => head.splice(head.indexOf(before), 0, el),
+      },
+    }
+    const run = (callback: () => void) => later.push(callback)
+    new Function('document', 'addEventListener', 'requestAnimationFrame', 'setTimeout', script)(document, (_: string, f: () => void) => run(f), run, run)
+    const drain = () => {
+      while (later.length) later.shift()?.()
+    }
+    return { head, drain }
+  }
+
+  it('takes the script, its preloads and the style sheets out of the page', () => {
+    const { page: rest } = deferredStart(page)
+    expect(rest).not.toMatch(/index\.1\.js|vendor\.1\.js|\.css/)
+    expect(rest).toContain('<div id="app"></div>')
+  })
+
+  it('asks for nothing before the load; then the style sheets ahead of the theme, the script once they are in', () => {
+    const { script } = deferredStart(page)
+    const { head, drain } = load(script)
+    expect(head.map((el) => el.tag)).toEqual(['style'])
+    drain()
+    expect(head.map((el) => `${el.tag}:${el.rel ?? ''}:${el.href ?? ''}`)).toEqual([
+      'link:stylesheet:/css/vendor.1.css',
+      'link:stylesheet:/css/index.1.css',
+      'style::',
+      'link:modulepreload:/js/vendor.1.js',
+      'link:modulepreload:/js/index.1.js',
+    ])
+    const [vendor, index] = head
+    vendor.onload?.()
+    expect(head.some((el) => el.tag === 'script')).toBe(false)
+    // A style sheet that fails does not keep the app from starting.
+    index.onerror?.()
+    expect(head.filter((el) => el.tag === 'script')).toEqual([expect.objectContaining({ type: 'module', src: '/js/index.1.js' })])
+  })
+
+  it('refuses a page without exactly one module script', () => {
+    expect(() => deferredStart('<html><head></head><body></body></html>')).toThrow()
+  })
+})
+
+describe('page clean-up', () => {
+  it('drops from a style sheet only the faces the page declares already', () => {
+    const pageFaces = '<style>@font-face{font-family:R;src:url(/fonts/a.1.woff2)format("woff2")}</style>'
+    const css = '.x{color:red}@font-face{font-family:R;src:url(/fonts/a.1.woff2)format("woff2")}@font-face{font-family:R;src:url(/fonts/b.1.woff2)}'
+    expect(withoutFacesOf(pageFaces, css)).toBe('.x{color:red}@font-face{font-family:R;src:url(/fonts/b.1.woff2)}')
+  })
+
+  it('removes the spaces between tags after the head, never those inside a text or the head', () => {
+    const page = '<head>\n  <title>t</title>\n</head>\n<body>\n  <div> Realiza tu reclamo </div>\n</body>\n</html>\n\n'
+    expect(withoutBodySpaces(page)).toBe('<head>\n  <title>t</title>\n</head><body><div> Realiza tu reclamo </div></body></html>\n')
   })
 })
