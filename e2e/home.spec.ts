@@ -8,6 +8,8 @@ const CODIGO_DESCONOCIDO = 'ZZZZZZZZZZZZZZ'
 async function abrir(page: Page) {
   await iniciarSesion(page)
   await page.goto('/#/inicio')
+  // The app's own drawing, with the stored list, has replaced the page's.
+  await expect(page.locator('[data-prerender]')).toHaveCount(0)
   await expect(page.getByText('Mis reclamos')).toBeVisible()
 }
 
@@ -44,6 +46,8 @@ test.describe('home screen', () => {
 
   test('"Realiza tu reclamo" stands 150 px down the screen in 20 px text and opens the wizard', async ({ page }) => {
     await page.goto('/#/inicio')
+    // Measured on the app's own drawing, once it has replaced the page's.
+    await expect(page.locator('[data-prerender]')).toHaveCount(0)
     const boton = page.getByRole('link', { name: 'Realiza tu reclamo' })
     const arriba = await page.locator('.inicio').evaluate((el) => el.getBoundingClientRect().top)
     const caja = (await boton.boundingBox())!

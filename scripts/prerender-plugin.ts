@@ -4,10 +4,11 @@ import { createHash } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, relative, resolve, sep } from 'node:path'
-import { pathToFileURL } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { Plugin, ResolvedConfig } from 'vite'
 
-const ENTRY = 'src/frame/homeMarkup.ts'
+const projectRoot = fileURLToPath(new URL('..', import.meta.url))
+const ENTRY = join(projectRoot, 'src/frame/homeMarkup.ts')
 
 // The route lives in the address's fragment, which only the browser knows. This blocking script (no inline script:
 // a strict content policy stays possible) marks the page before the body is drawn when the address is not the home
@@ -193,7 +194,8 @@ export function prerenderHome(): Plugin {
       order: 'post',
       async handler(_options, bundle) {
         const page = bundle['index.html']
-        if (!page || page.type !== 'asset') return
+        // Another page built with this configuration (a test fixture) is not the app's.
+        if (!page || page.type !== 'asset' || resolve(config.root) !== resolve(projectRoot)) return
         const gateFile = `js/route-gate.${createHash('sha256').update(routeGateScript).digest('hex').slice(0, 8)}.js`
         this.emitFile({ type: 'asset', fileName: gateFile, source: routeGateScript })
         const styleSheets = new Map<string, string>()
