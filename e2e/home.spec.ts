@@ -65,6 +65,7 @@ test.describe('home screen', () => {
   test('the label wraps inside the button on a very narrow screen', async ({ page }) => {
     await page.setViewportSize({ width: 120, height: 800 })
     await page.goto('/#/inicio')
+    await expect(page.locator('[data-prerender]')).toHaveCount(0)
     const boton = page.getByRole('link', { name: 'Realiza tu reclamo' })
     const caja = (await boton.boundingBox())!
     expect(caja.x).toBeGreaterThanOrEqual(0)
@@ -75,6 +76,7 @@ test.describe('home screen', () => {
   test('the list area keeps 200 px when empty and stops at a quarter of the window with many codes', async ({ page }) => {
     await page.setViewportSize({ width: 800, height: 1200 })
     await page.goto('/#/inicio')
+    await expect(page.locator('[data-prerender]')).toHaveCount(0)
     await expect(page.getByText('Mis reclamos')).toBeVisible()
     expect(await alturaLista(page)).toEqual({ altura: 200, desborda: false, overflowY: 'scroll' })
 
