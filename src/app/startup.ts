@@ -52,6 +52,8 @@ export async function startApp(options: StartOptions = {}) {
   // first drawing of the app is the screen that stays (never an empty content area).
   await router.isReady()
   await homePathReached(router)
+  // Drawing the frame is the longest piece of start-up: a task of its own, so that the page answers in between.
+  await new Promise((resolve) => setTimeout(resolve, 0))
   app.mount(options.element ?? '#app')
   return { app, context }
 }
