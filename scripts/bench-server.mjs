@@ -46,7 +46,8 @@ function multipartBody(boundary) {
     ['celular', '70000000'],
   ]
   const chunks = fields.map(([name, value]) => `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
-  const image = Buffer.alloc(20 * 1024, 7)
+  // A JPEG's signature in front, so the byte check takes it for a picture.
+  const image = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(20 * 1024 - 4, 7)])
   return Buffer.concat([
     Buffer.from(chunks.join('')),
     Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="adjunto_1"; filename="foto.jpg"\r\ncontent-type: image/jpeg\r\n\r\n`),
