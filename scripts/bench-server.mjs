@@ -83,7 +83,8 @@ const cleanups = []
 const children = []
 let failed = 0
 try {
-  const env = { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'silent' }
+  // All the load comes from one loopback address: no per-address limits.
+  const env = { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'silent', RATE_LIMIT_LOGIN: '0', RATE_LIMIT_FILING: '0' }
   const dataDir = mkdtempSync(join(tmpdir(), 'quelvara-bench-'))
   cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }))
   Object.assign(env, { DATA_DIR: dataDir, DIST_DIR: join(dataDir, 'sin-app') })

@@ -1,12 +1,24 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
-import { DEFAULT_CORS_ORIGINS, DEFAULT_LIMITS, type UploadLimits } from './config.ts'
+import {
+  DEFAULT_CORS_ORIGINS,
+  DEFAULT_LIMITS,
+  DEFAULT_RATE_LIMITS,
+  DEFAULT_TILE_URL_TEMPLATE,
+  DEFAULT_TIMEOUTS,
+  type ContentPolicySources,
+  type RateLimits,
+  type Timeouts,
+  type UploadLimits,
+} from './config.ts'
 import { ApiError } from './errors.ts'
 import { openFileStore, type FileStore } from './files/index.ts'
 import type { S3Settings } from './files/s3.ts'
 import stores from './plugins/app/stores.ts'
 import compress from './plugins/external/compress.ts'
 import cors from './plugins/external/cors.ts'
+import helmet from './plugins/external/helmet.ts'
 import multipart from './plugins/external/multipart.ts'
+import rateLimit from './plugins/external/rateLimit.ts'
 import { openRepository, type Repository } from './repository/index.ts'
 import { RequestLog } from './requestLog.ts'
 import api from './routes/api.ts'
@@ -28,6 +40,13 @@ export interface ServerOptions {
   databasePool?: number
   /** An S3-compatible bucket; without it, the data folder. */
   s3?: S3Settings
+  timeouts?: Partial<Timeouts>
+  /** Requests per minute and client address; 0 turns a limit off. */
+  rateLimits?: Partial<RateLimits>
+  /** What the built app loads besides its own files (map tiles, another backend origin). */
+  contentPolicy?: Partial<ContentPolicySources>
+  /** Proxies whose forwarded client address is believed (the framework's `trustProxy`). */
+  trustProxy?: FastifyServerOptions['trustProxy']
   /** true logs to standard output; a pino options object (e.g. with a `stream`) logs there. */
   logger?: FastifyServerOptions['logger']
 }
@@ -65,8 +84,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const { repository, files } = await openStores(options)
   await seedIfEmpty(repository, files)
 
+  const timeouts: Timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts }
   const app = Fastify({
     logger: options.logger ?? false,
+    trustProxy: options.trustProxy ?? false,
+    // A whole request must arrive within its time, and a connection silent for long is closed, so a slow or
+    // stalled upload gives its handles back.
+    requestTimeout: timeouts.request,
+    connectionTimeout: timeouts.bodyIdle,
     logController: new RequestLog(),
     bodyLimit: 64 * 1024,
     schemaErrorFormatter: schemaError,
@@ -93,8 +118,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(stores, {
     repository,
     files,
-    settings: { limits, timeZone: options.timeZone ?? 'America/La_Paz', publicUrl: options.publicUrl ?? '' },
+    settings: {
+      limits,
+      timeZone: options.timeZone ?? 'America/La_Paz',
+      publicUrl: options.publicUrl ?? '',
+      rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
+      requestTimeout: timeouts.request,
+    },
   })
+  await app.register(helmet, {
+    sources: { tileUrlTemplate: DEFAULT_TILE_URL_TEMPLATE, backendBaseUrl: '', ...options.contentPolicy },
+    publicUrl: options.publicUrl ?? '',
+  })
+  await app.register(rateLimit)
   await app.register(compress)
   await app.register(cors, { origins: options.corsOrigins ?? DEFAULT_CORS_ORIGINS })
   await app.register(multipart, { limits })

@@ -12,6 +12,10 @@ const app = await buildServer({
   databaseUrl: config.databaseUrl || undefined,
   databasePool: config.databasePool,
   s3: config.s3,
+  timeouts: config.timeouts,
+  rateLimits: config.rateLimits,
+  contentPolicy: config.contentPolicy,
+  trustProxy: config.trustProxy,
   logger: process.env.LOG_LEVEL !== 'silent',
 })
 
