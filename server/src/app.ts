@@ -11,9 +11,11 @@ import {
   type UploadLimits,
 } from './config.ts'
 import { ApiError } from './errors.ts'
+import { checkWritable } from './files/disk.ts'
 import { openFileStore, type FileStore } from './files/index.ts'
 import type { S3Settings } from './files/s3.ts'
 import stores from './plugins/app/stores.ts'
+import sweeper from './plugins/app/sweeper.ts'
 import compress from './plugins/external/compress.ts'
 import cors from './plugins/external/cors.ts'
 import helmet from './plugins/external/helmet.ts'
@@ -69,6 +71,8 @@ function schemaError(errors: { instancePath: string; keyword: string; params: Re
 }
 
 async function openStores(options: ServerOptions): Promise<{ repository: Repository; files: FileStore }> {
+  // The SQLite file or the files live in the data folder: a folder that cannot be written stops the start here.
+  if (!options.databaseUrl || !options.s3) await checkWritable(options.dataDir)
   const repository = await openRepository({ databaseUrl: options.databaseUrl, databasePool: options.databasePool, dataDir: options.dataDir })
   try {
     const files = await openFileStore({ s3: options.s3, dataDir: options.dataDir })
@@ -126,6 +130,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       requestTimeout: timeouts.request,
     },
   })
+  await app.register(sweeper)
   await app.register(helmet, {
     sources: { tileUrlTemplate: DEFAULT_TILE_URL_TEMPLATE, backendBaseUrl: '', ...options.contentPolicy },
     publicUrl: options.publicUrl ?? '',
