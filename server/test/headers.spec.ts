@@ -90,15 +90,13 @@ describe('uploaded files', () => {
     expect(response.headers.get('content-disposition')?.startsWith('attachment')).toBe(attachment)
   })
 
-  it('open a regulation document in the browser, with a policy that runs nothing of the app', async () => {
+  it('open a regulation document in the browser, sandboxed', async () => {
     const { datos } = (await (await server.api('api/reclamos/normativas')).json()) as { datos: { rows: { rutaArchivo: string }[] } }
     const response = await fetch(`${server.base}/backend/uploads/${datos.rows[0].rutaArchivo}`)
     await response.arrayBuffer()
     expect(response.headers.get('content-type')).toBe('application/pdf')
     expect(response.headers.get('content-disposition')).toBeNull()
-    const csp = response.headers.get('content-security-policy') ?? ''
-    expect(csp).toContain("default-src 'none'")
-    expect(csp).not.toContain('script-src')
+    expect(response.headers.get('content-security-policy')).toBe('sandbox')
   })
 
   it.each(['x.svg', 'x.SVG', 'x.htm', 'x.xhtml', 'x.xml', 'x.php', 'sin-extension'])('send %s only as a download', (name) => {

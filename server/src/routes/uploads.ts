@@ -15,16 +15,13 @@ const TYPES: Record<string, string> = {
 // Shown as pages they could run script: only ever downloaded. As pictures in an <img> they still show.
 const ATTACHMENT = new Set(['.svg', '.html', '.htm', '.xml', '.xhtml'])
 
-// The browser's document viewer refuses to open inside a sandbox; a document gets a policy that runs nothing of the
-// origin instead (its own viewer is isolated from the page).
-const DOCUMENT_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data: blob:; object-src 'self'; frame-ancestors 'self'"
-
 /** Headers that keep an uploaded file from running script in the app's origin, whatever it holds. */
 export function containmentHeaders(relative: string): Record<string, string> {
   const ext = extname(relative).toLowerCase()
   const name = relative.split('/').pop() as string
   return {
-    'content-security-policy': ext === '.pdf' ? DOCUMENT_POLICY : 'sandbox',
+    // A page opened from here runs in an origin of its own; a PDF still opens in the browser's viewer.
+    'content-security-policy': 'sandbox',
     // Pictures are shown by the phone wrapper's pages, which have another origin.
     'cross-origin-resource-policy': 'cross-origin',
     ...(ATTACHMENT.has(ext) || !Object.hasOwn(TYPES, ext) ? { 'content-disposition': `attachment; filename="${name.replace(/[^A-Za-z0-9._-]/g, '_')}"` } : {}),
