@@ -105,6 +105,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   })
 
+  // The framework's request timeout is checked only every 30 s; a timer of each request ends a slow upload on time.
+  app.addHook('onRequest', async (request, reply) => {
+    const timer = setTimeout(() => {
+      if (!request.raw.complete) request.raw.socket?.destroy()
+    }, timeouts.request).unref()
+    reply.raw.once('close', () => clearTimeout(timer))
+  })
+
   app.setErrorHandler((error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500
     if (status >= 500) {

@@ -90,4 +90,31 @@ describe('slow requests', () => {
     expect(await closed).toBeLessThan(5000)
     await expect.poll(() => server.app.files.listTemporary()).toEqual([])
   })
+
+  it('cut off an upload that trickles on past the request timeout', async () => {
+    const slow = await startServer({ timeouts: { request: 1000, bodyIdle: 10_000 } })
+    try {
+      const token = await slow.login()
+      const socket = connect(Number(new URL(slow.base).port), '127.0.0.1')
+      let answer = ''
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString()))
+      socket.on('error', () => undefined)
+      const started = Date.now()
+      const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()))
+      socket.write(
+        `POST /backend/api/reclamos/solicitudes HTTP/1.1\r\nhost: 127.0.0.1\r\nauthorization: Bearer ${token}\r\n` +
+          'content-type: multipart/form-data; boundary=abc\r\ncontent-length: 100000\r\n\r\n' +
+          '--abc\r\ncontent-disposition: form-data; name="video"; filename="v.mp4"\r\ncontent-type: video/mp4\r\n\r\n',
+      )
+      // A byte well within the idle time, again and again: only the request timeout ends it.
+      const drip = setInterval(() => socket.writable && socket.write('x'), 200)
+      await closed
+      clearInterval(drip)
+      expect(answer).toBe('')
+      expect(Date.now() - started).toBeLessThan(5000)
+      await expect.poll(() => slow.app.files.listTemporary()).toEqual([])
+    } finally {
+      await slow.close()
+    }
+  })
 })
