@@ -105,12 +105,22 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   })
 
+  // A keep-alive connection whose answer was still going out when the close began is not idle then, and would hold
+  // the close for the whole keep-alive time: it is ended as soon as that answer is out.
+  let closing = false
+  app.addHook('preClose', async () => {
+    closing = true
+  })
+
   // The framework's request timeout is checked only every 30 s; a timer of each request ends a slow upload on time.
   app.addHook('onRequest', async (request, reply) => {
     const timer = setTimeout(() => {
       if (!request.raw.complete) request.raw.socket?.destroy()
     }, timeouts.request).unref()
     reply.raw.once('close', () => clearTimeout(timer))
+    reply.raw.once('finish', () => {
+      if (closing) request.raw.socket?.end()
+    })
   })
 
   app.setErrorHandler((error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) => {
