@@ -1,6 +1,10 @@
 import { computed, shallowRef } from 'vue'
 import { useAppContext } from '@/app/context'
+import { debug } from '@/app/log'
 import { postSolicitud, type Respuesta, type RespuestaSolicitud } from '@/backend/api'
+import { BackendError } from '@/backend/service'
+import type { CodigoRecord } from '@/storage/types'
+import { formatFecha } from './fecha'
 
 const MB = 1024 * 1024
 const unDecimal = new Intl.NumberFormat('es', { minimumFractionDigits: 1, maximumFractionDigits: 1 })
@@ -26,9 +30,12 @@ function traeCodigo(body: unknown): boolean {
   return typeof codigo === 'string' && codigo.trim() !== ''
 }
 
+/** A filed complaint's code, or the member a refusal named (null when it named none). */
+export type FilingOutcome = { codigo: string } | { codigo: null; campo: string | null }
+
 /** The complaint's one multipart request, with the bytes sent so far while it uploads. */
 export function useFiling() {
-  const { service } = useAppContext()
+  const { service, db, state } = useAppContext()
   /** Set while the request runs; `total` stays 0 until the upload has reported its size. */
   const envio = shallowRef<{ enviados: number; total: number } | null>(null)
 
@@ -51,5 +58,23 @@ export function useFiling() {
     }
   }
 
-  return { envio, porcentaje, texto, enviar }
+  /** Files the complaint and keeps its code on the device; a failure has been reported and changes nothing. */
+  async function file(cuerpo: FormData): Promise<FilingOutcome> {
+    let codigo: string
+    try {
+      codigo = await enviar(cuerpo)
+    } catch (error) {
+      return { codigo: null, campo: error instanceof BackendError ? (error.campo ?? null) : null }
+    }
+    try {
+      db.getCollection<CodigoRecord>('codigo')?.insert({ codigo, fecha: formatFecha(new Date()) })
+    } catch (error) {
+      // The complaint is filed: its code is still shown so the user can note it.
+      debug('No se pudo guardar el código del reclamo', error instanceof Error ? error.message : String(error))
+    }
+    state.setSnackbar({ open: true, text: 'su registro fue realizado correctamente.', color: 'success' })
+    return { codigo }
+  }
+
+  return { envio, porcentaje, texto, file }
 }
