@@ -1,3 +1,5 @@
+import type { AsyncTextStorage } from '@/shared/asyncTextStorage'
+
 /** The device-information record, whole, as the device plugin gives it. */
 export type DeviceInfo = Record<string, unknown> & { platform: string }
 
@@ -28,11 +30,5 @@ export interface Platform {
   /** Whether the app runs inside the phone wrapper, which serves its files from the device. */
   isNativeApp(): boolean
   /** The phone's key store for credentials; none in a browser. */
-  getSecureStorage(): Promise<SecureTextStorage | undefined>
-}
-
-export interface SecureTextStorage {
-  getItem(key: string): Promise<string | null>
-  setItem(key: string, value: string): Promise<void>
-  removeItem(key: string): Promise<void>
+  getSecureStorage(): Promise<AsyncTextStorage | undefined>
 }

@@ -1,23 +1,20 @@
 // Pure logic of complaint tracking: the code rules, the current state and the pairs the result dialog shows.
 import type { EstadoReclamo, ReclamoPublico } from '@/backend/api'
+import type { Rule } from '@/forms/types'
+import { isEmpty } from '@/shared/isEmpty'
 
 export const LONGITUD_CODIGO = 14
 
-/** A field rule: true when the value passes, else the message to show. */
-export type Regla = (value: unknown) => true | string
 
 function longitud(value: unknown): number {
   // Counted as typed: nothing trimmed, and a character outside the basic plane counts once.
   return Array.from(String(value)).length
 }
 
-function vacio(value: unknown): boolean {
-  return value === null || value === undefined || value === ''
-}
 
-export const ruleCodigoSeguimiento: Regla[] = [
-  (value) => !vacio(value) || 'El código es requerido para el seguimiento',
-  (value) => (!vacio(value) && longitud(value) === LONGITUD_CODIGO) || 'El código debe tener 14 caracteres',
+export const ruleCodigoSeguimiento: Rule[] = [
+  (value) => !isEmpty(value) || 'El código es requerido para el seguimiento',
+  (value) => (!isEmpty(value) && longitud(value) === LONGITUD_CODIGO) || 'El código debe tener 14 caracteres',
 ]
 
 /** The last entry of the history is the current state; an answer without one has none. */
@@ -54,7 +51,7 @@ export function paresResultado(
     { etiqueta: 'FECHA RECLAMO:', valor: respuesta.fechaReclamo },
     { etiqueta: 'NOMBRE RAZÓN SOCIAL:', valor: respuesta.nombreRazonSocial },
   ]
-  if (!vacio(respuesta.nombreUsuario)) pares.push({ etiqueta: 'ATENDIDO POR:', valor: respuesta.nombreUsuario })
+  if (!isEmpty(respuesta.nombreUsuario)) pares.push({ etiqueta: 'ATENDIDO POR:', valor: respuesta.nombreUsuario })
   pares.push(
     { etiqueta: 'DESCRIPCIÓN:', valor: respuesta.descripcion },
     { etiqueta: 'ESTADO ACTUAL:', valor: estadoActual.estado, chip: true },

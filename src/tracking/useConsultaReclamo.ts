@@ -2,6 +2,7 @@ import { onBeforeUnmount, ref, shallowRef } from 'vue'
 import { useAppContext } from '@/app/context'
 import { getReclamoPublico, type EstadoReclamo, type ReclamoPublico } from '@/backend/api'
 import { BackendError, MENSAJE_GENERICO, MENSAJE_NO_EXISTE } from '@/backend/service'
+import { createLatest } from '@/shared/latest'
 import type { CodigoRecord } from '@/storage/types'
 import { marcarVisto, registrarEstado, registrarNoEncontrado } from './estados'
 import { CONSULTAS_A_LA_VEZ, enLote } from './lote'
@@ -47,15 +48,15 @@ export function useConsultaReclamo() {
     }
   }
 
-  let ultima = 0
+  const lookUps = createLatest()
 
   async function consultar(codigo: string): Promise<void> {
-    const esta = ++ultima
+    const isLatest = lookUps.begin()
     loading.value = true
     try {
       const body = await getReclamoPublico(service, codigo)
       anotar((c) => registrarEstado(c, codigo, body.datos))
-      if (esta === ultima) {
+      if (isLatest()) {
         respuesta.value = body.datos
         estadoActual.value = estadoActualDe(body.datos)
         codigoConsultado.value = codigo
@@ -70,7 +71,7 @@ export function useConsultaReclamo() {
         denuncias.value = leer()
       }
     } finally {
-      if (esta === ultima) loading.value = false
+      if (isLatest()) loading.value = false
     }
   }
 

@@ -6,6 +6,9 @@ import type { Location } from '@/platform/types'
 import MapField, { PUNTO_POR_DEFECTO } from '../MapField.vue'
 import { deferred } from '../../../test/deferred'
 
+// Sanitizing itself is checked in a real browser: DOMPurify does not work under this test DOM.
+vi.mock('@/shared/sanitize', () => ({ sanitizeHtml: (html: unknown) => String(html) }))
+
 
 async function mountMap(
   getCurrentPosition: () => Promise<Location>,
@@ -27,7 +30,6 @@ describe('MapField', () => {
     const granted = await mountMap(async () => ({ lat: -17.39, lng: -66.16 }))
     await flushPromises()
     expect(granted.modelo.ubicacion).toEqual({ lat: -17.39, lng: -66.16 })
-    // Sanitizing itself is checked in a real browser: DOMPurify does not work under this test DOM.
     expect(document.querySelector('.leaflet-popup-content')?.textContent).toBe('Ubicacion del hecho ')
     granted.wrapper.unmount()
 
