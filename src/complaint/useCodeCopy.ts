@@ -4,7 +4,7 @@ import { useAppContext } from '@/app/context'
 export function useCodeCopy() {
   const { platform, state } = useAppContext()
 
-  async function copy(codigo: string): Promise<void> {
+  async function copiarCodigo(codigo: string): Promise<void> {
     try {
       if (await platform.writeClipboard(codigo)) {
         state.setSnackbar({ open: true, text: 'Copiado al portapapeles.', color: 'success' })
@@ -14,5 +14,5 @@ export function useCodeCopy() {
     }
   }
 
-  return { copy }
+  return { copiarCodigo }
 }

@@ -21,7 +21,7 @@ export function usePersonalData(restored: { datosPersonalesDenuncia: DatosPerson
     return datosPersonalesVacios()
   }
 
-  const datos = ref<DatosPersonales>(restored?.datosPersonalesDenuncia ?? fromStorage())
+  const datosPersonalesDenuncia = ref<DatosPersonales>(restored?.datosPersonalesDenuncia ?? fromStorage())
   // The document number of the saved record the data on screen came from or were last saved into.
   const origen = ref<string | null>(restored?.origen ?? null)
 
@@ -30,12 +30,12 @@ export function usePersonalData(restored: { datosPersonalesDenuncia: DatosPerson
   }
 
   function recall(campo: 'numeroDocumento' | 'complemento'): void {
-    const value = datos.value[campo]
+    const value = datosPersonalesDenuncia.value[campo]
     if (isEmpty(value)) return
     try {
       const found = personas()?.findOne({ [campo]: value })
       if (!found) return
-      datos.value = soloDatosPersonales(found)
+      datosPersonalesDenuncia.value = soloDatosPersonales(found)
       origen.value = found.numeroDocumento
       state.setSnackbar({ open: true, text: 'Datos recuperados exitosamente.', color: 'success' })
     } catch (error) {
@@ -43,17 +43,17 @@ export function usePersonalData(restored: { datosPersonalesDenuncia: DatosPerson
     }
   }
 
-  function save(): void {
+  function guardarDatosUsuario(): void {
     const persona = personas()
     if (!persona) return
-    const saved = guardarDatosPersonales(persona, datos.value)
+    const saved = guardarDatosPersonales(persona, datosPersonalesDenuncia.value)
     origen.value = saved?.numeroDocumento ?? null
   }
 
   function countsAsSaved(): boolean {
-    const saved = personas()?.findOne({ numeroDocumento: datos.value.numeroDocumento }) ?? null
-    return cuentaComoGuardado(datos.value, saved, origen.value)
+    const saved = personas()?.findOne({ numeroDocumento: datosPersonalesDenuncia.value.numeroDocumento }) ?? null
+    return cuentaComoGuardado(datosPersonalesDenuncia.value, saved, origen.value)
   }
 
-  return { datos, origen, recall, save, countsAsSaved }
+  return { datosPersonalesDenuncia, origen, recall, guardarDatosUsuario, countsAsSaved }
 }

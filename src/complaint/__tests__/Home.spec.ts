@@ -109,13 +109,9 @@ function wizardOf(w: VueWrapper) {
       await flushPromises()
     },
     /** The evidence dialog of that kind reports a choice, as its Aceptar does. */
-    async elegir(kind: 'imagenes' | 'audio' | 'video', files: File[] | File | null) {
-      const find = () =>
-        kind === 'imagenes'
-          ? w.findComponent({ name: 'Imagenes' })
-          : w.findAllComponents({ name: 'MediaDialog' }).find((d) => d.props('medium') === kind)
-      await vi.waitFor(() => expect(find()?.exists()).toBe(true))
-      find()!.vm.$emit('selected', files)
+    async elegir(dialog: 'Imagenes' | 'Audios' | 'Videos', files: File[] | File | null) {
+      await vi.waitFor(() => expect(w.findComponent({ name: dialog }).exists()).toBe(true))
+      w.findComponent({ name: dialog }).vm.$emit('selected', files)
       await flushPromises()
     },
   }
@@ -428,9 +424,9 @@ describe('filing', () => {
     const context = await createTestContext({ service: filingService() })
     const vm = await onStepTwo(context, { ...ana })
     const fotos = [new File(['a'], 'a.png', { type: 'image/png' }), new File(['b'], 'b.png', { type: 'image/png' })]
-    await vm.elegir('imagenes', fotos)
-    await vm.elegir('video', new File(['v'], 'v.mp4', { type: 'video/mp4' }))
-    await vm.elegir('audio', null)
+    await vm.elegir('Imagenes', fotos)
+    await vm.elegir('Videos', new File(['v'], 'v.mp4', { type: 'video/mp4' }))
+    await vm.elegir('Audios', null)
     const pending = vm.siguiente()
     await answer('No')
     await pending
@@ -465,7 +461,7 @@ describe('filing', () => {
     const context = await createTestContext({ service: fakeService({ post }) })
     const vm = await onStepTwo(context, { ...ana })
     const foto = new File(['a'], 'a.png', { type: 'image/png' })
-    await vm.elegir('imagenes', [foto])
+    await vm.elegir('Imagenes', [foto])
     let pending = vm.siguiente()
     await answer('No')
     await pending
@@ -506,13 +502,13 @@ describe('evidence badges', () => {
     const badges = () =>
       [...document.querySelectorAll('.v-badge__badge')].filter((b) => (b as HTMLElement).style.display !== 'none').map((b) => b.textContent)
     expect(badges()).toEqual([])
-    await vm.elegir('imagenes', [new File(['a'], 'a.png'), new File(['b'], 'b.png'), new File(['c'], 'c.png')])
-    await vm.elegir('audio', new File(['a'], 'a.mp3'))
+    await vm.elegir('Imagenes', [new File(['a'], 'a.png'), new File(['b'], 'b.png'), new File(['c'], 'c.png')])
+    await vm.elegir('Audios', new File(['a'], 'a.mp3'))
     await flushPromises()
     expect(badges()).toEqual(['3', '1'])
-    await vm.elegir('imagenes', [])
-    await vm.elegir('audio', null)
-    await vm.elegir('video', new File(['v'], 'v.mp4'))
+    await vm.elegir('Imagenes', [])
+    await vm.elegir('Audios', null)
+    await vm.elegir('Videos', new File(['v'], 'v.mp4'))
     await flushPromises()
     expect(badges()).toEqual(['1'])
   })

@@ -2,8 +2,9 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AppContext } from '@/app/context'
 import { createTestContext, mountWithContext } from '../../../test/appContext'
+import Audios from '../Audios.vue'
 import Imagenes from '../Imagenes.vue'
-import MediaDialog from '../MediaDialog.vue'
+import Videos from '../Videos.vue'
 import { nth } from '../../../test/nth'
 
 const file = (name: string, type: string, size = 10) => new File(['x'.repeat(size)], name, { type })
@@ -57,9 +58,9 @@ async function aceptar() {
   await flushPromises()
 }
 
-async function mountDialog<C>(component: C, context?: AppContext, props: Record<string, unknown> = {}) {
+async function mountDialog<C>(component: C, context?: AppContext) {
   const ctx = context ?? (await createTestContext())
-  wrapper = mountWithContext(component as never, ctx, { props: { dialog: true, ...props } } as never) as VueWrapper
+  wrapper = mountWithContext(component as never, ctx, { props: { dialog: true } } as never) as VueWrapper
   await flushPromises()
   return { context: ctx, wrapper }
 }
@@ -139,11 +140,11 @@ describe('images dialog', () => {
 })
 
 describe.each([
-  ['audio', 'Audio', 'Puedes adjuntar un audio de 60 segundos', 'audio/mp3', 'audio', 'audio/mpeg', file('voz.mp3', 'audio/mpeg')],
-  ['video', 'Video', 'Puedes adjuntar un video de hasta 30 segundos', 'video/*', 'video', 'video/mp4', file('clip.mp4', 'video/mp4')],
-] as const)('%s dialog', (medium, titulo, aviso, accept, tag, declared, chosen) => {
+  ['audio', Audios, 'Audio', 'Puedes adjuntar un audio de 60 segundos', 'audio/mp3', 'audio', 'audio/mpeg', file('voz.mp3', 'audio/mpeg')],
+  ['video', Videos, 'Video', 'Puedes adjuntar un video de hasta 30 segundos', 'video/*', 'video', 'video/mp4', file('clip.mp4', 'video/mp4')],
+])('%s dialog', (_kind, component, titulo, aviso, accept, tag, declared, chosen) => {
   it('shows its title, notice and single-file input, and a player for the chosen file', async () => {
-    const { wrapper } = await mountDialog(MediaDialog, undefined, { medium })
+    const { wrapper } = await mountDialog(component)
     const text = overlay().textContent ?? ''
     expect(text).toContain(titulo)
     expect(text).toContain(aviso)
@@ -162,7 +163,7 @@ describe.each([
   })
 
   it('cleared, it shows "debe elegir un archivo", drops the player and reports none', async () => {
-    const { wrapper } = await mountDialog(MediaDialog, undefined, { medium })
+    const { wrapper } = await mountDialog(component)
     await choose([chosen])
     await clear()
     expect(overlay().querySelector(tag)).toBeNull()
@@ -173,7 +174,7 @@ describe.each([
   })
 
   it('Aceptar without ever choosing reports none', async () => {
-    const { wrapper } = await mountDialog(MediaDialog, undefined, { medium })
+    const { wrapper } = await mountDialog(component)
     await aceptar()
     expect(wrapper.emitted('selected')).toEqual([[null]])
   })
