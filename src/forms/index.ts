@@ -14,7 +14,7 @@ export {
   gestureHandlingWanted,
   markerIcon,
   setGestureHandling,
-  useAppMarkerIcon,
+  installAppMarkerIcon,
 } from './mapSettings'
 export { default as Form } from './Form.vue'
 export { default as DateField, FECHA_MINIMA, HOY_UTC } from './DateField.vue'

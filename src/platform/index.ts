@@ -7,7 +7,7 @@ import type { BrowserPlugin } from '@capacitor/browser'
 import type { AppLauncherPlugin } from '@capacitor/app-launcher'
 import type { SharePlugin } from '@capacitor/share'
 import type { AsyncTextStorage } from '@/shared/asyncTextStorage'
-import type { DeviceInfo, Location as Position, Platform } from './types'
+import type { DeviceInfo, GeoPoint, Platform } from './types'
 
 export type * from './types'
 
@@ -80,7 +80,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
       return (await device.getInfo()) as unknown as DeviceInfo
     },
 
-    async getCurrentPosition(): Promise<Position> {
+    async getCurrentPosition(): Promise<GeoPoint> {
       const geolocation = await plugins.geolocation()
       const position = await geolocation.getCurrentPosition()
       const { latitude, longitude } = position?.coords ?? {}

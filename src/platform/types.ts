@@ -3,7 +3,7 @@ import type { AsyncTextStorage } from '@/shared/asyncTextStorage'
 /** The device-information record, whole, as the device plugin gives it. */
 export type DeviceInfo = Record<string, unknown> & { platform: string }
 
-export interface Location {
+export interface GeoPoint {
   lat: number
   lng: number
 }
@@ -12,7 +12,7 @@ export interface Location {
 export interface Platform {
   getDeviceInfo(): Promise<DeviceInfo>
   /** One position request without options. */
-  getCurrentPosition(): Promise<Location>
+  getCurrentPosition(): Promise<GeoPoint>
   /** Resolves true when the text is on the clipboard, false when writing failed. */
   writeClipboard(text: string): Promise<boolean>
   openInAppBrowser(url: string, toolbarColor: string, windowName: string): Promise<void>

@@ -5,7 +5,7 @@ import { BackendError, MENSAJE_GENERICO, MENSAJE_NO_EXISTE } from '@/backend/ser
 import { createLatest } from '@/shared/latest'
 import type { CodigoRecord } from '@/storage/types'
 import { marcarVisto, registrarEstado, registrarNoEncontrado } from './estados'
-import { CONSULTAS_A_LA_VEZ, enLote } from './lote'
+import { LOOKUPS_AT_ONCE, inBatches } from './batch'
 import { estadoActualDe } from './rules'
 
 export const RETARDO_CONSULTA_MS = 100
@@ -86,7 +86,7 @@ export function useConsultaReclamo() {
     actualizando.value = true
     state.showProgress()
     try {
-      const resultados = await enLote(codigos, CONSULTAS_A_LA_VEZ, (codigo) =>
+      const resultados = await inBatches(codigos, LOOKUPS_AT_ONCE, (codigo) =>
         getReclamoPublico(service, codigo, { quiet: true }),
       )
       let fallo = false
