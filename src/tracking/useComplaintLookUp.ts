@@ -4,13 +4,13 @@ import { getReclamoPublico, type EstadoReclamo, type ReclamoPublico } from '@/ba
 import { BackendError, MENSAJE_GENERICO, MENSAJE_NO_EXISTE } from '@/backend/service'
 import { createLatest } from '@/shared/latest'
 import type { CodigoRecord } from '@/storage/types'
-import { marcarVisto, registrarEstado, registrarNoEncontrado } from './estados'
+import { markSeen, recordState, recordNotFound } from './states'
 import { LOOKUPS_AT_ONCE, inBatches } from './batch'
-import { estadoActualDe } from './rules'
+import { currentStateOf } from './rules'
 
-export const RETARDO_CONSULTA_MS = 100
+export const LOOKUP_DELAY_MS = 100
 
-function esNoEncontrado(error: unknown): boolean {
+function isNotFound(error: unknown): boolean {
   return error instanceof BackendError && error.status === 404
 }
 
@@ -19,30 +19,30 @@ function esNoEncontrado(error: unknown): boolean {
  * device's own codes and their last known states. Only the latest look-up counts for the dialog: an older answer
  * that arrives after a newer tap is dropped, though its state is still kept with the code.
  */
-export function useConsultaReclamo() {
+export function useComplaintLookUp() {
   const { service, db, state } = useAppContext()
 
   const respuesta = shallowRef<ReclamoPublico | null>(null)
   const estadoActual = shallowRef<Partial<EstadoReclamo>>({})
   const dialogDenuncia = ref(false)
   /** The code the shown answer belongs to. */
-  const codigoConsultado = ref('')
+  const lookedUpCodigo = ref('')
   /** A look-up is running whose answer will still be applied. */
   const loading = ref(false)
   /** "Actualizar estados" is running. */
-  const actualizando = ref(false)
+  const refreshing = ref(false)
 
-  const coleccion = () => db.getCollection<CodigoRecord>('codigo')
-  const leer = () => coleccion()?.find() ?? []
+  const collection = () => db.getCollection<CodigoRecord>('codigo')
+  const readCodes = () => collection()?.find() ?? []
   // Read when the screen is shown, and again after a look-up has changed what is kept.
-  const denuncias = ref<CodigoRecord[]>(leer())
+  const denuncias = ref<CodigoRecord[]>(readCodes())
 
   /** Keeps what a look-up told of one of the device's own codes; a store that fails only loses that note. */
-  function anotar(nota: (c: NonNullable<ReturnType<typeof coleccion>>) => void): void {
-    const c = coleccion()
+  function note(write: (c: NonNullable<ReturnType<typeof collection>>) => void): void {
+    const c = collection()
     if (!c) return
     try {
-      nota(c)
+      write(c)
     } catch {
       // The answer is still shown; only its note on the device is missing.
     }
@@ -50,25 +50,25 @@ export function useConsultaReclamo() {
 
   const lookUps = createLatest()
 
-  async function consultar(codigo: string): Promise<void> {
+  async function lookUp(codigo: string): Promise<void> {
     const isLatest = lookUps.begin()
     loading.value = true
     try {
       const body = await getReclamoPublico(service, codigo)
-      anotar((c) => registrarEstado(c, codigo, body.datos))
+      note((c) => recordState(c, codigo, body.datos))
       if (isLatest()) {
         respuesta.value = body.datos
-        estadoActual.value = estadoActualDe(body.datos)
-        codigoConsultado.value = codigo
+        estadoActual.value = currentStateOf(body.datos)
+        lookedUpCodigo.value = codigo
         dialogDenuncia.value = true
-        anotar((c) => marcarVisto(c, codigo))
+        note((c) => markSeen(c, codigo))
       }
-      denuncias.value = leer()
+      denuncias.value = readCodes()
     } catch (error) {
       // The service has already reported the failure; the dialog stays as it was.
-      if (esNoEncontrado(error)) {
-        anotar((c) => registrarNoEncontrado(c, codigo))
-        denuncias.value = leer()
+      if (isNotFound(error)) {
+        note((c) => recordNotFound(c, codigo))
+        denuncias.value = readCodes()
       }
     } finally {
       if (isLatest()) loading.value = false
@@ -79,62 +79,62 @@ export function useConsultaReclamo() {
    * Looks up every listed code, a few at a time, under one busy sign; the failures are reported once for the
    * whole batch. It opens no dialog.
    */
-  async function actualizarEstados(): Promise<void> {
-    if (actualizando.value) return
-    const codigos = [...new Set(denuncias.value.map((registro) => registro.codigo))]
-    if (codigos.length === 0) return
-    actualizando.value = true
+  async function refreshStates(): Promise<void> {
+    if (refreshing.value) return
+    const codes = [...new Set(denuncias.value.map((registro) => registro.codigo))]
+    if (codes.length === 0) return
+    refreshing.value = true
     state.showProgress()
     try {
-      const resultados = await inBatches(codigos, LOOKUPS_AT_ONCE, (codigo) =>
+      const outcomes = await inBatches(codes, LOOKUPS_AT_ONCE, (codigo) =>
         getReclamoPublico(service, codigo, { quiet: true }),
       )
-      let fallo = false
+      let failed = false
       let noEncontrado = false
-      codigos.forEach((codigo, i) => {
-        const resultado = resultados[i]
-        if (resultado?.status === 'fulfilled') anotar((c) => registrarEstado(c, codigo, resultado.value.datos))
-        else if (resultado && esNoEncontrado(resultado.reason)) {
+      codes.forEach((codigo, i) => {
+        const outcome = outcomes[i]
+        if (outcome?.status === 'fulfilled') note((c) => recordState(c, codigo, outcome.value.datos))
+        else if (outcome && isNotFound(outcome.reason)) {
           noEncontrado = true
-          anotar((c) => registrarNoEncontrado(c, codigo))
-        } else fallo = true
+          note((c) => recordNotFound(c, codigo))
+        } else failed = true
       })
-      denuncias.value = leer()
-      if (fallo || noEncontrado) {
-        state.setSnackbar({ open: true, text: fallo ? MENSAJE_GENERICO : MENSAJE_NO_EXISTE, color: 'error' })
+      denuncias.value = readCodes()
+      if (failed || noEncontrado) {
+        state.setSnackbar({ open: true, text: failed ? MENSAJE_GENERICO : MENSAJE_NO_EXISTE, color: 'error' })
       }
     } finally {
       state.hideProgress()
-      actualizando.value = false
+      refreshing.value = false
     }
   }
 
-  const temporizadores = new Set<ReturnType<typeof setTimeout>>()
+  const timers = new Set<ReturnType<typeof setTimeout>>()
 
   /** Runs `accion` once after the tap delay; every tap has its own timer. */
-  function trasRetardo(accion: () => void): void {
-    const temporizador = setTimeout(() => {
-      temporizadores.delete(temporizador)
+  function afterDelay(accion: () => void): void {
+    const timer = setTimeout(() => {
+      timers.delete(timer)
       accion()
-    }, RETARDO_CONSULTA_MS)
-    temporizadores.add(temporizador)
+    }, LOOKUP_DELAY_MS)
+    timers.add(timer)
   }
 
   // A screen that is left sends nothing more.
   onBeforeUnmount(() => {
-    for (const temporizador of temporizadores) clearTimeout(temporizador)
+    for (const timer of timers) clearTimeout(timer)
   })
 
   return {
     respuesta,
     estadoActual,
     dialogDenuncia,
-    codigoConsultado,
+    lookedUpCodigo,
     loading,
     denuncias,
-    actualizando,
-    consultar,
-    actualizarEstados,
-    trasRetardo,
+    refreshing,
+    lookUp,
+    refreshStates,
+    afterDelay,
   }
 }
