@@ -6,6 +6,6 @@ export function useStepForm() {
   const form = useTemplateRef<InstanceType<typeof Form>>('form')
   return {
     validate: async (): Promise<boolean> => (await form.value?.validarFormulario()) ?? false,
-    focus: (campo: string): boolean => form.value?.enfocar(campo) ?? false,
+    focus: (campo: string): boolean => form.value?.focusMember(campo) ?? false,
   }
 }

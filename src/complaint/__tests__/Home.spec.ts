@@ -31,7 +31,7 @@ const FormStub = defineComponent({
     const cual = () => stepOf(instance?.proxy?.$el as Element | undefined)
     expose({
       validarFormulario: async () => validez[cual()],
-      enfocar: (campo: string) => {
+      focusMember: (campo: string) => {
         enfocados[cual()].push(campo)
         return true
       },

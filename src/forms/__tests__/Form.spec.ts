@@ -15,7 +15,7 @@ interface FormApi {
   validarFormulario(): Promise<boolean>
   cambiarProp(cambio: { campo: string; valor: unknown }): void
   armarUrlConsumo(field: FieldDescriptor): string
-  enfocar(campo: string): boolean
+  focusMember(campo: string): boolean
 }
 
 
@@ -289,7 +289,7 @@ describe('drawing', () => {
 })
 
 describe('length limits and focus', () => {
-  it('a maxlength reaches the text, number and text-area inputs; enfocar focuses a member\'s control when it is shown', async () => {
+  it('a maxlength reaches the text, number and text-area inputs; focusMember focuses a member\'s control when it is shown', async () => {
     const fields: FieldDescriptor[] = [
       { type: 'text', model: 'nombres', label: 'Nombres', maxlength: 200 },
       { type: 'number', model: 'celular', label: 'Celular', maxlength: 50 },
@@ -300,9 +300,9 @@ describe('length limits and focus', () => {
     const limits = wrapper.findAll('.v-row > div').map((column) => column.find('input, textarea').attributes('maxlength'))
     expect(limits).toEqual(['200', '50', '500', undefined])
 
-    expect(api.enfocar('celular')).toBe(true)
+    expect(api.focusMember('celular')).toBe(true)
     expect(document.activeElement).toBe(wrapper.find('[data-campo="celular"] input').element)
-    expect(api.enfocar('video')).toBe(false)
+    expect(api.focusMember('video')).toBe(false)
   })
 })
 
