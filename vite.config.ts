@@ -5,6 +5,7 @@ import vuetify from 'vite-plugin-vuetify'
 import { offlineShell } from './scripts/offline-plugin.ts'
 import { idlePrefetch } from './scripts/prefetch-plugin.ts'
 import { settingsCheck } from './scripts/settings-check.ts'
+import { prerenderHome } from './scripts/prerender-plugin.ts'
 
 function assetFolder(name: string | undefined): string {
   if (!name) return 'img'
@@ -36,7 +37,7 @@ function leafletWithoutUnusedPictures() {
 }
 
 export default defineConfig({
-  plugins: [settingsCheck(), leafletWithoutUnusedPictures(), vue(), vuetify({ autoImport: true }), idlePrefetch(), offlineShell()],
+  plugins: [settingsCheck(), leafletWithoutUnusedPictures(), vue(), vuetify({ autoImport: true }), idlePrefetch(), prerenderHome(), offlineShell()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

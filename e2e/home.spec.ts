@@ -8,6 +8,8 @@ const CODIGO_DESCONOCIDO = 'ZZZZZZZZZZZZZZ'
 async function abrir(page: Page) {
   await iniciarSesion(page)
   await page.goto('/#/inicio')
+  // The app's own drawing, with the stored list, has replaced the page's.
+  await expect(page.locator('[data-prerender]')).toHaveCount(0)
   await expect(page.getByText('Mis reclamos')).toBeVisible()
 }
 
@@ -44,6 +46,8 @@ test.describe('home screen', () => {
 
   test('"Realiza tu reclamo" stands 150 px down the screen in 20 px text and opens the wizard', async ({ page }) => {
     await page.goto('/#/inicio')
+    // Measured on the app's own drawing, once it has replaced the page's.
+    await expect(page.locator('[data-prerender]')).toHaveCount(0)
     const link = page.getByRole('link', { name: 'Realiza tu reclamo' })
     const arriba = await page.locator('.inicio').evaluate((el) => el.getBoundingClientRect().top)
     const caja = (await link.boundingBox())!
@@ -61,6 +65,7 @@ test.describe('home screen', () => {
   test('the label wraps inside the button on a very narrow screen', async ({ page }) => {
     await page.setViewportSize({ width: 120, height: 800 })
     await page.goto('/#/inicio')
+    await expect(page.locator('[data-prerender]')).toHaveCount(0)
     const link = page.getByRole('link', { name: 'Realiza tu reclamo' })
     const caja = (await link.boundingBox())!
     expect(caja.x).toBeGreaterThanOrEqual(0)
@@ -71,6 +76,7 @@ test.describe('home screen', () => {
   test('the list area keeps 200 px when empty and stops at a quarter of the window with many codes', async ({ page }) => {
     await page.setViewportSize({ width: 800, height: 1200 })
     await page.goto('/#/inicio')
+    await expect(page.locator('[data-prerender]')).toHaveCount(0)
     await expect(page.getByText('Mis reclamos')).toBeVisible()
     expect(await alturaLista(page)).toEqual({ altura: 200, desborda: false, overflowY: 'scroll' })
 

@@ -90,7 +90,8 @@ test.describe('worker registration events in the debug log', () => {
     await expect.poll(() => segunda.lineas.find((linea) => linea.startsWith(DESDE_CACHE))).toBeTruthy()
     // Its second line points to documentation.
     expect(segunda.lineas.find((linea) => linea.startsWith(DESDE_CACHE))).toMatch(/\nFor more details, visit https:\/\//)
-    expect(segunda.lineas).toContain(REGISTRADO)
+    // The registration answers on its own time, before or after the ready worker.
+    await expect.poll(() => segunda.lineas).toContain(REGISTRADO)
     expect(segunda.lineas).not.toContain(DESCARGANDO)
     await segunda.page.close()
 

@@ -25,6 +25,9 @@ const TYPES = {
 }
 const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.txt', '.svg', '.ico'])
 const SLOW = { cpu: 4, latency: 150, down: 1_600_000 / 8, up: 750_000 / 8 }
+// Over the wire, idle-time fetches included: a cold load, and a first visit until the worker has stored the app.
+const COLD_BUDGET = 150_000
+const FIRST_VISIT_BUDGET = 450_000
 
 function buildApp() {
   if (process.env.BENCH_DIST) return process.env.BENCH_DIST
@@ -182,7 +185,7 @@ function report(label, { requests, timing }, sent, prefetch) {
   for (const r of requests.filter((r) => r.failed)) console.log(`  failed    ${r.url}`)
   if (sent) console.log(`  host sent ${kb(sent.bytes)} of bodies in ${sent.requests} requests (the worker's own fetches included)`)
   console.log(`  drawn at  ${timing.drawn?.toFixed(0)} ms (first paint ${timing.fcp?.toFixed(0) ?? '?'} ms, load ${timing.load?.toFixed(0) ?? '?'} ms)`)
-  return total - ahead
+  return total
 }
 
 async function main() {
@@ -193,7 +196,10 @@ async function main() {
   const url = `http://127.0.0.1:${port}/#/inicio`
   const browser = await chromium.launch({ executablePath: findChromium() })
   const encoding = process.env.BENCH_ENCODING === 'gzip' ? 'gzip' : 'brotli (gzip for browsers without it)'
-  console.log(`Load of ${url} served with ${encoding}, drawn when ${what.replace(':', ' ')} shows; budget 195 kB for a cold load`)
+  console.log(
+    `Load of ${url} served with ${encoding}, drawn when ${what.replace(':', ' ')} shows; budgets ${kb(COLD_BUDGET)} for a cold load,` +
+      ` ${kb(FIRST_VISIT_BUDGET)} for a first visit until the worker is active`,
+  )
   try {
     for (const slow of [false, true]) {
       const profile = slow ? `4x CPU slowdown, 1.6 Mbps / 150 ms` : 'unthrottled'
@@ -203,7 +209,7 @@ async function main() {
       const cold = await browser.newContext({ serviceWorkers: 'block' })
       let before = snapshot()
       const total = report(`cold, ${profile}`, await measure(cold, url, what, { slow, cacheDisabled: true }), since(before), prefetch)
-      console.log(`  budget    ${total <= 195_000 ? 'within' : 'OVER'} 195 kB before the idle-time prefetches`)
+      console.log(`  budget    ${total <= COLD_BUDGET ? 'within' : 'OVER'} ${kb(COLD_BUDGET)} with the idle-time prefetches`)
       if (process.env.BENCH_VERBOSE) console.log(sent.log.slice(before.log.length).join('\n'))
       await cold.close()
 
@@ -212,9 +218,12 @@ async function main() {
       before = snapshot()
       await first.goto(url)
       await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+      // The idle-time fetches, where the page makes any, are part of the first visit too.
+      await first.waitForLoadState('networkidle')
       await first.waitForTimeout(500)
       const install = since(before)
       console.log(`\nfirst visit with the worker, ${profile} (unthrottled install): host sent ${(install.bytes / 1000).toFixed(1)} kB in ${install.requests} requests, precache included`)
+      console.log(`  budget    ${install.bytes <= FIRST_VISIT_BUDGET ? 'within' : 'OVER'} ${kb(FIRST_VISIT_BUDGET)} (bodies only)`)
       await first.close()
       before = snapshot()
       report(`warm (worker active), ${profile}`, await measure(warm, url, what, { slow }), since(before), prefetch)

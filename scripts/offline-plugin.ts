@@ -70,7 +70,8 @@ export function offlineShell(): Plugin {
   let written = false
   return {
     name: 'quelvara-offline-shell',
-    apply: 'build',
+    // The build that draws the home screen for the page is no release of its own.
+    apply: (_config, env) => env.command === 'build' && !env.isSsrBuild,
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir)
     },

@@ -35,9 +35,12 @@ export function onDemandFiles(bundle: BundleLike, base = '/'): string[] {
   return [...new Set(files)].sort().map((file) => base + file)
 }
 
-/** A small classic script that names the pieces to fetch once the page has loaded and the browser is idle. */
+/**
+ * A small classic script that names the pieces to fetch once the page has loaded and the browser is idle. Where the
+ * offline worker installs, its install fetches every piece already: fetching them here too would send each twice.
+ */
 export function idlePrefetchScript(files: readonly string[]): string {
-  return `(function(){var files=${JSON.stringify(files)};function fetchAhead(){files.forEach(function(href){var link=document.createElement('link');link.rel='prefetch';link.href=href;if(/\\.js$/.test(href))link.crossOrigin='anonymous';document.head.appendChild(link)})}function whenIdle(){if('requestIdleCallback' in window)requestIdleCallback(fetchAhead,{timeout:5000});else setTimeout(fetchAhead,200)}if(document.readyState==='complete')whenIdle();else addEventListener('load',whenIdle,{once:true})})();\n`
+  return `(function(){if('serviceWorker' in navigator)return;var files=${JSON.stringify(files)};function fetchAhead(){files.forEach(function(href){var link=document.createElement('link');link.rel='prefetch';link.href=href;if(/\\.js$/.test(href))link.crossOrigin='anonymous';document.head.appendChild(link)})}function whenIdle(){if('requestIdleCallback' in window)requestIdleCallback(fetchAhead,{timeout:5000});else setTimeout(fetchAhead,200)}if(document.readyState==='complete')whenIdle();else addEventListener('load',whenIdle,{once:true})})();\n`
 }
 
 // Links in the page would start these fetches at once and slow the first screen on a slow line, so a script of
@@ -45,7 +48,7 @@ export function idlePrefetchScript(files: readonly string[]): string {
 export function idlePrefetch(): Plugin {
   return {
     name: 'quelvara-idle-prefetch',
-    apply: 'build',
+    apply: (_config, env) => env.command === 'build' && !env.isSsrBuild,
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {

@@ -45,7 +45,7 @@ describe('on-demand files', () => {
 })
 
 describe('idle-time script', () => {
-  function run(readyState: string) {
+  function run(readyState: string, navigator: object = {}) {
     const appended: { rel: string; href: string; crossOrigin?: string }[] = []
     const idle: (() => void)[] = []
     const onLoad: (() => void)[] = []
@@ -58,9 +58,11 @@ describe('idle-time script', () => {
       createElement: () => ({}) as { rel: string; href: string; crossOrigin?: string },
       head: { appendChild: (link: (typeof appended)[number]) => appended.push(link) },
     }
-    new Function('window', 'document', 'requestIdleCallback', 'addEventListener', idlePrefetchScript(['/js/a.1.js', '/css/a.1.css']))(
+    const script = idlePrefetchScript(['/js/a.1.js', '/css/a.1.css'])
+    new Function('window', 'document', 'navigator', 'requestIdleCallback', 'addEventListener', script)(
       window,
       document,
+      navigator,
       window.requestIdleCallback,
       window.addEventListener,
     )
@@ -83,5 +85,12 @@ describe('idle-time script', () => {
     const { appended, idle } = run('complete')
     idle.forEach((callback) => callback())
     expect(appended.map((link) => link.href)).toEqual(['/js/a.1.js', '/css/a.1.css'])
+  })
+
+  it('fetches nothing where the offline worker installs, which fetches every piece itself', () => {
+    const { appended, idle, onLoad } = run('loading', { serviceWorker: {} })
+    onLoad.forEach((callback) => callback())
+    idle.forEach((callback) => callback())
+    expect(onLoad.length + idle.length + appended.length).toBe(0)
   })
 })

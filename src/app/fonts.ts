@@ -1,13 +1,2 @@
-// Roboto, self-hosted, latin subset only: the browser fetches just the weights a screen uses.
-import '@fontsource/roboto/latin-100.css'
-import '@fontsource/roboto/latin-100-italic.css'
-import '@fontsource/roboto/latin-300.css'
-import '@fontsource/roboto/latin-300-italic.css'
-import '@fontsource/roboto/latin-400.css'
-import '@fontsource/roboto/latin-400-italic.css'
-import '@fontsource/roboto/latin-500.css'
-import '@fontsource/roboto/latin-500-italic.css'
-import '@fontsource/roboto/latin-700.css'
-import '@fontsource/roboto/latin-700-italic.css'
-import '@fontsource/roboto/latin-900.css'
-import '@fontsource/roboto/latin-900-italic.css'
+// Roboto, self-hosted: the browser fetches just the weights a screen uses.
+import './fonts.css'

@@ -1,6 +1,6 @@
-import { createApp } from 'vue'
-import { createPinia } from 'pinia'
-import type { RouterHistory } from 'vue-router'
+import { createApp, type App as VueApp } from 'vue'
+import { createPinia, type Pinia } from 'pinia'
+import type { Router, RouterHistory } from 'vue-router'
 import App from '@/frame/App.vue'
 import { createAppRouter } from '@/frame/router'
 import { createBackendService } from '@/backend'
@@ -45,13 +45,42 @@ export async function startApp(options: StartOptions = {}) {
 
   const context: AppContext = { settings, router, state, platform, storage, service, db }
   // 8. The frame.
-  const app = createApp(App)
+  const app = createFrame(context, pinia, vuetify)
+  // 9. The router's afterEach hook replaces "/" by the home path once the first navigation has settled. The page
+  // already shows the home screen drawn at build time: the frame replaces it once its screen is ready, so the
+  // first drawing of the app is the screen that stays (never an empty content area).
+  await router.isReady()
+  await homePathReached(router)
+  // Drawing the frame is the longest piece of start-up: a task of its own, so that the page answers in between.
+  await new Promise((resolve) => setTimeout(resolve, 0))
+  app.mount(options.element ?? '#app')
+  return { app, context }
+}
+
+/** The frame with its plugins; the build draws the home screen with the same function. */
+export function createFrame(
+  context: AppContext,
+  pinia: Pinia,
+  vuetify: ReturnType<typeof createAppVuetify>,
+  create: (root: typeof App) => VueApp = createApp,
+): VueApp {
+  const app = create(App)
   app.use(pinia)
   app.use(vuetify)
   provideAppContext(app, context)
-  app.use(router)
-  app.mount(options.element ?? '#app')
-  // 9. The router's afterEach hook replaces "/" by the home path once the first navigation has settled.
-  await router.isReady()
-  return { app, context }
+  app.use(context.router)
+  return app
+}
+
+// After the first navigation, "/" is being replaced by the home path: resolves once that navigation has ended,
+// however it ended.
+function homePathReached(router: Router): Promise<void> {
+  if (router.currentRoute.value.path !== '/') return Promise.resolve()
+  return new Promise((resolve) => {
+    const stops = [router.afterEach(() => done()), router.onError(() => done())]
+    function done() {
+      stops.forEach((stop) => stop())
+      resolve()
+    }
+  })
 }

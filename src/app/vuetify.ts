@@ -15,8 +15,10 @@ export const themeColors = {
 } as const
 
 // Components and directives are imported where used (vite-plugin-vuetify), so only what a chunk draws ships with it.
-export function createAppVuetify() {
+// `ssr`: drawn at build time, where no window exists.
+export function createAppVuetify(options: { ssr?: boolean } = {}) {
   return createVuetify({
+    ssr: options.ssr ?? false,
     theme: {
       defaultTheme: 'light',
       // Dark text where white on the colour would fall below a 4.5:1 contrast.

@@ -3,6 +3,9 @@ import { describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { createTestContext, mountWithContext } from '../../../test/appContext'
 import App from '../App.vue'
+// Loaded ahead: the screen loads them on first use, and a test then waits only for the drawing.
+import '../MessageBar.vue'
+import '../RegulatorDialog.vue'
 
 async function mountApp() {
   const context = await createTestContext()

@@ -2,6 +2,8 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountWithContext } from '../../../test/appContext'
 import Inicio2 from '../Inicio2.vue'
+// Loaded ahead: the screen loads them on first use, and a test then waits only for the drawing.
+import '../ResultDialog.vue'
 import { contextoConConsultas, dialogo, pares, reclamo } from './helpers'
 import { nth } from '../../../test/nth'
 

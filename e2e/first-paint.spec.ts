@@ -1,0 +1,117 @@
+import type { Browser, Page } from '@playwright/test'
+import { expect, test } from './fixtures'
+
+const BOTON = 'Realiza tu reclamo'
+
+/**
+ * The app element's tree as comparable text: elements with their attributes in name order and their texts; comments
+ * (the renderer's fragment marks), the build's marker and the layout's own inline styles (written again by the
+ * toolkit once it runs) left out. And the boxes of the home screen's parts.
+ */
+function vista(page: Page) {
+  return page.evaluate(() => {
+    const texto = (node: Node): string => {
+      if (node.nodeType === Node.TEXT_NODE) return node.textContent?.trim() ?? ''
+      if (!(node instanceof Element)) return ''
+      const atributos = [...node.attributes]
+        .filter((a) => a.name !== 'style' && a.name !== 'data-prerender')
+        .map((a) => `${a.name}="${a.value}"`)
+        .sort()
+      return `<${node.localName} ${atributos.join(' ')}>${[...node.childNodes].map(texto).join('')}</${node.localName}>`
+    }
+    const caja = (selector: string) => {
+      const box = document.querySelector(selector)?.getBoundingClientRect()
+      return box && { x: Math.round(box.x), y: Math.round(box.y), w: Math.round(box.width), h: Math.round(box.height) }
+    }
+    return {
+      html: [...(document.getElementById('app')?.childNodes ?? [])].map(texto).join(''),
+      marcado: !!document.querySelector('[data-prerender]'),
+      cajas: ['.titulo__img', '.inicio__boton', '.v-card', '.v-card-title', '.navegacion', '.navegacion .v-btn--active'].map(caja),
+    }
+  })
+}
+
+// The page as it is drawn before the app's script has run: that script never arrives.
+async function sinScripts(browser: Browser, url: string) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 823 } })
+  const page = await context.newPage()
+  await page.route(/\/js\/index\.[0-9a-f]+\.js$/, (route) => route.abort())
+  await page.goto(url)
+  await expect(page.getByText(BOTON)).toBeVisible()
+  const drawn = await vista(page)
+  await context.close()
+  return drawn
+}
+
+test.describe('first paint', () => {
+  test('the page holds the markup the app draws for the empty home screen, in the same places', async ({ browser, page }) => {
+    const antes = await sinScripts(browser, '/#/inicio')
+    expect(antes.marcado).toBe(true)
+
+    await page.setViewportSize({ width: 412, height: 823 })
+    await page.goto('/#/inicio')
+    // The app has replaced the page's own markup once the marker is gone.
+    await expect(page.locator('[data-prerender]')).toHaveCount(0)
+    await expect(page.getByRole('link', { name: BOTON })).toBeVisible()
+    await expect(page.getByRole('list', { name: 'Mis reclamos' })).toBeVisible()
+    const despues = await vista(page)
+
+    expect(antes.html).toBe(despues.html)
+    expect(antes.cajas.every(Boolean)).toBe(true)
+    expect(antes.cajas).toEqual(despues.cajas)
+  })
+
+  const cargas: [string, boolean][] = [
+    ['/', true],
+    ['/#/inicio', true],
+    ['/#/noticias', false],
+    ['/#/contacto', false],
+    ['/#/seguimiento', false],
+  ]
+  for (const [url, inicio] of cargas) test(`a direct load of ${url} ${inicio ? 'shows' : 'never shows'} the home button`, async ({ page }) => {
+    // Watches every frame and every change of the page from before its first byte: was the button ever visible?
+    await page.addInitScript((texto) => {
+      const w = window as unknown as { botonVisto: boolean }
+      w.botonVisto = false
+      const mirar = () => {
+        for (const el of document.querySelectorAll('a, button')) {
+          if (!el.textContent?.includes(texto)) continue
+          const box = el.getBoundingClientRect()
+          if (box.height > 0 && el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) w.botonVisto = true
+        }
+      }
+      new MutationObserver(mirar).observe(document, { childList: true, subtree: true, attributes: true })
+      const cadaFrame = () => {
+        mirar()
+        requestAnimationFrame(cadaFrame)
+      }
+      requestAnimationFrame(cadaFrame)
+    }, BOTON)
+    await page.goto(url)
+    await expect(page.locator('[data-prerender]')).toHaveCount(0)
+    // The app mounts once its first screen is ready: from then on the screen shown is the one that stays.
+    await expect(page.locator('.inicio')).toHaveCount(inicio ? 1 : 0)
+    expect(await page.evaluate(() => (window as unknown as { botonVisto: boolean }).botonVisto)).toBe(inicio)
+  })
+
+  test('the self-hosted Roboto draws the Spanish letters and marks in each weight it ships', async ({ page }) => {
+    await page.goto('/#/inicio')
+    await expect(page.locator('[data-prerender]')).toHaveCount(0)
+    // A glyph the face lacks would come from the fallback family: two different fallbacks then give two widths.
+    const anchos = await page.evaluate(async () => {
+      const texto = 'ñÑáéíóúÁÉÍÓÚüÜ¿¡«»ºª€'
+      const canvas = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D
+      const resultado: Record<string, boolean> = {}
+      for (const peso of ['400', '500', '700']) {
+        await document.fonts.load(`${peso} 20px Roboto`, texto)
+        const ancho = (fallback: string) => {
+          canvas.font = `${peso} 20px Roboto, ${fallback}`
+          return canvas.measureText(texto).width
+        }
+        resultado[peso] = ancho('monospace') === ancho('serif')
+      }
+      return resultado
+    })
+    expect(anchos).toEqual({ 400: true, 500: true, 700: true })
+  })
+})
