@@ -1,4 +1,4 @@
-import { useAppContext } from '@/app/context'
+import { useAppContext } from '@/shared/context'
 
 /** Copies a complaint code to the clipboard; only a write that worked says so. */
 export function useCodeCopy() {

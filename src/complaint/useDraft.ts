@@ -1,6 +1,6 @@
 import { onBeforeUnmount } from 'vue'
-import { useAppContext } from '@/app/context'
-import { debug } from '@/app/log'
+import { useAppContext } from '@/shared/context'
+import { debug } from '@/shared/log'
 import { DENUNCIA_MEMBERS, denunciaVacia, soloDatosPersonales, type DatosPersonales, type Denuncia } from './types'
 
 /** What of the wizard outlives a reload of the page: the typed data, not the files. */

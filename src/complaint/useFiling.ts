@@ -1,6 +1,6 @@
 import { computed, shallowRef } from 'vue'
-import { useAppContext } from '@/app/context'
-import { debug } from '@/app/log'
+import { useAppContext } from '@/shared/context'
+import { debug } from '@/shared/log'
 import { postSolicitud, type Respuesta, type RespuestaSolicitud } from '@/backend/api'
 import { BackendError } from '@/backend/service'
 import type { CodigoRecord } from '@/storage/types'

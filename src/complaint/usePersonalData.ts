@@ -1,6 +1,6 @@
 import { ref } from 'vue'
-import { useAppContext } from '@/app/context'
-import { debug } from '@/app/log'
+import { useAppContext } from '@/shared/context'
+import { debug } from '@/shared/log'
 import { isEmpty } from '@/shared/isEmpty'
 import type { PersonaRecord } from '@/storage/types'
 import { cuentaComoGuardado, guardarDatosPersonales } from './persona'

@@ -1,5 +1,5 @@
 import { onBeforeUnmount } from 'vue'
-import { useAppContext } from '@/app/context'
+import { useAppContext } from '@/shared/context'
 import { getEntidadReguladora } from '@/backend/api'
 import { isEmpty } from '@/shared/isEmpty'
 

@@ -1,6 +1,6 @@
 // The last successful answer of each information list, kept on the device so the screens still have something to
 // show when a later request gets no answer at all.
-import { debug } from '@/app/log'
+import { debug } from '@/shared/log'
 import { BackendError } from '@/backend/service'
 import type { KeyValueStore } from '@/storage/types'
 

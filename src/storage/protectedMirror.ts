@@ -1,4 +1,4 @@
-import { debug, debugError } from '@/app/log'
+import { debug, debugError } from '@/shared/log'
 import type { AsyncTextStorage } from '@/shared/asyncTextStorage'
 import { CREDENTIAL_KEYS } from './keyValueStore'
 import type { ProtectedStorage } from './types'

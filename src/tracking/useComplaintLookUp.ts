@@ -1,5 +1,5 @@
 import { onBeforeUnmount, ref, shallowRef } from 'vue'
-import { useAppContext } from '@/app/context'
+import { useAppContext } from '@/shared/context'
 import { getReclamoPublico, type EstadoReclamo, type ReclamoPublico } from '@/backend/api'
 import { BackendError, MENSAJE_GENERICO, MENSAJE_NO_EXISTE } from '@/backend/service'
 import { createLatest } from '@/shared/latest'
