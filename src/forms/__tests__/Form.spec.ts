@@ -307,14 +307,16 @@ describe('length limits and focus', () => {
 })
 
 describe('values, hooks and validation', () => {
-  it('writes typed text into the model, calls eventBlur on leaving a text control, and no hook when set from outside', async () => {
+  it('writes typed text into the model, calls eventBlur on leaving a text control (not a number control), and no hook when set from outside', async () => {
     const eventBlur = vi.fn()
+    const numberBlur = vi.fn()
     const eventoInput = vi.fn()
     const modelo = reactive<Modelo>({})
     const { wrapper } = await mountForm(
       [
         { type: 'text', model: 'nombres', label: 'Nombres', eventBlur },
         { type: 'autocomplete', model: 'tipo', label: 'Tipo', templateOptions: { items: [{ id: 4, nombre: 'CI' }] }, eventoInput },
+        { type: 'number', model: 'n', label: 'N', eventBlur: numberBlur },
       ],
       modelo,
     )
@@ -323,6 +325,8 @@ describe('values, hooks and validation', () => {
     expect(modelo.nombres).toBe('Ana')
     await input.trigger('blur')
     expect(eventBlur).toHaveBeenCalledTimes(1)
+    await wrapper.find('input[type="number"]').trigger('blur')
+    expect(numberBlur).not.toHaveBeenCalled()
 
     modelo.nombres = 'Luis'
     modelo.tipo = 4
