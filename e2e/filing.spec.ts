@@ -9,12 +9,25 @@ import { adjuntos, chooseOption, fillStepOne, openWizard, reclamo, snackbar, ste
 
 const MB = 1024 * 1024
 
+// The first bytes of a JPEG and of an MP4, so the backend's byte check takes the random files for what they are named.
+const SIGNATURES: Record<string, Buffer> = {
+  jpg: Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+  mp4: Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.from([0, 0, 2, 0]), Buffer.from('isomiso2')]),
+}
+
+/** `size` random bytes that start like a file of that extension. */
+function randomMedia(name: string, size: number): Buffer {
+  const bytes = randomBytes(size)
+  SIGNATURES[name.split('.').pop() as string].copy(bytes)
+  return bytes
+}
+
 /** Writes `megabytes` of random data, a different 1 MB block each time so no two stretches are alike. */
 async function bigFile(dir: string, name: string, megabytes: number): Promise<string> {
   const path = join(dir, name)
   const out = createWriteStream(path)
   for (let i = 0; i < megabytes; i++) {
-    if (!out.write(randomBytes(MB))) await once(out, 'drain')
+    if (!out.write(i === 0 ? randomMedia(name, MB) : randomBytes(MB))) await once(out, 'drain')
   }
   out.end()
   await once(out, 'finish')
@@ -113,7 +126,7 @@ test.describe('filing goes through', () => {
     const dir = mkdtempSync(join(tmpdir(), 'quelvara-lento-'))
     try {
       const video = join(dir, 'corto.mp4')
-      writeFileSync(video, randomBytes(3 * MB))
+      writeFileSync(video, randomMedia(video, 3 * MB))
       await openWizard(page)
       // Every text the progress line shows, as it changes.
       await page.evaluate(() => {

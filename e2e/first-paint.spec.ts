@@ -94,6 +94,27 @@ test.describe('first paint', () => {
     expect(await page.evaluate(() => (window as unknown as { botonVisto: boolean }).botonVisto)).toBe(inicio)
   })
 
+  test('a tap on the drawn home button while the first screen is still loading opens the wizard', async ({ page }) => {
+    // The home screen's own piece is held back, so the router's first navigation is still running at the tap.
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let asked = false
+    await page.route(/\/js\/Inicio2\.[^/]+\.js$/, async (route) => {
+      asked = true
+      await held
+      await route.continue()
+    })
+    await page.goto('/#/inicio')
+    await expect.poll(() => asked).toBe(true)
+    await page.getByRole('link', { name: BOTON }).click()
+    await expect(page).toHaveURL(/#\/denuncias$/)
+    release()
+    await expect(page.getByText('Datos del reclamo:')).toBeVisible()
+    await expect(page).toHaveURL(/#\/denuncias$/)
+    await page.goBack()
+    await expect(page).toHaveURL(/#\/inicio$/)
+  })
+
   test('the self-hosted Roboto draws the Spanish letters and marks in each weight it ships', async ({ page }) => {
     await page.goto('/#/inicio')
     await expect(page.locator('[data-prerender]')).toHaveCount(0)

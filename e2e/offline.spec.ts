@@ -17,15 +17,16 @@ async function primeraVisita(page: Page) {
 
 /** The URLs that this release's precache list names, read through the worker script as the browser would. */
 async function urlsListadas(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
+  const texto = await page.evaluate(async () => {
     const worker = await (await fetch('/service-worker.js', { cache: 'no-store' })).text()
     const lista = worker.match(/\/precache-manifest\.[0-9a-f]+\.js/)?.[0]
     if (!lista) throw new Error('the worker names no precache list')
-    const texto = await (await fetch(lista, { cache: 'no-store' })).text()
-    const scope: { __precacheManifest?: { url: string }[] } = {}
-    new Function('self', texto)(scope)
-    return (scope.__precacheManifest ?? []).map((entry) => entry.url)
+    return (await fetch(lista, { cache: 'no-store' })).text()
   })
+  // Run here, not in the page: the page's policy allows no script from a text.
+  const scope: { __precacheManifest?: { url: string }[] } = {}
+  new Function('self', texto)(scope)
+  return (scope.__precacheManifest ?? []).map((entry) => entry.url)
 }
 
 test.describe('offline shell', () => {

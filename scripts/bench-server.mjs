@@ -46,7 +46,8 @@ function multipartBody(boundary) {
     ['celular', '70000000'],
   ]
   const chunks = fields.map(([name, value]) => `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
-  const image = Buffer.alloc(20 * 1024, 7)
+  // A JPEG's signature in front, so the byte check takes it for a picture.
+  const image = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(20 * 1024 - 4, 7)])
   return Buffer.concat([
     Buffer.from(chunks.join('')),
     Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="adjunto_1"; filename="foto.jpg"\r\ncontent-type: image/jpeg\r\n\r\n`),
@@ -82,7 +83,8 @@ const cleanups = []
 const children = []
 let failed = 0
 try {
-  const env = { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'silent' }
+  // All the load comes from one loopback address: no per-address limits.
+  const env = { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'silent', RATE_LIMIT_LOGIN: '0', RATE_LIMIT_FILING: '0' }
   const dataDir = mkdtempSync(join(tmpdir(), 'quelvara-bench-'))
   cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }))
   Object.assign(env, { DATA_DIR: dataDir, DIST_DIR: join(dataDir, 'sin-app') })

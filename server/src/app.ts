@@ -1,12 +1,26 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
-import { DEFAULT_CORS_ORIGINS, DEFAULT_LIMITS, type UploadLimits } from './config.ts'
+import {
+  DEFAULT_CORS_ORIGINS,
+  DEFAULT_LIMITS,
+  DEFAULT_RATE_LIMITS,
+  DEFAULT_TILE_URL_TEMPLATE,
+  DEFAULT_TIMEOUTS,
+  type ContentPolicySources,
+  type RateLimits,
+  type Timeouts,
+  type UploadLimits,
+} from './config.ts'
 import { ApiError } from './errors.ts'
+import { checkWritable } from './files/disk.ts'
 import { openFileStore, type FileStore } from './files/index.ts'
 import type { S3Settings } from './files/s3.ts'
 import stores from './plugins/app/stores.ts'
+import sweeper from './plugins/app/sweeper.ts'
 import compress from './plugins/external/compress.ts'
 import cors from './plugins/external/cors.ts'
+import helmet from './plugins/external/helmet.ts'
 import multipart from './plugins/external/multipart.ts'
+import rateLimit from './plugins/external/rateLimit.ts'
 import { openRepository, type Repository } from './repository/index.ts'
 import { RequestLog } from './requestLog.ts'
 import api from './routes/api.ts'
@@ -28,6 +42,13 @@ export interface ServerOptions {
   databasePool?: number
   /** An S3-compatible bucket; without it, the data folder. */
   s3?: S3Settings
+  timeouts?: Partial<Timeouts>
+  /** Requests per minute and client address; 0 turns a limit off. */
+  rateLimits?: Partial<RateLimits>
+  /** What the built app loads besides its own files (map tiles, another backend origin). */
+  contentPolicy?: Partial<ContentPolicySources>
+  /** Proxies whose forwarded client address is believed (the framework's `trustProxy`). */
+  trustProxy?: FastifyServerOptions['trustProxy']
   /** true logs to standard output; a pino options object (e.g. with a `stream`) logs there. */
   logger?: FastifyServerOptions['logger']
 }
@@ -50,6 +71,8 @@ function schemaError(errors: { instancePath: string; keyword: string; params: Re
 }
 
 async function openStores(options: ServerOptions): Promise<{ repository: Repository; files: FileStore }> {
+  // The SQLite file or the files live in the data folder: a folder that cannot be written stops the start here.
+  if (!options.databaseUrl || !options.s3) await checkWritable(options.dataDir)
   const repository = await openRepository({ databaseUrl: options.databaseUrl, databasePool: options.databasePool, dataDir: options.dataDir })
   try {
     const files = await openFileStore({ s3: options.s3, dataDir: options.dataDir })
@@ -65,8 +88,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const { repository, files } = await openStores(options)
   await seedIfEmpty(repository, files)
 
+  const timeouts: Timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts }
   const app = Fastify({
     logger: options.logger ?? false,
+    trustProxy: options.trustProxy ?? false,
+    // A whole request must arrive within its time, and a connection silent for long is closed, so a slow or
+    // stalled upload gives its handles back.
+    requestTimeout: timeouts.request,
+    connectionTimeout: timeouts.bodyIdle,
     logController: new RequestLog(),
     bodyLimit: 64 * 1024,
     schemaErrorFormatter: schemaError,
@@ -74,6 +103,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
       reply.status(error.statusCode && error.statusCode < 500 ? error.statusCode : 400).send({ datos: null, mensaje: error.message })
     },
+  })
+
+  // The framework's request timeout is checked only every 30 s; a timer of each request ends a slow upload on time.
+  app.addHook('onRequest', async (request, reply) => {
+    const timer = setTimeout(() => {
+      if (!request.raw.complete) request.raw.socket?.destroy()
+    }, timeouts.request).unref()
+    reply.raw.once('close', () => clearTimeout(timer))
   })
 
   app.setErrorHandler((error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) => {
@@ -93,8 +130,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(stores, {
     repository,
     files,
-    settings: { limits, timeZone: options.timeZone ?? 'America/La_Paz', publicUrl: options.publicUrl ?? '' },
+    settings: {
+      limits,
+      timeZone: options.timeZone ?? 'America/La_Paz',
+      publicUrl: options.publicUrl ?? '',
+      rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
+      requestTimeout: timeouts.request,
+    },
   })
+  await app.register(sweeper)
+  await app.register(helmet, {
+    sources: { tileUrlTemplate: DEFAULT_TILE_URL_TEMPLATE, backendBaseUrl: '', ...options.contentPolicy },
+    publicUrl: options.publicUrl ?? '',
+  })
+  await app.register(rateLimit)
   await app.register(compress)
   await app.register(cors, { origins: options.corsOrigins ?? DEFAULT_CORS_ORIGINS })
   await app.register(multipart, { limits })

@@ -30,7 +30,39 @@ export interface ServerConfig {
   readonly databasePool: number
   /** An S3-compatible bucket for uploads and evidence; absent means the data folder. */
   readonly s3: S3Settings | undefined
+  readonly timeouts: Timeouts
+  readonly rateLimits: RateLimits
+  readonly contentPolicy: ContentPolicySources
+  /** Proxies in front whose forwarded client address is believed: none, any, or these addresses and ranges. */
+  readonly trustProxy: boolean | string[]
 }
+
+export interface Timeouts {
+  /** Longest time to receive a whole request, body included, in milliseconds. */
+  readonly request: number
+  /** Longest silence on a connection, e.g. between two pieces of an upload, in milliseconds. */
+  readonly bodyIdle: number
+}
+
+/** Requests a client address may make each minute; 0 turns the limit off. */
+export interface RateLimits {
+  readonly login: number
+  readonly filing: number
+}
+
+/** Where the built app loads from besides its own origin. */
+export interface ContentPolicySources {
+  /** The map's tile address template the app was built with. */
+  readonly tileUrlTemplate: string
+  /** The backend address the app was built with, when it is not the page's own origin. */
+  readonly backendBaseUrl: string
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = Object.freeze({ request: 3600 * 1000, bodyIdle: 60 * 1000 })
+
+export const DEFAULT_RATE_LIMITS: RateLimits = Object.freeze({ login: 300, filing: 60 })
+
+export const DEFAULT_TILE_URL_TEMPLATE = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png'
 
 const MB = 1024 * 1024
 
@@ -80,6 +112,27 @@ function poolSize(value: string | undefined): number {
   return parsed
 }
 
+function seconds(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value.trim() === '') return fallback
+  const parsed = Number(value)
+  if (!Number.isFinite(parsed) || parsed <= 0) throw new Error(`${name} debe ser un número positivo de segundos`)
+  return Math.round(parsed * 1000)
+}
+
+function perMinute(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value.trim() === '') return fallback
+  const parsed = Number(value)
+  if (!Number.isInteger(parsed) || parsed < 0) throw new Error(`${name} debe ser un número entero de solicitudes por minuto (0 lo desactiva)`)
+  return parsed
+}
+
+function trustProxy(value: string | undefined): boolean | string[] {
+  const text = value?.trim() ?? ''
+  if (text === '' || text === 'false') return false
+  if (text === 'true') return true
+  return text.split(',').map((address) => address.trim()).filter(Boolean)
+}
+
 function s3(env: NodeJS.ProcessEnv): S3Settings | undefined {
   const endpoint = env.S3_ENDPOINT?.trim() ?? ''
   const bucket = env.S3_BUCKET?.trim() ?? ''
@@ -108,5 +161,19 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePool: poolSize(env.DATABASE_POOL),
     s3: s3(env),
+    timeouts: Object.freeze({
+      request: seconds(env.REQUEST_TIMEOUT_S, DEFAULT_TIMEOUTS.request, 'REQUEST_TIMEOUT_S'),
+      bodyIdle: seconds(env.BODY_IDLE_TIMEOUT_S, DEFAULT_TIMEOUTS.bodyIdle, 'BODY_IDLE_TIMEOUT_S'),
+    }),
+    rateLimits: Object.freeze({
+      login: perMinute(env.RATE_LIMIT_LOGIN, DEFAULT_RATE_LIMITS.login, 'RATE_LIMIT_LOGIN'),
+      filing: perMinute(env.RATE_LIMIT_FILING, DEFAULT_RATE_LIMITS.filing, 'RATE_LIMIT_FILING'),
+    }),
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    // The same settings the app is built with, so the policy lets its map and its backend through.
+    contentPolicy: Object.freeze({
+      tileUrlTemplate: env.VITE_TILE_URL_TEMPLATE?.trim() || DEFAULT_TILE_URL_TEMPLATE,
+      backendBaseUrl: env.VITE_BACKEND_BASE_URL?.trim() ?? '',
+    }),
   })
 }

@@ -1,19 +1,40 @@
+import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app.ts'
 import { readConfig } from './config.ts'
 
-const config = readConfig()
-const app = await buildServer({
-  dataDir: config.dataDir,
-  distDir: config.distDir,
-  limits: config.limits,
-  publicUrl: config.publicUrl,
-  timeZone: config.timeZone,
-  corsOrigins: config.corsOrigins,
-  databaseUrl: config.databaseUrl || undefined,
-  databasePool: config.databasePool,
-  s3: config.s3,
-  logger: process.env.LOG_LEVEL !== 'silent',
-})
+/** A wrong setting or a data folder that cannot be written stops the start with its message, not a stack. */
+async function start(): Promise<FastifyInstance> {
+  try {
+    const config = readConfig()
+    const app = await build(config)
+    await app.listen({ port: config.port, host: config.host })
+    return app
+  } catch (error) {
+    console.error(`No se pudo iniciar el servidor: ${error instanceof Error ? error.message : String(error)}`)
+    process.exit(1)
+  }
+}
+
+function build(config: ReturnType<typeof readConfig>): Promise<FastifyInstance> {
+  return buildServer({
+    dataDir: config.dataDir,
+    distDir: config.distDir,
+    limits: config.limits,
+    publicUrl: config.publicUrl,
+    timeZone: config.timeZone,
+    corsOrigins: config.corsOrigins,
+    databaseUrl: config.databaseUrl || undefined,
+    databasePool: config.databasePool,
+    s3: config.s3,
+    timeouts: config.timeouts,
+    rateLimits: config.rateLimits,
+    contentPolicy: config.contentPolicy,
+    trustProxy: config.trustProxy,
+    logger: process.env.LOG_LEVEL !== 'silent',
+  })
+}
+
+const app = await start()
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
@@ -22,11 +43,4 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       () => process.exit(1),
     )
   })
-}
-
-try {
-  await app.listen({ port: config.port, host: config.host })
-} catch (error) {
-  app.log.error(error)
-  process.exit(1)
 }

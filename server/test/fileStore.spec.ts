@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DiskFileStore } from '../src/files/disk.ts'
 import { S3FileStore } from '../src/files/s3.ts'
 import type { FileStore } from '../src/files/index.ts'
+import { sweepLeftovers } from '../src/files/sweep.ts'
+import type { Repository } from '../src/repository/index.ts'
 import { startObjectStore } from '../../scripts/services.mjs'
 
 const stores: [string, () => Promise<{ store: FileStore; stop(): Promise<void> }>][] = [
@@ -96,5 +98,36 @@ describe.each(stores)('file store on %s', (_name, open) => {
     await expect(draft.write('video.mp4', failing)).rejects.toThrow()
     await draft.discard()
     expect(await store.listTemporary()).toEqual([])
+  })
+
+  it('sweeps abandoned filings and evidence without a complaint once untouched for longer than the age, and nothing else', async () => {
+    const hour = 3_600_000
+    const abandoned = await store.startDraft()
+    await abandoned.write('adjunto_1.png', bytes(100, 5))
+    const committed = await store.startDraft()
+    await committed.write('video.mp4', bytes(100, 6))
+    await committed.place('KEPTKEPTKEPT22')
+    committed.keep()
+    await committed.discard()
+    const orphan = await store.startDraft()
+    await orphan.write('audio.mp3', bytes(100, 7))
+    // Placed, then the server stopped before the commit: evidence with no complaint.
+    await orphan.place('LQSTLQSTLQST22')
+    // The complaints of this test and of the one before were committed.
+    const filed = new Set(['KEPTKEPTKEPT22', 'ABCDEFGHJKMNP2'])
+    const repository = { reclamo: async (codigo: string) => (filed.has(codigo) ? {} : undefined) } as unknown as Repository
+
+    // Within the age, even a filing that looks abandoned may still be under way on another server.
+    const temporary = await store.listTemporary()
+    expect(await sweepLeftovers(store, repository, hour)).toEqual({ drafts: 0, evidence: 0 })
+    expect(await store.listTemporary()).toEqual(temporary)
+
+    const later = new Date(Date.now() + 2 * hour)
+    expect((await store.staleDrafts(later)).length).toBeGreaterThan(0)
+    expect(await sweepLeftovers(store, repository, hour, later)).toMatchObject({ evidence: 1 })
+    expect(await store.listTemporary()).toEqual([])
+    const left = await store.listEvidence()
+    expect(left).toContain('KEPTKEPTKEPT22/video.mp4')
+    expect(left.some((path) => path.startsWith('LQSTLQSTLQST22/'))).toBe(false)
   })
 })

@@ -2,10 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { todayIn } from '../src/filing/index.ts'
 import { CODE_PATTERN } from '../src/text.ts'
 import { startServer, type TestServer } from './helpers.ts'
+import { media } from './media.ts'
 
 type Part = [name: string, value: string | File]
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a3a1e5d20000000049454e44ae426082', 'hex')
+const PNG = media('png')
 
 function file(name: string, type: string, content: Buffer | string = PNG): File {
   return new File([typeof content === 'string' ? content : new Uint8Array(content)], name, { type })
@@ -32,10 +33,10 @@ function fullParts(): Part[] {
     ['celular', '71112222'],
     ['correo', 'lucia@correo.example'],
     ['adjunto_1', file('foto uno.png', 'image/png')],
-    ['adjunto_2', file('foto-dos.jpg', 'image/jpeg', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(300, 7)]))],
-    ['adjunto_3', file('foto3.webp', 'image/webp', Buffer.alloc(120, 3))],
-    ['audio', file('nota.mp3', 'audio/mpeg', Buffer.alloc(900, 1))],
-    ['video', file('clip.mp4', 'video/mp4', Buffer.alloc(1500, 2))],
+    ['adjunto_2', file('foto-dos.jpg', 'image/jpeg', media('jpeg', 300))],
+    ['adjunto_3', file('foto3.webp', 'image/webp', media('webp', 120, 3))],
+    ['audio', file('nota.mp3', 'audio/mpeg', media('mp3', 900, 1))],
+    ['video', file('clip.mp4', 'video/mp4', media('mp4', 1500, 2))],
   ]
 }
 
@@ -156,7 +157,7 @@ describe('a good filing', () => {
     ['an empty fechaNacimiento', replace(minimalParts(), 'fechaNacimiento', '')],
     ["today's date in the server's zone as fechaNacimiento", replace(minimalParts(), 'fechaNacimiento', todayIn('America/La_Paz'))],
     ['names of 200 characters', ['nombres', 'primerApellido', 'segundoApellido'].reduce((parts, name) => replace(parts, name, 'ñ'.repeat(200)), fullParts())],
-    ['an image exactly at its size limit', [...minimalParts().slice(0, -2), ['adjunto_1', file('a.png', 'image/png', Buffer.alloc(1000))], ['audio', 'null'], ['video', 'null']] as Part[]],
+    ['an image exactly at its size limit', [...minimalParts().slice(0, -2), ['adjunto_1', file('a.png', 'image/png', media('png', 1000))], ['audio', 'null'], ['video', 'null']] as Part[]],
   ])('accepts %s', async (_name, parts) => {
     expect((await file_(server, parts)).status).toBe(200)
   })
@@ -194,7 +195,7 @@ describe('a bad filing is refused with the field named and nothing stored', () =
     ['a text file as an image', replace(withFiles, 'adjunto_2', file('nota.txt', 'text/plain', 'hola')), 'adjunto_2'],
     ['an SVG picture as an image', replace(withFiles, 'adjunto_3', file('x.svg', 'image/svg+xml', '<svg/>')), 'adjunto_3'],
     ['the text "null" as an image', replace(withFiles, 'adjunto_1', 'null'), 'adjunto_1'],
-    ['a video as audio', replace(withFiles, 'audio', file('clip.mp4', 'video/mp4', Buffer.alloc(10))), 'audio'],
+    ['a video as audio', replace(withFiles, 'audio', file('clip.mp4', 'video/mp4', media('mp4'))), 'audio'],
     ['an image as video', replace(withFiles, 'video', file('a.png', 'image/png')), 'video'],
     ['a text other than "null" as audio', replace(withFiles, 'audio', 'nada'), 'audio'],
     ['an empty image file', replace(withFiles, 'adjunto_1', file('a.png', 'image/png', Buffer.alloc(0))), 'adjunto_1'],
@@ -202,11 +203,18 @@ describe('a bad filing is refused with the field named and nothing stored', () =
     ['an unknown member after the files', [...withFiles, ['administrador', 'si']], 'administrador'],
     ['a file where a text belongs', replace(withFiles, 'nombres', file('n.png', 'image/png')), 'nombres'],
     ['a member sent twice', [...withFiles.slice(0, 1), ['descripcion', 'otra'], ...withFiles.slice(1)], 'descripcion'],
-    ['an image over its size limit', replace(withFiles, 'adjunto_3', file('big.png', 'image/png', Buffer.alloc(1001))), 'adjunto_3'],
-    ['an audio file over its size limit', replace(withFiles, 'audio', file('big.mp3', 'audio/mpeg', Buffer.alloc(2001))), 'audio'],
-    ['a video file over its size limit', replace(withFiles, 'video', file('big.mp4', 'video/mp4', Buffer.alloc(3001))), 'video'],
-    ['an image megabytes over its size limit', replace(withFiles, 'adjunto_1', file('huge.png', 'image/png', Buffer.alloc(8 * 1024 * 1024))), 'adjunto_1'],
-    ['files over the total limit', replace(withFiles, 'video', file('v.mp4', 'video/mp4', Buffer.alloc(2800))), 'video'],
+    ['an image over its size limit', replace(withFiles, 'adjunto_3', file('big.png', 'image/png', media('png', 1001))), 'adjunto_3'],
+    ['an audio file over its size limit', replace(withFiles, 'audio', file('big.mp3', 'audio/mpeg', media('mp3', 2001))), 'audio'],
+    ['a video file over its size limit', replace(withFiles, 'video', file('big.mp4', 'video/mp4', media('mp4', 3001))), 'video'],
+    ['an image megabytes over its size limit', replace(withFiles, 'adjunto_1', file('huge.png', 'image/png', media('png', 8 * 1024 * 1024))), 'adjunto_1'],
+    ['files over the total limit', replace(withFiles, 'video', file('v.mp4', 'video/mp4', media('mp4', 2800))), 'video'],
+    ['an HTML page sent as a JPEG', replace(withFiles, 'adjunto_1', file('foto.jpg', 'image/jpeg', '<html><script>alert(document.cookie)</script></html>')), 'adjunto_1'],
+    ['a PHP script sent as a JPEG', replace(withFiles, 'adjunto_2', file('foto.php', 'image/jpeg', '<?php system($_GET["c"]); ?>')), 'adjunto_2'],
+    ['an SVG picture sent as a PNG', replace(withFiles, 'adjunto_1', file('foto.png', 'image/png', '<?xml version="1.0"?><svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')), 'adjunto_1'],
+    ['a PDF sent as an image', replace(withFiles, 'adjunto_1', file('foto.png', 'image/png', '%PDF-1.4\n' + 'x'.repeat(200))), 'adjunto_1'],
+    ['a picture sent as video', replace(withFiles, 'video', file('clip.mp4', 'video/mp4', media('png'))), 'video'],
+    ['an MP3 sent as video', replace(withFiles, 'video', file('clip.mp4', 'video/mp4', media('mp3', 500))), 'video'],
+    ['unknown bytes sent as audio', replace(withFiles, 'audio', file('nota.mp3', 'audio/mpeg', Buffer.alloc(500, 1))), 'audio'],
   ]
 
   it.each(cases)('%s', async (_name, parts, campo) => {
@@ -234,6 +242,33 @@ describe('a bad filing is refused with the field named and nothing stored', () =
   })
 })
 
+describe('files are taken for what their bytes are', () => {
+  it.each([
+    ['a PNG named .php and declared a JPEG', 'adjunto_1', file('foto.php', 'image/jpeg', media('png', 200)), 'adjunto_1.png', 'image/png'],
+    ['a JPEG with no extension and no declared type', 'adjunto_1', file('foto', 'application/octet-stream', media('jpeg', 200)), 'adjunto_1.jpg', 'image/jpeg'],
+    ['a GIF named .html', 'adjunto_1', file('x.html', 'text/html', media('gif', 200)), 'adjunto_1.gif', 'image/gif'],
+    ['a recorder\'s WebM sound as audio', 'audio', file('nota.webm', 'audio/webm', media('webm', 300)), 'audio.webm', 'audio/webm'],
+    ['an MP4 named .exe as video', 'video', file('clip.exe', 'application/x-msdownload', media('mp4', 300)), 'video.mp4', 'video/mp4'],
+  ])('stores %s under the extension and type of its bytes', async (_name, parte, sent, archivo, tipo) => {
+    const parts: Part[] = parte === 'adjunto_1' ? [...minimalParts().slice(0, -2), [parte, sent], ['audio', 'null'], ['video', 'null']] : replace(minimalParts(), parte, sent)
+    const response = await file_(server, parts)
+    expect(response.status).toBe(200)
+    const { codigo } = ((await response.json()) as { datos: { codigo: string } }).datos
+    const [adjunto] = (await server.app.repository.storedComplaint(codigo))!.adjuntos
+    expect(adjunto).toMatchObject({ parte, nombreOriginal: sent.name, tipoMedio: tipo, ruta: `${codigo}/${archivo}` })
+    expect((await server.app.files.readEvidence(adjunto.ruta)).equals(Buffer.from(await sent.arrayBuffer()))).toBe(true)
+  })
+
+  it('checks a large file by its first bytes and keeps every byte of it', async () => {
+    const big = media('mp4', 2900, 5)
+    const response = await file_(server, replace(minimalParts(), 'video', file('v.mp4', 'video/mp4', big)))
+    expect(response.status).toBe(200)
+    const { codigo } = ((await response.json()) as { datos: { codigo: string } }).datos
+    const [adjunto] = (await server.app.repository.storedComplaint(codigo))!.adjuntos
+    expect((await server.app.files.readEvidence(adjunto.ruta)).equals(big)).toBe(true)
+  })
+})
+
 describe('many filings at once', () => {
   it('stores 50 concurrent filings, each with its own code and its own files', async () => {
     const before = await stored(server)
@@ -241,7 +276,7 @@ describe('many filings at once', () => {
       Array.from({ length: 50 }, (_, i) =>
         file_(server, [
           ...replace(minimalParts(), 'descripcion', `Reclamo simultáneo número ${i}`).slice(0, -2),
-          ['adjunto_1', file(`f${i}.png`, 'image/png', Buffer.alloc(100, i))],
+          ['adjunto_1', file(`f${i}.png`, 'image/png', media('png', 100, i))],
           ['audio', 'null'],
           ['video', 'null'],
         ]),
@@ -257,7 +292,7 @@ describe('many filings at once', () => {
     for (const [i, codigo] of codes.entries()) {
       const row = await server.app.repository.storedComplaint(codigo)
       expect(row?.descripcion).toBe(`Reclamo simultáneo número ${i}`)
-      expect((await server.app.files.readEvidence(row!.adjuntos[0].ruta)).equals(Buffer.alloc(100, i))).toBe(true)
+      expect((await server.app.files.readEvidence(row!.adjuntos[0].ruta)).equals(media('png', 100, i))).toBe(true)
     }
   })
 })

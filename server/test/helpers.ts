@@ -45,7 +45,8 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   let base = ''
   let token: string | undefined
   const start = async () => {
-    app = await buildServer({ dataDir, distDir, ...options })
+    // Every test comes from one address: no limit unless the test sets one.
+    app = await buildServer({ dataDir, distDir, ...options, rateLimits: { login: 0, filing: 0, ...options.rateLimits } })
     await app.listen({ port: 0, host: '127.0.0.1' })
     const address = app.server.address()
     if (!address || typeof address === 'string') throw new Error('no port')

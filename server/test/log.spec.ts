@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SAMPLE_CODES } from '../src/seed.ts'
-import { startServer, type TestServer } from './helpers.ts'
+import { minimalForm, startServer, type TestServer } from './helpers.ts'
 
 const lines: string[] = []
 const sink = new Writable({
@@ -64,6 +64,35 @@ describe('request log', () => {
     const all = lines.join('\n')
     for (const secret of [token, 'token-falso', codigo, SAMPLE_CODES[0], SAMPLE_CODES[0].toLowerCase(), 'NOEXISTE2345QQ', 'busquedaprivada', 'Comercial Secreta', ...Object.values(personal)]) {
       expect(all).not.toContain(secret)
+    }
+  })
+
+  it('writes a refused file and a throttled filing without the data they carried', async () => {
+    const own: string[] = []
+    const out = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        own.push(...chunk.toString('utf8').split('\n').filter(Boolean))
+        done()
+      },
+    })
+    const throttled = await startServer({ logger: { level: 'info', stream: out }, rateLimits: { filing: 1 } })
+    try {
+      const form = () => {
+        const body = minimalForm('Texto privado del reclamo')
+        body.set('nombres', 'Filomena')
+        body.set('numeroDocumento', '44556677')
+        body.set('adjunto_1', new File(['<html>secreto</html>'], 'Filomena.png', { type: 'image/png' }))
+        return body
+      }
+      const refused = await throttled.api('api/reclamos/solicitudes', { method: 'POST', body: form() })
+      expect(refused.status).toBe(400)
+      expect((await throttled.api('api/reclamos/solicitudes', { method: 'POST', body: form() })).status).toBe(429)
+      const messages = own.map((line) => (JSON.parse(line) as { msg: string }).msg).filter((msg) => msg.startsWith('POST /backend/api'))
+      expect(messages.map((msg) => msg.replace(/ \d+ ms$/, ''))).toEqual(['POST /backend/api/reclamos/solicitudes 400', 'POST /backend/api/reclamos/solicitudes 429'])
+      const all = own.join('\n')
+      for (const secret of ['Filomena', '44556677', 'Texto privado', 'secreto']) expect(all).not.toContain(secret)
+    } finally {
+      await throttled.close()
     }
   })
 })

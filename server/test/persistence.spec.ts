@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { appendState, parseStateArgs, USAGE } from '../src/estado.ts'
 import { SAMPLE_CODES } from '../src/seed.ts'
 import { fileMinimal, minimalForm, startServer, type TestServer } from './helpers.ts'
+import { media } from './media.ts'
 
 const run = promisify(execFile)
 const root = join(import.meta.dirname, '..', '..')
@@ -16,7 +17,7 @@ afterEach(async () => {
 })
 
 async function fileOne(s: TestServer, descripcion: string, withImage = false): Promise<string> {
-  return fileMinimal(s, minimalForm(descripcion, withImage ? new File([new Uint8Array([1, 2, 3])], 'a.png', { type: 'image/png' }) : undefined))
+  return fileMinimal(s, minimalForm(descripcion, withImage ? new File([new Uint8Array(media('png'))], 'a.png', { type: 'image/png' }) : undefined))
 }
 
 async function lookUp(s: TestServer, codigo: string, token?: string) {

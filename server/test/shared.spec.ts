@@ -4,6 +4,7 @@ import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startObjectStore, startPostgres } from '../../scripts/services.mjs'
 import { fileMinimal, minimalForm, startServer, type TestServer } from './helpers.ts'
+import { media } from './media.ts'
 
 const run = promisify(execFile)
 const root = join(import.meta.dirname, '..', '..')
@@ -50,7 +51,7 @@ describe('two servers on one PostgreSQL and one bucket', () => {
   })
 
   it('files on one and reads on the other, with the evidence in the bucket', async () => {
-    const image = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(2 * 1024 * 1024, 9)])
+    const image = media('jpeg', 2 * 1024 * 1024, 9)
     const codigo = await file(a, 'Presentado en A', image)
     expect(await lookUp(b, codigo)).toMatchObject({ status: 200, datos: { descripcion: 'Presentado en A' } })
     const stored = await b.app.repository.storedComplaint(codigo)
@@ -60,14 +61,14 @@ describe('two servers on one PostgreSQL and one bucket', () => {
   })
 
   it('gives every filing spread over both servers its own code', async () => {
-    const codes = await Promise.all(Array.from({ length: 24 }, (_, i) => file(i % 2 ? a : b, `Simultáneo ${i}`, Buffer.alloc(64, i + 1))))
+    const codes = await Promise.all(Array.from({ length: 24 }, (_, i) => file(i % 2 ? a : b, `Simultáneo ${i}`, media('jpeg', 64, i + 1))))
     expect(new Set(codes).size).toBe(24)
     for (const [i, codigo] of codes.entries()) expect((await lookUp(i % 2 ? b : a, codigo)).datos.descripcion).toBe(`Simultáneo ${i}`)
   })
 
   it('keeps nothing of a refused filing, in the database or the bucket', async () => {
     const before = { counts: await a.app.repository.counts(), evidence: await a.app.files.listEvidence() }
-    const body = form('Sin departamento válido', Buffer.alloc(100, 1))
+    const body = form('Sin departamento válido', media('jpeg', 100, 1))
     body.set('departamento', '999')
     const response = await b.api('api/reclamos/solicitudes', { method: 'POST', body })
     expect(response.status).toBe(400)

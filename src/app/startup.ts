@@ -23,6 +23,9 @@ export interface StartOptions {
 
 /** Starts the app in its fixed order; each service is created in its own step. */
 export async function startApp(options: StartOptions = {}) {
+  // The drawn page's links work before the router listens; what they (or a typed address) change meanwhile would be
+  // overwritten by the router's first navigation, so the last such address is followed once that has ended.
+  const lateAddress = options.history ? undefined : watchAddressChanges()
   const settings = options.settings ?? readSettings(import.meta.env, window.location.origin)
   const platform = options.platform ?? createPlatform()
 
@@ -51,6 +54,8 @@ export async function startApp(options: StartOptions = {}) {
   // first drawing of the app is the screen that stays (never an empty content area).
   await router.isReady()
   await homePathReached(router)
+  const address = lateAddress?.()
+  if (address !== undefined && address !== router.currentRoute.value.fullPath) await router.replace(address)
   // Drawing the frame is the longest piece of start-up: a task of its own, so that the page answers in between.
   await new Promise((resolve) => setTimeout(resolve, 0))
   app.mount(options.element ?? '#app')
@@ -70,6 +75,19 @@ export function createFrame(
   provideAppContext(app, context)
   app.use(context.router)
   return app
+}
+
+/** Records the page's address changes until the returned function is called; that answers the last path, if any. */
+function watchAddressChanges(): () => string | undefined {
+  let last: string | undefined
+  const record = () => {
+    last = window.location.hash.replace(/^#/, '') || '/'
+  }
+  window.addEventListener('hashchange', record)
+  return () => {
+    window.removeEventListener('hashchange', record)
+    return last
+  }
 }
 
 // After the first navigation, "/" is being replaced by the home path: resolves once that navigation has ended,

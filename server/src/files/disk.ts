@@ -1,6 +1,6 @@
 import { once } from 'node:events'
 import { createReadStream, createWriteStream } from 'node:fs'
-import { mkdir, mkdtemp, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { cp, mkdir, mkdtemp, readFile, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises'
 import { dirname, join, relative as relativeTo } from 'node:path'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -15,6 +15,47 @@ async function filesUnder(root: string): Promise<string[]> {
       .sort()
   } catch {
     return []
+  }
+}
+
+/** Names of the folders directly under `root` last changed before `before`. */
+async function foldersBefore(root: string, before: Date): Promise<string[]> {
+  const entries = await readdir(root, { withFileTypes: true }).catch(() => [])
+  const stale: string[] = []
+  for (const entry of entries) {
+    if (!entry.isDirectory() || !isSafeRelative(entry.name)) continue
+    const info = await stat(join(root, entry.name)).catch(() => undefined)
+    if (info && info.mtime < before) stale.push(entry.name)
+  }
+  return stale.sort()
+}
+
+/** Moves a folder; across two mounts (EXDEV), copies it and then removes the original. */
+export async function moveFolder(from: string, to: string): Promise<void> {
+  try {
+    await rename(from, to)
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error
+    try {
+      await cp(from, to, { recursive: true, errorOnExist: true, force: false })
+    } catch (copyError) {
+      await rm(to, { recursive: true, force: true })
+      throw copyError
+    }
+    await rm(from, { recursive: true, force: true, maxRetries: 3 })
+  }
+}
+
+/** Fails with a clear message when the data folder cannot be created or written. */
+export async function checkWritable(dir: string): Promise<void> {
+  const probe = join(dir, `.escritura-${process.pid}-${Date.now()}`)
+  try {
+    await mkdir(dir, { recursive: true })
+    await writeFile(probe, 'ok')
+    await unlink(probe)
+  } catch (error) {
+    const { code, message } = error as NodeJS.ErrnoException
+    throw new Error(`La carpeta de datos ${dir} no admite escritura (${code ?? message}): revise DATA_DIR y sus permisos`)
   }
 }
 
@@ -53,7 +94,7 @@ export class DiskFileStore implements FileStore {
       async place(codigo: string) {
         if (written === 0) return
         const target = join(evidenceRoot, codigo)
-        await rename(folder, target)
+        await moveFolder(folder, target)
         placed = target
       },
       keep() {
@@ -92,6 +133,22 @@ export class DiskFileStore implements FileStore {
 
   listTemporary() {
     return filesUnder(this.tmp)
+  }
+
+  staleDrafts(before: Date) {
+    return foldersBefore(this.tmp, before)
+  }
+
+  staleEvidence(before: Date) {
+    return foldersBefore(this.evidence, before)
+  }
+
+  async removeDraft(draft: string) {
+    if (isSafeRelative(draft)) await rm(join(this.tmp, draft), { recursive: true, force: true, maxRetries: 3 })
+  }
+
+  async removeEvidence(codigo: string) {
+    if (isSafeRelative(codigo)) await rm(join(this.evidence, codigo), { recursive: true, force: true, maxRetries: 3 })
   }
 
   async close() {}

@@ -1,11 +1,13 @@
 import { randomUUID } from 'node:crypto'
 import type { Readable } from 'node:stream'
 import {
+  AbortMultipartUploadCommand,
   CopyObjectCommand,
   CreateBucketCommand,
   DeleteObjectsCommand,
   GetObjectCommand,
   HeadBucketCommand,
+  ListMultipartUploadsCommand,
   ListObjectsV2Command,
   NoSuchKey,
   PutObjectCommand,
@@ -66,6 +68,32 @@ export class S3FileStore implements FileStore {
       token = page.IsTruncated ? page.NextContinuationToken : undefined
     } while (token)
     return keys.sort()
+  }
+
+  /** The folders (first segment below `prefix`) whose newest object is older than `before`. */
+  private async foldersBefore(prefix: string, before: Date): Promise<string[]> {
+    const newest = new Map<string, Date>()
+    let token: string | undefined
+    do {
+      const page = await this.client.send(new ListObjectsV2Command({ Bucket: this.bucket, Prefix: prefix, ContinuationToken: token }))
+      for (const item of page.Contents ?? []) {
+        const folder = item.Key?.slice(prefix.length).split('/')[0]
+        if (!folder || !item.LastModified) continue
+        const seen = newest.get(folder)
+        if (!seen || item.LastModified > seen) newest.set(folder, item.LastModified)
+      }
+      token = page.IsTruncated ? page.NextContinuationToken : undefined
+    } while (token)
+    return [...newest].filter(([, modified]) => modified < before).map(([folder]) => folder).sort()
+  }
+
+  /** Gives up uploads in parts under `prefix` begun before `before`, which a stopped server never finished. */
+  private async abortUploads(prefix: string, before: Date) {
+    const page = await this.client.send(new ListMultipartUploadsCommand({ Bucket: this.bucket, Prefix: prefix })).catch(() => undefined)
+    for (const upload of page?.Uploads ?? []) {
+      if (!upload.Key || !upload.UploadId || !upload.Initiated || upload.Initiated >= before) continue
+      await this.client.send(new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: upload.Key, UploadId: upload.UploadId })).catch(() => undefined)
+    }
   }
 
   private async remove(keys: string[]) {
@@ -131,6 +159,23 @@ export class S3FileStore implements FileStore {
 
   async listTemporary() {
     return (await this.keysUnder(TMP)).map((key) => key.slice(TMP.length))
+  }
+
+  async staleDrafts(before: Date) {
+    await this.abortUploads(TMP, before)
+    return this.foldersBefore(TMP, before)
+  }
+
+  staleEvidence(before: Date) {
+    return this.foldersBefore(EVIDENCE, before)
+  }
+
+  async removeDraft(draft: string) {
+    if (isSafeRelative(draft)) await this.remove(await this.keysUnder(`${TMP}${draft}/`))
+  }
+
+  async removeEvidence(codigo: string) {
+    if (isSafeRelative(codigo)) await this.remove(await this.keysUnder(`${EVIDENCE}${codigo}/`))
   }
 
   async close() {

@@ -1,12 +1,10 @@
-import { extname } from 'node:path'
 import { Transform, pipeline } from 'node:stream'
 import type { FastifyRequest } from 'fastify'
 import type { UploadLimits } from '../config.ts'
 import { ApiError, invalidField } from '../errors.ts'
 import type { Draft } from '../files/index.ts'
+import { sniffer, type Kind } from './sniff.ts'
 import { TEXT_PARTS } from './validate.ts'
-
-type Kind = 'image' | 'audio' | 'video'
 
 const FILE_PARTS: Record<string, Kind> = { adjunto_1: 'image', adjunto_2: 'image', adjunto_3: 'image', audio: 'audio', video: 'video' }
 
@@ -26,12 +24,6 @@ export interface Received {
   files: ReceivedFile[]
 }
 
-function acceptsType(kind: Kind, mediaType: string): boolean {
-  const type = mediaType.toLowerCase().split(';')[0].trim()
-  if (kind === 'image') return /^image\/[a-z0-9.+-]+$/.test(type) && type !== 'image/svg+xml'
-  return new RegExp(`^${kind}/[a-z0-9.+-]+$`).test(type)
-}
-
 /** Counts the bytes going through and fails as soon as they pass the limit. */
 function byteCounter(limit: number, onTooLarge: () => ApiError): Transform & { bytes: number } {
   const counter = new Transform({
@@ -43,11 +35,6 @@ function byteCounter(limit: number, onTooLarge: () => ApiError): Transform & { b
   }) as Transform & { bytes: number }
   counter.bytes = 0
   return counter
-}
-
-function safeExtension(name: string): string {
-  const ext = extname(name).toLowerCase()
-  return /^\.[a-z0-9]{1,8}$/.test(ext) ? ext : ''
 }
 
 function megabytes(bytes: number): string {
@@ -78,23 +65,24 @@ async function readParts(request: FastifyRequest, draft: Draft, limits: UploadLi
     const kind = Object.hasOwn(FILE_PARTS, name) ? FILE_PARTS[name] : undefined
     if (part.type === 'file') {
       if (!kind) throw invalidField(name, `El campo "${name}" no admite archivos`)
-      if (!acceptsType(kind, part.mimetype)) {
-        throw invalidField(name, `El archivo de "${name}" debe ser de tipo ${KIND_NAMES[kind]}`)
-      }
       const kindLimit = limits[kind]
       const limit = Math.min(kindLimit, limits.total - totalBytes)
-      const archivo = `${name}${safeExtension(part.filename ?? '')}`
       const counter = byteCounter(limit, () =>
         limit < kindLimit
           ? invalidField(name, `Con el archivo de "${name}" los archivos superan en total el tamaño máximo de ${megabytes(limits.total)}`)
           : invalidField(name, `El archivo de "${name}" supera el tamaño máximo de ${megabytes(kindLimit)}`),
       )
+      // The declared type and the name are the sender's word: the first bytes decide what the file is.
+      const sniff = sniffer(kind, () => invalidField(name, `El archivo de "${name}" debe ser de tipo ${KIND_NAMES[kind]}`))
       // Linked as a pipeline: a failure or an early end on either side ends the other with an error.
-      await draft.write(archivo, pipeline(part.file, counter, () => undefined))
+      const flowing = pipeline(part.file, sniff, counter, () => undefined)
+      const found = await sniff.detected
+      const archivo = found ? `${name}.${found.ext}` : name
+      await draft.write(archivo, flowing)
       if (part.file.truncated) throw invalidField(name, `El archivo de "${name}" supera el tamaño máximo de ${megabytes(kindLimit)}`)
       if (counter.bytes === 0) throw invalidField(name, `El archivo de "${name}" está vacío`)
       totalBytes += counter.bytes
-      files.push({ parte: name, nombre: (part.filename ?? archivo).slice(0, 255), tipo: part.mimetype, tamano: counter.bytes, archivo })
+      files.push({ parte: name, nombre: (part.filename ?? archivo).slice(0, 255), tipo: found?.mime ?? part.mimetype, tamano: counter.bytes, archivo })
       continue
     }
     if (part.valueTruncated || part.fieldnameTruncated) throw invalidField(name, `El campo "${name}" es demasiado largo`)

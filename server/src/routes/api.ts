@@ -2,10 +2,12 @@ import type { FastifyPluginAsync } from 'fastify'
 import { bearerToken, isKnownToken } from '../auth.ts'
 import contenido from './contenido.ts'
 import reclamos from './reclamos.ts'
+import { noStore } from './noStore.ts'
 import system from './system.ts'
 
 /** Everything below /backend/api: a known device token first, then the resources. */
 const api: FastifyPluginAsync = async (app) => {
+  app.addHook('onRequest', noStore)
   app.addHook('onRequest', async (request, reply) => {
     const token = bearerToken(request.headers.authorization)
     if (!token || !(await isKnownToken(app.repository, token))) {

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { ApiError } from '../errors.ts'
 import { fileComplaint } from '../filing/index.ts'
 import { CODE_PATTERN, displayDateTime } from '../text.ts'
+import { limitPerMinute } from './rateLimit.ts'
 import { datosOf } from './schemas.ts'
 
 const str = { type: 'string' } as const
@@ -44,7 +45,7 @@ const reclamos: FastifyPluginAsync = async (app) => {
 
   app.post(
     '/reclamos/solicitudes',
-    { schema: { response: { 200: datosOf({ type: 'object', properties: { codigo: str } }) } } },
+    { config: limitPerMinute(app.settings.rateLimits.filing), schema: { response: { 200: datosOf({ type: 'object', properties: { codigo: str } }) } } },
     async (request, reply) => {
       try {
         const { repository, files, settings } = app

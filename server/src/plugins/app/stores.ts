@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin'
-import type { UploadLimits } from '../../config.ts'
+import type { RateLimits, UploadLimits } from '../../config.ts'
 import type { FileStore } from '../../files/index.ts'
 import type { Repository } from '../../repository/index.ts'
 
@@ -8,6 +8,9 @@ export interface Settings {
   timeZone: string
   /** Origin put in front of picture addresses; empty means the request's own. */
   publicUrl: string
+  rateLimits: RateLimits
+  /** Temporary uploads and evidence with no complaint older than this are removed, in milliseconds. */
+  requestTimeout: number
 }
 
 declare module 'fastify' {

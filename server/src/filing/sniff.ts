@@ -1,0 +1,88 @@
+import { Transform } from 'node:stream'
+import { fileTypeFromBuffer } from 'file-type'
+
+export type Kind = 'image' | 'audio' | 'video'
+
+export interface Detected {
+  /** The media type the bytes show. */
+  mime: string
+  /** The extension the file is stored under, from its bytes, never from the sender's name. */
+  ext: string
+}
+
+/** Enough for every signature the sniffer reads; held in memory while the first bytes of a file arrive. */
+export const HEAD_BYTES = 4100
+
+// Raster formats only: SVG and other scriptable pictures never pass.
+const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/bmp', 'image/tiff', 'image/heic', 'image/heif', 'image/avif'])
+
+// WebM and Ogg show the same signature whether they hold sound only or pictures too (a recorder's sound is WebM).
+const AUDIO_CONTAINERS: Record<string, string> = { 'video/webm': 'audio/webm', 'video/ogg': 'audio/ogg' }
+
+/** What the bytes of a file of `kind` are taken for, or undefined when they are not of that kind. */
+export function acceptedAs(kind: Kind, found: Detected | undefined): Detected | undefined {
+  if (!found) return undefined
+  if (kind === 'image') return IMAGE_TYPES.has(found.mime) ? found : undefined
+  if (kind === 'audio') {
+    if (found.mime.startsWith('audio/')) return found
+    const mime = AUDIO_CONTAINERS[found.mime]
+    return mime ? { mime, ext: found.ext } : undefined
+  }
+  return found.mime.startsWith('video/') ? found : undefined
+}
+
+/**
+ * Holds the first bytes of a file until its type can be told, then lets everything through unchanged.
+ * `detected` settles once the type is known (undefined for an empty file); bytes of another kind fail the stream.
+ */
+export function sniffer(kind: Kind, refuse: () => Error): Transform & { detected: Promise<Detected | undefined> } {
+  let head: Buffer[] = []
+  let held = 0
+  let decided = false
+  let settle!: (value: Detected | undefined) => void
+  let fail!: (error: Error) => void
+  const detected = new Promise<Detected | undefined>((resolve, reject) => {
+    settle = resolve
+    fail = reject
+  })
+  // Read by whoever awaits it; a failure also reaches the stream.
+  detected.catch(() => undefined)
+
+  const decide = async (stream: Transform): Promise<Error | undefined> => {
+    decided = true
+    const bytes = Buffer.concat(head)
+    head = []
+    if (bytes.length === 0) {
+      settle(undefined)
+      return undefined
+    }
+    const found = acceptedAs(kind, await fileTypeFromBuffer(bytes).catch(() => undefined))
+    if (!found) {
+      const error = refuse()
+      fail(error)
+      return error
+    }
+    settle(found)
+    stream.push(bytes)
+    return undefined
+  }
+
+  const stream = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      if (decided) return done(null, chunk)
+      head.push(chunk)
+      held += chunk.length
+      if (held < HEAD_BYTES) return done()
+      decide(this).then(done, done)
+    },
+    flush(done) {
+      if (decided) return done()
+      decide(this).then(done, done)
+    },
+    destroy(error, done) {
+      if (!decided) fail(error ?? new Error('archivo interrumpido'))
+      done(error)
+    },
+  })
+  return Object.assign(stream, { detected })
+}
