@@ -21,6 +21,23 @@ export default defineConfigWithVueTs(
     languageOptions: { globals: { ...globals.node } },
   },
   {
+    // The bottom layer: it may name the subsystems' contracts as types, never import their code.
+    files: ['src/shared/**'],
+    ignores: ['src/shared/__tests__/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^@/(app|frame|forms|complaint|tracking|info|offline)(/|$)', message: 'src/shared imports no subsystem.' },
+            { regex: '^@/(backend|platform|storage)(/(?!types$)|$)', message: 'src/shared imports no subsystem.' },
+            { regex: '^@/(backend|platform|storage)/types$', allowTypeImports: true, message: 'Only the contracts, as types.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/offline/service-worker.ts'],
     languageOptions: { globals: { ...globals.serviceworker } },
   },

@@ -154,18 +154,18 @@ test.describe('automated accessibility checks', () => {
     await expect(page.locator('.v-messages__message').first()).toBeVisible()
     expect(await graves(page), 'step 1 with messages').toEqual([])
 
-    for (const [boton, titulo] of [
+    for (const [button, titulo] of [
       ['Adjuntar imágenes', 'Imagenes o Fotografias'],
       ['Adjuntar audio', 'Audio'],
       ['Adjuntar video', 'Video'],
     ]) {
-      await page.getByRole('button', { name: boton }).click()
+      await page.getByRole('button', { name: button }).click()
       await expect(activo(page).getByText(titulo, { exact: true }).first()).toBeVisible()
-      if (boton === 'Adjuntar imágenes') {
+      if (button === 'Adjuntar imágenes') {
         await activo(page).locator('input[type="file"]').setInputFiles([{ name: 'uno.png', mimeType: 'image/png', buffer: PNG }])
         await expect(activo(page).locator('img')).toHaveCount(1)
       }
-      expect(await graves(page), boton).toEqual([])
+      expect(await graves(page), button).toEqual([])
       await activo(page).getByRole('button', { name: 'Aceptar' }).click()
       await expect(activo(page)).toHaveCount(0)
     }

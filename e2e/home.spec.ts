@@ -48,17 +48,17 @@ test.describe('home screen', () => {
     await page.goto('/#/inicio')
     // Measured on the app's own drawing, once it has replaced the page's.
     await expect(page.locator('[data-prerender]')).toHaveCount(0)
-    const boton = page.getByRole('link', { name: 'Realiza tu reclamo' })
+    const link = page.getByRole('link', { name: 'Realiza tu reclamo' })
     const arriba = await page.locator('.inicio').evaluate((el) => el.getBoundingClientRect().top)
-    const caja = (await boton.boundingBox())!
+    const caja = (await link.boundingBox())!
     expect(caja.y - arriba).toBeCloseTo(150, 0)
     const ancho = page.viewportSize()!.width
     expect(Math.abs(caja.x + caja.width / 2 - ancho / 2)).toBeLessThan(2)
-    await expect(boton).toHaveCSS('font-size', '20px')
+    await expect(link).toHaveCSS('font-size', '20px')
     // Flat: every shadow layer has no offset, blur or spread.
-    const sombra = await boton.evaluate((el) => getComputedStyle(el).boxShadow)
+    const sombra = await link.evaluate((el) => getComputedStyle(el).boxShadow)
     expect(sombra.replace(/rgba?\([^)]*\)/g, '').match(/[1-9][\d.]*px/g)).toBeNull()
-    await boton.click()
+    await link.click()
     await expect(page).toHaveURL(/#\/denuncias$/)
   })
 
@@ -66,8 +66,8 @@ test.describe('home screen', () => {
     await page.setViewportSize({ width: 120, height: 800 })
     await page.goto('/#/inicio')
     await expect(page.locator('[data-prerender]')).toHaveCount(0)
-    const boton = page.getByRole('link', { name: 'Realiza tu reclamo' })
-    const caja = (await boton.boundingBox())!
+    const link = page.getByRole('link', { name: 'Realiza tu reclamo' })
+    const caja = (await link.boundingBox())!
     expect(caja.x).toBeGreaterThanOrEqual(0)
     expect(caja.x + caja.width).toBeLessThanOrEqual(120)
     expect(caja.height).toBeGreaterThan(60)

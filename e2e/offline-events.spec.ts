@@ -13,23 +13,23 @@ const DESDE_CACHE = 'App is being served from cache by a service worker.'
 const SIN_RED = 'No internet connection found. App is running in offline mode.'
 const FALLO = 'Error during service worker registration:'
 
-type Trabajador = 'igual' | 'ausente' | 'nuevo'
+type WorkerScript = 'igual' | 'ausente' | 'nuevo'
 
 /**
  * A loopback host in front of the reference server that can change what "/service-worker.js" is: missing, or a new
  * release of it. Each test gets an origin of its own, so no worker of another test is registered there.
  */
-async function anfitrion(destino: string) {
-  const estado = { trabajador: 'igual' as Trabajador }
+async function startHost(destino: string) {
+  const estado = { worker: 'igual' as WorkerScript }
   const server: Server = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', destino)
-    if (url.pathname === '/service-worker.js' && estado.trabajador === 'ausente') {
+    if (url.pathname === '/service-worker.js' && estado.worker === 'ausente') {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('no encontrado')
       return
     }
     const respuesta = await fetch(url, { headers: { 'accept-encoding': 'identity' } })
     let cuerpo = Buffer.from(await respuesta.arrayBuffer())
-    if (url.pathname === '/service-worker.js' && estado.trabajador === 'nuevo') {
+    if (url.pathname === '/service-worker.js' && estado.worker === 'nuevo') {
       cuerpo = Buffer.concat([cuerpo, Buffer.from('\n// next release\n')])
     }
     const cabeceras: Record<string, string> = { 'cache-control': 'no-cache' }
@@ -49,7 +49,7 @@ function registro(page: Page): string[] {
   return lineas
 }
 
-async function visitar(context: BrowserContext, url: string) {
+async function visit(context: BrowserContext, url: string) {
   const page = await context.newPage()
   const lineas = registro(page)
   await page.goto(url)
@@ -58,16 +58,16 @@ async function visitar(context: BrowserContext, url: string) {
 }
 
 test.describe('worker registration events in the debug log', () => {
-  let host: Awaited<ReturnType<typeof anfitrion>>
+  let host: Awaited<ReturnType<typeof startHost>>
   test.beforeEach(async ({ baseURL }) => {
-    host = await anfitrion(baseURL!)
+    host = await startHost(baseURL!)
   })
   test.afterEach(async () => {
     await host.cerrar()
   })
 
   test('first visit: registered, downloading, cached; not served from cache', async ({ context }) => {
-    const { page, lineas } = await visitar(context, `${host.origen}/#/inicio`)
+    const { page, lineas } = await visit(context, `${host.origen}/#/inicio`)
     await expect.poll(() => lineas).toContain(GUARDADO)
     // A line of the test's own, written after the app's handler of the same readiness: once it has arrived, every
     // line the page wrote before it has too.
@@ -82,11 +82,11 @@ test.describe('worker registration events in the debug log', () => {
   })
 
   test('later visit from the cache, then a new release: served from cache, downloading, available', async ({ context }) => {
-    const primera = await visitar(context, `${host.origen}/#/inicio`)
+    const primera = await visit(context, `${host.origen}/#/inicio`)
     await expect.poll(() => primera.lineas).toContain(GUARDADO)
     await primera.page.close()
 
-    const segunda = await visitar(context, `${host.origen}/#/inicio`)
+    const segunda = await visit(context, `${host.origen}/#/inicio`)
     await expect.poll(() => segunda.lineas.find((linea) => linea.startsWith(DESDE_CACHE))).toBeTruthy()
     // Its second line points to documentation.
     expect(segunda.lineas.find((linea) => linea.startsWith(DESDE_CACHE))).toMatch(/\nFor more details, visit https:\/\//)
@@ -95,8 +95,8 @@ test.describe('worker registration events in the debug log', () => {
     expect(segunda.lineas).not.toContain(DESCARGANDO)
     await segunda.page.close()
 
-    host.estado.trabajador = 'nuevo'
-    const tercera = await visitar(context, `${host.origen}/#/inicio`)
+    host.estado.worker = 'nuevo'
+    const tercera = await visit(context, `${host.origen}/#/inicio`)
     await expect.poll(() => tercera.lineas).toContain(NUEVO)
     expect(tercera.lineas).toContain(DESCARGANDO)
     expect(tercera.lineas).not.toContain(GUARDADO)
@@ -109,7 +109,7 @@ test.describe('worker registration events in the debug log', () => {
   })
 
   test('a missing worker only writes the error line, and the app runs on', async ({ context }) => {
-    host.estado.trabajador = 'ausente'
+    host.estado.worker = 'ausente'
     const page = await context.newPage()
     const errores: string[] = []
     page.on('console', (message) => {

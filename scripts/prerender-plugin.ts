@@ -8,7 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { Plugin, ResolvedConfig } from 'vite'
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url))
-const ENTRY = join(projectRoot, 'src/frame/homeMarkup.ts')
+const ENTRY = join(projectRoot, 'src/app/homeMarkup.ts')
 
 // The route lives in the address's fragment, which only the browser knows. This blocking script (no inline script:
 // a strict content policy stays possible) marks the page before the body is drawn when the address is not the home

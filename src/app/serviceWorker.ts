@@ -1,4 +1,4 @@
-import { debug, debugError } from './log'
+import { debug, debugError } from '@/shared/log'
 
 export const SERVICE_WORKER_URL = '/service-worker.js'
 

@@ -7,10 +7,10 @@ import { createBackendService } from '@/backend'
 import { createPlatform } from '@/platform'
 import type { Platform } from '@/platform/types'
 import { createDocumentStore, createKeyValueStore, openProtectedStorage } from '@/storage'
-import { provideAppContext, type AppContext } from './context'
+import { provideAppContext, type AppContext } from '@/shared/context'
 import { registerServiceWorker } from './serviceWorker'
-import { readSettings, type Settings } from './settings'
-import { useGlobalState } from './state'
+import { readSettings, type Settings } from '@/shared/settings'
+import { useGlobalState } from '@/shared/state'
 import { createAppVuetify } from './vuetify'
 
 export interface StartOptions {

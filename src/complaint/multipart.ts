@@ -1,3 +1,4 @@
+import { isEmpty } from '@/shared/isEmpty'
 import { DENUNCIA_MEMBERS, PERSONA_MEMBERS, type DatosPersonales, type Denuncia } from './types'
 
 export interface Evidencia {
@@ -6,9 +7,6 @@ export interface Evidencia {
   video: File | null
 }
 
-function isEmpty(value: unknown): boolean {
-  return value === null || value === undefined || value === ''
-}
 
 /** A number as the shortest decimal text that reads back as the same number, never in exponent form. */
 export function decimalText(value: number): string {

@@ -1,4 +1,4 @@
-import { onBeforeUnmount } from 'vue'
+import { onBeforeUnmount, ref } from 'vue'
 
 /**
  * Previews point at the chosen files themselves (object URLs) instead of copying them into memory:
@@ -36,4 +36,22 @@ export function useObjectUrls() {
 export function singleFile(value: File | File[] | null | undefined): File | null {
   if (Array.isArray(value)) return value[0] ?? null
   return value ?? null
+}
+
+/** One file chosen in a file input, with a preview URL for it while it is chosen and the rule that one is needed. */
+export function useSingleFileChoice() {
+  const urls = useObjectUrls()
+  const file = ref<File | null>(null)
+  const url = ref<string | null>(null)
+
+  const rule = (value: File | File[] | null | undefined) => singleFile(value) !== null || 'debe elegir un archivo'
+
+  function change(value: File | File[] | null | undefined) {
+    urls.revoke(url.value)
+    url.value = null
+    file.value = singleFile(value)
+    if (file.value) url.value = urls.create(file.value)
+  }
+
+  return { file, url, rule, change }
 }

@@ -1,9 +1,7 @@
+import { isEmpty } from '@/shared/isEmpty'
 import type { Collection, PersonaRecord } from '@/storage/types'
 import { PERSONA_MEMBERS, soloDatosPersonales, type DatosPersonales } from './types'
 
-function isEmpty(value: unknown): boolean {
-  return value === null || value === undefined || value === ''
-}
 
 /** Empty members are alike however they got empty: a field typed into and cleared again is unchanged. */
 export function sameValue(a: unknown, b: unknown): boolean {

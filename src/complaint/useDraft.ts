@@ -1,10 +1,10 @@
 import { onBeforeUnmount } from 'vue'
-import { useAppContext } from '@/app/context'
-import { debug } from '@/app/log'
+import { useAppContext } from '@/shared/context'
+import { debug } from '@/shared/log'
 import { DENUNCIA_MEMBERS, denunciaVacia, soloDatosPersonales, type DatosPersonales, type Denuncia } from './types'
 
 /** What of the wizard outlives a reload of the page: the typed data, not the files. */
-export interface Borrador {
+export interface Draft {
   paso: 1 | 2
   denuncia: Denuncia
   datosPersonalesDenuncia: DatosPersonales
@@ -12,7 +12,7 @@ export interface Borrador {
   origen: string | null
 }
 
-function sesion(): Storage | null {
+function sessionStore(): Storage | null {
   try {
     return globalThis.sessionStorage ?? null
   } catch {
@@ -20,96 +20,96 @@ function sesion(): Storage | null {
   }
 }
 
-function esRegistro(valor: unknown): valor is Record<string, unknown> {
-  return typeof valor === 'object' && valor !== null && !Array.isArray(valor)
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
-function esValor(valor: unknown): valor is string | number | null {
-  return valor === null || typeof valor === 'string' || (typeof valor === 'number' && Number.isFinite(valor))
+function isValue(value: unknown): value is string | number | null {
+  return value === null || typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value))
 }
 
 /** Takes back only the members the wizard knows, with values it could have written; anything else is left empty. */
-export function leerBorrador(texto: string | null): Borrador | null {
-  if (!texto) return null
-  let datos: unknown
+export function readDraft(text: string | null): Draft | null {
+  if (!text) return null
+  let parsed: unknown
   try {
-    datos = JSON.parse(texto)
+    parsed = JSON.parse(text)
   } catch {
     return null
   }
-  if (!esRegistro(datos) || !esRegistro(datos.denuncia) || !esRegistro(datos.datosPersonalesDenuncia)) return null
+  if (!isRecord(parsed) || !isRecord(parsed.denuncia) || !isRecord(parsed.datosPersonalesDenuncia)) return null
   const denuncia = denunciaVacia()
-  for (const miembro of DENUNCIA_MEMBERS) {
-    const valor = datos.denuncia[miembro]
-    if (miembro === 'ubicacion') {
-      if (esRegistro(valor) && esValor(valor.lat) && esValor(valor.lng)) denuncia.ubicacion = { lat: valor.lat, lng: valor.lng }
-    } else if (esValor(valor)) {
-      denuncia[miembro] = valor
+  for (const member of DENUNCIA_MEMBERS) {
+    const value = parsed.denuncia[member]
+    if (member === 'ubicacion') {
+      if (isRecord(value) && isValue(value.lat) && isValue(value.lng)) denuncia.ubicacion = { lat: value.lat, lng: value.lng }
+    } else if (isValue(value)) {
+      denuncia[member] = value
     }
   }
-  const personales = Object.fromEntries(Object.entries(datos.datosPersonalesDenuncia).filter(([, valor]) => esValor(valor)))
+  const personal = Object.fromEntries(Object.entries(parsed.datosPersonalesDenuncia).filter(([, value]) => isValue(value)))
   return {
-    paso: datos.paso === 2 ? 2 : 1,
+    paso: parsed.paso === 2 ? 2 : 1,
     denuncia,
-    datosPersonalesDenuncia: soloDatosPersonales(personales),
-    origen: typeof datos.origen === 'string' ? datos.origen : null,
+    datosPersonalesDenuncia: soloDatosPersonales(personal),
+    origen: typeof parsed.origen === 'string' ? parsed.origen : null,
   }
 }
 
 /**
  * Keeps the wizard's typed data in the tab's session storage whenever the page is hidden or unloaded, so that a
- * reload (the user's, or the app's own after a new login) starts the wizard where it was. `tomar` answers what to
+ * reload (the user's, or the app's own after a new login) starts the wizard where it was. `take` answers what to
  * keep, or null when there is nothing to keep. Leaving the wizard by navigation drops the copy.
  */
-export function useDraft(tomar: () => Borrador | null) {
+export function useDraft(take: () => Draft | null) {
   const { settings } = useAppContext()
-  const clave = `${settings.storagePrefix}_borradorReclamo`
-  const almacen = sesion()
-  let activo = true
+  const key = `${settings.storagePrefix}_borradorReclamo`
+  const store = sessionStore()
+  let active = true
 
-  function leer(): string | null {
+  function read(): string | null {
     try {
-      return almacen?.getItem(clave) ?? null
+      return store?.getItem(key) ?? null
     } catch {
       return null
     }
   }
 
-  function descartar(): void {
+  function discard(): void {
     try {
-      almacen?.removeItem(clave)
+      store?.removeItem(key)
     } catch {
       // Nothing was kept, then.
     }
   }
 
-  function guardar(): void {
-    if (!activo) return
-    const borrador = tomar()
-    if (!borrador) return descartar()
+  function save(): void {
+    if (!active) return
+    const draft = take()
+    if (!draft) return discard()
     try {
-      almacen?.setItem(clave, JSON.stringify(borrador))
+      store?.setItem(key, JSON.stringify(draft))
     } catch (error) {
       // Full or refused storage: the typed data then only live as long as the page.
-      debug('No se pudo guardar el borrador del reclamo', error instanceof Error ? error.message : String(error))
+      debug('No se pudo guardar el draft del reclamo', error instanceof Error ? error.message : String(error))
     }
   }
 
-  function alOcultar(): void {
-    if (document.visibilityState === 'hidden') guardar()
+  function onHidden(): void {
+    if (document.visibilityState === 'hidden') save()
   }
 
-  const restaurado = leerBorrador(leer())
+  const restored = readDraft(read())
 
-  window.addEventListener('pagehide', guardar)
-  document.addEventListener('visibilitychange', alOcultar)
+  window.addEventListener('pagehide', save)
+  document.addEventListener('visibilitychange', onHidden)
 
   onBeforeUnmount(() => {
-    activo = false
-    window.removeEventListener('pagehide', guardar)
-    document.removeEventListener('visibilitychange', alOcultar)
-    descartar()
+    active = false
+    window.removeEventListener('pagehide', save)
+    document.removeEventListener('visibilitychange', onHidden)
+    discard()
   })
 
-  return { restaurado, descartar }
+  return { restored, discard }
 }

@@ -2,7 +2,7 @@
 
 const ZONAS = '.v-date-picker-month__days, .v-date-picker-months__content, .v-date-picker-years__content'
 
-function celdas(zona: Element): HTMLElement[] {
+function cells(zona: Element): HTMLElement[] {
   // Days keep their empty cells, so that up and down stay in the same weekday column.
   if (zona.matches('.v-date-picker-month__days')) {
     return [...zona.querySelectorAll<HTMLElement>('.v-date-picker-month__day:not(.v-date-picker-month__weekday)')]
@@ -10,7 +10,7 @@ function celdas(zona: Element): HTMLElement[] {
   return [...zona.querySelectorAll<HTMLElement>('button')]
 }
 
-function boton(celda: HTMLElement | undefined): HTMLButtonElement | null {
+function buttonOf(celda: HTMLElement | undefined): HTMLButtonElement | null {
   if (!celda) return null
   const b = celda instanceof HTMLButtonElement ? celda : celda.querySelector('button')
   return b && !b.disabled ? b : null
@@ -28,7 +28,7 @@ export function moverFoco(event: KeyboardEvent): void {
   const objetivo = event.target as HTMLElement | null
   const zona = objetivo?.closest(ZONAS)
   if (!zona || !objetivo) return
-  const lista = celdas(zona)
+  const lista = cells(zona)
   const actual = lista.findIndex((c) => c === objetivo || c.contains(objetivo))
   if (actual < 0) return
   const cols = columnas(zona, lista)
@@ -36,11 +36,11 @@ export function moverFoco(event: KeyboardEvent): void {
   let destino: HTMLButtonElement | null = null
   if (event.key === 'Home' || event.key === 'End') {
     const orden = event.key === 'Home' ? lista : [...lista].reverse()
-    destino = orden.map(boton).find((b) => b !== null) ?? null
+    destino = orden.map(buttonOf).find((b) => b !== null) ?? null
   } else {
     const paso = pasos[event.key]
     if (paso === undefined) return
-    for (let i = actual + paso; i >= 0 && i < lista.length && !destino; i += paso) destino = boton(lista[i])
+    for (let i = actual + paso; i >= 0 && i < lista.length && !destino; i += paso) destino = buttonOf(lista[i])
   }
   event.preventDefault()
   destino?.focus()
@@ -61,7 +61,7 @@ export function enfocarEntrada(raiz: () => HTMLElement | null, vista: string, in
   const selector = ZONA_DE_VISTA[vista]
   if (!contenedor || !selector) return
   const zona = [...contenedor.querySelectorAll(selector)].find((z) => !z.closest('[class*="-leave-"]'))
-  const botones = zona ? celdas(zona).map(boton).filter((b): b is HTMLButtonElement => b !== null) : []
+  const botones = zona ? cells(zona).map(buttonOf).filter((b): b is HTMLButtonElement => b !== null) : []
   const elegido =
     botones.find((b) => b.classList.contains('v-btn--active')) ??
     botones.find((b) => b.closest('.v-date-picker-month__day--selected')) ??

@@ -14,12 +14,12 @@ export {
   gestureHandlingWanted,
   markerIcon,
   setGestureHandling,
-  useAppMarkerIcon,
+  installAppMarkerIcon,
 } from './mapSettings'
 export { default as Form } from './Form.vue'
 export { default as DateField, FECHA_MINIMA, HOY_UTC } from './DateField.vue'
 export { default as MapField, POPUP_POR_DEFECTO, PUNTO_POR_DEFECTO, ZOOM_MAPA } from './MapField.vue'
-export { getRules, isEmpty, mensajeCount, MENSAJE_CORREO, MENSAJE_DIRECCION, MENSAJE_REQUERIDO, MENSAJE_SELECCION } from './rules'
+export { getRules, isUnanswered, mensajeCount, MENSAJE_CORREO, MENSAJE_DIRECCION, MENSAJE_REQUERIDO, MENSAJE_SELECCION } from './rules'
 export { armarUrlConsumo } from './optionUrl'
 export { formatDateText } from './formatDateText'
 export type {

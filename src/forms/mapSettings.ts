@@ -61,7 +61,7 @@ export const markerIcon: L.Icon = L.icon({
 })
 
 /** Every marker created from now on wears the app's icon, also where no icon is given. */
-export function useAppMarkerIcon(): void {
+export function installAppMarkerIcon(): void {
   L.Marker.prototype.options.icon = markerIcon
 }
 
@@ -131,7 +131,7 @@ export interface CreateMapOptions {
 
 /** Draws a map on the element with the shared settings and its tile layer. */
 export function createMap(element: HTMLElement | string, options: CreateMapOptions): L.Map {
-  useAppMarkerIcon()
+  installAppMarkerIcon()
   const map = L.map(element, {
     center: options.center,
     zoom: options.zoom,

@@ -1,3 +1,4 @@
+import { isEmpty } from '@/shared/isEmpty'
 import type { FieldDescriptor, Rule } from './types'
 
 export const MENSAJE_REQUERIDO = 'Este Campo es Obligatorio'
@@ -9,13 +10,13 @@ export function mensajeCount(counter: number | undefined): string {
   return `El campo solo debe tener ${counter} caracteres o menos`
 }
 
-/** null, absent, an empty text, 0 and false count as no value. */
-export function isEmpty(value: unknown): boolean {
-  return value === null || value === undefined || value === '' || value === 0 || value === false
+/** A field is unanswered when it is empty, and also at 0 or false: a list's "none" and an unticked box. */
+export function isUnanswered(value: unknown): boolean {
+  return isEmpty(value) || value === 0 || value === false
 }
 
 function text(value: unknown): string {
-  return isEmpty(value) ? '' : String(value)
+  return isUnanswered(value) ? '' : String(value)
 }
 
 // "." never crosses a line end, so both patterns must hold within one line.
@@ -23,15 +24,15 @@ const CORREO = /.+@.+/
 const DIRECCION = /^.+\/.+\/.+/
 
 function esCorreo(value: unknown): boolean {
-  return !isEmpty(value) && CORREO.test(text(value))
+  return !isUnanswered(value) && CORREO.test(text(value))
 }
 
 const keywords: Record<string, (field: FieldDescriptor) => Rule> = {
-  required: () => (value) => !isEmpty(value) || MENSAJE_REQUERIDO,
+  required: () => (value) => !isUnanswered(value) || MENSAJE_REQUERIDO,
   email: () => (value) => esCorreo(value) || MENSAJE_CORREO,
-  email_opcional: () => (value) => isEmpty(value) || esCorreo(value) || MENSAJE_CORREO,
-  requiredSelect: () => (value) => !isEmpty(value) || MENSAJE_SELECCION,
-  direccion: () => (value) => (!isEmpty(value) && DIRECCION.test(text(value))) || MENSAJE_DIRECCION,
+  email_opcional: () => (value) => isUnanswered(value) || esCorreo(value) || MENSAJE_CORREO,
+  requiredSelect: () => (value) => !isUnanswered(value) || MENSAJE_SELECCION,
+  direccion: () => (value) => (!isUnanswered(value) && DIRECCION.test(text(value))) || MENSAJE_DIRECCION,
   // The length in UTF-16 code units, as the character counter shows it.
   count: (field) => (value) => typeof field.counter !== 'number' || text(value).length <= field.counter || mensajeCount(field.counter),
 }

@@ -1,4 +1,4 @@
-import { isHttpUrl } from '@/app/safeUrl'
+import { isHttpUrl } from '@/shared/safeUrl'
 
 /**
  * Where a regulation document is opened from. A phone opens the uploads folder joined with the path.

@@ -6,7 +6,8 @@ import type { GeolocationPlugin } from '@capacitor/geolocation'
 import type { BrowserPlugin } from '@capacitor/browser'
 import type { AppLauncherPlugin } from '@capacitor/app-launcher'
 import type { SharePlugin } from '@capacitor/share'
-import type { DeviceInfo, Location as Position, Platform, SecureTextStorage } from './types'
+import type { AsyncTextStorage } from '@/shared/asyncTextStorage'
+import type { DeviceInfo, GeoPoint, Platform } from './types'
 
 export type * from './types'
 
@@ -16,7 +17,7 @@ export interface PluginLoaders {
   clipboard: () => Promise<Pick<ClipboardPlugin, 'write'>>
   browser: () => Promise<Pick<BrowserPlugin, 'open'>>
   appLauncher: () => Promise<Pick<AppLauncherPlugin, 'openUrl'>>
-  secureStorage: () => Promise<SecureTextStorage>
+  secureStorage: () => Promise<AsyncTextStorage>
   share: () => Promise<Pick<SharePlugin, 'canShare' | 'share'>>
 }
 
@@ -79,7 +80,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
       return (await device.getInfo()) as unknown as DeviceInfo
     },
 
-    async getCurrentPosition(): Promise<Position> {
+    async getCurrentPosition(): Promise<GeoPoint> {
       const geolocation = await plugins.geolocation()
       const position = await geolocation.getCurrentPosition()
       const { latitude, longitude } = position?.coords ?? {}

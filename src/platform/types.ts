@@ -1,7 +1,9 @@
+import type { AsyncTextStorage } from '@/shared/asyncTextStorage'
+
 /** The device-information record, whole, as the device plugin gives it. */
 export type DeviceInfo = Record<string, unknown> & { platform: string }
 
-export interface Location {
+export interface GeoPoint {
   lat: number
   lng: number
 }
@@ -10,7 +12,7 @@ export interface Location {
 export interface Platform {
   getDeviceInfo(): Promise<DeviceInfo>
   /** One position request without options. */
-  getCurrentPosition(): Promise<Location>
+  getCurrentPosition(): Promise<GeoPoint>
   /** Resolves true when the text is on the clipboard, false when writing failed. */
   writeClipboard(text: string): Promise<boolean>
   openInAppBrowser(url: string, toolbarColor: string, windowName: string): Promise<void>
@@ -28,11 +30,5 @@ export interface Platform {
   /** Whether the app runs inside the phone wrapper, which serves its files from the device. */
   isNativeApp(): boolean
   /** The phone's key store for credentials; none in a browser. */
-  getSecureStorage(): Promise<SecureTextStorage | undefined>
-}
-
-export interface SecureTextStorage {
-  getItem(key: string): Promise<string | null>
-  setItem(key: string, value: string): Promise<void>
-  removeItem(key: string): Promise<void>
+  getSecureStorage(): Promise<AsyncTextStorage | undefined>
 }

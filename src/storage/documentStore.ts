@@ -1,4 +1,4 @@
-import { debug, debugError } from '@/app/log'
+import { debug, debugError } from '@/shared/log'
 import { browserStorage } from './textStorage'
 import type { Collection, DocumentRecord, DocumentStore, TextStorage } from './types'
 

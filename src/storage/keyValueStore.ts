@@ -1,4 +1,4 @@
-import { debug } from '@/app/log'
+import { debug } from '@/shared/log'
 import { decodeStored, encodeStored } from './storedForm'
 import { browserStorage } from './textStorage'
 import type { KeyValueStore, ProtectedStorage, TextStorage } from './types'

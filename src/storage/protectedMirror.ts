@@ -1,13 +1,9 @@
-import { debug, debugError } from '@/app/log'
+import { debug, debugError } from '@/shared/log'
+import type { AsyncTextStorage } from '@/shared/asyncTextStorage'
 import { CREDENTIAL_KEYS } from './keyValueStore'
 import type { ProtectedStorage } from './types'
 
-/** An asynchronous credential storage, such as a phone's key store behind a plugin. */
-export interface AsyncTextStorage {
-  getItem(key: string): Promise<string | null>
-  setItem(key: string, value: string): Promise<void>
-  removeItem(key: string): Promise<void>
-}
+export type { AsyncTextStorage }
 
 export interface ProtectedMirror extends ProtectedStorage {
   /** Settles once every write handed on so far has been tried. */

@@ -1,4 +1,4 @@
-import { debug } from '@/app/log'
+import { debug } from '@/shared/log'
 import type { TextStorage } from './types'
 
 /** A text storage that lives in memory only (tests, or a browser that refuses local storage). */

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { readSettings } from '@/app/settings'
+import { readSettings } from '@/shared/settings'
 import { createKeyValueStore, createMemoryStorage } from '@/storage'
 import { createBackendService } from '../service'
 

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { BANNER_ERROR } from '@/app/log'
+import { BANNER_ERROR } from '@/shared/log'
 import { BackendError, MENSAJE_GENERICO, MENSAJE_NO_EXISTE, RELOAD_WINDOW_MS } from '../service'
 import { createApp, DEVICE, json, loopbackXhr, memorySession, refusedBaseUrl, startBackend, type TestBackend } from './harness'
 import { nth } from '../../../test/nth'

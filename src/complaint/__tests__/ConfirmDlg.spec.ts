@@ -1,8 +1,11 @@
 import { flushPromises } from '@vue/test-utils'
-import DOMPurify from 'dompurify'
 import { describe, expect, it, vi } from 'vitest'
 import { createTestContext, mountWithContext } from '../../../test/appContext'
 import ConfirmDlg from '../ConfirmDlg.vue'
+
+// happy-dom's parser defeats the sanitizer itself (it is checked in a real browser); here it only drops scripts.
+const sanitize = vi.hoisted(() => vi.fn((html: unknown) => String(html).replace(/<script.*<\/script>/, '')))
+vi.mock('@/shared/sanitize', () => ({ sanitizeHtml: sanitize }))
 
 type Dlg = InstanceType<typeof ConfirmDlg>
 
@@ -102,8 +105,6 @@ describe('ConfirmDlg', () => {
   })
 
   it('renders the sanitized message as markup, and shows no body for an empty message', async () => {
-    // happy-dom's parser defeats the sanitizer itself, so the test checks that the message goes through it.
-    const sanitize = vi.spyOn(DOMPurify, 'sanitize').mockImplementation(((html: string) => html.replace(/<script.*<\/script>/, '')) as never)
     const { wrapper, dlg } = await mountDlg()
     const message = 'Un <b>negrita</b><script>window.__pwned=1</script>'
     void dlg.open('t', message)

@@ -1,14 +1,22 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
-import type { AppContext } from '@/app/context'
+import { defineComponent, getCurrentInstance, h } from 'vue'
+import type { AppContext } from '@/shared/context'
+import type { FieldDescriptor } from '@/forms/types'
 import type { CodigoRecord, PersonaRecord } from '@/storage/types'
 import { createTestContext, fakePlatform, fakeService, mountWithContext, testSettings } from '../../../test/appContext'
 import { createBackendService } from '@/backend/service'
 import Home from '../Home.vue'
-import type { DatosPersonales } from '../types'
+import type { DatosPersonales, Denuncia } from '../types'
 import { deferred } from '../../../test/deferred'
 import { nth } from '../../../test/nth'
+
+type Paso = 'pasoUno' | 'pasoDos'
+
+/** Which step's card a form is drawn in. */
+function stepOf(element: Element | null | undefined): Paso {
+  return element?.closest('[aria-labelledby="paso-uno-titulo"]') ? 'pasoUno' : 'pasoDos'
+}
 
 // The form engine has tests of its own; here each form answers its validation as the test says.
 const validez = { pasoUno: true, pasoDos: true }
@@ -18,11 +26,12 @@ const FormStub = defineComponent({
   // eslint-disable-next-line vue/no-reserved-component-names -- stands in for the form engine's component
   name: 'Form',
   props: { modelo: { type: Object, required: true }, fields: { type: Array, required: true }, edit: Boolean },
-  setup(props, { expose }) {
-    const cual = () => (props.fields.length === 7 ? 'pasoUno' : 'pasoDos')
+  setup(_props, { expose }) {
+    const instance = getCurrentInstance()
+    const cual = () => stepOf(instance?.proxy?.$el as Element | undefined)
     expose({
       validarFormulario: async () => validez[cual()],
-      enfocar: (campo: string) => {
+      focusMember: (campo: string) => {
         enfocados[cual()].push(campo)
         return true
       },
@@ -43,22 +52,6 @@ const ana: DatosPersonales = {
   correo: null,
 }
 
-type HomeVm = {
-  paso: number
-  datosPersonalesDenuncia: DatosPersonales
-  denuncia: Record<string, unknown>
-  codigoDenuncia: string
-  imagenes: File[]
-  fieldsDenuncia: { eventoInput?: (v: unknown) => void }[]
-  fieldsPersonal: { model: string; eventBlur?: () => void }[]
-  siguiente: () => Promise<void>
-  anterior: () => void
-  copiarCodigo: () => Promise<void>
-  imageSelected: (files: File[]) => void
-  audioSelected: (file: File | null) => void
-  videoSelected: (file: File | null) => void
-}
-
 let wrapper: VueWrapper | undefined
 afterEach(() => {
   wrapper?.unmount()
@@ -71,11 +64,66 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-async function mountHome(context: AppContext) {
+/** The wizard as its user and its forms reach it: the step shown, the forms' records, the buttons, the dialogs. */
+function wizardOf(w: VueWrapper) {
+  const form = (paso: Paso) => {
+    const found = w.findAllComponents(FormStub).find((f) => stepOf(f.element) === paso)
+    if (!found) throw new Error(`no form on ${paso}`)
+    return found
+  }
+  const visibleCards = () => [...document.querySelectorAll('.denuncia__paso')].filter((c) => (c as HTMLElement).style.display !== 'none')
+  const button = (text: string) => {
+    const found = visibleCards()
+      .flatMap((c) => [...c.querySelectorAll('button')])
+      .find((b) => b.textContent?.trim() === text)
+    if (!found) throw new Error(`no "${text}" button on the step shown`)
+    return found
+  }
+  const busy = () => [...document.querySelectorAll('.denuncia__paso button')].some((b) => b.textContent?.includes('Continuar') && (b as HTMLButtonElement).disabled)
+  return {
+    /** The number of the step whose card is shown. */
+    get paso() {
+      const titulo = visibleCards()[0]?.getAttribute('aria-labelledby')
+      return ['paso-uno-titulo', 'paso-dos-titulo', 'paso-tres-titulo'].indexOf(titulo ?? '') + 1
+    },
+    get denuncia() {
+      return form('pasoUno').props('modelo') as Denuncia
+    },
+    get datosPersonalesDenuncia() {
+      return form('pasoDos').props('modelo') as DatosPersonales
+    },
+    get codigoDenuncia() {
+      return document.querySelector('.denuncia__codigo')?.textContent?.trim() ?? ''
+    },
+    fields: (paso: Paso) => form(paso).props('fields') as FieldDescriptor[],
+    /** Presses the shown step's button with that text; no wait for what follows. */
+    press: (text: string) => button(text).click(),
+    /** Presses "Continuar" and waits until the wizard takes presses again (its question answered, its filing done). */
+    async siguiente() {
+      button('Continuar').click()
+      await flushPromises()
+      await vi.waitFor(() => expect(busy()).toBe(false))
+    },
+    async anterior() {
+      button('Atras').click()
+      await flushPromises()
+    },
+    /** The evidence dialog of that kind reports a choice, as its Aceptar does. */
+    async elegir(dialog: 'Imagenes' | 'Audios' | 'Videos', files: File[] | File | null) {
+      await vi.waitFor(() => expect(w.findComponent({ name: dialog }).exists()).toBe(true))
+      w.findComponent({ name: dialog }).vm.$emit('selected', files)
+      await flushPromises()
+    },
+  }
+}
+
+type Wizard = ReturnType<typeof wizardOf>
+
+async function mountHome(context: AppContext): Promise<Wizard> {
   await context.router.push('/denuncias')
   wrapper = mountWithContext(Home, context, { global: { stubs: { Form: FormStub } } }) as VueWrapper
   await flushPromises()
-  return wrapper.vm as unknown as HomeVm
+  return wizardOf(wrapper)
 }
 
 function personas(context: AppContext) {
@@ -83,13 +131,15 @@ function personas(context: AppContext) {
 }
 
 /** What the form engine does on a choice: the member is set, then the hook is called with the value. */
-function choose(vm: HomeVm, value: unknown) {
-  vm.denuncia.tipoReclamacion = value
-  nth(vm.fieldsDenuncia, 0).eventoInput!(value)
+function choose(vm: Wizard, value: unknown) {
+  ;(vm.denuncia as unknown as Record<string, unknown>).tipoReclamacion = value
+  nth(vm.fields('pasoUno'), 0).eventoInput!(value)
 }
 
-function blur(vm: HomeVm, model: string) {
-  vm.fieldsPersonal.find((f) => f.model === model)!.eventBlur!()
+/** What the form engine does when a field loses the focus. */
+async function blur(vm: Wizard, model: string) {
+  vm.fields('pasoDos').find((f) => f.model === model)!.eventBlur!()
+  await flushPromises()
 }
 
 function question(): HTMLElement | null {
@@ -135,7 +185,7 @@ describe('wizard steps', () => {
     await flushPromises()
     expect(labels()[0]).toContain('Atras')
     vm.datosPersonalesDenuncia.nombres = 'Ana'
-    vm.anterior()
+    await vm.anterior()
     expect(vm.paso).toBe(1)
     await vm.siguiente()
     expect(vm.datosPersonalesDenuncia.nombres).toBe('Ana')
@@ -223,8 +273,8 @@ describe('regulator check', () => {
   })
 
   it.each([
-    ['another type is chosen before the answer comes', (vm: HomeVm) => choose(vm, 102)],
-    ['the field is cleared before the answer comes', (vm: HomeVm) => choose(vm, null)],
+    ['another type is chosen before the answer comes', (vm: Wizard) => choose(vm, 102)],
+    ['the field is cleared before the answer comes', (vm: Wizard) => choose(vm, null)],
   ])('a regulator answer is dropped when %s', async (_case, meanwhile) => {
     const answers = new Map<string, ReturnType<typeof deferred<unknown>>>()
     const get = vi.fn((path: string) => {
@@ -260,7 +310,7 @@ describe('saved personal data', () => {
     personas(context).insert({ ...ana } as PersonaRecord)
     personas(context).insert({ ...ana, numeroDocumento: '999', nombres: 'Segunda' } as PersonaRecord)
     const vm = await onStepTwo(context, { nombres: 'Escrito', celular: '1', ...typed })
-    blur(vm, model)
+    await blur(vm, model)
     expect(vm.datosPersonalesDenuncia).toEqual(ana)
     expect(context.state.snackbar).toEqual({ open: true, text: 'Datos recuperados exitosamente.', color: 'success' })
   })
@@ -273,7 +323,7 @@ describe('saved personal data', () => {
     const context = await createTestContext()
     personas(context).insert({ ...ana } as PersonaRecord)
     const vm = await onStepTwo(context, { nombres: 'Escrito', ...typed })
-    blur(vm, 'numeroDocumento')
+    await blur(vm, 'numeroDocumento')
     expect(vm.datosPersonalesDenuncia.nombres).toBe('Escrito')
     expect(context.state.snackbar.open).toBe(false)
   })
@@ -282,7 +332,7 @@ describe('saved personal data', () => {
     const context = await createTestContext({ service: filingService() })
     personas(context).insert({ ...ana } as PersonaRecord)
     const vm = await onStepTwo(context, { numeroDocumento: '1234567' })
-    blur(vm, 'numeroDocumento')
+    await blur(vm, 'numeroDocumento')
     await vm.siguiente()
     expect(question()).toBeNull()
     expect(context.service.post).toHaveBeenCalledOnce()
@@ -294,7 +344,7 @@ describe('saved personal data', () => {
       const context = await createTestContext({ service: filingService() })
       personas(context).insert({ ...ana } as PersonaRecord)
       const vm = await onStepTwo(context, { numeroDocumento: '1234567' })
-      blur(vm, 'numeroDocumento')
+      await blur(vm, 'numeroDocumento')
       vm.datosPersonalesDenuncia.celular = '71111111'
       vm.datosPersonalesDenuncia.complemento = ''
       const pending = vm.siguiente()
@@ -344,7 +394,7 @@ describe('saved personal data', () => {
     wrapper?.unmount()
 
     const again = await onStepTwo(context, { numeroDocumento: '777' })
-    blur(again, 'numeroDocumento')
+    await blur(again, 'numeroDocumento')
     expect(again.datosPersonalesDenuncia.nombres).toBe('Ana')
     pending = again.siguiente()
     await pending
@@ -360,7 +410,7 @@ describe('filing', () => {
     const context = await createTestContext({ service: filingService('AB12CD34EF56GH') })
     personas(context).insert({ ...ana } as PersonaRecord)
     const vm = await onStepTwo(context, { numeroDocumento: '1234567' })
-    blur(vm, 'numeroDocumento')
+    await blur(vm, 'numeroDocumento')
     await vm.siguiente()
     expect(nth(vi.mocked(context.service.post).mock.calls, 0)[0]).toBe('api/reclamos/solicitudes')
     expect(vm.codigoDenuncia).toBe('AB12CD34EF56GH')
@@ -374,9 +424,9 @@ describe('filing', () => {
     const context = await createTestContext({ service: filingService() })
     const vm = await onStepTwo(context, { ...ana })
     const fotos = [new File(['a'], 'a.png', { type: 'image/png' }), new File(['b'], 'b.png', { type: 'image/png' })]
-    vm.imageSelected(fotos)
-    vm.videoSelected(new File(['v'], 'v.mp4', { type: 'video/mp4' }))
-    vm.audioSelected(null)
+    await vm.elegir('Imagenes', fotos)
+    await vm.elegir('Videos', new File(['v'], 'v.mp4', { type: 'video/mp4' }))
+    await vm.elegir('Audios', null)
     const pending = vm.siguiente()
     await answer('No')
     await pending
@@ -392,16 +442,16 @@ describe('filing', () => {
     const post = vi.fn(() => new Promise((resolve) => (release = resolve)))
     const context = await createTestContext({ service: fakeService({ post: post as never }) })
     const vm = await onStepTwo(context, { ...ana })
-    const first = vm.siguiente()
+    vm.press('Continuar')
     await flushPromises()
-    await vm.siguiente() // while the question waits
+    vm.press('Continuar') // while the question waits
     await answer('No')
-    await vm.siguiente() // while the submission runs
+    vm.press('Continuar') // while the submission runs
     await flushPromises()
     const continuar = [...document.querySelectorAll('.denuncia__paso button')].filter((b) => b.textContent?.includes('Continuar'))
     expect(continuar.some((b) => (b as HTMLButtonElement).disabled)).toBe(true)
     release({ datos: { codigo: 'X1' } })
-    await first
+    await flushPromises()
     expect(post).toHaveBeenCalledOnce()
     expect(vm.paso).toBe(3)
   })
@@ -411,13 +461,13 @@ describe('filing', () => {
     const context = await createTestContext({ service: fakeService({ post }) })
     const vm = await onStepTwo(context, { ...ana })
     const foto = new File(['a'], 'a.png', { type: 'image/png' })
-    vm.imageSelected([foto])
+    await vm.elegir('Imagenes', [foto])
     let pending = vm.siguiente()
     await answer('No')
     await pending
     expect(vm.paso).toBe(2)
     expect(vm.datosPersonalesDenuncia).toEqual(ana)
-    expect(vm.imagenes).toEqual([foto])
+    expect(document.querySelector('.v-badge__badge')?.textContent).toBe('1')
     expect(context.db.getCollection('codigo')!.find()).toEqual([])
     pending = vm.siguiente()
     await answer('No')
@@ -437,7 +487,8 @@ describe('filing', () => {
     await answer('No')
     await pending
     context.state.setCloseSnackbar()
-    await vm.copiarCodigo()
+    vm.press('Copiar código')
+    await flushPromises()
     expect(platform.writeClipboard).toHaveBeenCalledWith('CODE-14-CHARS!')
     expect(context.state.snackbar.open).toBe(shown)
     if (shown) expect(context.state.snackbar.text).toBe('Copiado al portapapeles.')
@@ -451,13 +502,13 @@ describe('evidence badges', () => {
     const badges = () =>
       [...document.querySelectorAll('.v-badge__badge')].filter((b) => (b as HTMLElement).style.display !== 'none').map((b) => b.textContent)
     expect(badges()).toEqual([])
-    vm.imageSelected([new File(['a'], 'a.png'), new File(['b'], 'b.png'), new File(['c'], 'c.png')])
-    vm.audioSelected(new File(['a'], 'a.mp3'))
+    await vm.elegir('Imagenes', [new File(['a'], 'a.png'), new File(['b'], 'b.png'), new File(['c'], 'c.png')])
+    await vm.elegir('Audios', new File(['a'], 'a.mp3'))
     await flushPromises()
     expect(badges()).toEqual(['3', '1'])
-    vm.imageSelected([])
-    vm.audioSelected(null)
-    vm.videoSelected(new File(['v'], 'v.mp4'))
+    await vm.elegir('Imagenes', [])
+    await vm.elegir('Audios', null)
+    await vm.elegir('Videos', new File(['v'], 'v.mp4'))
     await flushPromises()
     expect(badges()).toEqual(['1'])
   })

@@ -1,6 +1,6 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { AppContext } from '@/app/context'
+import type { AppContext } from '@/shared/context'
 import { createTestContext, mountWithContext } from '../../../test/appContext'
 import Audios from '../Audios.vue'
 import Imagenes from '../Imagenes.vue'

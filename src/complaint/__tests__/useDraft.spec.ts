@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { leerBorrador } from '../useDraft'
+import { readDraft } from '../useDraft'
 import { datosPersonalesVacios, denunciaVacia } from '../types'
 
 describe('reading back a kept draft', () => {
@@ -11,7 +11,7 @@ describe('reading back a kept draft', () => {
     ['no complaint record', JSON.stringify({ paso: 1, datosPersonalesDenuncia: {} })],
     ['no personal data', JSON.stringify({ paso: 1, denuncia: {} })],
   ])('%s gives no draft', (_case, texto) => {
-    expect(leerBorrador(texto)).toBeNull()
+    expect(readDraft(texto)).toBeNull()
   })
 
   it('takes only known members with plain values, and starts on step 1 unless step 2 was kept', () => {
@@ -21,7 +21,7 @@ describe('reading back a kept draft', () => {
       datosPersonalesDenuncia: { nombres: 'Ana', celular: 700, correo: ['a'], otro: 'y' },
       origen: 5,
     })
-    expect(leerBorrador(texto)).toEqual({
+    expect(readDraft(texto)).toEqual({
       paso: 1,
       denuncia: { ...denunciaVacia(), descripcion: 'Leche vencida', departamento: 2, ubicacion: { lat: -16.5, lng: -68.1 } },
       datosPersonalesDenuncia: { ...datosPersonalesVacios(), nombres: 'Ana', celular: 700 },
@@ -31,6 +31,6 @@ describe('reading back a kept draft', () => {
 
   it('keeps step 2, the saved record the data came from, and an empty place as it was', () => {
     const texto = JSON.stringify({ paso: 2, denuncia: { ubicacion: { lat: 'x', lng: {} } }, datosPersonalesDenuncia: {}, origen: '4455667' })
-    expect(leerBorrador(texto)).toMatchObject({ paso: 2, denuncia: { ubicacion: { lat: null, lng: null } }, origen: '4455667' })
+    expect(readDraft(texto)).toMatchObject({ paso: 2, denuncia: { ubicacion: { lat: null, lng: null } }, origen: '4455667' })
   })
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { textoEnvio } from '../useFiling'
+import { sendingText } from '../useFiling'
 
 const MB = 1024 * 1024
 
@@ -14,7 +14,7 @@ describe('the sending text', () => {
     [300, 1000, 'Enviando… 30 % (0,0 de 0,0 MB)'],
     [612.3 * MB, 612.3 * MB, 'Enviando… 100 % (612,3 de 612,3 MB)'],
     [2 * MB, MB, 'Enviando… 100 % (1,0 de 1,0 MB)'],
-  ])('%i of %i bytes reads "%s"', (enviados, total, texto) => {
-    expect(textoEnvio(enviados, total)).toBe(texto)
+  ])('%i of %i bytes reads "%s"', (sent, total, texto) => {
+    expect(sendingText(sent, total)).toBe(texto)
   })
 })

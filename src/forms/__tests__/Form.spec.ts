@@ -2,7 +2,7 @@ import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, reactive } from 'vue'
 import { createTestContext, fakeService, mountWithContext } from '../../../test/appContext'
-import { BANNER_OBTENER_SERVICIO } from '@/app/log'
+import { BANNER_OBTENER_SERVICIO } from '@/shared/log'
 import Form from '../Form.vue'
 import type { BackendService } from '@/backend/types'
 import type { FieldDescriptor, Modelo } from '../types'
@@ -15,7 +15,7 @@ interface FormApi {
   validarFormulario(): Promise<boolean>
   cambiarProp(cambio: { campo: string; valor: unknown }): void
   armarUrlConsumo(field: FieldDescriptor): string
-  enfocar(campo: string): boolean
+  focusMember(campo: string): boolean
 }
 
 
@@ -289,7 +289,7 @@ describe('drawing', () => {
 })
 
 describe('length limits and focus', () => {
-  it('a maxlength reaches the text, number and text-area inputs; enfocar focuses a member\'s control when it is shown', async () => {
+  it('a maxlength reaches the text, number and text-area inputs; focusMember focuses a member\'s control when it is shown', async () => {
     const fields: FieldDescriptor[] = [
       { type: 'text', model: 'nombres', label: 'Nombres', maxlength: 200 },
       { type: 'number', model: 'celular', label: 'Celular', maxlength: 50 },
@@ -300,21 +300,23 @@ describe('length limits and focus', () => {
     const limits = wrapper.findAll('.v-row > div').map((column) => column.find('input, textarea').attributes('maxlength'))
     expect(limits).toEqual(['200', '50', '500', undefined])
 
-    expect(api.enfocar('celular')).toBe(true)
+    expect(api.focusMember('celular')).toBe(true)
     expect(document.activeElement).toBe(wrapper.find('[data-campo="celular"] input').element)
-    expect(api.enfocar('video')).toBe(false)
+    expect(api.focusMember('video')).toBe(false)
   })
 })
 
 describe('values, hooks and validation', () => {
-  it('writes typed text into the model, calls eventBlur on leaving a text control, and no hook when set from outside', async () => {
+  it('writes typed text into the model, calls eventBlur on leaving a text control (not a number control), and no hook when set from outside', async () => {
     const eventBlur = vi.fn()
+    const numberBlur = vi.fn()
     const eventoInput = vi.fn()
     const modelo = reactive<Modelo>({})
     const { wrapper } = await mountForm(
       [
         { type: 'text', model: 'nombres', label: 'Nombres', eventBlur },
         { type: 'autocomplete', model: 'tipo', label: 'Tipo', templateOptions: { items: [{ id: 4, nombre: 'CI' }] }, eventoInput },
+        { type: 'number', model: 'n', label: 'N', eventBlur: numberBlur },
       ],
       modelo,
     )
@@ -323,6 +325,8 @@ describe('values, hooks and validation', () => {
     expect(modelo.nombres).toBe('Ana')
     await input.trigger('blur')
     expect(eventBlur).toHaveBeenCalledTimes(1)
+    await wrapper.find('input[type="number"]').trigger('blur')
+    expect(numberBlur).not.toHaveBeenCalled()
 
     modelo.nombres = 'Luis'
     modelo.tipo = 4

@@ -2,13 +2,16 @@ import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, reactive, ref } from 'vue'
 import { createTestContext, fakePlatform, mountWithContext } from '../../../test/appContext'
-import type { Location } from '@/platform/types'
+import type { GeoPoint } from '@/platform/types'
 import MapField, { PUNTO_POR_DEFECTO } from '../MapField.vue'
 import { deferred } from '../../../test/deferred'
 
+// Sanitizing itself is checked in a real browser: DOMPurify does not work under this test DOM.
+vi.mock('@/shared/sanitize', () => ({ sanitizeHtml: (html: unknown) => String(html) }))
+
 
 async function mountMap(
-  getCurrentPosition: () => Promise<Location>,
+  getCurrentPosition: () => Promise<GeoPoint>,
   props: Record<string, unknown> = {},
   ubicacion: Record<string, unknown> = { lat: '', lng: '' },
 ) {
@@ -27,7 +30,6 @@ describe('MapField', () => {
     const granted = await mountMap(async () => ({ lat: -17.39, lng: -66.16 }))
     await flushPromises()
     expect(granted.modelo.ubicacion).toEqual({ lat: -17.39, lng: -66.16 })
-    // Sanitizing itself is checked in a real browser: DOMPurify does not work under this test DOM.
     expect(document.querySelector('.leaflet-popup-content')?.textContent).toBe('Ubicacion del hecho ')
     granted.wrapper.unmount()
 
@@ -38,7 +40,7 @@ describe('MapField', () => {
   })
 
   it('keeps a point the user tapped when the first position answer comes late', async () => {
-    const answer = deferred<Location>()
+    const answer = deferred<GeoPoint>()
     const { wrapper, modelo } = await mountMap(() => answer.promise)
     await flushPromises()
     wrapper.find('.map-field__map').element.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 0, clientY: 0 }))
@@ -52,7 +54,7 @@ describe('MapField', () => {
 
   it('keeps a place the model held at creation; the corner button still moves it', async () => {
     const positions = [{ lat: 1, lng: 2 }, { lat: 3, lng: 4 }]
-    const { modelo } = await mountMap(async () => positions.shift() as Location, {}, { lat: -19.04, lng: -65.26 })
+    const { modelo } = await mountMap(async () => positions.shift() as GeoPoint, {}, { lat: -19.04, lng: -65.26 })
     await flushPromises()
     expect(modelo.ubicacion).toEqual({ lat: -19.04, lng: -65.26 })
     document.querySelector<HTMLButtonElement>('button[aria-label="Ir a mi ubicación"]')?.click()
@@ -62,7 +64,7 @@ describe('MapField', () => {
 
   it('asks again from the corner button, which is not taken for a tap on the map', async () => {
     const positions = [{ lat: 1, lng: 2 }, { lat: 3, lng: 4 }]
-    const { modelo, platform } = await mountMap(async () => positions.shift() as Location)
+    const { modelo, platform } = await mountMap(async () => positions.shift() as GeoPoint)
     await flushPromises()
     expect(modelo.ubicacion).toEqual({ lat: 1, lng: 2 })
     document.querySelector<HTMLButtonElement>('button[aria-label="Ir a mi ubicación"]')?.click()

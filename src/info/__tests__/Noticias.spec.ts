@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createTestContext, fakeService, mountWithContext } from '../../../test/appContext'
-import { BANNER_MENSAJE } from '@/app/log'
+import { BANNER_MENSAJE } from '@/shared/log'
 import Noticias from '../Noticias.vue'
 import { deferred, lista, settle } from './helpers'
 import { nth } from '../../../test/nth'

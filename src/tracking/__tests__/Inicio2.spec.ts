@@ -76,10 +76,10 @@ describe('home screen', () => {
 
   it('"Realiza tu reclamo" leads to the complaint wizard', async () => {
     const s = await montar()
-    const boton = s.wrapper.findAll('a').find((a) => a.text() === 'Realiza tu reclamo')!
-    expect(boton.attributes('href')).toBe('/denuncias')
+    const link = s.wrapper.findAll('a').find((a) => a.text() === 'Realiza tu reclamo')!
+    expect(link.attributes('href')).toBe('/denuncias')
     vi.useRealTimers()
-    await boton.trigger('click')
+    await link.trigger('click')
     // The wizard's chunk loads before the navigation settles.
     await vi.waitFor(() => expect(s.context.router.currentRoute.value.name).toBe('Denuncia'), { timeout: 10_000 })
   })

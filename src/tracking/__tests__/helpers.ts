@@ -1,5 +1,5 @@
 import { vi } from 'vitest'
-import type { AppContext } from '@/app/context'
+import type { AppContext } from '@/shared/context'
 import type { ReclamoPublico, Respuesta } from '@/backend/api'
 import type { CodigoRecord } from '@/storage/types'
 import { createTestContext, fakeService } from '../../../test/appContext'

@@ -67,7 +67,7 @@ async function montar(pantalla: (typeof pantallas)[number][1], codigos: CodigoRe
     setSnackbar,
     showProgress,
     coleccion,
-    boton: () => w.findAll('button').find((b) => b.text() === 'Actualizar estados')!,
+    button: () => w.findAll('button').find((b) => b.text() === 'Actualizar estados')!,
     estados: () => w.findAll('.v-list-item').map((e) => e.find('.codigo-estado').exists() ? e.find('.codigo-estado').text() : ''),
     tocar: async (i: number) => {
       await nth(w.findAll('.v-list-item'), i).trigger('click')
@@ -88,11 +88,11 @@ describe.each(pantallas)('own codes on the %s', (_nombre, pantalla) => {
 
   it('"Actualizar estados" looks every code up quietly, four at a time, under one busy sign, and reports the failures once', async () => {
     const s = await montar(pantalla, seis)
-    await s.boton().trigger('click')
+    await s.button().trigger('click')
     await flushPromises()
     expect(s.consultas.map((c) => c.codigo)).toEqual(['A', 'B', 'C', 'D'].map((l) => l.repeat(14)))
     expect(s.consultas.every((c) => c.options?.quiet === true)).toBe(true)
-    expect(s.boton().classes()).toContain('v-btn--loading')
+    expect(s.button().classes()).toContain('v-btn--loading')
     expect(s.context.state.progress).toBe(true)
 
     nth(s.consultas, 0).answer.resolve({ datos: conEstado('EN PROCESO', '20/12/2026 8:00') })
@@ -112,7 +112,7 @@ describe.each(pantallas)('own codes on the %s', (_nombre, pantalla) => {
     expect(s.setSnackbar).toHaveBeenCalledExactlyOnceWith({ open: true, text: MENSAJE_GENERICO, color: 'error' })
     expect(s.showProgress).toHaveBeenCalledTimes(1)
     expect(s.context.state.progress).toBe(false)
-    expect(s.boton().classes()).not.toContain('v-btn--loading')
+    expect(s.button().classes()).not.toContain('v-btn--loading')
     expect(s.estados()).toEqual(['EN PROCESO · 20/12/2026 8:00', '', 'No encontrado', '', 'PENDIENTE DE FORMALIZACIÓN · 22/12/2026 10:15', ''])
     expect(dialogo()).toBeNull()
     expect(nth(s.coleccion.find(), 0)).toMatchObject({ codigo: 'A'.repeat(14), estado: 'EN PROCESO', fechaEstado: '20/12/2026 8:00' })
@@ -120,7 +120,7 @@ describe.each(pantallas)('own codes on the %s', (_nombre, pantalla) => {
 
   it('a batch whose only failure is an unknown code shows the not-found message once', async () => {
     const s = await montar(pantalla, seis.slice(0, 2))
-    await s.boton().trigger('click')
+    await s.button().trigger('click')
     nth(s.consultas, 0).answer.reject(noExiste('A'))
     nth(s.consultas, 1).answer.resolve({ datos: conEstado('RECIBIDO', '1/12/2026 9:00') })
     await flushPromises()
@@ -133,7 +133,7 @@ describe.each(pantallas)('own codes on the %s', (_nombre, pantalla) => {
       { codigo: 'B'.repeat(14), fecha: '2/12/2026 9:00', estado: 'RECIBIDO', fechaEstado: '2/12/2026 9:00' },
     ])
     expect(s.estados()).toEqual(['RECIBIDO · 1/12/2026 9:00', 'RECIBIDO · 2/12/2026 9:00'])
-    await s.boton().trigger('click')
+    await s.button().trigger('click')
     nth(s.consultas, 0).answer.resolve({ datos: conEstado('EN PROCESO', '5/12/2026 9:00', 2) })
     nth(s.consultas, 1).answer.resolve({ datos: reclamo({ historial: [{ estado: 'RECIBIDO', createdAt: '2/12/2026 9:00', descripcion: 'x' }] }) })
     await flushPromises()

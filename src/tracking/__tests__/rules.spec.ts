@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import type { ReclamoPublico } from '@/backend/api'
 import {
-  ETIQUETA_FECHA_INICIO,
-  ETIQUETA_FECHA_SEGUIMIENTO,
-  estadoActualDe,
-  paresResultado,
+  DATE_LABEL_HOME,
+  DATE_LABEL_TRACKING,
+  currentStateOf,
+  resultPairs,
   ruleCodigoSeguimiento,
 } from '../rules'
 import { nth } from '../../../test/nth'
@@ -52,12 +52,12 @@ function reclamo(extra: Partial<ReclamoPublico> = {}): ReclamoPublico {
 
 describe('result pairs', () => {
   it('the current state is the last history entry', () => {
-    expect(estadoActualDe(reclamo())).toBe(historial[1])
-    expect(estadoActualDe(reclamo({ historial: [] }))).toEqual({})
+    expect(currentStateOf(reclamo())).toBe(historial[1])
+    expect(currentStateOf(reclamo({ historial: [] }))).toEqual({})
   })
 
   it('lists the eight pairs in order with the given date label and the values untouched', () => {
-    const pares = paresResultado('REC-0000000001', reclamo(), nth(historial, 1), ETIQUETA_FECHA_INICIO)
+    const pares = resultPairs('REC-0000000001', reclamo(), nth(historial, 1), DATE_LABEL_HOME)
     expect(pares.map((par) => [par.etiqueta, par.valor])).toEqual([
       ['NÚMERO RECLAMO:', 'REC-0000000001'],
       ['FECHA RECLAMO:', '2024-03-01'],
@@ -76,7 +76,7 @@ describe('result pairs', () => {
     ['null', null],
     ['empty', ''],
   ])('leaves "ATENDIDO POR:" out when nombreUsuario is %s', (_name, nombreUsuario) => {
-    const pares = paresResultado('X', reclamo({ nombreUsuario }), nth(historial, 1), ETIQUETA_FECHA_SEGUIMIENTO)
+    const pares = resultPairs('X', reclamo({ nombreUsuario }), nth(historial, 1), DATE_LABEL_TRACKING)
     expect(pares.map((par) => par.etiqueta)).toEqual([
       'NÚMERO RECLAMO:',
       'FECHA RECLAMO:',

@@ -1,18 +1,18 @@
 import { describe, expect, it } from 'vitest'
 import { deferred, type Deferred } from '../../../test/deferred'
-import { CONSULTAS_A_LA_VEZ, enLote } from '../lote'
+import { LOOKUPS_AT_ONCE, inBatches } from '../batch'
 
 async function vaciarMicrotareas() {
   for (let i = 0; i < 5; i++) await Promise.resolve()
 }
 
-describe('enLote', () => {
+describe('inBatches', () => {
   it('keeps at most four tasks pending, starts the next as soon as one ends, and answers in the order of the items', async () => {
     const items = Array.from({ length: 10 }, (_, i) => i)
     const pendientes = new Map<number, Deferred<string>>()
     let aLaVez = 0
     let maximo = 0
-    const hecho = enLote(items, CONSULTAS_A_LA_VEZ, async (item) => {
+    const hecho = inBatches(items, LOOKUPS_AT_ONCE, async (item) => {
       aLaVez++
       maximo = Math.max(maximo, aLaVez)
       const d = deferred<string>()
@@ -47,7 +47,7 @@ describe('enLote', () => {
     ['fewer items than the limit', [1, 2], 2],
   ])('%s: runs each once', async (_caso, items: number[], llamadas) => {
     let n = 0
-    const resultados = await enLote(items, 4, async (item) => {
+    const resultados = await inBatches(items, 4, async (item) => {
       n++
       return item * 2
     })

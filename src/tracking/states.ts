@@ -1,9 +1,9 @@
 // What the device remembers of each own complaint's state, kept as extra members of its `codigo` record.
 import type { ReclamoPublico } from '@/backend/api'
 import type { Collection, CodigoRecord } from '@/storage/types'
-import { estadoActualDe } from './rules'
+import { currentStateOf } from './rules'
 
-function registrosDe(coleccion: Collection<CodigoRecord>, codigo: string): CodigoRecord[] {
+function recordsOf(coleccion: Collection<CodigoRecord>, codigo: string): CodigoRecord[] {
   return coleccion.find().filter((registro) => registro.codigo === codigo)
 }
 
@@ -11,11 +11,11 @@ function registrosDe(coleccion: Collection<CodigoRecord>, codigo: string): Codig
  * Keeps the current state of a successful look-up with every record of that code. A state that differs from the one
  * kept before (by name or date) is marked new; a first look-up only records it.
  */
-export function registrarEstado(coleccion: Collection<CodigoRecord>, codigo: string, respuesta: ReclamoPublico): void {
-  const { estado, createdAt } = estadoActualDe(respuesta)
+export function recordState(coleccion: Collection<CodigoRecord>, codigo: string, respuesta: ReclamoPublico): void {
+  const { estado, createdAt } = currentStateOf(respuesta)
   if (typeof estado !== 'string') return
   const fechaEstado = createdAt === undefined || createdAt === null ? '' : String(createdAt)
-  for (const registro of registrosDe(coleccion, codigo)) {
+  for (const registro of recordsOf(coleccion, codigo)) {
     const igual = registro.estado === estado && registro.fechaEstado === fechaEstado
     if (igual && !registro.noEncontrado) continue
     const cambio = typeof registro.estado === 'string' && !igual
@@ -28,8 +28,8 @@ export function registrarEstado(coleccion: Collection<CodigoRecord>, codigo: str
 }
 
 /** The backend does not know the code (any more): the list says so instead of showing a stale state. */
-export function registrarNoEncontrado(coleccion: Collection<CodigoRecord>, codigo: string): void {
-  for (const registro of registrosDe(coleccion, codigo)) {
+export function recordNotFound(coleccion: Collection<CodigoRecord>, codigo: string): void {
+  for (const registro of recordsOf(coleccion, codigo)) {
     if (registro.noEncontrado) continue
     registro.noEncontrado = true
     coleccion.update(registro)
@@ -37,8 +37,8 @@ export function registrarNoEncontrado(coleccion: Collection<CodigoRecord>, codig
 }
 
 /** The result dialog of the code has been opened: its new state has been seen. */
-export function marcarVisto(coleccion: Collection<CodigoRecord>, codigo: string): void {
-  for (const registro of registrosDe(coleccion, codigo)) {
+export function markSeen(coleccion: Collection<CodigoRecord>, codigo: string): void {
+  for (const registro of recordsOf(coleccion, codigo)) {
     if (!registro.estadoNuevo) continue
     delete registro.estadoNuevo
     coleccion.update(registro)
@@ -46,7 +46,7 @@ export function marcarVisto(coleccion: Collection<CodigoRecord>, codigo: string)
 }
 
 /** The line under an entry's `fecha`: nothing for a code never looked up. */
-export function lineaEstado(registro: CodigoRecord): string | null {
+export function stateLine(registro: CodigoRecord): string | null {
   if (registro.noEncontrado) return 'No encontrado'
   if (typeof registro.estado !== 'string') return null
   return registro.fechaEstado ? `${registro.estado} · ${registro.fechaEstado}` : registro.estado

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { ReclamoPublico } from '@/backend/api'
 import { createDocumentStore, createMemoryStorage, type LocalDocumentStore } from '@/storage'
 import type { CodigoRecord } from '@/storage/types'
-import { lineaEstado, marcarVisto, registrarEstado, registrarNoEncontrado } from '../estados'
+import { stateLine, markSeen, recordState, recordNotFound } from '../states'
 import { reclamo } from './helpers'
 import { nth } from '../../../test/nth'
 
@@ -25,24 +25,24 @@ describe('kept states of own codes', () => {
     codigos.insert({ codigo: 'QV7K3MXR2TB8NA', fecha: '1/12/2026 9:00' })
     codigos.insert({ codigo: 'HC4WZP9DYE6FTS', fecha: '2/12/2026 9:00' })
 
-    registrarEstado(codigos, 'QV7K3MXR2TB8NA', con('RECIBIDO', '1/12/2026 9:00'))
+    recordState(codigos, 'QV7K3MXR2TB8NA', con('RECIBIDO', '1/12/2026 9:00'))
     expect(nth(codigos.find(), 0)).toEqual({ codigo: 'QV7K3MXR2TB8NA', fecha: '1/12/2026 9:00', estado: 'RECIBIDO', fechaEstado: '1/12/2026 9:00' })
     expect(nth(codigos.find(), 1)).toEqual({ codigo: 'HC4WZP9DYE6FTS', fecha: '2/12/2026 9:00' })
 
-    registrarEstado(codigos, 'QV7K3MXR2TB8NA', con('PENDIENTE DE FORMALIZACIÓN', '22/12/2026 10:15'))
+    recordState(codigos, 'QV7K3MXR2TB8NA', con('PENDIENTE DE FORMALIZACIÓN', '22/12/2026 10:15'))
     expect(nth(codigos.find(), 0)).toMatchObject({ estado: 'PENDIENTE DE FORMALIZACIÓN', fechaEstado: '22/12/2026 10:15', estadoNuevo: true })
     // The same state once more keeps the badge: it goes only when the dialog is opened.
-    registrarEstado(codigos, 'QV7K3MXR2TB8NA', con('PENDIENTE DE FORMALIZACIÓN', '22/12/2026 10:15'))
+    recordState(codigos, 'QV7K3MXR2TB8NA', con('PENDIENTE DE FORMALIZACIÓN', '22/12/2026 10:15'))
     expect(nth(codigos.find(), 0).estadoNuevo).toBe(true)
 
     // The store saves right after a change, on the next microtask.
     await Promise.resolve()
     db.dispose()
     const despues = (await abrir(storage)).codigos
-    expect(lineaEstado(nth(despues.find(), 0))).toBe('PENDIENTE DE FORMALIZACIÓN · 22/12/2026 10:15')
-    marcarVisto(despues, 'QV7K3MXR2TB8NA')
+    expect(stateLine(nth(despues.find(), 0))).toBe('PENDIENTE DE FORMALIZACIÓN · 22/12/2026 10:15')
+    markSeen(despues, 'QV7K3MXR2TB8NA')
     expect(nth(despues.find(), 0)).not.toHaveProperty('estadoNuevo')
-    expect(lineaEstado(nth(despues.find(), 1))).toBeNull()
+    expect(stateLine(nth(despues.find(), 1))).toBeNull()
   })
 
   it.each([
@@ -52,24 +52,24 @@ describe('kept states of own codes', () => {
   ])('%s counts as new: %s', async (_caso, estado, fecha, nuevo) => {
     const { codigos } = await abrir()
     codigos.insert({ codigo: 'A', fecha: 'f', estado: 'RECIBIDO', fechaEstado: '1/12/2026 9:00' })
-    registrarEstado(codigos, 'A', con(estado, fecha))
+    recordState(codigos, 'A', con(estado, fecha))
     expect(nth(codigos.find(), 0).estadoNuevo ?? false).toBe(nuevo)
   })
 
   it('"No encontrado" replaces a kept state until the code is found again', async () => {
     const { codigos } = await abrir()
     codigos.insert({ codigo: 'A', fecha: 'f', estado: 'RECIBIDO', fechaEstado: '1/12/2026 9:00' })
-    registrarNoEncontrado(codigos, 'A')
-    expect(lineaEstado(nth(codigos.find(), 0))).toBe('No encontrado')
-    registrarEstado(codigos, 'A', con('RECIBIDO', '1/12/2026 9:00'))
-    expect(lineaEstado(nth(codigos.find(), 0))).toBe('RECIBIDO · 1/12/2026 9:00')
+    recordNotFound(codigos, 'A')
+    expect(stateLine(nth(codigos.find(), 0))).toBe('No encontrado')
+    recordState(codigos, 'A', con('RECIBIDO', '1/12/2026 9:00'))
+    expect(stateLine(nth(codigos.find(), 0))).toBe('RECIBIDO · 1/12/2026 9:00')
   })
 
   it('a code that is not listed, or an answer without a history, changes nothing', async () => {
     const { codigos } = await abrir()
     codigos.insert({ codigo: 'A', fecha: 'f' })
-    registrarEstado(codigos, 'B', con('RECIBIDO', 'x'))
-    registrarEstado(codigos, 'A', reclamo({ historial: [] }))
+    recordState(codigos, 'B', con('RECIBIDO', 'x'))
+    recordState(codigos, 'A', reclamo({ historial: [] }))
     expect(codigos.find()).toEqual([{ codigo: 'A', fecha: 'f' }])
   })
 })

@@ -6,12 +6,14 @@ import { nextTick, watch, type WatchSource } from 'vue'
  */
 export function useFocusReturn(open: WatchSource<boolean>, fallback?: () => HTMLElement | null | undefined): void {
   let before: HTMLElement | null = null
-  watch(open, async (value) => {
+  // Immediate, for a dialog created already open (one loaded on first use).
+  watch(open, async (value, previous) => {
     if (value) {
       const active = document.activeElement
       before = active instanceof HTMLElement && active !== document.body ? active : null
       return
     }
+    if (previous === undefined) return
     const target = before
     before = null
     await nextTick()
@@ -21,5 +23,5 @@ export function useFocusReturn(open: WatchSource<boolean>, fallback?: () => HTML
     if (current && current !== document.body && !leaving) return
     const element = target?.isConnected ? target : fallback?.()
     element?.focus({ preventScroll: true })
-  })
+  }, { immediate: true })
 }

@@ -10,7 +10,7 @@ import Medicamentos from '../Medicamentos.vue'
 import Normativa from '../Normativa.vue'
 import Noticias from '../Noticias.vue'
 import OfficesMap from '../OfficesMap.vue'
-import { conRespaldo, fechaRespaldo } from '../respaldo'
+import { withBackup, backupDate } from '../backup'
 import { lista, settle } from './helpers'
 
 const sinRed = () => new BackendError('Failed to fetch', { status: null, method: 'GET', url: 'x' })
@@ -23,9 +23,9 @@ describe('kept answers', () => {
   it('keeps a successful answer, texts beyond one byte per character included, and stands it in when no answer comes', async () => {
     const storage = store()
     const rows = [{ titulo: 'Precios — “justos” 😀', precio: 12.5 }]
-    await expect(conRespaldo(storage, 'noticias', async () => rows, () => cuando)).resolves.toEqual({ rows, desde: null })
-    await expect(conRespaldo(storage, 'noticias', () => Promise.reject(sinRed()))).resolves.toEqual({ rows, desde: cuando })
-    expect(fechaRespaldo(cuando)).toBe('22/12/2026 10:05')
+    await expect(withBackup(storage, 'noticias', async () => rows, () => cuando)).resolves.toEqual({ rows, desde: null })
+    await expect(withBackup(storage, 'noticias', () => Promise.reject(sinRed()))).resolves.toEqual({ rows, desde: cuando })
+    expect(backupDate(cuando)).toBe('22/12/2026 10:05')
   })
 
   it.each([
@@ -34,14 +34,14 @@ describe('kept answers', () => {
     ['a failure that is not a request', new Error('otra'), true],
   ])('fails as before on %s', async (_caso, error, guardado) => {
     const storage = store()
-    if (guardado) await conRespaldo(storage, 'oficinas', async () => [1])
-    await expect(conRespaldo(storage, 'oficinas', () => Promise.reject(error))).rejects.toBe(error)
+    if (guardado) await withBackup(storage, 'oficinas', async () => [1])
+    await expect(withBackup(storage, 'oficinas', () => Promise.reject(error))).rejects.toBe(error)
   })
 
   it('a kept entry that is not one of its own reads as nothing kept', async () => {
     const storage = store()
     storage.set('respaldo_normativas', '{"rows":"no"}')
-    await expect(conRespaldo(storage, 'normativas', () => Promise.reject(sinRed()))).rejects.toBeInstanceOf(BackendError)
+    await expect(withBackup(storage, 'normativas', () => Promise.reject(sinRed()))).rejects.toBeInstanceOf(BackendError)
   })
 })
 

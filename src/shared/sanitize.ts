@@ -16,8 +16,9 @@ let purifierWorks: boolean | undefined
 // Some DOM implementations let markup through the purifier untouched; there the text is shown as text instead.
 function checkPurifier(): boolean {
   if (purifierWorks === undefined) {
-    const probe = purifier.sanitize('<p>a</p><img src="x" onerror="x()"><script>x()</script>')
-    purifierWorks = purifier.isSupported && probe === '<p>a</p><img src="x">'
+    // No event handler in the probe: parsing one would count as an inline script under the content policy.
+    const probe = purifier.sanitize('<p>a</p><a href="javascript:x()">b</a><script>x()</script>')
+    purifierWorks = purifier.isSupported && probe === '<p>a</p><a>b</a>'
   }
   return purifierWorks
 }

@@ -6,18 +6,18 @@ import { useFocusReturn } from '../focusReturn'
 
 describe('useFocusReturn', () => {
   const Probe = defineComponent({
-    props: { fallback: { type: Boolean, default: false } },
+    props: { fallback: { type: Boolean, default: false }, startOpen: { type: Boolean, default: false } },
     setup(props, { expose }) {
-      const open = ref(false)
+      const open = ref(props.startOpen)
       useFocusReturn(open, props.fallback ? () => document.getElementById('refugio') : undefined)
       expose({ open })
       return () => h('div', [h('button', { id: 'abre' }, 'abre'), h('button', { id: 'otro' }, 'otro'), h('div', { id: 'refugio', tabindex: -1 })])
     },
   })
 
-  async function montar(fallback = false) {
+  async function montar(fallback = false, startOpen = false) {
     const context = await createTestContext()
-    const wrapper = mountWithContext(Probe, context, { attachTo: document.body, props: { fallback } })
+    const wrapper = mountWithContext(Probe, context, { attachTo: document.body, props: { fallback, startOpen } })
     const vm = wrapper.vm as unknown as { open: boolean }
     return { wrapper, vm, el: (id: string) => document.getElementById(id) as HTMLElement }
   }
@@ -37,6 +37,18 @@ describe('useFocusReturn', () => {
     await flushPromises()
     expect(document.activeElement?.id ?? '').toBe(esperado)
     wrapper.unmount()
+  })
+
+  it('a dialog created already open gives the focus back to what held it then', async () => {
+    const opener = document.body.appendChild(document.createElement('button'))
+    opener.focus()
+    const { wrapper, vm } = await montar(false, true)
+    ;(document.activeElement as HTMLElement | null)?.blur()
+    vm.open = false
+    await flushPromises()
+    expect(document.activeElement).toBe(opener)
+    wrapper.unmount()
+    opener.remove()
   })
 
   it('leaves the focus where something else put it on purpose', async () => {
