@@ -38,6 +38,12 @@ function leafletWithoutUnusedPictures() {
 
 export default defineConfig({
   plugins: [settingsCheck(), leafletWithoutUnusedPictures(), vue(), vuetify({ autoImport: true }), idlePrefetch(), prerenderHome(), offlineShell()],
+  // No component uses the options form, and the production bundle carries no developer-tool hooks.
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
