@@ -1,5 +1,6 @@
 // The toolkit's style sheet carries thousands of one-class helper rules ("ma-4", "d-sm-flex", "text-h1"), each in
-// every screen width; the app uses a few dozen. The build drops the helpers whose class no script or page names.
+// every screen width; the app uses a few dozen. The build drops the helpers whose class neither a source of the app
+// nor a script of the toolkit names.
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import postcss from 'postcss'
@@ -9,7 +10,7 @@ import type { Plugin } from 'vite'
 const COMPOSED = /[`"']([a-z][a-z0-9-]*-)(?:\$\{|["']\s*\+)/g
 const HELPER = /^\.([a-z][a-z0-9-]*)$/
 
-/** The class names that the built scripts and pages may put on an element: every word, and every composed start. */
+/** The class names that the given sources may put on an element: every word, and every composed start. */
 export function namesIn(texts: readonly string[]): { words: Set<string>; starts: string[] } {
   const words = new Set<string>()
   const starts = new Set<string>()
