@@ -6,6 +6,7 @@ import { offlineShell } from './scripts/offline-plugin.ts'
 import { idlePrefetch } from './scripts/prefetch-plugin.ts'
 import { settingsCheck } from './scripts/settings-check.ts'
 import { prerenderHome } from './scripts/prerender-plugin.ts'
+import { unusedHelpers } from './scripts/unused-helpers-plugin.ts'
 
 function assetFolder(name: string | undefined): string {
   if (!name) return 'img'
@@ -37,7 +38,13 @@ function leafletWithoutUnusedPictures() {
 }
 
 export default defineConfig({
-  plugins: [settingsCheck(), leafletWithoutUnusedPictures(), vue(), vuetify({ autoImport: true }), idlePrefetch(), prerenderHome(), offlineShell()],
+  plugins: [settingsCheck(), leafletWithoutUnusedPictures(), vue(), vuetify({ autoImport: true }), unusedHelpers(fileURLToPath(new URL('.', import.meta.url))), idlePrefetch(), prerenderHome(), offlineShell()],
+  // No component uses the options form, and the production bundle carries no developer-tool hooks.
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -26,6 +26,8 @@ export async function startApp(options: StartOptions = {}) {
   // The drawn page's links work before the router listens; what they (or a typed address) change meanwhile would be
   // overwritten by the router's first navigation, so the last such address is followed once that has ended.
   const lateAddress = options.history ? undefined : watchAddressChanges()
+  // The scripts' own evaluation is a long task already: start-up begins in a task of its own.
+  await nextTask()
   const settings = options.settings ?? readSettings(import.meta.env, window.location.origin)
   const platform = options.platform ?? createPlatform()
 
@@ -57,7 +59,7 @@ export async function startApp(options: StartOptions = {}) {
   const address = lateAddress?.()
   if (address !== undefined && address !== router.currentRoute.value.fullPath) await router.replace(address)
   // Drawing the frame is the longest piece of start-up: a task of its own, so that the page answers in between.
-  await new Promise((resolve) => setTimeout(resolve, 0))
+  await nextTask()
   app.mount(options.element ?? '#app')
   return { app, context }
 }
@@ -75,6 +77,10 @@ export function createFrame(
   provideAppContext(app, context)
   app.use(context.router)
   return app
+}
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0))
 }
 
 /** Records the page's address changes until the returned function is called; that answers the last path, if any. */

@@ -62,3 +62,21 @@ export function precacheListScript(entries: readonly PrecacheEntry[]): string {
 export function precacheListUrl(digest: string): string {
   return `/precache-manifest.${digest}.js`
 }
+
+/** What the worker hands its cache runtime: a URL alone, or a URL with the revision that makes it unique. */
+export interface WorkerEntry {
+  url: string
+  revision: string | null
+}
+
+// "/js/index.0a1b2c3d.js": the name changes whenever the content does, and the host serves it as immutable.
+const CONTENT_HASHED = /^\/(js|css|fonts|img)\/[^/]+\.[0-9a-f]{8}\.[a-z0-9]+$/
+
+/**
+ * A file whose name carries its content's hash goes to the cache runtime without its revision: its URL alone is
+ * unique, so the install may take it from the browser's HTTP cache (filled by the page's own load) instead of
+ * fetching it again past that cache, as the runtime does for every entry with a revision.
+ */
+export function workerEntries(entries: readonly PrecacheEntry[]): WorkerEntry[] {
+  return entries.map(({ revision, url }) => ({ url, revision: CONTENT_HASHED.test(url) ? null : revision }))
+}

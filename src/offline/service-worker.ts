@@ -3,7 +3,7 @@
 import { setCacheNameDetails } from 'workbox-core'
 import { precacheAndRoute } from 'workbox-precaching'
 import { asksToSkipWaiting } from './messages'
-import type { PrecacheEntry } from './precacheList'
+import { workerEntries, type PrecacheEntry } from './precacheList'
 
 interface WorkerScope {
   __precacheManifest?: PrecacheEntry[]
@@ -24,4 +24,4 @@ self.addEventListener('message', (event) => {
   if (asksToSkipWaiting(event.data)) void self.skipWaiting()
 })
 
-precacheAndRoute(self.__precacheManifest || [])
+precacheAndRoute(workerEntries(self.__precacheManifest || []))

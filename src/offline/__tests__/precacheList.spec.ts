@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isPrecached, precacheEntries, precacheListScript, precacheListUrl } from '../precacheList'
+import { isPrecached, precacheEntries, precacheListScript, precacheListUrl, workerEntries } from '../precacheList'
 import { asksToSkipWaiting } from '../messages'
 import { nth } from '../../../test/nth'
 
@@ -119,5 +119,26 @@ describe('messages to the worker', () => {
     [undefined, false],
   ])('%j takes over: %s', (data, expected) => {
     expect(asksToSkipWaiting(data)).toBe(expected)
+  })
+})
+
+describe('entries handed to the cache runtime', () => {
+  it.each([
+    // Names carrying their content's hash: the URL alone is unique, so the HTTP cache may answer the install.
+    ['/js/index.0a1b2c3d.js', null],
+    ['/css/vendor.0a1b2c3d.css', null],
+    ['/fonts/roboto-latin-500-normal.0a1b2c3d.woff2', null],
+    ['/img/banner.0a1b2c3d.jpg', null],
+    // Fixed names change content in place: they keep their revision.
+    ['/index.html', md5(7)],
+    ['/manifest.json', md5(7)],
+    ['/robots.txt', md5(7)],
+    // Near misses: no hash, a hash of the wrong length, a folder outside the app's, a hash in a folder's name.
+    ['/js/index.js', md5(7)],
+    ['/js/index.0a1b2c3.js', md5(7)],
+    ['/other/index.0a1b2c3d.js', md5(7)],
+    ['/img/x.0a1b2c3d/banner.jpg', md5(7)],
+  ])('%s gets revision %s', (url, revision) => {
+    expect(workerEntries([{ revision: md5(7), url }])).toEqual([{ url, revision }])
   })
 })
