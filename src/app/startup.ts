@@ -1,7 +1,8 @@
-import { createApp, type App as VueApp } from 'vue'
+import { createApp, nextTick, ref, type App as VueApp } from 'vue'
 import { createPinia, type Pinia } from 'pinia'
 import type { Router, RouterHistory } from 'vue-router'
 import App from '@/frame/App.vue'
+import { SCREEN_SHOWN } from '@/frame/frameParts'
 import { createAppRouter } from '@/frame/router'
 import { createBackendService } from '@/backend'
 import { createPlatform } from '@/platform'
@@ -58,9 +59,20 @@ export async function startApp(options: StartOptions = {}) {
   await homePathReached(router)
   const address = lateAddress?.()
   if (address !== undefined && address !== router.currentRoute.value.fullPath) await router.replace(address)
-  // Drawing the frame is the longest piece of start-up: a task of its own, so that the page answers in between.
+  // Drawing is the longest piece of start-up: the frame and its screen are drawn in tasks of their own, off the page,
+  // so that the page answers in between; the drawn markup stays until the finished frame takes its place at once.
+  const screenShown = ref(false)
+  app.provide(SCREEN_SHOWN, screenShown)
+  const target = resolveElement(options.element ?? '#app')
+  const host = document.createElement(target.tagName)
+  for (const { name, value } of [...target.attributes]) host.setAttribute(name, value)
   await nextTask()
-  app.mount(options.element ?? '#app')
+  app.mount(host)
+  await nextTask()
+  screenShown.value = true
+  await nextTick()
+  await nextTask()
+  target.replaceWith(host)
   return { app, context }
 }
 
@@ -77,6 +89,12 @@ export function createFrame(
   provideAppContext(app, context)
   app.use(context.router)
   return app
+}
+
+function resolveElement(element: string | Element): Element {
+  const found = typeof element === 'string' ? document.querySelector(element) : element
+  if (!found) throw new Error(`No element ${String(element)} to draw the app in`)
+  return found
 }
 
 function nextTask(): Promise<void> {
