@@ -2,7 +2,7 @@ import { createApp, nextTick, ref, type App as VueApp } from 'vue'
 import { createPinia, type Pinia } from 'pinia'
 import type { Router, RouterHistory } from 'vue-router'
 import App from '@/frame/App.vue'
-import { SCREEN_SHOWN } from '@/frame/frameParts'
+import { FRAME_PARTS, SCREEN_PART } from '@/frame/frameParts'
 import { createAppRouter } from '@/frame/router'
 import { createBackendService } from '@/backend'
 import { createPlatform } from '@/platform'
@@ -59,18 +59,20 @@ export async function startApp(options: StartOptions = {}) {
   await homePathReached(router)
   const address = lateAddress?.()
   if (address !== undefined && address !== router.currentRoute.value.fullPath) await router.replace(address)
-  // Drawing is the longest piece of start-up: the frame and its screen are drawn in tasks of their own, off the page,
+  // Drawing is the longest piece of start-up: the frame's parts are drawn in tasks of their own, off the page,
   // so that the page answers in between; the drawn markup stays until the finished frame takes its place at once.
-  const screenShown = ref(false)
-  app.provide(SCREEN_SHOWN, screenShown)
+  const drawnParts = ref(0)
+  app.provide(FRAME_PARTS, drawnParts)
   const target = resolveElement(options.element ?? '#app')
   const host = document.createElement(target.tagName)
   for (const { name, value } of [...target.attributes]) host.setAttribute(name, value)
   await nextTask()
   app.mount(host)
-  await nextTask()
-  screenShown.value = true
-  await nextTick()
+  while (drawnParts.value < SCREEN_PART) {
+    await nextTask()
+    drawnParts.value++
+    await nextTick()
+  }
   await nextTask()
   target.replaceWith(host)
   return { app, context }
