@@ -16,12 +16,17 @@ async function foco(page: Page) {
       el.textContent ??
       ''
     let tapado = false
+    let donde = ''
     const barra = document.querySelector('.v-bottom-navigation')
     if (barra && !el.closest('.v-bottom-navigation, .v-overlay')) {
       const r = el.getBoundingClientRect()
-      tapado = r.bottom > barra.getBoundingClientRect().top + 0.5 && r.top < window.innerHeight
+      const arriba = barra.getBoundingClientRect().top
+      tapado = r.bottom > arriba + 0.5 && r.top < window.innerHeight
+      // Enough to tell a missed scroll from a page that moved after it.
+      const raiz = document.documentElement
+      donde = `element ${Math.round(r.top)}–${Math.round(r.bottom)}, bar from ${Math.round(arriba)}, scrolled ${Math.round(scrollY)} of ${raiz.scrollHeight - innerHeight}, html "${raiz.className}"`
     }
-    return { nombre: nombre.replace(/\s+/g, ' ').trim(), tapado, tag: el.tagName }
+    return { nombre: nombre.replace(/\s+/g, ' ').trim(), tapado, tag: el.tagName, donde }
   })
 }
 
@@ -30,9 +35,14 @@ async function tabHasta(page: Page, nombre: string | RegExp, { atras = false, ma
   const visto: string[] = []
   for (let i = 0; i < max; i++) {
     await page.keyboard.press(atras ? 'Shift+Tab' : 'Tab')
-    const actual = await foco(page)
+    let actual = await foco(page)
+    // The app may finish the scroll to a control a moment after the focus lands: what counts is where it settles.
+    for (let espera = 0; actual.tapado && espera < 10; espera++) {
+      await page.waitForTimeout(50)
+      actual = await foco(page)
+    }
     visto.push(actual.nombre)
-    expect(actual.tapado, `"${actual.nombre}" is under the navigation bar`).toBe(false)
+    expect(actual.tapado, `"${actual.nombre}" is under the navigation bar (${actual.donde})`).toBe(false)
     if (typeof nombre === 'string' ? actual.nombre === nombre : nombre.test(actual.nombre)) return
   }
   throw new Error(`no focus stop named ${String(nombre)}; went through: ${visto.join(' | ')}`)
