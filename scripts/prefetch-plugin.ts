@@ -2,27 +2,40 @@
 import { createHash } from 'node:crypto'
 import type { Plugin } from 'vite'
 
-interface ChunkLike {
+export interface ChunkLike {
   type: 'chunk'
   fileName: string
   isEntry: boolean
+  facadeModuleId?: string | null
   imports: string[]
   viteMetadata?: { importedCss: Set<string> }
 }
 
-type BundleLike = Record<string, ChunkLike | { type: 'asset'; fileName: string }>
+export type BundleLike = Record<string, ChunkLike | { type: 'asset'; fileName: string }>
+
+/** These chunks' files and those of every chunk they import statically. */
+export function staticGraph(bundle: BundleLike, roots: readonly string[]): Set<string> {
+  const found = new Set<string>()
+  const visit = (fileName: string) => {
+    if (found.has(fileName)) return
+    found.add(fileName)
+    const chunk = bundle[fileName]
+    if (chunk?.type === 'chunk') chunk.imports.forEach(visit)
+  }
+  roots.forEach(visit)
+  return found
+}
+
+/** The files of the chunks the page loads at start: the entries and what they import statically. */
+export function initialChunks(bundle: BundleLike): Set<string> {
+  const entries = Object.values(bundle).filter((item): item is ChunkLike => item.type === 'chunk' && item.isEntry)
+  return staticGraph(bundle, entries.map((chunk) => chunk.fileName))
+}
 
 /** The files of every chunk that the page does not load at start, scripts before their style sheets. */
 export function onDemandFiles(bundle: BundleLike, base = '/'): string[] {
   const chunks = Object.values(bundle).filter((item): item is ChunkLike => item.type === 'chunk')
-  const initial = new Set<string>()
-  const visit = (fileName: string) => {
-    if (initial.has(fileName)) return
-    initial.add(fileName)
-    const chunk = bundle[fileName]
-    if (chunk?.type === 'chunk') chunk.imports.forEach(visit)
-  }
-  chunks.filter((chunk) => chunk.isEntry).forEach((chunk) => visit(chunk.fileName))
+  const initial = initialChunks(bundle)
   const initialCss = new Set(
     chunks.filter((chunk) => initial.has(chunk.fileName)).flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]),
   )
