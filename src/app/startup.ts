@@ -27,8 +27,9 @@ export async function startApp(options: StartOptions = {}) {
   // The drawn page's links work before the router listens; what they (or a typed address) change meanwhile would be
   // overwritten by the router's first navigation, so the last such address is followed once that has ended.
   const lateAddress = options.history ? undefined : watchAddressChanges()
-  // The scripts' own evaluation is a long task already: start-up begins in a task of its own.
-  await nextTask()
+  // The scripts' own evaluation is a long task already: start-up begins in a task of its own, once the drawn page
+  // has been painted (a quick load would otherwise reach the screen only with the frame that replaces it).
+  await afterPaint()
   const settings = options.settings ?? readSettings(import.meta.env, window.location.origin)
   const platform = options.platform ?? createPlatform()
 
@@ -101,6 +102,22 @@ function resolveElement(element: string | Element): Element {
 
 function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0))
+}
+
+/** The task after the next frame; a hidden page paints no frame, so it waits at most `limit` ms for one. */
+function afterPaint(limit = 100): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false
+    const go = () => {
+      if (done) return
+      done = true
+      resolve()
+    }
+    if (typeof requestAnimationFrame === 'function' && document.visibilityState !== 'hidden') {
+      requestAnimationFrame(() => setTimeout(go, 0))
+    }
+    setTimeout(go, document.visibilityState === 'hidden' ? 0 : limit)
+  })
 }
 
 /** Records the page's address changes until the returned function is called; that answers the last path, if any. */
