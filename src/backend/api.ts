@@ -71,6 +71,39 @@ export interface RespuestaSolicitud {
 
 export const LOGIN_APP_PATH = 'public/login-app'
 
+// The shapes the screens read. A success answer that fails its check is a failure like any other (the service
+// reports it), so no screen is left with placeholders and no message, or throws on a member that is not there.
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value)
+
+const payloadOf = (body: unknown): unknown => (isRecord(body) ? body.datos : undefined)
+
+/** `datos.rows`, a list of records. */
+export function isListAnswer(body: unknown): boolean {
+  const datos = payloadOf(body)
+  return isRecord(datos) && Array.isArray(datos.rows) && datos.rows.every(isRecord)
+}
+
+/** A public complaint record with at least one state entry, the last of which is the current state. */
+export function isReclamoAnswer(body: unknown): boolean {
+  const datos = payloadOf(body)
+  return isRecord(datos) && Array.isArray(datos.historial) && datos.historial.length > 0 && datos.historial.every(isRecord)
+}
+
+/** A regulator record, or nothing for a complaint type without one. */
+export function isEntidadAnswer(body: unknown): boolean {
+  const datos = payloadOf(body)
+  return datos === undefined || datos === null || isRecord(datos)
+}
+
+/** The token, a text a header can carry. */
+export function isLoginAnswer(body: unknown): boolean {
+  const datos = payloadOf(body)
+  return typeof datos === 'string' && datos !== '' && !/[\r\n\0]/.test(datos)
+}
+
+const listOptions: RequestOptions = { accept: isListAnswer }
+
 // Option sources of the wizard's fields; the form engine sends them as they stand.
 export const TIPO_DOCUMENTO_URL = 'api/system/parametros?grupo=TIPO%20DOCUMENTO&order=nombre'
 export const TIPO_RECLAMACION_URL = 'api/system/parametros?grupo=TIPO%20RECLAMACION&order=nombre'
@@ -78,7 +111,7 @@ export const DEPARTAMENTOS_URL = 'api/system/dpas?nivel=2&order=nombre'
 
 /** The device login; the service itself calls this with the full address from getToken(). */
 export function loginApp(service: BackendService, info: DeviceInfo, baseUrl: string): Promise<Respuesta<string>> {
-  return service.post<Respuesta<string>>(`${baseUrl}/${LOGIN_APP_PATH}`, info)
+  return service.post<Respuesta<string>>(`${baseUrl}/${LOGIN_APP_PATH}`, info, { accept: isLoginAnswer })
 }
 
 export function reclamoPublicoPath(codigo: string): string {
@@ -90,7 +123,7 @@ export function getReclamoPublico(
   codigo: string,
   options?: RequestOptions,
 ): Promise<Respuesta<ReclamoPublico>> {
-  return options ? service.get(reclamoPublicoPath(codigo), options) : service.get(reclamoPublicoPath(codigo))
+  return service.get(reclamoPublicoPath(codigo), { ...options, accept: isReclamoAnswer })
 }
 
 export function postSolicitud(
@@ -110,11 +143,11 @@ export function getEntidadReguladora(
   service: BackendService,
   id: number | string,
 ): Promise<Respuesta<EntidadReguladora | null | undefined>> {
-  return service.get<Respuesta<EntidadReguladora | null | undefined>>(entidadReguladoraPath(id))
+  return service.get<Respuesta<EntidadReguladora | null | undefined>>(entidadReguladoraPath(id), { accept: isEntidadAnswer })
 }
 
 export function getNoticias(service: BackendService): Promise<RespuestaLista<Noticia>> {
-  return service.get<RespuestaLista<Noticia>>('api/reclamos/noticias')
+  return service.get<RespuestaLista<Noticia>>('api/reclamos/noticias', listOptions)
 }
 
 /** An empty search text sends no `nombre` at all. */
@@ -124,13 +157,13 @@ export function productosPath(nombre?: string | null): string {
 }
 
 export function getProductos(service: BackendService, nombre?: string | null): Promise<RespuestaLista<Producto>> {
-  return service.get<RespuestaLista<Producto>>(productosPath(nombre))
+  return service.get<RespuestaLista<Producto>>(productosPath(nombre), listOptions)
 }
 
 export function getNormativas(service: BackendService): Promise<RespuestaLista<Normativa>> {
-  return service.get<RespuestaLista<Normativa>>('api/reclamos/normativas')
+  return service.get<RespuestaLista<Normativa>>('api/reclamos/normativas', listOptions)
 }
 
 export function getOficinas(service: BackendService): Promise<RespuestaLista<Oficina>> {
-  return service.get<RespuestaLista<Oficina>>('api/reclamos/oficinas?limit=10000')
+  return service.get<RespuestaLista<Oficina>>('api/reclamos/oficinas?limit=10000', listOptions)
 }

@@ -25,10 +25,20 @@ export class BackendError extends Error {
   readonly mensaje: string | undefined
   /** The member the backend names as the cause of that refusal. */
   readonly campo: string | undefined
+  /** A success status whose body is not the API's JSON (a captive portal's page, a proxy's own text). */
+  readonly foreign: boolean
 
   constructor(
     message: string,
-    init: { status: number | null; method: string; url: string; cause?: unknown; mensaje?: string; campo?: string },
+    init: {
+      status: number | null
+      method: string
+      url: string
+      cause?: unknown
+      mensaje?: string
+      campo?: string
+      foreign?: boolean
+    },
   ) {
     super(message, init.cause === undefined ? undefined : { cause: init.cause })
     this.name = 'BackendError'
@@ -37,6 +47,7 @@ export class BackendError extends Error {
     this.url = init.url
     this.mensaje = init.mensaje
     this.campo = init.campo
+    this.foreign = init.foreign === true
   }
 }
 
@@ -97,6 +108,16 @@ function parseBody(text: string): unknown {
     return JSON.parse(text)
   } catch {
     return text
+  }
+}
+
+/** The API always answers a JSON object (its envelope); anything else did not come from it. */
+function apiBody(text: string): object | undefined {
+  try {
+    const body: unknown = JSON.parse(text)
+    return body !== null && typeof body === 'object' && !Array.isArray(body) ? body : undefined
+  } catch {
+    return undefined
   }
 }
 
@@ -203,7 +224,10 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
       const refusal = refusalOf(answer.status, answer.text)
       return { sentToken, failure: new BackendError(description, { status: answer.status, method, url, ...refusal }) }
     }
-    const parsed = parseBody(answer.text)
+    const parsed = apiBody(answer.text)
+    if (parsed === undefined) {
+      return { sentToken, failure: new BackendError('Respuesta que no es de la API', { status: answer.status, method, url, foreign: true }) }
+    }
     if (options.accept && !options.accept(parsed)) {
       return { sentToken, failure: new BackendError('Respuesta sin los datos esperados', { status: answer.status, method, url }) }
     }

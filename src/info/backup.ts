@@ -47,14 +47,22 @@ export function readBackup<T>(storage: KeyValueStore, lista: BackedUpList): { ro
   }
 }
 
-/** No answer at all (offline, refused, timed out); an answer with a status is a real answer. */
+/** A proxy or gateway on the way answering for a backend it could not reach. */
+const GATEWAY_STATUSES: ReadonlySet<number> = new Set([502, 503, 504])
+
+/**
+ * No answer from the backend: none at all (offline, refused, timed out), a gateway's stand-in status, or a success
+ * whose body is not the API's (a captive portal's page). Any other answer with a status is the backend's own.
+ */
 export function noAnswer(error: unknown): boolean {
-  return error instanceof BackendError && error.status === null
+  if (!(error instanceof BackendError)) return false
+  return error.status === null || GATEWAY_STATUSES.has(error.status) || error.foreign
 }
 
 /**
- * Asks for the list and keeps the answer. When no answer comes at all, the kept answer stands in for it (the
- * service has reported the failure all the same); with nothing kept, or for an answer with a status, it fails.
+ * Asks for the list and keeps the answer. When no answer comes from the backend, the kept answer stands in for it
+ * (the service has reported the failure all the same); with nothing kept, or for an answer of the backend's own, it
+ * fails.
  */
 export async function withBackup<T>(
   storage: KeyValueStore,

@@ -12,7 +12,9 @@ import {
   postSolicitud,
   TIPO_DOCUMENTO_URL,
   TIPO_RECLAMACION_URL,
+  type BackendService,
 } from '..'
+import { MENSAJE_GENERICO } from '../service'
 import { createApp, DEVICE, json, startBackend, type Received, type TestBackend } from './harness'
 import { nth } from '../../../test/nth'
 
@@ -67,7 +69,7 @@ describe('the request catalogue', () => {
   })
 
   it.each(['AB12/34?x=1', 'Código #5 & más', 'C%20D', 'a\\b'])('a complaint code %j stays one path segment', async (codigo) => {
-    backend.handle((_request, response) => json(response, 200, { datos: { fechaReclamo: '01/02/2024', historial: [] } }))
+    backend.handle((_request, response) => json(response, 200, { datos: { fechaReclamo: '01/02/2024', historial: [{ estado: 'Recibido' }] } }))
     const { service } = createApp({ baseUrl: backend.baseUrl })
     await expect(getReclamoPublico(service, codigo)).resolves.toMatchObject({ datos: { fechaReclamo: '01/02/2024' } })
     const { segments, rawQuery } = read(only())
@@ -121,5 +123,67 @@ describe('the request catalogue', () => {
     const { service } = createApp({ baseUrl: backend.baseUrl })
     await expect(loginApp(service, DEVICE, backend.baseUrl)).resolves.toEqual({ datos: 'tok' })
     expect([only().method, only().url, JSON.parse(only().body)]).toEqual(['POST', '/backend/public/login-app', DEVICE])
+  })
+})
+
+describe('answers of the wrong shape', () => {
+  const lists = [
+    ['news', (s: BackendService) => getNoticias(s)],
+    ['offers', (s: BackendService) => getProductos(s)],
+    ['regulations', (s: BackendService) => getNormativas(s)],
+    ['offices', (s: BackendService) => getOficinas(s)],
+  ] as const
+
+  const notAList = [
+    ['datos null', { datos: null }],
+    ['no datos', {}],
+    ['datos without rows', { datos: {} }],
+    ['rows that are not a list', { datos: { rows: 'x' } }],
+    ['a row that is not a record', { datos: { rows: [{ id: 1 }, null] } }],
+  ] as const
+
+  describe.each(lists)('the %s list', (_name, ask) => {
+    it.each(notAList)('with %s fails, reported once with the generic message', async (_case, body) => {
+      backend.handle((_request, response) => json(response, 200, body))
+      const app = createApp({ baseUrl: backend.baseUrl, token: 'tok' })
+      await expect(ask(app.service)).rejects.toMatchObject({ status: 200, foreign: false })
+      expect(app.snackbars).toEqual([{ open: true, text: MENSAJE_GENERICO, color: 'error' }])
+    })
+
+    it('with an empty rows is a valid answer', async () => {
+      const app = createApp({ baseUrl: backend.baseUrl, token: 'tok' })
+      await expect(ask(app.service)).resolves.toEqual({ datos: { rows: [] } })
+      expect(app.snackbars).toEqual([])
+    })
+  })
+
+  it.each([
+    ['datos null', { datos: null }],
+    ['no datos', {}],
+    ['no historial', { datos: { fechaReclamo: '01/02/2024' } }],
+    ['an empty historial', { datos: { fechaReclamo: '01/02/2024', historial: [] } }],
+    ['a state entry that is not a record', { datos: { historial: ['Recibido'] } }],
+  ])('a look-up answer with %s fails with the generic message, also for a quiet look-up', async (_case, body) => {
+    backend.handle((_request, response) => json(response, 200, body))
+    const app = createApp({ baseUrl: backend.baseUrl, token: 'tok' })
+    await expect(getReclamoPublico(app.service, 'QV7K3MXR2TB8NA')).rejects.toMatchObject({ status: 200 })
+    expect(app.snackbars).toEqual([{ open: true, text: MENSAJE_GENERICO, color: 'error' }])
+    await expect(getReclamoPublico(app.service, 'QV7K3MXR2TB8NA', { quiet: true })).rejects.toMatchObject({ status: 200 })
+    expect(app.snackbars).toHaveLength(1)
+  })
+
+  it.each([
+    ['no datos', {}, true],
+    ['datos null', { datos: null }, true],
+    ['a regulator record', { datos: { nombre: 'Autoridad', sigla: 'AU' } }, true],
+    ['a text', { datos: 'Autoridad' }, false],
+    ['a list', { datos: [{ nombre: 'Autoridad' }] }, false],
+  ])('a regulator answer with %s is taken: %s', async (_case, body, taken) => {
+    backend.handle((_request, response) => json(response, 200, body))
+    const app = createApp({ baseUrl: backend.baseUrl, token: 'tok' })
+    const outcome = getEntidadReguladora(app.service, 7)
+    if (taken) await expect(outcome).resolves.toEqual(body)
+    else await expect(outcome).rejects.toMatchObject({ status: 200 })
+    expect(app.snackbars).toHaveLength(taken ? 0 : 1)
   })
 })

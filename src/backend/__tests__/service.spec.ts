@@ -231,13 +231,13 @@ describe('getToken', () => {
     ['an empty token', { datos: '' }],
     ['a record instead of a text', { datos: { token: 'x' } }],
     ['a token with a line break', { datos: 'uno\r\ndos' }],
-  ])('an answer with %s stores nothing and fails', async (_case, body) => {
+  ])('an answer with %s stores nothing and fails with the generic message', async (_case, body) => {
     backend.handle((_request, response) => json(response, 200, body))
     const app = createApp({ baseUrl: backend.baseUrl })
-    await expect(app.service.getToken()).rejects.toThrow(/token/)
+    await expect(app.service.getToken()).rejects.toMatchObject({ status: 200, url: `${backend.baseUrl}/public/login-app` })
     expect(app.storage.get('token')).toBe(false)
     expect(app.events).not.toContain('set token')
-    expect(app.snackbars).toEqual([])
+    expect(app.snackbars).toEqual([{ open: true, text: MENSAJE_GENERICO, color: 'error' }])
   })
 
   it('fails without a request or a message when the device information cannot be had', async () => {
@@ -365,12 +365,12 @@ describe('401 recovery', () => {
     expect(app.events.at(-1)).toBe('hideProgress')
   })
 
-  it('when the login answer has no token the request fails with that, without reload or message', async () => {
+  it('when the login answer has no token the request fails with that and its one message, without reload', async () => {
     backend.handle((request, response) => (request.url === LOGIN ? json(response, 200, {}) : json(response, 401, {})))
     const app = createApp({ baseUrl: backend.baseUrl, token: 'viejo-5' })
-    await expect(app.service.get('api/reclamos/oficinas?limit=10000')).rejects.toThrow(/token/)
+    await expect(app.service.get('api/reclamos/oficinas?limit=10000')).rejects.toMatchObject({ status: 200, url: `${backend.baseUrl}/public/login-app` })
     expect(app.platform.reload).not.toHaveBeenCalled()
-    expect(app.snackbars).toEqual([])
+    expect(app.snackbars).toEqual([{ open: true, text: MENSAJE_GENERICO, color: 'error' }])
     expect(app.events.filter((e) => e === 'showProgress').length).toBe(app.events.filter((e) => e === 'hideProgress').length)
   })
 
@@ -465,6 +465,34 @@ describe('answers the caller cannot use', () => {
     expect(app.snackbars).toEqual([{ open: true, text: MENSAJE_GENERICO, color: 'error' }])
     expect(app.events.at(-1)).toBe('hideProgress')
     expect(logLines[0]).toBe(BANNER_ERROR)
+  })
+
+  it.each([
+    ['a captive portal\'s page', 'text/html', '<!doctype html><title>Wi-Fi</title><form>Acepte</form>'],
+    ['an empty body', 'application/json', ''],
+    ['a cut-off JSON text', 'application/json', '{"datos": {"rows": ['],
+    ['JSON that is not an object', 'application/json', '[{"datos":1}]'],
+    ['a JSON text', 'application/json', '"ok"'],
+  ])('a success with %s is not the API\'s answer: a failure marked foreign, with the generic message', async (_case, type, text) => {
+    backend.handle((_request, response) => {
+      response.writeHead(200, { 'content-type': type })
+      response.end(text)
+    })
+    const app = createApp({ baseUrl: backend.baseUrl, token: 'tok' })
+    const failure = await app.service.get('api/reclamos/noticias').catch((e: unknown) => e)
+
+    expect(failure).toBeInstanceOf(BackendError)
+    expect(failure).toMatchObject({ status: 200, foreign: true })
+    expect(app.snackbars).toEqual([{ open: true, text: MENSAJE_GENERICO, color: 'error' }])
+    expect(app.events.at(-1)).toBe('hideProgress')
+  })
+
+  it('an object without the members a caller needs is the API\'s answer: handed over when nothing is checked', async () => {
+    backend.handle((_request, response) => json(response, 200, {}))
+    const app = createApp({ baseUrl: backend.baseUrl, token: 'tok' })
+    await expect(app.service.get('api/x')).resolves.toEqual({})
+    const failure = await app.service.get('api/x', { accept: () => false }).catch((e: unknown) => e)
+    expect(failure).toMatchObject({ status: 200, foreign: false })
   })
 
   it('a body the caller accepts is handed over as it came', async () => {

@@ -6,6 +6,7 @@ import type { FieldDescriptor } from '@/forms/types'
 import type { CodigoRecord, PersonaRecord } from '@/storage/types'
 import { createTestContext, fakePlatform, fakeService, mountWithContext, testSettings } from '../../../test/appContext'
 import { createBackendService } from '@/backend/service'
+import { isEntidadAnswer } from '@/backend/api'
 import Home from '../Home.vue'
 import type { DatosPersonales, Denuncia } from '../types'
 import { deferred } from '../../../test/deferred'
@@ -232,7 +233,7 @@ describe('regulator check', () => {
     const vm = await mountHome(context)
     choose(vm, 101)
     await flushPromises()
-    expect(get).toHaveBeenCalledWith('api/system/parametros/101/entidad-reguladora')
+    expect(get).toHaveBeenCalledWith('api/system/parametros/101/entidad-reguladora', { accept: isEntidadAnswer })
     expect(context.state.entidadReguladora).toEqual(regulador)
     expect(context.state.globalModal).toBe(true)
     expect(context.router.currentRoute.value.name).toBe('noticias')

@@ -1,5 +1,6 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { isListAnswer } from '@/backend/api'
 import { nextTick, reactive } from 'vue'
 import { createTestContext, fakeService, mountWithContext } from '../../../test/appContext'
 import { BANNER_OBTENER_SERVICIO } from '@/shared/log'
@@ -51,13 +52,13 @@ describe('option loading at creation', () => {
     await mountForm(fields, reactive({}), service)
     await flushPromises()
     expect(service.get).toHaveBeenCalledTimes(1)
-    expect(service.get).toHaveBeenLastCalledWith('api/a')
+    expect(service.get).toHaveBeenLastCalledWith('api/a', { accept: isListAnswer })
 
     nth(answers, 0).resolve(rows({ id: 1, nombre: 'Uno' }))
     await flushPromises()
     expect(nth(fields, 0).templateOptions?.items).toEqual([{ id: 1, nombre: 'Uno' }])
     expect(service.get).toHaveBeenCalledTimes(2)
-    expect(service.get).toHaveBeenLastCalledWith('api/b?x=1')
+    expect(service.get).toHaveBeenLastCalledWith('api/b?x=1', { accept: isListAnswer })
 
     nth(answers, 1).resolve(rows({ id: 2, nombre: 'Dos' }))
     await flushPromises()
@@ -128,7 +129,7 @@ describe('dependency reloads', () => {
 
     modelo.padre = 'La Paz'
     await flushPromises()
-    expect(get).toHaveBeenLastCalledWith('api/hijos?orden=1&padre=La%20Paz')
+    expect(get).toHaveBeenLastCalledWith('api/hijos?orden=1&padre=La%20Paz', { accept: isListAnswer })
     expect(nth(fields, 1).templateOptions?.items).toEqual([{ id: 1, nombre: 'api/hijos?orden=1&padre=La%20Paz' }])
 
     modelo.padre = ''
@@ -136,7 +137,7 @@ describe('dependency reloads', () => {
     modelo.padre = 7
     await flushPromises()
     expect(get).toHaveBeenCalledTimes(2)
-    expect(get).toHaveBeenLastCalledWith('api/hijos?orden=1&padre=7')
+    expect(get).toHaveBeenLastCalledWith('api/hijos?orden=1&padre=7', { accept: isListAnswer })
   })
 
   it('drops an older answer that arrives after a newer one', async () => {

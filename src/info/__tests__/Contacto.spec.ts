@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { isListAnswer } from '@/backend/api'
 import { createTestContext, fakePlatform, fakeService, mountWithContext, testSettings } from '../../../test/appContext'
 import Contacto from '../Contacto.vue'
 import OfficesMap from '../OfficesMap.vue'
@@ -47,7 +48,7 @@ describe('contact screen', () => {
   it('shows one card placeholder and no map until offices arrive; an empty or failed answer keeps it', async () => {
     const answer = deferred<unknown>()
     const { wrapper, service } = await mountContacto(() => answer.promise)
-    expect(service.get).toHaveBeenCalledWith('api/reclamos/oficinas?limit=10000')
+    expect(service.get).toHaveBeenCalledWith('api/reclamos/oficinas?limit=10000', { accept: isListAnswer })
     expect(wrapper.findAll('.contacto-placeholder')).toHaveLength(1)
     expect(wrapper.findComponent(OfficesMap).exists()).toBe(false)
     answer.resolve(lista(oficinas))

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { isListAnswer } from '@/backend/api'
 import { createTestContext, fakePlatform, fakeService, mountWithContext, testSettings } from '../../../test/appContext'
 import type { Platform } from '@/platform/types'
 import Normativa from '../Normativa.vue'
@@ -20,7 +21,7 @@ async function mountNormativa(rows: unknown[], platform: Platform = fakePlatform
 describe('regulations screen', () => {
   it('lists the documents with their badge, title and description', async () => {
     const { wrapper, service } = await mountNormativa([normativa('a.pdf'), { ...normativa('b.pdf'), titulo: 'Decreto 1' }])
-    expect(service.get).toHaveBeenCalledWith('api/reclamos/normativas')
+    expect(service.get).toHaveBeenCalledWith('api/reclamos/normativas', { accept: isListAnswer })
     const cards = wrapper.findAll('.normativa')
     expect(cards.map((c) => nth(c.findAll('p'), 0).text())).toEqual(['Ley 453', 'Decreto 1'])
     expect(nth(nth(cards, 0).findAll('p'), 1).text()).toBe('Derechos del consumidor')

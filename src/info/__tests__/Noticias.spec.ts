@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { isListAnswer } from '@/backend/api'
 import { createTestContext, fakeService, mountWithContext } from '../../../test/appContext'
 import { BANNER_MENSAJE } from '@/shared/log'
 import Noticias from '../Noticias.vue'
@@ -29,7 +30,7 @@ describe('news screen', () => {
     expect(service.get).not.toHaveBeenCalled()
     token.reject(new Error('login refused'))
     await settle()
-    expect(service.get).toHaveBeenCalledWith('api/reclamos/noticias')
+    expect(service.get).toHaveBeenCalledWith('api/reclamos/noticias', { accept: isListAnswer })
   })
 
   it('shows seven placeholders until the answer, then the cards in order', async () => {

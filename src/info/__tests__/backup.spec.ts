@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { isListAnswer } from '@/backend/api'
 import type { Component } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import { BackendError } from '@/backend/service'
@@ -15,6 +16,8 @@ import { lista, settle } from './helpers'
 
 const sinRed = () => new BackendError('Failed to fetch', { status: null, method: 'GET', url: 'x' })
 const conEstado = (status: number) => new BackendError('Internal Server Error', { status, method: 'GET', url: 'x' })
+const portal = () => new BackendError('Respuesta que no es de la API', { status: 200, method: 'GET', url: 'x', foreign: true })
+const malFormada = () => new BackendError('Respuesta sin los datos esperados', { status: 200, method: 'GET', url: 'x' })
 
 describe('kept answers', () => {
   const store = () => createKeyValueStore({ prefix: 'kestr', storage: createMemoryStorage() })
@@ -29,7 +32,22 @@ describe('kept answers', () => {
   })
 
   it.each([
-    ['an answer with a status, even with a kept answer', conEstado(500), true],
+    ['no answer at all', sinRed()],
+    ['a 502 from a gateway', conEstado(502)],
+    ['a 503 from a proxy', conEstado(503)],
+    ['a 504 from a gateway', conEstado(504)],
+    ["a success that is not the API's answer (a captive portal)", portal()],
+  ])('stands the kept answer in for %s', async (_caso, error) => {
+    const storage = store()
+    await withBackup(storage, 'oficinas', async () => [1], () => cuando)
+    await expect(withBackup(storage, 'oficinas', () => Promise.reject(error))).resolves.toEqual({ rows: [1], desde: cuando })
+  })
+
+  it.each([
+    ["the backend's 500, even with a kept answer", conEstado(500), true],
+    ["the backend's 501", conEstado(501), true],
+    ['a 404', conEstado(404), true],
+    ['an API answer of the wrong shape', malFormada(), true],
     ['no answer with nothing kept', sinRed(), false],
     ['a failure that is not a request', new Error('otra'), true],
   ])('fails as before on %s', async (_caso, error, guardado) => {
@@ -75,12 +93,12 @@ describe.each(pantallas)('the %s screen without a network', (_nombre, pantalla, 
     return { wrapper, service }
   }
 
-  it('shows the last answer under the notice when no answer comes, and only the placeholders for a 500', async () => {
+  it('shows the last answer under the notice when no answer comes (offline, a proxy\'s 503, a portal\'s page), and only the placeholders for a 500', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {})
     vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 11, 22, 10, 15) })
     const device = createMemoryStorage()
     const primera = await mostrar(device, async () => lista([registro]))
-    expect(primera.service.get).toHaveBeenCalledWith(path)
+    expect(primera.service.get).toHaveBeenCalledWith(path, { accept: isListAnswer })
     expect(primera.wrapper.find('.sin-conexion').exists()).toBe(false)
     vi.useRealTimers()
 
@@ -88,6 +106,12 @@ describe.each(pantallas)('the %s screen without a network', (_nombre, pantalla, 
     expect(sin.wrapper.find('.sin-conexion').text()).toBe('Sin conexión: información del 22/12/2026 10:15')
     expect(mostrados(sin.wrapper)).toEqual(['Uno'])
     expect(sin.wrapper.findAll('.v-skeleton-loader')).toHaveLength(0)
+
+    for (const sinBackend of [conEstado(503), portal()]) {
+      const otra = await mostrar(device, () => Promise.reject(sinBackend))
+      expect(otra.wrapper.find('.sin-conexion').text()).toBe('Sin conexión: información del 22/12/2026 10:15')
+      expect(mostrados(otra.wrapper)).toEqual(['Uno'])
+    }
 
     const mal = await mostrar(device, () => Promise.reject(conEstado(500)))
     expect(mal.wrapper.find('.sin-conexion').exists()).toBe(false)

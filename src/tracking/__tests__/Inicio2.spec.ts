@@ -1,5 +1,6 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { isReclamoAnswer } from '@/backend/api'
 import { mountWithContext } from '../../../test/appContext'
 import Inicio2 from '../Inicio2.vue'
 // Loaded ahead: the screen loads them on first use, and a test then waits only for the drawing.
@@ -43,7 +44,7 @@ describe('home screen', () => {
     expect(s.get).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
     await flushPromises()
-    expect(s.get).toHaveBeenCalledExactlyOnceWith('api/public/reclamos/mal%20c%C3%B3digo%2F%3F')
+    expect(s.get).toHaveBeenCalledExactlyOnceWith('api/public/reclamos/mal%20c%C3%B3digo%2F%3F', { accept: isReclamoAnswer })
     nth(s.pendientes, 0).resolve(reclamo({ nombreUsuario: undefined }))
     await flushPromises()
     expect(pares().map(([etiqueta]) => etiqueta)).toEqual([

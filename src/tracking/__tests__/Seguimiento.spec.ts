@@ -1,5 +1,6 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { isReclamoAnswer } from '@/backend/api'
 import { mountWithContext } from '../../../test/appContext'
 import Seguimiento from '../Seguimiento.vue'
 import { botonCerrar, contextoConConsultas, dialogo, pares, reclamo } from './helpers'
@@ -86,7 +87,7 @@ describe('tracking screen: code field and "BUSCAR"', () => {
     await flushPromises()
     await s.buscar().trigger('click')
     await flushPromises()
-    expect(s.get).toHaveBeenCalledExactlyOnceWith('api/public/reclamos/%20REC%2F00%2000001%3F')
+    expect(s.get).toHaveBeenCalledExactlyOnceWith('api/public/reclamos/%20REC%2F00%2000001%3F', { accept: isReclamoAnswer })
     expect(s.buscar().classes()).toContain('v-btn--loading')
 
     await s.buscar().trigger('click')
@@ -181,7 +182,7 @@ describe('tracking screen: "Mis reclamos"', () => {
     expect(s.get).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
     await flushPromises()
-    expect(s.get).toHaveBeenCalledExactlyOnceWith('api/public/reclamos/REC-0000000002')
+    expect(s.get).toHaveBeenCalledExactlyOnceWith('api/public/reclamos/REC-0000000002', { accept: isReclamoAnswer })
     nth(s.pendientes, 0).resolve(reclamo())
     await flushPromises()
     expect(pares()[0]).toEqual(['NÚMERO RECLAMO:', 'REC-0000000002'])
@@ -193,7 +194,7 @@ describe('tracking screen: "Mis reclamos"', () => {
     await s.wrapper.find('[aria-label="Ver reclamo REC-0000000001"]').trigger('click')
     vi.advanceTimersByTime(100)
     await flushPromises()
-    expect(s.get).toHaveBeenCalledExactlyOnceWith('api/public/reclamos/REC-0000000001')
+    expect(s.get).toHaveBeenCalledExactlyOnceWith('api/public/reclamos/REC-0000000001', { accept: isReclamoAnswer })
   })
 
   it('a stored code of the wrong length shows the length message and sends nothing', async () => {
@@ -241,7 +242,7 @@ describe('tracking screen: "Mis reclamos"', () => {
     await flushPromises()
     vi.advanceTimersByTime(100)
     await flushPromises()
-    expect(s.get).toHaveBeenCalledExactlyOnceWith('api/public/reclamos/REC-0000000001')
+    expect(s.get).toHaveBeenCalledExactlyOnceWith('api/public/reclamos/REC-0000000001', { accept: isReclamoAnswer })
   })
 
   it('leaving the screen before the 100 ms are up sends nothing', async () => {
