@@ -179,12 +179,12 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
     debugBlock(BANNER_ERROR, `${error.method} ${error.url}: ${outcome}${detail}${after}`)
   }
 
-  async function handleFailure(error: BackendError, quiet: boolean): Promise<never> {
+  async function handleFailure(error: BackendError, quiet: boolean, recover: boolean): Promise<never> {
     logFailure(error)
 
     const text = error.status === 404 ? MENSAJE_NO_EXISTE : (error.mensaje ?? MENSAJE_GENERICO)
 
-    if (error.status === 401 && error.url !== loginAddress) {
+    if (recover && error.status === 401 && error.url !== loginAddress) {
       storage.destroy('token_app')
       storage.destroy('token')
       // A failed login ends the handling here, with the login's own failure.
@@ -239,20 +239,25 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
     const quiet = options.quiet === true
     if (!quiet) state.showProgress()
     try {
+      const resend = options.resendAfterLogin === true
       let outcome = await attempt(method, url, data, options)
-      // First use: a request that went out without a token logs the device in and goes once more, with no reload.
-      if (outcome.failure?.status === 401 && outcome.sentToken === null && url !== loginAddress) {
+      // First use (a request that went out without a token), or a caller that must not be reloaded away: log the
+      // device in and send once more.
+      if (outcome.failure?.status === 401 && url !== loginAddress && (outcome.sentToken === null || resend)) {
         logFailure(outcome.failure, '; se ingresa y se envía de nuevo')
         // Another request may have logged the device in meanwhile; its token serves this one too.
-        if (storedToken() === null) {
+        const stored = storedToken()
+        if (stored === null || stored === outcome.sentToken) {
           storage.destroy('token_app')
+          if (stored !== null) storage.destroy('token')
           await service.getToken()
         }
         // The login has lowered the one progress flag.
         if (!quiet) state.showProgress()
         outcome = await attempt(method, url, data, options)
       }
-      if (outcome.failure) return await handleFailure(outcome.failure, quiet)
+      // A fresh token refused again is a failure like any other for such a caller: no second login, no reload.
+      if (outcome.failure) return await handleFailure(outcome.failure, quiet, !resend)
       return outcome.body as T
     } finally {
       if (!quiet) state.hideProgress()

@@ -7,6 +7,11 @@ export interface RequestOptions {
   quiet?: boolean
   /** Told the bytes of the request sent so far and the request's size while it uploads. */
   onUploadProgress?: (sent: number, total: number) => void
+  /**
+   * A 401 logs the device in again and sends the request once more instead of reloading the app: for a caller in the
+   * middle of work of its own (a batch) that reports the outcome itself. A second 401 is then a plain failure.
+   */
+  resendAfterLogin?: boolean
   /** A successful answer this rejects is a failure like any other, reported with the generic message. */
   accept?: (body: unknown) => boolean
 }

@@ -61,6 +61,8 @@ export function resultPairs(
   return pares
 }
 
+export const SHARE_FAILED = 'No se pudo compartir el código.'
+
 /** What "Compartir código" hands to the share sheet. */
 export function sharedText(codigo: string): string {
   return `Mi código de reclamo es ${codigo}`

@@ -87,7 +87,8 @@ export function useComplaintLookUp() {
     state.showProgress()
     try {
       const outcomes = await inBatches(codes, LOOKUPS_AT_ONCE, (codigo) =>
-        getReclamoPublico(service, codigo, { quiet: true }),
+        // A refused token is renewed and the look-up sent again: a reload would end the batch half done.
+        getReclamoPublico(service, codigo, { quiet: true, resendAfterLogin: true }),
       )
       let failed = false
       let noEncontrado = false

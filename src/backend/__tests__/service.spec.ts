@@ -412,6 +412,75 @@ describe('401 recovery', () => {
   })
 })
 
+describe('a 401 for a caller that must not be reloaded away', () => {
+  const LOOKUP = '/backend/api/public/reclamos/'
+  const resend = { quiet: true, resendAfterLogin: true } as const
+
+  /** Refuses every token but the last one issued; the login issues nuevo-1, nuevo-2... (or fails with `loginStatus`). */
+  function renewOnRefusal(loginStatus?: number) {
+    let issued = 0
+    backend.handle((request, response) => {
+      if (request.url === LOGIN) return loginStatus ? json(response, loginStatus, {}) : json(response, 200, { datos: `nuevo-${++issued}` })
+      if (request.headers.authorization === `Bearer nuevo-${issued}` && issued > 0) return json(response, 200, { datos: { eco: request.url } })
+      json(response, 401, { datos: null })
+    })
+  }
+
+  it('drops the refused token, logs in and sends once more, without reload, message or progress of its own', async () => {
+    renewOnRefusal()
+    const app = createApp({ baseUrl: backend.baseUrl, token: 'viejo' })
+    app.storage.set('token_app', 'otro')
+    app.events.length = 0
+    await expect(app.service.get('api/public/reclamos/A', resend)).resolves.toEqual({ datos: { eco: `${LOOKUP}A` } })
+
+    expect(backend.received.map((r) => [r.url, r.headers.authorization])).toEqual([
+      [`${LOOKUP}A`, 'Bearer viejo'],
+      [LOGIN, 'S/N'],
+      [`${LOOKUP}A`, 'Bearer nuevo-1'],
+    ])
+    // Only the login, a request of its own, raises and lowers the flag.
+    expect(app.events).toEqual(['destroy token_app', 'destroy token', 'getDeviceInfo', 'showProgress', 'hideProgress', 'set token'])
+    expect(app.platform.reload).not.toHaveBeenCalled()
+    expect(app.snackbars).toEqual([])
+  })
+
+  it('requests refused together share one login and each go once more with the new token', async () => {
+    renewOnRefusal()
+    const app = createApp({ baseUrl: backend.baseUrl, token: 'viejo' })
+    const paths = ['A', 'B', 'C', 'D'].map((c) => `api/public/reclamos/${c}`)
+    const answers = await Promise.all(paths.map((path) => app.service.get(path, resend)))
+    expect(answers).toEqual(['A', 'B', 'C', 'D'].map((c) => ({ datos: { eco: `${LOOKUP}${c}` } })))
+    expect(backend.received.filter((r) => r.url === LOGIN)).toHaveLength(1)
+    expect(backend.received.filter((r) => r.headers.authorization === 'Bearer nuevo-1')).toHaveLength(4)
+    expect(app.platform.reload).not.toHaveBeenCalled()
+    expect(app.storage.get('token')).toBe('nuevo-1')
+  })
+
+  it('a fresh token refused again fails with the 401: no second login, no reload, nothing in the bar', async () => {
+    backend.handle((request, response) => (request.url === LOGIN ? json(response, 200, { datos: 'nuevo' }) : json(response, 401, {})))
+    const app = createApp({ baseUrl: backend.baseUrl, token: 'viejo' })
+    await expect(app.service.get('api/public/reclamos/A', resend)).rejects.toMatchObject({ status: 401 })
+    expect(backend.received.map((r) => r.url)).toEqual([`${LOOKUP}A`, LOGIN, `${LOOKUP}A`])
+    expect(app.platform.reload).not.toHaveBeenCalled()
+    expect(app.snackbars).toEqual([])
+  })
+
+  it('a failed login fails the request with the login failure and reloads nothing', async () => {
+    renewOnRefusal(503)
+    const app = createApp({ baseUrl: backend.baseUrl, token: 'viejo' })
+    await expect(app.service.get('api/public/reclamos/A', resend)).rejects.toMatchObject({ status: 503, url: `${backend.baseUrl}/public/login-app` })
+    expect(backend.received.map((r) => r.url)).toEqual([`${LOOKUP}A`, LOGIN])
+    expect(app.platform.reload).not.toHaveBeenCalled()
+  })
+
+  it('without the option a 401 to a stored token still reloads the app', async () => {
+    renewOnRefusal()
+    const app = createApp({ baseUrl: backend.baseUrl, token: 'viejo' })
+    await expect(app.service.get('api/public/reclamos/A', { quiet: true })).rejects.toMatchObject({ status: 401 })
+    expect(app.platform.reload).toHaveBeenCalledTimes(1)
+  })
+})
+
 describe('refusals that sending again cannot mend', () => {
   it.each([
     { name: '400 with mensaje and campo', status: 400, body: { datos: null, mensaje: 'El campo "celular" es obligatorio', campo: 'celular' }, text: 'El campo "celular" es obligatorio', campo: 'celular' },

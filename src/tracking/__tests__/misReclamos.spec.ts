@@ -1,8 +1,9 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { ReclamoPublico, Respuesta } from '@/backend/api'
-import { BackendError, MENSAJE_GENERICO, MENSAJE_NO_EXISTE } from '@/backend/service'
+import { BackendError, createBackendService, MENSAJE_GENERICO, MENSAJE_NO_EXISTE } from '@/backend/service'
 import type { RequestOptions } from '@/backend/types'
+import type { AppContext } from '@/shared/context'
 import type { CodigoRecord } from '@/storage/types'
 import { createTestContext, fakePlatform, fakeService, mountWithContext } from '../../../test/appContext'
 import { deferred, type Deferred } from '../../../test/deferred'
@@ -42,6 +43,19 @@ const pantallas = [
   ['tracking screen', Seguimiento],
 ] as const
 
+/** Stores the codes, mounts the screen and gives what the tests read of it. */
+async function mostrar(pantalla: (typeof pantallas)[number][1], context: AppContext, codigos: CodigoRecord[]) {
+  const coleccion = context.db.getCollection<CodigoRecord>('codigo')!
+  for (const codigo of codigos) coleccion.insert(codigo)
+  const setSnackbar = vi.spyOn(context.state, 'setSnackbar')
+  const w = mountWithContext(pantalla, context)
+  wrapper = w
+  await flushPromises()
+  const button = () => w.findAll('button').find((b) => b.text() === 'Actualizar estados')!
+  const estados = () => w.findAll('.v-list-item').map((e) => (e.find('.codigo-estado').exists() ? e.find('.codigo-estado').text() : ''))
+  return { w, coleccion, setSnackbar, button, estados }
+}
+
 async function montar(pantalla: (typeof pantallas)[number][1], codigos: CodigoRecord[], canShare = false) {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   const consultas: Consulta[] = []
@@ -52,23 +66,15 @@ async function montar(pantalla: (typeof pantallas)[number][1], codigos: CodigoRe
   })
   const platform = fakePlatform({ canShare: vi.fn(async () => canShare) })
   const context = await createTestContext({ service: fakeService({ get: get as never }), platform })
-  const coleccion = context.db.getCollection<CodigoRecord>('codigo')!
-  for (const codigo of codigos) coleccion.insert(codigo)
-  const setSnackbar = vi.spyOn(context.state, 'setSnackbar')
   const showProgress = vi.spyOn(context.state, 'showProgress')
-  wrapper = mountWithContext(pantalla, context)
-  await flushPromises()
-  const w = wrapper
+  const { w, ...shown } = await mostrar(pantalla, context, codigos)
   return {
     context,
     get,
     consultas,
     platform,
-    setSnackbar,
     showProgress,
-    coleccion,
-    button: () => w.findAll('button').find((b) => b.text() === 'Actualizar estados')!,
-    estados: () => w.findAll('.v-list-item').map((e) => e.find('.codigo-estado').exists() ? e.find('.codigo-estado').text() : ''),
+    ...shown,
     tocar: async (i: number) => {
       await nth(w.findAll('.v-list-item'), i).trigger('click')
       vi.advanceTimersByTime(100)
@@ -180,5 +186,109 @@ describe.each(pantallas)('own codes on the %s', (_nombre, pantalla) => {
     nth(compartir, 0).click()
     await flushPromises()
     expect(s.platform.share).toHaveBeenCalledExactlyOnceWith(`Mi código de reclamo es ${'A'.repeat(14)}`)
+  })
+
+  it.each([
+    ['the user closes the sheet', async (): Promise<boolean> => false, []],
+    ['the sheet fails', (): Promise<boolean> => Promise.reject(new DOMException('no permitido', 'NotAllowedError')), ['No se pudo compartir el código.']],
+  ] as const)('when %s the bar shows %j', async (_caso, share, textos) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const s = await montar(pantalla, seis.slice(0, 1), true)
+    vi.mocked(s.platform.share).mockImplementation(share)
+    await s.tocar(0)
+    nth(s.consultas, 0).answer.resolve({ datos: reclamo() })
+    await flushPromises()
+    ;[...dialogo()!.querySelectorAll('button')].find((b) => b.textContent?.includes('Compartir código'))!.click()
+    await flushPromises()
+    expect(s.setSnackbar.mock.calls.map(([bar]) => bar.text)).toEqual(textos)
+    if (textos.length) expect(s.setSnackbar).toHaveBeenCalledWith({ open: true, text: nth(textos, 0), color: 'error' })
+    expect(dialogo()).not.toBeNull()
+  })
+})
+
+/** The real service over an in-process backend: `answer` gets each request's path and authorization header. */
+async function montarConServicio(
+  pantalla: (typeof pantallas)[number][1],
+  codigos: CodigoRecord[],
+  answer: (path: string, authorization: string) => { status: number; body: unknown },
+) {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined)
+  const context = await createTestContext()
+  const sent: string[] = []
+  context.service = createBackendService({
+    settings: context.settings,
+    state: context.state,
+    storage: context.storage,
+    platform: context.platform,
+    session: { getItem: () => null, setItem: () => undefined },
+    fetch: async (input, init) => {
+      const path = new URL(String(input)).pathname.replace(/^\/backend\//, '')
+      const authorization = String((init?.headers as Record<string, string>).authorization)
+      sent.push(`${path} ${authorization}`)
+      const { status, body } = answer(path, authorization)
+      return new Response(JSON.stringify(body), { status })
+    },
+  })
+  const shown = await mostrar(pantalla, context, codigos)
+  return {
+    context,
+    sent,
+    ...shown,
+    actualizar: async () => {
+      await shown.button().trigger('click')
+      await vi.waitFor(() => expect(context.state.progress).toBe(false))
+      await flushPromises()
+    },
+  }
+}
+
+describe.each(pantallas)('own codes on the %s through the backend service', (_nombre, pantalla) => {
+  const tres = seis.slice(0, 3)
+  const estado = (path: string) => conEstado(`ESTADO ${path.at(-1)}`, '22/12/2026 10:15', 0)
+
+  it('a refused token in the middle of "Actualizar estados" is renewed and the look-ups sent again, with no reload and no message', async () => {
+    const s = await montarConServicio(pantalla, tres, (path, authorization) => {
+      if (path === 'public/login-app') return { status: 200, body: { datos: 'nuevo' } }
+      return authorization === 'Bearer nuevo' ? { status: 200, body: { datos: estado(path) } } : { status: 401, body: {} }
+    })
+    s.context.storage.set('token', 'caducado')
+    await s.actualizar()
+
+    expect(s.estados()).toEqual(['A', 'B', 'C'].map((l) => `ESTADO ${l} · 22/12/2026 10:15`))
+    expect(s.sent.filter((line) => line.startsWith('public/login-app'))).toHaveLength(1)
+    expect(s.sent.filter((line) => line.endsWith('Bearer nuevo'))).toHaveLength(3)
+    expect(s.context.platform.reload).not.toHaveBeenCalled()
+    expect(s.setSnackbar).not.toHaveBeenCalled()
+    expect(s.context.storage.get('token')).toBe('nuevo')
+  })
+
+  it('a token refused even when fresh ends the batch with its one message, and no reload', async () => {
+    const s = await montarConServicio(pantalla, tres, (path) =>
+      path === 'public/login-app' ? { status: 200, body: { datos: 'nuevo' } } : { status: 401, body: {} },
+    )
+    s.context.storage.set('token', 'caducado')
+    await s.actualizar()
+    expect(s.setSnackbar).toHaveBeenCalledExactlyOnceWith({ open: true, text: MENSAJE_GENERICO, color: 'error' })
+    expect(s.context.platform.reload).not.toHaveBeenCalled()
+    expect(s.estados()).toEqual(['', '', ''])
+  })
+
+  it.each([
+    ['an empty historial', { datos: reclamo({ historial: [] }) }],
+    ['datos null', { datos: null }],
+    ['no datos', {}],
+  ])('a look-up answered with %s shows the generic message and no dialog, tapped or in a batch', async (_caso, body) => {
+    const s = await montarConServicio(pantalla, tres.slice(0, 1), () => ({ status: 200, body }))
+    s.context.storage.set('token', 'vigente')
+    await nth(s.w.findAll('.v-list-item'), 0).trigger('click')
+    await vi.waitFor(() => expect(s.setSnackbar).toHaveBeenCalledTimes(1))
+    await flushPromises()
+    expect(s.setSnackbar).toHaveBeenCalledWith({ open: true, text: MENSAJE_GENERICO, color: 'error' })
+    expect(dialogo()).toBeNull()
+
+    await s.actualizar()
+    expect(s.setSnackbar).toHaveBeenCalledTimes(2)
+    expect(s.setSnackbar).toHaveBeenLastCalledWith({ open: true, text: MENSAJE_GENERICO, color: 'error' })
+    expect(s.estados()).toEqual([''])
   })
 })
