@@ -165,6 +165,37 @@ test.describe('states of own complaints', () => {
       .toEqual([{ text: 'Mi código de reclamo es QV7K3MXR2TB8NA' }])
   })
 
+  test('a token refused in the middle of "Actualizar estados" is renewed without a reload; the batch finishes with every state', async ({
+    page,
+  }) => {
+    await guardarCodigos(page, [
+      { codigo: 'QV7K3MXR2TB8NA', fecha: '1/12/2026 10:15' },
+      { codigo: 'HC4WZP9DYE6FTS', fecha: '2/12/2026 8:00' },
+    ])
+    await iniciarSesion(page)
+    await page.goto('/#/seguimiento')
+    // As if the backend had dropped the device's token: the first look-up of this code is refused.
+    let rechazos = 0
+    await page.route('**/backend/api/public/reclamos/HC4WZP9DYE6FTS', (route) =>
+      rechazos++ === 0 ? route.fulfill({ status: 401, contentType: 'application/json', body: '{"datos":null}' }) : route.fallback(),
+    )
+    const ingresos: string[] = []
+    page.on('request', (request) => {
+      if (request.url().endsWith('/backend/public/login-app')) ingresos.push(request.url())
+    })
+    await page.evaluate(() => Object.defineProperty(window, '__mismaPagina', { value: true }))
+
+    await page.getByRole('button', { name: 'Actualizar estados' }).click()
+    await expect(entrada(page, 'QV7K3MXR2TB8NA')).toContainText('RESUELTO · ')
+    await expect(entrada(page, 'HC4WZP9DYE6FTS')).toContainText(/ · /)
+    await expect(page.getByRole('button', { name: 'Actualizar estados' })).toBeEnabled()
+    expect(rechazos).toBe(2)
+    expect(ingresos).toHaveLength(1)
+    expect(await page.evaluate(() => (window as { __mismaPagina?: boolean }).__mismaPagina)).toBe(true)
+    await expect(page.locator('.v-snackbar')).toHaveCount(0)
+    await page.screenshot({ path: test.info().outputPath('estados-tras-401.png') })
+  })
+
   test('without a share sheet the dialog offers no "Compartir código"', async ({ page }) => {
     await page.addInitScript(() => {
       Object.defineProperty(navigator, 'share', { value: undefined, configurable: true })

@@ -130,6 +130,40 @@ test.describe('news screen', () => {
     expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined()
     expect(await vista.locator('.rich-text').innerHTML()).not.toMatch(/onerror|onload|javascript:|<script/)
   })
+  test('the full view draws ordinary markup and drops what could restyle the app or take input', async ({ page }) => {
+    const fondo = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor)
+    await page.route(NOTICIAS, (route) =>
+      route.fulfill(
+        body([
+          {
+            titulo: 'Marcado',
+            rutaImagen: '',
+            fechaPublicacion: '01/01/2027',
+            descripcion:
+              '<style>body{background:rgb(255, 0, 0) !important}</style>' +
+              '<p style="position:fixed;inset:0">Primer <b>párrafo</b></p><ul><li>uno</li><li>dos</li></ul>' +
+              '<p><a href="https://ejemplo.test/nota">la nota</a></p><img src="/img/icons/android-chrome-192x192.png" alt="Balanza">' +
+              '<form action="https://ejemplo.test/robar"><input name="clave"><button>Enviar</button></form>' +
+              '<iframe src="https://ejemplo.test/"></iframe>',
+          },
+        ]),
+      ),
+    )
+    await page.goto('/#/noticias')
+    const antes = await fondo()
+    await page.locator('.noticia').click()
+    const texto = dialogo(page).locator('.rich-text')
+    await expect(texto.locator('p b')).toHaveText('párrafo')
+    await expect(texto.locator('li')).toHaveText(['uno', 'dos'])
+    await expect(texto.locator('a')).toHaveAttribute('target', '_blank')
+    await expect(texto.locator('a')).toHaveAttribute('rel', 'noopener noreferrer')
+    await expect(texto.locator('img')).toHaveAttribute('alt', 'Balanza')
+    await expect.poll(() => texto.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    await expect(texto.locator('style, form, input, button, iframe, [style]')).toHaveCount(0)
+    await expect(texto).toContainText('Enviar')
+    expect(await fondo()).toBe(antes)
+    await page.screenshot({ path: test.info().outputPath('noticia-marcado.png') })
+  })
 })
 
 test.describe('offers screen', () => {
@@ -450,6 +484,37 @@ test.describe('information without a network', () => {
     await expect(page.locator('.v-snackbar')).toContainText('Ocurrio un problema, por favor intentelo mas tarde')
     await expect(page.getByText(/^Sin conexión/)).toHaveCount(0)
     await expect(tarjetas).toHaveCount(0)
+  })
+
+  test('a proxy\'s 503 and a captive portal\'s page count as no answer: the kept regulations show, with the failure reported', async ({
+    page,
+  }) => {
+    await page.goto('/#/normativa')
+    const tarjetas = page.locator('.normativa')
+    await expect(tarjetas.first()).toBeVisible()
+    const vistas = await tarjetas.allTextContents()
+
+    const sinBackend = [
+      { status: 503, contentType: 'text/html', body: '<html><body><h1>503 Service Unavailable</h1>No server is available.</body></html>' },
+      { status: 200, contentType: 'text/html', body: '<!doctype html><title>Wi-Fi</title><form>Acepte las condiciones</form>' },
+    ]
+    for (const [i, respuesta] of sinBackend.entries()) {
+      await page.unroute(NORMATIVAS)
+      await page.route(NORMATIVAS, (route) => route.fulfill(respuesta))
+      await page.reload()
+      await expect(page.getByText(/^Sin conexión: información del \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/)).toBeVisible()
+      await expect(tarjetas).toHaveText(vistas)
+      await expect(page.locator('.v-snackbar')).toContainText('Ocurrio un problema, por favor intentelo mas tarde')
+      await page.screenshot({ path: test.info().outputPath(`normativa-sin-backend-${i}.png`) })
+    }
+
+    // The backend's own answer of the wrong shape is not a missing answer: the message, no kept copy.
+    await page.unroute(NORMATIVAS)
+    await page.route(NORMATIVAS, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"datos":{}}' }))
+    await page.reload()
+    await expect(page.locator('.v-snackbar')).toContainText('Ocurrio un problema, por favor intentelo mas tarde')
+    await expect(placeholders(page)).toHaveCount(7)
+    await expect(page.getByText(/^Sin conexión/)).toHaveCount(0)
   })
 
   test('offers keep only the list without a search text; a search without an answer leaves the list as it was', async ({ page }) => {

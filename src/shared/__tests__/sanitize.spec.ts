@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { sanitizeHtml } from '../sanitize'
 
 // The test DOM cannot run the purifier faithfully, so these cases check the property that matters in any DOM:
-// what comes out, parsed as markup, holds nothing that runs. The formatting kept in a real browser is an e2e case.
+// what comes out, parsed as markup, holds nothing that runs. The allow-list is tested under jsdom (sanitize.allowList.spec.ts)
+// and in a real browser (the news journeys).
 function parse(html: string): HTMLElement {
   const holder = document.createElement('div')
   holder.innerHTML = html
