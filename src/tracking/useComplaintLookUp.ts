@@ -86,10 +86,15 @@ export function useComplaintLookUp() {
     refreshing.value = true
     state.showProgress()
     try {
-      const outcomes = await inBatches(codes, LOOKUPS_AT_ONCE, (codigo) =>
-        // A refused token is renewed and the look-up sent again: a reload would end the batch half done.
-        getReclamoPublico(service, codigo, { quiet: true, resendAfterLogin: true }),
-      )
+      const outcomes = await inBatches(codes, LOOKUPS_AT_ONCE, async (codigo) => {
+        try {
+          // A refused token is renewed and the look-up sent again: a reload would end the batch half done.
+          return await getReclamoPublico(service, codigo, { quiet: true, resendAfterLogin: true })
+        } finally {
+          // That login is a request of its own and lowers the one progress flag while the batch still runs.
+          if (!state.progress) state.showProgress()
+        }
+      })
       let failed = false
       let noEncontrado = false
       codes.forEach((codigo, i) => {

@@ -252,9 +252,13 @@ describe.each(pantallas)('own codes on the %s through the backend service', (_no
       return authorization === 'Bearer nuevo' ? { status: 200, body: { datos: estado(path) } } : { status: 401, body: {} }
     })
     s.context.storage.set('token', 'caducado')
+    const flag: string[] = []
+    s.context.state.$onAction(({ name }) => void (['showProgress', 'hideProgress'].includes(name) && flag.push(name)))
     await s.actualizar()
 
     expect(s.estados()).toEqual(['A', 'B', 'C'].map((l) => `ESTADO ${l} · 22/12/2026 10:15`))
+    // The batch's busy sign, the login's own, then the batch's raised again until it ends.
+    expect(flag).toEqual(['showProgress', 'showProgress', 'hideProgress', 'showProgress', 'hideProgress'])
     expect(s.sent.filter((line) => line.startsWith('public/login-app'))).toHaveLength(1)
     expect(s.sent.filter((line) => line.endsWith('Bearer nuevo'))).toHaveLength(3)
     expect(s.context.platform.reload).not.toHaveBeenCalled()
