@@ -90,10 +90,11 @@ export function isReclamoAnswer(body: unknown): boolean {
   return isRecord(datos) && Array.isArray(datos.historial) && datos.historial.length > 0 && datos.historial.every(isRecord)
 }
 
-/** A regulator record, or nothing for a complaint type without one. */
+/** A regulator record, named, since its dialog is titled with the name; or nothing for a type without one. */
 export function isEntidadAnswer(body: unknown): boolean {
   const datos = payloadOf(body)
-  return datos === undefined || datos === null || isRecord(datos)
+  if (datos === undefined || datos === null) return isRecord(body)
+  return isRecord(datos) && typeof datos.nombre === 'string' && datos.nombre.trim() !== ''
 }
 
 /** The token, a text a header can carry. */

@@ -176,6 +176,8 @@ describe('answers of the wrong shape', () => {
     ['no datos', {}, true],
     ['datos null', { datos: null }, true],
     ['a regulator record', { datos: { nombre: 'Autoridad', sigla: 'AU' } }, true],
+    ['an empty record', { datos: {} }, false],
+    ['a record without a name', { datos: { sigla: 'AU', telefono: 800 } }, false],
     ['a text', { datos: 'Autoridad' }, false],
     ['a list', { datos: [{ nombre: 'Autoridad' }] }, false],
   ])('a regulator answer with %s is taken: %s', async (_case, body, taken) => {
