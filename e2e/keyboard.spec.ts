@@ -35,12 +35,12 @@ async function tabHasta(page: Page, nombre: string | RegExp, { atras = false, ma
   const visto: string[] = []
   for (let i = 0; i < max; i++) {
     await page.keyboard.press(atras ? 'Shift+Tab' : 'Tab')
-    let actual = await foco(page)
     // The app may finish the scroll to a control a moment after the focus lands: what counts is where it settles.
-    for (let espera = 0; actual.tapado && espera < 10; espera++) {
-      await page.waitForTimeout(50)
-      actual = await foco(page)
-    }
+    await expect
+      .poll(async () => (await foco(page)).tapado, { timeout: 500 })
+      .toBe(false)
+      .catch(() => undefined)
+    const actual = await foco(page)
     visto.push(actual.nombre)
     expect(actual.tapado, `"${actual.nombre}" is under the navigation bar (${actual.donde})`).toBe(false)
     if (typeof nombre === 'string' ? actual.nombre === nombre : nombre.test(actual.nombre)) return

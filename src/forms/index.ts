@@ -17,7 +17,8 @@ export {
   installAppMarkerIcon,
 } from './mapSettings'
 export { default as Form } from './Form.vue'
-export { default as DateField, FECHA_MINIMA, HOY_UTC } from './DateField.vue'
+export { default as DateField } from './DateField.vue'
+export { FECHA_MINIMA, HOY_UTC } from './dateLimits'
 export { default as MapField, POPUP_POR_DEFECTO, PUNTO_POR_DEFECTO, ZOOM_MAPA } from './MapField.vue'
 export { getRules, isUnanswered, mensajeCount, MENSAJE_CORREO, MENSAJE_DIRECCION, MENSAJE_REQUERIDO, MENSAJE_SELECCION } from './rules'
 export { armarUrlConsumo } from './optionUrl'

@@ -2,7 +2,8 @@ import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, reactive } from 'vue'
 import { createTestContext, mountWithContext } from '../../../test/appContext'
-import DateField, { HOY_UTC } from '../DateField.vue'
+import DateField from '../DateField.vue'
+import { HOY_UTC } from '../dateLimits'
 import type { CambioProp } from '../types'
 
 // The field as the form engine uses it: its change event applied to a model member.

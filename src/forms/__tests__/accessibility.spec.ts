@@ -4,7 +4,7 @@ import { defineComponent, h, reactive } from 'vue'
 import { createTestContext, mountWithContext } from '../../../test/appContext'
 import DateField from '../DateField.vue'
 import Form from '../Form.vue'
-import { moverFoco } from '../calendarKeys'
+import { moveFocus } from '../calendarKeys'
 import { crearFieldsPersonal } from '@/complaint/fields'
 import type { CambioProp, FieldDescriptor, Modelo } from '../types'
 
@@ -129,7 +129,7 @@ describe('calendar grids from the keyboard', () => {
       zona.insertAdjacentHTML('beforeend', `<div class="v-date-picker-month__day"><button ${d === 4 ? 'disabled' : ''}>${d}</button></div>`)
     }
     document.body.append(zona)
-    zona.addEventListener('keydown', (e) => moverFoco(e))
+    zona.addEventListener('keydown', (e) => moveFocus(e))
     return zona
   }
 
