@@ -1,5 +1,6 @@
 import { resolve } from 'node:path'
 import type { S3Settings } from './files/s3.ts'
+import type { MailSettings, SmsSettings } from './notify/channels.ts'
 
 export interface UploadLimits {
   /** Largest accepted image, in bytes. */
@@ -35,6 +36,15 @@ export interface ServerConfig {
   readonly contentPolicy: ContentPolicySources
   /** Proxies in front whose forwarded client address is believed: none, any, or these addresses and ranges. */
   readonly trustProxy: boolean | string[]
+  readonly notifications: NotificationSettings
+}
+
+/** The consumer's messages; a channel is on only when its settings are given. Never logged: they hold secrets. */
+export interface NotificationSettings {
+  readonly mail: MailSettings | undefined
+  readonly sms: SmsSettings | undefined
+  /** Days the agency has to answer a complaint, told in the receipt. */
+  readonly plazoDias: number
 }
 
 export interface Timeouts {
@@ -142,6 +152,42 @@ function s3(env: NodeJS.ProcessEnv): S3Settings | undefined {
   return { endpoint, bucket, region: env.S3_REGION?.trim() || 'us-east-1' }
 }
 
+function mail(env: NodeJS.ProcessEnv): MailSettings | undefined {
+  const smtpUrl = env.SMTP_URL?.trim() ?? ''
+  const from = env.MAIL_FROM?.trim() ?? ''
+  if (smtpUrl === '' && from === '') return undefined
+  if (smtpUrl === '' || from === '') throw new Error('SMTP_URL y MAIL_FROM van juntos')
+  // The address holds the password: the messages name the setting, never its value.
+  let url: URL
+  try {
+    url = new URL(smtpUrl)
+  } catch {
+    throw new Error('SMTP_URL no es una dirección válida (smtp://usuario:contraseña@servidor:587)')
+  }
+  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') throw new Error('SMTP_URL debe empezar con smtp:// o smtps://')
+  if (/[\r\n]/.test(from) || !/@[^\s@<>]+>?$/.test(from)) throw new Error('MAIL_FROM debe ser una dirección de correo ("Nombre <avisos@dominio>" o "avisos@dominio")')
+  return Object.freeze({ smtpUrl, from })
+}
+
+function sms(env: NodeJS.ProcessEnv): SmsSettings | undefined {
+  const url = env.SMS_WEBHOOK_URL?.trim() ?? ''
+  const token = env.SMS_WEBHOOK_TOKEN?.trim() || undefined
+  if (url === '') {
+    if (token) throw new Error('SMS_WEBHOOK_TOKEN necesita SMS_WEBHOOK_URL')
+    return undefined
+  }
+  if (!/^https?:\/\/[^/\s]+/.test(url)) throw new Error('SMS_WEBHOOK_URL debe empezar con http:// o https://')
+  if (token !== undefined && /[\s]/.test(token)) throw new Error('SMS_WEBHOOK_TOKEN no puede tener espacios')
+  return Object.freeze({ url, token })
+}
+
+function plazoDias(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 15
+  const parsed = Number(value)
+  if (!Number.isInteger(parsed) || parsed < 1 || parsed > 365) throw new Error('PLAZO_DIAS debe ser un número entero de días, de 1 a 365')
+  return parsed
+}
+
 /** Reads the server's settings from the environment; every setting has a default. */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return Object.freeze({
@@ -170,6 +216,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       filing: perMinute(env.RATE_LIMIT_FILING, DEFAULT_RATE_LIMITS.filing, 'RATE_LIMIT_FILING'),
     }),
     trustProxy: trustProxy(env.TRUST_PROXY),
+    notifications: Object.freeze({ mail: mail(env), sms: sms(env), plazoDias: plazoDias(env.PLAZO_DIAS) }),
     // The same settings the app is built with, so the policy lets its map and its backend through.
     contentPolicy: Object.freeze({
       tileUrlTemplate: env.VITE_TILE_URL_TEMPLATE?.trim() || DEFAULT_TILE_URL_TEMPLATE,
