@@ -45,6 +45,8 @@ export interface NotificationSettings {
   readonly sms: SmsSettings | undefined
   /** Days the agency has to answer a complaint, told in the receipt. */
   readonly plazoDias: number
+  /** Longest one send may take, in milliseconds; one whose server stopped is taken again after twice this. */
+  readonly timeout: number
 }
 
 export interface Timeouts {
@@ -216,7 +218,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       filing: perMinute(env.RATE_LIMIT_FILING, DEFAULT_RATE_LIMITS.filing, 'RATE_LIMIT_FILING'),
     }),
     trustProxy: trustProxy(env.TRUST_PROXY),
-    notifications: Object.freeze({ mail: mail(env), sms: sms(env), plazoDias: plazoDias(env.PLAZO_DIAS) }),
+    notifications: Object.freeze({ mail: mail(env), sms: sms(env), plazoDias: plazoDias(env.PLAZO_DIAS), timeout: seconds(env.NOTIFY_TIMEOUT_S, 30_000, 'NOTIFY_TIMEOUT_S') }),
     // The same settings the app is built with, so the policy lets its map and its backend through.
     contentPolicy: Object.freeze({
       tileUrlTemplate: env.VITE_TILE_URL_TEMPLATE?.trim() || DEFAULT_TILE_URL_TEMPLATE,

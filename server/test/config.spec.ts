@@ -23,7 +23,8 @@ describe('settings', () => {
     [{ TRUST_PROXY: 'true' }, { trustProxy: true }],
     [{}, { contentPolicy: { tileUrlTemplate: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png', backendBaseUrl: '' } }],
     [{ VITE_TILE_URL_TEMPLATE: 'https://t.example/{z}/{x}/{y}.png', VITE_BACKEND_BASE_URL: 'https://api.example/backend' }, { contentPolicy: { tileUrlTemplate: 'https://t.example/{z}/{x}/{y}.png', backendBaseUrl: 'https://api.example/backend' } }],
-    [{}, { notifications: { mail: undefined, sms: undefined, plazoDias: 15 } }],
+    [{}, { notifications: { mail: undefined, sms: undefined, plazoDias: 15, timeout: 30_000 } }],
+    [{ NOTIFY_TIMEOUT_S: '2' }, { notifications: expect.objectContaining({ timeout: 2000 }) }],
     [
       { SMTP_URL: 'smtps://avisos:clave@mail.example:465', MAIL_FROM: 'Quelvara <avisos@agencia.example>', PLAZO_DIAS: '30' },
       { notifications: { mail: { smtpUrl: 'smtps://avisos:clave@mail.example:465', from: 'Quelvara <avisos@agencia.example>' }, sms: undefined, plazoDias: 30 } },

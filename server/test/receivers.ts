@@ -43,6 +43,8 @@ export interface SmtpReceiver {
   mails: ReceivedMail[]
   /** Messages the server was handed, refused ones included. */
   readonly attempts: number
+  /** The Message-ID of every message handed over, refused or held ones included. */
+  seen: string[]
   /** Refuse this many more messages with a temporary 451. */
   refuse: number
   /** Take the next messages but never answer them (a send left hanging). */
@@ -63,6 +65,7 @@ export async function startSmtp(options: { refuse?: number } = {}): Promise<Smtp
     get attempts() {
       return handed.items.length
     },
+    seen: [],
     refuse: options.refuse ?? 0,
     hold: false,
     until: (count, timeoutMs) => mails.until(count, timeoutMs),
@@ -80,6 +83,8 @@ export async function startSmtp(options: { refuse?: number } = {}): Promise<Smtp
       const chunks: Buffer[] = []
       stream.on('data', (chunk: Buffer) => chunks.push(chunk))
       stream.on('end', () => {
+        const head = Buffer.concat(chunks).toString('utf8').split(/\r?\n\r?\n/)[0]
+        receiver.seen.push(/^message-id:\s*(\S+)/im.exec(head)?.[1] ?? '')
         handed.push(handed.items.length)
         if (receiver.hold) {
           held.push(() => callback(Object.assign(new Error('closing'), { responseCode: 421 })))
@@ -125,6 +130,8 @@ export interface SmsReceiver {
   messages: TextMessage[]
   /** Requests the gateway was handed, refused ones included. */
   readonly attempts: number
+  /** The key of every request handed over, refused or held ones included. */
+  seen: string[]
   /** Answer the next requests with this status instead of 200. */
   fail: number[]
   /** Wait this long before answering. */
@@ -146,6 +153,7 @@ export async function startSmsReceiver(): Promise<SmsReceiver> {
     get attempts() {
       return handed.items.length
     },
+    seen: [],
     fail: [],
     delayMs: 0,
     hold: false,
@@ -161,6 +169,7 @@ export async function startSmsReceiver(): Promise<SmsReceiver> {
     const chunks: Buffer[] = []
     request.on('data', (chunk: Buffer) => chunks.push(chunk))
     request.on('end', () => {
+      receiver.seen.push((JSON.parse(Buffer.concat(chunks).toString('utf8')) as { clave: string }).clave)
       handed.push(handed.items.length)
       if (receiver.hold) {
         open.add(response)

@@ -78,8 +78,13 @@ export function mailChannel(settings: MailSettings, messages: MessageSettings, t
       const problem = to === null ? 'Sin dirección de correo utilizable' : emailProblem(to)
       if (problem || to === null) throw new SendError(problem ?? 'Sin dirección de correo utilizable', true)
       const message = emailFor(notification.datos, messages)
+      // A server that answers drop by drop would outlast every timeout of the mailer: the whole send has one.
+      let timer: NodeJS.Timeout | undefined
+      const deadline = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new SendError(`SMTP: sin respuesta en ${Math.round(timeoutMs / 1000)} s`, false)), timeoutMs)
+      })
       try {
-        await transport.sendMail({
+        await Promise.race([deadline, transport.sendMail({
           from: settings.from,
           to,
           subject: message.asunto,
@@ -87,9 +92,11 @@ export function mailChannel(settings: MailSettings, messages: MessageSettings, t
           html: message.html,
           messageId: messageId(notification.clave, settings.from),
           headers: { 'X-Quelvara-Clave': notification.clave },
-        })
+        })])
       } catch (error) {
-        throw mailError(error)
+        throw error instanceof SendError ? error : mailError(error)
+      } finally {
+        clearTimeout(timer)
       }
     },
     async close() {

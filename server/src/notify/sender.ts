@@ -58,12 +58,6 @@ export class NotificationSender {
     this.schedulePass(0)
   }
 
-  /** Looks for due notifications now rather than at the next tick (after a change was committed here). */
-  wake(): void {
-    if (this.stopped || this.running) return
-    this.schedulePass(0)
-  }
-
   /** Takes no more notifications and waits for the sends in flight to be recorded. */
   async stop(): Promise<void> {
     this.stopped = true
