@@ -14,6 +14,9 @@ import { ApiError } from './errors.ts'
 import { checkWritable } from './files/disk.ts'
 import { openFileStore, type FileStore } from './files/index.ts'
 import type { S3Settings } from './files/s3.ts'
+import { channelsOn, type MailSettings, type SmsSettings } from './notify/channels.ts'
+import type { SenderOptions } from './notify/sender.ts'
+import notifier from './plugins/app/notifier.ts'
 import stores from './plugins/app/stores.ts'
 import sweeper from './plugins/app/sweeper.ts'
 import compress from './plugins/external/compress.ts'
@@ -49,6 +52,17 @@ export interface ServerOptions {
   contentPolicy?: Partial<ContentPolicySources>
   /** Proxies whose forwarded client address is believed (the framework's `trustProxy`). */
   trustProxy?: FastifyServerOptions['trustProxy']
+  /** The consumer's messages; each channel is on only when its settings are given. */
+  notifications?: {
+    mail?: MailSettings
+    sms?: SmsSettings
+    /** Days the agency has to answer (15 unless given). */
+    plazoDias?: number
+    /** Longest one send may take, in milliseconds. */
+    timeout?: number
+    /** The sender loop's timing (tests). */
+    sender?: SenderOptions
+  }
   /** true logs to standard output; a pino options object (e.g. with a `stream`) logs there. */
   logger?: FastifyServerOptions['logger']
 }
@@ -76,7 +90,7 @@ async function openStores(options: ServerOptions): Promise<{ database: OpenDatab
   const database = await openDatabase({ databaseUrl: options.databaseUrl, databasePool: options.databasePool, dataDir: options.dataDir })
   try {
     const files = await openFileStore({ s3: options.s3, dataDir: options.dataDir })
-    return { database, repository: consumerRepository(database), files }
+    return { database, repository: consumerRepository(database, channelsOn(options.notifications ?? {})), files }
   } catch (error) {
     await database.close()
     throw error
@@ -150,6 +164,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   })
   await app.register(sweeper)
+  const { sender, plazoDias = 15, ...channelSettings } = options.notifications ?? {}
+  await app.register(notifier, {
+    settings: { mail: channelSettings.mail, sms: channelSettings.sms, plazoDias, timeout: channelSettings.timeout },
+    messages: { timeZone: options.timeZone ?? 'America/La_Paz', appUrl: options.publicUrl ?? '' },
+    sender,
+  })
   await app.register(helmet, {
     sources: { tileUrlTemplate: DEFAULT_TILE_URL_TEMPLATE, backendBaseUrl: '', ...options.contentPolicy },
     publicUrl: options.publicUrl ?? '',

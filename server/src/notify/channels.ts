@@ -138,3 +138,8 @@ export function smsChannel(settings: SmsSettings, messages: MessageSettings, tim
     async close() {},
   }
 }
+
+/** The channels whose settings are given. */
+export function channelsOn(settings: { mail?: MailSettings; sms?: SmsSettings }): Canal[] {
+  return [...(settings.mail ? (['correo'] as const) : []), ...(settings.sms ? (['sms'] as const) : [])]
+}

@@ -1,5 +1,7 @@
 import { sql, type Insertable, type Kysely, type Transaction } from 'kysely'
+import type { Canal } from '../notify/types.ts'
 import { inCodePointOrder, isUniqueViolation, type Dialect, type OpenDatabase } from './db.ts'
+import { notifyFiled, notifyState } from './outbox.ts'
 import type { Database } from './tables.ts'
 import { CodeTaken, type NewComplaint, type NewState, type Repository, type SeedData, type StateEntry, type StoredComplaint, type TableCounts } from './types.ts'
 
@@ -16,7 +18,11 @@ export class ConsumerRepository implements Repository {
   private readonly reader: Db
   private readonly dialect: Dialect
 
-  constructor(private readonly database: OpenDatabase) {
+  constructor(
+    private readonly database: OpenDatabase,
+    /** The channels whose messages a filing or a state change writes to the outbox. */
+    private readonly canales: readonly Canal[] = [],
+  ) {
     this.db = database.db
     this.reader = database.reader
     this.dialect = database.dialect
@@ -124,6 +130,15 @@ export class ConsumerRepository implements Repository {
           .execute()
       }
       await trx.insertInto('historial').values({ reclamo_id: id, estado: first.estado, descripcion: first.descripcion, usuario: null, creado: first.creado }).execute()
+      await notifyFiled(trx, this.canales, {
+        reclamoId: id,
+        codigo,
+        creado: first.creado,
+        nombreRazonSocial: c.nombreRazonSocial,
+        tipoReclamacion: c.tipoReclamacion,
+        celular: c.reclamante.celular,
+        correo: c.reclamante.correo,
+      })
       await placeFiles()
     })
   }
@@ -146,6 +161,7 @@ export class ConsumerRepository implements Repository {
       const when = last.creado && last.creado > now.toISOString() ? last.creado : now.toISOString()
       await trx.insertInto('historial').values({ reclamo_id: row.id, estado: state.estado, descripcion: state.descripcion, usuario: state.usuario ?? null, creado: when }).execute()
       if (state.usuario) await trx.updateTable('reclamos').set({ nombre_usuario: state.usuario }).where('id', '=', row.id).execute()
+      await notifyState(trx, this.canales, { reclamoId: row.id, estado: state.estado, descripcion: state.descripcion, creado: when })
       return true
     })
   }
@@ -332,7 +348,7 @@ async function seed(trx: Transaction<Database>, data: SeedData): Promise<void> {
   }
 }
 
-/** The consumer repository on an opened database. */
-export function consumerRepository(database: OpenDatabase): Repository {
-  return new ConsumerRepository(database)
+/** The consumer repository on an opened database; a filing and a state change tell the consumer on `canales`. */
+export function consumerRepository(database: OpenDatabase, canales: readonly Canal[] = []): Repository {
+  return new ConsumerRepository(database, canales)
 }

@@ -1,42 +1,17 @@
 // The outbox of the consumer's messages: written inside the transaction of the change it tells of, claimed by the
 // sender of any server (PostgreSQL skips rows another server holds; SQLite has one process), outcome recorded.
-import { sql, type Generated, type Kysely, type Transaction } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import { notificationsFor } from '../notify/address.ts'
-import type { Canal, ClaimedNotification, EstadoNotificacion, Evento, NewNotification, NotificationFacts, NotificationView, OutboxStore } from '../notify/types.ts'
+import type { Canal, ClaimedNotification, NewNotification, NotificationFacts, NotificationView, OutboxStore } from '../notify/types.ts'
+import type { Dialect, OpenDatabase } from './db.ts'
+import type { Database, NotificacionesTable } from './tables.ts'
 
-export interface NotificacionesTable {
-  id: Generated<number>
-  reclamo_id: number
-  canal: Canal
-  evento: Evento
-  clave: string
-  destino: string | null
-  /** The facts the message tells, as JSON. */
-  datos: string
-  estado: EstadoNotificacion
-  intentos: Generated<number>
-  ultimo_error: string | null
-  /** ISO instant from which a sender may take it (after a failure, or while another holds it). */
-  proximo_intento: string
-  creado: string
-  enviado: string | null
-}
-
-/** The tables the outbox reads besides its own. */
-export interface OutboxDatabase {
-  notificaciones: NotificacionesTable
-  reclamos: { id: Generated<number>; codigo: string; nombre_usuario: string | null }
-  reclamantes: { reclamo_id: number; celular: string; correo: string | null }
-  parametros: { id: number; nombre: string }
-}
-
-type Db<D extends OutboxDatabase> = Kysely<D> | Transaction<D>
+type Db = Kysely<Database> | Transaction<Database>
 
 /** Writes the notifications of one event; `db` is the transaction of the change itself. */
-export async function writeNotifications<D extends OutboxDatabase>(db: Db<D>, reclamoId: number, rows: readonly NewNotification[], now: string): Promise<void> {
+export async function writeNotifications(db: Db, reclamoId: number, rows: readonly NewNotification[], now: string): Promise<void> {
   if (rows.length === 0) return
-  const k = db as unknown as Db<OutboxDatabase>
-  await k
+  await db
     .insertInto('notificaciones')
     .values(
       rows.map((row) => ({
@@ -57,27 +32,25 @@ export async function writeNotifications<D extends OutboxDatabase>(db: Db<D>, re
 }
 
 /** The receipt of a complaint just stored (inside its transaction). */
-export async function notifyFiled<D extends OutboxDatabase>(
-  db: Db<D>,
+export async function notifyFiled(
+  db: Db,
   canales: readonly Canal[],
   filed: { reclamoId: number; codigo: string; creado: string; nombreRazonSocial: string; tipoReclamacion: number; celular: string; correo: string | null },
 ): Promise<void> {
   if (canales.length === 0) return
-  const k = db as unknown as Db<OutboxDatabase>
-  const tipo = await k.selectFrom('parametros').select('nombre').where('id', '=', filed.tipoReclamacion).executeTakeFirst()
+  const tipo = await db.selectFrom('parametros').select('nombre').where('id', '=', filed.tipoReclamacion).executeTakeFirst()
   const datos: NotificationFacts = { evento: 'recibido', codigo: filed.codigo, creado: filed.creado, nombreRazonSocial: filed.nombreRazonSocial, tipo: tipo?.nombre ?? '' }
-  await writeNotifications(k, filed.reclamoId, notificationsFor(datos, filed, canales), filed.creado)
+  await writeNotifications(db, filed.reclamoId, notificationsFor(datos, filed, canales), filed.creado)
 }
 
 /** The message of a state just appended (inside its transaction); who attends it is read after the change. */
-export async function notifyState<D extends OutboxDatabase>(
-  db: Db<D>,
+export async function notifyState(
+  db: Db,
   canales: readonly Canal[],
   change: { reclamoId: number; estado: string; descripcion: string; creado: string },
 ): Promise<void> {
   if (canales.length === 0) return
-  const k = db as unknown as Db<OutboxDatabase>
-  const row = await k
+  const row = await db
     .selectFrom('reclamos')
     .innerJoin('reclamantes', 'reclamantes.reclamo_id', 'reclamos.id')
     .select(['reclamos.codigo', 'reclamos.nombre_usuario', 'reclamantes.celular', 'reclamantes.correo'])
@@ -92,20 +65,20 @@ export async function notifyState<D extends OutboxDatabase>(
     descripcion: change.descripcion,
     usuario: row.nombre_usuario || null,
   }
-  await writeNotifications(k, change.reclamoId, notificationsFor(datos, row, canales), change.creado)
+  await writeNotifications(db, change.reclamoId, notificationsFor(datos, row, canales), change.creado)
 }
 
 /** Why a failed notification was not taken back. */
 export type ResendRefusal = 'desconocida' | 'no-fallida'
 
-export class KyselyOutbox implements OutboxStore {
-  private readonly db: Kysely<OutboxDatabase>
+/** The outbox on the server's database: what the senders claim and record, and what the console lists and resends. */
+export class OutboxRepository implements OutboxStore {
+  private readonly db: Kysely<Database>
+  private readonly dialect: Dialect
 
-  constructor(
-    db: Kysely<OutboxDatabase> | Kysely<never>,
-    private readonly dialect: 'sqlite' | 'postgres',
-  ) {
-    this.db = db as Kysely<OutboxDatabase>
+  constructor(database: OpenDatabase) {
+    this.db = database.db
+    this.dialect = database.dialect
   }
 
   async claimDue(canales: readonly Canal[], now: Date, leaseUntil: Date, limit: number): Promise<ClaimedNotification[]> {
@@ -190,7 +163,7 @@ export class KyselyOutbox implements OutboxStore {
   }
 }
 
-function view(row: { id: number; canal: Canal; evento: Evento; estado: EstadoNotificacion; intentos: number; ultimo_error: string | null; creado: string; enviado: string | null }): NotificationView {
+function view(row: Omit<NotificacionesTable, 'id' | 'intentos'> & { id: number; intentos: number }): NotificationView {
   return {
     id: row.id,
     canal: row.canal,

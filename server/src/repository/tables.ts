@@ -1,5 +1,6 @@
 // The tables as the query builder sees them. Instants are ISO texts in both databases, so both order and answer them alike.
 import type { Generated } from 'kysely'
+import type { Canal, EstadoNotificacion, Evento } from '../notify/types.ts'
 
 export interface DispositivosTable {
   id: Generated<number>
@@ -115,6 +116,27 @@ export interface HistorialTable {
   creado: string
 }
 
+/** The outbox of the consumer's messages, one row per message. */
+export interface NotificacionesTable {
+  id: Generated<number>
+  reclamo_id: number
+  canal: Canal
+  evento: Evento
+  /** Idempotency key: the gateway's `clave` and the e-mail's Message-ID. */
+  clave: string
+  /** The address or phone number; null when none could be used. */
+  destino: string | null
+  /** The facts the message tells, as JSON. */
+  datos: string
+  estado: EstadoNotificacion
+  intentos: Generated<number>
+  ultimo_error: string | null
+  /** ISO instant from which a sender may take it: after a failure, or once another sender's hold ran out. */
+  proximo_intento: string
+  creado: string
+  enviado: string | null
+}
+
 /** Every table of the database; each part of the server adds its own here. */
 export interface Database {
   dispositivos: DispositivosTable
@@ -129,4 +151,5 @@ export interface Database {
   reclamantes: ReclamantesTable
   adjuntos: AdjuntosTable
   historial: HistorialTable
+  notificaciones: NotificacionesTable
 }

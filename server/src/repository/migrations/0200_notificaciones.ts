@@ -1,31 +1,28 @@
-import type { Kysely, Migration } from 'kysely'
+import type { Kysely } from 'kysely'
+import { dialectOf } from '../db.ts'
 
-type Dialect = 'sqlite' | 'postgres'
+type Db = Kysely<any> // eslint-disable-line @typescript-eslint/no-explicit-any -- a migration sees the schema of its own time
 
 /** The outbox: one row per message to the consumer, written in the same transaction as what it tells. */
-export function notificaciones(dialect: Dialect): Migration {
-  return {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations run against the schema as it was then
-    async up(db: Kysely<any>) {
-      await db.schema
-        .createTable('notificaciones')
-        .ifNotExists()
-        .addColumn('id', 'integer', (col) => (dialect === 'postgres' ? col.generatedByDefaultAsIdentity().primaryKey() : col.primaryKey()))
-        .addColumn('reclamo_id', 'integer', (col) => col.notNull().references('reclamos.id'))
-        .addColumn('canal', 'text', (col) => col.notNull())
-        .addColumn('evento', 'text', (col) => col.notNull())
-        .addColumn('clave', 'text', (col) => col.notNull().unique())
-        .addColumn('destino', 'text')
-        .addColumn('datos', 'text', (col) => col.notNull())
-        .addColumn('estado', 'text', (col) => col.notNull())
-        .addColumn('intentos', 'integer', (col) => col.notNull().defaultTo(0))
-        .addColumn('ultimo_error', 'text')
-        .addColumn('proximo_intento', 'text', (col) => col.notNull())
-        .addColumn('creado', 'text', (col) => col.notNull())
-        .addColumn('enviado', 'text')
-        .execute()
-      await db.schema.createIndex('notificaciones_pendientes').ifNotExists().on('notificaciones').columns(['estado', 'proximo_intento']).execute()
-      await db.schema.createIndex('notificaciones_reclamo').ifNotExists().on('notificaciones').columns(['reclamo_id', 'id']).execute()
-    },
-  }
+export async function up(db: Db): Promise<void> {
+  const postgres = dialectOf(db) === 'postgres'
+  await db.schema
+    .createTable('notificaciones')
+    .addColumn('id', 'integer', (c) => (postgres ? c.generatedByDefaultAsIdentity().primaryKey() : c.primaryKey()))
+    .addColumn('reclamo_id', 'integer', (c) => c.notNull().references('reclamos.id'))
+    .addColumn('canal', 'text', (c) => c.notNull())
+    .addColumn('evento', 'text', (c) => c.notNull())
+    .addColumn('clave', 'text', (c) => c.notNull().unique())
+    .addColumn('destino', 'text')
+    .addColumn('datos', 'text', (c) => c.notNull())
+    .addColumn('estado', 'text', (c) => c.notNull())
+    .addColumn('intentos', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('ultimo_error', 'text')
+    .addColumn('proximo_intento', 'text', (c) => c.notNull())
+    .addColumn('creado', 'text', (c) => c.notNull())
+    .addColumn('enviado', 'text')
+    .execute()
+  // What the senders look for: pending ones that are due.
+  await db.schema.createIndex('notificaciones_pendientes').on('notificaciones').columns(['estado', 'proximo_intento']).execute()
+  await db.schema.createIndex('notificaciones_reclamo').on('notificaciones').columns(['reclamo_id', 'id']).execute()
 }
