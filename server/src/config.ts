@@ -186,7 +186,7 @@ function sms(env: NodeJS.ProcessEnv): SmsSettings | undefined {
 function plazoDias(value: string | undefined): number {
   if (value === undefined || value.trim() === '') return 15
   const parsed = Number(value)
-  if (!Number.isInteger(parsed) || parsed < 1 || parsed > 365) throw new Error('PLAZO_DIAS debe ser un número entero de días, de 1 a 365')
+  if (!Number.isInteger(parsed) || parsed < 1) throw new Error('PLAZO_DIAS debe ser un número entero de días')
   return parsed
 }
 
