@@ -110,6 +110,11 @@ describe('a server with both channels', () => {
     expect(bad).toMatchObject({ estado: 'fallida', intentos: 0, ultimoError: reason })
     expect(rows.find((r) => r.canal !== canal)!.estado).toBe('enviada')
     expect([smtp.attempts - mails, sms.attempts - texts]).toEqual(canal === 'correo' ? [0, 1] : [1, 0])
+    // Sent again by hand, it fails again for the same reason, still without a message.
+    await server.app.outbox.resend(bad.id, new Date())
+    await expect.poll(async () => (await server.app.outbox.notificacion(bad.id))?.intentos).toBe(1)
+    expect(await server.app.outbox.notificacion(bad.id)).toMatchObject({ estado: 'fallida', ultimoError: reason })
+    expect([smtp.attempts - mails, sms.attempts - texts]).toEqual(canal === 'correo' ? [0, 1] : [1, 0])
   })
 
   it('an SMTP server that refuses twice then accepts gives one e-mail after the retries', async () => {

@@ -1,5 +1,5 @@
 import nodemailer from 'nodemailer'
-import { emailProblem, phoneProblem } from './address.ts'
+import { BAD_EMAIL, BAD_PHONE, emailProblem, phoneProblem } from './address.ts'
 import { emailFor, smsFor, type MessageSettings } from './messages.ts'
 import type { Canal, ClaimedNotification } from './types.ts'
 
@@ -75,8 +75,8 @@ export function mailChannel(settings: MailSettings, messages: MessageSettings, t
     canal: 'correo',
     async send(notification) {
       const to = notification.destino
-      const problem = to === null ? 'Sin dirección de correo utilizable' : emailProblem(to)
-      if (problem || to === null) throw new SendError(problem ?? 'Sin dirección de correo utilizable', true)
+      // Checked again at the send: a notification put back by hand still holds the address it was written with.
+      if (to === null || emailProblem(to)) throw new SendError(BAD_EMAIL, true)
       const message = emailFor(notification.datos, messages)
       // A server that answers drop by drop would outlast every timeout of the mailer: the whole send has one.
       let timer: NodeJS.Timeout | undefined
@@ -110,8 +110,7 @@ export function smsChannel(settings: SmsSettings, messages: MessageSettings, tim
     canal: 'sms',
     async send(notification) {
       const telefono = notification.destino
-      const problem = telefono === null ? 'Sin celular utilizable' : phoneProblem(telefono)
-      if (problem || telefono === null) throw new SendError(problem ?? 'Sin celular utilizable', true)
+      if (telefono === null || phoneProblem(telefono)) throw new SendError(BAD_PHONE, true)
       const headers: Record<string, string> = { 'content-type': 'application/json', 'idempotency-key': notification.clave }
       if (settings.token) headers.authorization = `Bearer ${settings.token}`
       let response: Response
