@@ -6,6 +6,8 @@ export interface DispositivosTable {
   token_hash: string
   registro: string
   creado: string
+  /** Last use of the token, written at most once a day; null only until the first use is recorded. */
+  usado: string | null
 }
 
 export interface EntidadesReguladorasTable {
@@ -115,6 +117,15 @@ export interface HistorialTable {
   creado: string
 }
 
+export interface ClavesIdempotenciaTable {
+  /** The device that filed. */
+  token_hash: string
+  /** The filing's `Idempotency-Key`. */
+  clave: string
+  reclamo_id: number
+  creado: string
+}
+
 /** Every table of the database; each part of the server adds its own here. */
 export interface Database {
   dispositivos: DispositivosTable
@@ -129,4 +140,5 @@ export interface Database {
   reclamantes: ReclamantesTable
   adjuntos: AdjuntosTable
   historial: HistorialTable
+  claves_idempotencia: ClavesIdempotenciaTable
 }

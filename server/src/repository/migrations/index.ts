@@ -1,5 +1,7 @@
 import type { Migration, MigrationProvider } from 'kysely'
 import * as base from './0001_base.ts'
+import * as clavesIdempotencia from './0002_claves_idempotencia.ts'
+import * as dispositivosUso from './0003_dispositivos_uso.ts'
 
 /**
  * Every migration, by name; the migrator runs the ones a database has not seen, in name order. The consumer
@@ -7,6 +9,8 @@ import * as base from './0001_base.ts'
  */
 export const migrations: Record<string, Migration> = {
   '0001_base': base,
+  '0002_claves_idempotencia': clavesIdempotencia,
+  '0003_dispositivos_uso': dispositivosUso,
 }
 
 export const migrationProvider: MigrationProvider = {
