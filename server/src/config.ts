@@ -36,6 +36,8 @@ export interface ServerConfig {
   readonly contentPolicy: ContentPolicySources
   /** Proxies in front whose forwarded client address is believed: none, any, or these addresses and ranges. */
   readonly trustProxy: boolean | string[]
+  /** Days a device token may go unused before it is refused and removed. */
+  readonly deviceTokenDays: number
   readonly notifications: NotificationSettings
 }
 
@@ -60,6 +62,8 @@ export interface Timeouts {
 export interface RateLimits {
   readonly login: number
   readonly filing: number
+  /** Logins a client address may make each day (each stores a device record of up to 8 KB). */
+  readonly loginPerDay: number
 }
 
 /** Where the built app loads from besides its own origin. */
@@ -72,7 +76,10 @@ export interface ContentPolicySources {
 
 export const DEFAULT_TIMEOUTS: Timeouts = Object.freeze({ request: 3600 * 1000, bodyIdle: 60 * 1000 })
 
-export const DEFAULT_RATE_LIMITS: RateLimits = Object.freeze({ login: 300, filing: 60 })
+// 5,000 logins of at most 8 KB and their index entries stay under 50 MB a day per address.
+export const DEFAULT_RATE_LIMITS: RateLimits = Object.freeze({ login: 300, filing: 60, loginPerDay: 5000 })
+
+export const DEFAULT_DEVICE_TOKEN_DAYS = 180
 
 export const DEFAULT_TILE_URL_TEMPLATE = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png'
 
@@ -135,6 +142,13 @@ function perMinute(value: string | undefined, fallback: number, name: string): n
   if (value === undefined || value.trim() === '') return fallback
   const parsed = Number(value)
   if (!Number.isInteger(parsed) || parsed < 0) throw new Error(`${name} debe ser un número entero de solicitudes por minuto (0 lo desactiva)`)
+  return parsed
+}
+
+function days(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value.trim() === '') return fallback
+  const parsed = Number(value)
+  if (!Number.isInteger(parsed) || parsed < 1 || parsed > 36500) throw new Error(`${name} debe ser un número entero de días (de 1 a 36500)`)
   return parsed
 }
 
@@ -216,8 +230,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     rateLimits: Object.freeze({
       login: perMinute(env.RATE_LIMIT_LOGIN, DEFAULT_RATE_LIMITS.login, 'RATE_LIMIT_LOGIN'),
       filing: perMinute(env.RATE_LIMIT_FILING, DEFAULT_RATE_LIMITS.filing, 'RATE_LIMIT_FILING'),
+      loginPerDay: perMinute(env.RATE_LIMIT_LOGIN_DAY, DEFAULT_RATE_LIMITS.loginPerDay, 'RATE_LIMIT_LOGIN_DAY'),
     }),
     trustProxy: trustProxy(env.TRUST_PROXY),
+    deviceTokenDays: days(env.DEVICE_TOKEN_DAYS, DEFAULT_DEVICE_TOKEN_DAYS, 'DEVICE_TOKEN_DAYS'),
     notifications: Object.freeze({ mail: mail(env), sms: sms(env), plazoDias: plazoDias(env.PLAZO_DIAS), timeout: seconds(env.NOTIFY_TIMEOUT_S, 30_000, 'NOTIFY_TIMEOUT_S') }),
     // The same settings the app is built with, so the policy lets its map and its backend through.
     contentPolicy: Object.freeze({

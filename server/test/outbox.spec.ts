@@ -6,9 +6,10 @@ import { startPostgres } from '../../scripts/services.mjs'
 import type { DiskFileStore } from '../src/files/disk.ts'
 import { notificationsFor } from '../src/notify/address.ts'
 import type { NotificationFacts } from '../src/notify/types.ts'
-import { consumerRepository, openDatabase, OutboxRepository, type NewComplaint, type OpenDatabase, type Repository } from '../src/repository/index.ts'
+import { CodeTaken, consumerRepository, openDatabase, OutboxRepository, type NewComplaint, type OpenDatabase, type Repository } from '../src/repository/index.ts'
 import { writeNotifications } from '../src/repository/outbox.ts'
 import { seedIfEmpty } from '../src/seed.ts'
+import { newComplaintCode } from '../src/text.ts'
 
 interface Backend {
   /** A fresh database, seeded; `again` opens it once more (another server's connections on PostgreSQL). */
@@ -72,8 +73,7 @@ describe.each(backends)('the outbox on %s', (_name, start) => {
   let repository: Repository
   let outbox: OutboxRepository
   const opened: OpenDatabase[] = []
-  let codes = 0
-  const code = () => `CODE${String(++codes).padStart(10, '2')}`.replace(/[01]/g, '2')
+  const code = newComplaintCode
 
   beforeAll(async () => {
     backend = await start()
@@ -91,7 +91,7 @@ describe.each(backends)('the outbox on %s', (_name, start) => {
   /** Pending rows straight from the outbox writer, for a complaint of their own. */
   async function pending(count: number): Promise<number[]> {
     const codigo = code()
-    await consumerRepository(database).fileComplaint(codigo, complaint(null), first, async () => undefined)
+    await consumerRepository(database).fileComplaint(codigo, complaint(null), first)
     const [{ id }] = await database.db.selectFrom('reclamos').select('id').where('codigo', '=', codigo).execute()
     const datos: NotificationFacts = { evento: 'estado', codigo, creado: first.creado, estado: 'EN PROCESO', descripcion: 'x', usuario: null }
     const rows = Array.from({ length: count }, () => notificationsFor(datos, { celular: '700', correo: null }, ['sms'])[0])
@@ -99,14 +99,13 @@ describe.each(backends)('the outbox on %s', (_name, start) => {
     return (await outbox.notificaciones(codigo))!.map((n) => n.id)
   }
 
-  it('a filing that is not stored leaves no notification; a stored one leaves one per channel with its facts', async () => {
-    const refused = code()
-    await expect(repository.fileComplaint(refused, complaint('rosa@correo.example'), first, async () => Promise.reject(new Error('disco lleno')))).rejects.toThrow('disco lleno')
-    expect(await outbox.notificaciones(refused)).toBeUndefined()
-    expect(await database.db.selectFrom('notificaciones').select('id').execute()).toEqual([])
-
+  it('a filing stored gives one notification per channel with its facts; one refused or repeated gives none', async () => {
     const codigo = code()
-    await repository.fileComplaint(codigo, complaint('rosa@correo.example'), first, async () => undefined)
+    const key = { tokenHash: 'dispositivo', clave: `clave-${codigo}`, since: '2026-01-01T00:00:00.000Z' }
+    expect(await repository.fileComplaint(codigo, complaint('rosa@correo.example'), first, key)).toBe(codigo)
+    // The same code again is refused; the same key again answers the first code.
+    await expect(repository.fileComplaint(codigo, complaint('otra@correo.example'), first)).rejects.toThrow(CodeTaken)
+    expect(await repository.fileComplaint(code(), complaint('rosa@correo.example'), first, key)).toBe(codigo)
     const rows = await database.db.selectFrom('notificaciones').selectAll().orderBy('id').execute()
     expect(rows.map((r) => [r.canal, r.evento, r.estado, r.destino, r.intentos])).toEqual([
       ['correo', 'recibido', 'pendiente', 'rosa@correo.example', 0],
@@ -118,7 +117,7 @@ describe.each(backends)('the outbox on %s', (_name, start) => {
 
   it('a state appended writes its messages with who attends after the change; an unknown code writes none', async () => {
     const codigo = code()
-    await repository.fileComplaint(codigo, complaint(null), first, async () => undefined)
+    await repository.fileComplaint(codigo, complaint(null), first)
     expect(await repository.appendState(codigo, { estado: 'DERIVADO', descripcion: 'A la autoridad.', usuario: 'Ana Paz' }, new Date('2026-12-21T10:00:00Z'))).toBe(true)
     expect(await repository.appendState('ZZZZZZZZZZZZZZ', { estado: 'DERIVADO', descripcion: '-' }, new Date())).toBe(false)
     const listed = await outbox.notificaciones(codigo)

@@ -68,6 +68,19 @@ export function isUniqueViolation(error: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
 }
 
+/**
+ * The database connection broke (killed session, database restart, network cut) rather than refusing a statement:
+ * the request fails with 503 and may be sent again.
+ */
+export function isConnectionFailure(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown }
+  // Class 08: connection exception; 57P01-57P03: the server is ending or refusing sessions.
+  if (typeof code === 'string' && (/^08/.test(code) || /^57P0[1-3]$/.test(code))) return true
+  if (code === 'ECONNRESET' || code === 'ECONNREFUSED' || code === 'EPIPE' || code === 'ETIMEDOUT') return true
+  if (code === 'SQLITE_BUSY' || code === 'SQLITE_IOERR' || code === 'SQLITE_FULL') return true
+  return typeof message === 'string' && /Connection terminated|connection is closed|Client has encountered a connection error/i.test(message)
+}
+
 async function migrate(db: Kysely<Database>): Promise<void> {
   const { error } = await new Migrator({ db, provider: migrationProvider }).migrateToLatest()
   if (error) throw error
@@ -75,7 +88,12 @@ async function migrate(db: Kysely<Database>): Promise<void> {
 
 function sqliteConnection(file: string, readonly: boolean): BetterSqlite.Database {
   const connection = new BetterSqlite(file, { readonly })
-  if (!readonly) connection.pragma('journal_mode = WAL')
+  if (!readonly) {
+    connection.pragma('journal_mode = WAL')
+    // In WAL the default (NORMAL) may lose the last commits at a power cut; FULL syncs the log at every commit, so a
+    // code shown to the consumer stays.
+    connection.pragma('synchronous = FULL')
+  }
   connection.pragma('foreign_keys = ON')
   // The admin command may write while the server runs.
   connection.pragma('busy_timeout = 5000')

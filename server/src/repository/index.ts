@@ -5,7 +5,7 @@ import type { Repository } from './types.ts'
 
 export * from './types.ts'
 export { consumerRepository } from './consumer.ts'
-export { DB_FILE, openDatabase, type DatabaseOptions, type Dialect, type OpenDatabase } from './db.ts'
+export { DB_FILE, isConnectionFailure, openDatabase, type DatabaseOptions, type Dialect, type OpenDatabase } from './db.ts'
 export type { Database } from './tables.ts'
 export { notifyState, OutboxRepository, type ResendRefusal } from './outbox.ts'
 

@@ -7,6 +7,8 @@ export interface DispositivosTable {
   token_hash: string
   registro: string
   creado: string
+  /** Last use of the token, written at most once a day; null only until the first use is recorded. */
+  usado: string | null
 }
 
 export interface EntidadesReguladorasTable {
@@ -116,6 +118,15 @@ export interface HistorialTable {
   creado: string
 }
 
+export interface ClavesIdempotenciaTable {
+  /** The device that filed. */
+  token_hash: string
+  /** The filing's `Idempotency-Key`. */
+  clave: string
+  reclamo_id: number
+  creado: string
+}
+
 /** The outbox of the consumer's messages, one row per message. */
 export interface NotificacionesTable {
   id: Generated<number>
@@ -151,5 +162,6 @@ export interface Database {
   reclamantes: ReclamantesTable
   adjuntos: AdjuntosTable
   historial: HistorialTable
+  claves_idempotencia: ClavesIdempotenciaTable
   notificaciones: NotificacionesTable
 }
