@@ -79,6 +79,18 @@ describe('a server with both channels', () => {
     expect(text).toMatchObject({ telefono: CELULAR, authorization: 'Bearer S3creto-token' })
   })
 
+  it('a filing sent again with the same Idempotency-Key gives no second receipt', async () => {
+    const [mails, texts] = [smtp.mails.length, sms.messages.length]
+    const token = await server.login()
+    const send = () =>
+      server.api('api/reclamos/solicitudes', { method: 'POST', body: form('Reenviado por la red'), token, headers: { 'idempotency-key': 'reintento-de-la-app-0001' } })
+    const [first, second] = [await send(), await send()]
+    const codigo = ((await first.json()) as { datos: { codigo: string } }).datos.codigo
+    expect(((await second.json()) as { datos: { codigo: string } }).datos.codigo).toBe(codigo)
+    await settled(server, codigo, 2)
+    expect([smtp.mails.length - mails, sms.messages.length - texts]).toEqual([1, 1])
+  })
+
   it('a state change from the admin command gives one of each, sent by the running server', async () => {
     const codigo = await fileMinimal(server, form('Sin respuesta del proveedor'))
     await settled(server, codigo, 2)
