@@ -13,7 +13,9 @@ import {
   type DatabaseConnection,
   type Driver,
   type RawBuilder,
+  type SqliteDatabase,
   type SqliteDialectConfig,
+  type SqliteStatement,
 } from 'kysely'
 import pg from 'pg'
 import { migrationProvider } from './migrations/index.ts'
@@ -100,6 +102,32 @@ function sqliteConnection(file: string, readonly: boolean): BetterSqlite.Databas
   return connection
 }
 
+/** A connection that prepares each statement text once: the query builder asks for it on every query. */
+class PreparedOnce implements SqliteDatabase {
+  private readonly statements = new Map<string, SqliteStatement>()
+
+  constructor(private readonly connection: BetterSqlite.Database) {}
+
+  get inTransaction() {
+    return this.connection.inTransaction
+  }
+
+  prepare(text: string): SqliteStatement {
+    let statement = this.statements.get(text)
+    if (!statement) {
+      // The texts come from the code, not from requests; the bound only guards against a builder that inlines values.
+      if (this.statements.size >= 1000) this.statements.clear()
+      statement = this.connection.prepare(text)
+      this.statements.set(text, statement)
+    }
+    return statement
+  }
+
+  close() {
+    this.connection.close()
+  }
+}
+
 /**
  * Transactions start with BEGIN IMMEDIATE: a deferred one that reads first and writes later fails at once, whatever
  * the busy timeout, when another process (the admin command) wrote meanwhile.
@@ -161,7 +189,7 @@ async function openSqlite(dataDir: string): Promise<OpenDatabase> {
 
 async function openSqliteFile(file: string): Promise<{ db: Kysely<Database>; reader: Kysely<Database> }> {
   const writer = sqliteConnection(file, false)
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: writer }) })
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: new PreparedOnce(writer) }) })
   try {
     // The migrator takes no lock on SQLite: one write transaction around it keeps two processes starting on one
     // file from migrating it twice.
@@ -177,7 +205,7 @@ async function openSqliteFile(file: string): Promise<{ db: Kysely<Database>; rea
     await db.destroy()
     throw error
   }
-  return { db, reader: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqliteConnection(file, true) }) }) }
+  return { db, reader: new Kysely<Database>({ dialect: new SqliteDialect({ database: new PreparedOnce(sqliteConnection(file, true)) }) }) }
 }
 
 async function openPostgres(connectionString: string, max: number): Promise<OpenDatabase> {
