@@ -1,8 +1,12 @@
 // Builds the app into a scratch folder and serves it with the reference backend on loopback, for the browser tests.
 import { spawn, spawnSync } from 'node:child_process'
-import { mkdtempSync } from 'node:fs'
+import { once } from 'node:events'
+import { appendFileSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { simpleParser } from 'mailparser'
+import { SMTPServer } from 'smtp-server'
 
 const port = process.env.E2E_PORT ?? '4173'
 const dist = process.env.E2E_DIST ?? mkdtempSync(join(tmpdir(), 'quelvara-dist-'))
@@ -16,11 +20,42 @@ const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--bypass
 })
 if (build.status !== 0) process.exit(build.status ?? 1)
 
+// Stand-ins for the agency's mail server and SMS relay: every message they take is one JSON line of
+// DATA_DIR/avisos-recibidos.jsonl; DATA_DIR/receptores.json says where they listen (for the admin command).
+const received = join(data, 'avisos-recibidos.jsonl')
+const note = (entry) => appendFileSync(received, `${JSON.stringify(entry)}\n`)
+const mail = new SMTPServer({
+  authOptional: true,
+  disabledCommands: ['STARTTLS', 'AUTH'],
+  logger: false,
+  onData(stream, _session, done) {
+    simpleParser(stream).then((m) => {
+      note({ canal: 'correo', to: m.to?.text, subject: m.subject, text: m.text, messageId: m.messageId })
+      done()
+    }, done)
+  },
+})
+mail.listen(0, '127.0.0.1')
+const gateway = createServer(async (request, response) => {
+  let body = ''
+  for await (const chunk of request) body += chunk
+  note({ canal: 'sms', ...JSON.parse(body) })
+  response.writeHead(200).end()
+})
+gateway.listen(0, '127.0.0.1')
+await Promise.all([once(mail.server, 'listening'), once(gateway, 'listening')])
+const receivers = {
+  SMTP_URL: `smtp://127.0.0.1:${mail.server.address().port}`,
+  MAIL_FROM: 'Quelvara <avisos@quelvara.test>',
+  SMS_WEBHOOK_URL: `http://127.0.0.1:${gateway.address().port}/sms`,
+}
+writeFileSync(join(data, 'receptores.json'), JSON.stringify(receivers))
+
 const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
   stdio: 'inherit',
   // Every journey comes from one loopback address: no per-address limits. The tile template is the one the app is
   // built with, so the served policy lets its tiles through.
-  env: { ...process.env, PORT: port, HOST: '127.0.0.1', DATA_DIR: data, DIST_DIR: dist, RATE_LIMIT_LOGIN: '0', RATE_LIMIT_FILING: '0', VITE_TILE_URL_TEMPLATE: TILES },
+  env: { ...process.env, PORT: port, HOST: '127.0.0.1', DATA_DIR: data, DIST_DIR: dist, RATE_LIMIT_LOGIN: '0', RATE_LIMIT_FILING: '0', VITE_TILE_URL_TEMPLATE: TILES, ...receivers },
 })
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
 server.on('exit', (code) => process.exit(code ?? 0))

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import {
   DEFAULT_CORS_ORIGINS,
+  DEFAULT_DEVICE_TOKEN_DAYS,
   DEFAULT_LIMITS,
   DEFAULT_RATE_LIMITS,
   DEFAULT_TILE_URL_TEMPLATE,
@@ -14,14 +15,18 @@ import { ApiError } from './errors.ts'
 import { checkWritable } from './files/disk.ts'
 import { openFileStore, type FileStore } from './files/index.ts'
 import type { S3Settings } from './files/s3.ts'
+import { channelsOn, type MailSettings, type SmsSettings } from './notify/channels.ts'
+import type { SenderOptions } from './notify/sender.ts'
+import notifier from './plugins/app/notifier.ts'
 import stores from './plugins/app/stores.ts'
+import pruner from './plugins/app/pruner.ts'
 import sweeper from './plugins/app/sweeper.ts'
 import compress from './plugins/external/compress.ts'
 import cors from './plugins/external/cors.ts'
 import helmet from './plugins/external/helmet.ts'
 import multipart from './plugins/external/multipart.ts'
 import rateLimit from './plugins/external/rateLimit.ts'
-import { openRepository, type Repository } from './repository/index.ts'
+import { consumerRepository, isConnectionFailure, openDatabase, type OpenDatabase, type Repository } from './repository/index.ts'
 import { RequestLog } from './requestLog.ts'
 import api from './routes/api.ts'
 import appFiles from './routes/appFiles.ts'
@@ -43,12 +48,25 @@ export interface ServerOptions {
   /** An S3-compatible bucket; without it, the data folder. */
   s3?: S3Settings
   timeouts?: Partial<Timeouts>
-  /** Requests per minute and client address; 0 turns a limit off. */
+  /** Requests per minute (logins also per day) and client address; 0 turns a limit off. */
   rateLimits?: Partial<RateLimits>
+  /** Days a device token may go unused (180 unless given). */
+  deviceTokenDays?: number
   /** What the built app loads besides its own files (map tiles, another backend origin). */
   contentPolicy?: Partial<ContentPolicySources>
   /** Proxies whose forwarded client address is believed (the framework's `trustProxy`). */
   trustProxy?: FastifyServerOptions['trustProxy']
+  /** The consumer's messages; each channel is on only when its settings are given. */
+  notifications?: {
+    mail?: MailSettings
+    sms?: SmsSettings
+    /** Days the agency has to answer (15 unless given). */
+    plazoDias?: number
+    /** Longest one send may take, in milliseconds. */
+    timeout?: number
+    /** The sender loop's timing (tests). */
+    sender?: SenderOptions
+  }
   /** true logs to standard output; a pino options object (e.g. with a `stream`) logs there. */
   logger?: FastifyServerOptions['logger']
 }
@@ -70,22 +88,22 @@ function schemaError(errors: { instancePath: string; keyword: string; params: Re
   return new ApiError(400, FORMS[campo] ?? `El parámetro "${campo}" no es válido`, campo)
 }
 
-async function openStores(options: ServerOptions): Promise<{ repository: Repository; files: FileStore }> {
+async function openStores(options: ServerOptions): Promise<{ database: OpenDatabase; repository: Repository; files: FileStore }> {
   // The SQLite file or the files live in the data folder: a folder that cannot be written stops the start here.
   if (!options.databaseUrl || !options.s3) await checkWritable(options.dataDir)
-  const repository = await openRepository({ databaseUrl: options.databaseUrl, databasePool: options.databasePool, dataDir: options.dataDir })
+  const database = await openDatabase({ databaseUrl: options.databaseUrl, databasePool: options.databasePool, dataDir: options.dataDir })
   try {
     const files = await openFileStore({ s3: options.s3, dataDir: options.dataDir })
-    return { repository, files }
+    return { database, repository: consumerRepository(database, channelsOn(options.notifications ?? {})), files }
   } catch (error) {
-    await repository.close()
+    await database.close()
     throw error
   }
 }
 
 /** Builds the whole server: the app's files at "/", the API and the uploads under "/backend/". */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const { repository, files } = await openStores(options)
+  const { database, repository, files } = await openStores(options)
   await seedIfEmpty(repository, files)
 
   const timeouts: Timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts }
@@ -125,6 +143,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.setErrorHandler((error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500
+    if (status >= 500 && isConnectionFailure(error)) {
+      request.log.error(error)
+      return reply.status(503).send({ datos: null, mensaje: 'No se pudo acceder a la base de datos; vuelva a intentarlo en unos momentos' })
+    }
     if (status >= 500) {
       request.log.error(error)
       return reply.status(status).send({ datos: null, mensaje: 'Error interno del servidor' })
@@ -138,6 +160,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const limits: UploadLimits = { ...DEFAULT_LIMITS, ...options.limits }
   await app.register(stores, {
+    database,
     repository,
     files,
     settings: {
@@ -146,9 +169,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       publicUrl: options.publicUrl ?? '',
       rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
       requestTimeout: timeouts.request,
+      deviceTokenDays: options.deviceTokenDays ?? DEFAULT_DEVICE_TOKEN_DAYS,
     },
   })
   await app.register(sweeper)
+  await app.register(pruner)
+  const { sender, plazoDias = 15, ...channelSettings } = options.notifications ?? {}
+  await app.register(notifier, {
+    settings: { mail: channelSettings.mail, sms: channelSettings.sms, plazoDias, timeout: channelSettings.timeout },
+    messages: { timeZone: options.timeZone ?? 'America/La_Paz', appUrl: options.publicUrl ?? '' },
+    sender,
+  })
   await app.register(helmet, {
     sources: { tileUrlTemplate: DEFAULT_TILE_URL_TEMPLATE, backendBaseUrl: '', ...options.contentPolicy },
     publicUrl: options.publicUrl ?? '',

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path'
 import type { S3Settings } from './files/s3.ts'
+import type { MailSettings, SmsSettings } from './notify/channels.ts'
 
 export interface UploadLimits {
   /** Largest accepted image, in bytes. */
@@ -35,6 +36,19 @@ export interface ServerConfig {
   readonly contentPolicy: ContentPolicySources
   /** Proxies in front whose forwarded client address is believed: none, any, or these addresses and ranges. */
   readonly trustProxy: boolean | string[]
+  /** Days a device token may go unused before it is refused and removed. */
+  readonly deviceTokenDays: number
+  readonly notifications: NotificationSettings
+}
+
+/** The consumer's messages; a channel is on only when its settings are given. Never logged: they hold secrets. */
+export interface NotificationSettings {
+  readonly mail: MailSettings | undefined
+  readonly sms: SmsSettings | undefined
+  /** Days the agency has to answer a complaint, told in the receipt. */
+  readonly plazoDias: number
+  /** Longest one send may take, in milliseconds; one whose server stopped is taken again after twice this. */
+  readonly timeout: number
 }
 
 export interface Timeouts {
@@ -48,6 +62,8 @@ export interface Timeouts {
 export interface RateLimits {
   readonly login: number
   readonly filing: number
+  /** Logins a client address may make each day (each stores a device record of up to 8 KB). */
+  readonly loginPerDay: number
 }
 
 /** Where the built app loads from besides its own origin. */
@@ -60,7 +76,10 @@ export interface ContentPolicySources {
 
 export const DEFAULT_TIMEOUTS: Timeouts = Object.freeze({ request: 3600 * 1000, bodyIdle: 60 * 1000 })
 
-export const DEFAULT_RATE_LIMITS: RateLimits = Object.freeze({ login: 300, filing: 60 })
+// 5,000 logins of at most 8 KB and their index entries stay under 50 MB a day per address.
+export const DEFAULT_RATE_LIMITS: RateLimits = Object.freeze({ login: 300, filing: 60, loginPerDay: 5000 })
+
+export const DEFAULT_DEVICE_TOKEN_DAYS = 180
 
 export const DEFAULT_TILE_URL_TEMPLATE = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png'
 
@@ -126,6 +145,13 @@ function perMinute(value: string | undefined, fallback: number, name: string): n
   return parsed
 }
 
+function days(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value.trim() === '') return fallback
+  const parsed = Number(value)
+  if (!Number.isInteger(parsed) || parsed < 1 || parsed > 36500) throw new Error(`${name} debe ser un número entero de días (de 1 a 36500)`)
+  return parsed
+}
+
 function trustProxy(value: string | undefined): boolean | string[] {
   const text = value?.trim() ?? ''
   if (text === '' || text === 'false') return false
@@ -140,6 +166,42 @@ function s3(env: NodeJS.ProcessEnv): S3Settings | undefined {
   if (endpoint === '' || bucket === '') throw new Error('S3_ENDPOINT y S3_BUCKET van juntos')
   if (!/^https?:\/\//.test(endpoint)) throw new Error('S3_ENDPOINT debe empezar con http:// o https://')
   return { endpoint, bucket, region: env.S3_REGION?.trim() || 'us-east-1' }
+}
+
+function mail(env: NodeJS.ProcessEnv): MailSettings | undefined {
+  const smtpUrl = env.SMTP_URL?.trim() ?? ''
+  const from = env.MAIL_FROM?.trim() ?? ''
+  if (smtpUrl === '' && from === '') return undefined
+  if (smtpUrl === '' || from === '') throw new Error('SMTP_URL y MAIL_FROM van juntos')
+  // The address holds the password: the messages name the setting, never its value.
+  let url: URL
+  try {
+    url = new URL(smtpUrl)
+  } catch {
+    throw new Error('SMTP_URL no es una dirección válida (smtp://usuario:contraseña@servidor:587)')
+  }
+  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') throw new Error('SMTP_URL debe empezar con smtp:// o smtps://')
+  if (/[\r\n]/.test(from) || !/@[^\s@<>]+>?$/.test(from)) throw new Error('MAIL_FROM debe ser una dirección de correo ("Nombre <avisos@dominio>" o "avisos@dominio")')
+  return Object.freeze({ smtpUrl, from })
+}
+
+function sms(env: NodeJS.ProcessEnv): SmsSettings | undefined {
+  const url = env.SMS_WEBHOOK_URL?.trim() ?? ''
+  const token = env.SMS_WEBHOOK_TOKEN?.trim() || undefined
+  if (url === '') {
+    if (token) throw new Error('SMS_WEBHOOK_TOKEN necesita SMS_WEBHOOK_URL')
+    return undefined
+  }
+  if (!/^https?:\/\/[^/\s]+/.test(url)) throw new Error('SMS_WEBHOOK_URL debe empezar con http:// o https://')
+  if (token !== undefined && /[\s]/.test(token)) throw new Error('SMS_WEBHOOK_TOKEN no puede tener espacios')
+  return Object.freeze({ url, token })
+}
+
+function plazoDias(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 15
+  const parsed = Number(value)
+  if (!Number.isInteger(parsed) || parsed < 1) throw new Error('PLAZO_DIAS debe ser un número entero de días')
+  return parsed
 }
 
 /** Reads the server's settings from the environment; every setting has a default. */
@@ -168,8 +230,11 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     rateLimits: Object.freeze({
       login: perMinute(env.RATE_LIMIT_LOGIN, DEFAULT_RATE_LIMITS.login, 'RATE_LIMIT_LOGIN'),
       filing: perMinute(env.RATE_LIMIT_FILING, DEFAULT_RATE_LIMITS.filing, 'RATE_LIMIT_FILING'),
+      loginPerDay: perMinute(env.RATE_LIMIT_LOGIN_DAY, DEFAULT_RATE_LIMITS.loginPerDay, 'RATE_LIMIT_LOGIN_DAY'),
     }),
     trustProxy: trustProxy(env.TRUST_PROXY),
+    deviceTokenDays: days(env.DEVICE_TOKEN_DAYS, DEFAULT_DEVICE_TOKEN_DAYS, 'DEVICE_TOKEN_DAYS'),
+    notifications: Object.freeze({ mail: mail(env), sms: sms(env), plazoDias: plazoDias(env.PLAZO_DIAS), timeout: seconds(env.NOTIFY_TIMEOUT_S, 30_000, 'NOTIFY_TIMEOUT_S') }),
     // The same settings the app is built with, so the policy lets its map and its backend through.
     contentPolicy: Object.freeze({
       tileUrlTemplate: env.VITE_TILE_URL_TEMPLATE?.trim() || DEFAULT_TILE_URL_TEMPLATE,

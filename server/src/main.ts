@@ -30,6 +30,8 @@ function build(config: ReturnType<typeof readConfig>): Promise<FastifyInstance> 
     rateLimits: config.rateLimits,
     contentPolicy: config.contentPolicy,
     trustProxy: config.trustProxy,
+    notifications: config.notifications,
+    deviceTokenDays: config.deviceTokenDays,
     logger: process.env.LOG_LEVEL !== 'silent',
   })
 }

@@ -23,6 +23,14 @@ describe('settings', () => {
     [{ TRUST_PROXY: 'true' }, { trustProxy: true }],
     [{}, { contentPolicy: { tileUrlTemplate: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png', backendBaseUrl: '' } }],
     [{ VITE_TILE_URL_TEMPLATE: 'https://t.example/{z}/{x}/{y}.png', VITE_BACKEND_BASE_URL: 'https://api.example/backend' }, { contentPolicy: { tileUrlTemplate: 'https://t.example/{z}/{x}/{y}.png', backendBaseUrl: 'https://api.example/backend' } }],
+    [{}, { notifications: { mail: undefined, sms: undefined, plazoDias: 15, timeout: 30_000 } }],
+    [{ NOTIFY_TIMEOUT_S: '2' }, { notifications: expect.objectContaining({ timeout: 2000 }) }],
+    [
+      { SMTP_URL: 'smtps://avisos:clave@mail.example:465', MAIL_FROM: 'Quelvara <avisos@agencia.example>', PLAZO_DIAS: '30' },
+      { notifications: { mail: { smtpUrl: 'smtps://avisos:clave@mail.example:465', from: 'Quelvara <avisos@agencia.example>' }, sms: undefined, plazoDias: 30 } },
+    ],
+    [{ SMS_WEBHOOK_URL: 'https://relay.example/sms' }, { notifications: { mail: undefined, sms: { url: 'https://relay.example/sms', token: undefined } } }],
+    [{ SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms', SMS_WEBHOOK_TOKEN: 't0k3n' }, { notifications: { sms: { url: 'http://127.0.0.1:9/sms', token: 't0k3n' } } }],
   ])('reads %j', (env, expected) => {
     expect(readConfig(env)).toMatchObject(expected)
   })
@@ -40,7 +48,32 @@ describe('settings', () => {
     [{ BODY_IDLE_TIMEOUT_S: 'pronto' }, /BODY_IDLE_TIMEOUT_S/],
     [{ RATE_LIMIT_LOGIN: '-5' }, /RATE_LIMIT_LOGIN/],
     [{ RATE_LIMIT_FILING: '2.5' }, /RATE_LIMIT_FILING/],
+    [{ SMTP_URL: 'smtp://mail.example' }, /SMTP_URL y MAIL_FROM/],
+    [{ MAIL_FROM: 'avisos@agencia.example' }, /SMTP_URL y MAIL_FROM/],
+    [{ SMTP_URL: 'http://mail.example', MAIL_FROM: 'avisos@agencia.example' }, /SMTP_URL/],
+    [{ SMTP_URL: 'smtp://mail.example', MAIL_FROM: 'avisos' }, /MAIL_FROM/],
+    [{ SMTP_URL: 'smtp://mail.example', MAIL_FROM: 'a@b.example\nBcc: x@y.example' }, /MAIL_FROM/],
+    [{ SMS_WEBHOOK_TOKEN: 'solo' }, /SMS_WEBHOOK_URL/],
+    [{ SMS_WEBHOOK_URL: 'relay.example/sms' }, /SMS_WEBHOOK_URL/],
+    [{ PLAZO_DIAS: '0' }, /PLAZO_DIAS/],
+    [{ PLAZO_DIAS: '10.5' }, /PLAZO_DIAS/],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => readConfig(env)).toThrow(message)
+  })
+
+  it('never repeats the mail server\'s password or the gateway\'s token in a refusal', () => {
+    const refusals = [
+      { SMTP_URL: 'ftp://avisos:S3creto!@mail.example', MAIL_FROM: 'avisos@agencia.example' },
+      { SMTP_URL: 'smtp://avisos:S3creto!@mail.example', MAIL_FROM: 'avisos' },
+      { SMS_WEBHOOK_URL: 'relay', SMS_WEBHOOK_TOKEN: 'S3creto!' },
+    ].map((env) => {
+      try {
+        readConfig(env)
+        return 'accepted'
+      } catch (error) {
+        return (error as Error).message
+      }
+    })
+    expect(refusals.every((message) => message !== 'accepted' && !message.includes('S3creto'))).toBe(true)
   })
 })

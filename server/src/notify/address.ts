@@ -1,0 +1,42 @@
+import { randomUUID } from 'node:crypto'
+import type { Canal, NewNotification, NotificationFacts } from './types.ts'
+
+/** Why an address gives no message; the address itself is never part of the reason (it would reach the console). */
+export const BAD_EMAIL = 'La dirección de correo del reclamante contiene un salto de línea o no tiene "@"'
+export const BAD_PHONE = 'El celular del reclamante no es un número (solo dígitos, con un "+" inicial opcional)'
+
+const PHONE = /^\+?[0-9]{3,20}$/
+
+/** The reason an e-mail address cannot be written into a header, or undefined when it can. */
+export function emailProblem(address: string): string | undefined {
+  return /[\r\n]/.test(address) || !/^[^@\s]+@[^@\s]+$/.test(address) ? BAD_EMAIL : undefined
+}
+
+export function phoneProblem(phone: string): string | undefined {
+  return PHONE.test(phone) ? undefined : BAD_PHONE
+}
+
+/** The notifications one event gives on the channels that are on: one per channel the consumer can be reached by. */
+export function notificationsFor(
+  datos: NotificationFacts,
+  contacto: { celular: string; correo: string | null },
+  canales: readonly Canal[],
+): NewNotification[] {
+  const rows: NewNotification[] = []
+  const add = (canal: Canal, destino: string, problem: string | undefined) => {
+    rows.push({
+      canal,
+      evento: datos.evento,
+      clave: randomUUID(),
+      destino: problem ? null : destino,
+      datos,
+      estado: problem ? 'fallida' : 'pendiente',
+      ultimoError: problem ?? null,
+    })
+  }
+  // Checked as stored: a line break at an end is as dangerous as one inside.
+  const correo = contacto.correo ?? ''
+  if (canales.includes('correo') && correo.trim() !== '') add('correo', correo, emailProblem(correo))
+  if (canales.includes('sms')) add('sms', contacto.celular, phoneProblem(contacto.celular))
+  return rows
+}

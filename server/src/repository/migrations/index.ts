@@ -1,0 +1,20 @@
+import type { Migration, MigrationProvider } from 'kysely'
+import * as base from './0001_base.ts'
+import * as clavesIdempotencia from './0002_claves_idempotencia.ts'
+import * as dispositivosUso from './0003_dispositivos_uso.ts'
+import * as notificaciones from './0200_notificaciones.ts'
+
+/**
+ * Every migration, by name; the migrator runs the ones a database has not seen, in name order. The consumer
+ * side's are 00NN; other parts of the server number theirs 01NN.
+ */
+export const migrations: Record<string, Migration> = {
+  '0001_base': base,
+  '0002_claves_idempotencia': clavesIdempotencia,
+  '0003_dispositivos_uso': dispositivosUso,
+  '0200_notificaciones': notificaciones,
+}
+
+export const migrationProvider: MigrationProvider = {
+  getMigrations: async () => migrations,
+}

@@ -1,0 +1,285 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Writable } from 'node:stream'
+import { promisify } from 'node:util'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startPostgres } from '../../scripts/services.mjs'
+import { buildServer, type ServerOptions } from '../src/app.ts'
+import { appendState } from '../src/estado.ts'
+import { BAD_EMAIL, BAD_PHONE } from '../src/notify/address.ts'
+import type { NotificationView } from '../src/notify/types.ts'
+import { fileMinimal, minimalForm, startServer, type TestServer } from './helpers.ts'
+import { startSmsReceiver, startSmtp, type SmsReceiver, type SmtpReceiver } from './receivers.ts'
+
+const run = promisify(execFile)
+const root = join(import.meta.dirname, '..', '..')
+const FROM = 'Quelvara <avisos@agencia.example>'
+const CORREO = 'ana.rios@correo.example'
+const CELULAR = '+59170012345'
+const fast = { pollInterval: 20, schedule: { firstDelay: 20, maxDelay: 200, attempts: 4 } }
+
+function form(descripcion: string, contacto: { celular?: string; correo?: string } = {}): FormData {
+  const body = minimalForm(descripcion)
+  body.set('celular', contacto.celular ?? CELULAR)
+  body.set('correo', contacto.correo ?? CORREO)
+  return body
+}
+
+function channels(smtp: SmtpReceiver, sms: SmsReceiver, token?: string): ServerOptions['notifications'] {
+  return { mail: { smtpUrl: smtp.url, from: FROM }, sms: { url: sms.url, token }, plazoDias: 15, sender: fast }
+}
+
+async function settled(server: TestServer, codigo: string, count: number): Promise<NotificationView[]> {
+  let rows: NotificationView[] = []
+  await expect
+    .poll(async () => {
+      rows = (await server.app.outbox.notificaciones(codigo)) ?? []
+      return rows.length === count && rows.every((row) => row.estado !== 'pendiente')
+    }, { timeout: 15_000, interval: 20 })
+    .toBe(true)
+  return rows
+}
+
+describe('a server with both channels', () => {
+  let smtp: SmtpReceiver
+  let sms: SmsReceiver
+  let server: TestServer
+  let log = ''
+
+  beforeAll(async () => {
+    ;[smtp, sms] = await Promise.all([startSmtp(), startSmsReceiver()])
+    const sink = new Writable({ write: (chunk: Buffer, _encoding, done) => ((log += chunk.toString()), done()) })
+    server = await startServer({ notifications: channels(smtp, sms, 'S3creto-token'), publicUrl: 'https://quelvara.example', logger: { level: 'info', stream: sink } })
+  })
+  afterAll(async () => {
+    await server?.close()
+    await Promise.all([smtp?.stop(), sms?.stop()])
+  })
+
+  it('a filing gives exactly one e-mail and one text message, with the receipt', async () => {
+    const [mails, texts] = [smtp.mails.length, sms.messages.length]
+    const codigo = await fileMinimal(server, form('Me cobraron dos veces'))
+    const rows = await settled(server, codigo, 2)
+    expect(rows.map((r) => [r.canal, r.evento, r.estado, r.intentos, r.ultimoError])).toEqual([
+      ['correo', 'recibido', 'enviada', 1, null],
+      ['sms', 'recibido', 'enviada', 1, null],
+    ])
+    expect(smtp.mails.length - mails).toBe(1)
+    expect(sms.messages.length - texts).toBe(1)
+    const mail = smtp.mails.at(-1)!
+    expect(mail).toMatchObject({ to: CORREO, subject: `Quelvara: recibimos su reclamo ${codigo}` })
+    for (const piece of [codigo, 'Transportes del Valle', 'Plazo de respuesta:', 'https://quelvara.example/seguimiento', '"Seguimiento"']) expect(mail.text).toContain(piece)
+    expect(mail.html).toContain(`<strong>${codigo}</strong>`)
+    // Nothing about the consumer besides the address it went to.
+    for (const personal of ['Mario', '555', CELULAR]) expect(mail.text + mail.html).not.toContain(personal)
+    const text = sms.messages.at(-1)!
+    expect(text.texto).toMatch(new RegExp(`^Quelvara: recibimos su reclamo ${codigo}\\. Plazo de respuesta: \\d{1,2}/\\d{1,2}/\\d{4}\\.$`))
+    expect(text).toMatchObject({ telefono: CELULAR, authorization: 'Bearer S3creto-token' })
+  })
+
+  it('a filing sent again with the same Idempotency-Key gives no second receipt', async () => {
+    const [mails, texts] = [smtp.mails.length, sms.messages.length]
+    const token = await server.login()
+    const send = () =>
+      server.api('api/reclamos/solicitudes', { method: 'POST', body: form('Reenviado por la red'), token, headers: { 'idempotency-key': 'reintento-de-la-app-0001' } })
+    const [first, second] = [await send(), await send()]
+    const codigo = ((await first.json()) as { datos: { codigo: string } }).datos.codigo
+    expect(((await second.json()) as { datos: { codigo: string } }).datos.codigo).toBe(codigo)
+    await settled(server, codigo, 2)
+    expect([smtp.mails.length - mails, sms.messages.length - texts]).toEqual([1, 1])
+  })
+
+  it('a state change from the admin command gives one of each, sent by the running server', async () => {
+    const codigo = await fileMinimal(server, form('Sin respuesta del proveedor'))
+    await settled(server, codigo, 2)
+    const [mails, texts] = [smtp.mails.length, sms.messages.length]
+    const env = { ...process.env, DATA_DIR: server.dataDir, SMTP_URL: smtp.url, MAIL_FROM: FROM, SMS_WEBHOOK_URL: sms.url }
+    const tsx = join(root, 'node_modules', '.bin', 'tsx')
+    await run(tsx, ['server/src/cli/estado.ts', codigo, 'EN PROCESO', 'Pedimos su informe a la empresa.', '--usuario', 'Jorge Rivas'], { cwd: root, env })
+    const rows = await settled(server, codigo, 4)
+    expect(rows.slice(2).map((r) => [r.canal, r.evento, r.estado])).toEqual([
+      ['correo', 'estado', 'enviada'],
+      ['sms', 'estado', 'enviada'],
+    ])
+    expect([smtp.mails.length - mails, sms.messages.length - texts]).toEqual([1, 1])
+    expect(sms.messages.at(-1)!.texto).toBe(`Quelvara: su reclamo ${codigo} está EN PROCESO.`)
+    const mail = smtp.mails.at(-1)!
+    expect(mail.subject).toBe(`Quelvara: su reclamo ${codigo} está EN PROCESO`)
+    expect(mail.text).toContain('Descripción de la atención: Pedimos su informe a la empresa.')
+    expect(mail.text).toContain('Atendido por: Jorge Rivas')
+  })
+
+  it.each([
+    ['an e-mail address with a line break', { correo: 'ana@correo.example\r\nBcc: todos@x.example' }, 'correo', BAD_EMAIL],
+    ['a phone number with spaces', { celular: '700 123 45' }, 'sms', BAD_PHONE],
+  ])('%s gives no message on that channel and a recorded reason', async (_what, contacto, canal, reason) => {
+    const [mails, texts] = [smtp.attempts, sms.attempts]
+    const codigo = await fileMinimal(server, form('Dirección rara', contacto))
+    const rows = await settled(server, codigo, 2)
+    const bad = rows.find((r) => r.canal === canal)!
+    expect(bad).toMatchObject({ estado: 'fallida', intentos: 0, ultimoError: reason })
+    expect(rows.find((r) => r.canal !== canal)!.estado).toBe('enviada')
+    expect([smtp.attempts - mails, sms.attempts - texts]).toEqual(canal === 'correo' ? [0, 1] : [1, 0])
+    // Sent again by hand, it fails again for the same reason, still without a message.
+    await server.app.outbox.resend(bad.id, new Date())
+    await expect.poll(async () => (await server.app.outbox.notificacion(bad.id))?.intentos).toBe(1)
+    expect(await server.app.outbox.notificacion(bad.id)).toMatchObject({ estado: 'fallida', ultimoError: reason })
+    expect([smtp.attempts - mails, sms.attempts - texts]).toEqual(canal === 'correo' ? [0, 1] : [1, 0])
+  })
+
+  it('an SMTP server that refuses twice then accepts gives one e-mail after the retries', async () => {
+    const mails = smtp.mails.length
+    smtp.refuse = 2
+    const codigo = await fileMinimal(server, form('Reintentos'))
+    const [correo] = await settled(server, codigo, 2)
+    expect(correo).toMatchObject({ canal: 'correo', estado: 'enviada', intentos: 3, ultimoError: null })
+    expect(smtp.mails.length - mails).toBe(1)
+  })
+
+  it('a failed message can be sent again, with the same key', async () => {
+    sms.fail = [422]
+    const codigo = await fileMinimal(server, form('Pasarela que rechaza'))
+    const failed = (await settled(server, codigo, 2)).find((r) => r.canal === 'sms')!
+    expect(failed).toMatchObject({ estado: 'fallida', intentos: 1, ultimoError: 'Pasarela: HTTP 422' })
+    const claves = sms.seen.slice(-1)
+    const outbox = server.app.outbox
+    expect(await outbox.resend(failed.id, new Date())).toMatchObject({ id: failed.id, estado: 'pendiente', intentos: 0 })
+    const again = (await settled(server, codigo, 2)).find((r) => r.canal === 'sms')!
+    expect(again).toMatchObject({ estado: 'enviada', intentos: 1, ultimoError: null })
+    expect(sms.messages.at(-1)!.clave).toBe(claves[0])
+    expect(await outbox.resend(failed.id, new Date())).toBe('no-fallida')
+    expect(await outbox.resend(999_999, new Date())).toBe('desconocida')
+  })
+
+  it('the log has no address, number, text or token', async () => {
+    await expect.poll(() => log.includes('Notificación enviada')).toBe(true)
+    for (const secret of [CORREO, CELULAR, 'S3creto-token', 'recibimos su reclamo', 'EN PROCESO', 'Pedimos su informe']) expect(log).not.toContain(secret)
+  })
+})
+
+describe('a server with no channel', () => {
+  it('sends nothing and fails nothing', async () => {
+    const server = await startServer()
+    try {
+      const codigo = await fileMinimal(server, form('Sin canales'))
+      await appendState(server.app.repository, { codigo, estado: 'EN PROCESO', descripcion: 'Revisando.' })
+      expect(await server.app.outbox.notificaciones(codigo)).toEqual([])
+      expect(server.app.notifier.canales).toEqual([])
+    } finally {
+      await server.close()
+    }
+  })
+})
+
+describe('two servers on one PostgreSQL', () => {
+  let database: Awaited<ReturnType<typeof startPostgres>>
+  let smtp: SmtpReceiver
+  let sms: SmsReceiver
+  let a: TestServer
+  let b: TestServer
+
+  beforeAll(async () => {
+    ;[database, smtp, sms] = await Promise.all([startPostgres(), startSmtp(), startSmsReceiver()])
+    const url = await database.createDatabase('avisos')
+    const options = { databaseUrl: url, notifications: channels(smtp, sms) }
+    ;[a, b] = await Promise.all([startServer(options), startServer(options)])
+  }, 60_000)
+  afterAll(async () => {
+    await Promise.all([a?.close(), b?.close()])
+    await Promise.all([database?.stop(), smtp?.stop(), sms?.stop()])
+  })
+
+  it('send each message once over 200 filings', async () => {
+    const codes: string[] = []
+    for (let round = 0; round < 20; round++) {
+      codes.push(...(await Promise.all(Array.from({ length: 10 }, (_, i) => fileMinimal(i % 2 ? a : b, form(`Reclamo ${round}-${i}`))))))
+    }
+    await Promise.all([smtp.until(200, 60_000), sms.until(200, 60_000)])
+    await Promise.all(codes.map((codigo) => settled(a, codigo, 2)))
+    expect(smtp.mails).toHaveLength(200)
+    expect(sms.messages).toHaveLength(200)
+    expect(new Set(smtp.mails.map((m) => m.messageId)).size).toBe(200)
+    expect(new Set(sms.messages.map((m) => m.clave)).size).toBe(200)
+    expect(smtp.attempts + sms.attempts).toBe(400)
+  }, 120_000)
+})
+
+describe('a server killed between the commit and the send', () => {
+  const scratch: string[] = []
+  let child: ChildProcess | undefined
+  afterAll(() => {
+    if (child && child.exitCode === null) child.kill('SIGKILL')
+    for (const dir of scratch) rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('sends after the restart, with the same key and Message-ID', async () => {
+    const [smtp, sms] = await Promise.all([startSmtp(), startSmsReceiver()])
+    try {
+      const dataDir = mkdtempSync(join(tmpdir(), 'quelvara-avisos-'))
+      scratch.push(dataDir)
+      const env = {
+        ...process.env,
+        PORT: '0',
+        DATA_DIR: dataDir,
+        DIST_DIR: join(dataDir, 'sin-app'),
+        LOG_LEVEL: 'info',
+        RATE_LIMIT_LOGIN: '0',
+        RATE_LIMIT_FILING: '0',
+        SMTP_URL: smtp.url,
+        MAIL_FROM: FROM,
+        SMS_WEBHOOK_URL: sms.url,
+        NOTIFY_TIMEOUT_S: '1',
+      }
+      const start = () => {
+        const started = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] })
+        child = started
+        return new Promise<string>((resolve, reject) => {
+          started.stdout.on('data', (chunk: Buffer) => {
+            const found = /"msg":"Server listening at (http:\/\/127\.0\.0\.1:\d+)"/.exec(chunk.toString())
+            if (found) resolve(found[1])
+          })
+          started.on('exit', () => reject(new Error('the server stopped')))
+        })
+      }
+      // Both receivers take the message and never answer: the send's outcome is never recorded.
+      smtp.hold = true
+      sms.hold = true
+      const base = await start()
+      const login = await fetch(`${base}/backend/public/login-app`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+      const token = ((await login.json()) as { datos: string }).datos
+      const filed = await fetch(`${base}/backend/api/reclamos/solicitudes`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form('Interrumpido') })
+      expect(filed.status).toBe(200)
+      const { codigo } = ((await filed.json()) as { datos: { codigo: string } }).datos
+      await Promise.all([smtp.handed(1), sms.handed(1)])
+      const exited = new Promise((resolve) => child!.once('exit', resolve))
+      child!.kill('SIGKILL')
+      await exited
+      smtp.hold = false
+      sms.hold = false
+
+      await start()
+      const [[mail], [text]] = await Promise.all([smtp.until(1, 30_000), sms.until(1, 30_000)])
+      expect(mail.messageId).toBe(smtp.seen[0])
+      expect(text.clave).toBe(sms.seen[0])
+      expect(text.texto).toContain(codigo)
+      const exited2 = new Promise((resolve) => child!.once('exit', resolve))
+      child!.kill('SIGTERM')
+      await exited2
+
+      const app = await buildServer({ dataDir })
+      try {
+        const rows = await app.outbox.notificaciones(codigo)
+        expect(rows?.map((r) => [r.canal, r.estado, r.intentos])).toEqual([
+          ['correo', 'enviada', 2],
+          ['sms', 'enviada', 2],
+        ])
+      } finally {
+        await app.close()
+      }
+    } finally {
+      await Promise.all([smtp.stop(), sms.stop()])
+    }
+  }, 60_000)
+})
