@@ -47,8 +47,11 @@ export interface ServerOptions {
   rateLimits?: Partial<RateLimits>
   /** What the built app loads besides its own files (map tiles, another backend origin). */
   contentPolicy?: Partial<ContentPolicySources>
-  /** Proxies whose forwarded client address is believed (the framework's `trustProxy`). */
-  trustProxy?: FastifyServerOptions['trustProxy']
+  /**
+   * Addresses and ranges of the proxies whose forwarded client address is believed: the client is the right-most
+   * address of `x-forwarded-for` that is not one of them.
+   */
+  trustProxy?: readonly string[]
   /** true logs to standard output; a pino options object (e.g. with a `stream`) logs there. */
   logger?: FastifyServerOptions['logger']
 }
@@ -91,7 +94,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const timeouts: Timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts }
   const app = Fastify({
     logger: options.logger ?? false,
-    trustProxy: options.trustProxy ?? false,
+    // Only a list: `true` would take the left-most forwarded address, which the client writes itself.
+    trustProxy: options.trustProxy && options.trustProxy.length > 0 ? [...options.trustProxy] : false,
     // A whole request must arrive within its time, and a connection silent for long is closed, so a slow or
     // stalled upload gives its handles back.
     requestTimeout: timeouts.request,

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 import type { S3Settings } from './files/s3.ts'
 
@@ -33,8 +34,8 @@ export interface ServerConfig {
   readonly timeouts: Timeouts
   readonly rateLimits: RateLimits
   readonly contentPolicy: ContentPolicySources
-  /** Proxies in front whose forwarded client address is believed: none, any, or these addresses and ranges. */
-  readonly trustProxy: boolean | string[]
+  /** Addresses and ranges of the proxies in front, whose forwarded client address is believed; empty for none. */
+  readonly trustProxy: readonly string[]
 }
 
 export interface Timeouts {
@@ -126,11 +127,31 @@ function perMinute(value: string | undefined, fallback: number, name: string): n
   return parsed
 }
 
-function trustProxy(value: string | undefined): boolean | string[] {
+/** Names the framework knows for the loopback, link-local and private ranges. */
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+function isAddressOrRange(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.has(entry)) return true
+  const [address, prefix, ...rest] = entry.split('/')
+  const family = isIP(address)
+  if (family === 0 || rest.length > 0) return false
+  return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128))
+}
+
+function trustProxy(value: string | undefined): readonly string[] {
   const text = value?.trim() ?? ''
-  if (text === '' || text === 'false') return false
-  if (text === 'true') return true
-  return text.split(',').map((address) => address.trim()).filter(Boolean)
+  if (text === '' || text === 'false') return Object.freeze([])
+  // Believing any sender's x-forwarded-for lets every client write its own address past the rate limits.
+  if (text === 'true') {
+    throw new Error(
+      'TRUST_PROXY=true no se admite: haría creer la dirección que cada cliente escribe en x-forwarded-for y los límites por dirección dejarían de contar; indique las direcciones o rangos de los proxies (p. ej. 10.0.0.0/8,127.0.0.1)',
+    )
+  }
+  const list = text.split(',').map((address) => address.trim()).filter(Boolean)
+  for (const entry of list) {
+    if (!isAddressOrRange(entry)) throw new Error(`TRUST_PROXY: "${entry}" no es una dirección ni un rango (p. ej. 10.0.0.0/8 o 127.0.0.1)`)
+  }
+  return Object.freeze(list)
 }
 
 function s3(env: NodeJS.ProcessEnv): S3Settings | undefined {

@@ -16,11 +16,11 @@ describe('settings', () => {
     [{ S3_ENDPOINT: 'http://127.0.0.1:9000', S3_BUCKET: 'reclamos' }, { s3: { endpoint: 'http://127.0.0.1:9000', bucket: 'reclamos', region: 'us-east-1' } }],
     [{ S3_ENDPOINT: 'https://s3.example', S3_BUCKET: 'b', S3_REGION: 'sa-east-1' }, { s3: { endpoint: 'https://s3.example', bucket: 'b', region: 'sa-east-1' } }],
     [{ MAX_VIDEO_MB: '1.5' }, { limits: expect.objectContaining({ video: Math.floor(1.5 * MB) }) }],
-    [{}, { timeouts: { request: 3_600_000, bodyIdle: 60_000 }, rateLimits: { login: 300, filing: 60 }, trustProxy: false }],
+    [{}, { timeouts: { request: 3_600_000, bodyIdle: 60_000 }, rateLimits: { login: 300, filing: 60 }, trustProxy: [] }],
     [{ REQUEST_TIMEOUT_S: '90', BODY_IDLE_TIMEOUT_S: '2.5' }, { timeouts: { request: 90_000, bodyIdle: 2500 } }],
     [{ RATE_LIMIT_LOGIN: '0', RATE_LIMIT_FILING: '10' }, { rateLimits: { login: 0, filing: 10 } }],
     [{ TRUST_PROXY: '10.0.0.0/8, 127.0.0.1' }, { trustProxy: ['10.0.0.0/8', '127.0.0.1'] }],
-    [{ TRUST_PROXY: 'true' }, { trustProxy: true }],
+    [{ TRUST_PROXY: 'loopback, 2001:db8::/32' }, { trustProxy: ['loopback', '2001:db8::/32'] }],
     [{}, { contentPolicy: { tileUrlTemplate: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png', backendBaseUrl: '' } }],
     [{ VITE_TILE_URL_TEMPLATE: 'https://t.example/{z}/{x}/{y}.png', VITE_BACKEND_BASE_URL: 'https://api.example/backend' }, { contentPolicy: { tileUrlTemplate: 'https://t.example/{z}/{x}/{y}.png', backendBaseUrl: 'https://api.example/backend' } }],
   ])('reads %j', (env, expected) => {
@@ -40,6 +40,10 @@ describe('settings', () => {
     [{ BODY_IDLE_TIMEOUT_S: 'pronto' }, /BODY_IDLE_TIMEOUT_S/],
     [{ RATE_LIMIT_LOGIN: '-5' }, /RATE_LIMIT_LOGIN/],
     [{ RATE_LIMIT_FILING: '2.5' }, /RATE_LIMIT_FILING/],
+    [{ TRUST_PROXY: 'true' }, /TRUST_PROXY=true no se admite: haría creer la dirección que cada cliente escribe/],
+    [{ TRUST_PROXY: '1' }, /TRUST_PROXY: "1"/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY: "10.0.0.0\/33"/],
+    [{ TRUST_PROXY: 'balanceador.interno' }, /TRUST_PROXY/],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => readConfig(env)).toThrow(message)
   })
