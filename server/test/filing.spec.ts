@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { todayIn } from '../src/filing/index.ts'
+import { fieldLabel } from '../src/filing/labels.ts'
+import { latestToday } from '../src/filing/validate.ts'
 import { CODE_PATTERN } from '../src/text.ts'
 import { startServer, type TestServer } from './helpers.ts'
 import { media } from './media.ts'
@@ -156,6 +158,7 @@ describe('a good filing', () => {
     ['no fechaNacimiento', without(minimalParts(), 'fechaNacimiento')],
     ['an empty fechaNacimiento', replace(minimalParts(), 'fechaNacimiento', '')],
     ["today's date in the server's zone as fechaNacimiento", replace(minimalParts(), 'fechaNacimiento', todayIn('America/La_Paz'))],
+    ["today's date in UTC as fechaNacimiento", replace(minimalParts(), 'fechaNacimiento', todayIn('UTC'))],
     ['names of 200 characters', ['nombres', 'primerApellido', 'segundoApellido'].reduce((parts, name) => replace(parts, name, 'ñ'.repeat(200)), fullParts())],
     ['an image exactly at its size limit', [...minimalParts().slice(0, -2), ['adjunto_1', file('a.png', 'image/png', media('png', 1000))], ['audio', 'null'], ['video', 'null']] as Part[]],
   ])('accepts %s', async (_name, parts) => {
@@ -163,9 +166,22 @@ describe('a good filing', () => {
   })
 })
 
+describe('the latest day a birth date may be', () => {
+  it.each([
+    // 21:30 in La Paz is already the next day in UTC.
+    ['2026-12-25T01:30:00Z', 'America/La_Paz', '2026-12-25'],
+    ['2026-12-25T15:00:00Z', 'America/La_Paz', '2026-12-25'],
+    // A zone ahead of UTC is the later one.
+    ['2026-12-25T12:00:00Z', 'Pacific/Auckland', '2026-12-26'],
+  ])('at %s in %s is %s', (now, zone, day) => {
+    expect(latestToday(zone, new Date(now))).toBe(day)
+  })
+})
+
 describe('a bad filing is refused with the field named and nothing stored', () => {
   const required = ['descripcion', 'departamento', 'productoServicio', 'nombreRazonSocial', 'latitud', 'longitud', 'tipoReclamacion', 'nombres', 'numeroDocumento', 'tipoDocumento', 'celular']
-  const tomorrow = todayIn('America/La_Paz', new Date(Date.now() + 86_400_000))
+  // The day after the later of today in the server's zone and today in UTC.
+  const tomorrow = new Date(Date.parse(latestToday('America/La_Paz')) + 86_400_000).toISOString().slice(0, 10)
   const withFiles = fullParts()
   const tooLong = (n: number) => 'a'.repeat(n)
 
@@ -188,7 +204,7 @@ describe('a bad filing is refused with the field named and nothing stored', () =
     ['longitud -181', replace(withFiles, 'longitud', '-181'), 'longitud'],
     ['an impossible birth date', replace(withFiles, 'fechaNacimiento', '1990-02-30'), 'fechaNacimiento'],
     ['a birth date in the future', replace(withFiles, 'fechaNacimiento', '2999-01-01'), 'fechaNacimiento'],
-    ["tomorrow in the server's zone as birth date", replace(withFiles, 'fechaNacimiento', tomorrow), 'fechaNacimiento'],
+    ['the day after today everywhere as birth date', replace(withFiles, 'fechaNacimiento', tomorrow), 'fechaNacimiento'],
     ['nombres of 201 characters', replace(withFiles, 'nombres', tooLong(201)), 'nombres'],
     ['a birth date in another form', replace(withFiles, 'fechaNacimiento', '17/05/1990'), 'fechaNacimiento'],
     ['a correo without "@"', replace(withFiles, 'correo', 'ab'), 'correo'],
@@ -223,8 +239,18 @@ describe('a bad filing is refused with the field named and nothing stored', () =
     expect(response.status).toBe(400)
     const body = (await response.json()) as { datos: unknown; mensaje: string; campo: string }
     expect(body).toMatchObject({ datos: null, campo })
-    expect(body.mensaje).toContain(campo)
+    expect(body.mensaje).toContain(`"${fieldLabel(campo)}"`)
     expect(await stored(server)).toEqual(before)
+  })
+
+  it.each([
+    ['adjunto_2', replace(withFiles, 'adjunto_2', file('nota.txt', 'text/plain', 'hola')), 'El archivo de "Imagen 2" debe ser de tipo imagen'],
+    ['latitud', replace(withFiles, 'latitud', '91'), 'El campo "Ubicación del hecho" debe ser un número entre -90 y 90'],
+    ['direccion', replace(withFiles, 'direccion', tooLong(501)), 'El campo "Dirección del hecho" admite como máximo 500 caracteres'],
+    ['fechaNacimiento', replace(withFiles, 'fechaNacimiento', '2999-01-01'), 'El campo "Fecha Nacimiento" no puede ser una fecha futura'],
+  ])('names %s as the form shows it, while campo keeps the part', async (campo, parts, mensaje) => {
+    const response = await file_(server, parts)
+    expect(await response.json()).toEqual({ datos: null, mensaje, campo })
   })
 
   it.each([
