@@ -12,6 +12,7 @@ import {
 } from './config.ts'
 import { ApiError } from './errors.ts'
 import { checkWritable } from './files/disk.ts'
+import { answerClientError, frameworkMessage } from './frameworkErrors.ts'
 import { openFileStore, type FileStore } from './files/index.ts'
 import type { S3Settings } from './files/s3.ts'
 import stores from './plugins/app/stores.ts'
@@ -105,8 +106,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     schemaErrorFormatter: schemaError,
     // Errors the router meets before any route (a broken percent-encoding) get the same JSON shape.
     frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
-      reply.status(error.statusCode && error.statusCode < 500 ? error.statusCode : 400).send({ datos: null, mensaje: error.message })
+      const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400
+      reply.status(status).send({ datos: null, mensaje: frameworkMessage(error, status) })
     },
+    clientErrorHandler: answerClientError,
   })
 
   // A keep-alive connection whose answer was still going out when the close began is not idle then, and would hold
@@ -133,7 +136,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       request.log.error(error)
       return reply.status(status).send({ datos: null, mensaje: 'Error interno del servidor' })
     }
-    const campo = error instanceof ApiError ? error.campo : undefined
+    if (!(error instanceof ApiError)) return reply.status(status).send({ datos: null, mensaje: frameworkMessage(error, status) })
+    const { campo } = error
     return reply.status(status).send({ datos: null, mensaje: error.message, ...(campo ? { campo } : {}) })
   })
   app.setNotFoundHandler((_request, reply) => {
