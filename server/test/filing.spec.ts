@@ -211,7 +211,9 @@ describe('a bad filing is refused with the field named and nothing stored', () =
     ['a text file as an image', replace(withFiles, 'adjunto_2', file('nota.txt', 'text/plain', 'hola')), 'adjunto_2'],
     ['an SVG picture as an image', replace(withFiles, 'adjunto_3', file('x.svg', 'image/svg+xml', '<svg/>')), 'adjunto_3'],
     ['the text "null" as an image', replace(withFiles, 'adjunto_1', 'null'), 'adjunto_1'],
-    ['a video as audio', replace(withFiles, 'audio', file('clip.mp4', 'video/mp4', media('mp4'))), 'audio'],
+    ['a video as audio', replace(withFiles, 'audio', file('clip.flv', 'video/x-flv', media('flv', 100))), 'audio'],
+    ['a JPEG followed by a page', replace(withFiles, 'adjunto_2', file('foto.jpg', 'image/jpeg', Buffer.concat([media('jpeg', 100), Buffer.from('<html><script>alert(1)</script>')]))), 'adjunto_2'],
+    ['an MP4 followed by a page', replace(withFiles, 'video', file('clip.mp4', 'video/mp4', Buffer.concat([media('mp4', 100), Buffer.from('<body onload=alert(1)>')]))), 'video'],
     ['an image as video', replace(withFiles, 'video', file('a.png', 'image/png')), 'video'],
     ['a text other than "null" as audio', replace(withFiles, 'audio', 'nada'), 'audio'],
     ['an empty image file', replace(withFiles, 'adjunto_1', file('a.png', 'image/png', Buffer.alloc(0))), 'adjunto_1'],
@@ -274,6 +276,8 @@ describe('files are taken for what their bytes are', () => {
     ['a JPEG with no extension and no declared type', 'adjunto_1', file('foto', 'application/octet-stream', media('jpeg', 200)), 'adjunto_1.jpg', 'image/jpeg'],
     ['a GIF named .html', 'adjunto_1', file('x.html', 'text/html', media('gif', 200)), 'adjunto_1.gif', 'image/gif'],
     ['a recorder\'s WebM sound as audio', 'audio', file('nota.webm', 'audio/webm', media('webm', 300)), 'audio.webm', 'audio/webm'],
+    ['an animated PNG', 'adjunto_1', file('baile.png', 'image/png', media('apng', 200)), 'adjunto_1.apng', 'image/apng'],
+    ['an MP4 sound as audio', 'audio', file('nota.m4a', 'audio/mp4', media('mp4', 300)), 'audio.mp4', 'audio/mp4'],
     ['an MP4 named .exe as video', 'video', file('clip.exe', 'application/x-msdownload', media('mp4', 300)), 'video.mp4', 'video/mp4'],
   ])('stores %s under the extension and type of its bytes', async (_name, parte, sent, archivo, tipo) => {
     const parts: Part[] = parte === 'adjunto_1' ? [...minimalParts().slice(0, -2), [parte, sent], ['audio', 'null'], ['video', 'null']] : replace(minimalParts(), parte, sent)

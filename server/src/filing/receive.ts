@@ -74,7 +74,11 @@ async function readParts(request: FastifyRequest, draft: Draft, limits: UploadLi
           : invalidField(name, `El archivo de "${fieldLabel(name)}" supera el tamaño máximo de ${megabytes(kindLimit)}`),
       )
       // The declared type and the name are the sender's word: the first bytes decide what the file is.
-      const sniff = sniffer(kind, () => invalidField(name, `El archivo de "${fieldLabel(name)}" debe ser de tipo ${KIND_NAMES[kind]}`))
+      const sniff = sniffer(kind, (why) =>
+        why === 'markup'
+          ? invalidField(name, `El archivo de "${fieldLabel(name)}" contiene código de página web o de script y no se acepta como ${KIND_NAMES[kind]}`)
+          : invalidField(name, `El archivo de "${fieldLabel(name)}" debe ser de tipo ${KIND_NAMES[kind]}`),
+      )
       // Linked as a pipeline: a failure or an early end on either side ends the other with an error.
       const flowing = pipeline(part.file, sniff, counter, () => undefined)
       const found = await sniff.detected
