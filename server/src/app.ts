@@ -1,6 +1,9 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import {
+  COMMIT_GRACE,
   DEFAULT_CORS_ORIGINS,
+  DEFAULT_SWEEP_AGE,
+  DEFAULT_UPLOAD_PACE,
   DEFAULT_LIMITS,
   DEFAULT_RATE_LIMITS,
   DEFAULT_TILE_URL_TEMPLATE,
@@ -9,6 +12,7 @@ import {
   type RateLimits,
   type Timeouts,
   type UploadLimits,
+  type UploadPace,
 } from './config.ts'
 import { ApiError } from './errors.ts'
 import { checkWritable } from './files/disk.ts'
@@ -17,6 +21,7 @@ import { openFileStore, type FileStore } from './files/index.ts'
 import type { S3Settings } from './files/s3.ts'
 import stores from './plugins/app/stores.ts'
 import sweeper from './plugins/app/sweeper.ts'
+import uploadGuard from './plugins/app/uploadGuard.ts'
 import compress from './plugins/external/compress.ts'
 import cors from './plugins/external/cors.ts'
 import helmet from './plugins/external/helmet.ts'
@@ -44,6 +49,10 @@ export interface ServerOptions {
   /** An S3-compatible bucket; without it, the data folder. */
   s3?: S3Settings
   timeouts?: Partial<Timeouts>
+  /** Age of leftovers swept, in milliseconds; every server of a deployment the same (2 h, or the request timeout and a minute when longer). */
+  sweepAge?: number
+  /** Caps on uploads in progress and their least rate. */
+  uploadPace?: Partial<UploadPace>
   /** Requests per minute and client address; 0 turns a limit off. */
   rateLimits?: Partial<RateLimits>
   /** What the built app loads besides its own files (map tiles, another backend origin). */
@@ -132,7 +141,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.setErrorHandler((error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500
-    if (status >= 500) {
+    // A 503 of this server's own (too many uploads at once) says so; any other 5xx is internal.
+    if (status >= 500 && !(error instanceof ApiError && status === 503)) {
       request.log.error(error)
       return reply.status(status).send({ datos: null, mensaje: 'Error interno del servidor' })
     }
@@ -153,10 +163,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       timeZone: options.timeZone ?? 'America/La_Paz',
       publicUrl: options.publicUrl ?? '',
       rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
-      requestTimeout: timeouts.request,
+      sweepAge: options.sweepAge ?? Math.max(DEFAULT_SWEEP_AGE, timeouts.request + COMMIT_GRACE),
     },
   })
   await app.register(sweeper)
+  await app.register(uploadGuard, { pace: { ...DEFAULT_UPLOAD_PACE, ...options.uploadPace } })
   await app.register(helmet, {
     sources: { tileUrlTemplate: DEFAULT_TILE_URL_TEMPLATE, backendBaseUrl: '', ...options.contentPolicy },
     publicUrl: options.publicUrl ?? '',

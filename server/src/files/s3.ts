@@ -20,6 +20,8 @@ export interface S3Settings {
   endpoint: string
   bucket: string
   region: string
+  /** Memory all uploads in progress may hold in parts at once, in bytes (256 MB unless given). */
+  bufferBytes?: number
 }
 
 const UPLOADS = 'uploads/'
