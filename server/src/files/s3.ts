@@ -13,7 +13,8 @@ import {
   PutObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3'
-import { Upload } from '@aws-sdk/lib-storage'
+import { DEFAULT_S3_BUFFER } from '../config.ts'
+import { PartBudget, putInParts } from './s3parts.ts'
 import { isSafeRelative, type Draft, type FileStore } from './types.ts'
 
 export interface S3Settings {
@@ -33,7 +34,11 @@ const TMP = 'tmp/'
  * SDK's usual sources (AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY, a profile, a role) and are never logged.
  */
 export class S3FileStore implements FileStore {
-  private readonly client: S3Client
+  readonly client: S3Client
+  /** Memory the uploads in progress share for their parts. */
+  readonly budget: PartBudget
+  /** Failures of the listing of unfinished uploads already told, so each is logged once. */
+  private readonly listingFailures = new Set<string>()
 
   private constructor(
     settings: S3Settings,
@@ -41,6 +46,7 @@ export class S3FileStore implements FileStore {
   ) {
     // Path-style addresses: most S3-compatible stores answer only those.
     this.client = new S3Client({ endpoint: settings.endpoint, region: settings.region, forcePathStyle: true })
+    this.budget = new PartBudget(settings.bufferBytes ?? DEFAULT_S3_BUFFER)
   }
 
   static async open(settings: S3Settings): Promise<S3FileStore> {
@@ -90,11 +96,31 @@ export class S3FileStore implements FileStore {
   }
 
   /** Gives up uploads in parts under `prefix` begun before `before`, which a stopped server never finished. */
-  private async abortUploads(prefix: string, before: Date) {
-    const page = await this.client.send(new ListMultipartUploadsCommand({ Bucket: this.bucket, Prefix: prefix })).catch(() => undefined)
-    for (const upload of page?.Uploads ?? []) {
-      if (!upload.Key || !upload.UploadId || !upload.Initiated || upload.Initiated >= before) continue
-      await this.client.send(new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: upload.Key, UploadId: upload.UploadId })).catch(() => undefined)
+  private async abortUploads(prefix: string, before: Date, warn: (message: string) => void) {
+    let KeyMarker: string | undefined
+    let UploadIdMarker: string | undefined
+    for (;;) {
+      let page
+      try {
+        page = await this.client.send(new ListMultipartUploadsCommand({ Bucket: this.bucket, Prefix: prefix, KeyMarker, UploadIdMarker }))
+      } catch (error) {
+        const { name, $metadata } = error as { name?: string; $metadata?: { httpStatusCode?: number } }
+        const why = `${$metadata?.httpStatusCode ?? '-'} ${name ?? 'Error'}`
+        if (!this.listingFailures.has(why)) {
+          this.listingFailures.add(why)
+          warn(
+            `the object store did not list unfinished uploads in parts (${why}): those of stopped servers are not given up here and keep their space; give the bucket a lifecycle rule that aborts them`,
+          )
+        }
+        return
+      }
+      for (const upload of page.Uploads ?? []) {
+        if (!upload.Key || !upload.UploadId || !upload.Initiated || upload.Initiated >= before) continue
+        await this.client.send(new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: upload.Key, UploadId: upload.UploadId })).catch(() => undefined)
+      }
+      if (!page.IsTruncated || (!page.NextKeyMarker && !page.NextUploadIdMarker)) return
+      KeyMarker = page.NextKeyMarker
+      UploadIdMarker = page.NextUploadIdMarker
     }
   }
 
@@ -112,8 +138,8 @@ export class S3FileStore implements FileStore {
     return {
       write: async (name: string, source: Readable) => {
         names.push(name)
-        // Sent in parts as it arrives: memory holds a few parts, whatever the file's size.
-        await new Upload({ client: this.client, params: { Bucket: this.bucket, Key: prefix + name, Body: source }, queueSize: 2 }).done()
+        // Sent in parts as it arrives, within the memory all uploads share.
+        await putInParts(this.client, this.bucket, prefix + name, source, this.budget)
       },
       place: async (codigo: string) => {
         for (const name of names) {
@@ -163,8 +189,8 @@ export class S3FileStore implements FileStore {
     return (await this.keysUnder(TMP)).map((key) => key.slice(TMP.length))
   }
 
-  async staleDrafts(before: Date) {
-    await this.abortUploads(TMP, before)
+  async staleDrafts(before: Date, warn: (message: string) => void = () => undefined) {
+    await this.abortUploads(TMP, before, warn)
     return this.foldersBefore(TMP, before)
   }
 

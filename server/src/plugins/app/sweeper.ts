@@ -7,7 +7,7 @@ export default fp(async (app) => {
   const every = Math.min(Math.max(maxAge / 4, 1000), 15 * 60_000)
   let running: Promise<void> | undefined
   const sweep = () => {
-    running ??= sweepLeftovers(app.files, app.repository, maxAge)
+    running ??= sweepLeftovers(app.files, app.repository, maxAge, new Date(), (message) => app.log.warn(message))
       .then(({ drafts, evidence }) => {
         if (drafts + evidence > 0) app.log.info(`removed ${drafts} abandoned uploads and ${evidence} evidence folders without a complaint`)
       })
