@@ -36,6 +36,8 @@ beforeAll(async () => {
       S3_ENDPOINT: objects.endpoint,
       S3_BUCKET: 'quelvara-memoria',
       S3_BUFFER_MB: String(BUFFER_MB),
+      // Parts past the memory wait in files there.
+      TMPDIR: dataDir,
       // Stalled for the whole test: only the memory bound is looked at here.
       UPLOAD_RATE_WINDOW_S: '600',
       BODY_IDLE_TIMEOUT_S: '600',

@@ -1,3 +1,6 @@
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { Readable } from 'node:stream'
 import type { MultipartUpload } from '@aws-sdk/client-s3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -54,6 +57,7 @@ function expected(size: number, seed: number): Buffer {
 }
 
 describe('the S3-compatible store', () => {
+  const spillDir = mkdtempSync(join(tmpdir(), 'quelvara-partes-prueba-'))
   let objects: Awaited<ReturnType<typeof startObjectStore>>
   let store: S3FileStore
   const sent: { name: string; input: Record<string, unknown> }[] = []
@@ -62,7 +66,7 @@ describe('the S3-compatible store', () => {
 
   beforeAll(async () => {
     objects = await startObjectStore()
-    store = await S3FileStore.open({ endpoint: objects.endpoint, bucket: 'quelvara-partes', region: 'us-east-1', bufferBytes: 2 * PART_SIZE })
+    store = await S3FileStore.open({ endpoint: objects.endpoint, bucket: 'quelvara-partes', region: 'us-east-1', bufferBytes: 2 * PART_SIZE, spillDir })
     store.client.middlewareStack.add(
       (next, context) => async (args) => {
         const name = String(context.commandName)
@@ -78,9 +82,10 @@ describe('the S3-compatible store', () => {
   afterAll(async () => {
     await store?.close()
     await objects?.stop()
+    rmSync(spillDir, { recursive: true, force: true })
   })
 
-  it('sends four 12 MB files at once in parts, each whole, within the room of two parts', async () => {
+  it('sends four 12 MB files at once in parts, each whole, within the memory of two parts and the rest in files it removes', async () => {
     const drafts = await Promise.all(Array.from({ length: 4 }, () => store.startDraft()))
     await Promise.all(drafts.map((draft, i) => draft.write('video.mp4', bytes(12 * MB + i, i))))
     for (const [i, draft] of drafts.entries()) {
@@ -89,7 +94,9 @@ describe('the S3-compatible store', () => {
       await draft.discard()
       expect((await store.readEvidence(`PARTESPARTES2${i}/video.mp4`)).equals(expected(12 * MB + i, i))).toBe(true)
     }
-    expect(store.budget.peak).toBeLessThanOrEqual(2 * PART_SIZE)
+    expect(store.parts.budget.peak).toBeLessThanOrEqual(2 * PART_SIZE)
+    expect(store.parts.spilled).toBeGreaterThan(0)
+    expect(readdirSync(spillDir)).toEqual([])
     expect(sent.filter((c) => c.name === 'UploadPartCommand').length).toBe(4 * 3)
   })
 
@@ -104,6 +111,7 @@ describe('the S3-compatible store', () => {
     expect(aborted).toHaveLength(1)
     expect(aborted[0].input).toMatchObject({ Key: created[0].input.Key, UploadId: expect.any(String) })
     expect(await store.listTemporary()).toEqual([])
+    expect(readdirSync(spillDir)).toEqual([])
   })
 
   it('logs once that the store does not list unfinished uploads, however often it sweeps', async () => {

@@ -1,4 +1,7 @@
 import { randomUUID } from 'node:crypto'
+import { readdir, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { Readable } from 'node:stream'
 import {
   AbortMultipartUploadCommand,
@@ -14,7 +17,7 @@ import {
   S3Client,
 } from '@aws-sdk/client-s3'
 import { DEFAULT_S3_BUFFER } from '../config.ts'
-import { PartBudget, putInParts } from './s3parts.ts'
+import { PartBudget, putInParts, type PartPlaces } from './s3parts.ts'
 import { isSafeRelative, type Draft, type FileStore } from './types.ts'
 
 export interface S3Settings {
@@ -23,11 +26,29 @@ export interface S3Settings {
   region: string
   /** Memory all uploads in progress may hold in parts at once, in bytes (256 MB unless given). */
   bufferBytes?: number
+  /** Where parts wait for the store once that memory is used up (a folder of the system's temporary one unless given). */
+  spillDir?: string
 }
 
 const UPLOADS = 'uploads/'
 const EVIDENCE = 'evidencias/'
 const TMP = 'tmp/'
+
+/** Each server's parts past its memory wait in a folder named by its process id. */
+const SPILL_ROOT = join(tmpdir(), 'quelvara-partes')
+
+/** Parts of servers of this machine that stopped (a crash, kill -9) while gathering them. */
+async function removeSpillsOfStoppedServers() {
+  for (const name of await readdir(SPILL_ROOT).catch(() => [])) {
+    const pid = Number(name)
+    if (!Number.isInteger(pid) || pid === process.pid) continue
+    try {
+      process.kill(pid, 0)
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ESRCH') await rm(join(SPILL_ROOT, name), { recursive: true, force: true })
+    }
+  }
+}
 
 /**
  * One bucket of an S3-compatible store, with the same three roots as the data folder. Credentials come from the
@@ -35,8 +56,8 @@ const TMP = 'tmp/'
  */
 export class S3FileStore implements FileStore {
   readonly client: S3Client
-  /** Memory the uploads in progress share for their parts. */
-  readonly budget: PartBudget
+  /** Memory the uploads in progress share for their parts, and the folder for parts past it. */
+  readonly parts: PartPlaces
   /** Failures of the listing of unfinished uploads already told, so each is logged once. */
   private readonly listingFailures = new Set<string>()
 
@@ -45,13 +66,15 @@ export class S3FileStore implements FileStore {
     private readonly bucket: string,
   ) {
     // Path-style addresses: most S3-compatible stores answer only those.
-    this.client = new S3Client({ endpoint: settings.endpoint, region: settings.region, forcePathStyle: true })
-    this.budget = new PartBudget(settings.bufferBytes ?? DEFAULT_S3_BUFFER)
+    // Checksums only where the protocol asks for them: a part read from a file then goes as it is, not re-encoded.
+    this.client = new S3Client({ endpoint: settings.endpoint, region: settings.region, forcePathStyle: true, requestChecksumCalculation: 'WHEN_REQUIRED' })
+    this.parts = { budget: new PartBudget(settings.bufferBytes ?? DEFAULT_S3_BUFFER), spillDir: settings.spillDir ?? join(SPILL_ROOT, String(process.pid)), spilled: 0 }
   }
 
   static async open(settings: S3Settings): Promise<S3FileStore> {
     const store = new S3FileStore(settings, settings.bucket)
     await store.ensureBucket()
+    if (!settings.spillDir) await removeSpillsOfStoppedServers()
     return store
   }
 
@@ -139,7 +162,7 @@ export class S3FileStore implements FileStore {
       write: async (name: string, source: Readable) => {
         names.push(name)
         // Sent in parts as it arrives, within the memory all uploads share.
-        await putInParts(this.client, this.bucket, prefix + name, source, this.budget)
+        await putInParts(this.client, this.bucket, prefix + name, source, this.parts)
       },
       place: async (codigo: string) => {
         for (const name of names) {

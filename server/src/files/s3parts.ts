@@ -1,3 +1,7 @@
+import { randomUUID } from 'node:crypto'
+import { createReadStream, type ReadStream } from 'node:fs'
+import { mkdir, open, rm, type FileHandle } from 'node:fs/promises'
+import { join } from 'node:path'
 import type { Readable } from 'node:stream'
 import {
   AbortMultipartUploadCommand,
@@ -15,9 +19,8 @@ export const PART_SIZE = 5 * 1024 * 1024
 const PARTS_IN_FLIGHT = 2
 
 /**
- * Memory every upload to the store shares. A part takes its room before its first byte is gathered and gives it back
- * once sent: while the room is used up, an upload waits and stops reading its client, so memory stays bounded however
- * many uploads are in progress. Each part takes its whole room at once, so a waiting upload never holds part of it.
+ * Memory every upload to the store shares for its parts. A part takes its whole room before its first byte is
+ * gathered and gives it back once sent, so memory stays bounded however many uploads are in progress.
  */
 export class PartBudget {
   private used = 0
@@ -35,11 +38,16 @@ export class PartBudget {
     return this.highest
   }
 
+  /** Takes the room of a part if there is some now. */
+  tryTake(): boolean {
+    if (this.waiting.length > 0 || this.used + PART_SIZE > this.limit) return false
+    this.grant()
+    return true
+  }
+
+  /** Takes the room of a part, waiting for it in turn. */
   async take(): Promise<void> {
-    if (this.waiting.length === 0 && this.used + PART_SIZE <= this.limit) {
-      this.grant()
-      return
-    }
+    if (this.tryTake()) return
     await new Promise<void>((resolve) => this.waiting.push(resolve))
   }
 
@@ -57,28 +65,110 @@ export class PartBudget {
   }
 }
 
+/** One part being gathered: in memory within the budget, or in a file when the budget is used up. */
+interface Part {
+  filled: number
+  append(bytes: Buffer): Promise<void>
+  /** The gathered bytes, to send once. */
+  body(): Promise<Buffer | Readable>
+  release(): Promise<void>
+}
+
+function memoryPart(budget: PartBudget): Part {
+  // Pages not yet written to are not resident: a small file costs what it holds.
+  const buffer = Buffer.allocUnsafeSlow(PART_SIZE)
+  let released = false
+  const part: Part = {
+    filled: 0,
+    async append(bytes) {
+      bytes.copy(buffer, part.filled)
+      part.filled += bytes.length
+    },
+    async body() {
+      return buffer.subarray(0, part.filled)
+    },
+    async release() {
+      if (!released) budget.give()
+      released = true
+    },
+  }
+  return part
+}
+
+async function filePart(dir: string): Promise<Part> {
+  await mkdir(dir, { recursive: true })
+  const path = join(dir, `parte-${randomUUID()}`)
+  let handle: FileHandle | undefined = await open(path, 'wx', 0o600)
+  let reader: ReadStream | undefined
+  const close = async () => {
+    const open = handle
+    handle = undefined
+    await open?.close()
+  }
+  const part: Part = {
+    filled: 0,
+    async append(bytes) {
+      for (let at = 0; at < bytes.length; ) at += (await handle!.write(bytes, at)).bytesWritten
+      part.filled += bytes.length
+    },
+    async body() {
+      await close()
+      return (reader = createReadStream(path))
+    },
+    async release() {
+      reader?.destroy()
+      await close()
+      await rm(path, { force: true })
+    },
+  }
+  return part
+}
+
+/** Where parts go that find no room in memory: they wait there for the store, without holding the client. */
+export interface PartPlaces {
+  budget: PartBudget
+  spillDir: string
+  /** Parts gathered in a file so far. */
+  spilled: number
+}
+
+async function newPart(places: PartPlaces): Promise<Part> {
+  const { budget, spillDir } = places
+  if (budget.tryTake()) return memoryPart(budget)
+  try {
+    const part = await filePart(spillDir)
+    places.spilled++
+    return part
+  } catch {
+    // No disk to spare: wait for memory in turn.
+    await budget.take()
+    return memoryPart(budget)
+  }
+}
+
 /**
- * Streams `source` to `key` in parts of `PART_SIZE` within the shared budget (a file within one part goes up whole).
- * A failure on either side gives up the upload in parts, so the store keeps none of its parts.
+ * Streams `source` to `key` in parts of `PART_SIZE` (a file within one part goes up whole), each gathered in the
+ * shared memory or, when that is used up, in a file. A failure on either side gives up the upload in parts, so the
+ * store keeps none of its parts.
  */
-export async function putInParts(client: S3Client, bucket: string, key: string, source: Readable, budget: PartBudget): Promise<void> {
+export async function putInParts(client: S3Client, bucket: string, key: string, source: Readable, places: PartPlaces): Promise<void> {
   let uploadId: string | undefined
-  let part: Buffer | undefined
-  let filled = 0
+  let part: Part | undefined
   let number = 0
   let failure: unknown
   const parts: { PartNumber: number; ETag: string }[] = []
   const sending: Promise<void>[] = []
 
-  const send = (body: Buffer) => {
+  const send = (gathered: Part) => {
     const PartNumber = ++number
     sending.push(
-      client
-        .send(new UploadPartCommand({ Bucket: bucket, Key: key, UploadId: uploadId, PartNumber, Body: body, ContentLength: body.length }))
+      gathered
+        .body()
+        .then((Body) => client.send(new UploadPartCommand({ Bucket: bucket, Key: key, UploadId: uploadId, PartNumber, Body, ContentLength: gathered.filled })))
         .then(({ ETag }) => void parts.push({ PartNumber, ETag: ETag ?? '' }))
         // Kept to be thrown where the upload is awaited, never left unhandled.
         .catch((error: unknown) => void (failure ??= error))
-        .finally(() => budget.give()),
+        .finally(() => gathered.release()),
     )
   }
 
@@ -86,16 +176,11 @@ export async function putInParts(client: S3Client, bucket: string, key: string, 
     for await (const chunk of source as AsyncIterable<Buffer>) {
       for (let offset = 0; offset < chunk.length; ) {
         if (failure) throw failure
-        if (!part) {
-          await budget.take()
-          // Pages not yet written to are not resident: a small file costs what it holds.
-          part = Buffer.allocUnsafeSlow(PART_SIZE)
-          filled = 0
-        }
-        const copied = chunk.copy(part, filled, offset)
-        filled += copied
-        offset += copied
-        if (filled < PART_SIZE) continue
+        part ??= await newPart(places)
+        const piece = chunk.subarray(offset, offset + PART_SIZE - part.filled)
+        await part.append(piece)
+        offset += piece.length
+        if (part.filled < PART_SIZE) continue
         uploadId ??= (await client.send(new CreateMultipartUploadCommand({ Bucket: bucket, Key: key }))).UploadId
         while (sending.length >= PARTS_IN_FLIGHT) await sending.shift()
         send(part)
@@ -103,11 +188,12 @@ export async function putInParts(client: S3Client, bucket: string, key: string, 
       }
     }
     if (!uploadId) {
-      await client.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: part ? part.subarray(0, filled) : Buffer.alloc(0), ContentLength: part ? filled : 0 }))
+      const Body = part ? await part.body() : Buffer.alloc(0)
+      await client.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body, ContentLength: part?.filled ?? 0 }))
       return
     }
     if (part) {
-      send(part.subarray(0, filled))
+      send(part)
       part = undefined
     }
     await Promise.all(sending)
@@ -120,6 +206,6 @@ export async function putInParts(client: S3Client, bucket: string, key: string, 
     if (uploadId) await client.send(new AbortMultipartUploadCommand({ Bucket: bucket, Key: key, UploadId: uploadId })).catch(() => undefined)
     throw error
   } finally {
-    if (part) budget.give()
+    await part?.release()
   }
 }
