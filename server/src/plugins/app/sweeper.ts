@@ -1,9 +1,10 @@
 import fp from 'fastify-plugin'
+import { deploymentSweepAge } from '../../deployment.ts'
 import { sweepLeftovers } from '../../files/sweep.ts'
 
 /** Sweeps leftovers of stopped servers at start and then every quarter of the sweep age (at most 15 min). */
 export default fp(async (app) => {
-  const maxAge = app.settings.sweepAge
+  const maxAge = await deploymentSweepAge(app.database, app.settings.sweepAge, (message) => app.log.warn(message))
   const every = Math.min(Math.max(maxAge / 4, 1000), 15 * 60_000)
   let running: Promise<void> | undefined
   const sweep = () => {
