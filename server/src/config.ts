@@ -85,7 +85,7 @@ export const DEFAULT_SWEEP_AGE = 2 * 3600 * 1000
 export const DEFAULT_UPLOAD_PACE: UploadPace = Object.freeze({ minRate: 8 * 1024, window: 30_000, perAddress: 20, total: 500 })
 
 /** Memory all uploads to the S3-compatible store may hold in parts at once, in bytes. */
-export const DEFAULT_S3_BUFFER = 256 * 1024 * 1024
+export const DEFAULT_S3_BUFFER = 128 * 1024 * 1024
 
 export const DEFAULT_RATE_LIMITS: RateLimits = Object.freeze({ login: 300, filing: 60 })
 

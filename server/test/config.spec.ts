@@ -13,7 +13,7 @@ describe('settings', () => {
   it.each([
     [{ CORS_ORIGINS: 'https://app.example, capacitor://localhost/ ,' }, { corsOrigins: ['https://app.example', 'capacitor://localhost'] }],
     [{ DATABASE_URL: 'postgres://u:p@db:5432/quelvara', DATABASE_POOL: '25' }, { databaseUrl: 'postgres://u:p@db:5432/quelvara', databasePool: 25 }],
-    [{ S3_ENDPOINT: 'http://127.0.0.1:9000', S3_BUCKET: 'reclamos' }, { s3: { endpoint: 'http://127.0.0.1:9000', bucket: 'reclamos', region: 'us-east-1', bufferBytes: 256 * MB } }],
+    [{ S3_ENDPOINT: 'http://127.0.0.1:9000', S3_BUCKET: 'reclamos' }, { s3: { endpoint: 'http://127.0.0.1:9000', bucket: 'reclamos', region: 'us-east-1', bufferBytes: 128 * MB } }],
     [{ S3_ENDPOINT: 'https://s3.example', S3_BUCKET: 'b', S3_REGION: 'sa-east-1' }, { s3: expect.objectContaining({ endpoint: 'https://s3.example', bucket: 'b', region: 'sa-east-1' }) }],
     [{ MAX_VIDEO_MB: '1.5' }, { limits: expect.objectContaining({ video: Math.floor(1.5 * MB) }) }],
     [{}, { timeouts: { request: 3_600_000, bodyIdle: 60_000 }, rateLimits: { login: 300, filing: 60 }, trustProxy: [] }],

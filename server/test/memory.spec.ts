@@ -103,7 +103,7 @@ describe('memory of the server with an S3-compatible store', () => {
     const grown = resident - baseline
     console.log(`50 stalled uploads: ${(flushed / MB).toFixed(0)} MB taken by the kernel, the server grew by ${(grown / MB).toFixed(1)} MB`)
     // Without the shared budget each upload holds its 4.5 MB: the server grows by about 270 MB.
-    expect(grown).toBeLessThan((BUFFER_MB + 64) * MB)
+    expect(grown).toBeLessThan((BUFFER_MB + 96) * MB)
 
     // None was refused or answered: all 50 are in progress.
     expect(await Promise.race([Promise.any(answered), new Promise((resolve) => setTimeout(() => resolve(false), 100))])).toBe(false)

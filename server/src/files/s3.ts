@@ -24,7 +24,7 @@ export interface S3Settings {
   endpoint: string
   bucket: string
   region: string
-  /** Memory all uploads in progress may hold in parts at once, in bytes (256 MB unless given). */
+  /** Memory all uploads in progress may hold in parts at once, in bytes (128 MB unless given). */
   bufferBytes?: number
   /** Where parts wait for the store once that memory is used up (a folder of the system's temporary one unless given). */
   spillDir?: string
