@@ -23,6 +23,7 @@ const BY_CODE: Record<string, string> = {
 
 /** For a refusal of no known code, by its status. */
 const BY_STATUS: Record<number, string> = {
+  403: 'No se permite el acceso a este recurso.',
   404: 'el registro solicitado no existe.',
   405: 'El método de la solicitud no se admite.',
   406: 'La solicitud no es válida.',
@@ -30,6 +31,7 @@ const BY_STATUS: Record<number, string> = {
   413: 'La solicitud supera el tamaño máximo.',
   414: 'La dirección de la solicitud es demasiado larga.',
   415: 'El tipo de contenido de la solicitud no se admite.',
+  416: 'El rango pedido está fuera del archivo.',
   429: 'Demasiadas solicitudes desde esta dirección: espere un minuto y vuelva a intentarlo',
   431: 'Las cabeceras de la solicitud son demasiado grandes.',
 }
