@@ -160,7 +160,7 @@ describe('uploads in progress', () => {
     return { sender, stop: drip(sender, Buffer.alloc(50_000_000, 1), 2000, 50) }
   }
 
-  it('answers past the caps per address and in total before the body is read, and takes uploads again once places are free', async () => {
+  it('answers past the caps per address and in total before the body is read, and takes uploads again once the stalled holders are closed', async () => {
     const held = [endless('198.51.100.70'), endless('198.51.100.70')]
     await expect.poll(() => server.app.files.listTemporary().then((files) => files.length)).toBe(2)
 
@@ -177,10 +177,9 @@ describe('uploads in progress', () => {
 
     // Still going after the refusals: they were never closed by the least rate.
     expect(held.map(({ sender }) => sender.socket.destroyed)).toEqual([false, false, false])
-    for (const { sender, stop } of held) {
-      stop()
-      sender.socket.destroy()
-    }
+    // Stalled now: the least rate closes them and their places are free again.
+    for (const { stop } of held) stop()
+    expect(await Promise.all(held.map(({ sender }) => sender.answer))).toEqual(['', '', ''])
     await expect.poll(() => server.app.files.listTemporary()).toEqual([])
     await expect.poll(() => fetch(`${server.base}/backend/api/reclamos/solicitudes`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'x-forwarded-for': '198.51.100.72' }, body: minimalForm('Ya hay lugar') }).then((r) => r.status)).toBe(200)
   })
