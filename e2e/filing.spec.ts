@@ -183,7 +183,7 @@ test.describe('a refusal says why', () => {
     await continuar(page)
     await answerNo(page)
     expect((await refused).status()).toBe(400)
-    await expect(snackbar(page)).toContainText('El archivo de "adjunto_1" debe ser de tipo imagen')
+    await expect(snackbar(page)).toContainText('El archivo de "Imagen 1" debe ser de tipo imagen')
     await expect(snackbar(page)).not.toContainText('Ocurrio un problema')
     await expect(page.getByText('Datos Personales:')).toBeVisible()
   })

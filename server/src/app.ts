@@ -1,7 +1,10 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import {
+  COMMIT_GRACE,
   DEFAULT_CORS_ORIGINS,
   DEFAULT_DEVICE_TOKEN_DAYS,
+  DEFAULT_SWEEP_AGE,
+  DEFAULT_UPLOAD_PACE,
   DEFAULT_LIMITS,
   DEFAULT_RATE_LIMITS,
   DEFAULT_TILE_URL_TEMPLATE,
@@ -10,9 +13,11 @@ import {
   type RateLimits,
   type Timeouts,
   type UploadLimits,
+  type UploadPace,
 } from './config.ts'
 import { ApiError } from './errors.ts'
 import { checkWritable } from './files/disk.ts'
+import { answerClientError, frameworkMessage } from './frameworkErrors.ts'
 import { openFileStore, type FileStore } from './files/index.ts'
 import type { S3Settings } from './files/s3.ts'
 import { channelsOn, type MailSettings, type SmsSettings } from './notify/channels.ts'
@@ -21,6 +26,7 @@ import notifier from './plugins/app/notifier.ts'
 import stores from './plugins/app/stores.ts'
 import pruner from './plugins/app/pruner.ts'
 import sweeper from './plugins/app/sweeper.ts'
+import uploadGuard from './plugins/app/uploadGuard.ts'
 import compress from './plugins/external/compress.ts'
 import cors from './plugins/external/cors.ts'
 import helmet from './plugins/external/helmet.ts'
@@ -48,14 +54,21 @@ export interface ServerOptions {
   /** An S3-compatible bucket; without it, the data folder. */
   s3?: S3Settings
   timeouts?: Partial<Timeouts>
+  /** Age of leftovers swept, in milliseconds; every server of a deployment the same (2 h, or the request timeout and a minute when longer). */
+  sweepAge?: number
+  /** Caps on uploads in progress and their least rate. */
+  uploadPace?: Partial<UploadPace>
   /** Requests per minute (logins also per day) and client address; 0 turns a limit off. */
   rateLimits?: Partial<RateLimits>
   /** Days a device token may go unused (180 unless given). */
   deviceTokenDays?: number
   /** What the built app loads besides its own files (map tiles, another backend origin). */
   contentPolicy?: Partial<ContentPolicySources>
-  /** Proxies whose forwarded client address is believed (the framework's `trustProxy`). */
-  trustProxy?: FastifyServerOptions['trustProxy']
+  /**
+   * Addresses and ranges of the proxies whose forwarded client address is believed: the client is the right-most
+   * address of `x-forwarded-for` that is not one of them.
+   */
+  trustProxy?: readonly string[]
   /** The consumer's messages; each channel is on only when its settings are given. */
   notifications?: {
     mail?: MailSettings
@@ -109,7 +122,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const timeouts: Timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts }
   const app = Fastify({
     logger: options.logger ?? false,
-    trustProxy: options.trustProxy ?? false,
+    // Only a list: `true` would take the left-most forwarded address, which the client writes itself.
+    trustProxy: options.trustProxy && options.trustProxy.length > 0 ? [...options.trustProxy] : false,
     // A whole request must arrive within its time, and a connection silent for long is closed, so a slow or
     // stalled upload gives its handles back.
     requestTimeout: timeouts.request,
@@ -119,8 +133,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     schemaErrorFormatter: schemaError,
     // Errors the router meets before any route (a broken percent-encoding) get the same JSON shape.
     frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
-      reply.status(error.statusCode && error.statusCode < 500 ? error.statusCode : 400).send({ datos: null, mensaje: error.message })
+      const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400
+      reply.status(status).send({ datos: null, mensaje: frameworkMessage(error, status) })
     },
+    clientErrorHandler: answerClientError,
   })
 
   // A keep-alive connection whose answer was still going out when the close began is not idle then, and would hold
@@ -147,11 +163,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       request.log.error(error)
       return reply.status(503).send({ datos: null, mensaje: 'No se pudo acceder a la base de datos; vuelva a intentarlo en unos momentos' })
     }
-    if (status >= 500) {
+    // A 503 of this server's own (too many uploads at once) says so; any other 5xx is internal.
+    if (status >= 500 && !(error instanceof ApiError && status === 503)) {
       request.log.error(error)
       return reply.status(status).send({ datos: null, mensaje: 'Error interno del servidor' })
     }
-    const campo = error instanceof ApiError ? error.campo : undefined
+    if (!(error instanceof ApiError)) return reply.status(status).send({ datos: null, mensaje: frameworkMessage(error, status) })
+    const { campo } = error
     return reply.status(status).send({ datos: null, mensaje: error.message, ...(campo ? { campo } : {}) })
   })
   app.setNotFoundHandler((_request, reply) => {
@@ -168,12 +186,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       timeZone: options.timeZone ?? 'America/La_Paz',
       publicUrl: options.publicUrl ?? '',
       rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
-      requestTimeout: timeouts.request,
       deviceTokenDays: options.deviceTokenDays ?? DEFAULT_DEVICE_TOKEN_DAYS,
+      sweepAge: options.sweepAge ?? Math.max(DEFAULT_SWEEP_AGE, timeouts.request + COMMIT_GRACE),
     },
   })
   await app.register(sweeper)
   await app.register(pruner)
+  await app.register(uploadGuard, { pace: { ...DEFAULT_UPLOAD_PACE, ...options.uploadPace } })
   const { sender, plazoDias = 15, ...channelSettings } = options.notifications ?? {}
   await app.register(notifier, {
     settings: { mail: channelSettings.mail, sms: channelSettings.sms, plazoDias, timeout: channelSettings.timeout },

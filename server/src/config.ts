@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 import type { S3Settings } from './files/s3.ts'
 import type { MailSettings, SmsSettings } from './notify/channels.ts'
@@ -32,10 +33,13 @@ export interface ServerConfig {
   /** An S3-compatible bucket for uploads and evidence; absent means the data folder. */
   readonly s3: S3Settings | undefined
   readonly timeouts: Timeouts
+  /** Age past which leftovers of stopped servers are swept, in milliseconds; the same on every server of a deployment. */
+  readonly sweepAge: number
+  readonly uploadPace: UploadPace
   readonly rateLimits: RateLimits
   readonly contentPolicy: ContentPolicySources
-  /** Proxies in front whose forwarded client address is believed: none, any, or these addresses and ranges. */
-  readonly trustProxy: boolean | string[]
+  /** Addresses and ranges of the proxies in front, whose forwarded client address is believed; empty for none. */
+  readonly trustProxy: readonly string[]
   /** Days a device token may go unused before it is refused and removed. */
   readonly deviceTokenDays: number
   readonly notifications: NotificationSettings
@@ -58,6 +62,18 @@ export interface Timeouts {
   readonly bodyIdle: number
 }
 
+/** Bounds on uploads in progress: how many, and how slow their bodies may arrive. */
+export interface UploadPace {
+  /** Least rate of an upload's body averaged over `window`, in bytes a second; 0 turns the check off. */
+  readonly minRate: number
+  /** Time the rate is averaged over, in milliseconds. */
+  readonly window: number
+  /** Uploads in progress one client address may have (429 past it); 0 sets no cap. */
+  readonly perAddress: number
+  /** Uploads in progress on the server (503 past it); 0 sets no cap. */
+  readonly total: number
+}
+
 /** Requests a client address may make each minute; 0 turns the limit off. */
 export interface RateLimits {
   readonly login: number
@@ -75,6 +91,17 @@ export interface ContentPolicySources {
 }
 
 export const DEFAULT_TIMEOUTS: Timeouts = Object.freeze({ request: 3600 * 1000, bodyIdle: 60 * 1000 })
+
+/** Time after the request timeout for a received filing to be validated and committed. */
+export const COMMIT_GRACE = 60_000
+
+/** Two hours: past the default request timeout and its grace, with room for a server whose timeout is longer. */
+export const DEFAULT_SWEEP_AGE = 2 * 3600 * 1000
+
+export const DEFAULT_UPLOAD_PACE: UploadPace = Object.freeze({ minRate: 8 * 1024, window: 30_000, perAddress: 20, total: 500 })
+
+/** Memory all uploads to the S3-compatible store may hold in parts at once, in bytes. */
+export const DEFAULT_S3_BUFFER = 128 * 1024 * 1024
 
 // 5,000 logins of at most 8 KB and their index entries stay under 50 MB a day per address.
 export const DEFAULT_RATE_LIMITS: RateLimits = Object.freeze({ login: 300, filing: 60, loginPerDay: 5000 })
@@ -138,6 +165,20 @@ function seconds(value: string | undefined, fallback: number, name: string): num
   return Math.round(parsed * 1000)
 }
 
+function count(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value.trim() === '') return fallback
+  const parsed = Number(value)
+  if (!Number.isInteger(parsed) || parsed < 0) throw new Error(`${name} debe ser un número entero (0 quita el tope)`)
+  return parsed
+}
+
+function kilobytesPerSecond(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value.trim() === '') return fallback
+  const parsed = Number(value)
+  if (!Number.isFinite(parsed) || parsed < 0) throw new Error(`${name} debe ser un número de kilobytes por segundo (0 lo desactiva)`)
+  return Math.round(parsed * 1024)
+}
+
 function perMinute(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value.trim() === '') return fallback
   const parsed = Number(value)
@@ -152,11 +193,31 @@ function days(value: string | undefined, fallback: number, name: string): number
   return parsed
 }
 
-function trustProxy(value: string | undefined): boolean | string[] {
+/** Names the framework knows for the loopback, link-local and private ranges. */
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+function isAddressOrRange(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.has(entry)) return true
+  const [address, prefix, ...rest] = entry.split('/')
+  const family = isIP(address)
+  if (family === 0 || rest.length > 0) return false
+  return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128))
+}
+
+function trustProxy(value: string | undefined): readonly string[] {
   const text = value?.trim() ?? ''
-  if (text === '' || text === 'false') return false
-  if (text === 'true') return true
-  return text.split(',').map((address) => address.trim()).filter(Boolean)
+  if (text === '' || text === 'false') return Object.freeze([])
+  // Believing any sender's x-forwarded-for lets every client write its own address past the rate limits.
+  if (text === 'true') {
+    throw new Error(
+      'TRUST_PROXY=true no se admite: haría creer la dirección que cada cliente escribe en x-forwarded-for y los límites por dirección dejarían de contar; indique las direcciones o rangos de los proxies (p. ej. 10.0.0.0/8,127.0.0.1)',
+    )
+  }
+  const list = text.split(',').map((address) => address.trim()).filter(Boolean)
+  for (const entry of list) {
+    if (!isAddressOrRange(entry)) throw new Error(`TRUST_PROXY: "${entry}" no es una dirección ni un rango (p. ej. 10.0.0.0/8 o 127.0.0.1)`)
+  }
+  return Object.freeze(list)
 }
 
 function s3(env: NodeJS.ProcessEnv): S3Settings | undefined {
@@ -165,7 +226,7 @@ function s3(env: NodeJS.ProcessEnv): S3Settings | undefined {
   if (endpoint === '' && bucket === '') return undefined
   if (endpoint === '' || bucket === '') throw new Error('S3_ENDPOINT y S3_BUCKET van juntos')
   if (!/^https?:\/\//.test(endpoint)) throw new Error('S3_ENDPOINT debe empezar con http:// o https://')
-  return { endpoint, bucket, region: env.S3_REGION?.trim() || 'us-east-1' }
+  return { endpoint, bucket, region: env.S3_REGION?.trim() || 'us-east-1', bufferBytes: megabytes(env.S3_BUFFER_MB, DEFAULT_S3_BUFFER, 'S3_BUFFER_MB') }
 }
 
 function mail(env: NodeJS.ProcessEnv): MailSettings | undefined {
@@ -206,6 +267,17 @@ function plazoDias(value: string | undefined): number {
 
 /** Reads the server's settings from the environment; every setting has a default. */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const timeouts = Object.freeze({
+    request: seconds(env.REQUEST_TIMEOUT_S, DEFAULT_TIMEOUTS.request, 'REQUEST_TIMEOUT_S'),
+    bodyIdle: seconds(env.BODY_IDLE_TIMEOUT_S, DEFAULT_TIMEOUTS.bodyIdle, 'BODY_IDLE_TIMEOUT_S'),
+  })
+  const sweepAge = seconds(env.SWEEP_AGE_S, DEFAULT_SWEEP_AGE, 'SWEEP_AGE_S')
+  // A filing may take this server's whole request timeout: a shorter age would sweep it while it arrives.
+  if (sweepAge < timeouts.request + COMMIT_GRACE) {
+    throw new Error(
+      `SWEEP_AGE_S (${sweepAge / 1000}) debe ser al menos REQUEST_TIMEOUT_S (${timeouts.request / 1000}) más ${COMMIT_GRACE / 1000} s: si no, se borrarían reclamos que aún se están recibiendo`,
+    )
+  }
   return Object.freeze({
     port: port(env.PORT),
     host: env.HOST?.trim() || '127.0.0.1',
@@ -223,9 +295,13 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePool: poolSize(env.DATABASE_POOL),
     s3: s3(env),
-    timeouts: Object.freeze({
-      request: seconds(env.REQUEST_TIMEOUT_S, DEFAULT_TIMEOUTS.request, 'REQUEST_TIMEOUT_S'),
-      bodyIdle: seconds(env.BODY_IDLE_TIMEOUT_S, DEFAULT_TIMEOUTS.bodyIdle, 'BODY_IDLE_TIMEOUT_S'),
+    timeouts,
+    sweepAge,
+    uploadPace: Object.freeze({
+      minRate: kilobytesPerSecond(env.MIN_UPLOAD_RATE_KBS, DEFAULT_UPLOAD_PACE.minRate, 'MIN_UPLOAD_RATE_KBS'),
+      window: seconds(env.UPLOAD_RATE_WINDOW_S, DEFAULT_UPLOAD_PACE.window, 'UPLOAD_RATE_WINDOW_S'),
+      perAddress: count(env.MAX_UPLOADS_PER_ADDRESS, DEFAULT_UPLOAD_PACE.perAddress, 'MAX_UPLOADS_PER_ADDRESS'),
+      total: count(env.MAX_UPLOADS, DEFAULT_UPLOAD_PACE.total, 'MAX_UPLOADS'),
     }),
     rateLimits: Object.freeze({
       login: perMinute(env.RATE_LIMIT_LOGIN, DEFAULT_RATE_LIMITS.login, 'RATE_LIMIT_LOGIN'),

@@ -27,6 +27,8 @@ function build(config: ReturnType<typeof readConfig>): Promise<FastifyInstance> 
     databasePool: config.databasePool,
     s3: config.s3,
     timeouts: config.timeouts,
+    sweepAge: config.sweepAge,
+    uploadPace: config.uploadPace,
     rateLimits: config.rateLimits,
     contentPolicy: config.contentPolicy,
     trustProxy: config.trustProxy,

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { todayIn } from '../src/filing/index.ts'
+import { fieldLabel } from '../src/filing/labels.ts'
+import { latestToday } from '../src/filing/validate.ts'
 import { CODE_PATTERN } from '../src/text.ts'
 import { startServer, type TestServer } from './helpers.ts'
 import { media } from './media.ts'
@@ -156,6 +158,7 @@ describe('a good filing', () => {
     ['no fechaNacimiento', without(minimalParts(), 'fechaNacimiento')],
     ['an empty fechaNacimiento', replace(minimalParts(), 'fechaNacimiento', '')],
     ["today's date in the server's zone as fechaNacimiento", replace(minimalParts(), 'fechaNacimiento', todayIn('America/La_Paz'))],
+    ["today's date in UTC as fechaNacimiento", replace(minimalParts(), 'fechaNacimiento', todayIn('UTC'))],
     ['names of 200 characters', ['nombres', 'primerApellido', 'segundoApellido'].reduce((parts, name) => replace(parts, name, 'ñ'.repeat(200)), fullParts())],
     ['an image exactly at its size limit', [...minimalParts().slice(0, -2), ['adjunto_1', file('a.png', 'image/png', media('png', 1000))], ['audio', 'null'], ['video', 'null']] as Part[]],
   ])('accepts %s', async (_name, parts) => {
@@ -163,9 +166,22 @@ describe('a good filing', () => {
   })
 })
 
+describe('the latest day a birth date may be', () => {
+  it.each([
+    // 21:30 in La Paz is already the next day in UTC.
+    ['2026-12-25T01:30:00Z', 'America/La_Paz', '2026-12-25'],
+    ['2026-12-25T15:00:00Z', 'America/La_Paz', '2026-12-25'],
+    // A zone ahead of UTC is the later one.
+    ['2026-12-25T12:00:00Z', 'Pacific/Auckland', '2026-12-26'],
+  ])('at %s in %s is %s', (now, zone, day) => {
+    expect(latestToday(zone, new Date(now))).toBe(day)
+  })
+})
+
 describe('a bad filing is refused with the field named and nothing stored', () => {
   const required = ['descripcion', 'departamento', 'productoServicio', 'nombreRazonSocial', 'latitud', 'longitud', 'tipoReclamacion', 'nombres', 'numeroDocumento', 'tipoDocumento', 'celular']
-  const tomorrow = todayIn('America/La_Paz', new Date(Date.now() + 86_400_000))
+  // The day after the later of today in the server's zone and today in UTC.
+  const tomorrow = new Date(Date.parse(latestToday('America/La_Paz')) + 86_400_000).toISOString().slice(0, 10)
   const withFiles = fullParts()
   const tooLong = (n: number) => 'a'.repeat(n)
 
@@ -188,14 +204,16 @@ describe('a bad filing is refused with the field named and nothing stored', () =
     ['longitud -181', replace(withFiles, 'longitud', '-181'), 'longitud'],
     ['an impossible birth date', replace(withFiles, 'fechaNacimiento', '1990-02-30'), 'fechaNacimiento'],
     ['a birth date in the future', replace(withFiles, 'fechaNacimiento', '2999-01-01'), 'fechaNacimiento'],
-    ["tomorrow in the server's zone as birth date", replace(withFiles, 'fechaNacimiento', tomorrow), 'fechaNacimiento'],
+    ['the day after today everywhere as birth date', replace(withFiles, 'fechaNacimiento', tomorrow), 'fechaNacimiento'],
     ['nombres of 201 characters', replace(withFiles, 'nombres', tooLong(201)), 'nombres'],
     ['a birth date in another form', replace(withFiles, 'fechaNacimiento', '17/05/1990'), 'fechaNacimiento'],
     ['a correo without "@"', replace(withFiles, 'correo', 'ab'), 'correo'],
     ['a text file as an image', replace(withFiles, 'adjunto_2', file('nota.txt', 'text/plain', 'hola')), 'adjunto_2'],
     ['an SVG picture as an image', replace(withFiles, 'adjunto_3', file('x.svg', 'image/svg+xml', '<svg/>')), 'adjunto_3'],
     ['the text "null" as an image', replace(withFiles, 'adjunto_1', 'null'), 'adjunto_1'],
-    ['a video as audio', replace(withFiles, 'audio', file('clip.mp4', 'video/mp4', media('mp4'))), 'audio'],
+    ['a video as audio', replace(withFiles, 'audio', file('clip.flv', 'video/x-flv', media('flv', 100))), 'audio'],
+    ['a JPEG followed by a page', replace(withFiles, 'adjunto_2', file('foto.jpg', 'image/jpeg', Buffer.concat([media('jpeg', 100), Buffer.from('<html><script>alert(1)</script>')]))), 'adjunto_2'],
+    ['an MP4 followed by a page', replace(withFiles, 'video', file('clip.mp4', 'video/mp4', Buffer.concat([media('mp4', 100), Buffer.from('<body onload=alert(1)>')]))), 'video'],
     ['an image as video', replace(withFiles, 'video', file('a.png', 'image/png')), 'video'],
     ['a text other than "null" as audio', replace(withFiles, 'audio', 'nada'), 'audio'],
     ['an empty image file', replace(withFiles, 'adjunto_1', file('a.png', 'image/png', Buffer.alloc(0))), 'adjunto_1'],
@@ -223,8 +241,18 @@ describe('a bad filing is refused with the field named and nothing stored', () =
     expect(response.status).toBe(400)
     const body = (await response.json()) as { datos: unknown; mensaje: string; campo: string }
     expect(body).toMatchObject({ datos: null, campo })
-    expect(body.mensaje).toContain(campo)
+    expect(body.mensaje).toContain(`"${fieldLabel(campo)}"`)
     expect(await stored(server)).toEqual(before)
+  })
+
+  it.each([
+    ['adjunto_2', replace(withFiles, 'adjunto_2', file('nota.txt', 'text/plain', 'hola')), 'El archivo de "Imagen 2" debe ser de tipo imagen'],
+    ['latitud', replace(withFiles, 'latitud', '91'), 'El campo "Ubicación del hecho" debe ser un número entre -90 y 90'],
+    ['direccion', replace(withFiles, 'direccion', tooLong(501)), 'El campo "Dirección del hecho" admite como máximo 500 caracteres'],
+    ['fechaNacimiento', replace(withFiles, 'fechaNacimiento', '2999-01-01'), 'El campo "Fecha Nacimiento" no puede ser una fecha futura'],
+  ])('names %s as the form shows it, while campo keeps the part', async (campo, parts, mensaje) => {
+    const response = await file_(server, parts)
+    expect(await response.json()).toEqual({ datos: null, mensaje, campo })
   })
 
   it.each([
@@ -248,6 +276,8 @@ describe('files are taken for what their bytes are', () => {
     ['a JPEG with no extension and no declared type', 'adjunto_1', file('foto', 'application/octet-stream', media('jpeg', 200)), 'adjunto_1.jpg', 'image/jpeg'],
     ['a GIF named .html', 'adjunto_1', file('x.html', 'text/html', media('gif', 200)), 'adjunto_1.gif', 'image/gif'],
     ['a recorder\'s WebM sound as audio', 'audio', file('nota.webm', 'audio/webm', media('webm', 300)), 'audio.webm', 'audio/webm'],
+    ['an animated PNG', 'adjunto_1', file('baile.png', 'image/png', media('apng', 200)), 'adjunto_1.apng', 'image/apng'],
+    ['an MP4 sound as audio', 'audio', file('nota.m4a', 'audio/mp4', media('mp4', 300)), 'audio.mp4', 'audio/mp4'],
     ['an MP4 named .exe as video', 'video', file('clip.exe', 'application/x-msdownload', media('mp4', 300)), 'video.mp4', 'video/mp4'],
   ])('stores %s under the extension and type of its bytes', async (_name, parte, sent, archivo, tipo) => {
     const parts: Part[] = parte === 'adjunto_1' ? [...minimalParts().slice(0, -2), [parte, sent], ['audio', 'null'], ['video', 'null']] : replace(minimalParts(), parte, sent)

@@ -33,6 +33,16 @@ describe('rate limits per client address', () => {
     expect((await login('{"platform":"web"}', '198.51.100.2')).status).toBe(200)
   })
 
+  it('count the right-most address the trusted proxy adds, whatever the client wrote to its left', async () => {
+    // The proxy appends the address it saw; a client prepends what it likes.
+    const statuses: number[] = []
+    for (let i = 0; i < 7; i++) statuses.push((await login('{"platform":"web"}', `203.0.113.${i + 1}, 198.51.100.40`)).status)
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429])
+    // A forged chain ending in a trusted address still ends at the proxy's entry for the client.
+    expect((await login('{}', '198.51.100.40, 127.0.0.1')).status).toBe(429)
+    expect((await login('{}', '198.51.100.41')).status).toBe(200)
+  })
+
   it('answer filings past their limit with 429, while look-ups go on', async () => {
     const token = ((await (await login('{}', '198.51.100.3')).json()) as { datos: string }).datos
     const file = () => fetch(`${server.base}/backend/api/reclamos/solicitudes`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'x-forwarded-for': '198.51.100.3' }, body: minimalForm('Reclamo repetido') })

@@ -7,6 +7,12 @@ const HEADS = {
   gif: Buffer.from('GIF89a'),
   mp3: Buffer.from([0xff, 0xfb, 0x90, 0x64]),
   mp4: Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.from([0, 0, 2, 0]), Buffer.from('isomiso2')]),
+  // A PNG whose animation control chunk comes before its first frame.
+  apng: Buffer.concat([
+    Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex'),
+    Buffer.from('000000086163544c0000000100000000b42de381', 'hex'),
+  ]),
+  flv: Buffer.from('464c5601050000000900000000', 'hex'),
   webm: Buffer.from('1a45dfa39f4286810142f7810142f2810442f381084282847765626d4287810442858102', 'hex'),
 } as const
 

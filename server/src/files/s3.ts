@@ -1,4 +1,7 @@
 import { randomUUID } from 'node:crypto'
+import { readdir, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { Readable } from 'node:stream'
 import {
   AbortMultipartUploadCommand,
@@ -13,37 +16,65 @@ import {
   PutObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3'
-import { Upload } from '@aws-sdk/lib-storage'
+import { DEFAULT_S3_BUFFER } from '../config.ts'
+import { PartBudget, putInParts, type PartPlaces } from './s3parts.ts'
 import { isSafeRelative, type Draft, type FileStore } from './types.ts'
 
 export interface S3Settings {
   endpoint: string
   bucket: string
   region: string
+  /** Memory all uploads in progress may hold in parts at once, in bytes (128 MB unless given). */
+  bufferBytes?: number
+  /** Where parts wait for the store once that memory is used up (a folder of the system's temporary one unless given). */
+  spillDir?: string
 }
 
 const UPLOADS = 'uploads/'
 const EVIDENCE = 'evidencias/'
 const TMP = 'tmp/'
 
+/** Each server's parts past its memory wait in a folder named by its process id. */
+const SPILL_ROOT = join(tmpdir(), 'quelvara-partes')
+
+/** Parts of servers of this machine that stopped (a crash, kill -9) while gathering them. */
+async function removeSpillsOfStoppedServers() {
+  for (const name of await readdir(SPILL_ROOT).catch(() => [])) {
+    const pid = Number(name)
+    if (!Number.isInteger(pid) || pid === process.pid) continue
+    try {
+      process.kill(pid, 0)
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ESRCH') await rm(join(SPILL_ROOT, name), { recursive: true, force: true })
+    }
+  }
+}
+
 /**
  * One bucket of an S3-compatible store, with the same three roots as the data folder. Credentials come from the
  * SDK's usual sources (AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY, a profile, a role) and are never logged.
  */
 export class S3FileStore implements FileStore {
-  private readonly client: S3Client
+  readonly client: S3Client
+  /** Memory the uploads in progress share for their parts, and the folder for parts past it. */
+  readonly parts: PartPlaces
+  /** Failures of the listing of unfinished uploads already told, so each is logged once. */
+  private readonly listingFailures = new Set<string>()
 
   private constructor(
     settings: S3Settings,
     private readonly bucket: string,
   ) {
     // Path-style addresses: most S3-compatible stores answer only those.
-    this.client = new S3Client({ endpoint: settings.endpoint, region: settings.region, forcePathStyle: true })
+    // Checksums only where the protocol asks for them: a part read from a file then goes as it is, not re-encoded.
+    this.client = new S3Client({ endpoint: settings.endpoint, region: settings.region, forcePathStyle: true, requestChecksumCalculation: 'WHEN_REQUIRED' })
+    this.parts = { budget: new PartBudget(settings.bufferBytes ?? DEFAULT_S3_BUFFER), spillDir: settings.spillDir ?? join(SPILL_ROOT, String(process.pid)), spilled: 0 }
   }
 
   static async open(settings: S3Settings): Promise<S3FileStore> {
     const store = new S3FileStore(settings, settings.bucket)
     await store.ensureBucket()
+    if (!settings.spillDir) await removeSpillsOfStoppedServers()
     return store
   }
 
@@ -88,11 +119,31 @@ export class S3FileStore implements FileStore {
   }
 
   /** Gives up uploads in parts under `prefix` begun before `before`, which a stopped server never finished. */
-  private async abortUploads(prefix: string, before: Date) {
-    const page = await this.client.send(new ListMultipartUploadsCommand({ Bucket: this.bucket, Prefix: prefix })).catch(() => undefined)
-    for (const upload of page?.Uploads ?? []) {
-      if (!upload.Key || !upload.UploadId || !upload.Initiated || upload.Initiated >= before) continue
-      await this.client.send(new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: upload.Key, UploadId: upload.UploadId })).catch(() => undefined)
+  private async abortUploads(prefix: string, before: Date, warn: (message: string) => void) {
+    let KeyMarker: string | undefined
+    let UploadIdMarker: string | undefined
+    for (;;) {
+      let page
+      try {
+        page = await this.client.send(new ListMultipartUploadsCommand({ Bucket: this.bucket, Prefix: prefix, KeyMarker, UploadIdMarker }))
+      } catch (error) {
+        const { name, $metadata } = error as { name?: string; $metadata?: { httpStatusCode?: number } }
+        const why = `${$metadata?.httpStatusCode ?? '-'} ${name ?? 'Error'}`
+        if (!this.listingFailures.has(why)) {
+          this.listingFailures.add(why)
+          warn(
+            `the object store did not list unfinished uploads in parts (${why}): those of stopped servers are not given up here and keep their space; give the bucket a lifecycle rule that aborts them`,
+          )
+        }
+        return
+      }
+      for (const upload of page.Uploads ?? []) {
+        if (!upload.Key || !upload.UploadId || !upload.Initiated || upload.Initiated >= before) continue
+        await this.client.send(new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: upload.Key, UploadId: upload.UploadId })).catch(() => undefined)
+      }
+      if (!page.IsTruncated || (!page.NextKeyMarker && !page.NextUploadIdMarker)) return
+      KeyMarker = page.NextKeyMarker
+      UploadIdMarker = page.NextUploadIdMarker
     }
   }
 
@@ -110,8 +161,8 @@ export class S3FileStore implements FileStore {
     return {
       write: async (name: string, source: Readable) => {
         names.push(name)
-        // Sent in parts as it arrives: memory holds a few parts, whatever the file's size.
-        await new Upload({ client: this.client, params: { Bucket: this.bucket, Key: prefix + name, Body: source }, queueSize: 2 }).done()
+        // Sent in parts as it arrives, within the memory all uploads share.
+        await putInParts(this.client, this.bucket, prefix + name, source, this.parts)
       },
       place: async (codigo: string) => {
         for (const name of names) {
@@ -161,8 +212,8 @@ export class S3FileStore implements FileStore {
     return (await this.keysUnder(TMP)).map((key) => key.slice(TMP.length))
   }
 
-  async staleDrafts(before: Date) {
-    await this.abortUploads(TMP, before)
+  async staleDrafts(before: Date, warn: (message: string) => void = () => undefined) {
+    await this.abortUploads(TMP, before, warn)
     return this.foldersBefore(TMP, before)
   }
 

@@ -8,12 +8,18 @@ export interface Swept {
 
 /**
  * Removes what a stopped server left behind: filings being received and evidence whose complaint was never
- * committed, both untouched for longer than `maxAge` (the request timeout), so no filing in progress on any
- * server is touched.
+ * committed, both untouched for longer than `maxAge` (the deployment's sweep age, past every server's request
+ * timeout), so no filing in progress on any server is touched.
  */
-export async function sweepLeftovers(files: FileStore, repository: Repository, maxAge: number, now: Date = new Date()): Promise<Swept> {
+export async function sweepLeftovers(
+  files: FileStore,
+  repository: Repository,
+  maxAge: number,
+  now: Date = new Date(),
+  warn: (message: string) => void = () => undefined,
+): Promise<Swept> {
   const before = new Date(now.getTime() - maxAge)
-  const drafts = await files.staleDrafts(before)
+  const drafts = await files.staleDrafts(before, warn)
   for (const draft of drafts) await files.removeDraft(draft)
   let evidence = 0
   for (const codigo of await files.staleEvidence(before)) {

@@ -32,8 +32,8 @@ export interface FileStore {
   listEvidence(): Promise<string[]>
   /** Paths of every temporary file, sorted. */
   listTemporary(): Promise<string[]>
-  /** Filings being received (by their temporary folder) that nothing has touched since `before`. */
-  staleDrafts(before: Date): Promise<string[]>
+  /** Filings being received (by their temporary folder) that nothing has touched since `before`; `warn` tells what could not be looked at. */
+  staleDrafts(before: Date, warn?: (message: string) => void): Promise<string[]>
   /** Complaint codes whose evidence folder nothing has touched since `before`, with or without a complaint. */
   staleEvidence(before: Date): Promise<string[]>
   removeDraft(draft: string): Promise<void>

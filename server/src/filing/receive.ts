@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify'
 import type { UploadLimits } from '../config.ts'
 import { ApiError, invalidField } from '../errors.ts'
 import type { Draft } from '../files/index.ts'
+import { fieldLabel } from './labels.ts'
 import { sniffer, type Kind } from './sniff.ts'
 import { TEXT_PARTS } from './validate.ts'
 
@@ -60,39 +61,43 @@ async function readParts(request: FastifyRequest, draft: Draft, limits: UploadLi
   })
   for await (const part of parts) {
     const name = part.fieldname
-    if (partes.includes(name)) throw invalidField(name, `El campo "${name}" viene repetido`)
+    if (partes.includes(name)) throw invalidField(name, `El campo "${fieldLabel(name)}" viene repetido`)
     partes.push(name)
     const kind = Object.hasOwn(FILE_PARTS, name) ? FILE_PARTS[name] : undefined
     if (part.type === 'file') {
-      if (!kind) throw invalidField(name, `El campo "${name}" no admite archivos`)
+      if (!kind) throw invalidField(name, `El campo "${fieldLabel(name)}" no admite archivos`)
       const kindLimit = limits[kind]
       const limit = Math.min(kindLimit, limits.total - totalBytes)
       const counter = byteCounter(limit, () =>
         limit < kindLimit
-          ? invalidField(name, `Con el archivo de "${name}" los archivos superan en total el tamaño máximo de ${megabytes(limits.total)}`)
-          : invalidField(name, `El archivo de "${name}" supera el tamaño máximo de ${megabytes(kindLimit)}`),
+          ? invalidField(name, `Con el archivo de "${fieldLabel(name)}" los archivos superan en total el tamaño máximo de ${megabytes(limits.total)}`)
+          : invalidField(name, `El archivo de "${fieldLabel(name)}" supera el tamaño máximo de ${megabytes(kindLimit)}`),
       )
       // The declared type and the name are the sender's word: the first bytes decide what the file is.
-      const sniff = sniffer(kind, () => invalidField(name, `El archivo de "${name}" debe ser de tipo ${KIND_NAMES[kind]}`))
+      const sniff = sniffer(kind, (why) =>
+        why === 'markup'
+          ? invalidField(name, `El archivo de "${fieldLabel(name)}" contiene código de página web o de script y no se acepta como ${KIND_NAMES[kind]}`)
+          : invalidField(name, `El archivo de "${fieldLabel(name)}" debe ser de tipo ${KIND_NAMES[kind]}`),
+      )
       // Linked as a pipeline: a failure or an early end on either side ends the other with an error.
       const flowing = pipeline(part.file, sniff, counter, () => undefined)
       const found = await sniff.detected
       const archivo = found ? `${name}.${found.ext}` : name
       await draft.write(archivo, flowing)
-      if (part.file.truncated) throw invalidField(name, `El archivo de "${name}" supera el tamaño máximo de ${megabytes(kindLimit)}`)
-      if (counter.bytes === 0) throw invalidField(name, `El archivo de "${name}" está vacío`)
+      if (part.file.truncated) throw invalidField(name, `El archivo de "${fieldLabel(name)}" supera el tamaño máximo de ${megabytes(kindLimit)}`)
+      if (counter.bytes === 0) throw invalidField(name, `El archivo de "${fieldLabel(name)}" está vacío`)
       totalBytes += counter.bytes
       files.push({ parte: name, nombre: (part.filename ?? archivo).slice(0, 255), tipo: found?.mime ?? part.mimetype, tamano: counter.bytes, archivo })
       continue
     }
-    if (part.valueTruncated || part.fieldnameTruncated) throw invalidField(name, `El campo "${name}" es demasiado largo`)
+    if (part.valueTruncated || part.fieldnameTruncated) throw invalidField(name, `El campo "${fieldLabel(name)}" es demasiado largo`)
     const value = typeof part.value === 'string' ? part.value : String(part.value)
     if (kind) {
       // Without evidence of a kind the wizard sends the text "null" in its place.
-      if (kind === 'image' || value !== 'null') throw invalidField(name, `El campo "${name}" debe ser un archivo de ${KIND_NAMES[kind]}`)
+      if (kind === 'image' || value !== 'null') throw invalidField(name, `El campo "${fieldLabel(name)}" debe ser un archivo de ${KIND_NAMES[kind]}`)
       continue
     }
-    if (!Object.hasOwn(TEXT_PARTS, name)) throw invalidField(name, `El campo "${name}" no es reconocido`)
+    if (!Object.hasOwn(TEXT_PARTS, name)) throw invalidField(name, `El campo "${fieldLabel(name)}" no es reconocido`)
     fields.set(name, value)
   }
   return { fields, partes, files }

@@ -14,10 +14,26 @@ export interface Detected {
 export const HEAD_BYTES = 4100
 
 // Raster formats only: SVG and other scriptable pictures never pass.
-const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/bmp', 'image/tiff', 'image/heic', 'image/heif', 'image/avif'])
+const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/apng', 'image/gif', 'image/webp', 'image/bmp', 'image/tiff', 'image/heic', 'image/heif', 'image/avif'])
 
-// WebM and Ogg show the same signature whether they hold sound only or pictures too (a recorder's sound is WebM).
-const AUDIO_CONTAINERS: Record<string, string> = { 'video/webm': 'audio/webm', 'video/ogg': 'audio/ogg' }
+// WebM, Ogg and MP4 ("isom") show the same signature whether they hold sound only or pictures too (a recorder's
+// sound is WebM or, on some phones, MP4).
+const AUDIO_CONTAINERS: Record<string, string> = { 'video/webm': 'audio/webm', 'video/ogg': 'audio/ogg', 'video/mp4': 'audio/mp4' }
+
+/** How much of a file's start is searched for page or script markup. */
+export const MARKUP_SCAN_BYTES = 4096
+
+// Tags and schemes a browser or an interpreter acts on; none is found in the text blocks (EXIF, XMP, comments) of
+// real pictures and recordings, and each is long enough not to turn up by chance in compressed bytes.
+const MARKUP = /<(?:script|html|body|head|iframe|frame|frameset|object|embed|applet|svg|img|style|link|meta|base|form|input|button)[\s/>]|<!doctype\s|<\?php|javascript:|vbscript:/i
+
+/** Whether the start of a file holds HTML or script beside its media signature (a polyglot). */
+export function holdsMarkup(bytes: Buffer): boolean {
+  return MARKUP.test(bytes.subarray(0, MARKUP_SCAN_BYTES).toString('latin1'))
+}
+
+/** Why a file's bytes were refused: not of the kind asked for, or a media file that is also a page or a script. */
+export type Refusal = 'kind' | 'markup'
 
 /** What the bytes of a file of `kind` are taken for, or undefined when they are not of that kind. */
 export function acceptedAs(kind: Kind, found: Detected | undefined): Detected | undefined {
@@ -35,7 +51,7 @@ export function acceptedAs(kind: Kind, found: Detected | undefined): Detected | 
  * Holds the first bytes of a file until its type can be told, then lets everything through unchanged.
  * `detected` settles once the type is known (undefined for an empty file); bytes of another kind fail the stream.
  */
-export function sniffer(kind: Kind, refuse: () => Error): Transform & { detected: Promise<Detected | undefined> } {
+export function sniffer(kind: Kind, refuse: (why: Refusal) => Error): Transform & { detected: Promise<Detected | undefined> } {
   let head: Buffer[] = []
   let held = 0
   let decided = false
@@ -57,12 +73,14 @@ export function sniffer(kind: Kind, refuse: () => Error): Transform & { detected
       return undefined
     }
     const found = acceptedAs(kind, await fileTypeFromBuffer(bytes).catch(() => undefined))
-    if (!found) {
-      const error = refuse()
+    // Never served, but whoever opens the evidence gets it: no page or script rides behind a media header.
+    const why = !found ? 'kind' : holdsMarkup(bytes) ? 'markup' : undefined
+    if (why) {
+      const error = refuse(why)
       fail(error)
       return error
     }
-    settle(found)
+    settle(found!)
     stream.push(bytes)
     return undefined
   }

@@ -1,5 +1,6 @@
 import type { Complainant, Repository } from '../repository/index.ts'
 import { invalidField } from '../errors.ts'
+import { fieldLabel } from './labels.ts'
 import { GRUPO_TIPO_DOCUMENTO, GRUPO_TIPO_RECLAMACION } from '../seed.ts'
 import { charLength } from '../text.ts'
 
@@ -51,16 +52,23 @@ export function todayIn(timeZone: string, now: Date = new Date()): string {
   return `${p.year}-${p.month}-${p.day}`
 }
 
+/** The later of today in `timeZone` and today in UTC. */
+export function latestToday(timeZone: string, now: Date = new Date()): string {
+  const zoned = todayIn(timeZone, now)
+  const utc = todayIn('UTC', now)
+  return zoned > utc ? zoned : utc
+}
+
 function parseId(fields: Map<string, string>, name: string): number {
   const text = fields.get(name) as string
-  if (!/^\d{1,15}$/.test(text)) throw invalidField(name, `El campo "${name}" no es una opción válida`)
+  if (!/^\d{1,15}$/.test(text)) throw invalidField(name, `El campo "${fieldLabel(name)}" no es una opción válida`)
   return Number(text)
 }
 
 function parseCoordinate(fields: Map<string, string>, name: string, bound: number): number {
   const text = fields.get(name) as string
   const value = /^-?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?$/.test(text) ? Number(text) : NaN
-  if (!Number.isFinite(value) || Math.abs(value) > bound) throw invalidField(name, `El campo "${name}" debe ser un número entre -${bound} y ${bound}`)
+  if (!Number.isFinite(value) || Math.abs(value) > bound) throw invalidField(name, `El campo "${fieldLabel(name)}" debe ser un número entre -${bound} y ${bound}`)
   return value
 }
 
@@ -69,10 +77,11 @@ function parseBirthDate(text: string, timeZone: string): string {
   const date = match ? new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]))) : undefined
   const valid = match && date && date.toISOString().slice(0, 10) === text
   if (!valid || Number(match[1]) < 1900) {
-    throw invalidField('fechaNacimiento', 'El campo "fechaNacimiento" debe ser una fecha válida (aaaa-mm-dd)')
+    throw invalidField('fechaNacimiento', `El campo "${fieldLabel('fechaNacimiento')}" debe ser una fecha válida (aaaa-mm-dd)`)
   }
-  // Same-length ISO dates compare as texts.
-  if (text > todayIn(timeZone)) throw invalidField('fechaNacimiento', 'El campo "fechaNacimiento" no puede ser una fecha futura')
+  // The date field offers today by the device's clock, which may already be tomorrow in the server's zone or in UTC:
+  // the later of the two is still today for someone. Same-length ISO dates compare as texts.
+  if (text > latestToday(timeZone)) throw invalidField('fechaNacimiento', `El campo "${fieldLabel('fechaNacimiento')}" no puede ser una fecha futura`)
   return text
 }
 
@@ -81,31 +90,31 @@ export async function validateComplaint(fields: Map<string, string>, repository:
   for (const [name, rule] of Object.entries(TEXT_PARTS)) {
     const value = fields.get(name)
     if (value === undefined || value === '') {
-      if (rule.required) throw invalidField(name, `El campo "${name}" es obligatorio`)
+      if (rule.required) throw invalidField(name, `El campo "${fieldLabel(name)}" es obligatorio`)
       continue
     }
-    if (charLength(value) > rule.max) throw invalidField(name, `El campo "${name}" admite como máximo ${rule.max} caracteres`)
+    if (charLength(value) > rule.max) throw invalidField(name, `El campo "${fieldLabel(name)}" admite como máximo ${rule.max} caracteres`)
   }
   const productoServicio = fields.get('productoServicio') as string
   if (productoServicio !== 'PRODUCTO' && productoServicio !== 'SERVICIO') {
-    throw invalidField('productoServicio', 'El campo "productoServicio" debe ser "PRODUCTO" o "SERVICIO"')
+    throw invalidField('productoServicio', `El campo "${fieldLabel('productoServicio')}" debe ser "PRODUCTO" o "SERVICIO"`)
   }
   const latitud = parseCoordinate(fields, 'latitud', 90)
   const longitud = parseCoordinate(fields, 'longitud', 180)
   const departamento = parseId(fields, 'departamento')
-  if (!(await repository.isDpa(departamento, 2))) throw invalidField('departamento', 'El campo "departamento" no es una opción válida')
+  if (!(await repository.isDpa(departamento, 2))) throw invalidField('departamento', `El campo "${fieldLabel('departamento')}" no es una opción válida`)
   const tipoReclamacion = parseId(fields, 'tipoReclamacion')
   if (!(await repository.isParametro(tipoReclamacion, GRUPO_TIPO_RECLAMACION))) {
-    throw invalidField('tipoReclamacion', 'El campo "tipoReclamacion" no es una opción válida')
+    throw invalidField('tipoReclamacion', `El campo "${fieldLabel('tipoReclamacion')}" no es una opción válida`)
   }
   const tipoDocumento = parseId(fields, 'tipoDocumento')
   if (!(await repository.isParametro(tipoDocumento, GRUPO_TIPO_DOCUMENTO))) {
-    throw invalidField('tipoDocumento', 'El campo "tipoDocumento" no es una opción válida')
+    throw invalidField('tipoDocumento', `El campo "${fieldLabel('tipoDocumento')}" no es una opción válida`)
   }
   const birth = fields.get('fechaNacimiento')
   const fechaNacimiento = birth ? parseBirthDate(birth, timeZone) : null
   const correo = fields.get('correo') || null
-  if (correo !== null && !/.+@.+/.test(correo)) throw invalidField('correo', 'El campo "correo" no es un correo válido')
+  if (correo !== null && !/.+@.+/.test(correo)) throw invalidField('correo', `El campo "${fieldLabel('correo')}" no es un correo válido`)
   const optional = (name: string) => fields.get(name) || null
   return {
     descripcion: fields.get('descripcion') as string,

@@ -58,7 +58,7 @@ const reclamos: FastifyPluginAsync = async (app) => {
 
   app.post(
     '/reclamos/solicitudes',
-    { config: limitPerMinute(app.settings.rateLimits.filing), schema: { response: { 200: datosOf({ type: 'object', properties: { codigo: str } }) } } },
+    { config: limitPerMinute(app.settings.rateLimits.filing), onRequest: app.admitUpload, schema: { response: { 200: datosOf({ type: 'object', properties: { codigo: str } }) } } },
     async (request, reply) => {
       try {
         const { repository, files, settings } = app

@@ -9,8 +9,8 @@ export interface Settings {
   /** Origin put in front of picture addresses; empty means the request's own. */
   publicUrl: string
   rateLimits: RateLimits
-  /** Temporary uploads and evidence with no complaint older than this are removed, in milliseconds. */
-  requestTimeout: number
+  /** Temporary uploads and evidence with no complaint untouched for longer are removed, in milliseconds. */
+  sweepAge: number
   /** A device token unused for this many days is refused, and removed at the next daily pruning. */
   deviceTokenDays: number
 }

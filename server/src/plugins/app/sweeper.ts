@@ -1,16 +1,14 @@
 import fp from 'fastify-plugin'
+import { deploymentSweepAge } from '../../deployment.ts'
 import { sweepLeftovers } from '../../files/sweep.ts'
 
-/** Time after the request timeout for a received filing to be validated and committed. */
-export const COMMIT_GRACE = 60_000
-
-/** Sweeps leftovers of stopped servers at start and then every quarter of the request timeout (at most 15 min). */
+/** Sweeps leftovers of stopped servers at start and then every quarter of the sweep age (at most 15 min). */
 export default fp(async (app) => {
-  const maxAge = app.settings.requestTimeout + COMMIT_GRACE
-  const every = Math.min(Math.max(app.settings.requestTimeout / 4, 1000), 15 * 60_000)
+  const maxAge = await deploymentSweepAge(app.database, app.settings.sweepAge, (message) => app.log.warn(message))
+  const every = Math.min(Math.max(maxAge / 4, 1000), 15 * 60_000)
   let running: Promise<void> | undefined
   const sweep = () => {
-    running ??= sweepLeftovers(app.files, app.repository, maxAge)
+    running ??= sweepLeftovers(app.files, app.repository, maxAge, new Date(), (message) => app.log.warn(message))
       .then(({ drafts, evidence }) => {
         if (drafts + evidence > 0) app.log.info(`removed ${drafts} abandoned uploads and ${evidence} evidence folders without a complaint`)
       })
