@@ -45,8 +45,14 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   let base = ''
   let token: string | undefined
   const start = async () => {
-    // Every test comes from one address: no limit unless the test sets one.
-    app = await buildServer({ dataDir, distDir, ...options, rateLimits: { login: 0, filing: 0, ...options.rateLimits } })
+    // Every test comes from one address: no per-address limit unless the test sets one.
+    app = await buildServer({
+      dataDir,
+      distDir,
+      ...options,
+      rateLimits: { login: 0, filing: 0, ...options.rateLimits },
+      uploadPace: { perAddress: 0, ...options.uploadPace },
+    })
     await app.listen({ port: 0, host: '127.0.0.1' })
     const address = app.server.address()
     if (!address || typeof address === 'string') throw new Error('no port')
