@@ -638,24 +638,74 @@ describe('filing through the backend service', () => {
 describe('the typed data across a reload', () => {
   const clave = () => `${testSettings.storagePrefix}_borradorReclamo`
 
-  it('hiding the page keeps both records and the step; the next start takes them back; leaving by navigation drops them', async () => {
+  it('every change is kept with the step; leaving by navigation keeps it too, and the next start takes it back', async () => {
     const context = await createTestContext()
     const vm = await onStepTwo(context, { nombres: 'Ana', celular: '700' })
     Object.assign(vm.denuncia, { nombreRazonSocial: 'Farmacia San Roque', tipoReclamacion: 101, ubicacion: { lat: -17.4, lng: -66.2 } })
-    window.dispatchEvent(new Event('pagehide'))
-    const guardado = sessionStorage.getItem(clave())
-    expect(guardado).not.toBeNull()
+    await flushPromises()
+    const guardado = JSON.parse(sessionStorage.getItem(clave())!)
+    expect(guardado).toMatchObject({ paso: 2, denuncia: { nombreRazonSocial: 'Farmacia San Roque' }, datosPersonalesDenuncia: { nombres: 'Ana' } })
 
-    // A reload ends the page without leaving the wizard; unmounting here stands for leaving it.
     wrapper?.unmount()
     wrapper = undefined
-    expect(sessionStorage.getItem(clave())).toBeNull()
+    expect(JSON.parse(sessionStorage.getItem(clave())!)).toMatchObject({ clave: guardado.clave, paso: 2 })
 
-    sessionStorage.setItem(clave(), guardado!)
     const again = await mountHome(context)
     expect(again.paso).toBe(2)
     expect(again.denuncia).toMatchObject({ nombreRazonSocial: 'Farmacia San Roque', tipoReclamacion: 101, ubicacion: { lat: -17.4, lng: -66.2 } })
     expect(again.datosPersonalesDenuncia).toMatchObject({ nombres: 'Ana', celular: '700', numeroDocumento: null })
+  })
+
+  it('a reload on step 3 shows the code again; leaving step 3 drops the draft', async () => {
+    const context = await createTestContext({ service: filingService('QV7K3MXR2TB8NA') })
+    const vm = await onStepTwo(context, { ...ana })
+    const pending = vm.siguiente()
+    await answer('No')
+    await pending
+    expect(vm.paso).toBe(3)
+    const guardado = sessionStorage.getItem(clave())
+    expect(JSON.parse(guardado!)).toMatchObject({ paso: 3, codigo: 'QV7K3MXR2TB8NA' })
+
+    // A reload ends the page without leaving the wizard: the kept draft is what the next start finds.
+    wrapper?.unmount()
+    wrapper = undefined
+    expect(sessionStorage.getItem(clave())).toBeNull()
+    sessionStorage.setItem(clave(), guardado!)
+    const again = await mountHome(context)
+    expect([again.paso, again.codigoDenuncia]).toEqual([3, 'QV7K3MXR2TB8NA'])
+    expect(context.db.getCollection<CodigoRecord>('codigo')!.find()).toHaveLength(1)
+  })
+
+  it('a new complaint after a filed one gets a new key; a failed try keeps its key for the next', async () => {
+    const post = vi.fn()
+    post.mockRejectedValueOnce(new Error('sin red'))
+    post.mockResolvedValue({ datos: { codigo: 'QV7K3MXR2TB8NA' } })
+    const context = await createTestContext({ service: fakeService({ post: post as never }) })
+    const vm = await onStepTwo(context, { ...ana })
+    const first = vm.siguiente()
+    await answer('No')
+    await first
+    expect(vm.paso).toBe(2)
+    const second = vm.siguiente()
+    await answer('No')
+    await second
+    expect(vm.paso).toBe(3)
+    const [primera, segunda] = post.mock.calls.map((call) => (call[2] as { headers?: Record<string, string> }).headers?.['Idempotency-Key'])
+    expect(primera).toMatch(/^[0-9a-f-]{32,36}$/)
+    expect(segunda).toBe(primera)
+    vm.press('Aceptar')
+    await flushPromises()
+    wrapper?.unmount()
+    wrapper = undefined
+
+    const next = await onStepTwo(context, { ...ana })
+    const third = next.siguiente()
+    await answer('No')
+    await third
+    expect(next.paso).toBe(3)
+    const tercera = (post.mock.calls[2]?.[2] as { headers?: Record<string, string> }).headers?.['Idempotency-Key']
+    expect(tercera).toMatch(/^[0-9a-f-]{32,36}$/)
+    expect(tercera).not.toBe(primera)
   })
 
   it.each([
@@ -665,18 +715,13 @@ describe('the typed data across a reload', () => {
       Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true })
     }],
     ['the page being unloaded', () => window.dispatchEvent(new Event('pagehide'))],
-  ])('%s keeps them until the complaint is filed, after which nothing is kept', async (_case, ocultar) => {
+  ])('%s keeps them, whatever was kept before', async (_case, ocultar) => {
     const context = await createTestContext({ service: filingService() })
     const vm = await onStepTwo(context, { ...ana })
+    sessionStorage.removeItem(clave())
     ocultar()
-    expect(JSON.parse(sessionStorage.getItem(clave())!).datosPersonalesDenuncia).toEqual(ana)
-    const pending = vm.siguiente()
-    await answer('No')
-    await pending
-    expect(vm.paso).toBe(3)
-    expect(sessionStorage.getItem(clave())).toBeNull()
-    ocultar()
-    expect(sessionStorage.getItem(clave())).toBeNull()
+    expect(JSON.parse(sessionStorage.getItem(clave())!)).toMatchObject({ paso: 2, datosPersonalesDenuncia: ana })
+    expect(vm.paso).toBe(2)
   })
 
   it('"cancelar" drops them', async () => {
