@@ -6,6 +6,7 @@ import type { FieldDescriptor } from '@/forms/types'
 import type { CodigoRecord, PersonaRecord } from '@/storage/types'
 import { createTestContext, fakePlatform, fakeService, mountWithContext, testSettings } from '../../../test/appContext'
 import { createBackendService } from '@/backend/service'
+import { codigoChanges } from '@/storage/codigoChanges'
 import Home from '../Home.vue'
 import type { DatosPersonales, Denuncia } from '../types'
 import { deferred } from '../../../test/deferred'
@@ -566,6 +567,104 @@ async function contextoConServicioReal(xhr: ReturnType<typeof xhrControlado>) {
 }
 
 const MB = 1024 * 1024
+
+describe('a filing that outlives its wizard', () => {
+  function heldPost() {
+    let release: (value: unknown) => void = () => undefined
+    const post = vi.fn(() => new Promise((resolve) => (release = resolve)))
+    return { post, release: (codigo: string) => release({ datos: { codigo } }) }
+  }
+
+  it('while sending, the fields, "Atras" and "cancelar" of step 2 take nothing', async () => {
+    const held = heldPost()
+    const context = await createTestContext({ service: fakeService({ post: held.post as never }) })
+    const vm = await onStepTwo(context, { ...ana })
+    vm.press('Continuar')
+    await answer('No')
+    await flushPromises()
+    expect(wrapper!.findAllComponents(FormStub).find((f) => stepOf(f.element) === 'pasoDos')!.props('edit')).toBe(false)
+    const boton = (texto: string) =>
+      [...document.querySelectorAll('[aria-labelledby="paso-dos-titulo"] button')].find((b) => b.textContent?.trim() === texto) as HTMLButtonElement
+    expect([boton('Atras').disabled, boton('cancelar').disabled]).toEqual([true, true])
+    held.release('X1')
+    await flushPromises()
+    expect(vm.paso).toBe(3)
+  })
+
+  it('left mid-upload, the answer still lists the code, says so, tells the lists and drops the draft', async () => {
+    const held = heldPost()
+    const context = await createTestContext({ service: fakeService({ post: held.post as never }) })
+    const vm = await onStepTwo(context, { ...ana })
+    vm.press('Continuar')
+    await answer('No')
+    await flushPromises()
+    const cambios = codigoChanges(context.db).value
+    wrapper!.unmount()
+    wrapper = undefined
+    expect(JSON.parse(sessionStorage.getItem(`${testSettings.storagePrefix}_borradorReclamo`)!)).toMatchObject({ paso: 2 })
+
+    held.release('QV7K3MXR2TB8NA')
+    await flushPromises()
+    expect(context.db.getCollection<CodigoRecord>('codigo')!.find().map((r) => r.codigo)).toEqual(['QV7K3MXR2TB8NA'])
+    expect(context.state.snackbar).toEqual({ open: true, text: 'su registro fue realizado correctamente.', color: 'success' })
+    expect(codigoChanges(context.db).value).toBe(cambios + 1)
+    expect(sessionStorage.getItem(`${testSettings.storagePrefix}_borradorReclamo`)).toBeNull()
+    const again = await mountHome(context)
+    expect(again.paso).toBe(1)
+  })
+
+  it('opened again while its filing runs, step 2 waits for that filing and shows its code; nothing is sent twice', async () => {
+    const held = heldPost()
+    const context = await createTestContext({ service: fakeService({ post: held.post as never }) })
+    const vm = await onStepTwo(context, { ...ana })
+    vm.press('Continuar')
+    await answer('No')
+    await flushPromises()
+    wrapper!.unmount()
+    wrapper = undefined
+
+    const again = await mountHome(context)
+    expect(again.paso).toBe(2)
+    expect(again.datosPersonalesDenuncia).toEqual(ana)
+    expect(document.querySelector('.denuncia__envio')).not.toBeNull()
+    held.release('QV7K3MXR2TB8NA')
+    await flushPromises()
+    expect([again.paso, again.codigoDenuncia]).toEqual([3, 'QV7K3MXR2TB8NA'])
+    expect(held.post).toHaveBeenCalledOnce()
+    expect(context.db.getCollection<CodigoRecord>('codigo')!.find()).toHaveLength(1)
+  })
+})
+
+describe('the back action', () => {
+  it('on step 2 shows step 1 with everything kept and stays on the wizard; on step 1 it leaves', async () => {
+    const context = await createTestContext()
+    await context.router.push('/inicio')
+    const vm = await onStepTwo(context, { nombres: 'Ana' })
+    vm.denuncia.descripcion = 'Leche vencida'
+    context.router.back()
+    await flushPromises()
+    await vi.waitFor(() => expect(vm.paso).toBe(1))
+    expect(context.router.currentRoute.value.path).toBe('/denuncias')
+    expect(vm.denuncia.descripcion).toBe('Leche vencida')
+    expect(vm.datosPersonalesDenuncia.nombres).toBe('Ana')
+
+    context.router.back()
+    await vi.waitFor(() => expect(context.router.currentRoute.value.path).toBe('/inicio'))
+  })
+
+  it('while the question is open the dialog holds it: the step stays', async () => {
+    const context = await createTestContext({ service: filingService() })
+    await context.router.push('/inicio')
+    const vm = await onStepTwo(context, { ...ana })
+    vm.press('Continuar')
+    await flushPromises()
+    expect(question()).not.toBeNull()
+    context.router.back()
+    await flushPromises()
+    expect(vm.paso).toBe(2)
+    expect(context.router.currentRoute.value.path).toBe('/denuncias')
+  })
+})
 
 describe('filing through the backend service', () => {
   it('shows a determinate bar with the bytes sent of the request size while uploading, then the code', async () => {
