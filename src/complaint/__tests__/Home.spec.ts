@@ -569,19 +569,20 @@ async function contextoConServicioReal(xhr: ReturnType<typeof xhrControlado>) {
 const MB = 1024 * 1024
 
 describe('a filing that outlives its wizard', () => {
-  function heldPost() {
-    let release: (value: unknown) => void = () => undefined
-    const post = vi.fn(() => new Promise((resolve) => (release = resolve)))
-    return { post, release: (codigo: string) => release({ datos: { codigo } }) }
-  }
-
-  it('while sending, the fields, "Atras" and "cancelar" of step 2 take nothing', async () => {
-    const held = heldPost()
-    const context = await createTestContext({ service: fakeService({ post: held.post as never }) })
+  /** Step 2 sent, its question answered "No"; the backend's answer waits for `release`. */
+  async function sendHeld() {
+    let answerWith: (value: unknown) => void = () => undefined
+    const post = vi.fn(() => new Promise((resolve) => (answerWith = resolve)))
+    const context = await createTestContext({ service: fakeService({ post: post as never }) })
     const vm = await onStepTwo(context, { ...ana })
     vm.press('Continuar')
     await answer('No')
     await flushPromises()
+    return { context, vm, post, release: (codigo: string) => answerWith({ datos: { codigo } }) }
+  }
+
+  it('while sending, the fields, "Atras" and "cancelar" of step 2 take nothing', async () => {
+    const { vm, ...held } = await sendHeld()
     expect(wrapper!.findAllComponents(FormStub).find((f) => stepOf(f.element) === 'pasoDos')!.props('edit')).toBe(false)
     const boton = (texto: string) =>
       [...document.querySelectorAll('[aria-labelledby="paso-dos-titulo"] button')].find((b) => b.textContent?.trim() === texto) as HTMLButtonElement
@@ -592,12 +593,7 @@ describe('a filing that outlives its wizard', () => {
   })
 
   it('left mid-upload, the answer still lists the code, says so, tells the lists and drops the draft', async () => {
-    const held = heldPost()
-    const context = await createTestContext({ service: fakeService({ post: held.post as never }) })
-    const vm = await onStepTwo(context, { ...ana })
-    vm.press('Continuar')
-    await answer('No')
-    await flushPromises()
+    const { context, ...held } = await sendHeld()
     const cambios = codigoChanges(context.db).value
     wrapper!.unmount()
     wrapper = undefined
@@ -614,12 +610,7 @@ describe('a filing that outlives its wizard', () => {
   })
 
   it('opened again while its filing runs, step 2 waits for that filing and shows its code; nothing is sent twice', async () => {
-    const held = heldPost()
-    const context = await createTestContext({ service: fakeService({ post: held.post as never }) })
-    const vm = await onStepTwo(context, { ...ana })
-    vm.press('Continuar')
-    await answer('No')
-    await flushPromises()
+    const { context, ...held } = await sendHeld()
     wrapper!.unmount()
     wrapper = undefined
 
