@@ -176,11 +176,22 @@ export function evidenceStore(prefix: string): EvidenceStore {
 
 let sweepTimer: ReturnType<typeof setTimeout> | undefined
 
+/** Whether the device may hold kept files at all: an origin that never kept any gets no database made for it. */
+async function mayHoldDrafts(name: string): Promise<boolean> {
+  if (typeof indexedDB === 'undefined') return false
+  if (typeof indexedDB.databases !== 'function') return true
+  try {
+    return (await indexedDB.databases()).some((db) => db.name === name)
+  } catch {
+    return true
+  }
+}
+
 /** Sweeps now and again whenever the next kept draft runs out, for as long as the app runs. */
 export function sweepExpiredDrafts(prefix: string): void {
   clearTimeout(sweepTimer)
-  void evidenceStore(prefix)
-    .sweep()
+  void mayHoldDrafts(`${prefix}_borradores`)
+    .then((may) => (may ? evidenceStore(prefix).sweep() : null))
     .then((next) => {
       // Timers cannot wait longer than about 24.8 days; a day is the most a draft lives.
       if (next !== null) sweepTimer = setTimeout(() => sweepExpiredDrafts(prefix), Math.max(1000, next - Date.now() + 1000))
