@@ -36,7 +36,6 @@ export function useEvidence(clave: string, restored: { notes: readonly EvidenceN
   for (const note of restored?.faltantes ?? []) faltantes.value[kindOf(note.slot)].push(note)
   // The files are being restored; a choice the user makes meanwhile wins over them.
   const chosenSince = new Set<EvidenceKind>()
-  const restoring = ref(false)
 
   const notes = computed<EvidenceNote[]>(() => [
     ...imagenes.value.slice(0, 3).map((file, index) => ({ slot: IMAGE_SLOTS[index] as EvidenceSlot, nombre: file.name, bytes: file.size })),
@@ -60,36 +59,34 @@ export function useEvidence(clave: string, restored: { notes: readonly EvidenceN
     void keep(kind, kind === 'imagenes' ? files.slice(0, 3) : files.slice(0, 1))
   }
 
-  /** Brings back the files kept with the draft; those the device has not got are named in `faltantes`. */
+  /**
+   * Brings back the files kept with the draft; those the device has not got are named in `faltantes`. Never fails: a
+   * store that cannot be read brings back nothing.
+   */
   async function restore(): Promise<void> {
     const wanted = restored?.notes ?? []
     if (wanted.length === 0) return
-    restoring.value = true
-    try {
-      const found = await store.load(clave)
-      const back: Record<EvidenceKind, File[]> = { imagenes: [], audio: [], video: [] }
-      const lost: Record<EvidenceKind, EvidenceNote[]> = { imagenes: [], audio: [], video: [] }
-      for (const note of wanted) {
-        const file = found.get(note.slot)
-        if (file && file.size === note.bytes) back[kindOf(note.slot)].push(file)
-        else lost[kindOf(note.slot)].push(note)
-      }
-      const next = { ...faltantes.value }
-      const shown = { ...restoredFiles.value }
-      for (const kind of ['imagenes', 'audio', 'video'] as const) {
-        if (chosenSince.has(kind)) continue
-        next[kind] = [...next[kind], ...lost[kind]]
-        if (back[kind].length === 0) continue
-        if (kind === 'imagenes') imagenes.value = shown.imagenes = back.imagenes
-        else if (kind === 'audio') audio.value = shown.audio = back.audio[0] ?? null
-        else video.value = shown.video = back.video[0] ?? null
-      }
-      faltantes.value = next
-      restoredFiles.value = shown
-    } finally {
-      restoring.value = false
+    const found = await store.load(clave)
+    const back: Record<EvidenceKind, File[]> = { imagenes: [], audio: [], video: [] }
+    const lost: Record<EvidenceKind, EvidenceNote[]> = { imagenes: [], audio: [], video: [] }
+    for (const note of wanted) {
+      const file = found.get(note.slot)
+      if (file && file.size === note.bytes) back[kindOf(note.slot)].push(file)
+      else lost[kindOf(note.slot)].push(note)
     }
+    const next = { ...faltantes.value }
+    const shown = { ...restoredFiles.value }
+    for (const kind of ['imagenes', 'audio', 'video'] as const) {
+      if (chosenSince.has(kind)) continue
+      next[kind] = [...next[kind], ...lost[kind]]
+      if (back[kind].length === 0) continue
+      if (kind === 'imagenes') imagenes.value = shown.imagenes = back.imagenes
+      else if (kind === 'audio') audio.value = shown.audio = back.audio[0] ?? null
+      else video.value = shown.video = back.video[0] ?? null
+    }
+    faltantes.value = next
+    restoredFiles.value = shown
   }
 
-  return { imagenes, audio, video, restoredFiles, faltantes, missing, missingNames, notes, restoring, choose, restore }
+  return { imagenes, audio, video, restoredFiles, faltantes, missing, missingNames, notes, choose, restore }
 }
