@@ -626,6 +626,18 @@ describe('a filing that outlives its wizard', () => {
   })
 })
 
+describe('the filing\'s key', () => {
+  it('is not sent where the build says the backend does not allow it', async () => {
+    const context = await createTestContext({ service: filingService(), settings: { ...testSettings, idempotencyHeader: false } })
+    const vm = await onStepTwo(context, { ...ana })
+    const pending = vm.siguiente()
+    await answer('No')
+    await pending
+    expect(vm.paso).toBe(3)
+    expect(nth(vi.mocked(context.service.post).mock.calls, 0)[2]).not.toHaveProperty('headers')
+  })
+})
+
 describe('the back action', () => {
   it('on step 2 shows step 1 with everything kept and stays on the wizard; on step 1 it leaves', async () => {
     const context = await createTestContext()
