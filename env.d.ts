@@ -7,6 +7,7 @@ interface ImportMetaEnv {
   readonly VITE_INSTAGRAM_PAGE_URL?: string
   readonly VITE_TWITTER_PAGE_URL?: string
   readonly VITE_TILE_URL_TEMPLATE?: string
+  readonly VITE_IDEMPOTENCY_HEADER?: string
 }
 
 interface ImportMeta {

@@ -2,7 +2,7 @@ import { closeSync, mkdtempSync, openSync, ftruncateSync, rmSync } from 'node:fs
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, test } from './fixtures'
-import { chooseBirthDate, chooseOption, fillStepOne, openWizard, png, reclamo, snackbar, stepThreeCode } from './wizard'
+import { chooseBirthDate, chooseOption, fillStepOne, heapUsed, openWizard, png, reclamo, snackbar, stepThreeCode } from './wizard'
 
 const ORDER_TWO_IMAGES = [
   'descripcion', 'departamento', 'productoServicio', 'nombreRazonSocial', 'latitud', 'longitud', 'tipoReclamacion',
@@ -168,13 +168,7 @@ test.describe('complaint filing', () => {
     closeSync(fd)
     try {
       await openWizard(page)
-      const cdp = await page.context().newCDPSession(page)
-      await cdp.send('HeapProfiler.enable')
-      const heap = async () => {
-        await cdp.send('HeapProfiler.collectGarbage')
-        return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize
-      }
-      const before = await heap()
+      const before = await heapUsed(page)
       await page.getByRole('button', { name: 'Adjuntar video' }).click()
       const dialog = page.locator('.v-overlay--active')
       await dialog.locator('input[type="file"]').setInputFiles(path)
@@ -183,7 +177,7 @@ test.describe('complaint filing', () => {
       await expect
         .poll(() => dialog.locator('video').evaluate((video: HTMLVideoElement) => video.readyState > 0 || video.networkState === video.NETWORK_NO_SOURCE))
         .toBe(true)
-      const after = await heap()
+      const after = await heapUsed(page)
       const mb = (n: number) => Math.round((n / (1024 * 1024)) * 10) / 10
       test.info().annotations.push({ type: 'heap', description: `before ${mb(before)} MB, after ${mb(after)} MB` })
       console.log(`JS heap before choosing the video: ${mb(before)} MB; after: ${mb(after)} MB`)

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { expect, test } from './fixtures'
-import { adjuntos, chooseOption, fillStepOne, openWizard, reclamo, snackbar, stepThreeCode } from './wizard'
+import { adjuntos, answerNo, attach, chooseOption, continuar, fillStepOne, fillStepTwo, openWizard, reclamo, snackbar, stepThreeCode } from './wizard'
 
 const MB = 1024 * 1024
 
@@ -38,31 +38,6 @@ async function sha256(path: string): Promise<string> {
   const hash = createHash('sha256')
   for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer)
   return hash.digest('hex')
-}
-
-/** Step 2 with every required field but the birth date, which is optional. */
-async function fillStepTwo(page: Page, nombres = 'Rosa') {
-  await page.getByLabel('Nombres').fill(nombres)
-  await chooseOption(page, 'Tipo Documento', 'Cédula de identidad')
-  await page.getByLabel('Número Documento').fill(`E2E-${Date.now()}-${Math.floor(Math.random() * 1e6)}`)
-  await page.getByLabel('Celular').fill('71234567')
-}
-
-async function continuar(page: Page) {
-  await page.locator('.denuncia__paso:visible').getByRole('button', { name: 'Continuar' }).click()
-}
-
-async function answerNo(page: Page) {
-  await page.locator('.v-overlay--active .confirm-dlg').getByRole('button', { name: 'No' }).click()
-}
-
-async function attach(page: Page, button: string, files: string | { name: string; mimeType: string; buffer: Buffer }) {
-  await page.getByRole('button', { name: button }).click()
-  const dialog = page.locator('.v-overlay--active')
-  await dialog.locator('input[type="file"]').setInputFiles(files)
-  await expect(dialog.locator('.v-chip')).toHaveCount(1)
-  await dialog.getByRole('button', { name: 'Aceptar' }).click()
-  await expect(dialog).toHaveCount(0)
 }
 
 /** True until the page is loaded again; a reload or a navigation to another document drops it. */

@@ -114,3 +114,46 @@ export async function stepThreeCode(page: Page): Promise<string> {
   return codigo
 }
 
+/** Step 2 with every required field but the birth date, which is optional. */
+export async function fillStepTwo(page: Page, nombres = 'Rosa') {
+  await page.getByLabel('Nombres').fill(nombres)
+  await chooseOption(page, 'Tipo Documento', 'Cédula de identidad')
+  await page.getByLabel('Número Documento').fill(`E2E-${Date.now()}-${Math.floor(Math.random() * 1e6)}`)
+  await page.getByLabel('Celular').fill('71234567')
+}
+
+export async function continuar(page: Page) {
+  await page.locator('.denuncia__paso:visible').getByRole('button', { name: 'Continuar' }).click()
+}
+
+export async function answerNo(page: Page) {
+  await page.locator('.v-overlay--active .confirm-dlg').getByRole('button', { name: 'No' }).click()
+}
+
+export async function attach(page: Page, button: string, files: string | { name: string; mimeType: string; buffer: Buffer }) {
+  await page.getByRole('button', { name: button }).click()
+  const dialog = page.locator('.v-overlay--active')
+  await dialog.locator('input[type="file"]').setInputFiles(files)
+  await expect(dialog.locator('.v-chip')).toHaveCount(1)
+  await dialog.getByRole('button', { name: 'Aceptar' }).click()
+  await expect(dialog).toHaveCount(0)
+}
+
+/** Both steps filled and sent, the question answered "No": the filing is on its way. */
+export async function sendComplaint(page: Page, nombres?: string) {
+  await fillStepOne(page)
+  await continuar(page)
+  await fillStepTwo(page, nombres)
+  await continuar(page)
+  await answerNo(page)
+}
+
+/** The page's JS heap in use after a full collection, in bytes. */
+export async function heapUsed(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('HeapProfiler.enable')
+  await cdp.send('HeapProfiler.collectGarbage')
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
+  await cdp.detach()
+  return usedSize
+}

@@ -200,7 +200,7 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
   }
 
   async function attempt(method: Method, url: string, data: object | FormData | undefined, options: RequestOptions): Promise<Attempt> {
-    const headers: Record<string, string> = {}
+    const headers: Record<string, string> = { ...options.headers }
     let body: string | FormData | undefined
     if (data instanceof FormData) {
       // The HTTP layer writes the content type with its own boundary.
@@ -239,6 +239,12 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
     const quiet = options.quiet === true
     if (!quiet) state.showProgress()
     try {
+      // A body too large to send twice (the complaint's evidence) goes only once a token is stored: sent with
+      // "S/N" it would come back 401 after the whole upload.
+      if (data instanceof FormData && url !== loginAddress && storedToken() === null) {
+        await service.getToken()
+        if (!quiet) state.showProgress()
+      }
       const resend = options.resendAfterLogin === true
       let outcome = await attempt(method, url, data, options)
       // First use (a request that went out without a token), or a caller that must not be reloaded away: log the

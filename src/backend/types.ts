@@ -14,6 +14,8 @@ export interface RequestOptions {
   resendAfterLogin?: boolean
   /** A successful answer this rejects is a failure like any other, reported with the generic message. */
   accept?: (body: unknown) => boolean
+  /** Further request headers; `authorization` and the content type stay the service's own. */
+  headers?: Record<string, string>
 }
 
 /** The one way the app talks to its backend. Every failure is reported in the message bar before the promise rejects. */

@@ -1,18 +1,13 @@
-import { computed, shallowRef } from 'vue'
-import { useAppContext } from '@/shared/context'
+import { shallowRef, type ShallowRef } from 'vue'
+import { useAppContext, type AppContext } from '@/shared/context'
 import { debug } from '@/shared/log'
 import { postSolicitud, type Respuesta, type RespuestaSolicitud } from '@/backend/api'
 import { BackendError } from '@/backend/service'
+import { codigoChanges } from '@/storage/codigoChanges'
 import type { CodigoRecord } from '@/storage/types'
 import { formatFecha } from './fecha'
-
-const MB = 1024 * 1024
-const oneDecimal = new Intl.NumberFormat('es', { minimumFractionDigits: 1, maximumFractionDigits: 1 })
-
-/** Megabytes with one decimal, cut rather than rounded, so what is sent never reads more than it is. */
-function megabytes(bytes: number): string {
-  return oneDecimal.format(Math.floor((bytes / MB) * 10) / 10)
-}
+import { megabytes } from './sizes'
+import { discardDraft } from './useDraft'
 
 export function percentSent(sent: number, total: number): number {
   if (!(total > 0)) return 0
@@ -33,38 +28,50 @@ function hasCode(body: unknown): boolean {
 /** A filed complaint's code, or the member a refusal named (null when it named none). */
 export type FilingOutcome = { codigo: string } | { codigo: null; campo: string | null }
 
-/** The complaint's one multipart request, with the bytes sent so far while it uploads. */
-export function useFiling() {
-  const { service, db, state } = useAppContext()
-  /** Set while the request runs; `total` stays 0 until the upload has reported its size. */
-  const sending = shallowRef<{ sent: number; total: number } | null>(null)
+/** Bytes sent so far of each complaint being filed, by its key; `total` stays 0 until the upload reports its size. */
+export type FilingProgress = Readonly<Record<string, { sent: number; total: number }>>
 
-  const percent = computed(() => (sending.value ? percentSent(sending.value.sent, sending.value.total) : 0))
-  const text = computed(() => (sending.value ? sendingText(sending.value.sent, sending.value.total) : ''))
+export interface FilingService {
+  progress: ShallowRef<FilingProgress>
+  /**
+   * Files the complaint `clave` and keeps its code on the device, whether or not its wizard is still shown: the
+   * code goes into `codigo`, the success message shows wherever the user is, and the complaint's draft is dropped.
+   * A failure has been reported and changes nothing. A second call while the first runs answers the same outcome.
+   */
+  file(clave: string, cuerpo: FormData): Promise<FilingOutcome>
+  /** The outcome of the filing of `clave` still running, if one is. */
+  pending(clave: string): Promise<FilingOutcome> | null
+}
 
-  /** The code the backend gave; fails, already reported, when the request fails or its answer holds no code. */
-  async function send(cuerpo: FormData): Promise<string> {
-    sending.value = { sent: 0, total: 0 }
-    try {
-      const respuesta = await postSolicitud(service, cuerpo, {
-        onUploadProgress: (sent, total) => {
-          sending.value = { sent, total }
-        },
-        accept: hasCode,
-      })
-      return respuesta.datos.codigo
-    } finally {
-      sending.value = null
-    }
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key'
+
+export function createFilingService(context: Pick<AppContext, 'service' | 'db' | 'state' | 'settings'>): FilingService {
+  const { service, db, state, settings } = context
+  const progress = shallowRef<FilingProgress>({})
+  const running = new Map<string, Promise<FilingOutcome>>()
+
+  function report(clave: string, value: { sent: number; total: number } | null): void {
+    const next = { ...progress.value }
+    if (value) next[clave] = value
+    else delete next[clave]
+    progress.value = next
   }
 
-  /** Files the complaint and keeps its code on the device; a failure has been reported and changes nothing. */
-  async function file(cuerpo: FormData): Promise<FilingOutcome> {
+  async function send(clave: string, cuerpo: FormData): Promise<FilingOutcome> {
+    report(clave, { sent: 0, total: 0 })
     let codigo: string
     try {
-      codigo = await send(cuerpo)
+      const respuesta = await postSolicitud(service, cuerpo, {
+        onUploadProgress: (sent, total) => report(clave, { sent, total }),
+        accept: hasCode,
+        // Every try of one complaint carries its key, so a backend that filed it already answers its code again.
+        ...(settings.idempotencyHeader ? { headers: { [IDEMPOTENCY_HEADER]: clave } } : {}),
+      })
+      codigo = respuesta.datos.codigo
     } catch (error) {
       return { codigo: null, campo: error instanceof BackendError ? (error.campo ?? null) : null }
+    } finally {
+      report(clave, null)
     }
     try {
       db.getCollection<CodigoRecord>('codigo')?.insert({ codigo, fecha: formatFecha(new Date()) })
@@ -72,9 +79,36 @@ export function useFiling() {
       // The complaint is filed: its code is still shown so the user can note it.
       debug('No se pudo guardar el código del reclamo', error instanceof Error ? error.message : String(error))
     }
+    codigoChanges(db).value++
+    discardDraft(settings.storagePrefix, clave)
     state.setSnackbar({ open: true, text: 'su registro fue realizado correctamente.', color: 'success' })
     return { codigo }
   }
 
-  return { sending, percent, text, file }
+  return {
+    progress,
+    file(clave, cuerpo) {
+      let outcome = running.get(clave)
+      if (!outcome) {
+        outcome = send(clave, cuerpo).finally(() => running.delete(clave))
+        running.set(clave, outcome)
+      }
+      return outcome
+    },
+    pending: (clave) => running.get(clave) ?? null,
+  }
+}
+
+// One per app context, for the whole run: a filing outlives the wizard that started it.
+const services = new WeakMap<AppContext, FilingService>()
+
+/** The app's filing service. */
+export function useFiling(): FilingService {
+  const context = useAppContext()
+  let filing = services.get(context)
+  if (!filing) {
+    filing = createFilingService(context)
+    services.set(context, filing)
+  }
+  return filing
 }

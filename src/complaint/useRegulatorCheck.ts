@@ -5,9 +5,10 @@ import { isEmpty } from '@/shared/isEmpty'
 
 /**
  * Asks whether a complaint type belongs to a regulator; when it does, its record is stored, its dialog opened
- * and the user taken to the news screen. `chosenNow` answers the type on screen when the answer comes.
+ * and the user taken to the news screen. `chosenNow` answers the type on screen when the answer comes; `abandon`
+ * drops the complaint before the user is taken away.
  */
-export function useRegulatorCheck(chosenNow: () => unknown) {
+export function useRegulatorCheck(chosenNow: () => unknown, abandon: () => void = () => undefined) {
   const { service, state, router } = useAppContext()
   let mounted = true
   onBeforeUnmount(() => {
@@ -24,6 +25,7 @@ export function useRegulatorCheck(chosenNow: () => unknown) {
       if (!entidad || !mounted || chosenNow() !== id) return
       state.setEntidadReguladora(entidad)
       state.openGlobalModal()
+      abandon()
       await router.push({ name: 'noticias' })
     } catch {
       // The backend service has reported it; the wizard stays as it was.

@@ -1,8 +1,9 @@
-import { onBeforeUnmount, ref, shallowRef } from 'vue'
+import { onBeforeUnmount, ref, shallowRef, watch } from 'vue'
 import { useAppContext } from '@/shared/context'
 import { getReclamoPublico, type EstadoReclamo, type ReclamoPublico } from '@/backend/api'
 import { BackendError, MENSAJE_GENERICO, MENSAJE_NO_EXISTE } from '@/backend/service'
 import { createLatest } from '@/shared/latest'
+import { codigoChanges } from '@/storage/codigoChanges'
 import type { CodigoRecord } from '@/storage/types'
 import { markSeen, recordState, recordNotFound } from './states'
 import { LOOKUPS_AT_ONCE, inBatches } from './batch'
@@ -36,6 +37,10 @@ export function useComplaintLookUp() {
   const readCodes = () => collection()?.find() ?? []
   // Read when the screen is shown, and again after a look-up has changed what is kept.
   const denuncias = ref<CodigoRecord[]>(readCodes())
+  // A complaint whose filing ends while this screen is shown is listed at once.
+  watch(codigoChanges(db), () => {
+    denuncias.value = readCodes()
+  })
 
   /** Keeps what a look-up told of one of the device's own codes; a store that fails only loses that note. */
   function note(write: (c: NonNullable<ReturnType<typeof collection>>) => void): void {

@@ -108,7 +108,7 @@ describe('the request catalogue', () => {
 
   it('files a complaint as one multipart post and hands back the code', async () => {
     backend.handle((_request, response) => json(response, 200, { datos: { codigo: 'REC-2024-00001' } }))
-    const { service } = createApp({ baseUrl: backend.baseUrl })
+    const { service } = createApp({ baseUrl: backend.baseUrl, token: 'tok' })
     const form = new FormData()
     form.append('nombreRazonSocial', 'Farmacia Central')
     await expect(postSolicitud(service, form)).resolves.toEqual({ datos: { codigo: 'REC-2024-00001' } })

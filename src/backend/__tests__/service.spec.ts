@@ -103,7 +103,7 @@ describe('requests', () => {
   })
 
   it('sends a form as multipart with a boundary chosen by the HTTP layer', async () => {
-    const { service } = createApp({ baseUrl: backend.baseUrl })
+    const { service } = createApp({ baseUrl: backend.baseUrl, token: 'tok' })
     const form = new FormData()
     form.append('descripcion', 'Cobro indebido')
     form.append('imagen', new File([new Uint8Array([137, 80, 78, 71])], 'foto.png', { type: 'image/png' }))
@@ -590,7 +590,7 @@ describe('first use without a token', () => {
     })
   }
 
-  it('a refused request logs in and goes once more with the new token, whole body included, without reload or message', async () => {
+  it('an upload logs in before it goes: the body is sent once, with the new token, without reload or message', async () => {
     const events: string[] = []
     const local = await startBackend(events)
     loginOnFirstUse(local)
@@ -603,8 +603,6 @@ describe('first use without a token', () => {
 
       expect(events).toEqual([
         'showProgress',
-        'server POST /backend/api/reclamos/solicitudes',
-        'destroy token_app',
         'getDeviceInfo',
         'showProgress',
         `server POST ${LOGIN}`,
@@ -614,17 +612,35 @@ describe('first use without a token', () => {
         'server POST /backend/api/reclamos/solicitudes',
         'hideProgress',
       ])
-      expect(local.received.map((r) => r.headers.authorization)).toEqual(['S/N', 'S/N', 'Bearer fresco-1'])
-      const unbounded = (r: (typeof local.received)[number]) =>
-        r.body.replaceAll(/boundary=(.+)$/.exec(String(r.headers['content-type']))?.[1] ?? '?', 'LIMITE')
-      expect(unbounded(nth(local.received, 2))).toBe(unbounded(nth(local.received, 0)))
-      expect(unbounded(nth(local.received, 2))).toContain('name="descripcion"\r\n\r\nCobro indebido')
+      expect(local.received.map((r) => [r.url, r.headers.authorization])).toEqual([
+        [LOGIN, 'S/N'],
+        ['/backend/api/reclamos/solicitudes', 'Bearer fresco-1'],
+      ])
+      expect(nth(local.received, 1).body).toContain('name="descripcion"\r\n\r\nCobro indebido')
       expect(answer.datos.eco).toBeGreaterThan(5000)
       expect(app.platform.reload).not.toHaveBeenCalled()
       expect(app.snackbars).toEqual([])
     } finally {
       await local.close()
     }
+  })
+
+  it('an upload whose login fails sends no body and fails with the login failure', async () => {
+    backend.handle((request, response) => json(response, request.url === LOGIN ? 503 : 200, { datos: { codigo: 'C' } }))
+    const app = createApp({ baseUrl: backend.baseUrl })
+    await expect(app.service.post('api/reclamos/solicitudes', new FormData())).rejects.toMatchObject({ status: 503 })
+    expect(backend.received.map((r) => r.url)).toEqual([LOGIN])
+    expect(app.snackbars).toEqual([{ open: true, text: MENSAJE_GENERICO, color: 'error' }])
+    expect(app.events.at(-1)).toBe('hideProgress')
+  })
+
+  it('a JSON request refused without a token logs in and goes once more with the new token', async () => {
+    loginOnFirstUse(backend)
+    const app = createApp({ baseUrl: backend.baseUrl })
+    await expect(app.service.post('api/x', { a: 1 })).resolves.toMatchObject({ datos: { eco: 7 } })
+    expect(backend.received.map((r) => r.headers.authorization)).toEqual(['S/N', 'S/N', 'Bearer fresco-1'])
+    expect(app.platform.reload).not.toHaveBeenCalled()
+    expect(app.snackbars).toEqual([])
   })
 
   it('requests refused together share one login and each go once more', async () => {
@@ -721,7 +737,7 @@ describe('an upload that reports its progress', () => {
     expect(app.snackbars).toEqual([{ open: true, text: MENSAJE_GENERICO, color: 'error' }])
   })
 
-  it('on first use logs in and uploads again with the new token', async () => {
+  it('on first use logs in first and uploads once, with the new token', async () => {
     backend.handle((request, response) => {
       if (request.url === LOGIN) return json(response, 200, { datos: 'nuevo' })
       json(response, request.headers.authorization === 'Bearer nuevo' ? 200 : 401, { datos: { codigo: 'C' } })
@@ -732,8 +748,9 @@ describe('an upload that reports its progress', () => {
     await expect(
       app.service.post('api/reclamos/solicitudes', new FormData(), { onUploadProgress: (_sent, total) => totals.push(total) }),
     ).resolves.toEqual({ datos: { codigo: 'C' } })
-    expect(sent).toHaveLength(2)
-    expect(backend.received.map((r) => r.headers.authorization)).toEqual(['S/N', 'S/N', 'Bearer nuevo'])
+    expect(sent).toHaveLength(1)
+    expect(backend.received.map((r) => r.headers.authorization)).toEqual(['S/N', 'Bearer nuevo'])
     expect(app.platform.reload).not.toHaveBeenCalled()
   })
+
 })

@@ -7,6 +7,7 @@ import type { CodigoRecord, PersonaRecord } from '@/storage/types'
 import { createTestContext, fakePlatform, fakeService, mountWithContext, testSettings } from '../../../test/appContext'
 import { createBackendService } from '@/backend/service'
 import { isEntidadAnswer } from '@/backend/api'
+import { codigoChanges } from '@/storage/codigoChanges'
 import Home from '../Home.vue'
 import type { DatosPersonales, Denuncia } from '../types'
 import { deferred } from '../../../test/deferred'
@@ -568,6 +569,107 @@ async function contextoConServicioReal(xhr: ReturnType<typeof xhrControlado>) {
 
 const MB = 1024 * 1024
 
+describe('a filing that outlives its wizard', () => {
+  /** Step 2 sent, its question answered "No"; the backend's answer waits for `release`. */
+  async function sendHeld() {
+    let answerWith: (value: unknown) => void = () => undefined
+    const post = vi.fn(() => new Promise((resolve) => (answerWith = resolve)))
+    const context = await createTestContext({ service: fakeService({ post: post as never }) })
+    const vm = await onStepTwo(context, { ...ana })
+    vm.press('Continuar')
+    await answer('No')
+    await flushPromises()
+    return { context, vm, post, release: (codigo: string) => answerWith({ datos: { codigo } }) }
+  }
+
+  it('while sending, the fields, "Atras" and "cancelar" of step 2 take nothing', async () => {
+    const { vm, ...held } = await sendHeld()
+    expect(wrapper!.findAllComponents(FormStub).find((f) => stepOf(f.element) === 'pasoDos')!.props('edit')).toBe(false)
+    const boton = (texto: string) =>
+      [...document.querySelectorAll('[aria-labelledby="paso-dos-titulo"] button')].find((b) => b.textContent?.trim() === texto) as HTMLButtonElement
+    expect([boton('Atras').disabled, boton('cancelar').disabled]).toEqual([true, true])
+    held.release('X1')
+    await flushPromises()
+    expect(vm.paso).toBe(3)
+  })
+
+  it('left mid-upload, the answer still lists the code, says so, tells the lists and drops the draft', async () => {
+    const { context, ...held } = await sendHeld()
+    const cambios = codigoChanges(context.db).value
+    wrapper!.unmount()
+    wrapper = undefined
+    expect(JSON.parse(sessionStorage.getItem(`${testSettings.storagePrefix}_borradorReclamo`)!)).toMatchObject({ paso: 2 })
+
+    held.release('QV7K3MXR2TB8NA')
+    await flushPromises()
+    expect(context.db.getCollection<CodigoRecord>('codigo')!.find().map((r) => r.codigo)).toEqual(['QV7K3MXR2TB8NA'])
+    expect(context.state.snackbar).toEqual({ open: true, text: 'su registro fue realizado correctamente.', color: 'success' })
+    expect(codigoChanges(context.db).value).toBe(cambios + 1)
+    expect(sessionStorage.getItem(`${testSettings.storagePrefix}_borradorReclamo`)).toBeNull()
+    const again = await mountHome(context)
+    expect(again.paso).toBe(1)
+  })
+
+  it('opened again while its filing runs, step 2 waits for that filing and shows its code; nothing is sent twice', async () => {
+    const { context, ...held } = await sendHeld()
+    wrapper!.unmount()
+    wrapper = undefined
+
+    const again = await mountHome(context)
+    expect(again.paso).toBe(2)
+    expect(again.datosPersonalesDenuncia).toEqual(ana)
+    expect(document.querySelector('.denuncia__envio')).not.toBeNull()
+    held.release('QV7K3MXR2TB8NA')
+    await flushPromises()
+    expect([again.paso, again.codigoDenuncia]).toEqual([3, 'QV7K3MXR2TB8NA'])
+    expect(held.post).toHaveBeenCalledOnce()
+    expect(context.db.getCollection<CodigoRecord>('codigo')!.find()).toHaveLength(1)
+  })
+})
+
+describe('the filing\'s key', () => {
+  it('is not sent where the build says the backend does not allow it', async () => {
+    const context = await createTestContext({ service: filingService(), settings: { ...testSettings, idempotencyHeader: false } })
+    const vm = await onStepTwo(context, { ...ana })
+    const pending = vm.siguiente()
+    await answer('No')
+    await pending
+    expect(vm.paso).toBe(3)
+    expect(nth(vi.mocked(context.service.post).mock.calls, 0)[2]).not.toHaveProperty('headers')
+  })
+})
+
+describe('the back action', () => {
+  it('on step 2 shows step 1 with everything kept and stays on the wizard; on step 1 it leaves', async () => {
+    const context = await createTestContext()
+    await context.router.push('/inicio')
+    const vm = await onStepTwo(context, { nombres: 'Ana' })
+    vm.denuncia.descripcion = 'Leche vencida'
+    context.router.back()
+    await flushPromises()
+    await vi.waitFor(() => expect(vm.paso).toBe(1))
+    expect(context.router.currentRoute.value.path).toBe('/denuncias')
+    expect(vm.denuncia.descripcion).toBe('Leche vencida')
+    expect(vm.datosPersonalesDenuncia.nombres).toBe('Ana')
+
+    context.router.back()
+    await vi.waitFor(() => expect(context.router.currentRoute.value.path).toBe('/inicio'))
+  })
+
+  it('while the question is open the dialog holds it: the step stays', async () => {
+    const context = await createTestContext({ service: filingService() })
+    await context.router.push('/inicio')
+    const vm = await onStepTwo(context, { ...ana })
+    vm.press('Continuar')
+    await flushPromises()
+    expect(question()).not.toBeNull()
+    context.router.back()
+    await flushPromises()
+    expect(vm.paso).toBe(2)
+    expect(context.router.currentRoute.value.path).toBe('/denuncias')
+  })
+})
+
 describe('filing through the backend service', () => {
   it('shows a determinate bar with the bytes sent of the request size while uploading, then the code', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined)
@@ -639,24 +741,74 @@ describe('filing through the backend service', () => {
 describe('the typed data across a reload', () => {
   const clave = () => `${testSettings.storagePrefix}_borradorReclamo`
 
-  it('hiding the page keeps both records and the step; the next start takes them back; leaving by navigation drops them', async () => {
+  it('every change is kept with the step; leaving by navigation keeps it too, and the next start takes it back', async () => {
     const context = await createTestContext()
     const vm = await onStepTwo(context, { nombres: 'Ana', celular: '700' })
     Object.assign(vm.denuncia, { nombreRazonSocial: 'Farmacia San Roque', tipoReclamacion: 101, ubicacion: { lat: -17.4, lng: -66.2 } })
-    window.dispatchEvent(new Event('pagehide'))
-    const guardado = sessionStorage.getItem(clave())
-    expect(guardado).not.toBeNull()
+    await flushPromises()
+    const guardado = JSON.parse(sessionStorage.getItem(clave())!)
+    expect(guardado).toMatchObject({ paso: 2, denuncia: { nombreRazonSocial: 'Farmacia San Roque' }, datosPersonalesDenuncia: { nombres: 'Ana' } })
 
-    // A reload ends the page without leaving the wizard; unmounting here stands for leaving it.
     wrapper?.unmount()
     wrapper = undefined
-    expect(sessionStorage.getItem(clave())).toBeNull()
+    expect(JSON.parse(sessionStorage.getItem(clave())!)).toMatchObject({ clave: guardado.clave, paso: 2 })
 
-    sessionStorage.setItem(clave(), guardado!)
     const again = await mountHome(context)
     expect(again.paso).toBe(2)
     expect(again.denuncia).toMatchObject({ nombreRazonSocial: 'Farmacia San Roque', tipoReclamacion: 101, ubicacion: { lat: -17.4, lng: -66.2 } })
     expect(again.datosPersonalesDenuncia).toMatchObject({ nombres: 'Ana', celular: '700', numeroDocumento: null })
+  })
+
+  it('a reload on step 3 shows the code again; leaving step 3 drops the draft', async () => {
+    const context = await createTestContext({ service: filingService('QV7K3MXR2TB8NA') })
+    const vm = await onStepTwo(context, { ...ana })
+    const pending = vm.siguiente()
+    await answer('No')
+    await pending
+    expect(vm.paso).toBe(3)
+    const guardado = sessionStorage.getItem(clave())
+    expect(JSON.parse(guardado!)).toMatchObject({ paso: 3, codigo: 'QV7K3MXR2TB8NA' })
+
+    // A reload ends the page without leaving the wizard: the kept draft is what the next start finds.
+    wrapper?.unmount()
+    wrapper = undefined
+    expect(sessionStorage.getItem(clave())).toBeNull()
+    sessionStorage.setItem(clave(), guardado!)
+    const again = await mountHome(context)
+    expect([again.paso, again.codigoDenuncia]).toEqual([3, 'QV7K3MXR2TB8NA'])
+    expect(context.db.getCollection<CodigoRecord>('codigo')!.find()).toHaveLength(1)
+  })
+
+  it('a new complaint after a filed one gets a new key; a failed try keeps its key for the next', async () => {
+    const post = vi.fn()
+    post.mockRejectedValueOnce(new Error('sin red'))
+    post.mockResolvedValue({ datos: { codigo: 'QV7K3MXR2TB8NA' } })
+    const context = await createTestContext({ service: fakeService({ post: post as never }) })
+    const vm = await onStepTwo(context, { ...ana })
+    const first = vm.siguiente()
+    await answer('No')
+    await first
+    expect(vm.paso).toBe(2)
+    const second = vm.siguiente()
+    await answer('No')
+    await second
+    expect(vm.paso).toBe(3)
+    const [primera, segunda] = post.mock.calls.map((call) => (call[2] as { headers?: Record<string, string> }).headers?.['Idempotency-Key'])
+    expect(primera).toMatch(/^[0-9a-f-]{32,36}$/)
+    expect(segunda).toBe(primera)
+    vm.press('Aceptar')
+    await flushPromises()
+    wrapper?.unmount()
+    wrapper = undefined
+
+    const next = await onStepTwo(context, { ...ana })
+    const third = next.siguiente()
+    await answer('No')
+    await third
+    expect(next.paso).toBe(3)
+    const tercera = (post.mock.calls[2]?.[2] as { headers?: Record<string, string> }).headers?.['Idempotency-Key']
+    expect(tercera).toMatch(/^[0-9a-f-]{32,36}$/)
+    expect(tercera).not.toBe(primera)
   })
 
   it.each([
@@ -666,18 +818,13 @@ describe('the typed data across a reload', () => {
       Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true })
     }],
     ['the page being unloaded', () => window.dispatchEvent(new Event('pagehide'))],
-  ])('%s keeps them until the complaint is filed, after which nothing is kept', async (_case, ocultar) => {
+  ])('%s keeps them, whatever was kept before', async (_case, ocultar) => {
     const context = await createTestContext({ service: filingService() })
     const vm = await onStepTwo(context, { ...ana })
+    sessionStorage.removeItem(clave())
     ocultar()
-    expect(JSON.parse(sessionStorage.getItem(clave())!).datosPersonalesDenuncia).toEqual(ana)
-    const pending = vm.siguiente()
-    await answer('No')
-    await pending
-    expect(vm.paso).toBe(3)
-    expect(sessionStorage.getItem(clave())).toBeNull()
-    ocultar()
-    expect(sessionStorage.getItem(clave())).toBeNull()
+    expect(JSON.parse(sessionStorage.getItem(clave())!)).toMatchObject({ paso: 2, datosPersonalesDenuncia: ana })
+    expect(vm.paso).toBe(2)
   })
 
   it('"cancelar" drops them', async () => {

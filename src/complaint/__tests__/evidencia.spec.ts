@@ -58,9 +58,9 @@ async function aceptar() {
   await flushPromises()
 }
 
-async function mountDialog<C>(component: C, context?: AppContext) {
+async function mountDialog<C>(component: C, context?: AppContext, props: Record<string, unknown> = {}) {
   const ctx = context ?? (await createTestContext())
-  wrapper = mountWithContext(component as never, ctx, { props: { dialog: true } } as never) as VueWrapper
+  wrapper = mountWithContext(component as never, ctx, { props: { dialog: true, ...props } } as never) as VueWrapper
   await flushPromises()
   return { context: ctx, wrapper }
 }
@@ -87,6 +87,25 @@ describe('images dialog', () => {
     expect(overlay().querySelectorAll('.v-chip')).toHaveLength(3)
     await aceptar()
     expect(wrapper.emitted('selected')).toEqual([[files]])
+  })
+
+  it('chips and counter give each size in megabytes with a decimal comma', async () => {
+    await mountDialog(Imagenes)
+    await choose([file('grande.png', 'image/png', 2.5 * 1024 * 1024), file('chica.png', 'image/png', 10)])
+    expect([...overlay().querySelectorAll('.v-chip')].map((c) => c.textContent?.trim())).toEqual([
+      'grande.png (2,5 MB)',
+      'chica.png (< 0,1 MB)',
+    ])
+    expect(overlay().textContent).toContain('2 de 3 archivos (2,5 MB en total)')
+  })
+
+  it('takes the images a reload kept as its selection, with their previews; Aceptar reports them', async () => {
+    const kept = png(2)
+    const { wrapper } = await mountDialog(Imagenes, undefined, { restored: kept })
+    expect([...overlay().querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual(['blob:test/1', 'blob:test/2'])
+    expect(overlay().querySelectorAll('.v-chip')).toHaveLength(2)
+    await aceptar()
+    expect(wrapper.emitted('selected')).toEqual([[kept]])
   })
 
   it('four images are refused whole: error in the message bar, nothing kept, no previews', async () => {
@@ -171,6 +190,14 @@ describe.each([
     expect(overlay().textContent).toContain('debe elegir un archivo')
     await aceptar()
     expect(wrapper.emitted('selected')).toEqual([[null]])
+  })
+
+  it('takes the file a reload kept as its selection, with its player and its chip', async () => {
+    const { wrapper } = await mountDialog(component, undefined, { restored: chosen })
+    expect(overlay().querySelector(`${tag} source`)?.getAttribute('src')).toBe('blob:test/1')
+    expect(overlay().querySelector('.v-chip')?.textContent?.trim()).toBe(`${chosen.name} (< 0,1 MB)`)
+    await aceptar()
+    expect(wrapper.emitted('selected')).toEqual([[chosen]])
   })
 
   it('Aceptar without ever choosing reports none', async () => {

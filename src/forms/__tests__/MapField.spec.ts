@@ -39,6 +39,16 @@ describe('MapField', () => {
     expect(denied.wrapper.find('h3').text()).toBe('Selecciona un punto en el mapa')
   })
 
+  it('holds the point the marker shows while the position request goes unanswered, and takes a late answer', async () => {
+    const answer = deferred<GeoPoint>()
+    const { modelo } = await mountMap(() => answer.promise)
+    await flushPromises()
+    expect(modelo.ubicacion).toEqual(PUNTO_POR_DEFECTO)
+    answer.resolve({ lat: 10, lng: 20 })
+    await flushPromises()
+    expect(modelo.ubicacion).toEqual({ lat: 10, lng: 20 })
+  })
+
   it('keeps a point the user tapped when the first position answer comes late', async () => {
     const answer = deferred<GeoPoint>()
     const { wrapper, modelo } = await mountMap(() => answer.promise)
@@ -50,6 +60,12 @@ describe('MapField', () => {
     answer.resolve({ lat: 10, lng: 20 })
     await flushPromises()
     expect(modelo.ubicacion).toEqual(tapped)
+  })
+
+  it('takes the device position over the fallback point the model held at creation (a reload before any answer)', async () => {
+    const { modelo } = await mountMap(async () => ({ lat: 1, lng: 2 }), {}, { ...PUNTO_POR_DEFECTO })
+    await flushPromises()
+    expect(modelo.ubicacion).toEqual({ lat: 1, lng: 2 })
   })
 
   it('keeps a place the model held at creation; the corner button still moves it', async () => {

@@ -21,4 +21,15 @@ describe('settings', () => {
     expect(settings.tileUrlTemplate).toBe('http://127.0.0.1:9/{z}/{x}/{y}.png')
     expect(Object.isFrozen(settings)).toBe(true)
   })
+
+  it.each([
+    ['the default backend, on the page origin', {}, true],
+    ['a backend on another origin', { VITE_BACKEND_BASE_URL: 'https://api.example/backend' }, false],
+    ['a backend on another origin that allows it', { VITE_BACKEND_BASE_URL: 'https://api.example/backend', VITE_IDEMPOTENCY_HEADER: 'TRUE' }, true],
+    ['the page origin written out', { VITE_BACKEND_BASE_URL: 'https://app.example/otro' }, true],
+    ['the page origin told not to', { VITE_IDEMPOTENCY_HEADER: 'false' }, false],
+    ['a value that is neither', { VITE_BACKEND_BASE_URL: 'https://api.example/backend', VITE_IDEMPOTENCY_HEADER: 'si' }, false],
+  ])('sends the idempotency header to %s: %s', (_case, env, expected) => {
+    expect(readSettings(env, 'https://app.example').idempotencyHeader).toBe(expected)
+  })
 })
