@@ -114,3 +114,16 @@ export async function stepThreeCode(page: Page): Promise<string> {
   return codigo
 }
 
+
+/** Step 2 with every required field but the birth date, which is optional. */
+export async function fillPersonalData(page: Page, nombres = 'Rosa') {
+  await page.getByLabel('Nombres').fill(nombres)
+  await chooseOption(page, 'Tipo Documento', 'Cédula de identidad')
+  await page.getByLabel('Número Documento').fill(`E2E-${Date.now()}-${Math.floor(Math.random() * 1e6)}`)
+  await page.getByLabel('Celular').fill('71234567')
+}
+
+/** "Continuar" on the step shown. */
+export async function continueStep(page: Page) {
+  await page.locator('.denuncia__paso:visible').getByRole('button', { name: 'Continuar' }).click()
+}

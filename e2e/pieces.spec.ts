@@ -1,0 +1,78 @@
+import type { Page } from '@playwright/test'
+import { expect, test } from './fixtures'
+import { continueStep, fillPersonalData, fillStepOne, openWizard, snackbar } from './wizard'
+
+const GENERICO = 'Ocurrio un problema, por favor intentelo mas tarde'
+const PIECE = /\/(js|css)\/[^/]+\.[0-9a-f]{8}\.(js|css)$/
+
+/** The pieces downloaded from now on fail; answers the ones that were asked for. */
+async function failPieces(page: Page): Promise<string[]> {
+  const asked: string[] = []
+  await page.route(PIECE, async (route) => {
+    asked.push(route.request().url())
+    await route.abort('internetdisconnected')
+  })
+  return asked
+}
+
+// The journeys run on pages no offline worker controls: every piece comes over the network.
+test.describe('pieces that fail to download', () => {
+  test('a filing whose request fails while no piece can be downloaded reports it; back online, the retry files', async ({ page, context }) => {
+    await openWizard(page)
+    await fillStepOne(page)
+    await continueStep(page)
+    await fillPersonalData(page)
+    await failPieces(page)
+    await context.setOffline(true)
+    await continueStep(page)
+    await page.locator('.v-overlay--active .confirm-dlg').getByRole('button', { name: 'No' }).click()
+    await expect(snackbar(page)).toContainText(GENERICO)
+    await expect(page.getByText('Datos Personales:')).toBeVisible()
+
+    await page.unrouteAll({ behavior: 'wait' })
+    await context.setOffline(false)
+    await continueStep(page)
+    await page.locator('.v-overlay--active .confirm-dlg').getByRole('button', { name: 'No' }).click()
+    await expect(snackbar(page)).toContainText('su registro fue realizado correctamente.')
+    await expect(page.getByText('Su código de reclamo es:')).toBeVisible()
+  })
+
+  test('a screen whose piece fails once shows the message and stays; the next tap opens it', async ({ page }) => {
+    await page.goto('/#/inicio')
+    await expect(page.locator('[data-prerender]')).toHaveCount(0)
+    // Blocked for the first tap: both the bundler's preload and the import itself fail.
+    let blocked = true
+    const asked: boolean[] = []
+    await page.route(/\/js\/otherScreens\.[0-9a-f]+\.js$/, async (route) => {
+      asked.push(blocked)
+      if (blocked) await route.abort('connectionreset')
+      else await route.continue()
+    })
+    await page.getByRole('link', { name: 'NOTICIAS' }).click()
+    await expect(snackbar(page)).toContainText(GENERICO)
+    await expect(page).toHaveURL(/#\/inicio$/)
+    await expect(page.getByRole('link', { name: 'Realiza tu reclamo' })).toBeVisible()
+    await expect(page.getByRole('link', { name: 'INICIO' })).toHaveClass(/v-btn--active/)
+
+    blocked = false
+    await page.getByRole('link', { name: 'NOTICIAS' }).click()
+    await expect(page).toHaveURL(/#\/noticias$/)
+    await expect(page.getByRole('link', { name: 'NOTICIAS' })).toHaveClass(/v-btn--active/)
+    await expect(page.getByRole('link', { name: 'Realiza tu reclamo' })).toHaveCount(0)
+    expect(asked).toContain(true)
+    expect(asked.at(-1)).toBe(false)
+  })
+
+  test('a first screen that cannot load shows the message over the drawn page and starts once the network returns', async ({ page, context }) => {
+    await page.route(/\/js\/Inicio2\.[0-9a-f]+\.js$/, (route) => route.abort('internetdisconnected'))
+    await page.goto('/#/inicio')
+    await expect(snackbar(page)).toContainText(GENERICO)
+    await expect(page.locator('[data-prerender]')).toHaveCount(1)
+    await page.unrouteAll({ behavior: 'wait' })
+    await context.setOffline(true)
+    await context.setOffline(false)
+    await expect(page.locator('[data-prerender]')).toHaveCount(0)
+    await expect(page.getByRole('list', { name: 'Mis reclamos' })).toBeVisible()
+    await expect(page).toHaveURL(/#\/inicio$/)
+  })
+})
