@@ -76,3 +76,19 @@ test.describe('pieces that fail to download', () => {
     await expect(page).toHaveURL(/#\/inicio$/)
   })
 })
+
+test.describe('the app\'s own pieces', () => {
+  test('a script that cannot be downloaded shows the notice over the drawn page; back online the app starts', async ({ page, context }) => {
+    let blocked = true
+    await page.route(/\/js\/index\.[0-9a-f]+\.js$/, (route) => (blocked ? route.abort('internetdisconnected') : route.continue()))
+    await page.goto('/#/inicio')
+    await expect(page.getByRole('alert')).toHaveText(GENERICO)
+    await expect(page.locator('[data-prerender]')).toHaveCount(1)
+    blocked = false
+    await context.setOffline(true)
+    await context.setOffline(false)
+    await expect(page.locator('[data-prerender]')).toHaveCount(0)
+    await expect(page.getByRole('alert')).toHaveCount(0)
+    await expect(page.getByRole('list', { name: 'Mis reclamos' })).toBeVisible()
+  })
+})
