@@ -68,6 +68,7 @@ test.describe('pieces that fail to download', () => {
     await page.goto('/#/inicio')
     await expect(snackbar(page)).toContainText(GENERICO)
     await expect(page.locator('[data-prerender]')).toHaveCount(1)
+    await page.screenshot({ path: test.info().outputPath('message-over-drawn-page.png') })
     await page.unrouteAll({ behavior: 'wait' })
     await context.setOffline(true)
     await context.setOffline(false)
