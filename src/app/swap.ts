@@ -59,7 +59,7 @@ export function watchDrawnPage(doc: Document = document) {
       stop()
       const focused = doc.activeElement instanceof Element && drawn.contains(doc.activeElement) ? doc.activeElement : undefined
       // A press that began before this module ran shows only as the active state.
-      const active = [...drawn.querySelectorAll(':active')].at(-1)
+      const active = activeIn(drawn)
       const press = pressed && drawn.contains(pressed) ? pressed : active && controlOf(active)
       const focusTarget = focused && counterpart(drawn, focused, live)
       const pressTarget = press && counterpart(drawn, press, live)
@@ -68,6 +68,15 @@ export function watchDrawnPage(doc: Document = document) {
       if (pressTarget instanceof HTMLElement) honourPress(doc, pressTarget)
     },
     stop,
+  }
+}
+
+function activeIn(root: Element): Element | undefined {
+  try {
+    return [...root.querySelectorAll(':active')].at(-1)
+  } catch {
+    // A document without the pressed state.
+    return undefined
   }
 }
 
