@@ -93,3 +93,28 @@ test.describe('the app\'s own pieces', () => {
     await expect(page.getByRole('list', { name: 'Mis reclamos' })).toBeVisible()
   })
 })
+
+test.describe('a release replaced under an open page', () => {
+  test('a piece that is gone reloads the page once into the new release, and the wizard keeps what was typed', async ({ page }) => {
+    await openWizard(page)
+    await page.getByLabel('Nombre Razón Social').fill('Supermercado El Sol')
+    // The new release's page names another start script, and the old pieces are gone: the host answers its page.
+    await page.route('**/index.html', async (route) => {
+      if (route.request().resourceType() !== 'fetch') return route.continue()
+      const answer = await route.fetch()
+      await route.fulfill({ response: answer, body: (await answer.text()).replace(/\/js\/start\.[0-9a-f]+\.js/, '/js/start.ffffffff.js') })
+    })
+    // The home screen's piece: the wizard was opened by its address, so it is not loaded yet.
+    await page.route(/\/js\/Inicio2\.[0-9a-f]+\.js$/, (route) => route.fulfill({ status: 404, contentType: 'text/html', body: '<!DOCTYPE html>' }))
+    const reloaded = page.waitForEvent('load')
+    await page.getByRole('link', { name: 'INICIO' }).click()
+    await reloaded
+    await expect(page).toHaveURL(/#\/denuncias$/)
+    await expect(page.getByLabel('Nombre Razón Social')).toHaveValue('Supermercado El Sol')
+    expect(await page.evaluate(() => sessionStorage.getItem('quelvara:recargaVersion'))).toBe('/js/start.ffffffff.js')
+    // Once: the same failure now tells the user, who stays in the wizard.
+    await page.getByRole('link', { name: 'INICIO' }).click()
+    await expect(snackbar(page)).toContainText(GENERICO)
+    await expect(page).toHaveURL(/#\/denuncias$/)
+  })
+})
