@@ -58,9 +58,6 @@ export async function startApp(options: StartOptions = {}) {
   const context: AppContext = { settings, router, state, platform, storage, service, db }
   // 8. The frame.
   const app = createFrame(context, pinia, vuetify)
-  // 9. The router's afterEach hook replaces "/" by the home path once the first navigation has settled. The page
-  // already shows the home screen drawn at build time: the frame replaces it once its screen is ready, so the
-  // first drawing of the app is the screen that stays (never an empty content area).
   // Drawing is the longest piece of start-up: the frame's parts are drawn in tasks of their own, off the page,
   // so that the page answers in between; the drawn markup stays until the finished frame takes its place at once.
   const drawnParts = ref(0)
@@ -74,6 +71,9 @@ export async function startApp(options: StartOptions = {}) {
     if (!mounted) app.mount(host)
     mounted = true
   }
+  // 9. The router's afterEach hook replaces "/" by the home path once the first navigation has settled. The page
+  // already shows the home screen drawn at build time: the frame replaces it once its screen is ready, so the
+  // first drawing of the app is the screen that stays (never an empty content area).
   await firstScreen(router, mount)
   await homePathReached(router)
   const address = lateAddress?.()
