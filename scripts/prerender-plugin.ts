@@ -36,7 +36,7 @@ export const routeGateCss =
   `.${LOADING_MARK} ${drawnPart}::after{width:40%;animation:carga-avance 1.6s linear infinite}` +
   `@keyframes carga-avance{from{transform:translateX(-100%)}to{transform:translateX(250%)}}` +
   // The message bar's look, for the notice the loader shows when the app's own pieces cannot be downloaded.
-  `.${NOTICE_CLASS}{position:fixed;top:8px;left:50%;transform:translateX(-50%);z-index:3001;max-width:calc(100% - 16px);` +
+  `.${NOTICE_CLASS}{position:fixed;top:8px;left:50%;transform:translateX(-50%);z-index:3001;width:max-content;min-width:min(344px,calc(100% - 16px));max-width:calc(100% - 16px);` +
   `box-sizing:border-box;padding:14px 16px;border-radius:4px;font:400 .875rem/1.425 Roboto,sans-serif;` +
   `background:rgb(var(--v-theme-error));color:rgb(var(--v-theme-on-error));box-shadow:0 3px 5px -1px rgba(0,0,0,.2)}`
 
