@@ -37,13 +37,16 @@ test.describe('pieces that fail to download', () => {
     await expect(page.getByText('Su código de reclamo es:')).toBeVisible()
   })
 
-  test('a screen whose piece fails once shows the message and stays; the next tap opens it', async ({ page }) => {
+  for (const [kind, piece] of [
+    ['script', /\/js\/otherScreens\.[0-9a-f]+\.js$/],
+    ['style sheet', /\/css\/otherScreens\.[0-9a-f]+\.css$/],
+  ] as const) test(`a screen whose ${kind} fails once shows the message and stays; the next tap opens it`, async ({ page }) => {
     await page.goto('/#/inicio')
     await expect(page.locator('[data-prerender]')).toHaveCount(0)
     // Blocked for the first tap: both the bundler's preload and the import itself fail.
     let blocked = true
     const asked: boolean[] = []
-    await page.route(/\/js\/otherScreens\.[0-9a-f]+\.js$/, async (route) => {
+    await page.route(piece, async (route) => {
       asked.push(blocked)
       if (blocked) await route.abort('connectionreset')
       else await route.continue()

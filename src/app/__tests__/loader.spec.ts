@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { MENSAJE_GENERICO } from '@/backend/service'
 import { loadApp, NOTICE_CLASS, NOTICE_TEXT, type StartFiles } from '../loader'
 
 const files: StartFiles = { entry: '/js/index.1.js', modules: ['/js/vendor.1.js'], css: ['/css/vendor.1.css', '/css/index.1.css'] }
@@ -75,6 +76,8 @@ describe('the page loader', () => {
     vi.advanceTimersByTime(100)
     sheet('/css/vendor.1.css').onload(new Event('load'))
     sheet('/css/index.1.css').onerror(new Event('error'))
+    // The loader runs before the app and carries its own copy of the app's generic message.
+    expect(NOTICE_TEXT).toBe(MENSAJE_GENERICO)
     expect(notice()?.textContent).toBe(NOTICE_TEXT)
     expect(notice()?.getAttribute('role')).toBe('alert')
     expect(script()).toBeUndefined()
