@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
 import vuetify from 'vite-plugin-vuetify'
 import { compileHints } from './scripts/compile-hints-plugin.ts'
+import { finalNamesPlugin } from './scripts/final-names-plugin.ts'
 import { offlineShell } from './scripts/offline-plugin.ts'
 import { idlePrefetch } from './scripts/prefetch-plugin.ts'
 import { settingsCheck } from './scripts/settings-check.ts'
@@ -39,7 +40,7 @@ function leafletWithoutUnusedPictures() {
 }
 
 export default defineConfig({
-  plugins: [settingsCheck(), leafletWithoutUnusedPictures(), vue(), vuetify({ autoImport: true }), unusedHelpers(fileURLToPath(new URL('.', import.meta.url))), idlePrefetch(), prerenderHome(), compileHints(['/src/tracking/Inicio2.vue']), offlineShell()],
+  plugins: [settingsCheck(), leafletWithoutUnusedPictures(), vue(), vuetify({ autoImport: true }), unusedHelpers(fileURLToPath(new URL('.', import.meta.url))), idlePrefetch(), prerenderHome(), compileHints(['/src/tracking/Inicio2.vue']), finalNamesPlugin(), offlineShell()],
   // No component uses the options form, and the production bundle carries no developer-tool hooks.
   define: {
     __VUE_OPTIONS_API__: 'false',

@@ -136,3 +136,75 @@ test.describe('first paint', () => {
     expect(anchos).toEqual({ 400: true, 500: true, 700: true })
   })
 })
+
+test.describe('the drawn page before the app runs', () => {
+  /** Holds the app's script back until the returned function is called. */
+  async function holdScript(page: import('@playwright/test').Page) {
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let asked = false
+    await page.route(/\/js\/index\.[0-9a-f]+\.js$/, async (route) => {
+      asked = true
+      await held
+      await route.continue()
+    })
+    return { release, asked: () => asked }
+  }
+  const colour = (page: import('@playwright/test').Page, name: string) =>
+    page.getByRole('link', { name }).evaluate((el) => getComputedStyle(el).color)
+
+  test('marks the address\'s button, not INICIO, on another screen\'s address', async ({ page }) => {
+    const script = await holdScript(page)
+    await page.goto('/#/noticias')
+    await expect.poll(script.asked).toBe(true)
+    await expect(page.locator('[data-prerender]')).toHaveCount(1)
+    const primary = await colour(page, 'NOTICIAS')
+    expect(primary).not.toBe(await colour(page, 'INICIO'))
+    expect(await colour(page, 'INICIO')).toBe(await colour(page, 'OFERTAS'))
+    await expect(page.getByRole('link', { name: 'NOTICIAS' })).toHaveAttribute('aria-current', 'page')
+    script.release()
+    await expect(page.locator('[data-prerender]')).toHaveCount(0)
+    expect(await colour(page, 'NOTICIAS')).toBe(primary)
+  })
+
+  test('a tap on a drawn button answers at once, and the app then shows the tapped screen', async ({ page }) => {
+    const script = await holdScript(page)
+    await page.goto('/#/inicio')
+    await expect.poll(script.asked).toBe(true)
+    const inicio = await colour(page, 'INICIO')
+    await page.getByRole('link', { name: 'NOTICIAS' }).click()
+    await expect(page.locator('html')).toHaveClass(/cargando/)
+    await expect(page.getByRole('link', { name: 'NOTICIAS' })).toHaveClass(/pulsado/)
+    expect(await colour(page, 'NOTICIAS')).toBe(inicio)
+    await page.screenshot({ path: test.info().outputPath('tap-before-app.png') })
+    script.release()
+    await expect(page.locator('[data-prerender]')).toHaveCount(0)
+    await expect(page).toHaveURL(/#\/noticias$/)
+    await expect(page.getByText('Últimas noticias:')).toBeVisible()
+  })
+
+  test('the focused drawn control\'s counterpart has the focus in the live app', async ({ page }) => {
+    const script = await holdScript(page)
+    await page.goto('/#/inicio')
+    await expect.poll(script.asked).toBe(true)
+    await page.getByRole('link', { name: BOTON }).focus()
+    script.release()
+    await expect(page.locator('[data-prerender]')).toHaveCount(0)
+    await expect(page.getByRole('link', { name: BOTON })).toBeFocused()
+  })
+
+  test('a press that began on the drawn page and ends on the live app is honoured', async ({ page }) => {
+    const script = await holdScript(page)
+    await page.goto('/#/inicio')
+    await expect.poll(script.asked).toBe(true)
+    const box = (await page.getByRole('link', { name: 'NOTICIAS' }).boundingBox())!
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await page.mouse.down()
+    script.release()
+    await expect(page.locator('[data-prerender]')).toHaveCount(0)
+    await expect(page).toHaveURL(/#\/inicio$/)
+    await page.mouse.up()
+    await expect(page).toHaveURL(/#\/noticias$/)
+    await expect(page.getByText('Últimas noticias:')).toBeVisible()
+  })
+})

@@ -6,24 +6,71 @@ import { tmpdir } from 'node:os'
 import { join, relative, resolve, sep } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { Plugin, ResolvedConfig } from 'vite'
+import { LOADING_MARK, PRERENDER_ATTRIBUTE, PRESSED_MARK, ROUTE_MARK, TAB_ATTRIBUTE, TABS } from '../src/app/drawnPage.ts'
+import { NOTICE_CLASS, type StartFiles } from '../src/app/loader.ts'
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url))
 const ENTRY = join(projectRoot, 'src/app/homeMarkup.ts')
 
-// The route lives in the address's fragment, which only the browser knows. This blocking script (no inline script:
-// a strict content policy stays possible) marks the page before the body is drawn when the address is not the home
-// screen, and the rules below then hide the drawn home screen's own content and its tab mark; the frame stays.
-export const ROUTE_MARK = 'otra-ruta'
-export const PRERENDER_ATTRIBUTE = 'data-prerender'
+// The route lives in the address's fragment, which only the browser knows. A blocking script in the head (no inline
+// script: a strict content policy stays possible) marks the page before the body is drawn, and the rules below then
+// hide the drawn home screen's own content when the address is another screen's, and put the navigation's mark on
+// the address's button. Until the app runs, a tap on the drawn page shows the control pressed and the progress line.
+export { PRERENDER_ATTRIBUTE, ROUTE_MARK } from '../src/app/drawnPage.ts'
 
-export const routeGateScript =
-  `(function(){var path=location.hash.replace(/^#/,'').split('?')[0];` +
-  `if(!/^\\/?(inicio\\/?)?$/i.test(path))document.documentElement.classList.add('${ROUTE_MARK}')})();\n`
+const drawnPart = `[${PRERENDER_ATTRIBUTE}]`
+// The toolkit's colour class of the selected button is `!important`.
+const marked = (selector: string) =>
+  `${selector}{color:rgb(var(--v-theme-primary))!important}` +
+  `${selector}>.v-btn__overlay{visibility:visible;opacity:calc(var(--v-activated-opacity) * var(--v-theme-overlay-multiplier))}`
 
 export const routeGateCss =
-  `.${ROUTE_MARK} [${PRERENDER_ATTRIBUTE}] .inicio,` +
-  `.${ROUTE_MARK} [${PRERENDER_ATTRIBUTE}] .v-btn--active>.v-btn__overlay{visibility:hidden}` +
-  `.${ROUTE_MARK} [${PRERENDER_ATTRIBUTE}] .v-btn--active{color:inherit}`
+  `.${ROUTE_MARK} ${drawnPart} .inicio{visibility:hidden}` +
+  `html:not([${TAB_ATTRIBUTE}=inicio]) ${drawnPart} nav .v-btn--active{color:inherit!important}` +
+  `html:not([${TAB_ATTRIBUTE}=inicio]) ${drawnPart} nav .v-btn--active>.v-btn__overlay{visibility:hidden}` +
+  TABS.map((tab) => marked(`[${TAB_ATTRIBUTE}=${tab}] ${drawnPart} nav [href="#/${tab}"]`)).join('') +
+  `${drawnPart} .${PRESSED_MARK}>.v-btn__overlay{visibility:visible;opacity:calc(var(--v-pressed-opacity) * var(--v-theme-overlay-multiplier))}` +
+  // The frame's progress bar, 7 px across the top, running while the tapped screen is on its way.
+  `.${LOADING_MARK} ${drawnPart}::before,.${LOADING_MARK} ${drawnPart}::after{content:"";position:fixed;top:0;left:0;height:7px;z-index:3000;background:rgb(var(--v-theme-primary))}` +
+  `.${LOADING_MARK} ${drawnPart}::before{right:0;opacity:.24}` +
+  `.${LOADING_MARK} ${drawnPart}::after{width:40%;animation:carga-avance 1.6s linear infinite}` +
+  `@keyframes carga-avance{from{transform:translateX(-100%)}to{transform:translateX(250%)}}` +
+  // The message bar's look, for the notice the loader shows when the app's own pieces cannot be downloaded.
+  `.${NOTICE_CLASS}{position:fixed;top:8px;left:50%;transform:translateX(-50%);z-index:3001;width:max-content;min-width:min(344px,calc(100% - 16px));max-width:calc(100% - 16px);` +
+  `box-sizing:border-box;padding:14px 16px;border-radius:4px;font:400 .875rem/1.425 Roboto,sans-serif;` +
+  `background:rgb(var(--v-theme-error));color:rgb(var(--v-theme-on-error));box-shadow:0 3px 5px -1px rgba(0,0,0,.2)}`
+
+/** Bundles one of the page's own scripts (`src/app/pageScripts/`) into a classic script; `define` fills its constants. */
+export async function classicScript(name: string, define: Record<string, unknown> = {}): Promise<string> {
+  const { build } = await import('vite')
+  const outDir = await mkdtemp(join(tmpdir(), 'quelvara-page-script-'))
+  try {
+    const result = await build({
+      configFile: false,
+      envDir: false,
+      logLevel: 'warn',
+      mode: 'production',
+      publicDir: false,
+      define: Object.fromEntries(Object.entries(define).map(([key, value]) => [key, JSON.stringify(value)])),
+      build: {
+        outDir,
+        write: false,
+        emptyOutDir: false,
+        copyPublicDir: false,
+        minify: true,
+        reportCompressedSize: false,
+        lib: { entry: join(projectRoot, 'src/app/pageScripts', `${name}.ts`), formats: ['iife'], name: 'quelvaraPage', fileName: () => `${name}.js` },
+      },
+    })
+    const outputs = (Array.isArray(result) ? result : [result]) as { output: { type: string; code?: string }[] }[]
+    const code = outputs.flatMap((output) => output.output).find((item) => item.type === 'chunk')?.code
+    if (!code) throw new Error(`the page script ${name} was not built`)
+    if (/^\s*(import|export)\s/m.test(code)) throw new Error(`the page script ${name} is not a classic script`)
+    return code
+  } finally {
+    await rm(outDir, { recursive: true, force: true })
+  }
+}
 
 export interface HomeMarkup {
   html: string
@@ -140,12 +187,10 @@ async function inlineCriticalCss(
 }
 
 /**
- * The page's own script and style sheets, taken out of the page for a loader that asks for them once the drawn
- * home screen has been painted and the page has loaded: nothing but the markup, its picture and its fonts is
- * fetched before the first paint. The style sheets go in ahead of the theme's, as the toolkit's order has them, and
- * the app's script runs once they are in.
+ * The page's own script and style sheets, taken out of the page for the loader (`src/app/loader.ts`), which asks for
+ * them once the drawn home screen has been painted and the page has loaded.
  */
-export function deferredStart(page: string): { page: string; script: string } {
+export function deferredStart(page: string): { page: string; files: StartFiles } {
   const attr = (tag: string, name: string) => tag.match(new RegExp(`\\b${name}="([^"]+)"`))?.[1] ?? ''
   const tags = (pattern: RegExp) => [...page.matchAll(pattern)].map((match) => match[0])
   const entries = tags(/<script type="module"[^>]*><\/script>\s*/g)
@@ -159,16 +204,7 @@ export function deferredStart(page: string): { page: string; script: string } {
     modules: preloads.map((tag) => attr(tag, 'href')),
     css: sheets.map((tag) => attr(tag, 'href')),
   }
-  const script =
-    `(function(){var files=${JSON.stringify(files)};` +
-    `function link(rel,href){var el=document.createElement('link');el.rel=rel;el.href=href;el.crossOrigin='';return el}` +
-    `function run(){var el=document.createElement('script');el.type='module';el.crossOrigin='';el.src=files.entry;document.head.appendChild(el)}` +
-    `function start(){files.modules.concat([files.entry]).forEach(function(href){document.head.appendChild(link('modulepreload',href))});` +
-    `var theme=document.getElementById('vuetify-theme-stylesheet'),pending=files.css.length;if(!pending)run();` +
-    `files.css.forEach(function(href){var el=link('stylesheet',href);el.onload=el.onerror=function(){if(--pending===0)run()};document.head.insertBefore(el,theme)})}` +
-    `function afterPaint(){requestAnimationFrame(function(){setTimeout(start,0)})}` +
-    `if(document.readyState==='complete')afterPaint();else addEventListener('load',afterPaint,{once:true})})();\n`
-  return { page: rest, script }
+  return { page: rest, files }
 }
 
 // The body's font is the app's: even the page's line breaks between its tags would fetch a face of their own.
@@ -196,8 +232,9 @@ export function prerenderHome(): Plugin {
         const page = bundle['index.html']
         // Another page built with this configuration (a test fixture) is not the app's.
         if (!page || page.type !== 'asset' || resolve(config.root) !== resolve(projectRoot)) return
-        const gateFile = `js/route-gate.${createHash('sha256').update(routeGateScript).digest('hex').slice(0, 8)}.js`
-        this.emitFile({ type: 'asset', fileName: gateFile, source: routeGateScript })
+        const gateScript = await classicScript('routeGate')
+        const gateFile = `js/route-gate.${createHash('sha256').update(gateScript).digest('hex').slice(0, 8)}.js`
+        this.emitFile({ type: 'asset', fileName: gateFile, source: gateScript })
         const styleSheets = new Map<string, string>()
         for (const item of Object.values(bundle)) {
           if (item.type === 'asset' && item.fileName.endsWith('.css')) styleSheets.set(item.fileName, String(item.source))
@@ -212,7 +249,8 @@ export function prerenderHome(): Plugin {
         for (const item of Object.values(bundle)) {
           if (item.type === 'asset' && item.fileName.endsWith('.css')) item.source = withoutFacesOf(inlined, String(item.source))
         }
-        const { page: deferred, script } = deferredStart(inlined)
+        const { page: deferred, files } = deferredStart(inlined)
+        const script = await classicScript('start', { __START_FILES__: files })
         const startFile = `js/start.${createHash('sha256').update(script).digest('hex').slice(0, 8)}.js`
         this.emitFile({ type: 'asset', fileName: startFile, source: script })
         page.source = withoutBodySpaces(deferred.replace('</head>', `  <script defer src="/${startFile}"></script>\n  </head>`))

@@ -1,30 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { deferredStart, pageWithHome, routeGateScript, styleSheetsOf, withoutBodySpaces, withoutFacesOf } from '../prerender-plugin'
-
-describe('route gate', () => {
-  function marks(hash: string): boolean {
-    const classes = new Set<string>()
-    const document = { documentElement: { classList: { add: (name: string) => classes.add(name) } } }
-    new Function('location', 'document', routeGateScript)({ hash }, document)
-    return classes.has('otra-ruta')
-  }
-
-  it.each([
-    ['', false],
-    ['#', false],
-    ['#/', false],
-    ['#/inicio', false],
-    ['#/inicio/', false],
-    ['#/INICIO', false],
-    ['#/inicio?x=1', false],
-    ['#/noticias', true],
-    ['#/seguimiento', true],
-    ['#/inicios', true],
-    ['#/cualquier/cosa', true],
-  ])('the address fragment %j marks another screen: %s', (hash, other) => {
-    expect(marks(hash)).toBe(other)
-  })
-})
+import { classicScript, deferredStart, pageWithHome, styleSheetsOf, withoutBodySpaces, withoutFacesOf } from '../prerender-plugin'
 
 describe('style sheets of the drawn screen', () => {
   const chunk = (fileName: string, moduleIds: string[], imports: string[] = [], css: string[] = []) => ({
@@ -81,63 +56,22 @@ describe('start after the first paint', () => {
     '<style id="vuetify-theme-stylesheet"></style></head><body><div id="app"></div>' +
     '<link rel="stylesheet" crossorigin href="/css/vendor.1.css"><link rel="stylesheet" crossorigin href="/css/index.1.css"></body></html>'
 
-  interface Element {
-    tag: string
-    rel?: string
-    href?: string
-    src?: string
-    type?: string
-    onload?: () => void
-    onerror?: () => void
-  }
-
-  function load(script: string) {
-    const head: Element[] = []
-    const later: (() => void)[] = []
-    const theme: Element = { tag: 'style' }
-    head.push(theme)
-    const document = {
-      readyState: 'loading',
-      createElement: (tag: string): Element => ({ tag }),
-      getElementById: () => theme,
-      head: {
-        appendChild: (el: Element) => head.push(el),
-        insertBefore: (el: Element, before: Element) => head.splice(head.indexOf(before), 0, el),
-      },
-    }
-    const run = (callback: () => void) => later.push(callback)
-    new Function('document', 'addEventListener', 'requestAnimationFrame', 'setTimeout', script)(document, (_: string, f: () => void) => run(f), run, run)
-    const drain = () => {
-      while (later.length) later.shift()?.()
-    }
-    return { head, drain }
-  }
-
   it('takes the script, its preloads and the style sheets out of the page', () => {
     const { page: rest } = deferredStart(page)
     expect(rest).not.toMatch(/index\.1\.js|vendor\.1\.js|\.css/)
     expect(rest).toContain('<div id="app"></div>')
   })
 
-  it('asks for nothing before the load; then the style sheets ahead of the theme, the script once they are in', () => {
-    const { script } = deferredStart(page)
-    const { head, drain } = load(script)
-    expect(head.map((el) => el.tag)).toEqual(['style'])
-    drain()
-    expect(head.map((el) => `${el.tag}:${el.rel ?? ''}:${el.href ?? ''}`)).toEqual([
-      'link:stylesheet:/css/vendor.1.css',
-      'link:stylesheet:/css/index.1.css',
-      'style::',
-      'link:modulepreload:/js/vendor.1.js',
-      'link:modulepreload:/js/index.1.js',
-    ])
-    const [vendor, index] = head
-    vendor.onload?.()
-    expect(head.some((el) => el.tag === 'script')).toBe(false)
-    // A style sheet that fails does not keep the app from starting.
-    index.onerror?.()
-    expect(head.filter((el) => el.tag === 'script')).toEqual([expect.objectContaining({ type: 'module', src: '/js/index.1.js' })])
+  it('hands the loader the script, its preloads and the style sheets in the page\'s order', () => {
+    expect(deferredStart(page).files).toEqual({ entry: '/js/index.1.js', modules: ['/js/vendor.1.js'], css: ['/css/vendor.1.css', '/css/index.1.css'] })
   })
+
+  it('builds the loader into a classic script that holds the files', async () => {
+    const script = await classicScript('start', { __START_FILES__: deferredStart(page).files })
+    expect(script).not.toMatch(/^\s*(import|export)\s/m)
+    expect(script).toContain('/js/index.1.js')
+    expect(script).not.toContain('__START_FILES__')
+  }, 30_000)
 
   it('refuses a page without exactly one module script', () => {
     expect(() => deferredStart('<html><head></head><body></body></html>')).toThrow()

@@ -1,0 +1,4 @@
+// The page's blocking script in the head, built into a classic script of its own.
+import { followDrawnPage } from '../drawnPage'
+
+followDrawnPage(window)
