@@ -8,12 +8,12 @@ import { provideAppContext } from '@/shared/context'
 import { readSettings, type Settings } from '@/shared/settings'
 import { useGlobalState } from '@/shared/state'
 import { createAppVuetify } from '@/app/vuetify'
-import type { BackendService } from '@/backend/types'
+import type { BackendService } from '@/backend'
 import { createAppRouter } from '@/frame/router'
 import { routes } from '@/frame/routes'
-import type { Platform } from '@/platform/types'
+import type { Platform } from '@/platform'
 import { createDocumentStore, createKeyValueStore, createMemoryStorage } from '@/storage'
-import type { TextStorage } from '@/storage/types'
+import type { TextStorage } from '@/storage'
 
 export const testSettings: Settings = readSettings(
   {

@@ -2,7 +2,7 @@
 // failed, and the user is told and may try again, or the release was replaced (a new offline worker took over and the
 // old pieces are gone), and the page reloads once into the new release.
 import type { Router } from 'vue-router'
-import { MENSAJE_GENERICO } from '@/backend/service'
+import { MENSAJE_GENERICO } from '@/backend'
 import type { Mutations } from '@/shared/state'
 import { debugError } from '@/shared/log'
 

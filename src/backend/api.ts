@@ -1,7 +1,7 @@
 // The catalogue of every request the app sends and of the records that come back.
 // Each function forms its path and query and hands back the response body as the service resolves it.
 import type { EntidadReguladora } from '@/shared/state'
-import type { DeviceInfo } from '@/platform/types'
+import type { DeviceInfo } from '@/platform'
 import type { BackendService, RequestOptions } from './types'
 
 export type { EntidadReguladora, DeviceInfo }

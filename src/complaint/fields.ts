@@ -1,5 +1,5 @@
-import { DEPARTAMENTOS_URL, TIPO_DOCUMENTO_URL, TIPO_RECLAMACION_URL } from '@/backend/api'
-import type { Dependency, FieldDescriptor } from '@/forms'
+import { DEPARTAMENTOS_URL, TIPO_DOCUMENTO_URL, TIPO_RECLAMACION_URL } from '@/backend'
+import type { Dependency, FieldDescriptor } from '@/forms/types'
 
 // The longest texts the backend takes for the personal data; the inputs stop there instead of being refused later.
 export const LIMITES = {

@@ -1,5 +1,5 @@
 import { isEmpty } from '@/shared/isEmpty'
-import type { Collection, PersonaRecord } from '@/storage/types'
+import type { Collection, PersonaRecord } from '@/storage'
 import { PERSONA_MEMBERS, soloDatosPersonales, type DatosPersonales } from './types'
 
 

@@ -1,4 +1,4 @@
-import type { PersonaRecord } from '@/storage/types'
+import type { PersonaRecord } from '@/storage'
 
 export type Valor = string | number | null | undefined
 

@@ -2,7 +2,7 @@ import { ref } from 'vue'
 import { useAppContext } from '@/shared/context'
 import { debug } from '@/shared/log'
 import { isEmpty } from '@/shared/isEmpty'
-import type { PersonaRecord } from '@/storage/types'
+import type { PersonaRecord } from '@/storage'
 import { cuentaComoGuardado, guardarDatosPersonales } from './persona'
 import { datosPersonalesVacios, soloDatosPersonales, type DatosPersonales } from './types'
 

@@ -1,6 +1,6 @@
 import { onBeforeUnmount } from 'vue'
 import { useAppContext } from '@/shared/context'
-import { getEntidadReguladora } from '@/backend/api'
+import { getEntidadReguladora } from '@/backend'
 import { isEmpty } from '@/shared/isEmpty'
 
 /**

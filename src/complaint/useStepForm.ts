@@ -1,5 +1,5 @@
 import { useTemplateRef } from 'vue'
-import type { Form } from '@/forms'
+import type Form from '@/forms/Form.vue'
 
 /** What a wizard step offers the wizard of the form it draws under the template ref `form`. */
 export function useStepForm() {

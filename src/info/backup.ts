@@ -1,8 +1,8 @@
 // The last successful answer of each information list, kept on the device so the screens still have something to
 // show when a later request gets no answer at all.
 import { debug } from '@/shared/log'
-import { BackendError } from '@/backend/service'
-import type { KeyValueStore } from '@/storage/types'
+import { BackendError } from '@/backend'
+import type { KeyValueStore } from '@/storage'
 
 export type BackedUpList = 'noticias' | 'medicamentos' | 'normativas' | 'oficinas'
 

@@ -1,5 +1,5 @@
 import L from 'leaflet'
-import type { Oficina } from '@/backend/api'
+import type { Oficina } from '@/backend'
 import { markerIcon } from '@/forms/mapSettings'
 
 /** The pop-up of an office: its address as a heading, set as text so backend markup never runs. */

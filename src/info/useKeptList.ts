@@ -1,7 +1,7 @@
 import { ref, shallowRef, type Ref } from 'vue'
 import { useAppContext } from '@/shared/context'
 import { createLatest } from '@/shared/latest'
-import type { RespuestaLista } from '@/backend/api'
+import type { RespuestaLista } from '@/backend'
 import { withBackup, type BackedUpList } from './backup'
 
 export interface KeptList<T> {

@@ -10,3 +10,4 @@ export {
   type LocalDocumentStore,
 } from './documentStore'
 export { createMemoryStorage, browserStorage } from './textStorage'
+export { codigoChanges } from './codigoChanges'

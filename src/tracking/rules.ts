@@ -1,5 +1,5 @@
 // Pure logic of complaint tracking: the code rules, the current state and the pairs the result dialog shows.
-import type { EstadoReclamo, ReclamoPublico } from '@/backend/api'
+import type { EstadoReclamo, ReclamoPublico } from '@/backend'
 import type { Rule } from '@/forms/types'
 import { isEmpty } from '@/shared/isEmpty'
 

@@ -1,6 +1,6 @@
 // What the device remembers of each own complaint's state, kept as extra members of its `codigo` record.
-import type { ReclamoPublico } from '@/backend/api'
-import type { Collection, CodigoRecord } from '@/storage/types'
+import type { ReclamoPublico } from '@/backend'
+import type { Collection, CodigoRecord } from '@/storage'
 import { currentStateOf } from './rules'
 
 function recordsOf(coleccion: Collection<CodigoRecord>, codigo: string): CodigoRecord[] {

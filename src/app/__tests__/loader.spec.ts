@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { MENSAJE_GENERICO } from '@/backend/service'
+import { MENSAJE_GENERICO } from '@/backend'
 import { loadApp, NOTICE_CLASS, NOTICE_TEXT, type StartFiles } from '../loader'
 
 const files: StartFiles = { entry: '/js/index.1.js', modules: ['/js/vendor.1.js'], css: ['/css/vendor.1.css', '/css/index.1.css'] }

@@ -4,9 +4,9 @@ import type { AddressInfo } from 'node:net'
 import { vi } from 'vitest'
 import { readSettings } from '@/shared/settings'
 import type { Snackbar } from '@/shared/state'
-import type { Platform } from '@/platform/types'
+import type { Platform } from '@/platform'
 import { createKeyValueStore, createMemoryStorage } from '@/storage'
-import type { KeyValueStore } from '@/storage/types'
+import type { KeyValueStore } from '@/storage'
 import { createBackendService, type SessionStore } from '../service'
 
 export interface Received {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createMemoryStorage, openDocumentStore, type LocalDocumentStore } from '@/storage'
-import type { PersonaRecord } from '@/storage/types'
+import type { PersonaRecord } from '@/storage'
 import { cuentaComoGuardado, guardarDatosPersonales } from '../persona'
 import type { DatosPersonales } from '../types'
 import { nth } from '../../../test/nth'

@@ -2,8 +2,9 @@ import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, reactive, ref } from 'vue'
 import { createTestContext, fakePlatform, mountWithContext } from '../../../test/appContext'
-import type { GeoPoint } from '@/platform/types'
-import MapField, { PUNTO_POR_DEFECTO } from '../MapField.vue'
+import type { GeoPoint } from '@/platform'
+import MapField from '../MapField.vue'
+import { PUNTO_POR_DEFECTO } from '../mapDefaults'
 import { deferred } from '../../../test/deferred'
 
 // Sanitizing itself is checked in a real browser: DOMPurify does not work under this test DOM.

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { isListAnswer } from '@/backend/api'
+import { isListAnswer } from '@/backend'
 import { createTestContext, fakePlatform, fakeService, mountWithContext, testSettings } from '../../../test/appContext'
 import Contacto from '../Contacto.vue'
 import OfficesMap from '../OfficesMap.vue'

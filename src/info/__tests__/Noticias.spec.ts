@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { isListAnswer } from '@/backend/api'
+import { isListAnswer } from '@/backend'
 import { createTestContext, fakeService, mountWithContext } from '../../../test/appContext'
 import { BANNER_MENSAJE } from '@/shared/log'
 import Noticias from '../Noticias.vue'

@@ -1,6 +1,6 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { isReclamoAnswer } from '@/backend/api'
+import { isReclamoAnswer } from '@/backend'
 import { mountWithContext } from '../../../test/appContext'
 import Inicio2 from '../Inicio2.vue'
 // Loaded ahead: the screen loads them on first use, and a test then waits only for the drawing.

@@ -1,6 +1,6 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { isReclamoAnswer } from '@/backend/api'
+import { isReclamoAnswer } from '@/backend'
 import { mountWithContext } from '../../../test/appContext'
 import Seguimiento from '../Seguimiento.vue'
 import { botonCerrar, contextoConConsultas, dialogo, pares, reclamo } from './helpers'

@@ -1,7 +1,7 @@
 import { vi } from 'vitest'
 import type { AppContext } from '@/shared/context'
-import type { ReclamoPublico, Respuesta } from '@/backend/api'
-import type { CodigoRecord } from '@/storage/types'
+import type { ReclamoPublico, Respuesta } from '@/backend'
+import type { CodigoRecord } from '@/storage'
 import { createTestContext, fakeService } from '../../../test/appContext'
 
 export function reclamo(extra: Partial<ReclamoPublico> = {}): ReclamoPublico {

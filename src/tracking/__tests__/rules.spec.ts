@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { ReclamoPublico } from '@/backend/api'
+import type { ReclamoPublico } from '@/backend'
 import {
   DATE_LABEL_HOME,
   DATE_LABEL_TRACKING,
