@@ -1,15 +1,21 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import {
+  DEFAULT_CONSOLE_TIMES,
   DEFAULT_CORS_ORIGINS,
   DEFAULT_LIMITS,
   DEFAULT_RATE_LIMITS,
   DEFAULT_TILE_URL_TEMPLATE,
   DEFAULT_TIMEOUTS,
+  type ConsoleTimes,
   type ContentPolicySources,
   type RateLimits,
   type Timeouts,
   type UploadLimits,
 } from './config.ts'
+import { openConsoleDb } from './console/db.ts'
+import consolePlugin from './console/plugin.ts'
+import { ConsoleRepository } from './console/repository.ts'
+import { CONSOLE_PREFIX } from './console/session.ts'
 import { ApiError } from './errors.ts'
 import { checkWritable } from './files/disk.ts'
 import { openFileStore, type FileStore } from './files/index.ts'
@@ -51,6 +57,10 @@ export interface ServerOptions {
   trustProxy?: FastifyServerOptions['trustProxy']
   /** true logs to standard output; a pino options object (e.g. with a `stream`) logs there. */
   logger?: FastifyServerOptions['logger']
+  /** The staff console's deadline and session times. */
+  consola?: Partial<ConsoleTimes>
+  /** The clock of the console's sessions, lockouts and deadlines (tests move it). */
+  now?: () => Date
 }
 
 const FORMS: Record<string, string> = {
@@ -87,6 +97,13 @@ async function openStores(options: ServerOptions): Promise<{ repository: Reposit
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { repository, files } = await openStores(options)
   await seedIfEmpty(repository, files)
+  const consoleRepository = await openConsoleDb(options).then(
+    (handle) => new ConsoleRepository(handle),
+    async (error: unknown) => {
+      await Promise.all([repository.close(), files.close()])
+      throw error
+    },
+  )
 
   const timeouts: Timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts }
   const app = Fastify({
@@ -161,6 +178,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(appFiles, { distDir: options.distDir })
   await app.register(uploads, { prefix: '/backend/uploads' })
   await app.register(login, { prefix: '/backend/public' })
+  await app.register(consolePlugin, {
+    prefix: CONSOLE_PREFIX,
+    repository: consoleRepository,
+    settings: {
+      ...DEFAULT_CONSOLE_TIMES,
+      ...options.consola,
+      now: options.now ?? (() => new Date()),
+      secureCookies: (options.publicUrl ?? '').startsWith('https:'),
+    },
+  })
   await app.register(api, { prefix: '/backend/api' })
   return app
 }

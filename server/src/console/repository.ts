@@ -147,6 +147,13 @@ export class EmailTaken extends Error {
   }
 }
 
+export class NameTaken extends Error {
+  constructor() {
+    super('Ya existe un estado con ese nombre.')
+    this.name = 'NameTaken'
+  }
+}
+
 export class LastSupervisor extends Error {
   constructor() {
     super('Debe quedar al menos un supervisor activo.')
@@ -377,7 +384,7 @@ export class ConsoleRepository {
         return toEstado(row)
       })
     } catch (error) {
-      if (isUnique(error)) throw new EmailTaken()
+      if (isUnique(error)) throw new NameTaken()
       throw error
     }
   }
@@ -400,7 +407,7 @@ export class ConsoleRepository {
         return toEstado(after)
       })
     } catch (error) {
-      if (isUnique(error)) throw new EmailTaken()
+      if (isUnique(error)) throw new NameTaken()
       throw error
     }
   }
