@@ -178,16 +178,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(appFiles, { distDir: options.distDir })
   await app.register(uploads, { prefix: '/backend/uploads' })
   await app.register(login, { prefix: '/backend/public' })
-  await app.register(consolePlugin, {
-    prefix: CONSOLE_PREFIX,
-    repository: consoleRepository,
-    settings: {
-      ...DEFAULT_CONSOLE_TIMES,
-      ...options.consola,
-      now: options.now ?? (() => new Date()),
-      secureCookies: (options.publicUrl ?? '').startsWith('https:'),
-    },
+  app.decorate('consoleRepository', consoleRepository)
+  app.decorate('consoleSettings', {
+    ...DEFAULT_CONSOLE_TIMES,
+    ...options.consola,
+    now: options.now ?? (() => new Date()),
+    secureCookies: (options.publicUrl ?? '').startsWith('https:'),
   })
+  await app.register(consolePlugin, { prefix: CONSOLE_PREFIX })
   await app.register(api, { prefix: '/backend/api' })
   return app
 }

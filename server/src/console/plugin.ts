@@ -59,10 +59,13 @@ function routeKey(request: FastifyRequest): string | undefined {
 
 const refuse = (reply: FastifyReply, status: number, mensaje: string) => reply.status(status).send({ mensaje })
 
-/** The staff console below /backend/api/gestion: every route passes the session, CSRF, Origin and role checks here. */
-const consolePlugin: FastifyPluginAsync<{ repository: ConsoleRepository; settings: ConsoleSettings }> = async (app, { repository, settings }) => {
-  app.decorate('consoleRepository', repository)
-  app.decorate('consoleSettings', settings)
+/**
+ * The staff console below /backend/api/gestion: every route passes the session, CSRF, Origin and role checks here.
+ * The server is decorated with the console's repository and settings before this is registered.
+ */
+const consolePlugin: FastifyPluginAsync = async (app) => {
+  const repository = app.consoleRepository
+  const settings = app.consoleSettings
   app.decorateRequest('usuario', null)
   app.decorateRequest('sessionHash', null)
   app.addHook('onClose', async () => {
@@ -75,7 +78,7 @@ const consolePlugin: FastifyPluginAsync<{ repository: ConsoleRepository; setting
     cookieKey: CSRF_COOKIE,
     cookieOpts: { path: cookiePath, httpOnly: true, sameSite: 'strict', secure: settings.secureCookies },
     getToken: (request) => request.headers['x-csrf-token'] as string | undefined,
-    logLevel: 'silent',
+    logLevel: 'debug',
   })
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
