@@ -20,18 +20,18 @@ export function daysSince(creado: string, now: Date, timeZone: string): number {
   return dayNumber(dateIn(now, timeZone)) - dayNumber(dateIn(creado, timeZone))
 }
 
-/** The first instant of a calendar date in the zone, as an ISO text (zones whose midnight is skipped included). */
+/** The first instant of a calendar date in the zone, as an ISO text (also where that day's midnight is skipped). */
 export function startOfDay(date: string, timeZone: string): string {
-  // Guess from UTC midnight, then correct by the zone's offset there; a second pass settles offset changes.
-  let guess = Date.parse(`${date}T00:00:00Z`)
-  for (let i = 0; i < 2; i++) {
-    const local = dateIn(new Date(guess), timeZone)
-    const time = new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' }).format(new Date(guess))
-    const [h, m, s] = time.split(':').map(Number)
-    const localMs = Date.parse(`${local}T00:00:00Z`) + ((h * 60 + m) * 60 + s) * 1000
-    guess += Date.parse(`${date}T00:00:00Z`) - localMs
+  // Every zone's day starts within 15 hours of UTC midnight; the first minute whose local date is that day.
+  const midnight = Date.parse(`${date}T00:00:00Z`)
+  let low = (midnight - 15 * 3600_000) / 60_000
+  let high = (midnight + 15 * 3600_000) / 60_000
+  while (low < high) {
+    const mid = Math.floor((low + high) / 2)
+    if (dateIn(new Date(mid * 60_000), timeZone) >= date) high = mid
+    else low = mid + 1
   }
-  return new Date(guess).toISOString()
+  return new Date(low * 60_000).toISOString()
 }
 
 export interface Deadline {
