@@ -27,7 +27,7 @@ import cors from './plugins/external/cors.ts'
 import helmet from './plugins/external/helmet.ts'
 import multipart from './plugins/external/multipart.ts'
 import rateLimit from './plugins/external/rateLimit.ts'
-import { openRepository, type Repository } from './repository/index.ts'
+import { consumerRepository, openDatabase, type OpenDatabase, type Repository } from './repository/index.ts'
 import { RequestLog } from './requestLog.ts'
 import api from './routes/api.ts'
 import appFiles from './routes/appFiles.ts'
@@ -80,22 +80,22 @@ function schemaError(errors: { instancePath: string; keyword: string; params: Re
   return new ApiError(400, FORMS[campo] ?? `El parámetro "${campo}" no es válido`, campo)
 }
 
-async function openStores(options: ServerOptions): Promise<{ repository: Repository; files: FileStore }> {
+async function openStores(options: ServerOptions): Promise<{ database: OpenDatabase; repository: Repository; files: FileStore }> {
   // The SQLite file or the files live in the data folder: a folder that cannot be written stops the start here.
   if (!options.databaseUrl || !options.s3) await checkWritable(options.dataDir)
-  const repository = await openRepository({ databaseUrl: options.databaseUrl, databasePool: options.databasePool, dataDir: options.dataDir })
+  const database = await openDatabase({ databaseUrl: options.databaseUrl, databasePool: options.databasePool, dataDir: options.dataDir })
   try {
     const files = await openFileStore({ s3: options.s3, dataDir: options.dataDir })
-    return { repository, files }
+    return { database, repository: consumerRepository(database), files }
   } catch (error) {
-    await repository.close()
+    await database.close()
     throw error
   }
 }
 
 /** Builds the whole server: the app's files at "/", the API and the uploads under "/backend/". */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const { repository, files } = await openStores(options)
+  const { database, repository, files } = await openStores(options)
   await seedIfEmpty(repository, files)
   const consoleRepository = await openConsoleDb(options).then(
     (handle) => new ConsoleRepository(handle),
@@ -155,6 +155,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const limits: UploadLimits = { ...DEFAULT_LIMITS, ...options.limits }
   await app.register(stores, {
+    database,
     repository,
     files,
     settings: {
