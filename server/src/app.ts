@@ -12,7 +12,6 @@ import {
   type Timeouts,
   type UploadLimits,
 } from './config.ts'
-import { openConsoleDb } from './console/db.ts'
 import consolePlugin from './console/plugin.ts'
 import { ConsoleRepository } from './console/repository.ts'
 import { CONSOLE_PREFIX } from './console/session.ts'
@@ -97,13 +96,7 @@ async function openStores(options: ServerOptions): Promise<{ database: OpenDatab
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { database, repository, files } = await openStores(options)
   await seedIfEmpty(repository, files)
-  const consoleRepository = await openConsoleDb(options).then(
-    (handle) => new ConsoleRepository(handle),
-    async (error: unknown) => {
-      await Promise.all([repository.close(), files.close()])
-      throw error
-    },
-  )
+  const consoleRepository = new ConsoleRepository(database)
 
   const timeouts: Timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts }
   const app = Fastify({

@@ -2,14 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openConsoleDb } from '../src/console/db.ts'
 import { lockedUntil } from '../src/console/lockout.ts'
 import { deadline, overdueBefore, startOfDay } from '../src/console/plazo.ts'
 import { ConsoleRepository, LastSupervisor, type Orden, type QueueCursor, type QueueFilter } from '../src/console/repository.ts'
 import type { DiskFileStore } from '../src/files/disk.ts'
-import type { NewComplaint, Repository } from '../src/repository/index.ts'
-import { PostgresRepository } from '../src/repository/postgres.ts'
-import { SqliteRepository } from '../src/repository/sqlite.ts'
+import { consumerRepository, openDatabase, type NewComplaint, type OpenDatabase, type Repository } from '../src/repository/index.ts'
 import { seedIfEmpty } from '../src/seed.ts'
 import { CODE_ALPHABET } from '../src/text.ts'
 import { startPostgres } from '../../scripts/services.mjs'
@@ -23,6 +20,13 @@ interface Opened {
   close(): Promise<void>
 }
 
+/** Both repositories on one seeded database, as the server builds them. */
+async function opened(database: OpenDatabase): Promise<Opened> {
+  const core = consumerRepository(database)
+  await seedIfEmpty(core, { putUpload: async () => undefined } as unknown as DiskFileStore)
+  return { core, console: new ConsoleRepository(database), close: () => database.close() }
+}
+
 const backends: [string, () => Promise<{ open(): Promise<Opened>; stop(): Promise<void> }>][] = [
   [
     'SQLite',
@@ -32,10 +36,7 @@ const backends: [string, () => Promise<{ open(): Promise<Opened>; stop(): Promis
         async open() {
           const dir = mkdtempSync(join(tmpdir(), 'quelvara-consola-'))
           dirs.push(dir)
-          const core = new SqliteRepository(dir)
-          await seedIfEmpty(core, { putUpload: async () => undefined } as unknown as DiskFileStore)
-          const console = new ConsoleRepository(await openConsoleDb({ dataDir: dir }))
-          return { core, console, close: async () => void (await Promise.all([core.close(), console.close()])) }
+          return opened(await openDatabase({ dataDir: dir }))
         },
         async stop() {
           for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
@@ -51,10 +52,7 @@ const backends: [string, () => Promise<{ open(): Promise<Opened>; stop(): Promis
       return {
         async open() {
           const url = await server.createDatabase(`consola_${++n}`)
-          const core = await PostgresRepository.open(url)
-          await seedIfEmpty(core, { putUpload: async () => undefined } as unknown as DiskFileStore)
-          const console = new ConsoleRepository(await openConsoleDb({ databaseUrl: url, dataDir: '' }))
-          return { core, console, close: async () => void (await Promise.all([core.close(), console.close()])) }
+          return opened(await openDatabase({ databaseUrl: url, dataDir: '' }))
         },
         stop: () => server.stop(),
       }

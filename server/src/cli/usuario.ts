@@ -2,20 +2,19 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { readConfig } from '../config.ts'
-import { openConsoleDb } from '../console/db.ts'
 import { ConsoleRepository } from '../console/repository.ts'
 import { parseUserArgs, runUserCommand } from '../console/usuarioCli.ts'
-import { DB_FILE } from '../repository/index.ts'
+import { DB_FILE, openDatabase } from '../repository/index.ts'
 
 try {
   const command = parseUserArgs(process.argv.slice(2))
   const { dataDir, databaseUrl } = readConfig()
   if (!databaseUrl && !existsSync(join(dataDir, DB_FILE))) throw new Error(`No hay datos en ${dataDir}: inicie el servidor una vez o defina DATA_DIR`)
-  const repository = new ConsoleRepository(await openConsoleDb({ databaseUrl: databaseUrl || undefined, dataDir }))
+  const database = await openDatabase({ databaseUrl: databaseUrl || undefined, dataDir })
   try {
-    console.log(await runUserCommand(repository, command, { input: process.stdin, output: process.stdout }))
+    console.log(await runUserCommand(new ConsoleRepository(database), command, { input: process.stdin, output: process.stdout }))
   } finally {
-    await repository.close()
+    await database.close()
   }
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error))

@@ -68,9 +68,6 @@ const consolePlugin: FastifyPluginAsync = async (app) => {
   const settings = app.consoleSettings
   app.decorateRequest('usuario', null)
   app.decorateRequest('sessionHash', null)
-  app.addHook('onClose', async () => {
-    await repository.close()
-  })
 
   const cookiePath = CONSOLE_PREFIX
   await app.register(fastifyCookie)

@@ -1,10 +1,9 @@
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool, type Transaction } from 'kysely'
-import type { Option } from '../repository/index.ts'
+import { PG_SEARCH_ACCENTS, PG_SEARCH_DOCUMENT } from '../repository/migrations/0100_console.ts'
+import { isUniqueViolation } from '../repository/db.ts'
+import type { Database, Dialect, OpenDatabase, Option } from '../repository/index.ts'
 import { CODE_PATTERN, searchKey } from '../text.ts'
-import type { ConsoleDb } from './db.ts'
-import { PG_SEARCH_ACCENTS, PG_SEARCH_DOCUMENT, type Dialect } from './migrations.ts'
 import type { Rol } from './roles.ts'
-import type { ConsoleDatabase } from './tables.ts'
 
 // The only place with the console's SQL.
 
@@ -161,8 +160,8 @@ export class LastSupervisor extends Error {
   }
 }
 
-type Db = Kysely<ConsoleDatabase>
-type Eb = ExpressionBuilder<ConsoleDatabase, 'reclamos'>
+type Db = Kysely<Database>
+type Eb = ExpressionBuilder<Database, 'reclamos'>
 
 const usuarioColumns = ['id', 'correo', 'nombre', 'rol', 'activo'] as const
 
@@ -172,11 +171,6 @@ function toUsuario(row: { id: number; correo: string; nombre: string; rol: strin
 
 function toEstado(row: { id: number; nombre: string; final: number; orden: number; activo: number }): Estado {
   return { id: row.id, nombre: row.nombre, final: row.final === 1, orden: row.orden, activo: row.activo === 1 }
-}
-
-function isUnique(error: unknown): boolean {
-  const e = error as { code?: string }
-  return e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === '23505'
 }
 
 /** A word's bare form for SQLite's index, which has no Spanish stemmer: plurals lose their ending. */
@@ -194,13 +188,17 @@ export function ftsQuery(text: string): string | undefined {
   return words.map((word) => `"${singular(word)}"*`).join(' ')
 }
 
+/** The console's queries, on the server's one database: writes through `db`, reads through `reader`. */
 export class ConsoleRepository {
-  readonly db: Db
-  readonly dialect: Dialect
+  private readonly db: Db
+  /** On SQLite a read-only connection, so a read never waits behind a filing's transaction. */
+  private readonly reader: Db
+  private readonly dialect: Dialect
 
-  constructor(handle: ConsoleDb) {
-    this.db = handle.db
-    this.dialect = handle.dialect
+  constructor(database: OpenDatabase) {
+    this.db = database.db
+    this.reader = database.reader
+    this.dialect = database.dialect
   }
 
   // ---- accounts
@@ -214,23 +212,23 @@ export class ConsoleRepository {
         .executeTakeFirstOrThrow()
       return toUsuario(row)
     } catch (error) {
-      if (isUnique(error)) throw new EmailTaken()
+      if (isUniqueViolation(error)) throw new EmailTaken()
       throw error
     }
   }
 
   async usuarioPorCorreo(correo: string): Promise<(Usuario & { claveHash: string }) | undefined> {
-    const row = await this.db.selectFrom('usuarios').select([...usuarioColumns, 'clave_hash']).where('correo', '=', correo.toLowerCase()).executeTakeFirst()
+    const row = await this.reader.selectFrom('usuarios').select([...usuarioColumns, 'clave_hash']).where('correo', '=', correo.toLowerCase()).executeTakeFirst()
     return row ? { ...toUsuario(row), claveHash: row.clave_hash } : undefined
   }
 
   async usuario(id: number): Promise<Usuario | undefined> {
-    const row = await this.db.selectFrom('usuarios').select(usuarioColumns).where('id', '=', id).executeTakeFirst()
+    const row = await this.reader.selectFrom('usuarios').select(usuarioColumns).where('id', '=', id).executeTakeFirst()
     return row ? toUsuario(row) : undefined
   }
 
   async usuarios(): Promise<Usuario[]> {
-    const rows = await this.db.selectFrom('usuarios').select(usuarioColumns).orderBy('nombre').orderBy('id').execute()
+    const rows = await this.reader.selectFrom('usuarios').select(usuarioColumns).orderBy('nombre').orderBy('id').execute()
     return rows.map(toUsuario)
   }
 
@@ -274,7 +272,7 @@ export class ConsoleRepository {
 
   /** The session and its account (active or not), by the identifier's digest. */
   async session(tokenHash: string): Promise<{ creado: string; usado: string; usuario: Usuario } | undefined> {
-    const row = await this.db
+    const row = await this.reader
       .selectFrom('sesiones as s')
       .innerJoin('usuarios as u', 'u.id', 's.usuario_id')
       .select(['s.creado', 's.usado', 'u.id', 'u.correo', 'u.nombre', 'u.rol', 'u.activo'])
@@ -301,7 +299,7 @@ export class ConsoleRepository {
 
   /** Sign-ins and failed sign-ins of an account since the instant, oldest first. */
   async signIns(usuarioId: number, since: Date): Promise<{ creado: string; ok: boolean }[]> {
-    const rows = await this.db
+    const rows = await this.reader
       .selectFrom('actividad')
       .select(['creado', 'accion', 'detalle'])
       .where('usuario_id', '=', usuarioId)
@@ -315,7 +313,7 @@ export class ConsoleRepository {
 
   // ---- audit trail (append-only: nothing here changes or removes a row of it)
 
-  async record(entry: ActivityEntry, now: Date, trx: Db | Transaction<ConsoleDatabase> = this.db): Promise<void> {
+  async record(entry: ActivityEntry, now: Date, trx: Db | Transaction<Database> = this.db): Promise<void> {
     await trx
       .insertInto('actividad')
       .values({
@@ -331,7 +329,7 @@ export class ConsoleRepository {
 
   /** Newest first, `limit` at a time; `antesDe` continues after the last id seen. */
   async actividad(filter: ActivityFilter, limit: number): Promise<{ rows: ActivityRow[]; more: boolean }> {
-    let query = this.db
+    let query = this.reader
       .selectFrom('actividad as a')
       .leftJoin('usuarios as u', 'u.id', 'a.usuario_id')
       .select(['a.id', 'a.creado', 'a.usuario_id', 'u.nombre', 'a.accion', 'a.codigo', 'a.detalle', 'a.ip'])
@@ -358,12 +356,12 @@ export class ConsoleRepository {
   // ---- state catalogue and templates
 
   async estados(): Promise<Estado[]> {
-    const rows = await this.db.selectFrom('estados').selectAll().orderBy('orden').orderBy('id').execute()
+    const rows = await this.reader.selectFrom('estados').selectAll().orderBy('orden').orderBy('id').execute()
     return rows.map(toEstado)
   }
 
   async estado(nombre: string): Promise<Estado | undefined> {
-    const row = await this.db.selectFrom('estados').selectAll().where('nombre', '=', nombre).executeTakeFirst()
+    const row = await this.reader.selectFrom('estados').selectAll().where('nombre', '=', nombre).executeTakeFirst()
     return row ? toEstado(row) : undefined
   }
 
@@ -384,7 +382,7 @@ export class ConsoleRepository {
         return toEstado(row)
       })
     } catch (error) {
-      if (isUnique(error)) throw new NameTaken()
+      if (isUniqueViolation(error)) throw new NameTaken()
       throw error
     }
   }
@@ -407,13 +405,13 @@ export class ConsoleRepository {
         return toEstado(after)
       })
     } catch (error) {
-      if (isUnique(error)) throw new NameTaken()
+      if (isUniqueViolation(error)) throw new NameTaken()
       throw error
     }
   }
 
   async respuestas(): Promise<Respuesta[]> {
-    return this.db.selectFrom('respuestas').select(['id', 'titulo', 'texto']).orderBy('titulo').orderBy('id').execute()
+    return this.reader.selectFrom('respuestas').select(['id', 'titulo', 'texto']).orderBy('titulo').orderBy('id').execute()
   }
 
   async createRespuesta(r: { titulo: string; texto: string }): Promise<Respuesta> {
@@ -474,7 +472,7 @@ export class ConsoleRepository {
   }
 
   private async segmentRows(filter: QueueFilter, where: (eb: Eb) => Expression<SqlBool>, desc: boolean, after: { creado: string; id: number } | undefined, limit: number) {
-    let query = this.db
+    let query = this.reader
       .selectFrom('reclamos')
       .innerJoin('parametros as t', 't.id', 'reclamos.tipo_reclamacion_id')
       .innerJoin('dpas as d', 'd.id', 'reclamos.departamento_id')
@@ -513,7 +511,7 @@ export class ConsoleRepository {
   }
 
   async countQueue(filter: QueueFilter): Promise<number> {
-    const { n } = await this.db
+    const { n } = await this.reader
       .selectFrom('reclamos')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where((eb) => this.filters(eb, filter))
@@ -549,7 +547,7 @@ export class ConsoleRepository {
   // ---- one complaint
 
   async detail(codigo: string): Promise<Detail | undefined> {
-    const r = await this.db
+    const r = await this.reader
       .selectFrom('reclamos')
       .innerJoin('parametros as t', 't.id', 'reclamos.tipo_reclamacion_id')
       .innerJoin('dpas as d', 'd.id', 'reclamos.departamento_id')
@@ -578,14 +576,14 @@ export class ConsoleRepository {
       .executeTakeFirst()
     if (!r) return undefined
     const [historial, adjuntos, notas] = await Promise.all([
-      this.db.selectFrom('historial').select(['estado', 'descripcion', 'usuario', 'creado']).where('reclamo_id', '=', r.id).orderBy('creado').orderBy('id').execute(),
-      this.db
+      this.reader.selectFrom('historial').select(['estado', 'descripcion', 'usuario', 'creado']).where('reclamo_id', '=', r.id).orderBy('creado').orderBy('id').execute(),
+      this.reader
         .selectFrom('adjuntos')
         .select(['id', 'parte', 'nombre_original', 'tipo_medio', 'tamano'])
         .where('reclamo_id', '=', r.id)
         .orderBy('id')
         .execute(),
-      this.db
+      this.reader
         .selectFrom('notas as n')
         .innerJoin('usuarios as u', 'u.id', 'n.usuario_id')
         .select(['n.id', 'n.texto', 'n.usuario_id', 'u.nombre', 'n.creado'])
@@ -617,12 +615,12 @@ export class ConsoleRepository {
 
   /** Who works the complaint (null: nobody), or undefined for an unknown code. */
   async assignee(codigo: string): Promise<{ asignado: number | null } | undefined> {
-    const row = await this.db.selectFrom('reclamos').select('asignado_id').where('codigo', '=', codigo).executeTakeFirst()
+    const row = await this.reader.selectFrom('reclamos').select('asignado_id').where('codigo', '=', codigo).executeTakeFirst()
     return row ? { asignado: row.asignado_id } : undefined
   }
 
   async reclamante(codigo: string): Promise<Reclamante | undefined> {
-    const r = await this.db
+    const r = await this.reader
       .selectFrom('reclamos')
       .innerJoin('reclamantes as p', 'p.reclamo_id', 'reclamos.id')
       .innerJoin('parametros as t', 't.id', 'p.tipo_documento_id')
@@ -655,7 +653,7 @@ export class ConsoleRepository {
   }
 
   async adjunto(codigo: string, id: number): Promise<{ ruta: string; tipoMedio: string; tamano: number; nombreOriginal: string } | undefined> {
-    const row = await this.db
+    const row = await this.reader
       .selectFrom('adjuntos as a')
       .innerJoin('reclamos', 'reclamos.id', 'a.reclamo_id')
       .select(['a.ruta', 'a.tipo_medio', 'a.tamano', 'a.nombre_original'])
@@ -666,7 +664,7 @@ export class ConsoleRepository {
   }
 
   /** Takes the complaint at `version` for a change, or says why not; the change then runs in the same transaction. */
-  private async change<T>(codigo: string, version: number, work: (trx: Transaction<ConsoleDatabase>, id: number) => Promise<T>): Promise<T | Refusal> {
+  private async change<T>(codigo: string, version: number, work: (trx: Transaction<Database>, id: number) => Promise<T>): Promise<T | Refusal> {
     return this.db.transaction().execute(async (trx) => {
       const taken = await trx
         .updateTable('reclamos')
@@ -731,7 +729,4 @@ export class ConsoleRepository {
     })
   }
 
-  async close(): Promise<void> {
-    await this.db.destroy()
-  }
 }

@@ -81,6 +81,11 @@ export interface ReclamosTable {
   /** JSON list of the received parts' names. */
   partes: string
   creado: string
+  // Kept by the staff console: the last state, whether it is final (0/1), who works it, and a count of changes.
+  estado: Generated<string | null>
+  cerrado: Generated<number>
+  asignado_id: Generated<number | null>
+  version: Generated<number>
 }
 
 export interface ReclamantesTable {
@@ -115,6 +120,59 @@ export interface HistorialTable {
   creado: string
 }
 
+// The staff console's tables. Flags are 0/1 in both databases.
+
+export interface UsuariosTable {
+  id: Generated<number>
+  /** Lower case, so one address is one account. */
+  correo: string
+  nombre: string
+  rol: string
+  clave_hash: string
+  activo: number
+  creado: string
+}
+
+export interface SesionesTable {
+  id: Generated<number>
+  token_hash: string
+  usuario_id: number
+  creado: string
+  usado: string
+}
+
+export interface EstadosTable {
+  id: Generated<number>
+  nombre: string
+  final: number
+  orden: number
+  activo: number
+}
+
+export interface RespuestasTable {
+  id: Generated<number>
+  titulo: string
+  texto: string
+}
+
+export interface NotasTable {
+  id: Generated<number>
+  reclamo_id: number
+  usuario_id: number
+  texto: string
+  creado: string
+}
+
+export interface ActividadTable {
+  id: Generated<number>
+  creado: string
+  usuario_id: number | null
+  accion: string
+  codigo: string | null
+  detalle: string | null
+  ip: string
+}
+
 /** Every table of the database; each part of the server adds its own here. */
 export interface Database {
   dispositivos: DispositivosTable
@@ -129,4 +187,10 @@ export interface Database {
   reclamantes: ReclamantesTable
   adjuntos: AdjuntosTable
   historial: HistorialTable
+  usuarios: UsuariosTable
+  sesiones: SesionesTable
+  estados: EstadosTable
+  respuestas: RespuestasTable
+  notas: NotasTable
+  actividad: ActividadTable
 }

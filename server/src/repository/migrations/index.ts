@@ -1,5 +1,6 @@
 import type { Migration, MigrationProvider } from 'kysely'
 import * as base from './0001_base.ts'
+import * as console from './0100_console.ts'
 
 /**
  * Every migration, by name; the migrator runs the ones a database has not seen, in name order. The consumer
@@ -7,6 +8,7 @@ import * as base from './0001_base.ts'
  */
 export const migrations: Record<string, Migration> = {
   '0001_base': base,
+  '0100_console': console,
 }
 
 export const migrationProvider: MigrationProvider = {

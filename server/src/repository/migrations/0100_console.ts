@@ -1,6 +1,5 @@
-import { sql, type Kysely, type Migration } from 'kysely'
-
-export type Dialect = 'sqlite' | 'postgres'
+import { sql, type Kysely } from 'kysely'
+import { dialectOf, type Dialect } from '../db.ts'
 
 const ACCENTED = 'áéíóúüÁÉÍÓÚÜ'
 const PLAIN = 'aeiouuAEIOUU'
@@ -98,13 +97,9 @@ const BACKFILL = `UPDATE reclamos SET
   cerrado = COALESCE((SELECT e.final FROM estados e WHERE e.nombre =
     (SELECT h.estado FROM historial h WHERE h.reclamo_id = reclamos.id ORDER BY h.creado DESC, h.id DESC LIMIT 1)), 0)`
 
-/** The console's migrations, in order, for one database. */
-export function consoleMigrations(dialect: Dialect): Record<string, Migration> {
-  return {
-    '0100_console': {
-      async up(db) {
-        await run(db, [...tables(dialect), seedStates(), BACKFILL, ...(dialect === 'sqlite' ? SQLITE_TRIGGERS : POSTGRES_TRIGGERS)])
-      },
-    },
-  }
+// The staff console: accounts, sessions, the state list, templates, notes, the activity trail; on complaints the
+// current state, who works it and a change counter; the indexes of the queue and its text search.
+export async function up(db: Kysely<unknown>): Promise<void> {
+  const dialect = dialectOf(db)
+  await run(db, [...tables(dialect), seedStates(), BACKFILL, ...(dialect === 'sqlite' ? SQLITE_TRIGGERS : POSTGRES_TRIGGERS)])
 }
