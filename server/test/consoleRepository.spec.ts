@@ -15,6 +15,7 @@ const ZONE = 'America/La_Paz'
 const DAY = 86_400_000
 
 interface Opened {
+  database: OpenDatabase
   core: Repository
   console: ConsoleRepository
   close(): Promise<void>
@@ -24,7 +25,7 @@ interface Opened {
 async function opened(database: OpenDatabase): Promise<Opened> {
   const core = consumerRepository(database)
   await seedIfEmpty(core, { putUpload: async () => undefined } as unknown as DiskFileStore)
-  return { core, console: new ConsoleRepository(database), close: () => database.close() }
+  return { database, core, console: new ConsoleRepository(database), close: () => database.close() }
 }
 
 const backends: [string, () => Promise<{ open(): Promise<Opened>; stop(): Promise<void> }>][] = [
@@ -233,6 +234,19 @@ describe.each(backends)('console repository on %s', (_name, start) => {
     const names = new Set(page.rows.map((r) => r.nombreRazonSocial))
     expect([...names]).toEqual([nombre])
     expect(page.total).toBe(page.rows.length)
+  })
+
+  it('answers a search the same when it reads along the date index, as it does for common words', async () => {
+    const alongDates = new ConsoleRepository(db.database, { broadAbove: 0 })
+    for (const q of ['factura', 'teléfonos', 'devolución']) {
+      for (const orden of ['-fecha', 'vencidos'] as const) {
+        const a = await db.console.queue({ ...SAMPLES_ONLY, q }, orden, undefined, 3, cutoff)
+        const b = await alongDates.queue({ ...SAMPLES_ONLY, q }, orden, undefined, 3, cutoff)
+        expect(b.rows.map((r) => r.codigo)).toEqual(a.rows.map((r) => r.codigo))
+        const next = await alongDates.queue({ ...SAMPLES_ONLY, q }, orden, b.siguiente!, 3, cutoff)
+        expect(next.rows.map((r) => r.codigo)).toEqual((await db.console.queue({ ...SAMPLES_ONLY, q }, orden, a.siguiente!, 3, cutoff)).rows.map((r) => r.codigo))
+      }
+    }
   })
 
   it('finds a complaint by its code, and nothing for signs or SQL', async () => {

@@ -1,5 +1,5 @@
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool, type Transaction } from 'kysely'
-import { PG_SEARCH_ACCENTS, PG_SEARCH_DOCUMENT } from '../repository/migrations/0100_console.ts'
+import { PG_SEARCH_ACCENTS } from '../repository/migrations/0100_console.ts'
 import { isUniqueViolation } from '../repository/db.ts'
 import type { Database, Dialect, OpenDatabase, Option } from '../repository/index.ts'
 import { CODE_PATTERN, searchKey } from '../text.ts'
@@ -195,10 +195,14 @@ export class ConsoleRepository {
   private readonly reader: Db
   private readonly dialect: Dialect
 
-  constructor(database: OpenDatabase) {
+  /** Past this many matches a filtered page is read along the date index instead of by its matches. */
+  private readonly broadAbove: number
+
+  constructor(database: OpenDatabase, options: { broadAbove?: number } = {}) {
     this.db = database.db
     this.reader = database.reader
     this.dialect = database.dialect
+    this.broadAbove = options.broadAbove ?? 2000
   }
 
   // ---- accounts
@@ -430,19 +434,23 @@ export class ConsoleRepository {
 
   // ---- the queue
 
-  private search(eb: Eb, q: string): Expression<SqlBool> | undefined {
+  /**
+   * `broad`: the search matches many rows. SQLite then walks the date index and keeps the matches (the "+" keeps
+   * it from looking every match up and sorting them all); a narrow one looks its few matches up.
+   */
+  private search(eb: Eb, q: string, broad: boolean): Expression<SqlBool> | undefined {
     const code = q.trim().toUpperCase()
     if (CODE_PATTERN.test(code)) return eb('reclamos.codigo', '=', code)
     if (this.dialect === 'postgres') {
       if (!/[\p{L}\p{N}]/u.test(q)) return undefined
-      return sql<SqlBool>`${sql.raw(PG_SEARCH_DOCUMENT)} @@ plainto_tsquery('spanish'::regconfig, translate(${q}, ${PG_SEARCH_ACCENTS.from}, ${PG_SEARCH_ACCENTS.to}))`
+      return sql<SqlBool>`reclamos.busqueda @@ plainto_tsquery('spanish'::regconfig, translate(${q}, ${PG_SEARCH_ACCENTS.from}, ${PG_SEARCH_ACCENTS.to}))`
     }
     const match = ftsQuery(q)
     if (!match) return undefined
-    return sql<SqlBool>`reclamos.id IN (SELECT rowid FROM reclamos_fts WHERE reclamos_fts MATCH ${match})`
+    return sql<SqlBool>`${sql.raw(broad ? '+' : '')}reclamos.id IN (SELECT rowid FROM reclamos_fts WHERE reclamos_fts MATCH ${match})`
   }
 
-  private filters(eb: Eb, f: QueueFilter): Expression<SqlBool> {
+  private filters(eb: Eb, f: QueueFilter, broad = false): Expression<SqlBool> {
     const all: Expression<SqlBool>[] = []
     if (f.estado !== undefined) all.push(eb('reclamos.estado', '=', f.estado))
     if (f.tipo !== undefined) all.push(eb('reclamos.tipo_reclamacion_id', '=', f.tipo))
@@ -452,7 +460,7 @@ export class ConsoleRepository {
     if (f.desde !== undefined) all.push(eb('reclamos.creado', '>=', f.desde))
     if (f.hasta !== undefined) all.push(eb('reclamos.creado', '<', f.hasta))
     if (f.q !== undefined && f.q.trim() !== '') {
-      const text = this.search(eb, f.q)
+      const text = this.search(eb, f.q, broad)
       // A search of no words (only signs) finds nothing.
       all.push(text ?? sql<SqlBool>`1 = 0`)
     }
@@ -471,8 +479,26 @@ export class ConsoleRepository {
     ]
   }
 
-  private async segmentRows(filter: QueueFilter, where: (eb: Eb) => Expression<SqlBool>, desc: boolean, after: { creado: string; id: number } | undefined, limit: number) {
+  /** The ids of one segment's page first (one index range, nothing joined), then those rows with their names. */
+  private async segmentRows(
+    filter: QueueFilter,
+    broad: boolean,
+    where: (eb: Eb) => Expression<SqlBool>,
+    desc: boolean,
+    after: { creado: string; id: number } | undefined,
+    limit: number,
+  ) {
     let query = this.reader
+      .selectFrom('reclamos')
+      .select('reclamos.id')
+      .where((eb) => eb.and([this.filters(eb, filter, broad), where(eb)]))
+    if (after) {
+      query = query.where((eb) => eb(eb.refTuple('reclamos.creado', 'reclamos.id'), desc ? '<' : '>', eb.tuple(after.creado, after.id)))
+    }
+    const direction = desc ? 'desc' : 'asc'
+    const ids = (await query.orderBy('reclamos.creado', direction).orderBy('reclamos.id', direction).limit(limit).execute()).map((r) => r.id)
+    if (ids.length === 0) return []
+    const rows = await this.reader
       .selectFrom('reclamos')
       .innerJoin('parametros as t', 't.id', 'reclamos.tipo_reclamacion_id')
       .innerJoin('dpas as d', 'd.id', 'reclamos.departamento_id')
@@ -491,26 +517,33 @@ export class ConsoleRepository {
         'reclamos.asignado_id',
         'u.nombre as asignado_nombre',
       ])
-      .where((eb) => eb.and([this.filters(eb, filter), where(eb)]))
-    if (after) {
-      query = query.where((eb) => eb(eb.refTuple('reclamos.creado', 'reclamos.id'), desc ? '<' : '>', eb.tuple(after.creado, after.id)))
-    }
-    const direction = desc ? 'desc' : 'asc'
-    const rows = await query.orderBy('reclamos.creado', direction).orderBy('reclamos.id', direction).limit(limit).execute()
-    return rows.map((r) => ({
-      id: r.id,
-      codigo: r.codigo,
-      creado: r.creado,
-      nombreRazonSocial: r.nombre_razon_social,
-      tipo: { id: r.tipo_reclamacion_id, nombre: r.tipo_nombre },
-      departamento: { id: r.departamento_id, nombre: r.departamento_nombre },
-      estado: r.estado ?? '',
-      cerrado: r.cerrado === 1,
-      asignado: r.asignado_id === null ? null : { id: r.asignado_id, nombre: r.asignado_nombre ?? '' },
-    }))
+      .where('reclamos.id', 'in', ids)
+      .execute()
+    const byId = new Map(rows.map((r) => [r.id, r]))
+    return ids.map((id) => {
+      const r = byId.get(id)!
+      return {
+        id: r.id,
+        codigo: r.codigo,
+        creado: r.creado,
+        nombreRazonSocial: r.nombre_razon_social,
+        tipo: { id: r.tipo_reclamacion_id, nombre: r.tipo_nombre },
+        departamento: { id: r.departamento_id, nombre: r.departamento_nombre },
+        estado: r.estado ?? '',
+        cerrado: r.cerrado === 1,
+        asignado: r.asignado_id === null ? null : { id: r.asignado_id, nombre: r.asignado_nombre ?? '' },
+      }
+    })
   }
 
   async countQueue(filter: QueueFilter): Promise<number> {
+    const match = this.dialect === 'sqlite' && filter.q !== undefined ? ftsQuery(filter.q) : undefined
+    const { q: _q, ...others } = filter
+    if (match && !CODE_PATTERN.test(filter.q!.trim().toUpperCase()) && Object.keys(others).length === 0) {
+      // Only words: the text index counts them alone.
+      const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM reclamos_fts WHERE reclamos_fts MATCH ${match}`.execute(this.reader)
+      return Number(rows[0].n)
+    }
     const { n } = await this.reader
       .selectFrom('reclamos')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -524,18 +557,19 @@ export class ConsoleRepository {
     const segments = this.segments(orden, overdueBefore)
     const backwards = cursor?.atras === true
     const rows: QueuePage['rows'] = []
+    const total = await this.countQueue(filter)
+    const broad = total > this.broadAbove
     const start = cursor ? Math.min(Math.max(cursor.segmento, 0), segments.length - 1) : 0
     for (let s = start; backwards ? s >= 0 : s < segments.length; s += backwards ? -1 : 1) {
       const { where, desc } = segments[s]
       const after = cursor && s === start ? { creado: cursor.creado, id: cursor.id } : undefined
-      const found = await this.segmentRows(filter, where, backwards ? !desc : desc, after, limit + 1 - rows.length)
+      const found = await this.segmentRows(filter, broad, where, backwards ? !desc : desc, after, limit + 1 - rows.length)
       rows.push(...found.map((row) => ({ ...row, segmento: s })))
       if (rows.length > limit) break
     }
     const more = rows.length > limit
     const page = rows.slice(0, limit)
     if (backwards) page.reverse()
-    const total = await this.countQueue(filter)
     const at = (row: QueuePage['rows'][number] | undefined, atras: boolean): QueueCursor | null =>
       row ? { segmento: row.segmento, creado: row.creado, id: row.id, atras } : null
     const first = page[0]

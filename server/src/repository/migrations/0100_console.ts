@@ -4,8 +4,11 @@ import { dialectOf, type Dialect } from '../db.ts'
 const ACCENTED = 'áéíóúüÁÉÍÓÚÜ'
 const PLAIN = 'aeiouuAEIOUU'
 
-/** The indexed text of a complaint on PostgreSQL; a search must use this very expression to use the index. */
-export const PG_SEARCH_DOCUMENT = `to_tsvector('spanish'::regconfig, translate(codigo || ' ' || nombre_razon_social || ' ' || descripcion, '${ACCENTED}', '${PLAIN}'))`
+/**
+ * The searchable text of a complaint on PostgreSQL, kept in the column `busqueda`: stored, so that a search for a
+ * common word can also walk the date index and stop at a page instead of reading every match.
+ */
+const PG_SEARCH_DOCUMENT = `to_tsvector('spanish'::regconfig, translate(codigo || ' ' || nombre_razon_social || ' ' || descripcion, '${ACCENTED}', '${PLAIN}'))`
 export const PG_SEARCH_ACCENTS = { from: ACCENTED, to: PLAIN }
 
 export const SEEDED_STATES: readonly { nombre: string; final: boolean }[] = [
@@ -83,7 +86,8 @@ const POSTGRES_TRIGGERS = [
     RETURN NEW;
   END $$`,
   'CREATE TRIGGER historial_estado AFTER INSERT ON historial FOR EACH ROW EXECUTE FUNCTION historial_estado()',
-  `CREATE INDEX reclamos_busqueda ON reclamos USING GIN (${PG_SEARCH_DOCUMENT})`,
+  `ALTER TABLE reclamos ADD COLUMN busqueda tsvector GENERATED ALWAYS AS (${PG_SEARCH_DOCUMENT}) STORED`,
+  'CREATE INDEX reclamos_busqueda ON reclamos USING GIN (busqueda)',
 ]
 
 function seedStates(): string {
