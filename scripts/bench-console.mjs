@@ -265,12 +265,12 @@ function runCommand(args, env, input) {
 
 const rss = (pid) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))[1]) / 1024
 
-async function measure(base, cookie, paths) {
+async function measure(base, cookie, paths, duration = seconds) {
   let n = 0
   const result = await autocannon({
     url: base,
     connections,
-    duration: seconds,
+    duration,
     requests: [{ method: 'GET', setupRequest: (request) => ({ ...request, path: `/backend/api/gestion${paths[n++ % paths.length]}`, headers: { cookie } }) }],
   })
   return { ok: result['2xx'], failed: result.non2xx + result.errors + result.timeouts, p50: result.latency.p50, p99: result.latency.p99, rate: result.requests.average }
@@ -350,6 +350,14 @@ try {
     memory.push(rss(child.pid))
     failed += result.failed
     console.log(`${title.padEnd(30)} p50 ${String(result.p50).padStart(4)} ms   p99 ${String(result.p99).padStart(4)} ms   ${String(Math.round(result.rate)).padStart(5)}/s   (${result.ok} correctas, ${result.failed} fallidas)   memoria ${memory.at(-1).toFixed(0)} MB`)
+    // Each query of a mixed row on its own, so a slow one shows.
+    if (paths.length > 1 && paths.length < 10) {
+      for (const path of paths) {
+        const one = await measure(base, cookie, [path], Math.max(1, seconds / 2))
+        failed += one.failed
+        console.log(`  ${decodeURIComponent(path.replace('/reclamos?limite=25&', '')).slice(0, 40).padEnd(40)} p50 ${String(one.p50).padStart(4)} ms   p99 ${String(one.p99).padStart(4)} ms`)
+      }
+    }
   }
   console.log(`\nMemoria del servidor: ${memory.map((m) => m.toFixed(0)).join(' → ')} MB`)
 } finally {

@@ -249,6 +249,19 @@ describe.each(backends)('console repository on %s', (_name, start) => {
     }
   })
 
+  it('counts exactly up to its limit, then PostgreSQL estimates (never below what it counted)', async () => {
+    const small = new ConsoleRepository(db.database, { exactCount: 10 })
+    const few = await small.queue({ ...SAMPLES_ONLY, tipo: 101 }, '-fecha', undefined, 5, cutoff)
+    expect(few).toMatchObject({ total: 8, totalExacto: true })
+    const many = await small.queue(ours(SAMPLES_ONLY), '-fecha', undefined, 5, cutoff)
+    if (_name === 'SQLite') expect(many).toMatchObject({ total: 40, totalExacto: true })
+    else {
+      expect(many.totalExacto).toBe(false)
+      expect(many.total).toBeGreaterThan(10)
+    }
+    expect(many.rows).toHaveLength(5)
+  })
+
   it('finds a complaint by its code, and nothing for signs or SQL', async () => {
     const page = await db.console.queue({ q: data[3].codigo.toLowerCase() }, '-fecha', undefined, 10, cutoff)
     expect(page.rows.map((r) => r.codigo)).toEqual([data[3].codigo])

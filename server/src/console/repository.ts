@@ -1,4 +1,4 @@
-import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool, type Transaction } from 'kysely'
+import { CompiledQuery, sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool, type Transaction } from 'kysely'
 import { PG_SEARCH_ACCENTS } from '../repository/migrations/0100_console.ts'
 import { isUniqueViolation } from '../repository/db.ts'
 import type { Database, Dialect, OpenDatabase, Option } from '../repository/index.ts'
@@ -72,6 +72,8 @@ export interface QueueRow {
 export interface QueuePage {
   rows: (QueueRow & { segmento: number })[]
   total: number
+  /** False when `total` is the database's estimate: PostgreSQL counts exactly only up to `EXACT_COUNT`. */
+  totalExacto: boolean
   siguiente: QueueCursor | null
   anterior: QueueCursor | null
 }
@@ -136,6 +138,9 @@ export interface ActivityFilter {
   antesDe?: number
 }
 
+/** Counting a million rows takes longer than a page may: past this many, PostgreSQL's planner estimates the total. */
+export const EXACT_COUNT = 10_000
+
 /** Why a change to a complaint was not made. */
 export type Refusal = 'no existe' | 'cambió'
 
@@ -198,11 +203,14 @@ export class ConsoleRepository {
   /** Past this many matches a filtered page is read along the date index instead of by its matches. */
   private readonly broadAbove: number
 
-  constructor(database: OpenDatabase, options: { broadAbove?: number } = {}) {
+  private readonly exactCount: number
+
+  constructor(database: OpenDatabase, options: { broadAbove?: number; exactCount?: number } = {}) {
     this.db = database.db
     this.reader = database.reader
     this.dialect = database.dialect
     this.broadAbove = options.broadAbove ?? 2000
+    this.exactCount = options.exactCount ?? EXACT_COUNT
   }
 
   // ---- accounts
@@ -536,20 +544,31 @@ export class ConsoleRepository {
     })
   }
 
-  async countQueue(filter: QueueFilter): Promise<number> {
+  /** The number of complaints the filter keeps: exact on SQLite, and on PostgreSQL up to `exactCount`. */
+  async countQueue(filter: QueueFilter): Promise<{ total: number; exacto: boolean }> {
     const match = this.dialect === 'sqlite' && filter.q !== undefined ? ftsQuery(filter.q) : undefined
     const { q: _q, ...others } = filter
     if (match && !CODE_PATTERN.test(filter.q!.trim().toUpperCase()) && Object.keys(others).length === 0) {
       // Only words: the text index counts them alone.
       const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM reclamos_fts WHERE reclamos_fts MATCH ${match}`.execute(this.reader)
-      return Number(rows[0].n)
+      return { total: Number(rows[0].n), exacto: true }
+    }
+    const kept = this.reader.selectFrom('reclamos').where((eb) => this.filters(eb, filter))
+    if (this.dialect === 'sqlite') {
+      const { n } = await kept.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      return { total: Number(n), exacto: true }
     }
     const { n } = await this.reader
-      .selectFrom('reclamos')
+      .selectFrom(kept.select(sql<number>`1`.as('uno')).limit(this.exactCount + 1).as('t'))
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where((eb) => this.filters(eb, filter))
       .executeTakeFirstOrThrow()
-    return Number(n)
+    if (Number(n) <= this.exactCount) return { total: Number(n), exacto: true }
+    const compiled = kept.select('reclamos.id').compile()
+    const plan = await this.reader.executeQuery<{ 'QUERY PLAN': { Plan: { 'Plan Rows': number } }[] }>(
+      CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${compiled.sql}`, [...compiled.parameters]),
+    )
+    // Never below what was just counted.
+    return { total: Math.max(this.exactCount + 1, Math.round(plan.rows[0]['QUERY PLAN'][0].Plan['Plan Rows'])), exacto: false }
   }
 
   /** One page of the queue by keyset: from the start, after a cursor or before it. */
@@ -557,7 +576,7 @@ export class ConsoleRepository {
     const segments = this.segments(orden, overdueBefore)
     const backwards = cursor?.atras === true
     const rows: QueuePage['rows'] = []
-    const total = await this.countQueue(filter)
+    const { total, exacto } = await this.countQueue(filter)
     const broad = total > this.broadAbove
     const start = cursor ? Math.min(Math.max(cursor.segmento, 0), segments.length - 1) : 0
     for (let s = start; backwards ? s >= 0 : s < segments.length; s += backwards ? -1 : 1) {
@@ -574,8 +593,8 @@ export class ConsoleRepository {
       row ? { segmento: row.segmento, creado: row.creado, id: row.id, atras } : null
     const first = page[0]
     const last = page[page.length - 1]
-    if (backwards) return { rows: page, total, anterior: more ? at(first, true) : null, siguiente: at(last, false) ?? { ...cursor, atras: false } }
-    return { rows: page, total, siguiente: more ? at(last, false) : null, anterior: cursor ? (at(first, true) ?? { ...cursor, atras: true }) : null }
+    if (backwards) return { rows: page, total, totalExacto: exacto, anterior: more ? at(first, true) : null, siguiente: at(last, false) ?? { ...cursor, atras: false } }
+    return { rows: page, total, totalExacto: exacto, siguiente: more ? at(last, false) : null, anterior: cursor ? (at(first, true) ?? { ...cursor, atras: true }) : null }
   }
 
   // ---- one complaint

@@ -149,6 +149,7 @@ const reclamos: FastifyPluginAsync = async (app) => {
           properties: {
             rows: { type: 'array', items: filaSchema },
             total: { type: 'integer' },
+            totalExacto: { type: 'boolean' },
             siguiente: { type: ['string', 'null'] },
             anterior: { type: ['string', 'null'] },
           },
@@ -178,6 +179,7 @@ const reclamos: FastifyPluginAsync = async (app) => {
         datos: {
           rows: page.rows.map((row) => fila(row, now)),
           total: page.total,
+          totalExacto: page.totalExacto,
           siguiente: encodeCursor(orden, page.siguiente),
           anterior: encodeCursor(orden, page.anterior),
         },
