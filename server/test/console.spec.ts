@@ -106,6 +106,22 @@ describe('staff console over HTTP', () => {
     expect((await client.call('GET', '/sesion')).status).toBe(401)
   })
 
+  it('marks the cookies Secure behind an https public address, and wants that address as the Origin', async () => {
+    const behind = await startConsoleServer({ publicUrl: 'https://consola.example' })
+    try {
+      await behind.account('sup@agencia.bo', 'Sara Supervisora', 'supervisor')
+      const body = { correo: 'sup@agencia.bo', clave: PASSWORD }
+      expect((await behind.anonymous('POST', '/sesion', { body })).status).toBe(403)
+      const response = await behind.anonymous('POST', '/sesion', { body, headers: { origin: 'https://consola.example' } })
+      expect(response.status).toBe(200)
+      const cookies = response.headers.getSetCookie()
+      expect(cookies.length).toBe(2)
+      for (const cookie of cookies) expect(cookie).toMatch(/; Secure/i)
+    } finally {
+      await behind.close()
+    }
+  })
+
   it('answers a wrong password, an unknown and a deactivated account alike and in about the same time', async () => {
     const goneId = await server.account('ida@agencia.bo', 'Ida Ida', 'operador')
     await supervisor.call('PATCH', `/usuarios/${goneId}`, { body: { activo: false } })
