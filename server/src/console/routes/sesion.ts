@@ -54,6 +54,8 @@ const sesion: FastifyPluginAsync = async (app) => {
         return reply.status(401).send({ mensaje: WRONG })
       }
       const token = newSessionToken()
+      // Sessions nobody will use again go now and then: at each sign-in.
+      await repository.deleteStaleSessions(new Date(now.getTime() - settings.sessionIdle), new Date(now.getTime() - settings.sessionAbsolute))
       await repository.createSession(sessionHash(token), account.id, now)
       await repository.record({ usuarioId: account.id, accion: 'ingreso', ip }, now)
       reply.setCookie(SESSION_COOKIE, token, cookie)
