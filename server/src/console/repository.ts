@@ -139,7 +139,7 @@ export interface ActivityFilter {
 }
 
 /** Counting a million rows takes longer than a page may: past this many, PostgreSQL's planner estimates the total. */
-export const EXACT_COUNT = 10_000
+export const EXACT_COUNT = 1000
 
 /** Why a change to a complaint was not made. */
 export type Refusal = 'no existe' | 'cambió'
@@ -443,15 +443,17 @@ export class ConsoleRepository {
   // ---- the queue
 
   /**
-   * `broad`: the search matches many rows. SQLite then walks the date index and keeps the matches (the "+" keeps
-   * it from looking every match up and sorting them all); a narrow one looks its few matches up.
+   * `broad`: the search matches many rows. The page then walks the date index and keeps the matches, stopping at a
+   * page (SQLite's "+" and PostgreSQL's function form keep the text index out of it, which would fetch and sort
+   * every match); a narrow search reads its few matches through the text index.
    */
   private search(eb: Eb, q: string, broad: boolean): Expression<SqlBool> | undefined {
     const code = q.trim().toUpperCase()
     if (CODE_PATTERN.test(code)) return eb('reclamos.codigo', '=', code)
     if (this.dialect === 'postgres') {
       if (!/[\p{L}\p{N}]/u.test(q)) return undefined
-      return sql<SqlBool>`reclamos.busqueda @@ plainto_tsquery('spanish'::regconfig, translate(${q}, ${PG_SEARCH_ACCENTS.from}, ${PG_SEARCH_ACCENTS.to}))`
+      const query = sql`plainto_tsquery('spanish'::regconfig, translate(${q}, ${PG_SEARCH_ACCENTS.from}, ${PG_SEARCH_ACCENTS.to}))`
+      return broad ? sql<SqlBool>`ts_match_vq(reclamos.busqueda, ${query})` : sql<SqlBool>`reclamos.busqueda @@ ${query}`
     }
     const match = ftsQuery(q)
     if (!match) return undefined
