@@ -560,8 +560,11 @@ export class ConsoleRepository {
       const { n } = await kept.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
       return { total: Number(n), exacto: true }
     }
+    // In the page's own order: the planner then walks the index the page uses, where the matches lie close, instead
+    // of a scan of the table in its order of storage, which can pass most of it before it has counted enough.
+    const first = kept.select(sql<number>`1`.as('uno')).orderBy('reclamos.creado', 'desc').orderBy('reclamos.id', 'desc')
     const { n } = await this.reader
-      .selectFrom(kept.select(sql<number>`1`.as('uno')).limit(this.exactCount + 1).as('t'))
+      .selectFrom(first.limit(this.exactCount + 1).as('t'))
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow()
     if (Number(n) <= this.exactCount) return { total: Number(n), exacto: true }
