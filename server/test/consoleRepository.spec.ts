@@ -229,10 +229,12 @@ describe.each(backends)('console repository on %s', (_name, start) => {
     ['devolución', 'Banco Solidario'],
     ['medicamentos vencidos', 'Farmacia Central'],
     ['solidario', 'Banco Solidario'],
+    ['Transportes del Sur S.R.L.', null],
+    ['Transportes del Sur', 'Transportes del Sur'],
   ])('finds %j in the Spanish text, ignoring accents, case and plurals', async (q, nombre) => {
     const page = await db.console.queue({ ...SAMPLES_ONLY, q }, '-fecha', undefined, 100, cutoff)
     const names = new Set(page.rows.map((r) => r.nombreRazonSocial))
-    expect([...names]).toEqual([nombre])
+    expect([...names]).toEqual(nombre ? [nombre] : [])
     expect(page.total).toBe(page.rows.length)
   })
 

@@ -186,11 +186,14 @@ function singular(word: string): string {
   return word
 }
 
-/** An FTS5 query in which every word must appear, each as a prefix, so "facturas" finds "factura" and "facturación". */
+/**
+ * An FTS5 query in which every word must appear: words of three letters or more as prefixes, so "facturas" finds
+ * "factura" and "facturación"; numbers and shorter words as they are (an "s" of "S.R.L." would match half the index).
+ */
 export function ftsQuery(text: string): string | undefined {
   const words = searchKey(text).split(/[^\p{L}\p{N}]+/u).filter(Boolean)
   if (words.length === 0) return undefined
-  return words.map((word) => `"${singular(word)}"*`).join(' ')
+  return words.map((word) => (word.length >= 3 && !/^\p{N}+$/u.test(word) ? `"${singular(word)}"*` : `"${word}"`)).join(' ')
 }
 
 /** The console's queries, on the server's one database: writes through `db`, reads through `reader`. */
