@@ -56,13 +56,6 @@ export function parseUserArgs(args: readonly string[]): Command {
 function askLine(input: Readable & { isTTY?: boolean; setRawMode?: (raw: boolean) => void }, output: Writable, prompt: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const rl = createInterface({ input, output: input.isTTY ? output : undefined, terminal: input.isTTY === true })
-    if (input.isTTY) {
-      output.write(prompt)
-      // Nothing typed is echoed: the interface writes through this, which drops everything but the line ends.
-      ;(rl as unknown as { _writeToOutput: (text: string) => void })._writeToOutput = (text: string) => {
-        if (text.includes('\n') || text.includes('\r')) output.write('\n')
-      }
-    }
     let answered = false
     rl.once('line', (line) => {
       answered = true
@@ -72,6 +65,13 @@ function askLine(input: Readable & { isTTY?: boolean; setRawMode?: (raw: boolean
     rl.once('close', () => {
       if (!answered) reject(new Error('No se recibió la contraseña'))
     })
+    if (input.isTTY) {
+      // Nothing typed is echoed: the interface writes through this, which drops everything but the line ends.
+      ;(rl as unknown as { _writeToOutput: (text: string) => void })._writeToOutput = (text: string) => {
+        if (text.includes('\n') || text.includes('\r')) output.write('\n')
+      }
+      output.write(prompt)
+    }
   })
 }
 
