@@ -125,7 +125,7 @@ const children = []
 let failed = 0
 try {
   // All the load comes from one loopback address: no per-address limits.
-  const env = { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'silent', RATE_LIMIT_LOGIN: '0', RATE_LIMIT_FILING: '0' }
+  const env = { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'silent', RATE_LIMIT_LOGIN: '0', RATE_LIMIT_LOGIN_DAY: '0', RATE_LIMIT_FILING: '0' }
   const dataDir = mkdtempSync(join(tmpdir(), 'quelvara-bench-'))
   cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }))
   Object.assign(env, { DATA_DIR: dataDir, DIST_DIR: join(dataDir, 'sin-app') })
