@@ -2,7 +2,9 @@
 // Starts its own servers on free ports with scratch data, and removes everything afterwards.
 //   --instances N   N API servers sharing one database and one file store (rows for 1 and for N)
 //   --postgres      one throw-away PostgreSQL and one local S3-compatible store instead of SQLite and disk
+// Last, look-ups while BENCH_BIG_FILINGS (200) filings of BENCH_BIG_MB (26) MB each are sent at once; 0 skips it.
 import { spawn } from 'node:child_process'
+import { request as httpRequest } from 'node:http'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -16,6 +18,8 @@ if (!Number.isInteger(instances) || instances < 1 || instances > 8) throw new Er
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 10)
 const SAMPLE_CODE = 'QV7K3MXR2TB8NA'
+const bigFilings = Number(process.env.BENCH_BIG_FILINGS ?? 200)
+const bigMegabytes = Number(process.env.BENCH_BIG_MB ?? 26)
 
 async function waitFor(url, deadline) {
   while (Date.now() < deadline) {
@@ -30,7 +34,7 @@ async function waitFor(url, deadline) {
   throw new Error(`el servidor no respondió en ${url}`)
 }
 
-function multipartBody(boundary) {
+function multipartBody(boundary, megabytes = 0) {
   const fields = [
     ['descripcion', 'Reclamo de prueba de carga: el producto llegó dañado.'],
     ['departamento', '2'],
@@ -48,12 +52,17 @@ function multipartBody(boundary) {
   const chunks = fields.map(([name, value]) => `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
   // A JPEG's signature in front, so the byte check takes it for a picture.
   const image = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(20 * 1024 - 4, 7)])
+  // An MP4's signature in front of the rest of the size, as the video.
+  const mp4 = Buffer.from('000000186674797069736f6d0000020069736f6d69736f32', 'hex')
+  const video = megabytes > 0 ? Buffer.concat([mp4, Buffer.alloc(Math.max(0, Math.round(megabytes * 1024 * 1024) - image.length - mp4.length), 7)]) : undefined
   return Buffer.concat([
     Buffer.from(chunks.join('')),
     Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="adjunto_1"; filename="foto.jpg"\r\ncontent-type: image/jpeg\r\n\r\n`),
     image,
     Buffer.from(`\r\n--${boundary}\r\ncontent-disposition: form-data; name="audio"\r\n\r\nnull\r\n`),
-    Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="video"\r\n\r\nnull\r\n--${boundary}--\r\n`),
+    video
+      ? Buffer.concat([Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="video"; filename="video.mp4"\r\ncontent-type: video/mp4\r\n\r\n`), video, Buffer.from(`\r\n--${boundary}--\r\n`)])
+      : Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="video"\r\n\r\nnull\r\n--${boundary}--\r\n`),
   ])
 }
 
@@ -72,6 +81,38 @@ async function load(bases, request) {
   }
 }
 
+/** Sends one filing of `body` and answers its status and code. */
+function postFiling(base, headers, body) {
+  return new Promise((resolve) => {
+    const url = new URL('/backend/api/reclamos/solicitudes', base)
+    const request = httpRequest(url, { method: 'POST', headers: { ...headers, 'content-length': body.length } }, (response) => {
+      const chunks = []
+      response.on('data', (chunk) => chunks.push(chunk))
+      response.on('end', () => {
+        const text = Buffer.concat(chunks).toString()
+        resolve({ status: response.statusCode, codigo: response.statusCode === 200 ? JSON.parse(text).datos.codigo : undefined })
+      })
+    })
+    request.on("error", (error) => resolve({ status: 0, error: error.message }))
+    request.end(body)
+  })
+}
+
+/** Look-ups on the first server for as long as `count` filings of `body`, sent at once over the servers, take. */
+async function lookupsUnderFilings(bases, lookupRequest, headers, body, count) {
+  const started = Date.now()
+  const lookups = autocannon({ url: bases[0], connections, duration: 3600, requests: [lookupRequest()] })
+  const filings = await Promise.all(Array.from({ length: count }, (_, i) => postFiling(bases[i % bases.length], headers, body)))
+  const filingSeconds = (Date.now() - started) / 1000
+  lookups.stop()
+  const result = await lookups
+  return {
+    lookups: { ok: result['2xx'], failed: result.non2xx + result.errors + result.timeouts, duration: result.duration || filingSeconds, p50: result.latency.p50, p99: result.latency.p99 },
+    filings,
+    filingSeconds,
+  }
+}
+
 function row(title, result) {
   console.log(
     `${title.padEnd(26)} ${(result.ok / result.duration).toFixed(0).padStart(7)}/s   p50 ${String(result.p50).padStart(4)} ms   p99 ${String(result.p99).padStart(4)} ms   ` +
@@ -84,7 +125,7 @@ const children = []
 let failed = 0
 try {
   // All the load comes from one loopback address: no per-address limits.
-  const env = { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'silent', RATE_LIMIT_LOGIN: '0', RATE_LIMIT_FILING: '0' }
+  const env = { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'silent', RATE_LIMIT_LOGIN: '0', RATE_LIMIT_LOGIN_DAY: '0', RATE_LIMIT_FILING: '0' }
   const dataDir = mkdtempSync(join(tmpdir(), 'quelvara-bench-'))
   cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }))
   Object.assign(env, { DATA_DIR: dataDir, DIST_DIR: join(dataDir, 'sin-app') })
@@ -134,6 +175,17 @@ try {
     const filings = await load(bases.slice(0, n), filing)
     row(`reclamos, ${label}`, filings)
     failed += lookups.failed + filings.failed
+  }
+
+  if (bigFilings > 0) {
+    const big = multipartBody(boundary, bigMegabytes)
+    const headers = { authorization, 'content-type': `multipart/form-data; boundary=${boundary}` }
+    const { lookups, filings, filingSeconds } = await lookupsUnderFilings(bases, lookup, headers, big, bigFilings)
+    row(`consultas con ${bigFilings} × ${bigMegabytes} MB`, lookups)
+    const stored = filings.filter((f) => f.status === 200)
+    console.log(`${''.padEnd(26)} ${stored.length} de ${bigFilings} reclamos guardados en ${filingSeconds.toFixed(1)} s` + (stored.length < bigFilings ? ` (respuestas: ${[...new Set(filings.map((f) => f.error ?? f.status))].join(", ")})` : ''))
+    codes.push(...stored.map((f) => f.codigo))
+    failed += lookups.failed + (bigFilings - stored.length)
   }
 
   // Every code once, and each one readable from every server.

@@ -2,6 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import {
   DEFAULT_CONSOLE_TIMES,
   DEFAULT_CORS_ORIGINS,
+  DEFAULT_DEVICE_TOKEN_DAYS,
   DEFAULT_LIMITS,
   DEFAULT_RATE_LIMITS,
   DEFAULT_TILE_URL_TEMPLATE,
@@ -20,13 +21,14 @@ import { checkWritable } from './files/disk.ts'
 import { openFileStore, type FileStore } from './files/index.ts'
 import type { S3Settings } from './files/s3.ts'
 import stores from './plugins/app/stores.ts'
+import pruner from './plugins/app/pruner.ts'
 import sweeper from './plugins/app/sweeper.ts'
 import compress from './plugins/external/compress.ts'
 import cors from './plugins/external/cors.ts'
 import helmet from './plugins/external/helmet.ts'
 import multipart from './plugins/external/multipart.ts'
 import rateLimit from './plugins/external/rateLimit.ts'
-import { consumerRepository, openDatabase, type OpenDatabase, type Repository } from './repository/index.ts'
+import { consumerRepository, isConnectionFailure, openDatabase, type OpenDatabase, type Repository } from './repository/index.ts'
 import { RequestLog } from './requestLog.ts'
 import api from './routes/api.ts'
 import appFiles from './routes/appFiles.ts'
@@ -48,8 +50,10 @@ export interface ServerOptions {
   /** An S3-compatible bucket; without it, the data folder. */
   s3?: S3Settings
   timeouts?: Partial<Timeouts>
-  /** Requests per minute and client address; 0 turns a limit off. */
+  /** Requests per minute (logins also per day) and client address; 0 turns a limit off. */
   rateLimits?: Partial<RateLimits>
+  /** Days a device token may go unused (180 unless given). */
+  deviceTokenDays?: number
   /** What the built app loads besides its own files (map tiles, another backend origin). */
   contentPolicy?: Partial<ContentPolicySources>
   /** Proxies whose forwarded client address is believed (the framework's `trustProxy`). */
@@ -135,6 +139,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.setErrorHandler((error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500
+    if (status >= 500 && isConnectionFailure(error)) {
+      request.log.error(error)
+      return reply.status(503).send({ datos: null, mensaje: 'No se pudo acceder a la base de datos; vuelva a intentarlo en unos momentos' })
+    }
     if (status >= 500) {
       request.log.error(error)
       return reply.status(status).send({ datos: null, mensaje: 'Error interno del servidor' })
@@ -157,9 +165,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       publicUrl: options.publicUrl ?? '',
       rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
       requestTimeout: timeouts.request,
+      deviceTokenDays: options.deviceTokenDays ?? DEFAULT_DEVICE_TOKEN_DAYS,
     },
   })
   await app.register(sweeper)
+  await app.register(pruner)
   await app.register(helmet, {
     sources: { tileUrlTemplate: DEFAULT_TILE_URL_TEMPLATE, backendBaseUrl: '', ...options.contentPolicy },
     publicUrl: options.publicUrl ?? '',

@@ -36,6 +36,8 @@ export interface ServerConfig {
   /** Proxies in front whose forwarded client address is believed: none, any, or these addresses and ranges. */
   readonly trustProxy: boolean | string[]
   readonly consola: ConsoleTimes
+  /** Days a device token may go unused before it is refused and removed. */
+  readonly deviceTokenDays: number
 }
 
 /** The staff console's times. */
@@ -57,7 +59,7 @@ function positiveNumber(value: string | undefined, fallback: number, name: strin
   return parsed
 }
 
-function days(value: string | undefined): number {
+function plazoDias(value: string | undefined): number {
   const parsed = positiveNumber(value, DEFAULT_CONSOLE_TIMES.plazoDias, 'PLAZO_DIAS', 'días')
   if (!Number.isInteger(parsed)) throw new Error('PLAZO_DIAS debe ser un número entero de días')
   return parsed
@@ -74,6 +76,8 @@ export interface Timeouts {
 export interface RateLimits {
   readonly login: number
   readonly filing: number
+  /** Logins a client address may make each day (each stores a device record of up to 8 KB). */
+  readonly loginPerDay: number
 }
 
 /** Where the built app loads from besides its own origin. */
@@ -86,7 +90,10 @@ export interface ContentPolicySources {
 
 export const DEFAULT_TIMEOUTS: Timeouts = Object.freeze({ request: 3600 * 1000, bodyIdle: 60 * 1000 })
 
-export const DEFAULT_RATE_LIMITS: RateLimits = Object.freeze({ login: 300, filing: 60 })
+// 5,000 logins of at most 8 KB and their index entries stay under 50 MB a day per address.
+export const DEFAULT_RATE_LIMITS: RateLimits = Object.freeze({ login: 300, filing: 60, loginPerDay: 5000 })
+
+export const DEFAULT_DEVICE_TOKEN_DAYS = 180
 
 export const DEFAULT_TILE_URL_TEMPLATE = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png'
 
@@ -152,6 +159,13 @@ function perMinute(value: string | undefined, fallback: number, name: string): n
   return parsed
 }
 
+function days(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value.trim() === '') return fallback
+  const parsed = Number(value)
+  if (!Number.isInteger(parsed) || parsed < 1 || parsed > 36500) throw new Error(`${name} debe ser un número entero de días (de 1 a 36500)`)
+  return parsed
+}
+
 function trustProxy(value: string | undefined): boolean | string[] {
   const text = value?.trim() ?? ''
   if (text === '' || text === 'false') return false
@@ -194,10 +208,12 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     rateLimits: Object.freeze({
       login: perMinute(env.RATE_LIMIT_LOGIN, DEFAULT_RATE_LIMITS.login, 'RATE_LIMIT_LOGIN'),
       filing: perMinute(env.RATE_LIMIT_FILING, DEFAULT_RATE_LIMITS.filing, 'RATE_LIMIT_FILING'),
+      loginPerDay: perMinute(env.RATE_LIMIT_LOGIN_DAY, DEFAULT_RATE_LIMITS.loginPerDay, 'RATE_LIMIT_LOGIN_DAY'),
     }),
     trustProxy: trustProxy(env.TRUST_PROXY),
+    deviceTokenDays: days(env.DEVICE_TOKEN_DAYS, DEFAULT_DEVICE_TOKEN_DAYS, 'DEVICE_TOKEN_DAYS'),
     consola: Object.freeze({
-      plazoDias: days(env.PLAZO_DIAS),
+      plazoDias: plazoDias(env.PLAZO_DIAS),
       sessionIdle: Math.round(positiveNumber(env.SESION_INACTIVA_MIN, 30, 'SESION_INACTIVA_MIN', 'minutos') * 60_000),
       sessionAbsolute: Math.round(positiveNumber(env.SESION_MAXIMA_H, 12, 'SESION_MAXIMA_H', 'horas') * 3600_000),
     }),

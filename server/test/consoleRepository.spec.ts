@@ -150,7 +150,7 @@ describe.each(backends)('console repository on %s', (_name, start) => {
     beto = (await db.console.createUsuario({ correo: 'beto@agencia.bo', nombre: 'Beto', rol: 'operador', claveHash: hash }, NOW)).id
     data = []
     for (const [i, s] of samples().entries()) {
-      await db.core.fileComplaint(s.codigo, complaint(s), { estado: 'RECIBIDO', descripcion: 'Registrado', creado: s.creado }, async () => undefined)
+      await db.core.fileComplaint(s.codigo, complaint(s), { estado: 'RECIBIDO', descripcion: 'Registrado', creado: s.creado })
       if (s.estado !== 'RECIBIDO') await db.core.appendState(s.codigo, { estado: s.estado, descripcion: 'Cambio' }, new Date(s.creado))
       const asignado = i % 4 === 1 ? ana : i % 4 === 2 ? beto : null
       if (asignado !== null) {

@@ -173,20 +173,38 @@ describe.each(backends)('repository on %s', (_name, start) => {
     expect(await repository.oficinas(3)).toEqual((await repository.oficinas(100)).slice(0, 3))
   })
 
-  it('keeps device tokens by digest', async () => {
-    await repository.registerDevice('digest-uno', '{"a":1}', '2026-12-20T10:00:00.000Z')
-    expect(await repository.isKnownToken('digest-uno')).toBe(true)
-    expect(await repository.isKnownToken('digest-dos')).toBe(false)
-    expect((await repository.devices()).at(-1)).toEqual({ tokenHash: 'digest-uno', registro: '{"a":1}' })
+  it('keeps device tokens by digest, each valid while used within its time, and prunes the expired and the unused', async () => {
+    const day = (n: number) => new Date(Date.UTC(2026, 0, 1) + n * 86_400_000)
+    const since = (now: number, days = 180) => day(now - days).toISOString()
+    for (const [digest, at] of [['digest-uno', 0], ['digest-dos', 0], ['digest-nunca', 0], ['digest-nuevo', 300]] as const) {
+      await repository.registerDevice(digest, '{"a":1}', day(at).toISOString())
+    }
+    expect((await repository.devices()).at(-1)).toEqual({ tokenHash: 'digest-nuevo', registro: '{"a":1}' })
+    expect(await repository.isKnownToken('digest-otro', since(1), day(1))).toBe(false)
+    // Used on day 1 and day 150: the second use moves the expiry to day 330.
+    expect(await repository.isKnownToken('digest-uno', since(1), day(1))).toBe(true)
+    expect(await repository.isKnownToken('digest-uno', since(150), day(150))).toBe(true)
+    expect(await repository.isKnownToken('digest-dos', since(1), day(1))).toBe(true)
+    expect(await repository.isKnownToken('digest-uno', since(329), day(329))).toBe(true)
+    // Last used on day 1: refused after 180 days.
+    expect(await repository.isKnownToken('digest-dos', since(182), day(182))).toBe(false)
+    const before = (await repository.devices()).length
+    expect(await repository.pruneDevices(since(330), day(299).toISOString())).toBe(2)
+    const left = (await repository.devices()).map((d) => d.tokenHash)
+    expect(left).toHaveLength(before - 2)
+    expect(left).toEqual(expect.arrayContaining(['digest-uno', 'digest-nuevo']))
+    expect(left).not.toContain('digest-dos')
+    expect(left).not.toContain('digest-nunca')
+    // Made on day 300 and never used: pruned only once a day has passed.
+    expect(await repository.pruneDevices(since(301), day(300).toISOString())).toBe(0)
+    expect(await repository.pruneDevices(since(302), day(301).toISOString())).toBe(1)
   })
 
   it('stores a complaint with everything it holds, read back the same', async () => {
     const codigo = 'AAAABBBBCCCC22'
-    let placedInside = false
-    await repository.fileComplaint(codigo, complaint('Completo', codigo), first, async () => {
-      placedInside = true
-    })
-    expect(placedInside).toBe(true)
+    expect(await repository.isCodeTaken(codigo)).toBe(false)
+    expect(await repository.fileComplaint(codigo, complaint('Completo', codigo), first)).toBe(codigo)
+    expect(await repository.isCodeTaken(codigo)).toBe(true)
     expect(await repository.storedComplaint(codigo)).toEqual({
       ...complaint('Completo', codigo),
       codigo,
@@ -198,34 +216,51 @@ describe.each(backends)('repository on %s', (_name, start) => {
     expect(await repository.reclamo('ZZZZZZZZZZZZZZ')).toBeUndefined()
   })
 
-  it('refuses a taken code with CodeTaken and keeps nothing when the files cannot be placed', async () => {
+  it('refuses a taken code with CodeTaken and keeps nothing of the refused filing', async () => {
     const codigo = 'DDDDEEEEFFFF33'
-    await repository.fileComplaint(codigo, complaint('Primero', codigo), first, async () => undefined)
+    await repository.fileComplaint(codigo, complaint('Primero', codigo), first)
     const before = await repository.counts()
-    await expect(repository.fileComplaint(codigo, complaint('Segundo', codigo), first, async () => undefined)).rejects.toBeInstanceOf(CodeTaken)
-    await expect(
-      repository.fileComplaint('GGGGHHHHJJJJ44', complaint('Sin archivos', 'GGGGHHHHJJJJ44'), first, async () => {
-        throw new Error('disco lleno')
-      }),
-    ).rejects.toThrow('disco lleno')
+    await expect(repository.fileComplaint(codigo, complaint('Segundo', codigo), first)).rejects.toBeInstanceOf(CodeTaken)
+    await expect(repository.fileComplaint(codigo, complaint('Segundo', codigo), first, { tokenHash: 'd', clave: 'clave-de-prueba-0001', since: '2026-01-01' })).rejects.toBeInstanceOf(CodeTaken)
     expect(await repository.counts()).toEqual(before)
-    expect(await repository.storedComplaint('GGGGHHHHJJJJ44')).toBeUndefined()
     expect((await repository.storedComplaint(codigo))?.descripcion).toBe('Primero')
   })
 
-  it('does not show a complaint before its files are placed', async () => {
-    const codigo = 'KKKKMMMMNNNN55'
-    let seenDuring: unknown = 'not checked'
-    await repository.fileComplaint(codigo, complaint('Visible después', codigo), first, async () => {
-      seenDuring = await repository.reclamo(codigo)
-    })
-    expect(seenDuring).toBeUndefined()
-    expect(await repository.reclamo(codigo)).toBeDefined()
+  it('answers the first code for a key a device used within the window, also when filed at once', async () => {
+    const key = (clave: string, tokenHash = 'dispositivo-a', since = '2026-12-19T10:00:00.000Z') => ({ tokenHash, clave, since })
+    expect(await repository.codeForKey(key('clave-0000000000000001'))).toBeUndefined()
+    expect(await repository.fileComplaint('KKKKMMMMNNNN55', complaint('Con clave', 'KKKKMMMMNNNN55'), first, key('clave-0000000000000001'))).toBe('KKKKMMMMNNNN55')
+    const before = await repository.counts()
+    expect(await repository.codeForKey(key('clave-0000000000000001'))).toBe('KKKKMMMMNNNN55')
+    expect(await repository.fileComplaint('KKKKMMMMNNNN56', complaint('Repetido', 'KKKKMMMMNNNN56'), first, key('clave-0000000000000001'))).toBe('KKKKMMMMNNNN55')
+    expect(await repository.counts()).toEqual(before)
+    expect(await repository.storedComplaint('KKKKMMMMNNNN56')).toBeUndefined()
+
+    // The same key at once: one complaint, one code for all.
+    const codes = ['KKKKMMMMNNNA57', 'KKKKMMMMNNNB57', 'KKKKMMMMNNNC57', 'KKKKMMMMNNND57']
+    const answered = await Promise.all(codes.map((codigo) => repository.fileComplaint(codigo, complaint('A la vez', codigo), first, key('clave-0000000000000002'))))
+    expect(new Set(answered).size).toBe(1)
+    expect(codes).toContain(answered[0])
+    expect((await repository.counts()).reclamos).toBe(before.reclamos + 1)
+
+    // Another key, or the same key from another device, is another filing; past the window, so is the same one.
+    expect(await repository.fileComplaint('KKKKMMMMNNNN58', complaint('Otra clave', 'KKKKMMMMNNNN58'), first, key('clave-0000000000000003'))).toBe('KKKKMMMMNNNN58')
+    expect(await repository.fileComplaint('KKKKMMMMNNNN59', complaint('Otro equipo', 'KKKKMMMMNNNN59'), first, key('clave-0000000000000001', 'dispositivo-b'))).toBe('KKKKMMMMNNNN59')
+    const later = key('clave-0000000000000001', 'dispositivo-a', '2026-12-20T10:00:00.001Z')
+    expect(await repository.codeForKey(later)).toBeUndefined()
+    const nextDay = { ...first, creado: '2026-12-21T11:00:00.000Z' }
+    expect(await repository.fileComplaint('KKKKMMMMNNNN60', complaint('Al otro día', 'KKKKMMMMNNNN60'), nextDay, later)).toBe('KKKKMMMMNNNN60')
+    expect(await repository.codeForKey(later)).toBe('KKKKMMMMNNNN60')
+    expect((await repository.counts()).claves_idempotencia).toBe(before.claves_idempotencia + 3)
+    expect(await repository.pruneKeys('2026-12-20T10:00:00.001Z')).toBe(3)
+    expect(await repository.codeForKey(key('clave-0000000000000003'))).toBeUndefined()
+    expect(await repository.codeForKey(later)).toBe('KKKKMMMMNNNN60')
+    expect(await repository.reclamo('KKKKMMMMNNNN58')).toBeDefined()
   })
 
   it('appends states in order even with a clock set back, and sets who attends', async () => {
     const codigo = 'PPPPQQQQRRRR66'
-    await repository.fileComplaint(codigo, complaint('Con estados', codigo), first, async () => undefined)
+    await repository.fileComplaint(codigo, complaint('Con estados', codigo), first)
     expect(await repository.appendState(codigo, { estado: 'EN PROCESO', descripcion: 'Revisión' }, new Date('2026-12-21T10:00:00Z'))).toBe(true)
     expect(await repository.appendState(codigo, { estado: 'RESUELTO', descripcion: 'Listo', usuario: 'Ana Paz' }, new Date('2000-01-01T00:00:00Z'))).toBe(true)
     expect(await repository.appendState('SSSSTTTTUUUU77', { estado: 'X', descripcion: '' }, new Date())).toBe(false)
@@ -240,7 +275,7 @@ describe.each(backends)('repository on %s', (_name, start) => {
 
   it('stores many complaints filed at once, each once', async () => {
     const codes = Array.from({ length: 30 }, (_, i) => `VVVVWWWWXX${String(i).padStart(2, '0').replace(/0/g, 'A').replace(/1/g, 'B')}YZ`)
-    await Promise.all(codes.map((codigo) => repository.fileComplaint(codigo, complaint(codigo, codigo), first, async () => undefined)))
+    await Promise.all(codes.map((codigo) => repository.fileComplaint(codigo, complaint(codigo, codigo), first)))
     for (const codigo of codes) expect((await repository.reclamo(codigo))?.descripcion).toBe(codigo)
   })
 })
@@ -278,9 +313,10 @@ describe.each(backends)('a %s database made before the migrator', (_name, start)
         const stored = await repository.storedComplaint('QV7K3MXR2TB8NA')
         expect(stored).toMatchObject({ descripcion: 'De antes', reclamante: { nombres: 'Ana', fechaNacimiento: '1985-06-14' }, historial: [{ estado: 'RECIBIDO' }] })
         expect(stored?.adjuntos).toEqual([{ parte: 'adjunto_1', nombreOriginal: 'a.png', tipoMedio: 'image/png', tamano: 5_000_000_000, ruta: 'QV7K3MXR2TB8NA/adjunto_1.png' }])
-        expect(await repository.isKnownToken('digest-antiguo')).toBe(true)
+        // Made long ago, when uses were not recorded: it counts as used at the upgrade.
+        expect(await repository.isKnownToken('digest-antiguo', new Date(Date.now() - 3_600_000).toISOString(), new Date())).toBe(true)
         const codigo = `ZZZZYYYYXXX${round}22`
-        await repository.fileComplaint(codigo, complaint('Sin fecha', codigo), first, async () => undefined)
+        await repository.fileComplaint(codigo, complaint('Sin fecha', codigo), first)
         expect((await repository.storedComplaint(codigo))?.reclamante.fechaNacimiento).toBeNull()
         expect(await repository.counts()).toMatchObject({ reclamos: round + 1, reclamantes: round + 1, dispositivos: 1, parametros: 2 })
       } finally {

@@ -1,6 +1,6 @@
 import { once } from 'node:events'
 import { createReadStream, createWriteStream } from 'node:fs'
-import { cp, mkdir, mkdtemp, readFile, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises'
+import { cp, mkdir, mkdtemp, open, readFile, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises'
 import { dirname, join, relative as relativeTo } from 'node:path'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -30,7 +30,26 @@ async function foldersBefore(root: string, before: Date): Promise<string[]> {
   return stale.sort()
 }
 
-/** Moves a folder; across two mounts (EXDEV), copies it and then removes the original. */
+/** Writes a file's or a folder's content through to the disk (a folder's: its list of names). */
+export async function syncPath(path: string): Promise<void> {
+  const handle = await open(path, 'r')
+  try {
+    await handle.sync()
+  } finally {
+    await handle.close()
+  }
+}
+
+/** Syncs every file of a folder, then the folder. */
+async function syncFolder(dir: string): Promise<void> {
+  for (const entry of await readdir(dir, { withFileTypes: true })) if (entry.isFile()) await syncPath(join(dir, entry.name))
+  await syncPath(dir)
+}
+
+/**
+ * Moves a folder whose files are synced; across two mounts (EXDEV), copies it and then removes the original. The
+ * moved folder is on the disk when this ends, so that a complaint committed after it never points at lost files.
+ */
 export async function moveFolder(from: string, to: string): Promise<void> {
   try {
     await rename(from, to)
@@ -38,12 +57,14 @@ export async function moveFolder(from: string, to: string): Promise<void> {
     if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error
     try {
       await cp(from, to, { recursive: true, errorOnExist: true, force: false })
+      await syncFolder(to)
     } catch (copyError) {
       await rm(to, { recursive: true, force: true })
       throw copyError
     }
     await rm(from, { recursive: true, force: true, maxRetries: 3 })
   }
+  await syncPath(dirname(to))
 }
 
 /** Fails with a clear message when the data folder cannot be created or written. */
@@ -82,9 +103,11 @@ export class DiskFileStore implements FileStore {
     return {
       async write(name: string, source: Readable) {
         written++
-        const out = createWriteStream(join(folder, name))
+        const path = join(folder, name)
+        const out = createWriteStream(path)
         try {
           await pipeline(source, out)
+          await syncPath(path)
         } catch (error) {
           // The file may still be opening; let it close so that the folder can be removed after.
           if (!out.closed) await once(out, 'close')
@@ -94,6 +117,8 @@ export class DiskFileStore implements FileStore {
       async place(codigo: string) {
         if (written === 0) return
         const target = join(evidenceRoot, codigo)
+        // The names of the files, then the move itself (in the evidence folder's list), before any commit.
+        await syncPath(folder)
         await moveFolder(folder, target)
         placed = target
       },

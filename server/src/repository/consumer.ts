@@ -1,12 +1,14 @@
 import { sql, type Insertable, type Kysely, type Transaction } from 'kysely'
-import { inCodePointOrder, isUniqueViolation, type Dialect, type OpenDatabase } from './db.ts'
+import { inCodePointOrder, isConnectionFailure, isUniqueViolation, type Dialect, type OpenDatabase } from './db.ts'
 import type { Database } from './tables.ts'
-import { CodeTaken, type NewComplaint, type NewState, type Repository, type SeedData, type StateEntry, type StoredComplaint, type TableCounts } from './types.ts'
+import { CodeTaken, type IdempotencyKey, type NewComplaint, type NewState, type Repository, type SeedData, type StateEntry, type StoredComplaint, type TableCounts } from './types.ts'
 
 // Any fixed number shared by every server of one database: only one of them creates the sample data.
 const SEED_LOCK = 741_852_963
 
-const COUNTED = ['dispositivos', 'parametros', 'noticias', 'reclamos', 'reclamantes', 'adjuntos', 'historial'] as const
+const COUNTED = ['dispositivos', 'parametros', 'noticias', 'reclamos', 'reclamantes', 'adjuntos', 'historial', 'claves_idempotencia'] as const
+
+const DAY = 24 * 3600 * 1000
 
 type Db = Kysely<Database>
 
@@ -28,11 +30,26 @@ export class ConsumerRepository implements Repository {
   }
 
   async registerDevice(tokenHash: string, registro: string, creado: string) {
-    await this.db.insertInto('dispositivos').values({ token_hash: tokenHash, registro, creado }).execute()
+    await this.db.insertInto('dispositivos').values({ token_hash: tokenHash, registro, creado, usado: creado }).execute()
   }
 
-  async isKnownToken(tokenHash: string) {
-    return (await this.reader.selectFrom('dispositivos').select('id').where('token_hash', '=', tokenHash).executeTakeFirst()) !== undefined
+  async isKnownToken(tokenHash: string, usedSince: string, now: Date) {
+    const row = await this.reader.selectFrom('dispositivos').select(['id', 'creado', 'usado']).where('token_hash', '=', tokenHash).executeTakeFirst()
+    const usado = row?.usado ?? row?.creado
+    if (!row || !usado || usado < usedSince) return false
+    const dayAgo = new Date(now.getTime() - DAY).toISOString()
+    if (usado === row.creado || usado < dayAgo) {
+      await this.db.updateTable('dispositivos').set({ usado: now.toISOString() }).where('id', '=', row.id).execute()
+    }
+    return true
+  }
+
+  async pruneDevices(usedBefore: string, unusedBefore: string) {
+    const { numDeletedRows } = await this.db
+      .deleteFrom('dispositivos')
+      .where((eb) => eb.or([eb('usado', '<', usedBefore), eb.and([eb('usado', '=', eb.ref('creado')), eb('creado', '<', unusedBefore)])]))
+      .executeTakeFirst()
+    return Number(numDeletedRows)
   }
 
   parametros(grupo: string) {
@@ -114,18 +131,54 @@ export class ConsumerRepository implements Repository {
     return { ...rest, historial }
   }
 
-  async fileComplaint(codigo: string, c: NewComplaint, first: StateEntry, placeFiles: () => Promise<void>) {
-    await this.db.transaction().execute(async (trx) => {
-      const id = await insertComplaint(trx, { ...c, codigo, creado: first.creado, nombreUsuario: null, partes: c.partes })
-      if (c.adjuntos.length) {
-        await trx
-          .insertInto('adjuntos')
-          .values(c.adjuntos.map((a) => ({ reclamo_id: id, parte: a.parte, nombre_original: a.nombreOriginal, tipo_medio: a.tipoMedio, tamano: a.tamano, ruta: a.ruta })))
-          .execute()
+  async isCodeTaken(codigo: string) {
+    return (await this.reader.selectFrom('reclamos').select('id').where('codigo', '=', codigo).executeTakeFirst()) !== undefined
+  }
+
+  async fileComplaint(codigo: string, c: NewComplaint, first: StateEntry, key?: IdempotencyKey) {
+    try {
+      await this.db.transaction().execute(async (trx) => {
+        // A use of the key older than the window gives way to this one.
+        if (key) await trx.deleteFrom('claves_idempotencia').where('token_hash', '=', key.tokenHash).where('clave', '=', key.clave).where('creado', '<', key.since).execute()
+        const id = await insertComplaint(trx, { ...c, codigo, creado: first.creado, nombreUsuario: null, partes: c.partes })
+        if (c.adjuntos.length) {
+          await trx
+            .insertInto('adjuntos')
+            .values(c.adjuntos.map((a) => ({ reclamo_id: id, parte: a.parte, nombre_original: a.nombreOriginal, tipo_medio: a.tipoMedio, tamano: a.tamano, ruta: a.ruta })))
+            .execute()
+        }
+        await trx.insertInto('historial').values({ reclamo_id: id, estado: first.estado, descripcion: first.descripcion, usuario: null, creado: first.creado }).execute()
+        // Last, so that a filing with the same key committed meanwhile refuses this one's rows.
+        if (key) await trx.insertInto('claves_idempotencia').values({ token_hash: key.tokenHash, clave: key.clave, reclamo_id: id, creado: first.creado }).execute()
+      })
+      return codigo
+    } catch (error) {
+      if (error instanceof CodeTaken) throw error
+      if (key && isUniqueViolation(error)) {
+        const earlier = await this.codeForKey(key)
+        if (earlier) return earlier
       }
-      await trx.insertInto('historial').values({ reclamo_id: id, estado: first.estado, descripcion: first.descripcion, usuario: null, creado: first.creado }).execute()
-      await placeFiles()
-    })
+      // The commit may have been done with only its answer lost: the complaint is then there.
+      if (isConnectionFailure(error) && (await this.isCodeTaken(codigo).catch(() => false))) return codigo
+      throw error
+    }
+  }
+
+  async codeForKey(key: IdempotencyKey) {
+    const row = await this.db
+      .selectFrom('claves_idempotencia as k')
+      .innerJoin('reclamos as r', 'r.id', 'k.reclamo_id')
+      .select('r.codigo')
+      .where('k.token_hash', '=', key.tokenHash)
+      .where('k.clave', '=', key.clave)
+      .where('k.creado', '>=', key.since)
+      .executeTakeFirst()
+    return row?.codigo
+  }
+
+  async pruneKeys(before: string) {
+    const { numDeletedRows } = await this.db.deleteFrom('claves_idempotencia').where('creado', '<', before).executeTakeFirst()
+    return Number(numDeletedRows)
   }
 
   appendState(codigo: string, state: NewState, now: Date) {

@@ -13,7 +13,9 @@ import {
   type DatabaseConnection,
   type Driver,
   type RawBuilder,
+  type SqliteDatabase,
   type SqliteDialectConfig,
+  type SqliteStatement,
 } from 'kysely'
 import pg from 'pg'
 import { migrationProvider } from './migrations/index.ts'
@@ -68,6 +70,19 @@ export function isUniqueViolation(error: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
 }
 
+/**
+ * The database connection broke (killed session, database restart, network cut) rather than refusing a statement:
+ * the request fails with 503 and may be sent again.
+ */
+export function isConnectionFailure(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown }
+  // Class 08: connection exception; 57P01-57P03: the server is ending or refusing sessions.
+  if (typeof code === 'string' && (/^08/.test(code) || /^57P0[1-3]$/.test(code))) return true
+  if (code === 'ECONNRESET' || code === 'ECONNREFUSED' || code === 'EPIPE' || code === 'ETIMEDOUT') return true
+  if (code === 'SQLITE_BUSY' || code === 'SQLITE_IOERR' || code === 'SQLITE_FULL') return true
+  return typeof message === 'string' && /Connection terminated|connection is closed|Client has encountered a connection error/i.test(message)
+}
+
 async function migrate(db: Kysely<Database>): Promise<void> {
   const { error } = await new Migrator({ db, provider: migrationProvider }).migrateToLatest()
   if (error) throw error
@@ -75,11 +90,42 @@ async function migrate(db: Kysely<Database>): Promise<void> {
 
 function sqliteConnection(file: string, readonly: boolean): BetterSqlite.Database {
   const connection = new BetterSqlite(file, { readonly })
-  if (!readonly) connection.pragma('journal_mode = WAL')
+  if (!readonly) {
+    connection.pragma('journal_mode = WAL')
+    // In WAL the default (NORMAL) may lose the last commits at a power cut; FULL syncs the log at every commit, so a
+    // code shown to the consumer stays.
+    connection.pragma('synchronous = FULL')
+  }
   connection.pragma('foreign_keys = ON')
   // The admin command may write while the server runs.
   connection.pragma('busy_timeout = 5000')
   return connection
+}
+
+/** A connection that prepares each statement text once: the query builder asks for it on every query. */
+class PreparedOnce implements SqliteDatabase {
+  private readonly statements = new Map<string, SqliteStatement>()
+
+  constructor(private readonly connection: BetterSqlite.Database) {}
+
+  get inTransaction() {
+    return this.connection.inTransaction
+  }
+
+  prepare(text: string): SqliteStatement {
+    let statement = this.statements.get(text)
+    if (!statement) {
+      // The texts come from the code, not from requests; the bound only guards against a builder that inlines values.
+      if (this.statements.size >= 1000) this.statements.clear()
+      statement = this.connection.prepare(text)
+      this.statements.set(text, statement)
+    }
+    return statement
+  }
+
+  close() {
+    this.connection.close()
+  }
 }
 
 /**
@@ -143,7 +189,7 @@ async function openSqlite(dataDir: string): Promise<OpenDatabase> {
 
 async function openSqliteFile(file: string): Promise<{ db: Kysely<Database>; reader: Kysely<Database> }> {
   const writer = sqliteConnection(file, false)
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: writer }) })
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: new PreparedOnce(writer) }) })
   try {
     // The migrator takes no lock on SQLite: one write transaction around it keeps two processes starting on one
     // file from migrating it twice.
@@ -159,7 +205,7 @@ async function openSqliteFile(file: string): Promise<{ db: Kysely<Database>; rea
     await db.destroy()
     throw error
   }
-  return { db, reader: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqliteConnection(file, true) }) }) }
+  return { db, reader: new Kysely<Database>({ dialect: new SqliteDialect({ database: new PreparedOnce(sqliteConnection(file, true)) }) }) }
 }
 
 async function openPostgres(connectionString: string, max: number): Promise<OpenDatabase> {

@@ -4,7 +4,7 @@ import type { Repository } from './types.ts'
 
 export * from './types.ts'
 export { consumerRepository } from './consumer.ts'
-export { DB_FILE, openDatabase, type DatabaseOptions, type Dialect, type OpenDatabase } from './db.ts'
+export { DB_FILE, isConnectionFailure, openDatabase, type DatabaseOptions, type Dialect, type OpenDatabase } from './db.ts'
 export type { Database } from './tables.ts'
 
 /** The consumer repository on a database of its own, which its `close` closes. */

@@ -6,6 +6,8 @@ export interface DispositivosTable {
   token_hash: string
   registro: string
   creado: string
+  /** Last use of the token, written at most once a day; null only until the first use is recorded. */
+  usado: string | null
 }
 
 export interface EntidadesReguladorasTable {
@@ -173,6 +175,15 @@ export interface ActividadTable {
   ip: string
 }
 
+export interface ClavesIdempotenciaTable {
+  /** The device that filed. */
+  token_hash: string
+  /** The filing's `Idempotency-Key`. */
+  clave: string
+  reclamo_id: number
+  creado: string
+}
+
 /** Every table of the database; each part of the server adds its own here. */
 export interface Database {
   dispositivos: DispositivosTable
@@ -193,4 +204,5 @@ export interface Database {
   respuestas: RespuestasTable
   notas: NotasTable
   actividad: ActividadTable
+  claves_idempotencia: ClavesIdempotenciaTable
 }

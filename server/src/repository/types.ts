@@ -123,7 +123,7 @@ export interface SeedData {
   reclamos: (Omit<StoredComplaint, 'adjuntos' | 'partes'> & { historial: (StateEntry & { usuario: string | null })[] })[]
 }
 
-export type TableCounts = Record<'dispositivos' | 'parametros' | 'noticias' | 'reclamos' | 'reclamantes' | 'adjuntos' | 'historial', number>
+export type TableCounts = Record<'dispositivos' | 'parametros' | 'noticias' | 'reclamos' | 'reclamantes' | 'adjuntos' | 'historial' | 'claves_idempotencia', number>
 
 /** Thrown when the code chosen for a new complaint is already taken; choose another and try again. */
 export class CodeTaken extends Error {
@@ -133,9 +133,23 @@ export class CodeTaken extends Error {
   }
 }
 
+/** A filing's `Idempotency-Key`, as sent by one device; a use older than `since` is forgotten. */
+export interface IdempotencyKey {
+  tokenHash: string
+  clave: string
+  since: string
+}
+
 export interface Repository {
+  /** A new device token; it counts as used when made. */
   registerDevice(tokenHash: string, registro: string, creado: string): Promise<void>
-  isKnownToken(tokenHash: string): Promise<boolean>
+  /**
+   * Whether the token exists and was used since `usedSince`; its use at `now` is recorded when it is its first,
+   * or the last recorded is a day old (a sliding expiry at the cost of one write a day per device).
+   */
+  isKnownToken(tokenHash: string, usedSince: string, now: Date): Promise<boolean>
+  /** Removes tokens not used since `usedBefore`, and those never used and made before `unusedBefore`. */
+  pruneDevices(usedBefore: string, unusedBefore: string): Promise<number>
 
   /** Options of a group, by id. */
   parametros(grupo: string): Promise<Option[]>
@@ -152,11 +166,18 @@ export interface Repository {
   oficinas(limit: number): Promise<Office[]>
 
   reclamo(codigo: string): Promise<PublicComplaint | undefined>
+  isCodeTaken(codigo: string): Promise<boolean>
   /**
-   * Stores a complaint with its first state. `placeFiles` runs inside the same transaction, after the rows are
-   * written and before they are committed: when it fails, nothing is kept. Throws `CodeTaken` when the code exists.
+   * Stores a complaint with its first state in one short transaction (its files are in place before) and answers
+   * its code. With a key this device used since `key.since`, nothing is stored and the first filing's code is
+   * answered instead. A connection lost at the commit is settled by looking for the complaint again. Throws
+   * `CodeTaken` when the code exists.
    */
-  fileComplaint(codigo: string, complaint: NewComplaint, first: StateEntry, placeFiles: () => Promise<void>): Promise<void>
+  fileComplaint(codigo: string, complaint: NewComplaint, first: StateEntry, key?: IdempotencyKey): Promise<string>
+  /** The code of the complaint a device filed with this key since `key.since`. */
+  codeForKey(key: IdempotencyKey): Promise<string | undefined>
+  /** Forgets keys used before `before`. */
+  pruneKeys(before: string): Promise<number>
   /** Appends a state, never before the last one; with a user, that user attends the complaint. False for an unknown code. */
   appendState(codigo: string, state: NewState, now: Date): Promise<boolean>
 

@@ -10,7 +10,7 @@ const api: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', noStore)
   app.addHook('onRequest', async (request, reply) => {
     const token = bearerToken(request.headers.authorization)
-    if (!token || !(await isKnownToken(app.repository, token))) {
+    if (!token || !(await isKnownToken(app.repository, token, app.settings.deviceTokenDays))) {
       return reply.status(401).send({ datos: null, mensaje: 'Acceso no autorizado' })
     }
   })

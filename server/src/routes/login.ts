@@ -24,9 +24,47 @@ export function isBoundedRecord(value: unknown, limits: { depth: number; members
   return true
 }
 
+const DAY = 24 * 3600 * 1000
+
+/**
+ * Counts each address's logins in a window of a day, in this process: with the per-minute limit alone one address
+ * could store gigabytes of device records a day. Windows end on their own; the map is emptied when too many
+ * addresses are in it at once.
+ */
+export class DailyCount {
+  private readonly windows = new Map<string, { start: number; count: number }>()
+
+  constructor(
+    private readonly perDay: number,
+    private readonly now: () => number = Date.now,
+    private readonly maxAddresses = 100_000,
+  ) {}
+
+  /** Counts one more for the address; false when it is past its day's allowance. */
+  take(address: string): boolean {
+    if (this.perDay <= 0) return true
+    const now = this.now()
+    let window = this.windows.get(address)
+    if (!window || now - window.start >= DAY) {
+      if (this.windows.size >= this.maxAddresses) this.prune(now)
+      window = { start: now, count: 0 }
+      this.windows.set(address, window)
+    }
+    window.count++
+    return window.count <= this.perDay
+  }
+
+  private prune(now: number) {
+    for (const [address, window] of this.windows) if (now - window.start >= DAY) this.windows.delete(address)
+    // Still full: forget the oldest half rather than grow without end.
+    if (this.windows.size >= this.maxAddresses) [...this.windows.keys()].slice(0, this.maxAddresses / 2).forEach((address) => this.windows.delete(address))
+  }
+}
+
 /** Device login: any JSON object describing the device gets a fresh token. */
 const login: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', noStore)
+  const today = new DailyCount(app.settings.rateLimits.loginPerDay)
   app.post(
     '/login-app',
     {
@@ -36,6 +74,7 @@ const login: FastifyPluginAsync = async (app) => {
       schemaErrorFormatter: () => new ApiError(400, 'Se esperaba la información del dispositivo como objeto JSON'),
     },
     async (request) => {
+      if (!today.take(request.ip)) throw new ApiError(429, 'Demasiados inicios de sesión desde esta dirección hoy: vuelva a intentarlo mañana')
       if (!isBoundedRecord(request.body)) {
         throw new ApiError(400, `La información del dispositivo admite como máximo ${DEVICE_RECORD.depth} niveles y ${DEVICE_RECORD.members} datos`)
       }

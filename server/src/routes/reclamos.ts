@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { bearerToken, tokenDigest } from '../auth.ts'
 import { ApiError } from '../errors.ts'
 import { fileComplaint } from '../filing/index.ts'
 import { CODE_PATTERN, displayDateTime } from '../text.ts'
@@ -20,6 +21,18 @@ const publicComplaint = datosOf({
     },
   },
 })
+
+/** A random key of the app's choosing (a UUID fits); anything else is refused rather than stored. */
+const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{16,128}$/
+
+/** The filing's `Idempotency-Key`, checked; undefined when none was sent. */
+export function idempotencyKey(header: string | string[] | undefined): string | undefined {
+  if (header === undefined) return undefined
+  if (typeof header !== 'string' || !IDEMPOTENCY_KEY.test(header)) {
+    throw new ApiError(400, 'La cabecera "Idempotency-Key" debe tener de 16 a 128 letras sin tilde, dígitos, "-" o "_"')
+  }
+  return header
+}
 
 /** Complaints: the public look-up by code and the filing. */
 const reclamos: FastifyPluginAsync = async (app) => {
@@ -49,7 +62,10 @@ const reclamos: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       try {
         const { repository, files, settings } = app
-        const codigo = await fileComplaint(request, { repository, files, limits: settings.limits, timeZone: settings.timeZone })
+        const clave = idempotencyKey(request.headers['idempotency-key'])
+        // The key is the device's own: the same key from another device is another filing.
+        const idempotency = clave ? { tokenHash: tokenDigest(bearerToken(request.headers.authorization) ?? ''), clave } : undefined
+        const codigo = await fileComplaint(request, { repository, files, limits: settings.limits, timeZone: settings.timeZone, idempotency })
         return { datos: { codigo } }
       } catch (error) {
         if (!request.raw.complete) {

@@ -11,6 +11,8 @@ export interface Settings {
   rateLimits: RateLimits
   /** Temporary uploads and evidence with no complaint older than this are removed, in milliseconds. */
   requestTimeout: number
+  /** A device token unused for this many days is refused, and removed at the next daily pruning. */
+  deviceTokenDays: number
 }
 
 declare module 'fastify' {

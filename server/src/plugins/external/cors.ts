@@ -6,7 +6,8 @@ export default fp<{ origins: readonly string[] }>(async (app, { origins }) => {
   await app.register(fastifyCors, {
     origin: [...origins],
     methods: ['GET', 'POST'],
-    allowedHeaders: ['authorization', 'content-type'],
+    // A filing's retries carry the same Idempotency-Key.
+    allowedHeaders: ['authorization', 'content-type', 'idempotency-key'],
     maxAge: 600,
   })
 })

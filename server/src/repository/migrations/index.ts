@@ -1,5 +1,7 @@
 import type { Migration, MigrationProvider } from 'kysely'
 import * as base from './0001_base.ts'
+import * as clavesIdempotencia from './0002_claves_idempotencia.ts'
+import * as dispositivosUso from './0003_dispositivos_uso.ts'
 import * as console from './0100_console.ts'
 
 /**
@@ -8,6 +10,8 @@ import * as console from './0100_console.ts'
  */
 export const migrations: Record<string, Migration> = {
   '0001_base': base,
+  '0002_claves_idempotencia': clavesIdempotencia,
+  '0003_dispositivos_uso': dispositivosUso,
   '0100_console': console,
 }
 
