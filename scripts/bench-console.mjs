@@ -344,6 +344,8 @@ try {
     ['página del reclamo', codes.map((c) => `/reclamos/${c}`)],
   ]
   console.log(`${first.total.toLocaleString('es')} reclamos en la bandeja; 1.000 páginas recorridas en ${walkMs.toFixed(1)} s. ${connections} conexiones, ${seconds} s por prueba.\n`)
+  // A second of each first, unmeasured: the caches and the compiled code are then those of a server in use.
+  for (const [, paths] of scenarios) await measure(base, cookie, paths, 1)
   const memory = [rss(child.pid)]
   for (const [title, paths] of scenarios) {
     const result = await measure(base, cookie, paths)

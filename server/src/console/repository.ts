@@ -212,7 +212,9 @@ export class ConsoleRepository {
     this.db = database.db
     this.reader = database.reader
     this.dialect = database.dialect
-    this.broadAbove = options.broadAbove ?? 2000
+    // PostgreSQL checks a stored text vector row by row along the date index, which costs more than SQLite's
+    // membership test: its text index stays the better way up to more matches.
+    this.broadAbove = options.broadAbove ?? (database.dialect === 'postgres' ? 20_000 : 2000)
     this.exactCount = options.exactCount ?? EXACT_COUNT
   }
 
