@@ -93,7 +93,7 @@ function postFiling(base, headers, body) {
         resolve({ status: response.statusCode, codigo: response.statusCode === 200 ? JSON.parse(text).datos.codigo : undefined })
       })
     })
-    request.on('error', () => resolve({ status: 0 }))
+    request.on("error", (error) => resolve({ status: 0, error: error.message }))
     request.end(body)
   })
 }
@@ -125,7 +125,7 @@ const children = []
 let failed = 0
 try {
   // All the load comes from one loopback address: no per-address limits.
-  const env = { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'silent', RATE_LIMIT_LOGIN: '0', RATE_LIMIT_FILING: '0', MAX_UPLOADS_PER_ADDRESS: '0' }
+  const env = { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'silent', RATE_LIMIT_LOGIN: '0', RATE_LIMIT_LOGIN_DAY: '0', RATE_LIMIT_FILING: '0', MAX_UPLOADS_PER_ADDRESS: '0' }
   const dataDir = mkdtempSync(join(tmpdir(), 'quelvara-bench-'))
   cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }))
   Object.assign(env, { DATA_DIR: dataDir, DIST_DIR: join(dataDir, 'sin-app') })
@@ -183,7 +183,7 @@ try {
     const { lookups, filings, filingSeconds } = await lookupsUnderFilings(bases, lookup, headers, big, bigFilings)
     row(`consultas con ${bigFilings} × ${bigMegabytes} MB`, lookups)
     const stored = filings.filter((f) => f.status === 200)
-    console.log(`${''.padEnd(26)} ${stored.length} de ${bigFilings} reclamos guardados en ${filingSeconds.toFixed(1)} s` + (stored.length < bigFilings ? ` (respuestas: ${[...new Set(filings.map((f) => f.status))].join(', ')})` : ''))
+    console.log(`${''.padEnd(26)} ${stored.length} de ${bigFilings} reclamos guardados en ${filingSeconds.toFixed(1)} s` + (stored.length < bigFilings ? ` (respuestas: ${[...new Set(filings.map((f) => f.error ?? f.status))].join(", ")})` : ''))
     codes.push(...stored.map((f) => f.codigo))
     failed += lookups.failed + (bigFilings - stored.length)
   }

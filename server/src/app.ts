@@ -1,6 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import {
   COMMIT_GRACE,
+  DEFAULT_CONSOLE_TIMES,
   DEFAULT_CORS_ORIGINS,
   DEFAULT_DEVICE_TOKEN_DAYS,
   DEFAULT_SWEEP_AGE,
@@ -9,12 +10,16 @@ import {
   DEFAULT_RATE_LIMITS,
   DEFAULT_TILE_URL_TEMPLATE,
   DEFAULT_TIMEOUTS,
+  type ConsoleTimes,
   type ContentPolicySources,
   type RateLimits,
   type Timeouts,
   type UploadLimits,
   type UploadPace,
 } from './config.ts'
+import consolePlugin from './console/plugin.ts'
+import { ConsoleRepository } from './console/repository.ts'
+import { CONSOLE_PREFIX } from './console/session.ts'
 import { ApiError } from './errors.ts'
 import { checkWritable } from './files/disk.ts'
 import { answerClientError, frameworkMessage } from './frameworkErrors.ts'
@@ -82,6 +87,10 @@ export interface ServerOptions {
   }
   /** true logs to standard output; a pino options object (e.g. with a `stream`) logs there. */
   logger?: FastifyServerOptions['logger']
+  /** The staff console's deadline and session times. */
+  consola?: Partial<ConsoleTimes>
+  /** The clock of the console's sessions, lockouts and deadlines (tests move it). */
+  now?: () => Date
 }
 
 const FORMS: Record<string, string> = {
@@ -118,6 +127,7 @@ async function openStores(options: ServerOptions): Promise<{ database: OpenDatab
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { database, repository, files } = await openStores(options)
   await seedIfEmpty(repository, files)
+  const consoleRepository = new ConsoleRepository(database)
 
   const timeouts: Timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts }
   const app = Fastify({
@@ -211,6 +221,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(appFiles, { distDir: options.distDir })
   await app.register(uploads, { prefix: '/backend/uploads' })
   await app.register(login, { prefix: '/backend/public' })
+  app.decorate('consoleRepository', consoleRepository)
+  app.decorate('consoleSettings', {
+    ...DEFAULT_CONSOLE_TIMES,
+    ...options.consola,
+    now: options.now ?? (() => new Date()),
+    secureCookies: (options.publicUrl ?? '').startsWith('https:'),
+  })
+  await app.register(consolePlugin, { prefix: CONSOLE_PREFIX })
   await app.register(api, { prefix: '/backend/api' })
   return app
 }

@@ -40,6 +40,7 @@ export interface ServerConfig {
   readonly contentPolicy: ContentPolicySources
   /** Addresses and ranges of the proxies in front, whose forwarded client address is believed; empty for none. */
   readonly trustProxy: readonly string[]
+  readonly consola: ConsoleTimes
   /** Days a device token may go unused before it is refused and removed. */
   readonly deviceTokenDays: number
   readonly notifications: NotificationSettings
@@ -53,6 +54,31 @@ export interface NotificationSettings {
   readonly plazoDias: number
   /** Longest one send may take, in milliseconds; one whose server stopped is taken again after twice this. */
   readonly timeout: number
+}
+
+/** The staff console's times. */
+export interface ConsoleTimes {
+  /** Calendar days, in the time zone, the agency has to answer a complaint. */
+  readonly plazoDias: number
+  /** A session unused this long ends, in milliseconds. */
+  readonly sessionIdle: number
+  /** A session ends this long after the sign-in however busy, in milliseconds. */
+  readonly sessionAbsolute: number
+}
+
+export const DEFAULT_CONSOLE_TIMES: ConsoleTimes = Object.freeze({ plazoDias: 15, sessionIdle: 30 * 60_000, sessionAbsolute: 12 * 3600_000 })
+
+function positiveNumber(value: string | undefined, fallback: number, name: string, unit: string): number {
+  if (value === undefined || value.trim() === '') return fallback
+  const parsed = Number(value)
+  if (!Number.isFinite(parsed) || parsed <= 0) throw new Error(`${name} debe ser un número positivo de ${unit}`)
+  return parsed
+}
+
+function plazoDias(value: string | undefined): number {
+  const parsed = positiveNumber(value, DEFAULT_CONSOLE_TIMES.plazoDias, 'PLAZO_DIAS', 'días')
+  if (!Number.isInteger(parsed)) throw new Error('PLAZO_DIAS debe ser un número entero de días')
+  return parsed
 }
 
 export interface Timeouts {
@@ -258,13 +284,6 @@ function sms(env: NodeJS.ProcessEnv): SmsSettings | undefined {
   return Object.freeze({ url, token })
 }
 
-function plazoDias(value: string | undefined): number {
-  if (value === undefined || value.trim() === '') return 15
-  const parsed = Number(value)
-  if (!Number.isInteger(parsed) || parsed < 1) throw new Error('PLAZO_DIAS debe ser un número entero de días')
-  return parsed
-}
-
 /** Reads the server's settings from the environment; every setting has a default. */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const timeouts = Object.freeze({
@@ -272,6 +291,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     bodyIdle: seconds(env.BODY_IDLE_TIMEOUT_S, DEFAULT_TIMEOUTS.bodyIdle, 'BODY_IDLE_TIMEOUT_S'),
   })
   const sweepAge = seconds(env.SWEEP_AGE_S, DEFAULT_SWEEP_AGE, 'SWEEP_AGE_S')
+  // One deadline for the console and the consumer's receipt.
+  const plazo = plazoDias(env.PLAZO_DIAS)
   // A filing may take this server's whole request timeout: a shorter age would sweep it while it arrives.
   if (sweepAge < timeouts.request + COMMIT_GRACE) {
     throw new Error(
@@ -310,7 +331,12 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     }),
     trustProxy: trustProxy(env.TRUST_PROXY),
     deviceTokenDays: days(env.DEVICE_TOKEN_DAYS, DEFAULT_DEVICE_TOKEN_DAYS, 'DEVICE_TOKEN_DAYS'),
-    notifications: Object.freeze({ mail: mail(env), sms: sms(env), plazoDias: plazoDias(env.PLAZO_DIAS), timeout: seconds(env.NOTIFY_TIMEOUT_S, 30_000, 'NOTIFY_TIMEOUT_S') }),
+    notifications: Object.freeze({ mail: mail(env), sms: sms(env), plazoDias: plazo, timeout: seconds(env.NOTIFY_TIMEOUT_S, 30_000, 'NOTIFY_TIMEOUT_S') }),
+    consola: Object.freeze({
+      plazoDias: plazo,
+      sessionIdle: Math.round(positiveNumber(env.SESION_INACTIVA_MIN, 30, 'SESION_INACTIVA_MIN', 'minutos') * 60_000),
+      sessionAbsolute: Math.round(positiveNumber(env.SESION_MAXIMA_H, 12, 'SESION_MAXIMA_H', 'horas') * 3600_000),
+    }),
     // The same settings the app is built with, so the policy lets its map and its backend through.
     contentPolicy: Object.freeze({
       tileUrlTemplate: env.VITE_TILE_URL_TEMPLATE?.trim() || DEFAULT_TILE_URL_TEMPLATE,

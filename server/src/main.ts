@@ -33,6 +33,7 @@ function build(config: ReturnType<typeof readConfig>): Promise<FastifyInstance> 
     contentPolicy: config.contentPolicy,
     trustProxy: config.trustProxy,
     notifications: config.notifications,
+    consola: config.consola,
     deviceTokenDays: config.deviceTokenDays,
     logger: process.env.LOG_LEVEL !== 'silent',
   })

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
-import { text } from 'node:stream/consumers'
+import { buffer, text } from 'node:stream/consumers'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DiskFileStore } from '../src/files/disk.ts'
 import { S3FileStore } from '../src/files/s3.ts'
@@ -73,6 +73,23 @@ describe.each(stores)('file store on %s', (_name, open) => {
     expect(await store.listEvidence()).toEqual(['ABCDEFGHJKMNP2/adjunto_1.png', 'ABCDEFGHJKMNP2/video.mp4'])
     expect((await store.readEvidence('ABCDEFGHJKMNP2/adjunto_1.png')).equals(Buffer.alloc(3 * 1024 * 1024 + 17, 1))).toBe(true)
     expect(await store.listTemporary()).toEqual([])
+  })
+
+  it('streams evidence whole or a byte range of it, with its whole size', async () => {
+    const draft = await store.startDraft()
+    const content = Buffer.from(Array.from({ length: 5000 }, (_, i) => i % 251))
+    await draft.write('audio.mp3', Readable.from([content]))
+    await draft.place('ABCDEFGHJKMNP3')
+    draft.keep()
+    await draft.discard()
+    const whole = await store.openEvidence('ABCDEFGHJKMNP3/audio.mp3')
+    expect(whole?.size).toBe(5000)
+    expect(Buffer.from(await buffer(whole!.body)).equals(content)).toBe(true)
+    const part = await store.openEvidence('ABCDEFGHJKMNP3/audio.mp3', { start: 1000, end: 1999 })
+    expect(part?.size).toBe(5000)
+    expect(Buffer.from(await buffer(part!.body)).equals(content.subarray(1000, 2000))).toBe(true)
+    for (const path of ['ABCDEFGHJKMNP3/nada.mp3', '../uploads/x', '']) expect(await store.openEvidence(path), path).toBeUndefined()
+    await store.removeEvidence('ABCDEFGHJKMNP3')
   })
 
   it('leaves nothing of a filing given up before or after placing', async () => {

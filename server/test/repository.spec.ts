@@ -313,7 +313,8 @@ describe.each(backends)('a %s database made before the migrator', (_name, start)
         const stored = await repository.storedComplaint('QV7K3MXR2TB8NA')
         expect(stored).toMatchObject({ descripcion: 'De antes', reclamante: { nombres: 'Ana', fechaNacimiento: '1985-06-14' }, historial: [{ estado: 'RECIBIDO' }] })
         expect(stored?.adjuntos).toEqual([{ parte: 'adjunto_1', nombreOriginal: 'a.png', tipoMedio: 'image/png', tamano: 5_000_000_000, ruta: 'QV7K3MXR2TB8NA/adjunto_1.png' }])
-        expect(await repository.isKnownToken('digest-antiguo', '2025-12-01T00:00:00.000Z', new Date('2026-01-02T00:00:00Z'))).toBe(true)
+        // Made long ago, when uses were not recorded: it counts as used at the upgrade.
+        expect(await repository.isKnownToken('digest-antiguo', new Date(Date.now() - 3_600_000).toISOString(), new Date())).toBe(true)
         const codigo = `ZZZZYYYYXXX${round}22`
         await repository.fileComplaint(codigo, complaint('Sin fecha', codigo), first)
         expect((await repository.storedComplaint(codigo))?.reclamante.fechaNacimiento).toBeNull()

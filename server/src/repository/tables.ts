@@ -84,6 +84,11 @@ export interface ReclamosTable {
   /** JSON list of the received parts' names. */
   partes: string
   creado: string
+  // Kept by the staff console: the last state, whether it is final (0/1), who works it, and a count of changes.
+  estado: Generated<string | null>
+  cerrado: Generated<number>
+  asignado_id: Generated<number | null>
+  version: Generated<number>
 }
 
 export interface ReclamantesTable {
@@ -116,6 +121,59 @@ export interface HistorialTable {
   descripcion: string
   usuario: string | null
   creado: string
+}
+
+// The staff console's tables. Flags are 0/1 in both databases.
+
+export interface UsuariosTable {
+  id: Generated<number>
+  /** Lower case, so one address is one account. */
+  correo: string
+  nombre: string
+  rol: string
+  clave_hash: string
+  activo: number
+  creado: string
+}
+
+export interface SesionesTable {
+  id: Generated<number>
+  token_hash: string
+  usuario_id: number
+  creado: string
+  usado: string
+}
+
+export interface EstadosTable {
+  id: Generated<number>
+  nombre: string
+  final: number
+  orden: number
+  activo: number
+}
+
+export interface RespuestasTable {
+  id: Generated<number>
+  titulo: string
+  texto: string
+}
+
+export interface NotasTable {
+  id: Generated<number>
+  reclamo_id: number
+  usuario_id: number
+  texto: string
+  creado: string
+}
+
+export interface ActividadTable {
+  id: Generated<number>
+  creado: string
+  usuario_id: number | null
+  accion: string
+  codigo: string | null
+  detalle: string | null
+  ip: string
 }
 
 export interface ClavesIdempotenciaTable {
@@ -162,6 +220,12 @@ export interface Database {
   reclamantes: ReclamantesTable
   adjuntos: AdjuntosTable
   historial: HistorialTable
+  usuarios: UsuariosTable
+  sesiones: SesionesTable
+  estados: EstadosTable
+  respuestas: RespuestasTable
+  notas: NotasTable
+  actividad: ActividadTable
   claves_idempotencia: ClavesIdempotenciaTable
   notificaciones: NotificacionesTable
 }

@@ -2,6 +2,7 @@ import type { Migration, MigrationProvider } from 'kysely'
 import * as base from './0001_base.ts'
 import * as clavesIdempotencia from './0002_claves_idempotencia.ts'
 import * as dispositivosUso from './0003_dispositivos_uso.ts'
+import * as console from './0100_console.ts'
 import * as ajustes from './0101_ajustes.ts'
 import * as notificaciones from './0200_notificaciones.ts'
 
@@ -13,6 +14,7 @@ export const migrations: Record<string, Migration> = {
   '0001_base': base,
   '0002_claves_idempotencia': clavesIdempotencia,
   '0003_dispositivos_uso': dispositivosUso,
+  '0100_console': console,
   '0101_ajustes': ajustes,
   '0200_notificaciones': notificaciones,
 }
