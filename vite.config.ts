@@ -56,6 +56,11 @@ export default defineConfig({
     // Every picture stays a file of its own under /img/ so the offline list can name it.
     assetsInlineLimit: 0,
     rolldownOptions: {
+      // The consumer app at the root, the staff console under /gestion/.
+      input: {
+        index: fileURLToPath(new URL('./index.html', import.meta.url)),
+        gestion: fileURLToPath(new URL('./gestion/index.html', import.meta.url)),
+      },
       output: {
         hashCharacters: 'hex',
         entryFileNames: 'js/[name].[hash:8].js',
@@ -64,8 +69,10 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             // The libraries the page needs at start, in one piece of their own; libraries that only a screen or a
-            // dialog uses stay with that screen or dialog.
-            { name: 'vendor', test: /[\\/]node_modules[\\/]/, tags: ['$initial'] },
+            // dialog uses stay with that screen or dialog. The bundler's and the compiler's helpers join them: the
+            // console's page uses them too, and a module two pages share would otherwise be a piece of its own,
+            // one more request at the app's start.
+            { name: 'vendor', test: /[\\/]node_modules[\\/]|^\0(vite\/(modulepreload-polyfill|preload-helper)|plugin-vue:export-helper)/, tags: ['$initial'] },
           ],
         },
       },
