@@ -1,15 +1,20 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import {
+  DEFAULT_CONSOLE_TIMES,
   DEFAULT_CORS_ORIGINS,
   DEFAULT_LIMITS,
   DEFAULT_RATE_LIMITS,
   DEFAULT_TILE_URL_TEMPLATE,
   DEFAULT_TIMEOUTS,
+  type ConsoleTimes,
   type ContentPolicySources,
   type RateLimits,
   type Timeouts,
   type UploadLimits,
 } from './config.ts'
+import consolePlugin from './console/plugin.ts'
+import { ConsoleRepository } from './console/repository.ts'
+import { CONSOLE_PREFIX } from './console/session.ts'
 import { ApiError } from './errors.ts'
 import { checkWritable } from './files/disk.ts'
 import { openFileStore, type FileStore } from './files/index.ts'
@@ -21,7 +26,7 @@ import cors from './plugins/external/cors.ts'
 import helmet from './plugins/external/helmet.ts'
 import multipart from './plugins/external/multipart.ts'
 import rateLimit from './plugins/external/rateLimit.ts'
-import { openRepository, type Repository } from './repository/index.ts'
+import { consumerRepository, openDatabase, type OpenDatabase, type Repository } from './repository/index.ts'
 import { RequestLog } from './requestLog.ts'
 import api from './routes/api.ts'
 import appFiles from './routes/appFiles.ts'
@@ -51,6 +56,10 @@ export interface ServerOptions {
   trustProxy?: FastifyServerOptions['trustProxy']
   /** true logs to standard output; a pino options object (e.g. with a `stream`) logs there. */
   logger?: FastifyServerOptions['logger']
+  /** The staff console's deadline and session times. */
+  consola?: Partial<ConsoleTimes>
+  /** The clock of the console's sessions, lockouts and deadlines (tests move it). */
+  now?: () => Date
 }
 
 const FORMS: Record<string, string> = {
@@ -70,23 +79,24 @@ function schemaError(errors: { instancePath: string; keyword: string; params: Re
   return new ApiError(400, FORMS[campo] ?? `El parámetro "${campo}" no es válido`, campo)
 }
 
-async function openStores(options: ServerOptions): Promise<{ repository: Repository; files: FileStore }> {
+async function openStores(options: ServerOptions): Promise<{ database: OpenDatabase; repository: Repository; files: FileStore }> {
   // The SQLite file or the files live in the data folder: a folder that cannot be written stops the start here.
   if (!options.databaseUrl || !options.s3) await checkWritable(options.dataDir)
-  const repository = await openRepository({ databaseUrl: options.databaseUrl, databasePool: options.databasePool, dataDir: options.dataDir })
+  const database = await openDatabase({ databaseUrl: options.databaseUrl, databasePool: options.databasePool, dataDir: options.dataDir })
   try {
     const files = await openFileStore({ s3: options.s3, dataDir: options.dataDir })
-    return { repository, files }
+    return { database, repository: consumerRepository(database), files }
   } catch (error) {
-    await repository.close()
+    await database.close()
     throw error
   }
 }
 
 /** Builds the whole server: the app's files at "/", the API and the uploads under "/backend/". */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const { repository, files } = await openStores(options)
+  const { database, repository, files } = await openStores(options)
   await seedIfEmpty(repository, files)
+  const consoleRepository = new ConsoleRepository(database)
 
   const timeouts: Timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts }
   const app = Fastify({
@@ -138,6 +148,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const limits: UploadLimits = { ...DEFAULT_LIMITS, ...options.limits }
   await app.register(stores, {
+    database,
     repository,
     files,
     settings: {
@@ -161,6 +172,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(appFiles, { distDir: options.distDir })
   await app.register(uploads, { prefix: '/backend/uploads' })
   await app.register(login, { prefix: '/backend/public' })
+  app.decorate('consoleRepository', consoleRepository)
+  app.decorate('consoleSettings', {
+    ...DEFAULT_CONSOLE_TIMES,
+    ...options.consola,
+    now: options.now ?? (() => new Date()),
+    secureCookies: (options.publicUrl ?? '').startsWith('https:'),
+  })
+  await app.register(consolePlugin, { prefix: CONSOLE_PREFIX })
   await app.register(api, { prefix: '/backend/api' })
   return app
 }

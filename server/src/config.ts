@@ -35,6 +35,32 @@ export interface ServerConfig {
   readonly contentPolicy: ContentPolicySources
   /** Proxies in front whose forwarded client address is believed: none, any, or these addresses and ranges. */
   readonly trustProxy: boolean | string[]
+  readonly consola: ConsoleTimes
+}
+
+/** The staff console's times. */
+export interface ConsoleTimes {
+  /** Calendar days, in the time zone, the agency has to answer a complaint. */
+  readonly plazoDias: number
+  /** A session unused this long ends, in milliseconds. */
+  readonly sessionIdle: number
+  /** A session ends this long after the sign-in however busy, in milliseconds. */
+  readonly sessionAbsolute: number
+}
+
+export const DEFAULT_CONSOLE_TIMES: ConsoleTimes = Object.freeze({ plazoDias: 15, sessionIdle: 30 * 60_000, sessionAbsolute: 12 * 3600_000 })
+
+function positiveNumber(value: string | undefined, fallback: number, name: string, unit: string): number {
+  if (value === undefined || value.trim() === '') return fallback
+  const parsed = Number(value)
+  if (!Number.isFinite(parsed) || parsed <= 0) throw new Error(`${name} debe ser un número positivo de ${unit}`)
+  return parsed
+}
+
+function days(value: string | undefined): number {
+  const parsed = positiveNumber(value, DEFAULT_CONSOLE_TIMES.plazoDias, 'PLAZO_DIAS', 'días')
+  if (!Number.isInteger(parsed)) throw new Error('PLAZO_DIAS debe ser un número entero de días')
+  return parsed
 }
 
 export interface Timeouts {
@@ -170,6 +196,11 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       filing: perMinute(env.RATE_LIMIT_FILING, DEFAULT_RATE_LIMITS.filing, 'RATE_LIMIT_FILING'),
     }),
     trustProxy: trustProxy(env.TRUST_PROXY),
+    consola: Object.freeze({
+      plazoDias: days(env.PLAZO_DIAS),
+      sessionIdle: Math.round(positiveNumber(env.SESION_INACTIVA_MIN, 30, 'SESION_INACTIVA_MIN', 'minutos') * 60_000),
+      sessionAbsolute: Math.round(positiveNumber(env.SESION_MAXIMA_H, 12, 'SESION_MAXIMA_H', 'horas') * 3600_000),
+    }),
     // The same settings the app is built with, so the policy lets its map and its backend through.
     contentPolicy: Object.freeze({
       tileUrlTemplate: env.VITE_TILE_URL_TEMPLATE?.trim() || DEFAULT_TILE_URL_TEMPLATE,

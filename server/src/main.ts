@@ -30,6 +30,7 @@ function build(config: ReturnType<typeof readConfig>): Promise<FastifyInstance> 
     rateLimits: config.rateLimits,
     contentPolicy: config.contentPolicy,
     trustProxy: config.trustProxy,
+    consola: config.consola,
     logger: process.env.LOG_LEVEL !== 'silent',
   })
 }

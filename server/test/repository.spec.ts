@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { PostgresRepository } from '../src/repository/postgres.ts'
-import { SqliteRepository } from '../src/repository/sqlite.ts'
-import { CodeTaken, type NewComplaint, type Repository } from '../src/repository/index.ts'
+import { CodeTaken, openRepository, type NewComplaint, type Repository } from '../src/repository/index.ts'
 import { seedIfEmpty } from '../src/seed.ts'
 import { DiskFileStore } from '../src/files/disk.ts'
 import { startPostgres } from '../../scripts/services.mjs'
@@ -12,8 +12,14 @@ import { startPostgres } from '../../scripts/services.mjs'
 interface Backend {
   /** A fresh, empty database; `again` opens one more connection to the same database. */
   fresh(): Promise<{ repository: Repository; again(): Promise<Repository> }>
+  /** A fresh database made by running `text` on it directly; `open` opens the repository on it. */
+  made(text: string): Promise<{ open(): Promise<Repository> }>
+  /** Where the schema of the versions before the migrator is kept for this database. */
+  schemaBefore: string
   stop(): Promise<void>
 }
+
+const fixture = (name: string) => readFileSync(join(import.meta.dirname, 'fixtures', name), 'utf8')
 
 let databases = 0
 const backends: [string, () => Promise<Backend>][] = [
@@ -21,12 +27,25 @@ const backends: [string, () => Promise<Backend>][] = [
     'SQLite',
     async () => {
       const dirs: string[] = []
+      const folder = () => {
+        const dir = mkdtempSync(join(tmpdir(), 'quelvara-repo-'))
+        dirs.push(dir)
+        return dir
+      }
       return {
         async fresh() {
-          const dir = mkdtempSync(join(tmpdir(), 'quelvara-repo-'))
-          dirs.push(dir)
-          return { repository: new SqliteRepository(dir), again: async () => new SqliteRepository(dir) }
+          const dir = folder()
+          return { repository: await openRepository({ dataDir: dir }), again: () => openRepository({ dataDir: dir }) }
         },
+        async made(text) {
+          const dir = folder()
+          const db = new Database(join(dir, 'quelvara.sqlite'))
+          db.pragma('journal_mode = WAL')
+          db.exec(text)
+          db.close()
+          return { open: () => openRepository({ dataDir: dir }) }
+        },
+        schemaBefore: fixture('schema-sqlite-before-migrator.sql'),
         async stop() {
           for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
         },
@@ -40,8 +59,20 @@ const backends: [string, () => Promise<Backend>][] = [
       return {
         async fresh() {
           const url = await server.createDatabase(`contrato_${++databases}`)
-          return { repository: await PostgresRepository.open(url), again: () => PostgresRepository.open(url) }
+          return { repository: await openRepository({ databaseUrl: url, dataDir: '' }), again: () => openRepository({ databaseUrl: url, dataDir: '' }) }
         },
+        async made(text) {
+          const url = await server.createDatabase(`contrato_${++databases}`)
+          const client = new pg.Client({ connectionString: url })
+          await client.connect()
+          try {
+            await client.query(text)
+          } finally {
+            await client.end()
+          }
+          return { open: () => openRepository({ databaseUrl: url, dataDir: '' }) }
+        },
+        schemaBefore: fixture('schema-postgres-before-migrator.sql'),
         stop: () => server.stop(),
       }
     },
@@ -214,33 +245,47 @@ describe.each(backends)('repository on %s', (_name, start) => {
   })
 })
 
-describe('a SQLite file written by an older version', () => {
-  it('takes complaints without a birth date and keeps what it held', async () => {
-    const { default: Database } = await import('better-sqlite3')
-    const { schemaFor } = await import('../src/repository/schema.ts')
-    const dir = mkdtempSync(join(tmpdir(), 'quelvara-repo-'))
-    try {
-      const old = new Database(join(dir, 'quelvara.sqlite'))
-      old.exec(schemaFor('sqlite').replace('fecha_nacimiento TEXT,', 'fecha_nacimiento TEXT NOT NULL,'))
-      old.exec(`INSERT INTO parametros (id, grupo, nombre) VALUES (104, 'TIPO RECLAMACION', 'Electrodomésticos'), (202, 'TIPO DOCUMENTO', 'Cédula');
-        INSERT INTO dpas (id, nombre, nivel) VALUES (2, 'La Paz', 2);
-        INSERT INTO reclamos (id, codigo, tipo_reclamacion_id, producto_servicio, nombre_razon_social, departamento_id, descripcion, latitud, longitud, partes, creado)
-          VALUES (1, 'QV7K3MXR2TB8NA', 104, 'PRODUCTO', 'Antiguo', 2, 'De antes', -16.5, -68.1, '[]', '2026-01-01T00:00:00.000Z');
-        INSERT INTO reclamantes (reclamo_id, nombres, numero_documento, tipo_documento_id, fecha_nacimiento, celular) VALUES (1, 'Ana', '1', 202, '1985-06-14', '7')`)
-      expect(() => old.prepare("INSERT INTO reclamantes (reclamo_id, nombres, numero_documento, tipo_documento_id, celular) VALUES (1, 'x', '1', 202, '7')").run()).toThrow(/NOT NULL/)
-      old.close()
+// Rows as the versions before the migrator wrote them, in SQL both databases take.
+const ROWS_BEFORE = `
+INSERT INTO parametros (id, grupo, nombre) VALUES (104, 'TIPO RECLAMACION', 'Electrodomésticos'), (202, 'TIPO DOCUMENTO', 'Cédula');
+INSERT INTO dpas (id, nombre, nivel) VALUES (2, 'La Paz', 2);
+INSERT INTO reclamos (codigo, tipo_reclamacion_id, producto_servicio, nombre_razon_social, departamento_id, descripcion, latitud, longitud, partes, creado)
+  VALUES ('QV7K3MXR2TB8NA', 104, 'PRODUCTO', 'Antiguo', 2, 'De antes', -16.5, -68.1, '[]', '2026-01-01T00:00:00.000Z');
+INSERT INTO reclamantes (reclamo_id, nombres, numero_documento, tipo_documento_id, fecha_nacimiento, celular)
+  SELECT id, 'Ana', '1', 202, '1985-06-14', '7' FROM reclamos;
+INSERT INTO historial (reclamo_id, estado, descripcion, creado) SELECT id, 'RECIBIDO', 'Registrado', creado FROM reclamos;
+INSERT INTO adjuntos (reclamo_id, parte, nombre_original, tipo_medio, tamano, ruta) SELECT id, 'adjunto_1', 'a.png', 'image/png', 5000000000, 'QV7K3MXR2TB8NA/adjunto_1.png' FROM reclamos;
+INSERT INTO dispositivos (token_hash, registro, creado) VALUES ('digest-antiguo', '{}', '2026-01-01T00:00:00.000Z');
+`
 
-      const repository = new SqliteRepository(dir)
+describe.each(backends)('a %s database made before the migrator', (_name, start) => {
+  let backend: Backend
+  beforeAll(async () => {
+    backend = await start()
+  }, 60_000)
+  afterAll(() => backend?.stop())
+
+  it.each([
+    ['as the last version left it', (schema: string) => schema],
+    ['by an older version that required the birth date', (schema: string) => schema.replace('fecha_nacimiento TEXT,', 'fecha_nacimiento TEXT NOT NULL,')],
+  ])('is taken over %s, with nothing lost, and opens again as it is', async (_how, schemaOf) => {
+    const schema = schemaOf(backend.schemaBefore)
+    expect(schema).toContain('fecha_nacimiento TEXT')
+    const { open } = await backend.made(schema + ROWS_BEFORE)
+    for (const round of [1, 2]) {
+      const repository = await open()
       try {
-        expect((await repository.storedComplaint('QV7K3MXR2TB8NA'))?.reclamante).toMatchObject({ nombres: 'Ana', fechaNacimiento: '1985-06-14' })
-        await repository.fileComplaint('ZZZZYYYYXXXX22', complaint('Sin fecha', 'ZZZZYYYYXXXX22'), first, async () => undefined)
-        expect((await repository.storedComplaint('ZZZZYYYYXXXX22'))?.reclamante.fechaNacimiento).toBeNull()
-        expect((await repository.counts()).reclamantes).toBe(2)
+        const stored = await repository.storedComplaint('QV7K3MXR2TB8NA')
+        expect(stored).toMatchObject({ descripcion: 'De antes', reclamante: { nombres: 'Ana', fechaNacimiento: '1985-06-14' }, historial: [{ estado: 'RECIBIDO' }] })
+        expect(stored?.adjuntos).toEqual([{ parte: 'adjunto_1', nombreOriginal: 'a.png', tipoMedio: 'image/png', tamano: 5_000_000_000, ruta: 'QV7K3MXR2TB8NA/adjunto_1.png' }])
+        expect(await repository.isKnownToken('digest-antiguo')).toBe(true)
+        const codigo = `ZZZZYYYYXXX${round}22`
+        await repository.fileComplaint(codigo, complaint('Sin fecha', codigo), first, async () => undefined)
+        expect((await repository.storedComplaint(codigo))?.reclamante.fechaNacimiento).toBeNull()
+        expect(await repository.counts()).toMatchObject({ reclamos: round + 1, reclamantes: round + 1, dispositivos: 1, parametros: 2 })
       } finally {
         await repository.close()
       }
-    } finally {
-      rmSync(dir, { recursive: true, force: true })
     }
   })
 })

@@ -2,18 +2,24 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { readConfig } from '../config.ts'
+import { ConsoleRepository } from '../console/repository.ts'
 import { appendState, parseStateArgs } from '../estado.ts'
-import { DB_FILE, openRepository } from '../repository/index.ts'
+import { DB_FILE, consumerRepository, openDatabase } from '../repository/index.ts'
 
 try {
   const change = parseStateArgs(process.argv.slice(2))
   const { dataDir, databaseUrl } = readConfig()
   if (!databaseUrl && !existsSync(join(dataDir, DB_FILE))) throw new Error(`No hay datos en ${dataDir}: inicie el servidor una vez o defina DATA_DIR`)
-  const repository = await openRepository({ databaseUrl, dataDir })
+  const database = await openDatabase({ databaseUrl, dataDir })
+  const repository = consumerRepository(database)
+  const trail = new ConsoleRepository(database)
   try {
     await appendState(repository, change)
+    // The console's activity trail shows the change as made by this command.
+    const detalle = `${change.estado.trim()}${change.usuario ? `, atendido por ${change.usuario.trim()}` : ''} (server:estado)`
+    await trail.record({ usuarioId: null, accion: 'estado', codigo: change.codigo.trim().toUpperCase(), detalle, ip: 'local' }, new Date())
   } finally {
-    await repository.close()
+    await database.close()
   }
   console.log(`Reclamo ${change.codigo.toUpperCase()}: nuevo estado "${change.estado}"${change.usuario ? `, atendido por ${change.usuario}` : ''}.`)
 } catch (error) {

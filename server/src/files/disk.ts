@@ -127,6 +127,14 @@ export class DiskFileStore implements FileStore {
     return readFile(join(this.evidence, ruta))
   }
 
+  async openEvidence(ruta: string, range?: { start: number; end: number }) {
+    if (!isSafeRelative(ruta)) return undefined
+    const path = join(this.evidence, ruta)
+    const info = await stat(path).catch(() => undefined)
+    if (!info?.isFile()) return undefined
+    return { body: createReadStream(path, range), size: info.size }
+  }
+
   listEvidence() {
     return filesUnder(this.evidence)
   }

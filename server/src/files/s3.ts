@@ -153,6 +153,21 @@ export class S3FileStore implements FileStore {
     return Buffer.from(await (object.Body as { transformToByteArray(): Promise<Uint8Array> }).transformToByteArray())
   }
 
+  async openEvidence(ruta: string, range?: { start: number; end: number }) {
+    if (!isSafeRelative(ruta)) return undefined
+    try {
+      const object = await this.client.send(
+        new GetObjectCommand({ Bucket: this.bucket, Key: EVIDENCE + ruta, ...(range ? { Range: `bytes=${range.start}-${range.end}` } : {}) }),
+      )
+      // A ranged answer names the whole size after the slash of its Content-Range.
+      const size = range ? Number(/\/(\d+)$/.exec(object.ContentRange ?? '')?.[1]) : Number(object.ContentLength)
+      return { body: object.Body as Readable, size }
+    } catch (error) {
+      if ((error as { name?: string }).name === 'NoSuchKey') return undefined
+      throw error
+    }
+  }
+
   async listEvidence() {
     return (await this.keysUnder(EVIDENCE)).map((key) => key.slice(EVIDENCE.length))
   }

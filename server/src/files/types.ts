@@ -28,6 +28,8 @@ export interface FileStore {
   openUpload(relative: string): Promise<StoredFile | undefined>
   /** An evidence file by its stored path ("<codigo>/<name>"). */
   readEvidence(ruta: string): Promise<Buffer>
+  /** Streams an evidence file, or the bytes `start` to `end` (both included) of it; undefined when there is none. */
+  openEvidence(ruta: string, range?: { start: number; end: number }): Promise<{ body: Readable; size: number } | undefined>
   /** Paths of every evidence file, sorted. */
   listEvidence(): Promise<string[]>
   /** Paths of every temporary file, sorted. */

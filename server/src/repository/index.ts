@@ -1,12 +1,13 @@
-import { PostgresRepository } from './postgres.ts'
-import { SqliteRepository } from './sqlite.ts'
+import { consumerRepository } from './consumer.ts'
+import { openDatabase, type DatabaseOptions } from './db.ts'
 import type { Repository } from './types.ts'
 
 export * from './types.ts'
-export { DB_FILE } from './sqlite.ts'
+export { consumerRepository } from './consumer.ts'
+export { DB_FILE, openDatabase, type DatabaseOptions, type Dialect, type OpenDatabase } from './db.ts'
+export type { Database } from './tables.ts'
 
-/** PostgreSQL when a postgres:// address is given, else the SQLite file of the data folder. */
-export async function openRepository(options: { databaseUrl?: string; databasePool?: number; dataDir: string }): Promise<Repository> {
-  if (options.databaseUrl) return PostgresRepository.open(options.databaseUrl, options.databasePool)
-  return new SqliteRepository(options.dataDir)
+/** The consumer repository on a database of its own, which its `close` closes. */
+export async function openRepository(options: DatabaseOptions): Promise<Repository> {
+  return consumerRepository(await openDatabase(options))
 }

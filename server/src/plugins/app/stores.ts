@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin'
 import type { RateLimits, UploadLimits } from '../../config.ts'
 import type { FileStore } from '../../files/index.ts'
-import type { Repository } from '../../repository/index.ts'
+import type { OpenDatabase, Repository } from '../../repository/index.ts'
 
 export interface Settings {
   limits: UploadLimits
@@ -15,6 +15,9 @@ export interface Settings {
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** The opened database, for the repositories of every part of the server. */
+    database: OpenDatabase
+    /** The consumer app's queries, on `database`. */
     repository: Repository
     files: FileStore
     settings: Settings
@@ -22,11 +25,12 @@ declare module 'fastify' {
 }
 
 /** The database, the file store and the settings every route reads; both stores close with the server. */
-export default fp<{ repository: Repository; files: FileStore; settings: Settings }>(async (app, { repository, files, settings }) => {
+export default fp<{ database: OpenDatabase; repository: Repository; files: FileStore; settings: Settings }>(async (app, { database, repository, files, settings }) => {
+  app.decorate('database', database)
   app.decorate('repository', repository)
   app.decorate('files', files)
   app.decorate('settings', settings)
   app.addHook('onClose', async () => {
-    await Promise.all([repository.close(), files.close()])
+    await Promise.all([database.close(), files.close()])
   })
 })

@@ -1,0 +1,362 @@
+// Measures the staff console's API at scale: loads many complaints with a realistic spread into scratch data, signs
+// in, and times the queue's first page, a filtered page, a page 1,000 pages deep, a text search and a complaint's page.
+//   --postgres   a throw-away PostgreSQL with 1,000,000 complaints (else SQLite with 100,000)
+//   --rows N     another number of complaints
+import { spawn } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { parseArgs } from 'node:util'
+import autocannon from 'autocannon'
+import Database from 'better-sqlite3'
+import pg from 'pg'
+import { freePort, startPostgres } from './services.mjs'
+
+const { values: args } = parseArgs({ options: { postgres: { type: 'boolean', default: false }, rows: { type: 'string' } } })
+const total = Number(args.rows ?? (args.postgres ? 1_000_000 : 100_000))
+if (!Number.isInteger(total) || total < 1000) throw new Error('--rows admite un número entero desde 1000')
+const seconds = Number(process.env.BENCH_SECONDS ?? 5)
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 4)
+const PASSWORD = 'clave de la prueba de carga'
+const DAY = 86_400_000
+
+// ---- the data: a seeded random source, so two runs load the same complaints
+
+let seed = 20261225
+function random() {
+  // mulberry32
+  seed = (seed + 0x6d2b79f5) | 0
+  let t = seed
+  t = Math.imul(t ^ (t >>> 15), t | 1)
+  t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+  return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+}
+const pick = (list) => list[Math.floor(random() * list.length)]
+function weighted(pairs) {
+  const sum = pairs.reduce((s, [, w]) => s + w, 0)
+  return () => {
+    let r = random() * sum
+    for (const [value, w] of pairs) if ((r -= w) < 0) return value
+    return pairs[pairs.length - 1][0]
+  }
+}
+
+const ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
+const code = () => Array.from({ length: 14 }, () => ALPHABET[Math.floor(random() * ALPHABET.length)]).join('')
+
+const tipo = weighted([[101, 26], [102, 9], [103, 21], [104, 12], [105, 6], [106, 5], [107, 8], [108, 13]])
+// Roughly by population.
+const departamento = weighted([[7, 28], [2, 26], [3, 18], [1, 6], [4, 5], [5, 7], [6, 5], [8, 4], [9, 1]])
+
+const PREFIXES = ['Distribuidora', 'Comercial', 'Importadora', 'Servicios', 'Inversiones', 'Farmacia', 'Tienda', 'Banco', 'Cooperativa', 'Transportes', 'Telecomunicaciones', 'Electro', 'Supermercado', 'Clínica', 'Colegio', 'Academia']
+const NAMES = ['Andina', 'del Valle', 'Illimani', 'Oriente', 'Chiquitana', 'Altiplano', 'San Martín', 'Los Pinos', 'El Sol', 'Santa Rosa', 'Amazonía', 'Pacífico', 'Del Sur', 'Cordillera', 'Tunari', 'Mamoré', 'Sajama', 'Copacabana', 'Totora', 'Guapay']
+const SUFFIXES = ['S.R.L.', 'S.A.', 'Ltda.', '', '', 'y Cía.']
+// A long tail: a few businesses take many complaints, most take a handful.
+const BUSINESSES = Array.from({ length: 20_000 }, (_, i) => `${PREFIXES[i % PREFIXES.length]} ${NAMES[Math.floor(i / PREFIXES.length) % NAMES.length]} ${i >= PREFIXES.length * NAMES.length ? Math.floor(i / (PREFIXES.length * NAMES.length)) : ''} ${SUFFIXES[i % SUFFIXES.length]}`.replace(/\s+/g, ' ').trim())
+const business = () => BUSINESSES[Math.floor(BUSINESSES.length * random() ** 4)]
+
+const OPENINGS = ['Compré', 'Contraté', 'Pagué', 'Solicité', 'Recibí', 'Me vendieron']
+const THINGS = ['un teléfono celular', 'el servicio de internet', 'una refrigeradora', 'un seguro médico', 'la matrícula del colegio', 'un medicamento', 'un par de zapatos', 'un préstamo', 'una lavadora', 'el plan de televisión por cable', 'pasajes de autobús', 'una computadora portátil']
+const PROBLEMS = [
+  'y llegó dañado, no quieren cambiarlo.',
+  'pero me cobraron dos veces en la factura.',
+  'y la garantía no fue respetada.',
+  'y el servicio se corta todos los días desde hace semanas.',
+  'pero el precio cobrado no coincide con el publicado.',
+  'y no me entregaron la factura correspondiente.',
+  'pero el producto estaba vencido.',
+  'y me negaron la devolución del dinero.',
+  'pero las cuotas subieron sin aviso.',
+  'y la atención al cliente no responde mis llamadas.',
+]
+const description = () => `${pick(OPENINGS)} ${pick(THINGS)} ${pick(PROBLEMS)}${random() < 0.3 ? ` ${pick(PROBLEMS).replace(/^(y|pero) /, 'Además, ')}` : ''}`
+const FIRST = ['María', 'Juan', 'Rosa', 'Carlos', 'Ana', 'Luis', 'Elena', 'Jorge', 'Lucía', 'Pedro', 'Carmen', 'Miguel']
+const LAST = ['Mamani', 'Quispe', 'Flores', 'Rojas', 'Vargas', 'Gutiérrez', 'Choque', 'López', 'Fernández', 'Condori']
+
+/** One complaint's rows; states depend on its age, as an agency that answers most of them would leave them. */
+function complaint(id, now, age, operators) {
+  const creado = new Date(now - age)
+  const days = age / DAY
+  let states
+  const r = random()
+  if (days < 15) states = r < 0.55 ? ['RECIBIDO'] : r < 0.9 ? ['RECIBIDO', 'EN PROCESO'] : ['RECIBIDO', 'EN PROCESO', 'RESUELTO']
+  else if (days < 60) states = r < 0.15 ? ['RECIBIDO'] : r < 0.45 ? ['RECIBIDO', 'EN PROCESO'] : r < 0.55 ? ['RECIBIDO', 'OBSERVADO'] : r < 0.6 ? ['RECIBIDO', 'DERIVADO'] : ['RECIBIDO', 'EN PROCESO', 'RESUELTO']
+  else states = r < 0.03 ? ['RECIBIDO'] : r < 0.06 ? ['RECIBIDO', 'EN PROCESO'] : r < 0.16 ? ['RECIBIDO', 'EN PROCESO', 'ARCHIVADO'] : ['RECIBIDO', 'EN PROCESO', 'RESUELTO']
+  const estado = states[states.length - 1]
+  const asignado = states.length > 1 || random() < 0.3 ? operators[Math.floor(operators.length * random() ** 1.5)] : null
+  const historial = states.map((s, i) => ({
+    estado: s,
+    descripcion: i === 0 ? 'Su reclamo fue registrado.' : s === 'RESUELTO' ? 'El proveedor repuso el producto.' : 'Se pidió informe al proveedor.',
+    usuario: i === 0 || !asignado ? null : asignado.nombre,
+    creado: new Date(Math.min(now, creado.getTime() + i * (1 + random() * 9) * DAY)).toISOString(),
+  }))
+  return {
+    reclamo: {
+      id,
+      codigo: code(),
+      tipo_reclamacion_id: tipo(),
+      producto_servicio: random() < 0.5 ? 'PRODUCTO' : 'SERVICIO',
+      nombre_razon_social: business(),
+      departamento_id: departamento(),
+      descripcion: description(),
+      direccion: random() < 0.6 ? `Calle ${pick(NAMES)} N° ${1 + Math.floor(random() * 2000)}` : null,
+      latitud: -22 + random() * 12,
+      longitud: -69 + random() * 11,
+      nombre_usuario: asignado?.nombre ?? null,
+      partes: '["descripcion"]',
+      creado: creado.toISOString(),
+      estado,
+      cerrado: estado === 'RESUELTO' || estado === 'ARCHIVADO' ? 1 : 0,
+      asignado_id: asignado?.id ?? null,
+      version: states.length,
+    },
+    reclamante: {
+      reclamo_id: id,
+      nombres: pick(FIRST),
+      primer_apellido: pick(LAST),
+      segundo_apellido: random() < 0.8 ? pick(LAST) : null,
+      numero_documento: String(1_000_000 + Math.floor(random() * 9_000_000)),
+      tipo_documento_id: 202,
+      complemento: null,
+      fecha_nacimiento: random() < 0.7 ? `19${50 + Math.floor(random() * 50)}-0${1 + Math.floor(random() * 9)}-1${Math.floor(random() * 9)}` : null,
+      celular: `7${Math.floor(random() * 10_000_000)}`,
+      correo: random() < 0.4 ? `persona${id}@correo.bo` : null,
+    },
+    historial: historial.map((h) => ({ reclamo_id: id, ...h })),
+  }
+}
+
+const BATCH = 5000
+
+/** Complaints in batches of rows per table. */
+function* batches(first, count, operators) {
+  const now = Date.now()
+  // Over three years, more of them lately; filed in order, so ids grow with the date as they do for real.
+  const ages = Float64Array.from({ length: count }, () => 3 * 365 * DAY * (1 - Math.sqrt(random()))).sort().reverse()
+  for (let start = 0; start < count; start += BATCH) {
+    const batch = { reclamos: [], reclamantes: [], historial: [] }
+    for (let i = start; i < Math.min(count, start + BATCH); i++) {
+      const c = complaint(first + i, now, ages[i], operators)
+      batch.reclamos.push(c.reclamo)
+      batch.reclamantes.push(c.reclamante)
+      batch.historial.push(...c.historial)
+    }
+    yield batch
+  }
+}
+
+// ---- loading
+
+const PG_TYPES = { id: 'int', tipo_reclamacion_id: 'int', departamento_id: 'int', latitud: 'float8', longitud: 'float8', cerrado: 'int', asignado_id: 'int', version: 'int', reclamo_id: 'int', tipo_documento_id: 'int' }
+
+/** One INSERT … SELECT FROM unnest(arrays) per table and batch: thousands of rows a statement. */
+async function pgInsert(client, table, rows) {
+  const columns = Object.keys(rows[0])
+  const values = columns.map((c) => rows.map((row) => row[c]))
+  const casts = columns.map((c, i) => `$${i + 1}::${PG_TYPES[c] ?? 'text'}[]`)
+  await client.query(`INSERT INTO ${table} (${columns.join(', ')}) SELECT * FROM unnest(${casts.join(', ')})`, values)
+}
+
+async function loadPostgres(url, operators) {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    // The load writes the console's columns itself: no triggers, and the indexes are built once at the end.
+    await client.query("SET session_replication_role = 'replica'")
+    const { rows: indexes } = await client.query(`SELECT indexname, indexdef FROM pg_indexes WHERE tablename IN ('reclamos', 'reclamantes', 'historial')
+      AND indexname NOT LIKE '%pkey' AND indexdef NOT LIKE 'CREATE UNIQUE%'`)
+    for (const { indexname } of indexes) await client.query(`DROP INDEX ${indexname}`)
+    const { rows: [{ max }] } = await client.query('SELECT coalesce(max(id), 0) AS max FROM reclamos')
+    let loaded = 0
+    for (const batch of batches(Number(max) + 1, total, operators)) {
+      await client.query('BEGIN')
+      await pgInsert(client, 'reclamos', batch.reclamos)
+      await pgInsert(client, 'reclamantes', batch.reclamantes)
+      await pgInsert(client, 'historial', batch.historial)
+      await client.query('COMMIT')
+      loaded += batch.reclamos.length
+      if (loaded % 100_000 === 0) process.stdout.write(`  ${loaded} reclamos\n`)
+    }
+    await client.query("SET session_replication_role = 'origin'")
+    await client.query("SELECT setval(pg_get_serial_sequence('reclamos', 'id'), (SELECT max(id) FROM reclamos))")
+    await client.query("SELECT setval(pg_get_serial_sequence('historial', 'id'), (SELECT max(id) FROM historial))")
+    await client.query('SET maintenance_work_mem = \'256MB\'')
+    for (const { indexdef } of indexes) await client.query(indexdef)
+    await client.query('VACUUM ANALYZE')
+  } finally {
+    await client.end()
+  }
+}
+
+function loadSqlite(file, operators) {
+  const db = new Database(file)
+  try {
+    db.pragma('journal_mode = WAL')
+    const triggers = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger'").all()
+    for (const { name } of triggers) db.exec(`DROP TRIGGER ${name}`)
+    const indexes = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL AND tbl_name IN ('reclamos', 'reclamantes', 'historial')").all()
+    for (const { name } of indexes) db.exec(`DROP INDEX ${name}`)
+    const { max } = db.prepare('SELECT coalesce(max(id), 0) AS max FROM reclamos').get()
+    const statements = {}
+    // Multi-row inserts, 50 rows a statement, one transaction a batch.
+    const insert = (table, rows) => {
+      const columns = Object.keys(rows[0])
+      for (let i = 0; i < rows.length; i += 50) {
+        const slice = rows.slice(i, i + 50)
+        const key = `${table}:${slice.length}`
+        statements[key] ??= db.prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${slice.map(() => `(${columns.map(() => '?').join(', ')})`).join(', ')}`)
+        statements[key].run(slice.flatMap((row) => columns.map((c) => row[c])))
+      }
+    }
+    for (const batch of batches(max + 1, total, operators)) {
+      db.transaction(() => {
+        insert('reclamos', batch.reclamos)
+        insert('reclamantes', batch.reclamantes)
+        insert('historial', batch.historial)
+      })()
+    }
+    for (const { sql } of indexes) db.exec(sql)
+    for (const { sql } of triggers) db.exec(sql)
+    db.exec("INSERT INTO reclamos_fts(reclamos_fts) VALUES ('rebuild')")
+    db.exec('ANALYZE')
+  } finally {
+    db.close()
+  }
+}
+
+// ---- the server
+
+async function waitFor(url, deadline) {
+  while (Date.now() < deadline) {
+    try {
+      const response = await fetch(url)
+      if (response.status < 500) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200))
+  }
+  throw new Error(`el servidor no respondió en ${url}`)
+}
+
+function startServer(env) {
+  return freePort().then(async (port) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { stdio: ['ignore', 'ignore', 'inherit'], env: { ...env, PORT: String(port) } })
+    const base = `http://127.0.0.1:${port}`
+    await waitFor(`${base}/backend/api/gestion/sesion`, Date.now() + 120_000)
+    return { child, base }
+  })
+}
+
+async function stopServer(child) {
+  if (child.exitCode !== null) return
+  const exited = new Promise((resolve) => child.once('exit', resolve))
+  child.kill('SIGTERM')
+  await exited
+}
+
+function runCommand(args, env, input) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['pipe', 'ignore', 'inherit'], env })
+    child.stdin.end(input)
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${args.join(' ')} terminó con ${code}`))))
+  })
+}
+
+const rss = (pid) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))[1]) / 1024
+
+async function measure(base, cookie, paths) {
+  let n = 0
+  const result = await autocannon({
+    url: base,
+    connections,
+    duration: seconds,
+    requests: [{ method: 'GET', setupRequest: (request) => ({ ...request, path: `/backend/api/gestion${paths[n++ % paths.length]}`, headers: { cookie } }) }],
+  })
+  return { ok: result['2xx'], failed: result.non2xx + result.errors + result.timeouts, p50: result.latency.p50, p99: result.latency.p99, rate: result.requests.average }
+}
+
+const cleanups = []
+let child
+let failed = 0
+try {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quelvara-bench-consola-'))
+  // BENCH_KEEP_DATA=1 leaves the SQLite data folder for a look at the plans afterwards.
+  if (process.env.BENCH_KEEP_DATA === '1' && !args.postgres) console.log(`Datos en ${dataDir}`)
+  else cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }))
+  const env = { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'silent', RATE_LIMIT_LOGIN: '0', RATE_LIMIT_FILING: '0', DATA_DIR: dataDir, DIST_DIR: join(dataDir, 'sin-app') }
+  if (args.postgres) {
+    const database = await startPostgres()
+    cleanups.push(() => database.stop())
+    env.DATABASE_URL = database.url
+  }
+  // A first start creates the schema and the sample data; the accounts are made by the command.
+  ;({ child } = await startServer(env))
+  await stopServer(child)
+  await runCommand(['server/src/cli/usuario.ts', 'crear', 'carga@agencia.bo', 'Supervisora de Carga', '--rol', 'supervisor'], env, `${PASSWORD}\n`)
+  const operators = []
+  for (let i = 1; i <= 8; i++) {
+    await runCommand(['server/src/cli/usuario.ts', 'crear', `operador${i}@agencia.bo`, `Operador ${i}`, '--rol', 'operador'], env, `${PASSWORD} ${i}\n`)
+    operators.push({ id: i + 1, nombre: `Operador ${i}` })
+  }
+
+  const where = args.postgres ? 'PostgreSQL' : 'SQLite'
+  console.log(`Consola de gestión sobre ${where}: cargando ${total.toLocaleString('es')} reclamos…`)
+  const started = Date.now()
+  if (args.postgres) await loadPostgres(env.DATABASE_URL, operators)
+  else loadSqlite(join(dataDir, 'quelvara.sqlite'), operators)
+  console.log(`Carga e índices: ${((Date.now() - started) / 1000).toFixed(0)} s\n`)
+
+  const server = await startServer(env)
+  child = server.child
+  const { base } = server
+  const signIn = await fetch(`${base}/backend/api/gestion/sesion`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: base },
+    body: JSON.stringify({ correo: 'carga@agencia.bo', clave: PASSWORD }),
+  })
+  if (signIn.status !== 200) throw new Error(`el ingreso respondió ${signIn.status}`)
+  const cookie = signIn.headers.getSetCookie().map((line) => line.split(';')[0]).join('; ')
+  const get = async (path) => {
+    const response = await fetch(`${base}/backend/api/gestion${path}`, { headers: { cookie } })
+    if (response.status !== 200) throw new Error(`${path}: ${response.status}`)
+    return (await response.json()).datos
+  }
+
+  // A cursor 1,000 pages deep, walked page by page.
+  let cursor = null
+  const walk = Date.now()
+  for (let page = 0; page < 1000; page++) {
+    const next = (await get(`/reclamos?limite=25${cursor ? `&cursor=${cursor}` : ''}`)).siguiente
+    if (!next) throw new Error('la bandeja tiene menos de 1.000 páginas: use más reclamos')
+    cursor = next
+  }
+  const walkMs = (Date.now() - walk) / 1000
+  const first = await get('/reclamos?limite=25')
+  const codes = []
+  for (const q of ['-fecha', 'fecha', 'vencidos']) codes.push(...(await get(`/reclamos?limite=100&orden=${q}`)).rows.map((r) => r.codigo))
+
+  const scenarios = [
+    ['primera página de la bandeja', ['/reclamos?limite=25']],
+    ['página filtrada', ['/reclamos?limite=25&estado=EN%20PROCESO&departamento=2', '/reclamos?limite=25&tipo=103&asignado=sin', '/reclamos?limite=25&orden=vencidos', '/reclamos?limite=25&asignado=3&desde=2026-01-01&hasta=2026-06-30']],
+    ['página 1.000 (por cursor)', [`/reclamos?limite=25&cursor=${cursor}`]],
+    ['búsqueda de texto', ['/reclamos?limite=25&q=factura', '/reclamos?limite=25&q=tel%C3%A9fonos%20celulares', '/reclamos?limite=25&q=medicamento%20vencido', `/reclamos?limite=25&q=${encodeURIComponent(BUSINESSES[15_000])}`, '/reclamos?limite=25&q=garantia']],
+    ['página del reclamo', codes.map((c) => `/reclamos/${c}`)],
+  ]
+  console.log(`${first.total.toLocaleString('es')} reclamos en la bandeja; 1.000 páginas recorridas en ${walkMs.toFixed(1)} s. ${connections} conexiones, ${seconds} s por prueba.\n`)
+  const memory = [rss(child.pid)]
+  for (const [title, paths] of scenarios) {
+    const result = await measure(base, cookie, paths)
+    memory.push(rss(child.pid))
+    failed += result.failed
+    console.log(`${title.padEnd(30)} p50 ${String(result.p50).padStart(4)} ms   p99 ${String(result.p99).padStart(4)} ms   ${String(Math.round(result.rate)).padStart(5)}/s   (${result.ok} correctas, ${result.failed} fallidas)   memoria ${memory.at(-1).toFixed(0)} MB`)
+  }
+  console.log(`\nMemoria del servidor: ${memory.map((m) => m.toFixed(0)).join(' → ')} MB`)
+} finally {
+  if (child) await stopServer(child)
+  for (const cleanup of cleanups.reverse()) await cleanup()
+}
+if (failed > 0) {
+  console.error(`\n${failed} peticiones fallaron`)
+  process.exitCode = 1
+}

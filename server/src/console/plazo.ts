@@ -1,0 +1,53 @@
+import { todayIn } from '../filing/validate.ts'
+
+const DAY_MS = 86_400_000
+
+/** The calendar date ("YYYY-MM-DD") of an instant in the zone. */
+export function dateIn(instant: Date | string, timeZone: string): string {
+  return todayIn(timeZone, typeof instant === 'string' ? new Date(instant) : instant)
+}
+
+function dayNumber(date: string): number {
+  return Date.parse(`${date}T00:00:00Z`) / DAY_MS
+}
+
+export function addDays(date: string, days: number): string {
+  return new Date((dayNumber(date) + days) * DAY_MS).toISOString().slice(0, 10)
+}
+
+/** Calendar days between the two dates of the zone (0 on the day of filing). */
+export function daysSince(creado: string, now: Date, timeZone: string): number {
+  return dayNumber(dateIn(now, timeZone)) - dayNumber(dateIn(creado, timeZone))
+}
+
+/** The first instant of a calendar date in the zone, as an ISO text (also where that day's midnight is skipped). */
+export function startOfDay(date: string, timeZone: string): string {
+  // Every zone's day starts within 15 hours of UTC midnight; the first minute whose local date is that day.
+  const midnight = Date.parse(`${date}T00:00:00Z`)
+  let low = (midnight - 15 * 3600_000) / 60_000
+  let high = (midnight + 15 * 3600_000) / 60_000
+  while (low < high) {
+    const mid = Math.floor((low + high) / 2)
+    if (dateIn(new Date(mid * 60_000), timeZone) >= date) high = mid
+    else low = mid + 1
+  }
+  return new Date(low * 60_000).toISOString()
+}
+
+export interface Deadline {
+  /** Days since filing, in the zone. */
+  dias: number
+  /** Last day to answer ("YYYY-MM-DD"). */
+  plazo: string
+  vencido: boolean
+}
+
+export function deadline(creado: string, final: boolean, now: Date, timeZone: string, plazoDias: number): Deadline {
+  const dias = daysSince(creado, now, timeZone)
+  return { dias, plazo: addDays(dateIn(creado, timeZone), plazoDias), vencido: !final && dias > plazoDias }
+}
+
+/** Open complaints filed before this instant are overdue at `now`. */
+export function overdueBefore(now: Date, timeZone: string, plazoDias: number): string {
+  return startOfDay(addDays(dateIn(now, timeZone), -plazoDias), timeZone)
+}

@@ -1,0 +1,146 @@
+import fastifyCookie from '@fastify/cookie'
+import fastifyCsrf from '@fastify/csrf-protection'
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import type { ConsoleTimes } from '../config.ts'
+import { ApiError } from '../errors.ts'
+import { noStore } from '../routes/noStore.ts'
+import actividad from './routes/actividad.ts'
+import catalogo from './routes/catalogo.ts'
+import reclamos from './routes/reclamos.ts'
+import sesion from './routes/sesion.ts'
+import usuarios from './routes/usuarios.ts'
+import type { ConsoleRepository, Usuario } from './repository.ts'
+import { ROLE_TABLE } from './roles.ts'
+import { CONSOLE_PREFIX, SESSION_COOKIE, sessionAlive, sessionHash } from './session.ts'
+
+export interface ConsoleSettings extends ConsoleTimes {
+  /** The clock of sessions, lockouts and deadlines (tests move it). */
+  now: () => Date
+  /** Cookies only over https when the public address is https. */
+  secureCookies: boolean
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    consoleRepository: ConsoleRepository
+    consoleSettings: ConsoleSettings
+  }
+  interface FastifyRequest {
+    /** The signed-in account of a console request. */
+    usuario: Usuario | null
+    /** The digest of the request's session identifier. */
+    sessionHash: string | null
+  }
+}
+
+export const CSRF_COOKIE = 'qv_csrf'
+
+export const MESSAGES = {
+  session: 'Su sesión terminó; vuelva a ingresar.',
+  invalid: 'La solicitud no es válida; vuelva a cargar la página.',
+  forbidden: 'No tiene permiso para esta acción.',
+} as const
+
+// A session is written back at most this often, so a busy page does not write on every request.
+const TOUCH_EVERY_MS = 60_000
+
+const CHANGES = new Set(['POST', 'PATCH', 'PUT', 'DELETE'])
+
+/** The origin the console's pages are served from. */
+function ownOrigin(request: FastifyRequest, publicUrl: string): string {
+  return publicUrl || `${request.protocol}://${request.host}`
+}
+
+function routeKey(request: FastifyRequest): string | undefined {
+  const url = request.routeOptions.url
+  if (!url?.startsWith(CONSOLE_PREFIX)) return undefined
+  return `${request.method} ${url.slice(CONSOLE_PREFIX.length)}`
+}
+
+const refuse = (reply: FastifyReply, status: number, mensaje: string) => reply.status(status).send({ mensaje })
+
+/**
+ * The staff console below /backend/api/gestion: every route passes the session, CSRF, Origin and role checks here.
+ * The server is decorated with the console's repository and settings before this is registered.
+ */
+const consolePlugin: FastifyPluginAsync = async (app) => {
+  const repository = app.consoleRepository
+  const settings = app.consoleSettings
+  app.decorateRequest('usuario', null)
+  app.decorateRequest('sessionHash', null)
+
+  const cookiePath = CONSOLE_PREFIX
+  await app.register(fastifyCookie)
+  await app.register(fastifyCsrf, {
+    cookieKey: CSRF_COOKIE,
+    cookieOpts: { path: cookiePath, httpOnly: true, sameSite: 'strict', secure: settings.secureCookies },
+    getToken: (request) => request.headers['x-csrf-token'] as string | undefined,
+    logLevel: 'debug',
+  })
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    const code = (error as { code?: unknown }).code
+    if (typeof code === 'string' && code.startsWith('FST_CSRF')) return refuse(reply, 403, MESSAGES.invalid)
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500
+    if (status >= 500) {
+      request.log.error(error)
+      return refuse(reply, 500, 'Error interno del servidor')
+    }
+    const campo = error instanceof ApiError ? error.campo : undefined
+    return reply.status(status).send({ mensaje: error.message, ...(campo ? { campo } : {}) })
+  })
+
+  app.addHook('onRequest', noStore)
+
+  // 1. The session: every route but the sign-in needs a live one.
+  app.addHook('onRequest', async (request, reply) => {
+    const key = routeKey(request)
+    const roles = key === undefined ? undefined : ROLE_TABLE[key]
+    if (roles === null) {
+      // The sign-in: only from the console's own pages.
+      if (request.headers.origin !== ownOrigin(request, app.settings.publicUrl)) return refuse(reply, 403, MESSAGES.invalid)
+      return
+    }
+    const token = request.cookies[SESSION_COOKIE]
+    const now = settings.now()
+    const hash = token ? sessionHash(token) : undefined
+    const found = hash ? await repository.session(hash) : undefined
+    if (!hash || !found || !found.usuario.activo || !sessionAlive(found, now, { idle: settings.sessionIdle, absolute: settings.sessionAbsolute })) {
+      if (hash && found) await repository.deleteSession(hash)
+      reply.clearCookie(SESSION_COOKIE, { path: cookiePath })
+      return refuse(reply, 401, MESSAGES.session)
+    }
+    if (now.getTime() - Date.parse(found.usado) >= TOUCH_EVERY_MS) await repository.touchSession(hash, now)
+    request.usuario = found.usuario
+    request.sessionHash = hash
+    // 2. A change must come from the console's own page, with the page's token.
+    if (CHANGES.has(request.method) && request.headers.origin !== ownOrigin(request, app.settings.publicUrl)) {
+      return refuse(reply, 403, MESSAGES.invalid)
+    }
+  })
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!CHANGES.has(request.method) || request.usuario === null) return done()
+    app.csrfProtection(request, reply, done)
+  })
+  // 3. The role: a route missing from the table is refused to everyone.
+  app.addHook('onRequest', async (request, reply) => {
+    const key = routeKey(request)
+    const roles = key === undefined ? undefined : ROLE_TABLE[key]
+    if (roles === null) return
+    if (!roles || !request.usuario || !roles.includes(request.usuario.rol)) return refuse(reply, 403, MESSAGES.forbidden)
+  })
+
+  await app.register(sesion)
+  await app.register(reclamos)
+  await app.register(catalogo)
+  await app.register(usuarios)
+  await app.register(actividad)
+}
+
+export default consolePlugin
+
+/** The account of a request that passed the session check. */
+export function signedIn(request: FastifyRequest): Usuario {
+  if (!request.usuario) throw new ApiError(401, MESSAGES.session)
+  return request.usuario
+}

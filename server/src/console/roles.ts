@@ -1,0 +1,37 @@
+// Who may call each console route. A route missing here is refused to everyone.
+
+export type Rol = 'supervisor' | 'operador'
+
+export const ROLES: readonly Rol[] = ['supervisor', 'operador']
+
+const AMBOS: readonly Rol[] = ROLES
+const SUPERVISOR: readonly Rol[] = ['supervisor']
+
+/** Keyed by "METHOD /path" below the console's prefix; null: no session needed. */
+export const ROLE_TABLE: Readonly<Record<string, readonly Rol[] | null>> = Object.freeze({
+  'POST /sesion': null,
+  'GET /sesion': AMBOS,
+  'DELETE /sesion': AMBOS,
+  'GET /reclamos': AMBOS,
+  'GET /reclamos/:codigo': AMBOS,
+  'GET /reclamos/:codigo/reclamante': AMBOS,
+  'GET /reclamos/:codigo/adjuntos/:id': AMBOS,
+  'POST /reclamos/:codigo/estados': AMBOS,
+  'POST /reclamos/:codigo/asignacion': SUPERVISOR,
+  'POST /reclamos/:codigo/notas': AMBOS,
+  'GET /estados': AMBOS,
+  'POST /estados': SUPERVISOR,
+  'PATCH /estados/:id': SUPERVISOR,
+  'GET /respuestas': AMBOS,
+  'POST /respuestas': SUPERVISOR,
+  'PATCH /respuestas/:id': SUPERVISOR,
+  'DELETE /respuestas/:id': SUPERVISOR,
+  'GET /usuarios': AMBOS,
+  'POST /usuarios': SUPERVISOR,
+  'PATCH /usuarios/:id': SUPERVISOR,
+  'GET /actividad': SUPERVISOR,
+})
+
+export function isRol(value: unknown): value is Rol {
+  return value === 'supervisor' || value === 'operador'
+}

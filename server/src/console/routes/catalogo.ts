@@ -1,0 +1,111 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { ApiError } from '../../errors.ts'
+import { charLength } from '../../text.ts'
+import { signedIn } from '../plugin.ts'
+import { NameTaken } from '../repository.ts'
+import { datos, estadoSchema, idParams, respuestaSchema, rowsOf } from './schemas.ts'
+
+const NOT_FOUND = 'el registro solicitado no existe.'
+
+function required(value: string, campo: string, max: number): string {
+  const text = value.trim()
+  if (text === '' || charLength(text) > max) throw new ApiError(400, `El campo "${campo}" debe tener de 1 a ${max} caracteres.`, campo)
+  return text
+}
+
+/** The agency's list of states and its response templates. */
+const catalogo: FastifyPluginAsync = async (app) => {
+  const repository = app.consoleRepository
+  const now = () => app.consoleSettings.now()
+
+  async function named<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work()
+    } catch (error) {
+      if (error instanceof NameTaken) throw new ApiError(409, error.message, 'nombre')
+      throw error
+    }
+  }
+
+  app.get('/estados', { schema: { response: rowsOf(estadoSchema) } }, async () => ({ datos: { rows: await repository.estados() } }))
+
+  app.post<{ Body: { nombre: string; final?: boolean } }>(
+    '/estados',
+    {
+      schema: {
+        body: { type: 'object', required: ['nombre'], properties: { nombre: { type: 'string', maxLength: 200 }, final: { type: 'boolean' } } },
+        response: datos(estadoSchema),
+      },
+    },
+    async (request) => {
+      const usuario = signedIn(request)
+      const nombre = required(request.body.nombre, 'nombre', 100)
+      const estado = await named(() => repository.createEstado({ nombre, final: request.body.final ?? false }))
+      await repository.record({ usuarioId: usuario.id, accion: 'estado_catalogo', detalle: `Nuevo: ${estado.nombre}`, ip: request.ip }, now())
+      return { datos: estado }
+    },
+  )
+
+  app.patch<{ Params: { id: number }; Body: { nombre?: string; final?: boolean; activo?: boolean; orden?: number } }>(
+    '/estados/:id',
+    {
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          properties: { nombre: { type: 'string', maxLength: 200 }, final: { type: 'boolean' }, activo: { type: 'boolean' }, orden: { type: 'integer' } },
+        },
+        response: datos(estadoSchema),
+      },
+    },
+    async (request) => {
+      const usuario = signedIn(request)
+      const { nombre, ...rest } = request.body
+      const change = { ...rest, ...(nombre !== undefined ? { nombre: required(nombre, 'nombre', 100) } : {}) }
+      const estado = await named(() => repository.updateEstado(request.params.id, change))
+      if (!estado) throw new ApiError(404, NOT_FOUND)
+      await repository.record({ usuarioId: usuario.id, accion: 'estado_catalogo', detalle: `Cambio: ${estado.nombre}`, ip: request.ip }, now())
+      return { datos: estado }
+    },
+  )
+
+  app.get('/respuestas', { schema: { response: rowsOf(respuestaSchema) } }, async () => ({ datos: { rows: await repository.respuestas() } }))
+
+  const respuestaBody = { titulo: { type: 'string', maxLength: 400 }, texto: { type: 'string', maxLength: 8000 } } as const
+
+  app.post<{ Body: { titulo: string; texto: string } }>(
+    '/respuestas',
+    { schema: { body: { type: 'object', required: ['titulo', 'texto'], properties: respuestaBody }, response: datos(respuestaSchema) } },
+    async (request) => {
+      const usuario = signedIn(request)
+      const respuesta = await repository.createRespuesta({ titulo: required(request.body.titulo, 'titulo', 200), texto: required(request.body.texto, 'texto', 2000) })
+      await repository.record({ usuarioId: usuario.id, accion: 'respuesta', detalle: `Nueva: ${respuesta.titulo}`, ip: request.ip }, now())
+      return { datos: respuesta }
+    },
+  )
+
+  app.patch<{ Params: { id: number }; Body: { titulo?: string; texto?: string } }>(
+    '/respuestas/:id',
+    { schema: { params: idParams, body: { type: 'object', properties: respuestaBody }, response: datos(respuestaSchema) } },
+    async (request) => {
+      const usuario = signedIn(request)
+      const { titulo, texto } = request.body
+      const respuesta = await repository.updateRespuesta(request.params.id, {
+        ...(titulo !== undefined ? { titulo: required(titulo, 'titulo', 200) } : {}),
+        ...(texto !== undefined ? { texto: required(texto, 'texto', 2000) } : {}),
+      })
+      if (!respuesta) throw new ApiError(404, NOT_FOUND)
+      await repository.record({ usuarioId: usuario.id, accion: 'respuesta', detalle: `Cambio: ${respuesta.titulo}`, ip: request.ip }, now())
+      return { datos: respuesta }
+    },
+  )
+
+  app.delete<{ Params: { id: number } }>('/respuestas/:id', { schema: { params: idParams } }, async (request, reply) => {
+    const usuario = signedIn(request)
+    if (!(await repository.deleteRespuesta(request.params.id))) throw new ApiError(404, NOT_FOUND)
+    await repository.record({ usuarioId: usuario.id, accion: 'respuesta', detalle: `Eliminada: ${request.params.id}`, ip: request.ip }, now())
+    return reply.status(204).send()
+  })
+}
+
+export default catalogo

@@ -1,0 +1,145 @@
+import { createInterface } from 'node:readline'
+import type { Readable, Writable } from 'node:stream'
+import { changePassword, createAccount, checkRol, normalEmail } from './accounts.ts'
+import { passwordProblem } from './password.ts'
+import { ConsoleRepository, EmailTaken, LastSupervisor, type Usuario } from './repository.ts'
+import type { Rol } from './roles.ts'
+
+export const USAGE = `Uso: npm run server:usuario -- crear CORREO "NOMBRE" --rol supervisor|operador
+       npm run server:usuario -- desactivar CORREO
+       npm run server:usuario -- rol CORREO supervisor|operador
+       npm run server:usuario -- clave CORREO`
+
+export type Command =
+  | { accion: 'crear'; correo: string; nombre: string; rol: Rol }
+  | { accion: 'desactivar'; correo: string }
+  | { accion: 'rol'; correo: string; rol: Rol }
+  | { accion: 'clave'; correo: string }
+
+function wrong(text: string): never {
+  throw new Error(`${text}\n${USAGE}`)
+}
+
+/** Reads the command's words; the --rol option of "crear" may stand anywhere. */
+export function parseUserArgs(args: readonly string[]): Command {
+  const positional: string[] = []
+  let rol: string | undefined
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]
+    if (arg === '--rol') {
+      if (i + 1 >= args.length) wrong('Falta el rol después de --rol')
+      rol = args[++i]
+    } else if (arg.startsWith('--rol=')) rol = arg.slice('--rol='.length)
+    else positional.push(arg)
+  }
+  const [accion, correo, third, ...rest] = positional
+  if (!correo) wrong('Falta el correo')
+  const check = (value: string | undefined) => {
+    try {
+      return checkRol(value)
+    } catch {
+      return wrong('El rol debe ser "supervisor" u "operador"')
+    }
+  }
+  if (accion === 'crear' && third !== undefined && rest.length === 0) {
+    if (rol === undefined) wrong('Falta --rol supervisor|operador')
+    return { accion, correo, nombre: third, rol: check(rol) }
+  }
+  if (rol !== undefined) wrong('--rol solo acompaña a "crear"')
+  if (accion === 'desactivar' && third === undefined) return { accion, correo }
+  if (accion === 'clave' && third === undefined) return { accion, correo }
+  if (accion === 'rol' && third !== undefined && rest.length === 0) return { accion, correo, rol: check(third) }
+  return wrong('Orden no reconocida')
+}
+
+/** Asks for a line; on a terminal the typed characters are not shown. */
+function askLine(input: Readable & { isTTY?: boolean; setRawMode?: (raw: boolean) => void }, output: Writable, prompt: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const rl = createInterface({ input, output: input.isTTY ? output : undefined, terminal: input.isTTY === true })
+    if (input.isTTY) {
+      output.write(prompt)
+      // Nothing typed is echoed: the interface writes through this, which drops everything but the line ends.
+      ;(rl as unknown as { _writeToOutput: (text: string) => void })._writeToOutput = (text: string) => {
+        if (text.includes('\n') || text.includes('\r')) output.write('\n')
+      }
+    }
+    let answered = false
+    rl.once('line', (line) => {
+      answered = true
+      rl.close()
+      resolve(line)
+    })
+    rl.once('close', () => {
+      if (!answered) reject(new Error('No se recibió la contraseña'))
+    })
+  })
+}
+
+/**
+ * The new password: twice from a terminal, which must match; from anything else (a pipe), its first line.
+ * The same rules as the console's apply before anything is stored.
+ */
+export async function readPassword(
+  input: Readable & { isTTY?: boolean },
+  output: Writable,
+  account: { correo: string; nombre: string },
+): Promise<string> {
+  const first = await askLine(input, output, 'Contraseña: ')
+  if (input.isTTY) {
+    const second = await askLine(input, output, 'Repita la contraseña: ')
+    if (second !== first) throw new Error('Las contraseñas no coinciden')
+  }
+  const problem = passwordProblem(first, account)
+  if (problem) throw new Error(problem)
+  return first
+}
+
+async function account(repository: ConsoleRepository, correo: string): Promise<Usuario> {
+  const found = await repository.usuarioPorCorreo(normalEmail(correo))
+  if (!found) throw new Error(`No existe una cuenta con el correo ${correo}`)
+  const { claveHash: _hash, ...usuario } = found
+  return usuario
+}
+
+/** Runs one account command; answers the line to print. Every change goes to the audit trail as the command's. */
+export async function runUserCommand(
+  repository: ConsoleRepository,
+  command: Command,
+  io: { input: Readable & { isTTY?: boolean }; output: Writable },
+  now: () => Date = () => new Date(),
+): Promise<string> {
+  const trail = (accion: string, detalle: string) => repository.record({ usuarioId: null, accion, detalle: `${detalle} (server:usuario)`, ip: 'local' }, now())
+  try {
+    switch (command.accion) {
+      case 'crear': {
+        const correo = normalEmail(command.correo)
+        if (await repository.usuarioPorCorreo(correo)) throw new EmailTaken()
+        const clave = await readPassword(io.input, io.output, { correo, nombre: command.nombre })
+        const created = await createAccount(repository, { correo, nombre: command.nombre, rol: command.rol, clave }, now())
+        await trail('usuario_creado', `${created.nombre} (${created.rol})`)
+        return `Cuenta creada: ${created.correo} (${created.rol}).`
+      }
+      case 'desactivar': {
+        const target = await account(repository, command.correo)
+        await repository.updateUsuario(target.id, { activo: false })
+        await trail('usuario_desactivado', target.nombre)
+        return `Cuenta desactivada: ${target.correo}.`
+      }
+      case 'rol': {
+        const target = await account(repository, command.correo)
+        await repository.updateUsuario(target.id, { rol: command.rol })
+        await trail('usuario_rol', `${target.nombre}: ${command.rol}`)
+        return `Cuenta ${target.correo}: rol ${command.rol}.`
+      }
+      case 'clave': {
+        const target = await account(repository, command.correo)
+        await changePassword(repository, target, await readPassword(io.input, io.output, target))
+        await trail('usuario_clave', target.nombre)
+        return `Contraseña cambiada: ${target.correo}; sus sesiones terminaron.`
+      }
+    }
+  } catch (error) {
+    if (error instanceof LastSupervisor || error instanceof EmailTaken) throw new Error(error.message)
+    throw error
+  }
+}

@@ -1,0 +1,180 @@
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import BetterSqlite from 'better-sqlite3'
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+  type DatabaseConnection,
+  type Driver,
+  type RawBuilder,
+  type SqliteDialectConfig,
+} from 'kysely'
+import pg from 'pg'
+import { migrationProvider } from './migrations/index.ts'
+import type { Database } from './tables.ts'
+
+export type Dialect = 'sqlite' | 'postgres'
+
+export const DB_FILE = 'quelvara.sqlite'
+
+export interface DatabaseOptions {
+  /** A postgres:// address; without it, the SQLite file of the data folder. */
+  databaseUrl?: string
+  /** Connections to PostgreSQL (10 unless given). */
+  databasePool?: number
+  dataDir: string
+}
+
+/** One opened database, migrated to the latest schema; every repository of the server is built on it. */
+export interface OpenDatabase {
+  db: Kysely<Database>
+  /**
+   * For reads that must not wait behind a transaction in progress: on SQLite a second, read-only connection (the
+   * first one is held by a transaction from its start to its end); on PostgreSQL the same pool as `db`.
+   */
+  reader: Kysely<Database>
+  dialect: Dialect
+  /** Closes every connection; later calls wait for the first. */
+  close(): Promise<void>
+}
+
+// Bigint counts and sizes come back as texts; all of ours fit a JavaScript number.
+pg.types.setTypeParser(pg.types.builtins.INT8, Number)
+
+/** PostgreSQL when a postgres:// address is given, else the SQLite file of the data folder. */
+export function openDatabase(options: DatabaseOptions): Promise<OpenDatabase> {
+  return options.databaseUrl ? openPostgres(options.databaseUrl, options.databasePool ?? 10) : openSqlite(options.dataDir)
+}
+
+/** The dialect of an instance, for the few statements that differ (migrations receive the instance only). */
+export function dialectOf(db: Kysely<unknown>): Dialect {
+  return db.getExecutor().adapter instanceof SqliteAdapter ? 'sqlite' : 'postgres'
+}
+
+/** A text column in code-point order, which is SQLite's own; PostgreSQL would otherwise follow the database's locale. */
+export function inCodePointOrder(dialect: Dialect, column: string): RawBuilder<string> {
+  return dialect === 'postgres' ? sql<string>`${sql.ref(column)} COLLATE "C"` : sql<string>`${sql.ref(column)}`
+}
+
+/** A unique constraint refused the row. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
+}
+
+async function migrate(db: Kysely<Database>): Promise<void> {
+  const { error } = await new Migrator({ db, provider: migrationProvider }).migrateToLatest()
+  if (error) throw error
+}
+
+function sqliteConnection(file: string, readonly: boolean): BetterSqlite.Database {
+  const connection = new BetterSqlite(file, { readonly })
+  if (!readonly) connection.pragma('journal_mode = WAL')
+  connection.pragma('foreign_keys = ON')
+  // The admin command may write while the server runs.
+  connection.pragma('busy_timeout = 5000')
+  return connection
+}
+
+/**
+ * Transactions start with BEGIN IMMEDIATE: a deferred one that reads first and writes later fails at once, whatever
+ * the busy timeout, when another process (the admin command) wrote meanwhile.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings)
+  }
+
+  override createDriver(): Driver {
+    const driver = new SqliteDriver(this.settings)
+    driver.beginTransaction = async (connection: DatabaseConnection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+    }
+    return driver
+  }
+}
+
+interface SqliteFile {
+  opened: Promise<{ db: Kysely<Database>; reader: Kysely<Database> }>
+  users: number
+}
+
+// One pair of connections per file in this process, shared by every opener: a second connection waiting for the
+// first one's write lock would block the very thread that must end the first one's transaction.
+const sqliteFiles = new Map<string, SqliteFile>()
+
+async function openSqlite(dataDir: string): Promise<OpenDatabase> {
+  mkdirSync(dataDir, { recursive: true })
+  const file = join(dataDir, DB_FILE)
+  let shared = sqliteFiles.get(file)
+  if (!shared) {
+    const opened = openSqliteFile(file)
+    shared = { opened, users: 0 }
+    sqliteFiles.set(file, shared)
+    opened.catch(() => sqliteFiles.delete(file))
+  }
+  shared.users++
+  const entry = shared
+  let connections: Awaited<SqliteFile['opened']>
+  try {
+    connections = await entry.opened
+  } catch (error) {
+    entry.users--
+    throw error
+  }
+  let closing: Promise<void> | undefined
+  return {
+    ...connections,
+    dialect: 'sqlite',
+    close: () =>
+      (closing ??= (async () => {
+        if (--entry.users > 0) return
+        if (sqliteFiles.get(file) === entry) sqliteFiles.delete(file)
+        await Promise.all([connections.reader.destroy(), connections.db.destroy()])
+      })()),
+  }
+}
+
+async function openSqliteFile(file: string): Promise<{ db: Kysely<Database>; reader: Kysely<Database> }> {
+  const writer = sqliteConnection(file, false)
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: writer }) })
+  try {
+    // The migrator takes no lock on SQLite: one write transaction around it keeps two processes starting on one
+    // file from migrating it twice.
+    writer.exec('BEGIN IMMEDIATE')
+    try {
+      await migrate(db)
+      writer.exec('COMMIT')
+    } catch (error) {
+      if (writer.inTransaction) writer.exec('ROLLBACK')
+      throw error
+    }
+  } catch (error) {
+    await db.destroy()
+    throw error
+  }
+  return { db, reader: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqliteConnection(file, true) }) }) }
+}
+
+async function openPostgres(connectionString: string, max: number): Promise<OpenDatabase> {
+  const pool = new pg.Pool({ connectionString, max })
+  // A connection that the database drops, idle or in use, must not end the process: its query fails instead.
+  pool.on('error', () => undefined)
+  pool.on('connect', (client) => client.on('error', () => undefined))
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  try {
+    // The migrator holds an advisory lock, so servers starting together migrate one at a time.
+    await migrate(db)
+  } catch (error) {
+    await db.destroy()
+    throw error
+  }
+  let closing: Promise<void> | undefined
+  return { db, reader: db, dialect: 'postgres', close: () => (closing ??= db.destroy()) }
+}

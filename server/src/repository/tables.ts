@@ -1,0 +1,196 @@
+// The tables as the query builder sees them. Instants are ISO texts in both databases, so both order and answer them alike.
+import type { Generated } from 'kysely'
+
+export interface DispositivosTable {
+  id: Generated<number>
+  token_hash: string
+  registro: string
+  creado: string
+}
+
+export interface EntidadesReguladorasTable {
+  id: number
+  nombre: string
+  sigla: string
+  telefono: string
+  ruta_logo: string
+  url: string | null
+}
+
+export interface ParametrosTable {
+  id: number
+  grupo: string
+  nombre: string
+  entidad_reguladora_id: number | null
+}
+
+export interface DpasTable {
+  id: number
+  nombre: string
+  nivel: number
+  padre_id: number | null
+}
+
+export interface NoticiasTable {
+  id: Generated<number>
+  titulo: string
+  descripcion: string
+  ruta_imagen: string
+  fecha_publicacion: string
+}
+
+export interface ProductosTable {
+  id: Generated<number>
+  lista: string
+  nombre: string
+  /** See `searchKey`. */
+  nombre_busqueda: string
+  unidad: string
+  precio: number
+  descripcion: string
+  ruta_imagen: string | null
+}
+
+export interface NormativasTable {
+  id: Generated<number>
+  titulo: string
+  descripcion: string
+  ruta_archivo: string
+}
+
+export interface OficinasTable {
+  id: Generated<number>
+  nombre: string
+  latitud: number
+  longitud: number
+  direccion: string
+}
+
+export interface ReclamosTable {
+  id: Generated<number>
+  codigo: string
+  tipo_reclamacion_id: number
+  producto_servicio: string
+  nombre_razon_social: string
+  departamento_id: number
+  descripcion: string
+  direccion: string | null
+  latitud: number
+  longitud: number
+  nombre_usuario: string | null
+  /** JSON list of the received parts' names. */
+  partes: string
+  creado: string
+  // Kept by the staff console: the last state, whether it is final (0/1), who works it, and a count of changes.
+  estado: Generated<string | null>
+  cerrado: Generated<number>
+  asignado_id: Generated<number | null>
+  version: Generated<number>
+}
+
+export interface ReclamantesTable {
+  reclamo_id: number
+  nombres: string
+  primer_apellido: string | null
+  segundo_apellido: string | null
+  numero_documento: string
+  tipo_documento_id: number
+  complemento: string | null
+  fecha_nacimiento: string | null
+  celular: string
+  correo: string | null
+}
+
+export interface AdjuntosTable {
+  id: Generated<number>
+  reclamo_id: number
+  parte: string
+  nombre_original: string
+  tipo_medio: string
+  tamano: number
+  ruta: string
+}
+
+export interface HistorialTable {
+  id: Generated<number>
+  reclamo_id: number
+  estado: string
+  descripcion: string
+  usuario: string | null
+  creado: string
+}
+
+// The staff console's tables. Flags are 0/1 in both databases.
+
+export interface UsuariosTable {
+  id: Generated<number>
+  /** Lower case, so one address is one account. */
+  correo: string
+  nombre: string
+  rol: string
+  clave_hash: string
+  activo: number
+  creado: string
+}
+
+export interface SesionesTable {
+  id: Generated<number>
+  token_hash: string
+  usuario_id: number
+  creado: string
+  usado: string
+}
+
+export interface EstadosTable {
+  id: Generated<number>
+  nombre: string
+  final: number
+  orden: number
+  activo: number
+}
+
+export interface RespuestasTable {
+  id: Generated<number>
+  titulo: string
+  texto: string
+}
+
+export interface NotasTable {
+  id: Generated<number>
+  reclamo_id: number
+  usuario_id: number
+  texto: string
+  creado: string
+}
+
+export interface ActividadTable {
+  id: Generated<number>
+  creado: string
+  usuario_id: number | null
+  accion: string
+  codigo: string | null
+  detalle: string | null
+  ip: string
+}
+
+/** Every table of the database; each part of the server adds its own here. */
+export interface Database {
+  dispositivos: DispositivosTable
+  entidades_reguladoras: EntidadesReguladorasTable
+  parametros: ParametrosTable
+  dpas: DpasTable
+  noticias: NoticiasTable
+  productos: ProductosTable
+  normativas: NormativasTable
+  oficinas: OficinasTable
+  reclamos: ReclamosTable
+  reclamantes: ReclamantesTable
+  adjuntos: AdjuntosTable
+  historial: HistorialTable
+  usuarios: UsuariosTable
+  sesiones: SesionesTable
+  estados: EstadosTable
+  respuestas: RespuestasTable
+  notas: NotasTable
+  actividad: ActividadTable
+}

@@ -1,0 +1,358 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { lockedUntil } from '../src/console/lockout.ts'
+import { deadline, overdueBefore, startOfDay } from '../src/console/plazo.ts'
+import { ConsoleRepository, LastSupervisor, type Orden, type QueueCursor, type QueueFilter } from '../src/console/repository.ts'
+import type { DiskFileStore } from '../src/files/disk.ts'
+import { consumerRepository, openDatabase, type NewComplaint, type OpenDatabase, type Repository } from '../src/repository/index.ts'
+import { seedIfEmpty } from '../src/seed.ts'
+import { CODE_ALPHABET } from '../src/text.ts'
+import { startPostgres } from '../../scripts/services.mjs'
+
+const ZONE = 'America/La_Paz'
+const DAY = 86_400_000
+
+interface Opened {
+  database: OpenDatabase
+  core: Repository
+  console: ConsoleRepository
+  close(): Promise<void>
+}
+
+/** Both repositories on one seeded database, as the server builds them. */
+async function opened(database: OpenDatabase): Promise<Opened> {
+  const core = consumerRepository(database)
+  await seedIfEmpty(core, { putUpload: async () => undefined } as unknown as DiskFileStore)
+  return { database, core, console: new ConsoleRepository(database), close: () => database.close() }
+}
+
+const backends: [string, () => Promise<{ open(): Promise<Opened>; stop(): Promise<void> }>][] = [
+  [
+    'SQLite',
+    async () => {
+      const dirs: string[] = []
+      return {
+        async open() {
+          const dir = mkdtempSync(join(tmpdir(), 'quelvara-consola-'))
+          dirs.push(dir)
+          return opened(await openDatabase({ dataDir: dir }))
+        },
+        async stop() {
+          for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
+        },
+      }
+    },
+  ],
+  [
+    'PostgreSQL',
+    async () => {
+      const server = await startPostgres()
+      let n = 0
+      return {
+        async open() {
+          const url = await server.createDatabase(`consola_${++n}`)
+          return opened(await openDatabase({ databaseUrl: url, dataDir: '' }))
+        },
+        stop: () => server.stop(),
+      }
+    },
+  ],
+]
+
+/** A code of the right form from a number, so tests can name complaints. */
+function code(i: number): string {
+  let text = ''
+  for (let k = 0, v = i; k < 14; k++, v = Math.floor(v / CODE_ALPHABET.length)) text += CODE_ALPHABET[v % CODE_ALPHABET.length]
+  return text
+}
+
+interface Sample {
+  codigo: string
+  creado: string
+  tipo: number
+  departamento: number
+  nombre: string
+  descripcion: string
+  estado: string
+}
+
+// After the seeded complaints, which a date range then leaves out.
+const NOW = new Date('2027-03-01T15:00:00.000Z')
+
+const TEXTS = [
+  ['Telefónica Andina', 'El teléfono móvil no tiene señal desde hace una semana.'],
+  ['Electricidad del Valle', 'Cobraron dos facturas por el mismo mes de luz.'],
+  ['Banco Solidario', 'Me negaron la devolución de comisiones cobradas.'],
+  ['Farmacia Central', 'El medicamento vencido se vendió como nuevo.'],
+  ['Transportes del Sur', 'El autobús no salió a la hora y no devolvieron el pasaje.'],
+] as const
+
+/** 40 complaints, one every 19 hours back from NOW, spread over types, places and states. */
+function samples(): Sample[] {
+  const tipos = [101, 102, 103, 104, 108]
+  const estados = ['RECIBIDO', 'EN PROCESO', 'RESUELTO', 'RECIBIDO', 'ARCHIVADO', 'OBSERVADO']
+  return Array.from({ length: 40 }, (_, i) => {
+    const [nombre, descripcion] = TEXTS[i % TEXTS.length]
+    return {
+      codigo: code(1000 + i),
+      // Two share an instant, so the id decides between them.
+      creado: new Date(NOW.getTime() - (i === 7 ? 6 : i) * 19 * 3600_000).toISOString(),
+      tipo: tipos[i % tipos.length],
+      departamento: 1 + (i % 9),
+      nombre,
+      descripcion,
+      estado: estados[i % estados.length],
+    }
+  })
+}
+
+function complaint(s: Sample): NewComplaint {
+  return {
+    tipoReclamacion: s.tipo,
+    productoServicio: 'SERVICIO',
+    nombreRazonSocial: s.nombre,
+    departamento: s.departamento,
+    descripcion: s.descripcion,
+    direccion: null,
+    latitud: -16.5,
+    longitud: -68.1,
+    partes: ['descripcion'],
+    reclamante: {
+      nombres: 'Rosa',
+      primerApellido: 'Mamani',
+      segundoApellido: null,
+      numeroDocumento: '123',
+      tipoDocumento: 201,
+      complemento: null,
+      fechaNacimiento: null,
+      celular: '700',
+      correo: null,
+    },
+    adjuntos: [],
+  }
+}
+
+describe.each(backends)('console repository on %s', (_name, start) => {
+  let backend: Awaited<ReturnType<(typeof backends)[number][1]>>
+  let db: Opened
+  let data: (Sample & { id: number; asignado: number | null })[]
+  let ana: number
+  let beto: number
+  const cutoff = overdueBefore(NOW, ZONE, 15)
+
+  beforeAll(async () => {
+    backend = await start()
+    db = await backend.open()
+    const hash = 'x'
+    ana = (await db.console.createUsuario({ correo: 'ana@agencia.bo', nombre: 'Ana', rol: 'supervisor', claveHash: hash }, NOW)).id
+    beto = (await db.console.createUsuario({ correo: 'beto@agencia.bo', nombre: 'Beto', rol: 'operador', claveHash: hash }, NOW)).id
+    data = []
+    for (const [i, s] of samples().entries()) {
+      await db.core.fileComplaint(s.codigo, complaint(s), { estado: 'RECIBIDO', descripcion: 'Registrado', creado: s.creado }, async () => undefined)
+      if (s.estado !== 'RECIBIDO') await db.core.appendState(s.codigo, { estado: s.estado, descripcion: 'Cambio' }, new Date(s.creado))
+      const asignado = i % 4 === 1 ? ana : i % 4 === 2 ? beto : null
+      if (asignado !== null) {
+        const d = (await db.console.detail(s.codigo))!
+        expect(await db.console.assign(s.codigo, d.version, { usuario: { id: asignado, nombre: asignado === ana ? 'Ana' : 'Beto' }, por: ana, ip: '::1' }, NOW)).toBe(true)
+      }
+      data.push({ ...s, id: (await db.console.detail(s.codigo))!.id, asignado })
+    }
+  }, 120_000)
+  afterAll(async () => {
+    await db?.close()
+    await backend?.stop()
+  })
+
+  const ours = (filter: QueueFilter = {}) => ({ ...filter })
+  const isFinal = (estado: string) => estado === 'RESUELTO' || estado === 'ARCHIVADO'
+  const byDate = (a: { creado: string; id: number }, b: { creado: string; id: number }) => a.creado.localeCompare(b.creado) || a.id - b.id
+
+  /** What each order should list, worked out here from the samples (the seeded three are left out by a filter). */
+  function expected(orden: Orden, keep: (s: (typeof data)[number]) => boolean): string[] {
+    const rows = data.filter(keep)
+    if (orden === 'fecha') return [...rows].sort(byDate).map((r) => r.codigo)
+    if (orden === '-fecha') return [...rows].sort(byDate).reverse().map((r) => r.codigo)
+    const overdue = rows.filter((r) => !isFinal(r.estado) && r.creado < cutoff).sort(byDate)
+    const rest = rows.filter((r) => !overdue.includes(r)).sort(byDate).reverse()
+    return [...overdue, ...rest].map((r) => r.codigo)
+  }
+
+  // The seeded complaints are of December 2026 too; a date range keeps to the samples.
+  const SAMPLES_ONLY: QueueFilter = { desde: new Date(NOW.getTime() - 40 * 19 * 3600_000).toISOString(), hasta: new Date(NOW.getTime() + 1).toISOString() }
+
+  it.each<Orden>(['-fecha', 'fecha', 'vencidos'])('pages the whole queue by keyset in order %s, forward and back', async (orden) => {
+    const want = expected(orden, () => true)
+    const pages: string[][] = []
+    let cursor: QueueCursor | undefined
+    let page
+    do {
+      page = await db.console.queue(ours(SAMPLES_ONLY), orden, cursor, 7, cutoff)
+      expect(page.total).toBe(40)
+      pages.push(page.rows.map((r) => r.codigo))
+      cursor = page.siguiente ?? undefined
+    } while (cursor)
+    expect(pages.flat()).toEqual(want)
+    expect(pages.map((p) => p.length)).toEqual([7, 7, 7, 7, 7, 5])
+    // Back from the last page gives the same pages again.
+    let back = page.anterior ?? undefined
+    for (let i = pages.length - 2; i >= 0; i--) {
+      const previous = await db.console.queue(ours(SAMPLES_ONLY), orden, back, 7, cutoff)
+      expect(previous.rows.map((r) => r.codigo)).toEqual(pages[i])
+      back = previous.anterior ?? undefined
+    }
+    expect(back).toBeUndefined()
+  })
+
+  it.each<[string, () => QueueFilter, (s: (typeof data)[number]) => boolean]>([
+    ['state', () => ({ estado: 'EN PROCESO' }), (s) => s.estado === 'EN PROCESO'],
+    ['type', () => ({ tipo: 103 }), (s) => s.tipo === 103],
+    ['department', () => ({ departamento: 4 }), (s) => s.departamento === 4],
+    ['nobody assigned', () => ({ asignado: 'sin' }), (s) => s.asignado === null],
+    ['one person', () => ({ asignado: beto }), (s) => s.asignado === beto],
+    ['type and person', () => ({ tipo: 102, asignado: ana }), (s) => s.tipo === 102 && s.asignado === ana],
+    ['a date range', () => ({ desde: data[20].creado, hasta: data[10].creado }), (s) => s.creado >= data[20].creado && s.creado < data[10].creado],
+  ])('filters by %s, with its total', async (_case, filter, keep) => {
+    const page = await db.console.queue({ ...SAMPLES_ONLY, ...filter() }, '-fecha', undefined, 100, cutoff)
+    expect(page.rows.map((r) => r.codigo)).toEqual(expected('-fecha', keep))
+    expect(page.total).toBe(page.rows.length)
+    expect(page.rows.length).toBeGreaterThan(0)
+  })
+
+  it.each([
+    ['telefono', 'Telefónica Andina'],
+    ['TELÉFONOS', 'Telefónica Andina'],
+    ['móvil', 'Telefónica Andina'],
+    ['factura', 'Electricidad del Valle'],
+    ['facturas luz', 'Electricidad del Valle'],
+    ['devolución', 'Banco Solidario'],
+    ['medicamentos vencidos', 'Farmacia Central'],
+    ['solidario', 'Banco Solidario'],
+  ])('finds %j in the Spanish text, ignoring accents, case and plurals', async (q, nombre) => {
+    const page = await db.console.queue({ ...SAMPLES_ONLY, q }, '-fecha', undefined, 100, cutoff)
+    const names = new Set(page.rows.map((r) => r.nombreRazonSocial))
+    expect([...names]).toEqual([nombre])
+    expect(page.total).toBe(page.rows.length)
+  })
+
+  it('answers a search the same when it reads along the date index, as it does for common words', async () => {
+    const alongDates = new ConsoleRepository(db.database, { broadAbove: 0 })
+    for (const q of ['factura', 'teléfonos', 'devolución']) {
+      for (const orden of ['-fecha', 'vencidos'] as const) {
+        const a = await db.console.queue({ ...SAMPLES_ONLY, q }, orden, undefined, 3, cutoff)
+        const b = await alongDates.queue({ ...SAMPLES_ONLY, q }, orden, undefined, 3, cutoff)
+        expect(b.rows.map((r) => r.codigo)).toEqual(a.rows.map((r) => r.codigo))
+        const next = await alongDates.queue({ ...SAMPLES_ONLY, q }, orden, b.siguiente!, 3, cutoff)
+        expect(next.rows.map((r) => r.codigo)).toEqual((await db.console.queue({ ...SAMPLES_ONLY, q }, orden, a.siguiente!, 3, cutoff)).rows.map((r) => r.codigo))
+      }
+    }
+  })
+
+  it('finds a complaint by its code, and nothing for signs or SQL', async () => {
+    const page = await db.console.queue({ q: data[3].codigo.toLowerCase() }, '-fecha', undefined, 10, cutoff)
+    expect(page.rows.map((r) => r.codigo)).toEqual([data[3].codigo])
+    for (const q of ['"*', "' OR 1=1 --", 'NEAR(a b)']) {
+      const none = await db.console.queue({ ...SAMPLES_ONLY, q }, '-fecha', undefined, 10, cutoff)
+      expect(none.rows).toEqual([])
+    }
+  })
+
+  it('tells overdue open complaints in the zone, across the change of day', async () => {
+    // Filed at 23:30 local (03:30 the next day in UTC): its days count from the local date.
+    const creado = '2026-12-10T03:30:00.000Z'
+    expect(deadline(creado, false, new Date('2026-12-25T03:59:00.000Z'), ZONE, 15)).toEqual({ dias: 15, plazo: '2026-12-24', vencido: false })
+    expect(deadline(creado, false, new Date('2026-12-25T04:00:00.000Z'), ZONE, 15)).toEqual({ dias: 16, plazo: '2026-12-24', vencido: true })
+    expect(deadline(creado, true, new Date('2026-12-25T04:00:00.000Z'), ZONE, 15).vencido).toBe(false)
+    // The queue's overdue part uses the same line.
+    const page = await db.console.queue(ours(SAMPLES_ONLY), 'vencidos', undefined, 100, cutoff)
+    for (const row of page.rows) expect(row.segmento === 0).toBe(deadline(row.creado, row.cerrado, NOW, ZONE, 15).vencido)
+    expect(page.rows.filter((r) => r.segmento === 0).length).toBeGreaterThan(3)
+  })
+
+  it('refuses a change made on an older version, and an unknown code', async () => {
+    const s = data[5]
+    const seen = (await db.console.detail(s.codigo))!
+    const who = { id: beto, nombre: 'Beto' }
+    expect(await db.console.changeState(s.codigo, seen.version, { estado: 'DERIVADO', descripcion: 'A la entidad', usuario: who, ip: '::1' }, NOW)).toBe(true)
+    expect(await db.console.changeState(s.codigo, seen.version, { estado: 'RESUELTO', descripcion: 'x', usuario: who, ip: '::1' }, NOW)).toBe('cambió')
+    expect(await db.console.assign(s.codigo, seen.version, { usuario: null, por: ana, ip: '::1' }, NOW)).toBe('cambió')
+    expect(await db.console.changeState(code(5), 0, { estado: 'RESUELTO', descripcion: 'x', usuario: who, ip: '::1' }, NOW)).toBe('no existe')
+    const after = (await db.console.detail(s.codigo))!
+    expect(after.estado).toBe('DERIVADO')
+    expect(after.historial.at(-1)).toMatchObject({ estado: 'DERIVADO', usuario: 'Beto' })
+    // A state written by the admin command also makes an open view stale.
+    await db.core.appendState(s.codigo, { estado: 'RESUELTO', descripcion: 'Por consola' }, NOW)
+    expect(await db.console.addNote(s.codigo, { texto: 'nota', usuarioId: ana, ip: '::1' }, NOW)).toBe(true)
+    const closed = (await db.console.detail(s.codigo))!
+    expect(closed).toMatchObject({ estado: 'RESUELTO', cerrado: true })
+    expect(closed.version).toBeGreaterThan(after.version + 1)
+    expect(closed.notas).toMatchObject([{ texto: 'nota', usuario: { id: ana, nombre: 'Ana' } }])
+    // Ana works it: Beto's answer does not take it from her, and the consumer still sees her.
+    expect(data[5].asignado).toBe(ana)
+    expect((await db.core.reclamo(s.codigo))!.nombreUsuario).toBe('Ana')
+  })
+
+  it('makes a state final for the complaints already in it', async () => {
+    const observado = (await db.console.estados()).find((e) => e.nombre === 'OBSERVADO')!
+    await db.console.updateEstado(observado.id, { final: true })
+    const page = await db.console.queue({ ...SAMPLES_ONLY, estado: 'OBSERVADO' }, '-fecha', undefined, 100, cutoff)
+    expect(page.rows.length).toBeGreaterThan(0)
+    expect(page.rows.every((r) => r.cerrado)).toBe(true)
+    await db.console.updateEstado(observado.id, { final: false })
+  })
+
+  it('keeps the last active supervisor and ends the sessions of a deactivated account', async () => {
+    await expect(db.console.updateUsuario(ana, { rol: 'operador' })).rejects.toBeInstanceOf(LastSupervisor)
+    await expect(db.console.updateUsuario(ana, { activo: false })).rejects.toBeInstanceOf(LastSupervisor)
+    await db.console.createSession('h1', beto, NOW)
+    expect(await db.console.session('h1')).toMatchObject({ usuario: { id: beto, activo: true } })
+    await db.console.updateUsuario(beto, { activo: false })
+    expect(await db.console.session('h1')).toBeUndefined()
+    await db.console.updateUsuario(beto, { activo: true })
+  })
+
+  it('pages the activity trail newest first and filters it', async () => {
+    const all = await db.console.actividad({}, 1000)
+    expect(all.rows.map((r) => r.id)).toEqual([...all.rows.map((r) => r.id)].sort((a, b) => b - a))
+    const first = await db.console.actividad({ usuario: ana }, 3)
+    const next = await db.console.actividad({ usuario: ana, antesDe: first.rows.at(-1)!.id }, 3)
+    expect(first.more).toBe(true)
+    const both = [...first.rows, ...next.rows]
+    expect(both.every((r) => r.usuario?.id === ana)).toBe(true)
+    expect(both.map((r) => r.id)).toEqual(all.rows.filter((r) => r.usuario?.id === ana).slice(0, 6).map((r) => r.id))
+    const one = await db.console.actividad({ codigo: data[5].codigo }, 100)
+    expect(one.rows.map((r) => r.accion)).toEqual(['nota', 'estado', ...(data[5].asignado ? ['asignacion'] : [])])
+  })
+})
+
+describe('deadlines and lockout rules', () => {
+  it.each([
+    ['2026-12-25', 'America/La_Paz', '2026-12-25T04:00:00.000Z'],
+    // Chile's day begins at 01:00 when the clocks move forward at midnight.
+    ['2026-09-06', 'America/Santiago', '2026-09-06T04:00:00.000Z'],
+    ['2026-03-29', 'Europe/Madrid', '2026-03-28T23:00:00.000Z'],
+    ['2026-10-25', 'Europe/Madrid', '2026-10-24T22:00:00.000Z'],
+  ])('starts %s in %s at %s', (date, zone, instant) => {
+    expect(startOfDay(date, zone)).toBe(instant)
+  })
+
+  const at = (minutes: number) => new Date(Date.UTC(2026, 11, 25, 12, 0) + minutes * 60_000).toISOString()
+  const fail = (minutes: number) => ({ creado: at(minutes), ok: false })
+
+  it.each([
+    ['five failures within 15 minutes', [0, 3, 6, 9, 12].map(fail), 20, at(27)],
+    ['five failures over more than 15 minutes', [0, 4, 8, 12, 16].map(fail), 17, undefined],
+    ['a success in between', [fail(0), fail(1), { creado: at(2), ok: true }, fail(3), fail(4), fail(5)], 6, undefined],
+    ['the lock over', [0, 1, 2, 3, 4].map(fail), 19, undefined],
+    // They neither extend the lock nor count towards the next.
+    ['attempts while locked', [...[0, 1, 2, 3, 4].map(fail), fail(10), fail(18)], 18.5, at(19)],
+    ['attempts while locked, after it', [...[0, 1, 2, 3, 4].map(fail), fail(10), fail(18), fail(20)], 21, undefined],
+  ])('with %s', (_case, events, now, until) => {
+    expect(lockedUntil(events, new Date(at(now)))?.toISOString()).toBe(until)
+  })
+
+  it('counts days, not hours, and a day past the deadline', () => {
+    expect(deadline('2026-12-01T12:00:00.000Z', false, new Date(Date.parse('2026-12-01T12:00:00.000Z') + 16 * DAY), ZONE, 15)).toMatchObject({ dias: 16, vencido: true })
+  })
+})
