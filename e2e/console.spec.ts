@@ -199,16 +199,20 @@ test.describe('staff console', () => {
 
     // The operator: finds it by the business name, plays the video (and seeks in it), changes its state.
     await ingresar(page, operador)
+    // The media element asks the evidence route for ranges from the moment the page shows it.
+    const respuestas: number[] = []
+    page.on('response', (r) => {
+      if (r.url().includes(`/reclamos/${codigo}/adjuntos/`)) respuestas.push(r.status())
+    })
     await abrirPorRazonSocial(page, razonSocial, codigo)
     const video = page.locator('video')
     await expect(video).toHaveAttribute('src', new RegExp(`/backend/api/gestion/reclamos/${codigo}/adjuntos/\\d+$`))
-    const rango = page.waitForResponse((r) => r.url().includes(`/reclamos/${codigo}/adjuntos/`) && r.status() === 206)
     await video.evaluate(async (element: HTMLVideoElement) => {
       element.muted = true
       await element.play()
     })
     await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime)).toBeGreaterThan(0)
-    await rango
+    await expect.poll(() => respuestas).toContain(206)
     await video.evaluate((element: HTMLVideoElement) => {
       element.pause()
       element.currentTime = 0.2
@@ -240,7 +244,7 @@ test.describe('staff console', () => {
     // The trail, filtered by the complaint: the assignment and the state change, each with who did it.
     await ingresar(page, supervisora)
     await page.getByRole('link', { name: 'Registro de actividad' }).click()
-    const codigoFiltro = page.getByLabel('Código del reclamo')
+    const codigoFiltro = page.getByRole('textbox', { name: 'Código del reclamo' })
     await codigoFiltro.fill(codigo)
     await codigoFiltro.press('Enter')
     await expect(page).toHaveURL(new RegExp(`codigo=${codigo}`))
