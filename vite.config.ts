@@ -6,7 +6,7 @@ import { compileHints } from './scripts/compile-hints-plugin.ts'
 import { offlineShell } from './scripts/offline-plugin.ts'
 import { idlePrefetch } from './scripts/prefetch-plugin.ts'
 import { settingsCheck } from './scripts/settings-check.ts'
-import { consoleCopies, isConsoleCopy } from './scripts/pages.ts'
+import { consoleCopies, isConsoleCopy, twoPages } from './scripts/pages.ts'
 import { prerenderHome } from './scripts/prerender-plugin.ts'
 import { unusedHelpers } from './scripts/unused-helpers-plugin.ts'
 
@@ -40,7 +40,8 @@ function leafletWithoutUnusedPictures() {
 }
 
 export default defineConfig({
-  plugins: [consoleCopies(), settingsCheck(), leafletWithoutUnusedPictures(), vue(), vuetify({ autoImport: true }), unusedHelpers(fileURLToPath(new URL('.', import.meta.url))), idlePrefetch(), prerenderHome(), compileHints(['/src/tracking/Inicio2.vue']), offlineShell()],
+  // The consumer app at the root, the staff console under /gestion/.
+  plugins: [twoPages(fileURLToPath(new URL('.', import.meta.url))), consoleCopies(), settingsCheck(), leafletWithoutUnusedPictures(), vue(), vuetify({ autoImport: true }), unusedHelpers(fileURLToPath(new URL('.', import.meta.url))), idlePrefetch(), prerenderHome(), compileHints(['/src/tracking/Inicio2.vue']), offlineShell()],
   // No component uses the options form, and the production bundle carries no developer-tool hooks.
   define: {
     __VUE_OPTIONS_API__: 'false',
@@ -57,11 +58,6 @@ export default defineConfig({
     // Every picture stays a file of its own under /img/ so the offline list can name it.
     assetsInlineLimit: 0,
     rolldownOptions: {
-      // The consumer app at the root, the staff console under /gestion/.
-      input: {
-        index: fileURLToPath(new URL('./index.html', import.meta.url)),
-        gestion: fileURLToPath(new URL('./gestion/index.html', import.meta.url)),
-      },
       output: {
         hashCharacters: 'hex',
         entryFileNames: 'js/[name].[hash:8].js',

@@ -1,3 +1,4 @@
+import { join, resolve } from 'node:path'
 import type { Plugin } from 'vite'
 // The build makes two pages: the consumer app at the site's root and the staff console under /gestion/. The app's
 // own build steps (first paint, idle-time fetches, compile hints, offline list) are about the app's page alone.
@@ -119,6 +120,25 @@ export function consoleCopies(): Plugin {
       if (id === CONSOLE_EXPORT_HELPER) return exportHelper
       if (id === CONSOLE_NO_POLYFILL) return ''
       return null
+    },
+  }
+}
+
+/**
+ * The build's two pages as its inputs, when it builds the project itself; another page built with this
+ * configuration (a test fixture under its own root) keeps its own `index.html` alone.
+ */
+export function twoPages(projectRoot: string): Plugin {
+  return {
+    name: 'quelvara-two-pages',
+    apply: 'build',
+    config(config) {
+      if (resolve(config.root ?? process.cwd()) !== resolve(projectRoot) || config.build?.ssr) return
+      return {
+        build: {
+          rolldownOptions: { input: { index: join(projectRoot, 'index.html'), gestion: join(projectRoot, CONSOLE_PAGE) } },
+        },
+      }
     },
   }
 }
