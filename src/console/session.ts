@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { api, ApiError, setCsrfToken } from './api'
+import { useListas } from './listas'
 import type { Usuario } from './types'
 
 interface Sesion {
@@ -16,6 +17,8 @@ export const useSession = defineStore('sesion', () => {
   const esSupervisor = computed(() => usuario.value?.rol === 'supervisor')
 
   function tomar(sesion: Sesion | null) {
+    // Another person (or none) sees other lists: an operator gets fewer accounts than a supervisor.
+    if (sesion?.usuario.id !== usuario.value?.id) useListas().olvidar()
     usuario.value = sesion?.usuario ?? null
     setCsrfToken(sesion?.csrf)
     comprobada.value = true
