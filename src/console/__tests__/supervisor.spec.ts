@@ -70,4 +70,24 @@ describe("supervisor's screens", () => {
     expect(wrapper.findAll('tr.actividad')).toHaveLength(3)
     expect(wrapper.findAll('button').some((b) => b.text() === 'VER MÁS')).toBe(false)
   })
+
+  it('"Estados": a new name is sent once, on Enter and the blur after it, and the list is asked again', async () => {
+    const { llamadas } = scriptedFetch((llamada) => {
+      if (llamada.path === '/estados' && llamada.method === 'GET') {
+        return { body: { datos: { rows: [{ id: 4, nombre: 'DERIVADO', final: false, orden: 3, activo: true }] } } }
+      }
+      if (llamada.path === '/estados/4') return { body: { datos: { id: 4, nombre: 'DERIVADO A LA EMPRESA', final: false, orden: 3, activo: true } } }
+      return undefined
+    })
+    const { wrapper } = await mountConsole('/estados')
+    const antes = de(llamadas, 'GET', '/estados').length
+    const campo = wrapper.find('tr.estado input')
+    await campo.setValue('  DERIVADO A LA EMPRESA ')
+    await campo.trigger('keydown', { key: 'Enter' })
+    await campo.trigger('blur')
+    await settle()
+    expect(de(llamadas, 'PATCH', '/estados/4').map((c) => c.body)).toEqual([{ nombre: 'DERIVADO A LA EMPRESA' }])
+    expect(de(llamadas, 'PATCH', '/estados/4')[0]?.headers[CSRF_HEADER]).toBe('csrf-1')
+    expect(de(llamadas, 'GET', '/estados').length).toBeGreaterThan(antes)
+  })
 })
