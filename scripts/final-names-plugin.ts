@@ -99,9 +99,18 @@ interface OutputLike {
   source?: string | Uint8Array
 }
 
-export function finalNamesPlugin(): Plugin {
+/** What the plugin tells later steps: the new name of each renamed file of the last build. */
+export interface FinalNamesApi {
+  renamed: Map<string, string>
+}
+
+export const FINAL_NAMES_PLUGIN = 'quelvara-final-names'
+
+export function finalNamesPlugin(): Plugin<FinalNamesApi> {
+  const api: FinalNamesApi = { renamed: new Map() }
   return {
-    name: 'quelvara-final-names',
+    name: FINAL_NAMES_PLUGIN,
+    api,
     apply: (_config, env) => env.command === 'build' && !env.isSsrBuild,
     enforce: 'post',
     // After every other step that changes a file's text.
@@ -114,6 +123,7 @@ export function finalNamesPlugin(): Plugin {
           if (item.type === 'chunk') texts.set(item.fileName, item.code ?? '')
           else if (/\.(js|css|html)$/.test(item.fileName)) texts.set(item.fileName, String(item.source))
         }
+        api.renamed.clear()
         for (const [name, { fileName, text }] of finalNames(texts)) {
           const item = bundle[name] as OutputLike
           if (fileName === name) {
@@ -125,6 +135,7 @@ export function finalNamesPlugin(): Plugin {
           // the bundler's records of it.
           delete bundle[name]
           this.emitFile({ type: 'asset', fileName, source: text })
+          api.renamed.set(name, fileName)
         }
       },
     },

@@ -4,7 +4,8 @@ import { readFile, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Plugin } from 'vite'
-import { consoleOnlyFiles } from './pages.ts'
+import { FINAL_NAMES_PLUGIN, type FinalNamesApi } from './final-names-plugin.ts'
+import { CONSOLE_PAGE, consoleOnlyFiles } from './pages.ts'
 import {
   precacheEntries,
   precacheListScript,
@@ -74,15 +75,18 @@ export function offlineShell(): Plugin {
   let outDir = ''
   let written = false
   let consoleFiles: string[] = []
+  let finalNames: FinalNamesApi | undefined
   return {
     name: 'quelvara-offline-shell',
     // The build that draws the home screen for the page is no release of its own.
     apply: (_config, env) => env.command === 'build' && !env.isSsrBuild,
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir)
+      finalNames = config.plugins.find((plugin) => plugin.name === FINAL_NAMES_PLUGIN)?.api as FinalNamesApi | undefined
     },
+    // Before the final names: the last steps leave the files as plain assets, without the chunks' import graph.
     generateBundle: {
-      order: 'post',
+      order: 'pre',
       handler(_options, bundle) {
         consoleFiles = consoleOnlyFiles(bundle as never)
       },
@@ -92,7 +96,9 @@ export function offlineShell(): Plugin {
     },
     async closeBundle() {
       if (!written) return
-      const { listUrl, entries } = await writeOfflineFiles(outDir, consoleFiles)
+      // The console's page itself is written after the graph was read.
+      const leaveOut = [...consoleFiles.map((file) => finalNames?.renamed.get(file) ?? file), CONSOLE_PAGE]
+      const { listUrl, entries } = await writeOfflineFiles(outDir, leaveOut)
       this.info(`offline worker: ${entries.length} precached files listed in ${listUrl}`)
     },
   }
