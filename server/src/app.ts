@@ -127,7 +127,7 @@ async function openStores(options: ServerOptions): Promise<{ database: OpenDatab
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { database, repository, files } = await openStores(options)
   await seedIfEmpty(repository, files)
-  const consoleRepository = new ConsoleRepository(database)
+  const consoleRepository = new ConsoleRepository(database, { canales: channelsOn(options.notifications ?? {}) })
 
   const timeouts: Timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts }
   const app = Fastify({

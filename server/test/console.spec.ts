@@ -50,6 +50,7 @@ describe('staff console over HTTP', () => {
     ['POST', `/reclamos/${FREE}/estados`, { estado: 'EN PROCESO', descripcion: 'Visto', version: -1 }, ['supervisor', 'operador']],
     ['POST', `/reclamos/${FREE}/asignacion`, { usuario: null, version: -1 }, ['supervisor']],
     ['POST', `/reclamos/${FREE}/notas`, { texto: 'Nota de la tabla' }, ['supervisor', 'operador']],
+    ['GET', '/catalogos', undefined, ['supervisor', 'operador']],
     ['GET', '/estados', undefined, ['supervisor', 'operador']],
     ['POST', '/estados', { nombre: 'EN REVISIÓN', final: false }, ['supervisor']],
     ['PATCH', '/estados/1', { orden: 1 }, ['supervisor']],
@@ -61,12 +62,13 @@ describe('staff console over HTTP', () => {
     ['POST', '/usuarios', { correo: 'nuevo@agencia.bo', nombre: 'Nuevo', rol: 'operador', clave: 'otra clave bastante larga' }, ['supervisor']],
     ['PATCH', '/usuarios/3', { rol: 'operador' }, ['supervisor']],
     ['GET', '/actividad', undefined, ['supervisor']],
+    ['POST', '/notificaciones/999/reenviar', undefined, ['supervisor']],
   ]
 
   it('lists every route of the role table, and only those', () => {
-    const keys = routes.map(([method, path]) => `${method} ${path.replace(FREE, ':codigo').replace(/\/\d+$/, '/:id')}`)
+    const keys = routes.map(([method, path]) => `${method} ${path.replace(FREE, ':codigo').replace(/\/\d+(?=\/|$)/g, '/:id')}`)
     expect(keys.sort()).toEqual(Object.keys(ROLE_TABLE).sort())
-    for (const [method, path, , roles] of routes) expect(ROLE_TABLE[`${method} ${path.replace(FREE, ':codigo').replace(/\/\d+$/, '/:id')}`]).toEqual(roles)
+    for (const [method, path, , roles] of routes) expect(ROLE_TABLE[`${method} ${path.replace(FREE, ':codigo').replace(/\/\d+(?=\/|$)/g, '/:id')}`]).toEqual(roles)
   })
 
   describe.each(routes)('%s %s', (method, path, body, roles) => {

@@ -11,6 +11,7 @@ import { appendState } from '../src/estado.ts'
 import { BAD_EMAIL, BAD_PHONE } from '../src/notify/address.ts'
 import type { NotificationView } from '../src/notify/types.ts'
 import { fileMinimal, minimalForm, startServer, type TestServer } from './helpers.ts'
+import { startConsoleServer, type ConsoleServer } from './consoleClient.ts'
 import { startSmsReceiver, startSmtp, type SmsReceiver, type SmtpReceiver } from './receivers.ts'
 
 const run = promisify(execFile)
@@ -156,6 +157,52 @@ describe('a server with both channels', () => {
   it('the log has no address, number, text or token', async () => {
     await expect.poll(() => log.includes('Notificación enviada')).toBe(true)
     for (const secret of [CORREO, CELULAR, 'S3creto-token', 'recibimos su reclamo', 'EN PROCESO', 'Pedimos su informe']) expect(log).not.toContain(secret)
+  })
+})
+
+describe('the staff console with both channels', () => {
+  let smtp: SmtpReceiver
+  let sms: SmsReceiver
+  let server: ConsoleServer
+
+  beforeAll(async () => {
+    ;[smtp, sms] = await Promise.all([startSmtp(), startSmsReceiver()])
+    server = await startConsoleServer({ notifications: channels(smtp, sms) })
+    await server.account('sup@agencia.bo', 'Sara Supervisora', 'supervisor')
+  })
+  afterAll(async () => {
+    await server?.close()
+    await Promise.all([smtp?.stop(), sms?.stop()])
+  })
+
+  it('a state change gives one e-mail and one text message, listed on the page; a failed one is sent again by a supervisor', async () => {
+    const supervisor = await server.signIn('sup@agencia.bo')
+    const codigo = await fileMinimal(server, form('El producto llegó roto'))
+    await settled(server, codigo, 2)
+    const [mails, texts] = [smtp.mails.length, sms.messages.length]
+    const page = async () => ((await (await supervisor.call('GET', `/reclamos/${codigo}`)).json()) as { datos: { version: number; notificaciones: NotificationView[] } }).datos
+    // The gateway refuses the state's text for good: it stays "fallida" until someone sends it again.
+    sms.fail.push(400)
+    const changed = await supervisor.call('POST', `/reclamos/${codigo}/estados`, { body: { estado: 'EN PROCESO', descripcion: 'Revisamos su caso', version: (await page()).version } })
+    expect(changed.status).toBe(200)
+    await settled(server, codigo, 4)
+    expect(smtp.mails.length - mails).toBe(1)
+    expect(smtp.mails.at(-1)!.text).toContain('Revisamos su caso')
+    expect((await page()).notificaciones.map((n) => [n.canal, n.evento, n.estado])).toEqual([
+      ['correo', 'recibido', 'enviada'],
+      ['sms', 'recibido', 'enviada'],
+      ['correo', 'estado', 'enviada'],
+      ['sms', 'estado', 'fallida'],
+    ])
+    const failed = (await page()).notificaciones[3]
+    const resent = await supervisor.call('POST', `/notificaciones/${failed.id}/reenviar`)
+    expect(resent.status).toBe(200)
+    await settled(server, codigo, 4)
+    expect(sms.messages.length - texts).toBe(1)
+    expect(sms.messages.at(-1)!.texto).toBe(`Quelvara: su reclamo ${codigo} está EN PROCESO.`)
+    expect((await supervisor.call('POST', `/notificaciones/${failed.id}/reenviar`)).status).toBe(409)
+    const trail = (await (await supervisor.call('GET', `/actividad?codigo=${codigo}`)).json()) as { datos: { rows: { accion: string }[] } }
+    expect(trail.datos.rows.map((r) => r.accion)).toContain('notificacion_reenviada')
   })
 })
 

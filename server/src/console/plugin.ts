@@ -5,6 +5,7 @@ import type { ConsoleTimes } from '../config.ts'
 import { ApiError } from '../errors.ts'
 import { noStore } from '../routes/noStore.ts'
 import actividad from './routes/actividad.ts'
+import notificaciones from './routes/notificaciones.ts'
 import catalogo from './routes/catalogo.ts'
 import reclamos from './routes/reclamos.ts'
 import sesion from './routes/sesion.ts'
@@ -135,6 +136,7 @@ const consolePlugin: FastifyPluginAsync = async (app) => {
   await app.register(catalogo)
   await app.register(usuarios)
   await app.register(actividad)
+  await app.register(notificaciones)
 }
 
 export default consolePlugin

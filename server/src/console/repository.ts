@@ -1,6 +1,8 @@
 import { CompiledQuery, sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool, type Transaction } from 'kysely'
 import { PG_SEARCH_ACCENTS } from '../repository/migrations/0100_console.ts'
 import { isUniqueViolation } from '../repository/db.ts'
+import { notifyState } from '../repository/outbox.ts'
+import type { Canal } from '../notify/types.ts'
 import type { Database, Dialect, OpenDatabase, Option } from '../repository/index.ts'
 import { CODE_PATTERN, searchKey } from '../text.ts'
 import type { Rol } from './roles.ts'
@@ -208,8 +210,12 @@ export class ConsoleRepository {
 
   private readonly exactCount: number
 
-  constructor(database: OpenDatabase, options: { broadAbove?: number; exactCount?: number } = {}) {
+  /** The consumer's channels that are on: a state change writes its messages in its own transaction. */
+  private readonly canales: readonly Canal[]
+
+  constructor(database: OpenDatabase, options: { broadAbove?: number; exactCount?: number; canales?: readonly Canal[] } = {}) {
     this.db = database.db
+    this.canales = options.canales ?? []
     this.reader = database.reader
     this.dialect = database.dialect
     // PostgreSQL checks a stored text vector row by row along the date index, which costs more than SQLite's
@@ -759,6 +765,7 @@ export class ConsoleRepository {
         .where('id', '=', id)
         .where('asignado_id', 'is', null)
         .execute()
+      await notifyState(trx, this.canales, { reclamoId: id, estado: s.estado, descripcion: s.descripcion, creado: when })
       await this.record({ usuarioId: s.usuario.id, accion: 'estado', codigo, detalle: s.estado, ip: s.ip }, now, trx)
       return true as const
     })

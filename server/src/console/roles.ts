@@ -19,6 +19,7 @@ export const ROLE_TABLE: Readonly<Record<string, readonly Rol[] | null>> = Objec
   'POST /reclamos/:codigo/estados': AMBOS,
   'POST /reclamos/:codigo/asignacion': SUPERVISOR,
   'POST /reclamos/:codigo/notas': AMBOS,
+  'GET /catalogos': AMBOS,
   'GET /estados': AMBOS,
   'POST /estados': SUPERVISOR,
   'PATCH /estados/:id': SUPERVISOR,
@@ -30,6 +31,7 @@ export const ROLE_TABLE: Readonly<Record<string, readonly Rol[] | null>> = Objec
   'POST /usuarios': SUPERVISOR,
   'PATCH /usuarios/:id': SUPERVISOR,
   'GET /actividad': SUPERVISOR,
+  'POST /notificaciones/:id/reenviar': SUPERVISOR,
 })
 
 export function isRol(value: unknown): value is Rol {

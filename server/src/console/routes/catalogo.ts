@@ -3,7 +3,8 @@ import { ApiError } from '../../errors.ts'
 import { charLength } from '../../text.ts'
 import { signedIn } from '../plugin.ts'
 import { NameTaken } from '../repository.ts'
-import { datos, estadoSchema, idParams, respuestaSchema, rowsOf } from './schemas.ts'
+import { GRUPO_TIPO_RECLAMACION } from '../../seed.ts'
+import { datos, estadoSchema, idParams, opcionSchema, respuestaSchema, rowsOf } from './schemas.ts'
 
 const NOT_FOUND = 'el registro solicitado no existe.'
 
@@ -26,6 +27,13 @@ const catalogo: FastifyPluginAsync = async (app) => {
       throw error
     }
   }
+
+  // The queue's filters: the complaint types and the departments, as the consumer app offers them.
+  const opciones = { type: 'array', items: opcionSchema } as const
+  app.get('/catalogos', { schema: { response: datos({ type: 'object', properties: { tipos: opciones, departamentos: opciones } }) } }, async () => {
+    const [tipos, departamentos] = await Promise.all([app.repository.parametros(GRUPO_TIPO_RECLAMACION), app.repository.dpas(2)])
+    return { datos: { tipos, departamentos } }
+  })
 
   app.get('/estados', { schema: { response: rowsOf(estadoSchema) } }, async () => ({ datos: { rows: await repository.estados() } }))
 

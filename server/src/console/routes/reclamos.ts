@@ -114,9 +114,10 @@ const reclamos: FastifyPluginAsync = async (app) => {
     }
   }
 
-  function detalle(d: Detail, now: Date) {
+  async function detalle(d: Detail, now: Date) {
     const { id: _id, cerrado, ...rest } = d
-    return { ...rest, ...deadline(d.creado, cerrado, now, timeZone, settings.plazoDias), notificaciones: [] }
+    const notificaciones = (await app.outbox.notificaciones(d.codigo)) ?? []
+    return { ...rest, ...deadline(d.creado, cerrado, now, timeZone, settings.plazoDias), notificaciones }
   }
 
   /** The complaint's code when it may be worked by the account; 404 or 403 otherwise. */
@@ -131,7 +132,7 @@ const reclamos: FastifyPluginAsync = async (app) => {
   async function answerDetail(codigo: string) {
     const d = await repository.detail(codigo)
     if (!d) throw new ApiError(404, NOT_FOUND)
-    return { datos: detalle(d, settings.now()) }
+    return { datos: await detalle(d, settings.now()) }
   }
 
   function refused(result: true | Refusal): void {
