@@ -52,8 +52,9 @@ export class ConsumerRepository implements Repository {
     return Number(numDeletedRows)
   }
 
-  parametros(grupo: string) {
-    return this.reader.selectFrom('parametros').select(['id', 'nombre']).where('grupo', '=', grupo).orderBy('id').execute()
+  async parametros(grupo: string) {
+    if (grupo.includes('\u0000')) return []
+    return await this.reader.selectFrom('parametros').select(['id', 'nombre']).where('grupo', '=', grupo).orderBy('id').execute()
   }
 
   async isParametro(id: number, grupo: string) {
@@ -91,10 +92,12 @@ export class ConsumerRepository implements Repository {
       .execute()
   }
 
-  productos(filter: { lista?: string; nombre?: string; limit: number }) {
+  async productos(filter: { lista?: string; nombre?: string; limit: number }) {
+    // No stored text holds a NUL, and PostgreSQL refuses one in a parameter.
+    if (filter.lista?.includes('\u0000') || filter.nombre?.includes('\u0000')) return []
     // instr / strpos, not LIKE: the search text is plain text and its % or _ mean nothing special.
     const holds = this.dialect === 'postgres' ? 'strpos' : 'instr'
-    return this.reader
+    return await this.reader
       .selectFrom('productos')
       .select(['id', 'nombre', 'unidad', 'precio', 'descripcion', 'ruta_imagen as rutaImagen'])
       .$if(filter.lista !== undefined, (q) => q.where('lista', '=', filter.lista!))
