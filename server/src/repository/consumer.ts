@@ -1,4 +1,4 @@
-import { sql, type Insertable, type Kysely, type Transaction } from 'kysely'
+import { sql, type CompiledQuery, type Insertable, type Kysely, type Transaction } from 'kysely'
 import { inCodePointOrder, isConnectionFailure, isUniqueViolation, type Dialect, type OpenDatabase } from './db.ts'
 import type { Database } from './tables.ts'
 import { CodeTaken, type IdempotencyKey, type NewComplaint, type NewState, type Repository, type SeedData, type StateEntry, type StoredComplaint, type TableCounts } from './types.ts'
@@ -12,16 +12,42 @@ const DAY = 24 * 3600 * 1000
 
 type Db = Kysely<Database>
 
+/**
+ * A query built and compiled once, then run with other values in the places of its sample ones: for the few queries
+ * of every request, whose building would otherwise cost more than the database's own work.
+ */
+function compiledOnce<R>(db: Db, query: { compile(): CompiledQuery<R> }): (...parameters: unknown[]) => Promise<R[]> {
+  const compiled = query.compile()
+  return async (...parameters) => (await db.executeQuery<R>({ ...compiled, parameters })).rows
+}
+
 /** What the consumer app reads and files, on either database. */
 export class ConsumerRepository implements Repository {
   private readonly db: Db
   private readonly reader: Db
   private readonly dialect: Dialect
 
+  private readonly tokenRow
+  private readonly publicRow
+  private readonly publicHistory
+
   constructor(private readonly database: OpenDatabase) {
     this.db = database.db
     this.reader = database.reader
     this.dialect = database.dialect
+    const reader = this.reader
+    this.tokenRow = compiledOnce(reader, reader.selectFrom('dispositivos').select(['id', 'creado', 'usado']).where('token_hash', '=', ''))
+    this.publicRow = compiledOnce(
+      reader,
+      reader
+        .selectFrom('reclamos')
+        .select(['id', 'creado', 'nombre_razon_social as nombreRazonSocial', 'nombre_usuario as nombreUsuario', 'descripcion'])
+        .where('codigo', '=', ''),
+    )
+    this.publicHistory = compiledOnce(
+      reader,
+      reader.selectFrom('historial').select(['estado', 'descripcion', 'creado']).where('reclamo_id', '=', 0).orderBy(this.byInstant('creado')).orderBy('id'),
+    )
   }
 
   /** Instants in order; ties in the order they were written. */
@@ -34,7 +60,7 @@ export class ConsumerRepository implements Repository {
   }
 
   async isKnownToken(tokenHash: string, usedSince: string, now: Date) {
-    const row = await this.reader.selectFrom('dispositivos').select(['id', 'creado', 'usado']).where('token_hash', '=', tokenHash).executeTakeFirst()
+    const [row] = await this.tokenRow(tokenHash)
     const usado = row?.usado ?? row?.creado
     if (!row || !usado || usado < usedSince) return false
     const dayAgo = new Date(now.getTime() - DAY).toISOString()
@@ -117,19 +143,9 @@ export class ConsumerRepository implements Repository {
   }
 
   async reclamo(codigo: string) {
-    const row = await this.reader
-      .selectFrom('reclamos')
-      .select(['id', 'creado', 'nombre_razon_social as nombreRazonSocial', 'nombre_usuario as nombreUsuario', 'descripcion'])
-      .where('codigo', '=', codigo)
-      .executeTakeFirst()
+    const [row] = await this.publicRow(codigo)
     if (!row) return undefined
-    const historial: StateEntry[] = await this.reader
-      .selectFrom('historial')
-      .select(['estado', 'descripcion', 'creado'])
-      .where('reclamo_id', '=', row.id)
-      .orderBy(this.byInstant('creado'))
-      .orderBy('id')
-      .execute()
+    const historial: StateEntry[] = await this.publicHistory(row.id)
     const { id: _id, ...rest } = row
     return { ...rest, historial }
   }
