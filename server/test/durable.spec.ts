@@ -14,7 +14,7 @@ afterEach(async () => {
 })
 
 describe('what a code on screen rests on', () => {
-  it('SQLite commits in WAL with synchronous FULL', async () => {
+  it.skipIf(process.env.TEST_DATABASE === 'postgres')('SQLite commits in WAL with synchronous FULL', async () => {
     server = await startServer()
     const db = server.app.database.db
     expect((await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(db)).rows).toEqual([{ journal_mode: 'wal' }])

@@ -1,4 +1,5 @@
 import { createServer, connect, type Server, type Socket } from 'node:net'
+import { sql } from 'kysely'
 import pg from 'pg'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startPostgres } from '../../scripts/services.mjs'
@@ -107,6 +108,20 @@ describe('a PostgreSQL connection that dies', () => {
 
     const codigo = await fileMinimal(s, withImage('Después del corte'))
     expect((await s.api(`api/public/reclamos/${codigo}`)).status).toBe(200)
+  })
+
+  it('while its connection is taken between two queries fails only that work, not the process', async () => {
+    const s = await start()
+    const db = s.app.database.db
+    // Inside a transaction and between two of its queries: a managed database's idle-in-transaction timeout.
+    const work = db.transaction().execute(async (trx) => {
+      const { rows } = await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(trx)
+      await admin.query('SELECT pg_terminate_backend($1)', [rows[0].pid])
+      await until(async () => ((await admin.query('SELECT 1 FROM pg_stat_activity WHERE pid = $1', [rows[0].pid])).rowCount === 0 ? true : undefined), 'el fin de la sesión')
+      await sql`SELECT 1`.execute(trx)
+    })
+    await expect(work).rejects.toThrow()
+    expect((await s.api('api/reclamos/normativas')).status).toBe(200)
   })
 
   it('after its commit leaves the complaint whole, and the next requests get fresh connections', async () => {

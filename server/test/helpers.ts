@@ -2,8 +2,21 @@ import { mkdtempSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { expect } from 'vitest'
+import { afterAll, expect } from 'vitest'
 import { buildServer, type ServerOptions } from '../src/app.ts'
+import { startPostgres } from '../../scripts/services.mjs'
+
+// TEST_DATABASE=postgres runs every test server on a fresh database of one throw-away PostgreSQL per test file.
+let cluster: ReturnType<typeof startPostgres> | undefined
+let clusterDatabases = 0
+async function testDatabaseUrl(): Promise<string | undefined> {
+  if (process.env.TEST_DATABASE !== 'postgres') return undefined
+  if (!cluster) {
+    cluster = startPostgres()
+    afterAll(async () => (await cluster)?.stop())
+  }
+  return (await cluster).createDatabase(`prueba_${process.pid}_${++clusterDatabases}`)
+}
 
 export interface TestServer {
   app: FastifyInstance
@@ -44,6 +57,8 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   let app: FastifyInstance
   let base = ''
   let token: string | undefined
+  const databaseUrl = options.databaseUrl ?? (await testDatabaseUrl())
+  if (databaseUrl) options = { ...options, databaseUrl }
   const start = async () => {
     // Every test comes from one address: no per-address limit unless the test sets one.
     app = await buildServer({

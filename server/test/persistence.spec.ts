@@ -83,7 +83,8 @@ describe('appending a state', () => {
     ])
   })
 
-  it('works as a command on the running server\'s data folder', async () => {
+  // The command finds the server's database through DATA_DIR only on SQLite.
+  it.skipIf(process.env.TEST_DATABASE === 'postgres')('works as a command on the running server\'s data folder', async () => {
     server = await startServer()
     const codigo = SAMPLE_CODES[1]
     const env = { ...process.env, DATA_DIR: server.dataDir }

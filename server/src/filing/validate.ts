@@ -94,6 +94,8 @@ export async function validateComplaint(fields: Map<string, string>, repository:
       continue
     }
     if (charLength(value) > rule.max) throw invalidField(name, `El campo "${fieldLabel(name)}" admite como máximo ${rule.max} caracteres`)
+    // PostgreSQL cannot keep it in a text, so neither database is given one.
+    if (value.includes('\u0000')) throw invalidField(name, `El campo "${fieldLabel(name)}" contiene un carácter nulo, que no se admite`)
   }
   const productoServicio = fields.get('productoServicio') as string
   if (productoServicio !== 'PRODUCTO' && productoServicio !== 'SERVICIO') {

@@ -1,4 +1,4 @@
-import { sql, type Insertable, type Kysely, type Transaction } from 'kysely'
+import { sql, type CompiledQuery, type Insertable, type Kysely, type Transaction } from 'kysely'
 import type { Canal } from '../notify/types.ts'
 import { inCodePointOrder, isConnectionFailure, isUniqueViolation, type Dialect, type OpenDatabase } from './db.ts'
 import { notifyFiled, notifyState } from './outbox.ts'
@@ -14,11 +14,24 @@ const DAY = 24 * 3600 * 1000
 
 type Db = Kysely<Database>
 
+/**
+ * A query built and compiled once, then run with other values in the places of its sample ones: for the few queries
+ * of every request, whose building would otherwise cost more than the database's own work.
+ */
+function compiledOnce<R>(db: Db, query: { compile(): CompiledQuery<R> }): (...parameters: unknown[]) => Promise<R[]> {
+  const compiled = query.compile()
+  return async (...parameters) => (await db.executeQuery<R>({ ...compiled, parameters })).rows
+}
+
 /** What the consumer app reads and files, on either database. */
 export class ConsumerRepository implements Repository {
   private readonly db: Db
   private readonly reader: Db
   private readonly dialect: Dialect
+
+  private readonly tokenRow
+  private readonly publicRow
+  private readonly publicHistory
 
   constructor(
     private readonly database: OpenDatabase,
@@ -28,6 +41,19 @@ export class ConsumerRepository implements Repository {
     this.db = database.db
     this.reader = database.reader
     this.dialect = database.dialect
+    const reader = this.reader
+    this.tokenRow = compiledOnce(reader, reader.selectFrom('dispositivos').select(['id', 'creado', 'usado']).where('token_hash', '=', ''))
+    this.publicRow = compiledOnce(
+      reader,
+      reader
+        .selectFrom('reclamos')
+        .select(['id', 'creado', 'nombre_razon_social as nombreRazonSocial', 'nombre_usuario as nombreUsuario', 'descripcion'])
+        .where('codigo', '=', ''),
+    )
+    this.publicHistory = compiledOnce(
+      reader,
+      reader.selectFrom('historial').select(['estado', 'descripcion', 'creado']).where('reclamo_id', '=', 0).orderBy(this.byInstant('creado')).orderBy('id'),
+    )
   }
 
   /** Instants in order; ties in the order they were written. */
@@ -40,7 +66,7 @@ export class ConsumerRepository implements Repository {
   }
 
   async isKnownToken(tokenHash: string, usedSince: string, now: Date) {
-    const row = await this.reader.selectFrom('dispositivos').select(['id', 'creado', 'usado']).where('token_hash', '=', tokenHash).executeTakeFirst()
+    const [row] = await this.tokenRow(tokenHash)
     const usado = row?.usado ?? row?.creado
     if (!row || !usado || usado < usedSince) return false
     const dayAgo = new Date(now.getTime() - DAY).toISOString()
@@ -58,8 +84,9 @@ export class ConsumerRepository implements Repository {
     return Number(numDeletedRows)
   }
 
-  parametros(grupo: string) {
-    return this.reader.selectFrom('parametros').select(['id', 'nombre']).where('grupo', '=', grupo).orderBy('id').execute()
+  async parametros(grupo: string) {
+    if (grupo.includes('\u0000')) return []
+    return await this.reader.selectFrom('parametros').select(['id', 'nombre']).where('grupo', '=', grupo).orderBy('id').execute()
   }
 
   async isParametro(id: number, grupo: string) {
@@ -97,10 +124,12 @@ export class ConsumerRepository implements Repository {
       .execute()
   }
 
-  productos(filter: { lista?: string; nombre?: string; limit: number }) {
+  async productos(filter: { lista?: string; nombre?: string; limit: number }) {
+    // No stored text holds a NUL, and PostgreSQL refuses one in a parameter.
+    if (filter.lista?.includes('\u0000') || filter.nombre?.includes('\u0000')) return []
     // instr / strpos, not LIKE: the search text is plain text and its % or _ mean nothing special.
     const holds = this.dialect === 'postgres' ? 'strpos' : 'instr'
-    return this.reader
+    return await this.reader
       .selectFrom('productos')
       .select(['id', 'nombre', 'unidad', 'precio', 'descripcion', 'ruta_imagen as rutaImagen'])
       .$if(filter.lista !== undefined, (q) => q.where('lista', '=', filter.lista!))
@@ -120,19 +149,9 @@ export class ConsumerRepository implements Repository {
   }
 
   async reclamo(codigo: string) {
-    const row = await this.reader
-      .selectFrom('reclamos')
-      .select(['id', 'creado', 'nombre_razon_social as nombreRazonSocial', 'nombre_usuario as nombreUsuario', 'descripcion'])
-      .where('codigo', '=', codigo)
-      .executeTakeFirst()
+    const [row] = await this.publicRow(codigo)
     if (!row) return undefined
-    const historial: StateEntry[] = await this.reader
-      .selectFrom('historial')
-      .select(['estado', 'descripcion', 'creado'])
-      .where('reclamo_id', '=', row.id)
-      .orderBy(this.byInstant('creado'))
-      .orderBy('id')
-      .execute()
+    const historial: StateEntry[] = await this.publicHistory(row.id)
     const { id: _id, ...rest } = row
     return { ...rest, historial }
   }
