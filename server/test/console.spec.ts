@@ -252,6 +252,34 @@ describe('staff console over HTTP', () => {
     }
   })
 
+  it('reads the queue\'s filters from the address: "yo", days of the zone with "hasta" included, cursors of their own order', async () => {
+    const rows = async (query: string) => {
+      const response = await operator.call('GET', `/reclamos?${query}`)
+      expect(response.status).toBe(200)
+      return ((await response.json()) as { datos: { rows: { codigo: string; creado: string; asignado: { id: number } | null }[]; total: number; siguiente: string | null } }).datos
+    }
+    const codigo = await fileMinimal(server, minimalForm('Para el operador'))
+    const seen = await detail(supervisor, codigo)
+    expect((await supervisor.call('POST', `/reclamos/${codigo}/asignacion`, { body: { usuario: operatorId, version: seen.version } })).status).toBe(200)
+    const mine = await rows('asignado=yo&limite=100')
+    expect(mine.rows.map((r) => r.codigo)).toContain(codigo)
+    expect(mine.rows.length).toBeGreaterThan(0)
+    expect(mine.rows.every((r) => r.asignado?.id === operatorId)).toBe(true)
+    const all = await rows('limite=100')
+    // A day of the zone (La Paz, UTC-4) runs from 04:00 UTC to 04:00 UTC the next day.
+    const day = all.rows[0].creado
+    const local = new Date(Date.parse(day) - 4 * 3600_000).toISOString().slice(0, 10)
+    const sameDay = await rows(`desde=${local}&hasta=${local}&limite=100`)
+    const expected = all.rows.filter((r) => new Date(Date.parse(r.creado) - 4 * 3600_000).toISOString().slice(0, 10) === local)
+    expect(sameDay.rows.map((r) => r.codigo)).toEqual(expected.map((r) => r.codigo))
+    const page = await rows('limite=1')
+    expect(page.siguiente).toBeTruthy()
+    for (const query of [`orden=fecha&cursor=${page.siguiente}`, 'cursor=no-es-un-cursor', 'desde=2026-02-30', 'limite=101', 'asignado=otro']) {
+      const response = await operator.call('GET', `/reclamos?${query}`)
+      expect(response.status, query).toBe(400)
+    }
+  })
+
   it('refuses a state outside the list and an empty description', async () => {
     const seen = await detail(supervisor, 'RB5NJ8UXQ2GKMW')
     const unknown = await supervisor.call('POST', '/reclamos/RB5NJ8UXQ2GKMW/estados', { body: { estado: 'INVENTADO', descripcion: 'x', version: seen.version } })
