@@ -35,6 +35,8 @@ export interface Fila {
 export interface Pagina<T> {
   rows: T[]
   total: number
+  /** False when `total` is the database's estimate (a large match on PostgreSQL). */
+  totalExacto?: boolean
   siguiente: string | null
   anterior: string | null
 }
@@ -97,14 +99,14 @@ export interface Detalle {
 
 export interface Reclamante {
   nombres: string
-  primerApellido: string
-  segundoApellido: string
+  primerApellido: string | null
+  segundoApellido: string | null
   tipoDocumento: Opcion
   numeroDocumento: string
-  complemento: string
-  fechaNacimiento: string
+  complemento: string | null
+  fechaNacimiento: string | null
   celular: string
-  correo: string
+  correo: string | null
 }
 
 export interface Actividad {
