@@ -30,6 +30,8 @@ export const ROLE_TABLE: Readonly<Record<string, readonly Rol[] | null>> = Objec
   'POST /usuarios': SUPERVISOR,
   'PATCH /usuarios/:id': SUPERVISOR,
   'GET /actividad': SUPERVISOR,
+  // An operator's figures are of their own complaints.
+  'GET /tablero': AMBOS,
 })
 
 export function isRol(value: unknown): value is Rol {
