@@ -38,6 +38,32 @@ export default defineConfigWithVueTs(
     },
   },
   {
+    // The staff console: its own pieces, the bottom layer and the shared map settings; nothing of the app's screens.
+    files: ['src/console/**'],
+    ignores: ['src/console/__tests__/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^@/(?!shared/|forms/mapSettings$|assets/)',
+              message: 'The console imports only the bottom layer and the shared map settings.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The consumer app imports nothing of the console.
+    files: ['src/**'],
+    ignores: ['src/console/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^@/console(/|$)', message: 'The app imports nothing of the console.' }] }],
+    },
+  },
+  {
     files: ['src/offline/service-worker.ts'],
     languageOptions: { globals: { ...globals.serviceworker } },
   },

@@ -4,6 +4,7 @@ import { readFile, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Plugin } from 'vite'
+import { consoleOnlyFiles } from './pages.ts'
 import {
   precacheEntries,
   precacheListScript,
@@ -20,8 +21,11 @@ export interface OfflineFiles {
   entries: PrecacheEntry[]
 }
 
-/** Writes the precache list of the files already in `outDir`, then bundles the worker beside it. */
-export async function writeOfflineFiles(outDir: string): Promise<OfflineFiles> {
+/**
+ * Writes the precache list of the files already in `outDir`, then bundles the worker beside it. `leaveOut`: paths
+ * relative to `outDir` that are not the app's (the staff console's own files).
+ */
+export async function writeOfflineFiles(outDir: string, leaveOut: readonly string[] = []): Promise<OfflineFiles> {
   const { getManifest } = await import('workbox-build')
   const { manifestEntries, warnings } = await getManifest({
     globDirectory: outDir,
@@ -30,7 +34,8 @@ export async function writeOfflineFiles(outDir: string): Promise<OfflineFiles> {
     maximumFileSizeToCacheInBytes: Number.MAX_SAFE_INTEGER,
   })
   if (warnings.length > 0) throw new Error(`precache list: ${warnings.join('; ')}`)
-  const entries = precacheEntries(manifestEntries ?? [])
+  const notTheApp = new Set(leaveOut.map((file) => `/${file}`))
+  const entries = precacheEntries(manifestEntries ?? []).filter((entry) => !notTheApp.has(entry.url))
   const text = precacheListScript(entries)
   const listUrl = precacheListUrl(createHash('md5').update(text).digest('hex'))
   await writeFile(join(outDir, listUrl), text)
@@ -68,6 +73,7 @@ async function bundleWorker(outDir: string, listUrl: string): Promise<void> {
 export function offlineShell(): Plugin {
   let outDir = ''
   let written = false
+  let consoleFiles: string[] = []
   return {
     name: 'quelvara-offline-shell',
     // The build that draws the home screen for the page is no release of its own.
@@ -75,12 +81,18 @@ export function offlineShell(): Plugin {
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir)
     },
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        consoleFiles = consoleOnlyFiles(bundle as never)
+      },
+    },
     writeBundle() {
       written = true
     },
     async closeBundle() {
       if (!written) return
-      const { listUrl, entries } = await writeOfflineFiles(outDir)
+      const { listUrl, entries } = await writeOfflineFiles(outDir, consoleFiles)
       this.info(`offline worker: ${entries.length} precached files listed in ${listUrl}`)
     },
   }

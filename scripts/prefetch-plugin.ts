@@ -1,6 +1,7 @@
 // Lets the browser fetch the on-demand pieces of the app ahead, in idle time after the page has loaded.
 import { createHash } from 'node:crypto'
 import type { Plugin } from 'vite'
+import { everyChunkOf, isAppEntry } from './pages.ts'
 
 export interface ChunkLike {
   type: 'chunk'
@@ -8,7 +9,8 @@ export interface ChunkLike {
   isEntry: boolean
   facadeModuleId?: string | null
   imports: string[]
-  viteMetadata?: { importedCss: Set<string> }
+  dynamicImports?: string[]
+  viteMetadata?: { importedCss: Set<string>; importedAssets?: Set<string> }
 }
 
 export type BundleLike = Record<string, ChunkLike | { type: 'asset'; fileName: string }>
@@ -26,15 +28,24 @@ export function staticGraph(bundle: BundleLike, roots: readonly string[]): Set<s
   return found
 }
 
-/** The files of the chunks the page loads at start: the entries and what they import statically. */
-export function initialChunks(bundle: BundleLike): Set<string> {
-  const entries = Object.values(bundle).filter((item): item is ChunkLike => item.type === 'chunk' && item.isEntry)
-  return staticGraph(bundle, entries.map((chunk) => chunk.fileName))
+function appEntries(bundle: BundleLike): string[] {
+  return Object.values(bundle)
+    .filter((item): item is ChunkLike => item.type === 'chunk' && isAppEntry(item))
+    .map((chunk) => chunk.fileName)
 }
 
-/** The files of every chunk that the page does not load at start, scripts before their style sheets. */
+/** The files of the chunks the app's page loads at start: its entry and what it imports statically. */
+export function initialChunks(bundle: BundleLike): Set<string> {
+  return staticGraph(bundle, appEntries(bundle))
+}
+
+/**
+ * The files of every chunk of the app that its page does not load at start, scripts before their style sheets;
+ * the console's own pieces are not the app's.
+ */
 export function onDemandFiles(bundle: BundleLike, base = '/'): string[] {
-  const chunks = Object.values(bundle).filter((item): item is ChunkLike => item.type === 'chunk')
+  const app = everyChunkOf(bundle, appEntries(bundle))
+  const chunks = Object.values(bundle).filter((item): item is ChunkLike => item.type === 'chunk' && app.has(item.fileName))
   const initial = initialChunks(bundle)
   const initialCss = new Set(
     chunks.filter((chunk) => initial.has(chunk.fileName)).flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]),

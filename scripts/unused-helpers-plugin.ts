@@ -43,16 +43,16 @@ export function withoutUnusedHelpers(css: string, names: { words: Set<string>; s
   return root.toString()
 }
 
-function sourcesUnder(dir: string, pattern: RegExp): string[] {
+function sourcesUnder(dir: string, pattern: RegExp, skip?: RegExp): string[] {
   return readdirSync(dir, { recursive: true, encoding: 'utf8' })
-    .filter((name) => pattern.test(name) && !/(^|[\\/])__tests__[\\/]/.test(name))
+    .filter((name) => pattern.test(name) && !/(^|[\\/])__tests__[\\/]/.test(name) && !skip?.test(name))
     .map((name) => readFileSync(join(dir, name), 'utf8'))
 }
 
 /**
  * Prunes the toolkit's base style sheet as it enters the build, so that its file name's hash follows what is kept:
  * a release whose screens start to use another helper gets a new style sheet, never the cached old one. The names
- * come from the app's sources and every script of the toolkit, a superset of what the bundle can hold.
+ * come from the app's sources (the staff console's left out) and every script of the toolkit, a superset of what the bundle can hold.
  */
 export function unusedHelpers(root: string): Plugin {
   return {
@@ -61,7 +61,8 @@ export function unusedHelpers(root: string): Plugin {
     transform(code, id) {
       if (!/[\\/]vuetify[\\/]lib[\\/]styles[\\/]main\.css$/.test(id)) return null
       const names = namesIn([
-        ...sourcesUnder(join(root, 'src'), /\.(vue|ts)$/),
+        // Not the console's: this is the app's first-paint sheet; the console has a whole copy of its own.
+        ...sourcesUnder(join(root, 'src'), /\.(vue|ts)$/, /^console[\\/]/),
         readFileSync(join(root, 'index.html'), 'utf8'),
         ...sourcesUnder(join(root, 'node_modules/vuetify/lib'), /\.js$/),
       ])

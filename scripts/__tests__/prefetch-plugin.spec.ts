@@ -1,11 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import { idlePrefetchScript, onDemandFiles } from '../prefetch-plugin'
 
-const chunk = (fileName: string, options: { isEntry?: boolean; imports?: string[]; css?: string[] } = {}) => ({
+const chunk = (
+  fileName: string,
+  options: { isEntry?: boolean; imports?: string[]; dynamicImports?: string[]; css?: string[]; facade?: string } = {},
+) => ({
   type: 'chunk' as const,
   fileName,
   isEntry: options.isEntry ?? false,
+  facadeModuleId: options.facade ?? null,
   imports: options.imports ?? [],
+  dynamicImports: options.dynamicImports ?? [],
   viteMetadata: { importedCss: new Set(options.css ?? []) },
 })
 
@@ -13,7 +18,12 @@ const chunk = (fileName: string, options: { isEntry?: boolean; imports?: string[
 // dialog load on demand.
 const bundle = Object.fromEntries(
   [
-    chunk('js/index.1.js', { isEntry: true, imports: ['js/vendor.1.js'], css: ['css/index.1.css'] }),
+    chunk('js/index.1.js', {
+      isEntry: true,
+      imports: ['js/vendor.1.js'],
+      dynamicImports: ['js/Inicio2.1.js', 'js/otherScreens.1.js', 'js/Imagenes.1.js'],
+      css: ['css/index.1.css'],
+    }),
     chunk('js/vendor.1.js', { css: ['css/vendor.1.css'] }),
     chunk('js/Inicio2.1.js', { imports: ['js/vendor.1.js', 'js/shared.1.js'], css: ['css/Inicio2.1.css', 'css/vendor.1.css'] }),
     chunk('js/otherScreens.1.js', { imports: ['js/shared.1.js'], css: ['css/otherScreens.1.css'] }),
@@ -35,6 +45,16 @@ describe('on-demand files', () => {
       '/js/otherScreens.1.js',
       '/js/shared.1.js',
     ])
+  })
+
+  it("leaves out the console page's pieces, also those it shares only with its own start", () => {
+    const withConsole = {
+      ...bundle,
+      'js/gestion.1.js': chunk('js/gestion.1.js', { isEntry: true, facade: '/w/gestion/index.html', dynamicImports: ['js/startup.1.js'] }),
+      'js/startup.1.js': chunk('js/startup.1.js', { imports: ['js/vendor.1.js', 'js/shared.1.js', 'js/VTable.1.js'], css: ['css/startup.1.css'] }),
+      'js/VTable.1.js': chunk('js/VTable.1.js', { css: ['css/VTable.1.css'] }),
+    }
+    expect(onDemandFiles(withConsole)).toEqual(onDemandFiles(bundle))
   })
 
   it('leaves out a piece that start-up imports through another one', () => {

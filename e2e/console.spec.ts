@@ -1,0 +1,357 @@
+import { execFileSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import AxeBuilder from '@axe-core/playwright'
+import type { APIRequestContext, Browser, Page } from '@playwright/test'
+import { guardarCodigos, iniciarSesion } from './deviceData'
+import { expect, test } from './fixtures'
+
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']
+const CLAVE_SUPERVISOR = 'clave de supervisión 2026'
+const CLAVE_OPERADOR = 'clave del operador 2026'
+
+interface Cuenta {
+  correo: string
+  nombre: string
+  clave: string
+}
+
+/** A supervisor made by the backend's own command, in the data folder the test server uses; the password on stdin. */
+function crearSupervisor(): Cuenta {
+  const sufijo = randomBytes(4).toString('hex')
+  const cuenta = { correo: `supervisora.${sufijo}@agencia.test`, nombre: `Sara Supervisora ${sufijo}`, clave: CLAVE_SUPERVISOR }
+  execFileSync('npx', ['tsx', 'server/src/cli/usuario.ts', 'crear', cuenta.correo, cuenta.nombre, '--rol', 'supervisor'], {
+    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
+    input: `${cuenta.clave}\n`,
+    stdio: 'pipe',
+  })
+  return cuenta
+}
+
+/** A second of a moving picture as WebM, recorded by the browser itself, so that the browser can play it back. */
+async function grabarVideo(browser: Browser): Promise<Buffer> {
+  const page = await browser.newPage()
+  try {
+    const base64 = await page.evaluate(async () => {
+      const canvas = document.createElement('canvas')
+      canvas.width = 160
+      canvas.height = 120
+      const context = canvas.getContext('2d')!
+      const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm' })
+      const parts: Blob[] = []
+      recorder.ondataavailable = (event) => parts.push(event.data)
+      const stopped = new Promise((done) => (recorder.onstop = done))
+      recorder.start()
+      const start = performance.now()
+      await new Promise<void>((done) => {
+        const frame = () => {
+          const t = performance.now() - start
+          context.fillStyle = `hsl(${Math.round(t / 5) % 360} 80% 50%)`
+          context.fillRect(0, 0, 160, 120)
+          if (t < 1500) requestAnimationFrame(frame)
+          else done()
+        }
+        frame()
+      })
+      recorder.stop()
+      await stopped
+      const bytes = new Uint8Array(await new Blob(parts, { type: 'video/webm' }).arrayBuffer())
+      let text = ''
+      for (const byte of bytes) text += String.fromCharCode(byte)
+      return btoa(text)
+    })
+    return Buffer.from(base64, 'base64')
+  } finally {
+    await page.close()
+  }
+}
+
+async function primeraOpcion(request: APIRequestContext, auth: string, path: string): Promise<string> {
+  const answer = await request.get(`/backend/${path}`, { headers: { authorization: auth } })
+  return String((await answer.json()).datos.rows[0].id)
+}
+
+/** Files a complaint with a video through the consumer API, as the wizard does, and answers its code. */
+async function presentar(request: APIRequestContext, nombreRazonSocial: string, video?: Buffer): Promise<string> {
+  const login = await request.post('/backend/public/login-app', { data: { platform: 'web', model: 'e2e' } })
+  const auth = `Bearer ${(await login.json()).datos}`
+  const [tipoReclamacion, tipoDocumento, departamento] = await Promise.all([
+    primeraOpcion(request, auth, 'api/system/parametros?grupo=TIPO%20RECLAMACION&order=nombre'),
+    primeraOpcion(request, auth, 'api/system/parametros?grupo=TIPO%20DOCUMENTO&order=nombre'),
+    primeraOpcion(request, auth, 'api/system/dpas?nivel=2&order=nombre'),
+  ])
+  const answer = await request.post('/backend/api/reclamos/solicitudes', {
+    headers: { authorization: auth },
+    multipart: {
+      descripcion: 'Cobraron dos veces el mismo mes.',
+      departamento,
+      productoServicio: 'SERVICIO',
+      nombreRazonSocial,
+      latitud: '-16.5',
+      longitud: '-68.15',
+      tipoReclamacion,
+      nombres: 'Rosa',
+      numeroDocumento: '4455667',
+      tipoDocumento,
+      fechaNacimiento: '1980-05-04',
+      celular: '70000000',
+      audio: 'null',
+      video: video ? { name: 'cobro.webm', mimeType: 'video/webm', buffer: video } : 'null',
+    },
+  })
+  expect(answer.ok(), await answer.text()).toBe(true)
+  return (await answer.json()).datos.codigo
+}
+
+async function ingresar(page: Page, cuenta: Cuenta) {
+  await page.goto('/gestion/')
+  await expect(page.getByRole('heading', { name: 'Gestión de reclamos' })).toBeVisible()
+  await page.getByLabel('Correo').fill(cuenta.correo)
+  await page.getByLabel('Contraseña').fill(cuenta.clave)
+  await page.getByRole('button', { name: 'INGRESAR' }).click()
+  await expect(page.getByRole('heading', { name: 'Bandeja' })).toBeVisible()
+}
+
+async function salir(page: Page) {
+  await page.getByRole('button', { name: 'SALIR' }).click()
+  await expect(page.getByRole('button', { name: 'INGRESAR' })).toBeVisible()
+}
+
+async function elegir(page: Page, etiqueta: string, opcion: string) {
+  // The field's box takes the pointer, not the input inside it.
+  await page.locator('.v-select').filter({ has: page.getByRole('combobox', { name: etiqueta }) }).locator('.v-field').click()
+  await page.getByRole('option', { name: opcion, exact: true }).click()
+}
+
+async function abrirPorRazonSocial(page: Page, razonSocial: string, codigo: string) {
+  const busqueda = page.getByRole('searchbox', { name: 'Buscar' })
+  await busqueda.fill(razonSocial)
+  await busqueda.press('Enter')
+  await expect(page).toHaveURL(/[?&]q=/)
+  const fila = page.getByRole('row').filter({ hasText: razonSocial })
+  await expect(fila).toHaveCount(1)
+  await fila.getByRole('link', { name: codigo }).click()
+  await expect(page.getByRole('heading', { name: `Reclamo ${codigo}` })).toBeVisible()
+}
+
+/** Serious and critical findings, one line each, once nothing on the page moves (half-faded overlays mislead). */
+async function graves(page: Page): Promise<string[]> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length +
+          document.querySelectorAll('[class*="-enter-"], [class*="-leave-"], .v-ripple__animation').length,
+      ),
+    )
+    .toBe(0)
+  const { violations } = await new AxeBuilder({ page }).withTags(TAGS).analyze()
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.impact} ${v.id}: ${n.target.join(' ')} — ${v.help}`))
+}
+
+test.describe('staff console', () => {
+  test('a supervisor sets up an operator, who finds a filed complaint, plays its video and answers it; the consumer and the trail see it', async ({
+    page,
+    browser,
+    request,
+  }) => {
+    test.setTimeout(120_000)
+    const supervisora = crearSupervisor()
+    const sufijo = randomBytes(3).toString('hex')
+    const operador: Cuenta = { correo: `operador.${sufijo}@agencia.test`, nombre: `Omar Operador ${sufijo}`, clave: CLAVE_OPERADOR }
+    const razonSocial = `Telefónica Cóndor ${sufijo}`
+    const plantilla = `Respuesta de prueba ${sufijo}`
+    const textoPlantilla = `Pedimos a la empresa la devolución del cobro doble (${sufijo}).`
+    const codigo = await presentar(request, razonSocial, await grabarVideo(browser))
+    // The consumer has the code on the phone and has seen it received.
+    const consumidor = await browser.newPage()
+    await guardarCodigos(consumidor, [{ codigo, fecha: '22/12/2026 9:30' }])
+    await iniciarSesion(consumidor)
+    await consumidor.goto('/#/inicio')
+    const actualizar = consumidor.getByRole('button', { name: 'Actualizar estados' })
+    const entrada = consumidor.getByRole('listitem').filter({ hasText: codigo })
+    await actualizar.click()
+    await expect(entrada).toContainText('RECIBIDO')
+
+    // The supervisor: an operator, a response template, and the complaint assigned to the operator.
+    await ingresar(page, supervisora)
+    await page.getByRole('link', { name: 'Usuarios' }).click()
+    await page.getByRole('textbox', { name: 'Correo' }).fill(operador.correo)
+    await page.getByRole('textbox', { name: 'Nombre' }).fill(operador.nombre)
+    await page.getByLabel('Contraseña').fill(operador.clave)
+    await page.getByRole('button', { name: 'CREAR USUARIO' }).click()
+    await expect(page.getByRole('row').filter({ hasText: operador.correo })).toContainText('Activo')
+
+    await page.getByRole('link', { name: 'Respuestas tipo' }).click()
+    await page.getByLabel('Título').fill(plantilla)
+    await page.getByLabel('Texto').fill(textoPlantilla)
+    await page.getByRole('button', { name: 'GUARDAR' }).click()
+    await expect(page.getByRole('heading', { name: plantilla })).toBeVisible()
+
+    await page.getByRole('link', { name: 'Bandeja' }).click()
+    await abrirPorRazonSocial(page, razonSocial, codigo)
+    await page.getByRole('button', { name: 'Asignar' }).click()
+    await elegir(page, 'Asignar a', operador.nombre)
+    await page.getByRole('dialog').getByRole('button', { name: 'GUARDAR' }).click()
+    await expect(page.locator('.reclamo-resumen')).toContainText(operador.nombre)
+    await salir(page)
+
+    // The operator: finds it by the business name, plays the video (and seeks in it), changes its state.
+    await ingresar(page, operador)
+    // The media element asks the evidence route for ranges from the moment the page shows it.
+    const respuestas: number[] = []
+    page.on('response', (r) => {
+      if (r.url().includes(`/reclamos/${codigo}/adjuntos/`)) respuestas.push(r.status())
+    })
+    await abrirPorRazonSocial(page, razonSocial, codigo)
+    const video = page.locator('video')
+    await expect(video).toHaveAttribute('src', new RegExp(`/backend/api/gestion/reclamos/${codigo}/adjuntos/\\d+$`))
+    await video.evaluate(async (element: HTMLVideoElement) => {
+      element.muted = true
+      await element.play()
+    })
+    await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime)).toBeGreaterThan(0)
+    await expect.poll(() => respuestas).toContain(206)
+    await video.evaluate((element: HTMLVideoElement) => {
+      element.pause()
+      element.currentTime = 0.2
+    })
+    await expect.poll(() => video.evaluate((element: HTMLVideoElement) => !element.seeking && element.currentTime >= 0.19)).toBe(true)
+
+    await page.getByRole('button', { name: 'Cambiar estado' }).click()
+    const dialogo = page.getByRole('dialog')
+    await elegir(page, 'Estado', 'EN PROCESO')
+    await elegir(page, 'Respuestas tipo', plantilla)
+    await expect(dialogo.getByLabel('Descripción de la atención')).toHaveValue(textoPlantilla)
+    await dialogo.getByRole('button', { name: 'GUARDAR' }).click()
+    await expect(dialogo).toBeHidden()
+    await expect(page.locator('.reclamo-resumen')).toContainText('EN PROCESO')
+    await expect(page.locator('.historial')).toContainText(operador.nombre)
+    await salir(page)
+
+    // The consumer's app: the new state, marked new, attended by the operator.
+    await actualizar.click()
+    await expect(entrada).toContainText('EN PROCESO')
+    await expect(entrada).toContainText('Nuevo estado')
+    await entrada.click()
+    const resultado = consumidor.getByRole('dialog', { name: 'Resultado de la búsqueda' })
+    await expect(resultado).toContainText('ATENDIDO POR:')
+    await expect(resultado).toContainText(operador.nombre)
+    await expect(resultado).toContainText(textoPlantilla)
+    await consumidor.close()
+
+    // The trail, filtered by the complaint: the assignment and the state change, each with who did it.
+    await ingresar(page, supervisora)
+    await page.getByRole('link', { name: 'Registro de actividad' }).click()
+    const codigoFiltro = page.getByRole('textbox', { name: 'Código del reclamo' })
+    await codigoFiltro.fill(codigo)
+    await codigoFiltro.press('Enter')
+    await expect(page).toHaveURL(new RegExp(`codigo=${codigo}`))
+    const filas = page.locator('tr.actividad')
+    await expect(filas.filter({ hasText: 'Cambio de estado' }).filter({ hasText: operador.nombre })).toHaveCount(1)
+    await expect(filas.filter({ hasText: 'Asignación' }).filter({ hasText: supervisora.nombre })).toHaveCount(1)
+    // And the sign-ins of both.
+    await codigoFiltro.fill('')
+    await codigoFiltro.press('Enter')
+    await expect(page.locator('tr.actividad').filter({ hasText: 'Ingreso' }).filter({ hasText: operador.nombre }).first()).toBeVisible()
+  })
+
+  test('a wrong password shows the server\'s text; a link to a complaint comes back after signing in', async ({ page, request }) => {
+    const supervisora = crearSupervisor()
+    const codigo = await presentar(request, `Farmacia Illimani ${randomBytes(3).toString('hex')}`)
+    await page.goto(`/gestion/#/reclamos/${codigo}`)
+    await page.getByLabel('Correo').fill(supervisora.correo)
+    await page.getByLabel('Contraseña').fill('no es la clave correcta')
+    await page.getByRole('button', { name: 'INGRESAR' }).click()
+    await expect(page.locator('.ingreso-rechazo')).toHaveText('Correo o contraseña incorrectos.')
+    await page.getByLabel('Contraseña').fill(supervisora.clave)
+    await page.getByRole('button', { name: 'INGRESAR' }).click()
+    await expect(page.getByRole('heading', { name: `Reclamo ${codigo}` })).toBeVisible()
+  })
+
+  test('axe finds no serious issue on the console\'s screens', async ({ page, request }) => {
+    test.setTimeout(90_000)
+    const supervisora = crearSupervisor()
+    const codigo = await presentar(request, `Librería Sajama ${randomBytes(3).toString('hex')}`)
+    await page.goto('/gestion/')
+    await expect(page.getByRole('button', { name: 'INGRESAR' })).toBeVisible()
+    expect(await graves(page), 'sign-in').toEqual([])
+    await ingresar(page, supervisora)
+    await expect(page.locator('tbody tr').first()).toBeVisible()
+    expect(await graves(page), 'queue').toEqual([])
+    await page.goto(`/gestion/#/reclamos/${codigo}`)
+    await page.getByRole('button', { name: 'Ver datos personales' }).click()
+    await expect(page.getByText('Fecha de nacimiento')).toBeVisible()
+    expect(await graves(page), "complaint's page").toEqual([])
+    await page.getByRole('button', { name: 'Cambiar estado' }).click()
+    await expect(page.getByRole('dialog')).toBeVisible()
+    expect(await graves(page), 'state change dialog').toEqual([])
+    await page.getByRole('dialog').getByRole('button', { name: 'CANCELAR' }).click()
+    for (const [enlace, titulo] of [
+      ['Usuarios', 'Usuarios'],
+      ['Respuestas tipo', 'Respuestas tipo'],
+      ['Estados', 'Estados'],
+      ['Registro de actividad', 'Registro de actividad'],
+    ]) {
+      await page.getByRole('link', { name: enlace, exact: true }).click()
+      await expect(page.getByRole('heading', { name: titulo, level: 1 })).toBeVisible()
+      expect(await graves(page), enlace).toEqual([])
+    }
+  })
+
+  test('a state change can be made with the keyboard alone', async ({ page, request }) => {
+    const supervisora = crearSupervisor()
+    const codigo = await presentar(request, `Ferretería Huayna ${randomBytes(3).toString('hex')}`)
+    await page.goto(`/gestion/#/reclamos/${codigo}`)
+    await tabHasta(page, 'Correo')
+    await page.keyboard.type(supervisora.correo)
+    await tabHasta(page, 'Contraseña')
+    await page.keyboard.type(supervisora.clave)
+    await page.keyboard.press('Enter')
+    await expect(page.getByRole('heading', { name: `Reclamo ${codigo}` })).toBeVisible()
+
+    await tabHasta(page, 'Cambiar estado')
+    await page.keyboard.press('Enter')
+    await expect(page.getByRole('dialog')).toBeVisible()
+    await tabHasta(page, 'Estado')
+    await page.keyboard.press('Enter')
+    const opcion = page.getByRole('option', { name: 'OBSERVADO', exact: true })
+    await expect(opcion).toBeVisible()
+    for (let i = 0; i < 12 && !(await opcion.evaluate((el) => el === document.activeElement || el.contains(document.activeElement))); i++) {
+      await page.keyboard.press('ArrowDown')
+    }
+    await page.keyboard.press('Enter')
+    await expect(page.getByRole('dialog').getByRole('combobox', { name: 'Estado' })).toHaveValue('OBSERVADO')
+    await tabHasta(page, 'Descripción de la atención')
+    await page.keyboard.type('Falta la copia de la factura.')
+    await tabHasta(page, 'GUARDAR')
+    await page.keyboard.press('Enter')
+    await expect(page.getByRole('dialog')).toBeHidden()
+    await expect(page.locator('.reclamo-resumen')).toContainText('OBSERVADO')
+    await expect(page.locator('.historial')).toContainText('Falta la copia de la factura.')
+  })
+})
+
+/** Presses Tab until the focused control is the one with this name (label, text or accessible name). */
+async function tabHasta(page: Page, nombre: string) {
+  for (let i = 0; i < 60; i++) {
+    await page.keyboard.press('Tab')
+    const actual = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null
+      if (!el) return ''
+      const etiquetado = el.getAttribute('aria-labelledby')
+      return (
+        el.getAttribute('aria-label') ??
+        (etiquetado ? document.getElementById(etiquetado)?.textContent : null) ??
+        (el as HTMLInputElement).labels?.[0]?.textContent ??
+        el.textContent ??
+        ''
+      )
+        .replace(/\s+/g, ' ')
+        .trim()
+    })
+    if (actual === nombre) return
+  }
+  throw new Error(`no control named "${nombre}" within 60 presses of Tab`)
+}

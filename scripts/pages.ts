@@ -1,0 +1,124 @@
+import type { Plugin } from 'vite'
+// The build makes two pages: the consumer app at the site's root and the staff console under /gestion/. The app's
+// own build steps (first paint, idle-time fetches, compile hints, offline list) are about the app's page alone.
+
+export const CONSOLE_PAGE = 'gestion/index.html'
+
+interface EntryLike {
+  type: 'chunk'
+  isEntry: boolean
+  facadeModuleId?: string | null
+}
+
+/** The console's entry: the chunk the bundler made for its page. */
+export function isConsoleEntry(chunk: EntryLike): boolean {
+  return chunk.isEntry && (chunk.facadeModuleId?.replace(/\\/g, '/').endsWith(`/${CONSOLE_PAGE}`) ?? false)
+}
+
+/** An entry of the consumer app's page: every entry but the console's. */
+export function isAppEntry(chunk: EntryLike): boolean {
+  return chunk.isEntry && !isConsoleEntry(chunk)
+}
+
+interface PageChunk extends EntryLike {
+  fileName: string
+  imports: string[]
+  dynamicImports?: string[]
+  viteMetadata?: { importedCss: Set<string>; importedAssets?: Set<string> }
+}
+
+type PageBundle = Record<string, PageChunk | { type: 'asset'; fileName: string }>
+
+/** The chunks these chunks load, at once or on demand, themselves included. */
+export function everyChunkOf(bundle: PageBundle, roots: readonly string[]): Set<string> {
+  const found = new Set<string>()
+  const visit = (fileName: string) => {
+    if (found.has(fileName)) return
+    found.add(fileName)
+    const chunk = bundle[fileName]
+    if (chunk?.type === 'chunk') [...chunk.imports, ...(chunk.dynamicImports ?? [])].forEach(visit)
+  }
+  roots.forEach(visit)
+  return found
+}
+
+function filesOf(bundle: PageBundle, chunks: Set<string>): Set<string> {
+  const files = new Set<string>()
+  for (const fileName of chunks) {
+    const chunk = bundle[fileName]
+    if (chunk?.type !== 'chunk') continue
+    files.add(fileName)
+    for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css)
+    for (const asset of chunk.viteMetadata?.importedAssets ?? []) files.add(asset)
+  }
+  return files
+}
+
+/**
+ * The files only the console's page uses: its page, its chunks, style sheets and pictures that no chunk of the app
+ * loads. Pieces both pages share (the libraries, the fonts) stay the app's.
+ */
+export function consoleOnlyFiles(bundle: PageBundle): string[] {
+  const chunks = Object.values(bundle).filter((item): item is PageChunk => item.type === 'chunk')
+  const roots = (test: (chunk: PageChunk) => boolean) => chunks.filter(test).map((chunk) => chunk.fileName)
+  const app = filesOf(bundle, everyChunkOf(bundle, roots(isAppEntry)))
+  const console = filesOf(bundle, everyChunkOf(bundle, roots(isConsoleEntry)))
+  const only = [...console].filter((file) => !app.has(file))
+  if (bundle[CONSOLE_PAGE]) only.push(CONSOLE_PAGE)
+  return only.sort()
+}
+
+// The console's own copies of the modules it imports from outside its folder: a module both pages imported would
+// be split out of the app's pieces into one of its own, and the app's page would load it as one more file.
+export const CONSOLE_COPY = '?gestion'
+
+export function isConsoleCopy(id: string): boolean {
+  return id.endsWith(CONSOLE_COPY)
+}
+
+function isConsoleModule(id: string): boolean {
+  return /[\\/]src[\\/]console[\\/]/.test(id) || id.replace(/\\/g, '/').split('?')[0]!.endsWith(`/${CONSOLE_PAGE}`)
+}
+
+// The compiler's helper for components with scoped styles, as the console's own module.
+const EXPORT_HELPER = '\0plugin-vue:export-helper'
+const CONSOLE_EXPORT_HELPER = '\0gestion:export-helper'
+const exportHelper = `export default (sfc, props) => {
+  const target = sfc.__vccOpts || sfc
+  for (const [key, value] of props) target[key] = value
+  return target
+}
+`
+const PRELOAD_POLYFILL = '\0vite/modulepreload-polyfill.js'
+const CONSOLE_NO_POLYFILL = '\0gestion:no-modulepreload-polyfill'
+
+/**
+ * Gives every module the console imports from outside `src/console/` (the toolkit, the framework, the shared map
+ * settings, and what those import in turn) an identifier of its own, so the two pages share no module and the app's
+ * pieces come out of the build as they would without the console. The compiler's component helper gets a copy of its
+ * own; the module-preload polyfill is left out of the console's page (staff browsers preload modules themselves).
+ */
+export function consoleCopies(): Plugin {
+  return {
+    name: 'quelvara-console-copies',
+    // Pieces are a matter of the build; the development server and the tests load each module once.
+    apply: 'build',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!importer || !(isConsoleModule(importer) || isConsoleCopy(importer))) return null
+      if (source === EXPORT_HELPER) return CONSOLE_EXPORT_HELPER
+      if (source.startsWith('\0')) return null
+      const resolved = await this.resolve(source, importer.replace(CONSOLE_COPY, ''), { ...options, skipSelf: true })
+      if (resolved?.id === PRELOAD_POLYFILL) return CONSOLE_NO_POLYFILL
+      if (!resolved || resolved.external || resolved.id.startsWith('\0') || isConsoleModule(resolved.id) || resolved.id.includes('?')) {
+        return resolved
+      }
+      return { ...resolved, id: resolved.id + CONSOLE_COPY }
+    },
+    load(id) {
+      if (id === CONSOLE_EXPORT_HELPER) return exportHelper
+      if (id === CONSOLE_NO_POLYFILL) return ''
+      return null
+    },
+  }
+}

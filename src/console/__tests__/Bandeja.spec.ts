@@ -1,0 +1,102 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { Fila } from '../types'
+import { de, detalle, mountConsole, scriptedFetch, settle } from './harness'
+
+const fila = (codigo: string, extra: Partial<Fila> = {}): Fila => ({
+  codigo,
+  creado: '2026-03-02T14:00:00.000Z',
+  nombreRazonSocial: 'Comercial Andina SRL',
+  tipo: { id: 3, nombre: 'Telefonía' },
+  departamento: { id: 2, nombre: 'La Paz' },
+  estado: 'RECIBIDO',
+  asignado: null,
+  dias: 4,
+  vencido: false,
+  ...extra,
+})
+
+function guionBandeja() {
+  return scriptedFetch((llamada) => {
+    if (llamada.path === '/reclamos') {
+      const pagina = llamada.query.cursor === 'p2' ? 2 : 1
+      return {
+        body: {
+          datos: {
+            rows: pagina === 1 ? [fila('QV7K3MXR2TB8NA'), fila('HC4WZP9DYE6FTS', { vencido: true, dias: 19 })] : [fila('RB5NJ8UXQ2GKMW')],
+            total: 3,
+            siguiente: pagina === 1 ? 'p2' : null,
+            anterior: pagina === 1 ? null : 'p1',
+          },
+        },
+      }
+    }
+    if (llamada.path === '/reclamos/HC4WZP9DYE6FTS') return { body: { datos: detalle() } }
+    if (llamada.path === '/estados') return { body: { datos: { rows: [{ id: 1, nombre: 'RECIBIDO', final: false, orden: 1, activo: true }] } } }
+    if (llamada.path === '/catalogos') return { body: { datos: { tipos: [{ id: 3, nombre: 'Telefonía' }], departamentos: [{ id: 2, nombre: 'La Paz' }] } } }
+    return undefined
+  })
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+  document.body.innerHTML = ''
+})
+
+describe('queue', () => {
+  it('asks the server for the view the address names, and shows "Vencido" for an overdue row', async () => {
+    const { llamadas } = guionBandeja()
+    const { wrapper } = await mountConsole('/bandeja?estado=RECIBIDO&asignado=sin&desde=2026-03-01&orden=vencidos&tipo=x')
+    const pedidos = de(llamadas, 'GET', '/reclamos')
+    expect(pedidos).toHaveLength(1)
+    // A malformed filter ("tipo=x") is no filter.
+    expect(pedidos[0]?.query).toEqual({ estado: 'RECIBIDO', asignado: 'sin', desde: '2026-03-01', orden: 'vencidos', limite: '25' })
+    const celdas = wrapper.findAll('tbody tr').map((tr) => tr.findAll('td').map((td) => td.text()))
+    expect(celdas[0]).toEqual(['QV7K3MXR2TB8NA', '02/03/2026', 'Comercial Andina SRL', 'Telefonía', 'La Paz', 'RECIBIDO', 'Sin asignar', '4'])
+    expect(celdas[1]?.[7]).toBe('Vencido')
+    expect(wrapper.text()).toContain('3 reclamos')
+  })
+
+  it('puts a search into the address, and the back action gives the earlier view again', async () => {
+    const { llamadas } = guionBandeja()
+    const { wrapper, router } = await mountConsole('/bandeja?estado=RECIBIDO')
+    const buscar = wrapper.find('input[type="search"]')
+    await buscar.setValue('andina')
+    await buscar.trigger('keydown', { key: 'Enter' })
+    await settle()
+    expect(router.currentRoute.value.query).toEqual({ estado: 'RECIBIDO', q: 'andina' })
+    expect(de(llamadas, 'GET', '/reclamos').at(-1)?.query).toMatchObject({ estado: 'RECIBIDO', q: 'andina' })
+
+    router.back()
+    await settle()
+    expect(router.currentRoute.value.query).toEqual({ estado: 'RECIBIDO' })
+    expect(de(llamadas, 'GET', '/reclamos').at(-1)?.query).toEqual({ estado: 'RECIBIDO', orden: '-fecha', limite: '25' })
+    expect((wrapper.find('input[type="search"]').element as HTMLInputElement).value).toBe('')
+  })
+
+  it('pages with the cursors the server gives, keeping the filters, and a changed filter starts on page one', async () => {
+    const { llamadas } = guionBandeja()
+    const { wrapper, router } = await mountConsole('/bandeja?departamento=2')
+    const boton = (texto: string) => wrapper.findAll('button').find((b) => b.text() === texto)!
+    expect(boton('ANTERIOR').attributes('disabled')).toBeDefined()
+    await boton('SIGUIENTE').trigger('click')
+    await settle()
+    expect(router.currentRoute.value.query).toEqual({ departamento: '2', cursor: 'p2' })
+    expect(de(llamadas, 'GET', '/reclamos').at(-1)?.query).toMatchObject({ departamento: '2', cursor: 'p2' })
+    expect(wrapper.findAll('tbody tr')).toHaveLength(1)
+    expect(boton('SIGUIENTE').attributes('disabled')).toBeDefined()
+
+    // Sorting by "Días" (overdue first) is a new view: the cursor goes.
+    const dias = wrapper.findAll('th').find((th) => th.text().startsWith('Días'))!
+    await dias.trigger('click')
+    await settle()
+    expect(router.currentRoute.value.query).toEqual({ departamento: '2', orden: 'vencidos' })
+  })
+
+  it('opens a complaint from its row', async () => {
+    guionBandeja()
+    const { wrapper, router } = await mountConsole('/bandeja')
+    await wrapper.findAll('tbody tr')[1]!.trigger('click')
+    await settle()
+    expect(router.currentRoute.value.fullPath).toBe('/reclamos/HC4WZP9DYE6FTS')
+  })
+})

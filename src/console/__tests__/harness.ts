@@ -1,0 +1,115 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { vi } from 'vitest'
+import App from '../App.vue'
+import { onUnauthorized, setCsrfToken } from '../api'
+import { createConsoleRouter } from '../router'
+import type { Detalle, Usuario } from '../types'
+import { createConsoleVuetify } from '../vuetify'
+
+export interface Llamada {
+  method: string
+  path: string
+  query: Record<string, string>
+  headers: Record<string, string>
+  body: unknown
+}
+
+export interface Respuesta {
+  status?: number
+  body?: unknown
+}
+
+type Guion = (llamada: Llamada) => Respuesta | undefined
+
+export const supervisor: Usuario = { id: 1, correo: 'ana@agencia.test', nombre: 'Ana Supervisora', rol: 'supervisor', activo: true }
+export const operador: Usuario = { id: 2, correo: 'oscar@agencia.test', nombre: 'Óscar Operador', rol: 'operador', activo: true }
+
+/**
+ * A fetch that answers the console's routes from a script, keeping every call; what the script leaves unanswered
+ * gets an empty list, and GET /sesion the given user (or 401 without one).
+ */
+export function scriptedFetch(guion: Guion, usuario: Usuario | null = supervisor) {
+  const llamadas: Llamada[] = []
+  const fetch = vi.fn(async (input: string, init: RequestInit = {}) => {
+    const url = new URL(input, 'http://consola.test')
+    const llamada: Llamada = {
+      method: init.method ?? 'GET',
+      path: url.pathname.replace(/^\/backend\/api\/gestion/, ''),
+      query: Object.fromEntries(url.searchParams),
+      headers: { ...(init.headers as Record<string, string>) },
+      body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
+    }
+    llamadas.push(llamada)
+    let respuesta = guion(llamada)
+    if (!respuesta && llamada.path === '/sesion' && llamada.method === 'GET') {
+      respuesta = usuario
+        ? { body: { datos: { usuario, csrf: 'csrf-1' } } }
+        : { status: 401, body: { mensaje: 'Su sesión terminó; vuelva a ingresar.' } }
+    }
+    if (!respuesta && llamada.path === '/catalogos') respuesta = { body: { datos: { tipos: [], departamentos: [] } } }
+    respuesta ??= { body: { datos: { rows: [], total: 0, siguiente: null, anterior: null } } }
+    const status = respuesta.status ?? 200
+    return new Response(status === 204 ? null : JSON.stringify(respuesta.body ?? {}), {
+      status,
+      headers: { 'content-type': 'application/json' },
+    })
+  })
+  vi.stubGlobal('fetch', fetch)
+  return { fetch, llamadas }
+}
+
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 4; i++) {
+    await flushPromises()
+    await new Promise((done) => setTimeout(done, 0))
+  }
+}
+
+/** The whole console at an address, as the page starts it, on a memory history. */
+export async function mountConsole(path: string) {
+  setCsrfToken(undefined)
+  onUnauthorized(undefined)
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  const router = createConsoleRouter({ memory: true })
+  await router.push(path)
+  await router.isReady()
+  const wrapper = mount(App, { global: { plugins: [pinia, router, createConsoleVuetify()] }, attachTo: document.body })
+  await settle()
+  return { wrapper, router }
+}
+
+export const de = (llamadas: Llamada[], method: string, path: string) =>
+  llamadas.filter((c) => c.method === method && c.path === path)
+
+export function detalle(extra: Partial<Detalle> = {}): Detalle {
+  return {
+    codigo: 'HC4WZP9DYE6FTS',
+    creado: '2026-03-02T14:00:00.000Z',
+    version: 3,
+    tipo: { id: 3, nombre: 'Telefonía' },
+    productoServicio: 'Internet móvil',
+    nombreRazonSocial: 'Comercial Andina SRL',
+    departamento: { id: 2, nombre: 'La Paz' },
+    descripcion: 'Me cobraron dos veces el plan.',
+    direccion: 'Av. Arce 2519',
+    latitud: -16.5,
+    longitud: -68.13,
+    estado: 'RECIBIDO',
+    asignado: null,
+    dias: 4,
+    vencido: false,
+    plazo: '2026-03-17',
+    historial: [{ estado: 'RECIBIDO', descripcion: 'Reclamo recibido', usuario: null, creado: '2026-03-02T14:00:00.000Z' }],
+    adjuntos: [
+      { id: 7, parte: 'video', nombreOriginal: 'cobro.mp4', tipoMedio: 'video/mp4', tamano: 2_500_000 },
+      { id: 8, parte: 'imagen1', nombreOriginal: 'factura.jpg', tipoMedio: 'image/jpeg', tamano: 80_000 },
+    ],
+    notas: [],
+    notificaciones: [
+      { id: 11, canal: 'correo', evento: 'recibido', estado: 'fallida', intentos: 3, ultimoError: 'buzón lleno', creado: '2026-03-02T14:00:00.000Z', enviado: null },
+    ],
+    ...extra,
+  }
+}

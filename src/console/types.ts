@@ -1,0 +1,123 @@
+// The console's wire types, as the backend's console routes send them.
+
+export type Rol = 'supervisor' | 'operador'
+
+export interface Usuario {
+  id: number
+  correo: string
+  nombre: string
+  rol: Rol
+  activo: boolean
+}
+
+export interface Opcion {
+  id: number
+  nombre: string
+}
+
+export interface Persona {
+  id: number
+  nombre: string
+}
+
+export interface Fila {
+  codigo: string
+  creado: string
+  nombreRazonSocial: string
+  tipo: Opcion
+  departamento: Opcion
+  estado: string
+  asignado: Persona | null
+  dias: number
+  vencido: boolean
+}
+
+export interface Pagina<T> {
+  rows: T[]
+  total: number
+  siguiente: string | null
+  anterior: string | null
+}
+
+export interface Estado {
+  id: number
+  nombre: string
+  final: boolean
+  orden: number
+  activo: boolean
+}
+
+export interface Respuesta {
+  id: number
+  titulo: string
+  texto: string
+}
+
+export interface Notificacion {
+  id: number
+  canal: 'correo' | 'sms'
+  evento: 'recibido' | 'estado'
+  estado: 'pendiente' | 'enviada' | 'fallida'
+  intentos: number
+  ultimoError: string | null
+  creado: string
+  enviado: string | null
+}
+
+export interface Adjunto {
+  id: number
+  parte: string
+  nombreOriginal: string
+  tipoMedio: string
+  tamano: number
+}
+
+export interface Detalle {
+  codigo: string
+  creado: string
+  version: number
+  tipo: Opcion
+  productoServicio: string
+  nombreRazonSocial: string
+  departamento: Opcion
+  descripcion: string
+  direccion: string | null
+  latitud: number
+  longitud: number
+  estado: string
+  asignado: Persona | null
+  dias: number
+  vencido: boolean
+  plazo: string
+  historial: { estado: string; descripcion: string; usuario: string | null; creado: string }[]
+  adjuntos: Adjunto[]
+  notas: { id: number; texto: string; usuario: Persona; creado: string }[]
+  notificaciones: Notificacion[]
+}
+
+export interface Reclamante {
+  nombres: string
+  primerApellido: string
+  segundoApellido: string
+  tipoDocumento: Opcion
+  numeroDocumento: string
+  complemento: string
+  fechaNacimiento: string
+  celular: string
+  correo: string
+}
+
+export interface Actividad {
+  id: number
+  creado: string
+  usuario: Persona | null
+  accion: string
+  codigo: string | null
+  detalle: string | null
+  ip: string
+}
+
+export interface Catalogos {
+  tipos: Opcion[]
+  departamentos: Opcion[]
+}
