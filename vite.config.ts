@@ -6,7 +6,7 @@ import { compileHints } from './scripts/compile-hints-plugin.ts'
 import { offlineShell } from './scripts/offline-plugin.ts'
 import { idlePrefetch } from './scripts/prefetch-plugin.ts'
 import { settingsCheck } from './scripts/settings-check.ts'
-import { consoleCopies, isConsoleCopy } from './scripts/pages.ts'
+import { consoleCopies, isConsoleCopy, isStatisticsLibrary, statisticsPage } from './scripts/pages.ts'
 import { prerenderHome } from './scripts/prerender-plugin.ts'
 import { unusedHelpers } from './scripts/unused-helpers-plugin.ts'
 
@@ -40,7 +40,7 @@ function leafletWithoutUnusedPictures() {
 }
 
 export default defineConfig({
-  plugins: [consoleCopies(), settingsCheck(), leafletWithoutUnusedPictures(), vue(), vuetify({ autoImport: true }), unusedHelpers(fileURLToPath(new URL('.', import.meta.url))), idlePrefetch(), prerenderHome(), compileHints(['/src/tracking/Inicio2.vue']), offlineShell()],
+  plugins: [consoleCopies(), statisticsPage(), settingsCheck(), leafletWithoutUnusedPictures(), vue(), vuetify({ autoImport: true }), unusedHelpers(fileURLToPath(new URL('.', import.meta.url))), idlePrefetch(), prerenderHome(), compileHints(['/src/tracking/Inicio2.vue']), offlineShell()],
   // No component uses the options form, and the production bundle carries no developer-tool hooks.
   define: {
     __VUE_OPTIONS_API__: 'false',
@@ -57,10 +57,11 @@ export default defineConfig({
     // Every picture stays a file of its own under /img/ so the offline list can name it.
     assetsInlineLimit: 0,
     rolldownOptions: {
-      // The consumer app at the root, the staff console under /gestion/.
+      // The consumer app at the root, the staff console under /gestion/, the statistics under /estadisticas/.
       input: {
         index: fileURLToPath(new URL('./index.html', import.meta.url)),
         gestion: fileURLToPath(new URL('./gestion/index.html', import.meta.url)),
+        estadisticas: fileURLToPath(new URL('./estadisticas/index.html', import.meta.url)),
       },
       output: {
         hashCharacters: 'hex',
@@ -71,7 +72,7 @@ export default defineConfig({
           groups: [
             // The libraries the page needs at start, in one piece of their own; libraries that only a screen or a
             // dialog uses stay with that screen or dialog. The console's copies are not the app's.
-            { name: 'vendor', test: (id) => /[\\/]node_modules[\\/]/.test(id) && !isConsoleCopy(id), tags: ['$initial'] },
+            { name: 'vendor', test: (id) => /[\\/]node_modules[\\/]/.test(id) && !isConsoleCopy(id) && !isStatisticsLibrary(id), tags: ['$initial'] },
             // The console's libraries, in pieces of their own that stay cached from one release to the next.
             { name: 'gestion-vuetify', test: (id) => isConsoleCopy(id) && /[\\/]node_modules[\\/]vuetify[\\/]/.test(id), priority: 1 },
             { name: 'gestion-vendor', test: isConsoleCopy },

@@ -4,7 +4,7 @@ import { readFile, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Plugin } from 'vite'
-import { consoleOnlyFiles } from './pages.ts'
+import { otherPagesFiles } from './pages.ts'
 import {
   precacheEntries,
   precacheListScript,
@@ -84,7 +84,7 @@ export function offlineShell(): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        consoleFiles = consoleOnlyFiles(bundle as never)
+        consoleFiles = otherPagesFiles(bundle as never)
       },
     },
     writeBundle() {
