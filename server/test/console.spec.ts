@@ -61,6 +61,7 @@ describe('staff console over HTTP', () => {
     ['POST', '/usuarios', { correo: 'nuevo@agencia.bo', nombre: 'Nuevo', rol: 'operador', clave: 'otra clave bastante larga' }, ['supervisor']],
     ['PATCH', '/usuarios/3', { rol: 'operador' }, ['supervisor']],
     ['GET', '/actividad', undefined, ['supervisor']],
+    ['GET', '/tablero', undefined, ['supervisor', 'operador']],
   ]
 
   it('lists every route of the role table, and only those', () => {

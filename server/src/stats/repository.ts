@@ -1,5 +1,5 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely'
-import { addDays, dateIn, overdueBefore, startOfDay } from '../console/plazo.ts'
+import { addDays, dateIn, overdueBefore, startOfDay as firstInstantOf } from '../console/plazo.ts'
 import { inCodePointOrder, type Dialect, type OpenDatabase } from '../repository/db.ts'
 import type { Database } from '../repository/tables.ts'
 import { GRUPO_TIPO_RECLAMACION } from '../seed.ts'
@@ -70,6 +70,20 @@ interface Tramo {
   clave: string
   desde: string
   hasta: string
+}
+
+// A day's first instant takes a search of the zone's clock; a dashboard asks for the same few hundred days again
+// and again.
+const dayStarts = new Map<string, string>()
+
+function startOfDay(date: string, timeZone: string): string {
+  const key = `${timeZone} ${date}`
+  let start = dayStarts.get(key)
+  if (start === undefined) {
+    if (dayStarts.size >= 20_000) dayStarts.clear()
+    dayStarts.set(key, (start = firstInstantOf(date, timeZone)))
+  }
+  return start
 }
 
 /** The longest period a figure accepts, in days. */
