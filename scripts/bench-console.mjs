@@ -395,6 +395,11 @@ try {
       }
     }
   }
+  // Each figure's query on its own, from another process on the same database.
+  await new Promise((resolve, reject) => {
+    const figuresRun = spawn(process.execPath, ['--import', 'tsx', 'scripts/bench-figures.ts'], { stdio: ['ignore', 'inherit', 'inherit'], env })
+    figuresRun.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`bench-figures terminó con ${code}`))))
+  })
   for (const format of ['csv', 'json']) {
     const samples = [rss(child.pid)]
     const sampler = setInterval(() => samples.push(rss(child.pid)), 250)
