@@ -290,7 +290,7 @@ try {
   // BENCH_KEEP_DATA=1 leaves the SQLite data folder for a look at the plans afterwards.
   if (process.env.BENCH_KEEP_DATA === '1' && !args.postgres) console.log(`Datos en ${dataDir}`)
   else cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }))
-  const env = { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'silent', RATE_LIMIT_LOGIN: '0', RATE_LIMIT_FILING: '0', RATE_LIMIT_DATOS: '0', DATA_DIR: dataDir, DIST_DIR: join(dataDir, 'sin-app') }
+  const env = { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'silent', RATE_LIMIT_LOGIN: '0', RATE_LIMIT_FILING: '0', RATE_LIMIT_DATOS: '0', RATE_LIMIT_ESTADISTICAS: '0', DATA_DIR: dataDir, DIST_DIR: join(dataDir, 'sin-app') }
   if (args.postgres) {
     const database = await startPostgres()
     cleanups.push(() => database.stop())

@@ -76,6 +76,8 @@ export interface RateLimits {
   readonly filing: number
   /** The open-data downloads, which read every complaint. */
   readonly datos: number
+  /** The public figures, each a few grouped queries. */
+  readonly estadisticas: number
 }
 
 /** Where the built app loads from besides its own origin. */
@@ -88,7 +90,7 @@ export interface ContentPolicySources {
 
 export const DEFAULT_TIMEOUTS: Timeouts = Object.freeze({ request: 3600 * 1000, bodyIdle: 60 * 1000 })
 
-export const DEFAULT_RATE_LIMITS: RateLimits = Object.freeze({ login: 300, filing: 60, datos: 10 })
+export const DEFAULT_RATE_LIMITS: RateLimits = Object.freeze({ login: 300, filing: 60, datos: 10, estadisticas: 120 })
 
 export const DEFAULT_TILE_URL_TEMPLATE = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png'
 
@@ -197,6 +199,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       login: perMinute(env.RATE_LIMIT_LOGIN, DEFAULT_RATE_LIMITS.login, 'RATE_LIMIT_LOGIN'),
       filing: perMinute(env.RATE_LIMIT_FILING, DEFAULT_RATE_LIMITS.filing, 'RATE_LIMIT_FILING'),
       datos: perMinute(env.RATE_LIMIT_DATOS, DEFAULT_RATE_LIMITS.datos, 'RATE_LIMIT_DATOS'),
+      estadisticas: perMinute(env.RATE_LIMIT_ESTADISTICAS, DEFAULT_RATE_LIMITS.estadisticas, 'RATE_LIMIT_ESTADISTICAS'),
     }),
     trustProxy: trustProxy(env.TRUST_PROXY),
     consola: Object.freeze({

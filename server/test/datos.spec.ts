@@ -126,14 +126,15 @@ describe('open data', () => {
     }
   })
 
-  it('limits downloads per address', async () => {
-    const limited = await startConsoleServer({ rateLimits: { datos: 2 } })
+  it('limits downloads and figures per address', async () => {
+    const limited = await startConsoleServer({ rateLimits: { datos: 2, estadisticas: 1 } })
     try {
       for (const status of [200, 200, 429]) {
         const response = await fetch(`${limited.base}${DATOS}.json`)
         await response.text()
         expect(response.status).toBe(status)
       }
+      for (const status of [200, 429]) expect((await fetch(`${limited.base}/backend/api/public/estadisticas`)).status).toBe(status)
     } finally {
       await limited.close()
     }

@@ -54,7 +54,8 @@ const publicStats: FastifyPluginAsync = async (app) => {
   const now = () => app.consoleSettings.now()
   const { timeZone } = app.settings
 
-  app.get<{ Querystring: FiltroQuery }>('/estadisticas', { schema: { querystring: FILTRO_QUERY } }, async (request, reply) => {
+  const figuresLimit = limitPerMinute(app.settings.rateLimits.estadisticas)
+  app.get<{ Querystring: FiltroQuery }>('/estadisticas', { config: figuresLimit, schema: { querystring: FILTRO_QUERY } }, async (request, reply) => {
     const stats = app.statsRepository
     const f = filtroOf(request.query, now(), timeZone)
     const [porMes, porTipo, porDepartamento, empresas, plazo] = await Promise.all([
