@@ -7,7 +7,7 @@ import { finalNamesPlugin } from './scripts/final-names-plugin.ts'
 import { offlineShell } from './scripts/offline-plugin.ts'
 import { idlePrefetch } from './scripts/prefetch-plugin.ts'
 import { settingsCheck } from './scripts/settings-check.ts'
-import { consoleCopies, isConsoleCopy, twoPages } from './scripts/pages.ts'
+import { consoleCopies, isConsoleCopy, isStatisticsLibrary, projectPages, statisticsPage } from './scripts/pages.ts'
 import { prerenderHome } from './scripts/prerender-plugin.ts'
 import { unusedHelpers } from './scripts/unused-helpers-plugin.ts'
 
@@ -41,8 +41,8 @@ function leafletWithoutUnusedPictures() {
 }
 
 export default defineConfig({
-  // The consumer app at the root, the staff console under /gestion/.
-  plugins: [twoPages(fileURLToPath(new URL('.', import.meta.url))), consoleCopies(), settingsCheck(), leafletWithoutUnusedPictures(), vue(), vuetify({ autoImport: true }), unusedHelpers(fileURLToPath(new URL('.', import.meta.url))), idlePrefetch(), prerenderHome(), compileHints(['/src/tracking/Inicio2.vue']), finalNamesPlugin(), offlineShell()],
+  // The consumer app at the root, the staff console under /gestion/, the statistics under /estadisticas/.
+  plugins: [projectPages(fileURLToPath(new URL('.', import.meta.url))), consoleCopies(), statisticsPage(), settingsCheck(), leafletWithoutUnusedPictures(), vue(), vuetify({ autoImport: true }), unusedHelpers(fileURLToPath(new URL('.', import.meta.url))), idlePrefetch(), prerenderHome(), compileHints(['/src/tracking/Inicio2.vue']), finalNamesPlugin(), offlineShell()],
   // No component uses the options form, and the production bundle carries no developer-tool hooks.
   define: {
     __VUE_OPTIONS_API__: 'false',
@@ -68,7 +68,7 @@ export default defineConfig({
           groups: [
             // The libraries the page needs at start, in one piece of their own; libraries that only a screen or a
             // dialog uses stay with that screen or dialog. The console's copies are not the app's.
-            { name: 'vendor', test: (id) => /[\\/]node_modules[\\/]/.test(id) && !isConsoleCopy(id), tags: ['$initial'] },
+            { name: 'vendor', test: (id) => /[\\/]node_modules[\\/]/.test(id) && !isConsoleCopy(id) && !isStatisticsLibrary(id), tags: ['$initial'] },
             // The console's libraries, in pieces of their own that stay cached from one release to the next.
             { name: 'gestion-vuetify', test: (id) => isConsoleCopy(id) && /[\\/]node_modules[\\/]vuetify[\\/]/.test(id), priority: 1 },
             { name: 'gestion-vendor', test: isConsoleCopy },

@@ -1,5 +1,6 @@
 // Measures the staff console's API at scale: loads many complaints with a realistic spread into scratch data, signs
-// in, and times the queue's first page, a filtered page, a page 1,000 pages deep, a text search and a complaint's page.
+// in, and times the queue's first page, a filtered page, a page 1,000 pages deep, a text search and a complaint's page;
+// then the dashboard's and the public figures, and the whole open-data export with the server's memory meanwhile.
 //   --postgres   a throw-away PostgreSQL with 1,000,000 complaints (else SQLite with 100,000)
 //   --rows N     another number of complaints
 import { spawn } from 'node:child_process'
@@ -90,6 +91,7 @@ function complaint(id, now, age, operators) {
     usuario: i === 0 || !asignado ? null : asignado.nombre,
     creado: new Date(Math.min(now, creado.getTime() + i * (1 + random() * 9) * DAY)).toISOString(),
   }))
+  const respondido = historial.find((h) => h.estado !== 'RECIBIDO')?.creado ?? null
   return {
     reclamo: {
       id,
@@ -109,6 +111,10 @@ function complaint(id, now, age, operators) {
       cerrado: estado === 'RESUELTO' || estado === 'ARCHIVADO' ? 1 : 0,
       asignado_id: asignado?.id ?? null,
       version: states.length,
+      // The figures' columns, which the history's trigger keeps.
+      estado_creado: historial[historial.length - 1].creado,
+      respondido,
+      dias_respuesta: respondido === null ? null : Math.floor((Date.parse(respondido) - creado.getTime()) / DAY),
     },
     reclamante: {
       reclamo_id: id,
@@ -147,7 +153,7 @@ function* batches(first, count, operators) {
 
 // ---- loading
 
-const PG_TYPES = { id: 'int', tipo_reclamacion_id: 'int', departamento_id: 'int', latitud: 'float8', longitud: 'float8', cerrado: 'int', asignado_id: 'int', version: 'int', reclamo_id: 'int', tipo_documento_id: 'int' }
+const PG_TYPES = { id: 'int', tipo_reclamacion_id: 'int', departamento_id: 'int', latitud: 'float8', longitud: 'float8', cerrado: 'int', asignado_id: 'int', version: 'int', dias_respuesta: 'int', reclamo_id: 'int', tipo_documento_id: 'int' }
 
 /** One INSERT … SELECT FROM unnest(arrays) per table and batch: thousands of rows a statement. */
 async function pgInsert(client, table, rows) {
@@ -265,13 +271,13 @@ function runCommand(args, env, input) {
 
 const rss = (pid) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))[1]) / 1024
 
-async function measure(base, cookie, paths, duration = seconds) {
+async function measure(base, cookie, paths, duration = seconds, prefix = '/backend/api/gestion') {
   let n = 0
   const result = await autocannon({
     url: base,
     connections,
     duration,
-    requests: [{ method: 'GET', setupRequest: (request) => ({ ...request, path: `/backend/api/gestion${paths[n++ % paths.length]}`, headers: { cookie } }) }],
+    requests: [{ method: 'GET', setupRequest: (request) => ({ ...request, path: `${prefix}${paths[n++ % paths.length]}`, headers: { cookie } }) }],
   })
   return { ok: result['2xx'], failed: result.non2xx + result.errors + result.timeouts, p50: result.latency.p50, p99: result.latency.p99, rate: result.requests.average }
 }
@@ -284,7 +290,7 @@ try {
   // BENCH_KEEP_DATA=1 leaves the SQLite data folder for a look at the plans afterwards.
   if (process.env.BENCH_KEEP_DATA === '1' && !args.postgres) console.log(`Datos en ${dataDir}`)
   else cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }))
-  const env = { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'silent', RATE_LIMIT_LOGIN: '0', RATE_LIMIT_FILING: '0', DATA_DIR: dataDir, DIST_DIR: join(dataDir, 'sin-app') }
+  const env = { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'silent', RATE_LIMIT_LOGIN: '0', RATE_LIMIT_FILING: '0', RATE_LIMIT_DATOS: '0', RATE_LIMIT_ESTADISTICAS: '0', DATA_DIR: dataDir, DIST_DIR: join(dataDir, 'sin-app') }
   if (args.postgres) {
     const database = await startPostgres()
     cleanups.push(() => database.stop())
@@ -362,6 +368,58 @@ try {
     }
   }
   console.log(`\nMemoria del servidor: ${memory.map((m) => m.toFixed(0)).join(' → ')} MB`)
+
+  // ---- the figures: the dashboard, the public statistics and the open data
+  const operatorIn = await fetch(`${base}/backend/api/gestion/sesion`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: base },
+    body: JSON.stringify({ correo: 'operador1@agencia.bo', clave: `${PASSWORD} 1` }),
+  })
+  if (operatorIn.status !== 200) throw new Error(`el ingreso del operador respondió ${operatorIn.status}`)
+  const operatorCookie = operatorIn.headers.getSetCookie().map((line) => line.split(';')[0]).join('; ')
+  const today = new Date().toISOString().slice(0, 10)
+  const figures = [
+    ['tablero (12 meses)', '/backend/api/gestion', cookie, ['/tablero']],
+    ['tablero filtrado', '/backend/api/gestion', cookie, ['/tablero?tipo=103', '/tablero?departamento=2', `/tablero?desde=${Number(today.slice(0, 4)) - 2}-01-01&hasta=${today}`, '/tablero?desde=2026-01-01&hasta=2026-03-31&tipo=101&departamento=7']],
+    ['tablero de un operador', '/backend/api/gestion', operatorCookie, ['/tablero']],
+    ['estadísticas públicas', '/backend/api/public', '', ['/estadisticas', '/estadisticas?tipo=101', '/estadisticas?departamento=3', `/estadisticas?desde=${Number(today.slice(0, 4)) - 2}-01-01&hasta=${today}`]],
+  ]
+  console.log(`\nCifras (cada petición corre todas las consultas de su pantalla a la vez)`)
+  for (const [title, prefix, who, paths] of figures) {
+    const result = await measure(base, who, paths, seconds, prefix)
+    failed += result.failed
+    console.log(`${title.padEnd(30)} p50 ${String(result.p50).padStart(4)} ms   p99 ${String(result.p99).padStart(4)} ms   ${String(Math.round(result.rate)).padStart(5)}/s   (${result.ok} correctas, ${result.failed} fallidas)`)
+    if (paths.length > 1) {
+      for (const path of paths) {
+        const one = await measure(base, who, [path], Math.max(1, seconds / 2), prefix)
+        failed += one.failed
+        console.log(`  ${decodeURIComponent(path).slice(0, 40).padEnd(40)} p50 ${String(one.p50).padStart(4)} ms   p99 ${String(one.p99).padStart(4)} ms`)
+      }
+    }
+  }
+  // Each figure's query on its own, from another process on the same database.
+  await new Promise((resolve, reject) => {
+    const figuresRun = spawn(process.execPath, ['--import', 'tsx', 'scripts/bench-figures.ts'], { stdio: ['ignore', 'inherit', 'inherit'], env })
+    figuresRun.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`bench-figures terminó con ${code}`))))
+  })
+  for (const format of ['csv', 'json']) {
+    const samples = [rss(child.pid)]
+    const sampler = setInterval(() => samples.push(rss(child.pid)), 250)
+    const startedAt = Date.now()
+    const response = await fetch(`${base}/backend/api/public/datos/reclamos.${format}`)
+    let bytes = 0
+    let lines = 0
+    let firstByte = 0
+    for await (const chunk of response.body) {
+      if (!firstByte) firstByte = Date.now() - startedAt
+      bytes += chunk.length
+      for (const b of chunk) if (b === 10) lines++
+    }
+    clearInterval(sampler)
+    if (response.status !== 200) failed++
+    const s = (Date.now() - startedAt) / 1000
+    console.log(`datos abiertos .${format}: ${lines.toLocaleString('es')} líneas, ${(bytes / 1e6).toFixed(0)} MB en ${s.toFixed(1)} s (primer byte ${firstByte} ms); memoria ${Math.min(...samples).toFixed(0)}–${Math.max(...samples).toFixed(0)} MB`)
+  }
 } finally {
   if (child) await stopServer(child)
   for (const cleanup of cleanups.reverse()) await cleanup()

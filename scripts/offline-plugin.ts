@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Plugin } from 'vite'
 import { FINAL_NAMES_PLUGIN, type FinalNamesApi } from './final-names-plugin.ts'
-import { CONSOLE_PAGE, consoleOnlyFiles } from './pages.ts'
+import { OTHER_PAGES, otherPagesFiles } from './pages.ts'
 import {
   precacheEntries,
   precacheListScript,
@@ -74,7 +74,7 @@ async function bundleWorker(outDir: string, listUrl: string): Promise<void> {
 export function offlineShell(): Plugin {
   let outDir = ''
   let written = false
-  let consoleFiles: string[] = []
+  let otherFiles: string[] = []
   let finalNames: FinalNamesApi | undefined
   return {
     name: 'quelvara-offline-shell',
@@ -88,7 +88,7 @@ export function offlineShell(): Plugin {
     generateBundle: {
       order: 'pre',
       handler(_options, bundle) {
-        consoleFiles = consoleOnlyFiles(bundle as never)
+        otherFiles = otherPagesFiles(bundle as never)
       },
     },
     writeBundle() {
@@ -96,8 +96,8 @@ export function offlineShell(): Plugin {
     },
     async closeBundle() {
       if (!written) return
-      // The console's page itself is written after the graph was read.
-      const leaveOut = [...consoleFiles.map((file) => finalNames?.renamed.get(file) ?? file), CONSOLE_PAGE]
+      // The other pages themselves are written after the graph was read.
+      const leaveOut = [...otherFiles.map((file) => finalNames?.renamed.get(file) ?? file), ...OTHER_PAGES]
       const { listUrl, entries } = await writeOfflineFiles(outDir, leaveOut)
       this.info(`offline worker: ${entries.length} precached files listed in ${listUrl}`)
     },

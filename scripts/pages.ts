@@ -1,9 +1,12 @@
 import { join, resolve } from 'node:path'
 import type { Plugin } from 'vite'
-// The build makes two pages: the consumer app at the site's root and the staff console under /gestion/. The app's
-// own build steps (first paint, idle-time fetches, compile hints, offline list) are about the app's page alone.
+// The build makes three pages: the consumer app at the site's root, the staff console under /gestion/ and the public
+// statistics under /estadisticas/. The app's own build steps (first paint, idle-time fetches, compile hints, offline
+// list) are about the app's page alone.
 
 export const CONSOLE_PAGE = 'gestion/index.html'
+export const STATISTICS_PAGE = 'estadisticas/index.html'
+export const OTHER_PAGES = [CONSOLE_PAGE, STATISTICS_PAGE]
 
 interface EntryLike {
   type: 'chunk'
@@ -11,14 +14,18 @@ interface EntryLike {
   facadeModuleId?: string | null
 }
 
-/** The console's entry: the chunk the bundler made for its page. */
-export function isConsoleEntry(chunk: EntryLike): boolean {
-  return chunk.isEntry && (chunk.facadeModuleId?.replace(/\\/g, '/').endsWith(`/${CONSOLE_PAGE}`) ?? false)
+function isEntryOf(chunk: EntryLike, page: string): boolean {
+  return chunk.isEntry && (chunk.facadeModuleId?.replace(/\\/g, '/').endsWith(`/${page}`) ?? false)
 }
 
-/** An entry of the consumer app's page: every entry but the console's. */
+/** The console's entry: the chunk the bundler made for its page. */
+export function isConsoleEntry(chunk: EntryLike): boolean {
+  return isEntryOf(chunk, CONSOLE_PAGE)
+}
+
+/** An entry of the consumer app's page: every entry but the other pages'. */
 export function isAppEntry(chunk: EntryLike): boolean {
-  return chunk.isEntry && !isConsoleEntry(chunk)
+  return chunk.isEntry && !OTHER_PAGES.some((page) => isEntryOf(chunk, page))
 }
 
 interface PageChunk extends EntryLike {
@@ -60,13 +67,45 @@ function filesOf(bundle: PageBundle, chunks: Set<string>): Set<string> {
  * loads. Pieces both pages share (the libraries, the fonts) stay the app's.
  */
 export function consoleOnlyFiles(bundle: PageBundle): string[] {
+  return pageOnlyFiles(bundle, CONSOLE_PAGE)
+}
+
+function pageOnlyFiles(bundle: PageBundle, page: string): string[] {
   const chunks = Object.values(bundle).filter((item): item is PageChunk => item.type === 'chunk')
   const roots = (test: (chunk: PageChunk) => boolean) => chunks.filter(test).map((chunk) => chunk.fileName)
   const app = filesOf(bundle, everyChunkOf(bundle, roots(isAppEntry)))
-  const console = filesOf(bundle, everyChunkOf(bundle, roots(isConsoleEntry)))
-  const only = [...console].filter((file) => !app.has(file))
-  if (bundle[CONSOLE_PAGE]) only.push(CONSOLE_PAGE)
+  const own = filesOf(bundle, everyChunkOf(bundle, roots((chunk) => isEntryOf(chunk, page))))
+  const only = [...own].filter((file) => !app.has(file))
+  if (bundle[page]) only.push(page)
   return only.sort()
+}
+
+/** The files of the pages other than the app's (the console's and the statistics'), which the app never loads. */
+export function otherPagesFiles(bundle: PageBundle): string[] {
+  return [...new Set(OTHER_PAGES.flatMap((page) => pageOnlyFiles(bundle, page)))].sort()
+}
+
+/** The charts' library, which only the statistics page loads, in a piece of that page's. */
+export function isStatisticsLibrary(id: string): boolean {
+  return /[\\/]node_modules[\\/](chart\.js|@kurkle[\\/]color)[\\/]/.test(id)
+}
+
+/**
+ * The statistics page without the module-preload polyfill: a module both the app and this page imported would be a
+ * piece of its own that the app's page loads as one more file.
+ */
+export function statisticsPage(): Plugin {
+  return {
+    name: 'quelvara-statistics-page',
+    apply: 'build',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!importer?.replace(/\\/g, '/').split('?')[0]!.endsWith(`/${STATISTICS_PAGE}`)) return null
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true })
+      return resolved?.id === PRELOAD_POLYFILL ? STATISTICS_NO_POLYFILL : resolved
+    },
+    load: (id) => (id === STATISTICS_NO_POLYFILL ? '' : null),
+  }
 }
 
 // The console's own copies of the modules it imports from outside its folder: a module both pages imported would
@@ -92,6 +131,7 @@ const exportHelper = `export default (sfc, props) => {
 `
 const PRELOAD_POLYFILL = '\0vite/modulepreload-polyfill.js'
 const CONSOLE_NO_POLYFILL = '\0gestion:no-modulepreload-polyfill'
+const STATISTICS_NO_POLYFILL = '\0estadisticas:no-modulepreload-polyfill'
 
 /**
  * Gives every module the console imports from outside `src/console/` (the toolkit, the framework, the shared map
@@ -125,18 +165,20 @@ export function consoleCopies(): Plugin {
 }
 
 /**
- * The build's two pages as its inputs, when it builds the project itself; another page built with this
+ * The build's pages as its inputs, when it builds the project itself; another page built with this
  * configuration (a test fixture under its own root) keeps its own `index.html` alone.
  */
-export function twoPages(projectRoot: string): Plugin {
+export function projectPages(projectRoot: string): Plugin {
   return {
-    name: 'quelvara-two-pages',
+    name: 'quelvara-pages',
     apply: 'build',
     config(config) {
       if (resolve(config.root ?? process.cwd()) !== resolve(projectRoot) || config.build?.ssr) return
       return {
         build: {
-          rolldownOptions: { input: { index: join(projectRoot, 'index.html'), gestion: join(projectRoot, CONSOLE_PAGE) } },
+          rolldownOptions: {
+            input: { index: join(projectRoot, 'index.html'), gestion: join(projectRoot, CONSOLE_PAGE), estadisticas: join(projectRoot, STATISTICS_PAGE) },
+          },
         },
       }
     },

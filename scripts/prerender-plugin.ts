@@ -8,7 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { Plugin, ResolvedConfig } from 'vite'
 import { LOADING_MARK, PRERENDER_ATTRIBUTE, PRESSED_MARK, ROUTE_MARK, TAB_ATTRIBUTE, TABS } from '../src/app/drawnPage.ts'
 import { NOTICE_CLASS, type StartFiles } from '../src/app/loader.ts'
-import { consoleOnlyFiles } from './pages.ts'
+import { otherPagesFiles } from './pages.ts'
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url))
 const ENTRY = join(projectRoot, 'src/app/homeMarkup.ts')
@@ -248,7 +248,7 @@ export function prerenderHome(): Plugin {
         const inlined = await inlineCriticalCss(withHome, outDir, styleSheets, screenSheets)
         // A face declared twice is fetched twice: the style sheets keep only the faces the page does not declare.
         // The console's own style sheets are for a page without these inline rules.
-        const consoleFiles = new Set(consoleOnlyFiles(bundle as never))
+        const consoleFiles = new Set(otherPagesFiles(bundle as never))
         for (const item of Object.values(bundle)) {
           if (item.type === 'asset' && item.fileName.endsWith('.css') && !consoleFiles.has(item.fileName)) {
             item.source = withoutFacesOf(inlined, String(item.source))

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { COMPILE_HINT, withCompileHints } from '../compile-hints-plugin'
-import { consoleOnlyFiles, isAppEntry, isConsoleEntry } from '../pages'
+import { consoleOnlyFiles, isAppEntry, isConsoleEntry, isStatisticsLibrary, otherPagesFiles } from '../pages'
 
 const chunk = (
   fileName: string,
@@ -65,5 +65,27 @@ describe('the two pages of the build', () => {
     const files = bundle()
     expect(withCompileHints(files as never)).toEqual(['js/index.1.js', 'js/vendor.1.js'])
     expect(files['js/gestion.1.js']?.type === 'chunk' && files['js/gestion.1.js'].code.startsWith(COMPILE_HINT)).toBe(false)
+  })
+
+  it("leaves the statistics page's files out of the app's, as the console's", () => {
+    const files = {
+      ...bundle(),
+      'js/estadisticas.1.js': chunk('js/estadisticas.1.js', { isEntry: true, facade: '/w/estadisticas/index.html', css: ['css/estadisticas.1.css'] }),
+      'css/estadisticas.1.css': asset('css/estadisticas.1.css'),
+      'estadisticas/index.html': asset('estadisticas/index.html'),
+    }
+    expect(isAppEntry(files['js/estadisticas.1.js'] as never)).toBe(false)
+    expect(withCompileHints(files as never)).toEqual(['js/index.1.js', 'js/vendor.1.js'])
+    expect(otherPagesFiles(files as never)).toEqual(
+      [...consoleOnlyFiles(files as never), 'css/estadisticas.1.css', 'estadisticas/index.html', 'js/estadisticas.1.js'].sort(),
+    )
+  })
+
+  it.each([
+    ['/w/node_modules/chart.js/dist/chart.js', true],
+    ['/w/node_modules/@kurkle/color/dist/color.esm.js', true],
+    ['/w/node_modules/vue/dist/vue.runtime.esm-bundler.js', false],
+  ])('tells the charts library %s: %s', (id, want) => {
+    expect(isStatisticsLibrary(id)).toBe(want)
   })
 })

@@ -44,6 +44,8 @@ import appFiles from './routes/appFiles.ts'
 import login from './routes/login.ts'
 import uploads from './routes/uploads.ts'
 import { seedIfEmpty } from './seed.ts'
+import { StatsRepository } from './stats/repository.ts'
+import publicStats from './stats/routes.ts'
 
 export interface ServerOptions {
   dataDir: string
@@ -228,7 +230,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     now: options.now ?? (() => new Date()),
     secureCookies: (options.publicUrl ?? '').startsWith('https:'),
   })
+  app.decorate('statsRepository', new StatsRepository(database, { timeZone: options.timeZone ?? 'America/La_Paz', plazoDias: app.consoleSettings.plazoDias }))
   await app.register(consolePlugin, { prefix: CONSOLE_PREFIX })
+  await app.register(publicStats, { prefix: '/backend/api/public' })
   await app.register(api, { prefix: '/backend/api' })
   return app
 }

@@ -106,6 +106,10 @@ export interface RateLimits {
   readonly filing: number
   /** Logins a client address may make each day (each stores a device record of up to 8 KB). */
   readonly loginPerDay: number
+  /** The open-data downloads, which read every complaint. */
+  readonly datos: number
+  /** The public figures, each a few grouped queries. */
+  readonly estadisticas: number
 }
 
 /** Where the built app loads from besides its own origin. */
@@ -130,7 +134,7 @@ export const DEFAULT_UPLOAD_PACE: UploadPace = Object.freeze({ minRate: 8 * 1024
 export const DEFAULT_S3_BUFFER = 128 * 1024 * 1024
 
 // 5,000 logins of at most 8 KB and their index entries stay under 50 MB a day per address.
-export const DEFAULT_RATE_LIMITS: RateLimits = Object.freeze({ login: 300, filing: 60, loginPerDay: 5000 })
+export const DEFAULT_RATE_LIMITS: RateLimits = Object.freeze({ login: 300, filing: 60, loginPerDay: 5000, datos: 10, estadisticas: 120 })
 
 export const DEFAULT_DEVICE_TOKEN_DAYS = 180
 
@@ -328,6 +332,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       login: perMinute(env.RATE_LIMIT_LOGIN, DEFAULT_RATE_LIMITS.login, 'RATE_LIMIT_LOGIN'),
       filing: perMinute(env.RATE_LIMIT_FILING, DEFAULT_RATE_LIMITS.filing, 'RATE_LIMIT_FILING'),
       loginPerDay: perMinute(env.RATE_LIMIT_LOGIN_DAY, DEFAULT_RATE_LIMITS.loginPerDay, 'RATE_LIMIT_LOGIN_DAY'),
+      datos: perMinute(env.RATE_LIMIT_DATOS, DEFAULT_RATE_LIMITS.datos, 'RATE_LIMIT_DATOS'),
+      estadisticas: perMinute(env.RATE_LIMIT_ESTADISTICAS, DEFAULT_RATE_LIMITS.estadisticas, 'RATE_LIMIT_ESTADISTICAS'),
     }),
     trustProxy: trustProxy(env.TRUST_PROXY),
     deviceTokenDays: days(env.DEVICE_TOKEN_DAYS, DEFAULT_DEVICE_TOKEN_DAYS, 'DEVICE_TOKEN_DAYS'),

@@ -63,6 +63,7 @@ describe('staff console over HTTP', () => {
     ['PATCH', '/usuarios/3', { rol: 'operador' }, ['supervisor']],
     ['GET', '/actividad', undefined, ['supervisor']],
     ['POST', '/notificaciones/999/reenviar', undefined, ['supervisor']],
+    ['GET', '/tablero', undefined, ['supervisor', 'operador']],
   ]
 
   it('lists every route of the role table, and only those', () => {

@@ -8,6 +8,7 @@ import Estados from './screens/Estados.vue'
 import Ingreso from './screens/Ingreso.vue'
 import Reclamo from './screens/Reclamo.vue'
 import Respuestas from './screens/Respuestas.vue'
+import Tablero from './screens/Tablero.vue'
 import Usuarios from './screens/Usuarios.vue'
 
 declare module 'vue-router' {
@@ -24,6 +25,8 @@ export const routes: RouteRecordRaw[] = [
   { path: '/ingreso', name: 'ingreso', component: Ingreso, meta: { publica: true } },
   { path: '/bandeja', name: 'bandeja', component: Bandeja },
   { path: '/reclamos/:codigo', name: 'reclamo', component: Reclamo, props: true },
+  // Both roles: an operator's figures are of their own complaints.
+  { path: '/tablero', name: 'tablero', component: Tablero },
   { path: '/usuarios', name: 'usuarios', component: Usuarios, meta: { supervisor: true } },
   { path: '/respuestas', name: 'respuestas', component: Respuestas, meta: { supervisor: true } },
   { path: '/estados', name: 'estados', component: Estados, meta: { supervisor: true } },

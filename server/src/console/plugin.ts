@@ -9,6 +9,7 @@ import notificaciones from './routes/notificaciones.ts'
 import catalogo from './routes/catalogo.ts'
 import reclamos from './routes/reclamos.ts'
 import sesion from './routes/sesion.ts'
+import tablero from './routes/tablero.ts'
 import usuarios from './routes/usuarios.ts'
 import type { ConsoleRepository, Usuario } from './repository.ts'
 import { ROLE_TABLE } from './roles.ts'
@@ -137,6 +138,7 @@ const consolePlugin: FastifyPluginAsync = async (app) => {
   await app.register(usuarios)
   await app.register(actividad)
   await app.register(notificaciones)
+  await app.register(tablero)
 }
 
 export default consolePlugin

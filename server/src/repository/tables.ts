@@ -89,6 +89,11 @@ export interface ReclamosTable {
   cerrado: Generated<number>
   asignado_id: Generated<number | null>
   version: Generated<number>
+  // Kept for the statistics: when the current state was written, the first state after "RECIBIDO", and the whole
+  // days from the filing to it.
+  estado_creado: Generated<string | null>
+  respondido: Generated<string | null>
+  dias_respuesta: Generated<number | null>
 }
 
 export interface ReclamantesTable {

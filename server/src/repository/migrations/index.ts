@@ -4,6 +4,7 @@ import * as clavesIdempotencia from './0002_claves_idempotencia.ts'
 import * as dispositivosUso from './0003_dispositivos_uso.ts'
 import * as console from './0100_console.ts'
 import * as ajustes from './0101_ajustes.ts'
+import * as cifras from './0110_cifras.ts'
 import * as notificaciones from './0200_notificaciones.ts'
 
 /**
@@ -16,6 +17,7 @@ export const migrations: Record<string, Migration> = {
   '0003_dispositivos_uso': dispositivosUso,
   '0100_console': console,
   '0101_ajustes': ajustes,
+  '0110_cifras': cifras,
   '0200_notificaciones': notificaciones,
 }
 

@@ -1,0 +1,329 @@
+import { sql, type Kysely, type RawBuilder } from 'kysely'
+import { addDays, dateIn, overdueBefore, startOfDay as firstInstantOf } from '../console/plazo.ts'
+import { inCodePointOrder, type Dialect, type OpenDatabase } from '../repository/db.ts'
+import type { Database } from '../repository/tables.ts'
+import { GRUPO_TIPO_RECLAMACION } from '../seed.ts'
+
+// The only place with the statistics' SQL. Instants are UTC texts; a week, a month or a day of the time zone is the
+// range of instants between two of its starts, worked out here per query (also across a change of the clock), so
+// every figure is a count over ranges of the `creado` index, the same statement on both databases.
+
+export interface CifrasFiltro {
+  /** Calendar dates of the zone, both included. */
+  desde: string
+  hasta: string
+  tipo?: number
+  departamento?: number
+  /** Only the complaints this account works (an operator's own part). */
+  asignado?: number
+}
+
+export interface Cuenta {
+  clave: string
+  total: number
+}
+
+export interface CuentaNombrada {
+  id: number
+  nombre: string
+  total: number
+}
+
+export interface Plazo {
+  recibidos: number
+  respondidos: number
+  /** Answered by the end of the deadline's last day. */
+  enPlazo: number
+  /** Answered after it, or still unanswered past it. */
+  fueraDePlazo: number
+  /** enPlazo / (enPlazo + fueraDePlazo); null when no complaint's deadline has come. */
+  proporcion: number | null
+  /** Median whole days from the filing to the first state after "RECIBIDO", of those answered. */
+  medianaDias: number | null
+}
+
+export interface VencidosAsignado {
+  /** null: nobody works them. */
+  id: number | null
+  nombre: string | null
+  total: number
+}
+
+/** One row of the open data: nothing that names a person, opens a record or places a home. */
+export interface FilaDatos {
+  mes: string
+  tipo: string
+  productoServicio: string
+  departamento: string
+  empresa: string
+  estado: string
+  fechaEstado: string
+  diasRespuesta: number | null
+}
+
+export interface StatsSettings {
+  timeZone: string
+  plazoDias: number
+}
+
+interface Tramo {
+  clave: string
+  desde: string
+  hasta: string
+}
+
+// A day's first instant takes a search of the zone's clock; a dashboard asks for the same few hundred days again
+// and again.
+const dayStarts = new Map<string, string>()
+
+function startOfDay(date: string, timeZone: string): string {
+  const key = `${timeZone} ${date}`
+  let start = dayStarts.get(key)
+  if (start === undefined) {
+    if (dayStarts.size >= 20_000) dayStarts.clear()
+    dayStarts.set(key, (start = firstInstantOf(date, timeZone)))
+  }
+  return start
+}
+
+/** The longest period a figure accepts, in days. */
+export const MAX_PERIOD_DAYS = 3 * 366
+
+const dayOfWeek = (date: string) => new Date(`${date}T00:00:00Z`).getUTCDay()
+
+/** The Monday on or before the date. */
+export function mondayOf(date: string): string {
+  return addDays(date, -((dayOfWeek(date) + 6) % 7))
+}
+
+function nextMonth(month: string): string {
+  const [y, m] = month.split('-').map(Number)
+  return m === 12 ? `${y + 1}-01` : `${y}-${String(m + 1).padStart(2, '0')}`
+}
+
+/** The weeks (by their Monday) of the last 12 months up to the week of `today`. */
+export function lastYearWeeks(today: string): string[] {
+  const start = mondayOf(addDays(today, -364))
+  const weeks: string[] = []
+  for (let w = start; w <= today; w = addDays(w, 7)) weeks.push(w)
+  return weeks
+}
+
+function count(value: unknown): number {
+  return Number(value ?? 0)
+}
+
+export function median(histogram: { valor: number; total: number }[]): number | null {
+  const sorted = [...histogram].sort((a, b) => a.valor - b.valor)
+  const n = sorted.reduce((sum, h) => sum + h.total, 0)
+  if (n === 0) return null
+  const at = (k: number) => {
+    let seen = 0
+    for (const h of sorted) {
+      seen += h.total
+      if (seen > k) return h.valor
+    }
+    return sorted[sorted.length - 1].valor
+  }
+  return n % 2 === 1 ? at((n - 1) / 2) : (at(n / 2 - 1) + at(n / 2)) / 2
+}
+
+export class StatsRepository {
+  private readonly db: Kysely<Database>
+  private readonly dialect: Dialect
+
+  constructor(
+    database: OpenDatabase,
+    private readonly settings: StatsSettings,
+  ) {
+    // Figures are reads only: on SQLite the second connection, so a write in progress does not hold them.
+    this.db = database.reader
+    this.dialect = database.dialect
+  }
+
+  private range(f: CifrasFiltro): { desde: string; hasta: string } {
+    return { desde: startOfDay(f.desde, this.settings.timeZone), hasta: startOfDay(addDays(f.hasta, 1), this.settings.timeZone) }
+  }
+
+  /** The filters other than the period, as " AND …" on the alias `r`. */
+  private filters(f: Omit<CifrasFiltro, 'desde' | 'hasta'>): RawBuilder<unknown> {
+    const parts: RawBuilder<unknown>[] = []
+    if (f.tipo !== undefined) parts.push(sql`AND r.tipo_reclamacion_id = ${f.tipo}`)
+    if (f.departamento !== undefined) parts.push(sql`AND r.departamento_id = ${f.departamento}`)
+    if (f.asignado !== undefined) parts.push(sql`AND r.asignado_id = ${f.asignado}`)
+    return parts.length ? sql.join(parts, sql` `) : sql``
+  }
+
+  private inPeriod(f: CifrasFiltro): RawBuilder<unknown> {
+    const { desde, hasta } = this.range(f)
+    return sql`r.creado >= ${desde} AND r.creado < ${hasta} ${this.filters(f)}`
+  }
+
+  /** Complaints filed in each of the ranges, by key; the ranges as a list of values joined on the index. */
+  private async countInRanges(tramos: Tramo[], f: Omit<CifrasFiltro, 'desde' | 'hasta'>): Promise<Cuenta[]> {
+    if (tramos.length === 0) return []
+    const values = sql.join(tramos.map((t) => sql`(${t.clave}, ${t.desde}, ${t.hasta})`))
+    const { rows } = await sql<{ clave: string; total: unknown }>`
+      SELECT b.column1 AS clave, count(*) AS total
+      FROM (VALUES ${values}) AS b JOIN reclamos r ON r.creado >= b.column2 AND r.creado < b.column3 ${this.filters(f)}
+      GROUP BY b.column1`.execute(this.db)
+    const found = new Map(rows.map((r) => [r.clave, count(r.total)]))
+    return tramos.map((t) => ({ clave: t.clave, total: found.get(t.clave) ?? 0 }))
+  }
+
+  /** Complaints received each week (Monday to Sunday in the zone) of the last 12 months; the period is not applied. */
+  porSemana(f: Omit<CifrasFiltro, 'desde' | 'hasta'>, now: Date): Promise<Cuenta[]> {
+    const zone = this.settings.timeZone
+    const weeks = lastYearWeeks(dateIn(now, zone))
+    return this.countInRanges(
+      weeks.map((w) => ({ clave: w, desde: startOfDay(w, zone), hasta: startOfDay(addDays(w, 7), zone) })),
+      f,
+    )
+  }
+
+  /** Complaints received each month of the period ("YYYY-MM"), the first and last month counted in the period only. */
+  porMes(f: CifrasFiltro): Promise<Cuenta[]> {
+    const zone = this.settings.timeZone
+    const tramos: Tramo[] = []
+    for (let m = f.desde.slice(0, 7); m <= f.hasta.slice(0, 7); m = nextMonth(m)) {
+      const first = m === f.desde.slice(0, 7) ? f.desde : `${m}-01`
+      const after = m === f.hasta.slice(0, 7) ? addDays(f.hasta, 1) : `${nextMonth(m)}-01`
+      tramos.push({ clave: m, desde: startOfDay(first, zone), hasta: startOfDay(after, zone) })
+    }
+    return this.countInRanges(tramos, f)
+  }
+
+  /** Open complaints by their current state, whenever filed. */
+  async abiertosPorEstado(f: Omit<CifrasFiltro, 'desde' | 'hasta'>): Promise<Cuenta[]> {
+    const { rows } = await sql<{ clave: string | null; total: unknown }>`
+      SELECT r.estado AS clave, count(*) AS total FROM reclamos r WHERE r.cerrado = 0 ${this.filters(f)} GROUP BY r.estado`.execute(this.db)
+    const orden = new Map((await this.db.selectFrom('estados').select(['nombre', 'orden']).execute()).map((e) => [e.nombre, e.orden]))
+    return rows
+      .map((r) => ({ clave: r.clave ?? 'RECIBIDO', total: count(r.total) }))
+      .sort((a, b) => (orden.get(a.clave) ?? 1e9) - (orden.get(b.clave) ?? 1e9) || (a.clave < b.clave ? -1 : 1))
+  }
+
+  private async named(column: 'tipo_reclamacion_id' | 'departamento_id', f: CifrasFiltro): Promise<CuentaNombrada[]> {
+    const { rows } = await sql<{ id: number; total: unknown }>`
+      SELECT ${sql.ref(`r.${column}`)} AS id, count(*) AS total FROM reclamos r WHERE ${this.inPeriod(f)}
+      GROUP BY ${sql.ref(`r.${column}`)}`.execute(this.db)
+    const names =
+      column === 'tipo_reclamacion_id'
+        ? await this.db.selectFrom('parametros').select(['id', 'nombre']).where('grupo', '=', GRUPO_TIPO_RECLAMACION).execute()
+        : await this.db.selectFrom('dpas').select(['id', 'nombre']).execute()
+    const byId = new Map(names.map((n) => [n.id, n.nombre]))
+    return rows
+      .map((r) => ({ id: Number(r.id), nombre: byId.get(Number(r.id)) ?? String(r.id), total: count(r.total) }))
+      .sort((a, b) => b.total - a.total || a.id - b.id)
+  }
+
+  porTipo(f: CifrasFiltro): Promise<CuentaNombrada[]> {
+    return this.named('tipo_reclamacion_id', f)
+  }
+
+  porDepartamento(f: CifrasFiltro): Promise<CuentaNombrada[]> {
+    return this.named('departamento_id', f)
+  }
+
+  /** The businesses with most complaints filed in the period, each with at least `minimo`; ties by name. */
+  async empresas(f: CifrasFiltro, limite: number, minimo = 1): Promise<Cuenta[]> {
+    const name = inCodePointOrder(this.dialect, 'r.nombre_razon_social')
+    const { rows } = await sql<{ clave: string; total: unknown }>`
+      SELECT r.nombre_razon_social AS clave, count(*) AS total FROM reclamos r WHERE ${this.inPeriod(f)}
+      GROUP BY r.nombre_razon_social HAVING count(*) >= ${minimo}
+      ORDER BY count(*) DESC, ${name} LIMIT ${limite}`.execute(this.db)
+    return rows.map((r) => ({ clave: r.clave, total: count(r.total) }))
+  }
+
+  /**
+   * Of the complaints filed in the period, those answered (a first state after "RECIBIDO") by the end of the
+   * deadline's last day in the zone; each filing day has its own last instant.
+   */
+  async plazo(f: CifrasFiltro, now: Date): Promise<Plazo> {
+    const { timeZone, plazoDias } = this.settings
+    const days: string[] = []
+    for (let d = f.desde; d <= f.hasta; d = addDays(d, 1)) days.push(d)
+    const starts = [...days, addDays(f.hasta, 1)].map((d) => startOfDay(d, timeZone))
+    const values = sql.join(days.map((d, i) => sql`(${starts[i]}, ${starts[i + 1]}, ${startOfDay(addDays(d, plazoDias + 1), timeZone)})`))
+    const [totals, histogram] = await Promise.all([
+      sql<{ recibidos: unknown; respondidos: unknown; en_plazo: unknown; fuera: unknown }>`
+        SELECT count(*) AS recibidos,
+          sum(CASE WHEN r.respondido IS NOT NULL THEN 1 ELSE 0 END) AS respondidos,
+          sum(CASE WHEN r.respondido < b.column3 THEN 1 ELSE 0 END) AS en_plazo,
+          sum(CASE WHEN r.respondido >= b.column3 OR (r.respondido IS NULL AND b.column3 <= ${now.toISOString()}) THEN 1 ELSE 0 END) AS fuera
+        FROM (VALUES ${values}) AS b JOIN reclamos r ON r.creado >= b.column1 AND r.creado < b.column2 ${this.filters(f)}`.execute(this.db),
+      sql<{ valor: number; total: unknown }>`
+        SELECT r.dias_respuesta AS valor, count(*) AS total FROM reclamos r
+        WHERE ${this.inPeriod(f)} AND r.dias_respuesta IS NOT NULL GROUP BY r.dias_respuesta`.execute(this.db),
+    ])
+    const t = totals.rows[0]
+    const enPlazo = count(t?.en_plazo)
+    const fueraDePlazo = count(t?.fuera)
+    return {
+      recibidos: count(t?.recibidos),
+      respondidos: count(t?.respondidos),
+      enPlazo,
+      fueraDePlazo,
+      proporcion: enPlazo + fueraDePlazo > 0 ? enPlazo / (enPlazo + fueraDePlazo) : null,
+      medianaDias: median(histogram.rows.map((h) => ({ valor: Number(h.valor), total: count(h.total) }))),
+    }
+  }
+
+  /** Open complaints past their deadline at `now`, by who works them; the period is not applied. */
+  async vencidosPorAsignado(f: Omit<CifrasFiltro, 'desde' | 'hasta'>, now: Date): Promise<VencidosAsignado[]> {
+    const before = overdueBefore(now, this.settings.timeZone, this.settings.plazoDias)
+    const { rows } = await sql<{ id: number | null; nombre: string | null; total: unknown }>`
+      SELECT v.asignado_id AS id, u.nombre AS nombre, v.total AS total FROM (
+        SELECT r.asignado_id, count(*) AS total FROM reclamos r WHERE r.cerrado = 0 AND r.creado < ${before} ${this.filters(f)}
+        GROUP BY r.asignado_id) v
+      LEFT JOIN usuarios u ON u.id = v.asignado_id`.execute(this.db)
+    return rows
+      .map((r) => ({ id: r.id === null ? null : Number(r.id), nombre: r.nombre, total: count(r.total) }))
+      .sort((a, b) => b.total - a.total || (a.id ?? 0) - (b.id ?? 0))
+  }
+
+  /** Changes when a complaint or a state is added: the last identifiers of both tables. */
+  async version(): Promise<string> {
+    const row = await this.db
+      .selectNoFrom((eb) => [
+        eb.selectFrom('reclamos').select((e) => e.fn.max('id').as('m')).as('reclamos'),
+        eb.selectFrom('historial').select((e) => e.fn.max('id').as('m')).as('historial'),
+      ])
+      .executeTakeFirstOrThrow()
+    return `${Number(row.reclamos ?? 0)}-${Number(row.historial ?? 0)}`
+  }
+
+  /** Every complaint as open data, in filing order, read in batches of `batch` rows after the last one's id. */
+  async *datos(batch = 2000): AsyncGenerator<FilaDatos[]> {
+    const zone = this.settings.timeZone
+    const [tipos, departamentos] = await Promise.all([
+      this.db.selectFrom('parametros').select(['id', 'nombre']).execute(),
+      this.db.selectFrom('dpas').select(['id', 'nombre']).execute(),
+    ])
+    const tipo = new Map(tipos.map((t) => [t.id, t.nombre]))
+    const departamento = new Map(departamentos.map((d) => [d.id, d.nombre]))
+    let after = 0
+    for (;;) {
+      const rows = await this.db
+        .selectFrom('reclamos')
+        .select(['id', 'creado', 'tipo_reclamacion_id', 'producto_servicio', 'departamento_id', 'nombre_razon_social', 'estado', 'estado_creado', 'dias_respuesta'])
+        .where('id', '>', after)
+        .orderBy('id')
+        .limit(batch)
+        .execute()
+      if (rows.length === 0) return
+      after = rows[rows.length - 1].id
+      yield rows.map((r) => ({
+        mes: dateIn(r.creado, zone).slice(0, 7),
+        tipo: tipo.get(r.tipo_reclamacion_id) ?? '',
+        productoServicio: r.producto_servicio,
+        departamento: departamento.get(r.departamento_id) ?? '',
+        empresa: r.nombre_razon_social,
+        estado: r.estado ?? 'RECIBIDO',
+        fechaEstado: dateIn(r.estado_creado ?? r.creado, zone),
+        diasRespuesta: r.dias_respuesta,
+      }))
+      if (rows.length < batch) return
+    }
+  }
+}

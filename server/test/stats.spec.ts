@@ -1,0 +1,272 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ConsoleRepository } from '../src/console/repository.ts'
+import type { DiskFileStore } from '../src/files/disk.ts'
+import { consumerRepository, openDatabase, type NewComplaint, type OpenDatabase, type Repository } from '../src/repository/index.ts'
+import { seedIfEmpty } from '../src/seed.ts'
+import { StatsRepository, lastYearWeeks, median, type CifrasFiltro } from '../src/stats/repository.ts'
+import { startPostgres } from '../../scripts/services.mjs'
+
+const ZONE = 'America/La_Paz'
+const NOW = new Date('2026-02-10T15:00:00.000Z')
+
+interface Opened {
+  database: OpenDatabase
+  core: Repository
+  console: ConsoleRepository
+  stats: StatsRepository
+}
+
+const backends: [string, () => Promise<{ open(): Promise<OpenDatabase>; stop(): Promise<void> }>][] = [
+  [
+    'SQLite',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'quelvara-cifras-'))
+      return { open: () => openDatabase({ dataDir: dir }), stop: async () => rmSync(dir, { recursive: true, force: true }) }
+    },
+  ],
+  [
+    'PostgreSQL',
+    async () => {
+      const server = await startPostgres()
+      return { open: async () => openDatabase({ databaseUrl: await server.createDatabase('cifras'), dataDir: '' }), stop: () => server.stop() }
+    },
+  ],
+]
+
+interface Sample {
+  letra: string
+  /** Filed at, UTC; the local date (UTC-4) in the comment. */
+  creado: string
+  tipo: number
+  departamento: number
+  empresa: string
+  /** Later states and when. */
+  estados: [string, string][]
+}
+
+const CUATRO = 'Empresa Cuatro'
+const CINCO = 'Empresa Cinco'
+
+// Counted by hand in the tests below. PLAZO_DIAS 15: a complaint filed on local day d is on time answered by the
+// end of local day d + 15.
+const SAMPLES: Sample[] = [
+  // local Mon 2025-12-29; answered in 7 days, then resolved
+  { letra: 'A', creado: '2025-12-29T12:00:00.000Z', tipo: 101, departamento: 1, empresa: CUATRO, estados: [['EN PROCESO', '2026-01-05T12:00:00.000Z'], ['RESUELTO', '2026-01-06T12:00:00.000Z']] },
+  // local Wed 2025-12-31 (already 2026 in UTC); answered on local 2026-01-20, after its last day 2026-01-15
+  { letra: 'B', creado: '2026-01-01T02:00:00.000Z', tipo: 101, departamento: 2, empresa: CUATRO, estados: [['EN PROCESO', '2026-01-20T10:00:00.000Z']] },
+  // local Sat 2026-01-03 23:30; never answered
+  { letra: 'C', creado: '2026-01-04T03:30:00.000Z', tipo: 102, departamento: 1, empresa: CINCO, estados: [] },
+  // local Sun 2026-01-04 23:00, still the week of 2025-12-29; answered in 1 day
+  { letra: 'D', creado: '2026-01-05T03:00:00.000Z', tipo: 102, departamento: 1, empresa: CINCO, estados: [['OBSERVADO', '2026-01-06T03:00:00.000Z']] },
+  // local Mon 2026-01-05 00:00, the next week; never answered
+  { letra: 'E', creado: '2026-01-05T04:00:00.000Z', tipo: 101, departamento: 3, empresa: CINCO, estados: [] },
+  // local 2026-01-10; answered at local 23:59 of its last day 2026-01-25
+  { letra: 'F', creado: '2026-01-10T15:00:00.000Z', tipo: 101, departamento: 1, empresa: CINCO, estados: [['EN PROCESO', '2026-01-26T03:59:00.000Z']] },
+  // the same instant; answered a minute later, at local 00:00 of 2026-01-26: late
+  { letra: 'G', creado: '2026-01-10T15:00:00.000Z', tipo: 103, departamento: 2, empresa: CINCO, estados: [['EN PROCESO', '2026-01-26T04:00:00.000Z']] },
+  // local 2026-01-12; never answered
+  { letra: 'H', creado: '2026-01-12T15:00:00.000Z', tipo: 101, departamento: 1, empresa: CUATRO, estados: [] },
+  // local 2026-01-13; archived the next day
+  { letra: 'I', creado: '2026-01-13T15:00:00.000Z', tipo: 101, departamento: 1, empresa: CUATRO, estados: [['ARCHIVADO', '2026-01-14T15:00:00.000Z']] },
+]
+
+const codigo = (letra: string) => `QVCIFRAS${letra}00000`.slice(0, 14)
+
+function complaint(s: Sample): NewComplaint {
+  return {
+    tipoReclamacion: s.tipo,
+    productoServicio: 'SERVICIO',
+    nombreRazonSocial: s.empresa,
+    departamento: s.departamento,
+    descripcion: `Reclamo ${s.letra}`,
+    direccion: null,
+    latitud: -16.5,
+    longitud: -68.1,
+    partes: ['descripcion'],
+    reclamante: {
+      nombres: 'Rosa',
+      primerApellido: 'Mamani',
+      segundoApellido: null,
+      numeroDocumento: '123',
+      tipoDocumento: 201,
+      complemento: null,
+      fechaNacimiento: null,
+      celular: '700',
+      correo: null,
+    },
+    adjuntos: [],
+  }
+}
+
+const PERIOD: CifrasFiltro = { desde: '2025-12-01', hasta: '2026-01-31' }
+
+describe('calendar helpers of the figures', () => {
+  it('lists the Mondays of the last 12 months up to the current week', () => {
+    const weeks = lastYearWeeks('2026-02-10')
+    expect(weeks[0]).toBe('2025-02-10')
+    expect(weeks.at(-1)).toBe('2026-02-09')
+    expect(weeks).toHaveLength(53)
+    expect(weeks).toContain('2025-12-29')
+  })
+
+  it.each([
+    [[], null],
+    [[{ valor: 3, total: 1 }], 3],
+    [[{ valor: 15, total: 2 }, { valor: 1, total: 2 }, { valor: 7, total: 1 }, { valor: 19, total: 1 }], 11],
+    [[{ valor: 2, total: 5 }, { valor: 40, total: 1 }], 2],
+  ])('median of a histogram %j is %s', (histogram, want) => {
+    expect(median(histogram)).toBe(want)
+  })
+})
+
+describe.each(backends)('figures on %s', (_name, start) => {
+  let backend: Awaited<ReturnType<(typeof backends)[number][1]>>
+  let db: Opened
+  let ana: number
+  let beto: number
+
+  beforeAll(async () => {
+    backend = await start()
+    const database = await backend.open()
+    const core = consumerRepository(database)
+    await seedIfEmpty(core, { putUpload: async () => undefined } as unknown as DiskFileStore)
+    // The seeded sample complaints would fall in the figures' weeks: the fixture is alone.
+    for (const table of ['adjuntos', 'reclamantes', 'historial', 'actividad', 'notas'] as const) await database.db.deleteFrom(table).execute()
+    await database.db.deleteFrom('reclamos').execute()
+    db = { database, core, console: new ConsoleRepository(database), stats: new StatsRepository(database, { timeZone: ZONE, plazoDias: 15 }) }
+    ana = (await db.console.createUsuario({ correo: 'ana@agencia.bo', nombre: 'Ana', rol: 'supervisor', claveHash: 'x' }, NOW)).id
+    beto = (await db.console.createUsuario({ correo: 'beto@agencia.bo', nombre: 'Beto', rol: 'operador', claveHash: 'x' }, NOW)).id
+    for (const s of SAMPLES) {
+      await core.fileComplaint(codigo(s.letra), complaint(s), { estado: 'RECIBIDO', descripcion: 'Registrado', creado: s.creado }, async () => undefined)
+      for (const [estado, at] of s.estados) await core.appendState(codigo(s.letra), { estado, descripcion: 'Cambio' }, new Date(at))
+    }
+    for (const [letra, who] of [['B', ana], ['C', ana], ['D', beto]] as const) {
+      const d = (await db.console.detail(codigo(letra)))!
+      expect(await db.console.assign(codigo(letra), d.version, { usuario: { id: who, nombre: '' }, por: ana, ip: '::1' }, NOW)).toBe(true)
+    }
+  }, 120_000)
+  afterAll(async () => {
+    await db?.database.close()
+    await backend?.stop()
+  })
+
+  it('counts each week Monday to Sunday in the zone, the week that crosses the year in one', async () => {
+    const weeks = await db.stats.porSemana({}, NOW)
+    expect(weeks).toHaveLength(53)
+    expect(weeks.filter((w) => w.total > 0)).toEqual([
+      { clave: '2025-12-29', total: 4 },
+      { clave: '2026-01-05', total: 3 },
+      { clave: '2026-01-12', total: 2 },
+    ])
+    expect((await db.stats.porSemana({ tipo: 102 }, NOW)).filter((w) => w.total > 0)).toEqual([{ clave: '2025-12-29', total: 2 }])
+  })
+
+  it.each<[string, Partial<CifrasFiltro>, { clave: string; total: number }[]]>([
+    ['the whole period', {}, [{ clave: '2025-12', total: 2 }, { clave: '2026-01', total: 7 }]],
+    ['one type', { tipo: 101 }, [{ clave: '2025-12', total: 2 }, { clave: '2026-01', total: 4 }]],
+    ['one department', { departamento: 2 }, [{ clave: '2025-12', total: 1 }, { clave: '2026-01', total: 1 }]],
+    ["an operator's own part", { asignado: 0 }, [{ clave: '2025-12', total: 1 }, { clave: '2026-01', total: 1 }]],
+    ['a period ending on a local day', { desde: '2026-01-04', hasta: '2026-01-04' }, [{ clave: '2026-01', total: 1 }]],
+    ['months without complaints', { desde: '2025-10-15', hasta: '2025-11-30' }, [{ clave: '2025-10', total: 0 }, { clave: '2025-11', total: 0 }]],
+  ])('counts each local month in %s', async (_case, filter, want) => {
+    const f = { ...PERIOD, ...filter, ...(filter.asignado === 0 ? { asignado: ana } : {}) }
+    expect(await db.stats.porMes(f)).toEqual(want)
+  })
+
+  it('counts open complaints by their current state, in the order of the states', async () => {
+    expect(await db.stats.abiertosPorEstado({})).toEqual([
+      { clave: 'RECIBIDO', total: 3 },
+      { clave: 'EN PROCESO', total: 3 },
+      { clave: 'OBSERVADO', total: 1 },
+    ])
+    expect(await db.stats.abiertosPorEstado({ departamento: 1 })).toEqual([
+      { clave: 'RECIBIDO', total: 2 },
+      { clave: 'EN PROCESO', total: 1 },
+      { clave: 'OBSERVADO', total: 1 },
+    ])
+  })
+
+  it('counts by type and by department with their names', async () => {
+    const tipos = await db.stats.porTipo(PERIOD)
+    expect(tipos.map((t) => [t.id, t.total])).toEqual([[101, 6], [102, 2], [103, 1]])
+    expect(tipos.every((t) => t.nombre.length > 0 && t.nombre !== String(t.id))).toBe(true)
+    expect((await db.stats.porTipo({ ...PERIOD, departamento: 1 })).map((t) => [t.id, t.total])).toEqual([[101, 4], [102, 2]])
+    const departamentos = await db.stats.porDepartamento(PERIOD)
+    expect(departamentos.map((d) => [d.id, d.total])).toEqual([[1, 6], [2, 2], [3, 1]])
+    expect((await db.stats.porDepartamento({ ...PERIOD, tipo: 103 })).map((d) => [d.id, d.total])).toEqual([[2, 1]])
+  })
+
+  it('lists the businesses with most complaints; with at least 5, the one with 4 is left out', async () => {
+    expect(await db.stats.empresas(PERIOD, 10)).toEqual([
+      { clave: CINCO, total: 5 },
+      { clave: CUATRO, total: 4 },
+    ])
+    expect(await db.stats.empresas(PERIOD, 10, 5)).toEqual([{ clave: CINCO, total: 5 }])
+    // From 2026-01-05 on, Empresa Cinco has 3 only.
+    expect(await db.stats.empresas({ ...PERIOD, desde: '2026-01-05' }, 10, 5)).toEqual([])
+    expect(await db.stats.empresas(PERIOD, 1)).toEqual([{ clave: CINCO, total: 5 }])
+  })
+
+  it('tells answered on time from late, to the minute of the local last day, and the median days to an answer', async () => {
+    expect(await db.stats.plazo(PERIOD, NOW)).toEqual({
+      recibidos: 9,
+      respondidos: 6,
+      // A, D, F (23:59 of its last day), I
+      enPlazo: 4,
+      // B and G answered late; C, E and H unanswered past their last day
+      fueraDePlazo: 5,
+      proporcion: 4 / 9,
+      // 1, 1, 7, 15, 15, 19
+      medianaDias: 11,
+    })
+    // Only F and G, filed together, a minute apart in their answers.
+    expect(await db.stats.plazo({ desde: '2026-01-10', hasta: '2026-01-10' }, NOW)).toMatchObject({ recibidos: 2, enPlazo: 1, fueraDePlazo: 1, medianaDias: 15 })
+    // Before E's last day (local 2026-01-20) is over it is neither on time nor late.
+    expect(await db.stats.plazo({ desde: '2026-01-05', hasta: '2026-01-05', tipo: 101 }, new Date('2026-01-21T03:00:00.000Z'))).toMatchObject({
+      recibidos: 1,
+      enPlazo: 0,
+      fueraDePlazo: 0,
+      proporcion: null,
+      medianaDias: null,
+    })
+  })
+
+  it('counts overdue open complaints by who works them', async () => {
+    expect(await db.stats.vencidosPorAsignado({}, NOW)).toEqual([
+      { id: null, nombre: null, total: 4 },
+      { id: ana, nombre: 'Ana', total: 2 },
+      { id: beto, nombre: 'Beto', total: 1 },
+    ])
+    // On 2026-01-20 (local) only what was filed by 2026-01-04 is past its 15 days: B, C and D.
+    expect(await db.stats.vencidosPorAsignado({}, new Date('2026-01-20T15:00:00.000Z'))).toEqual([
+      { id: ana, nombre: 'Ana', total: 2 },
+      { id: beto, nombre: 'Beto', total: 1 },
+    ])
+  })
+
+  it('gives every complaint as open data in batches, and a version that moves with a complaint or a state', async () => {
+    const batches = []
+    for await (const rows of db.stats.datos(4)) batches.push(rows)
+    expect(batches.map((b) => b.length)).toEqual([4, 4, 1])
+    const rows = batches.flat()
+    expect(rows[1]).toEqual({
+      mes: '2025-12',
+      tipo: expect.any(String),
+      productoServicio: 'SERVICIO',
+      departamento: expect.any(String),
+      empresa: CUATRO,
+      estado: 'EN PROCESO',
+      fechaEstado: '2026-01-20',
+      diasRespuesta: 19,
+    })
+    expect(rows.map((r) => r.estado)).toEqual(['RESUELTO', 'EN PROCESO', 'RECIBIDO', 'OBSERVADO', 'RECIBIDO', 'EN PROCESO', 'EN PROCESO', 'RECIBIDO', 'ARCHIVADO'])
+    const before = await db.stats.version()
+    await db.core.appendState(codigo('H'), { estado: 'EN PROCESO', descripcion: 'Cambio' }, NOW)
+    const after = await db.stats.version()
+    expect(after).not.toBe(before)
+    expect(await db.stats.version()).toBe(after)
+  })
+})
