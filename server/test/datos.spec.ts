@@ -43,7 +43,7 @@ describe('open data', () => {
 
   beforeAll(async () => {
     server = await startConsoleServer({ rateLimits: { datos: 0 } })
-    await server.app.repository.fileComplaint('QVDATOS0000001', PRIVATE, { estado: 'RECIBIDO', descripcion: 'Registrado', creado: new Date().toISOString() }, async () => undefined)
+    await server.app.repository.fileComplaint('QVDATOS0000001', PRIVATE, { estado: 'RECIBIDO', descripcion: 'Registrado', creado: new Date().toISOString() })
     await server.app.repository.appendState('QVDATOS0000001', { estado: 'EN PROCESO', descripcion: 'Revisión del caso de Zacarías', usuario: 'Operadora Ximena' }, new Date())
     codes = (await server.app.database.db.selectFrom('reclamos').select('codigo').execute()).map((r) => r.codigo)
     expect(codes.length).toBeGreaterThan(1)
@@ -151,7 +151,7 @@ describe('public figures and the dashboard route', () => {
     const now = new Date()
     for (let i = 0; i < 6; i++) {
       const codigo = `QVTABLERO00${String(i).padStart(3, '0')}`
-      await server.app.repository.fileComplaint(codigo, { ...PRIVATE, nombreRazonSocial: i < 5 ? 'Cinco Veces' : 'Una Vez' }, { estado: 'RECIBIDO', descripcion: 'Registrado', creado: now.toISOString() }, async () => undefined)
+      await server.app.repository.fileComplaint(codigo, { ...PRIVATE, nombreRazonSocial: i < 5 ? 'Cinco Veces' : 'Una Vez' }, { estado: 'RECIBIDO', descripcion: 'Registrado', creado: now.toISOString() })
     }
     await server.app.database.db.updateTable('reclamos').set({ asignado_id: operador }).where('codigo', '=', 'QVTABLERO00005').execute()
   })

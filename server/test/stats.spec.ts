@@ -140,7 +140,7 @@ describe.each(backends)('figures on %s', (_name, start) => {
     ana = (await db.console.createUsuario({ correo: 'ana@agencia.bo', nombre: 'Ana', rol: 'supervisor', claveHash: 'x' }, NOW)).id
     beto = (await db.console.createUsuario({ correo: 'beto@agencia.bo', nombre: 'Beto', rol: 'operador', claveHash: 'x' }, NOW)).id
     for (const s of SAMPLES) {
-      await core.fileComplaint(codigo(s.letra), complaint(s), { estado: 'RECIBIDO', descripcion: 'Registrado', creado: s.creado }, async () => undefined)
+      await core.fileComplaint(codigo(s.letra), complaint(s), { estado: 'RECIBIDO', descripcion: 'Registrado', creado: s.creado })
       for (const [estado, at] of s.estados) await core.appendState(codigo(s.letra), { estado, descripcion: 'Cambio' }, new Date(at))
     }
     for (const [letra, who] of [['B', ana], ['C', ana], ['D', beto]] as const) {
