@@ -141,11 +141,11 @@ describe('the app built', () => {
     const named = new Set(texts.match(/(js|css|fonts|img)\/[\w-]+\.[0-9a-f]{8}\.[a-z0-9]+/g))
     expect(named.size).toBeGreaterThan(10)
     for (const name of named) expect(files.has(name), name).toBe(true)
-    // The staff console's own files stay out of the consumer app's offline list under their final names too.
+    // The console's and the statistics' own files stay out of the consumer app's offline list under their final names too.
     const list = [...files].find(([name]) => /^precache-manifest\.[0-9a-f]+\.js$/.test(name))
     expect(list).toBeDefined()
     const precached = String(list![1]).match(/"url":"[^"]+"/g) ?? []
     expect(precached.length).toBeGreaterThan(10)
-    expect(precached.filter((entry) => entry.includes('gestion'))).toEqual([])
+    expect(precached.filter((entry) => /gestion|estadisticas/.test(entry))).toEqual([])
   }, 120_000)
 })
