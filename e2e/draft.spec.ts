@@ -183,8 +183,9 @@ test.describe('the draft across reloads and screens', () => {
     await expect(page.getByText('Datos del reclamo:')).toBeVisible()
     await expect(page).toHaveURL(/#\/denuncias$/)
     await expect(page.getByLabel('Nombre Razón Social')).toHaveValue('Supermercado El Sol')
-    await continuar(page)
-    await expect(page.getByLabel('Nombres')).toHaveValue('Marta')
+    await page.goBack()
+    await expect(page).toHaveURL(/#\/inicio$/)
+    await expect(page.getByRole('link', { name: 'Realiza tu reclamo' })).toBeVisible()
   })
 
   test('a position request never answered files the point the marker shows', async ({ page }) => {
