@@ -159,6 +159,35 @@ test.describe('the draft across reloads and screens', () => {
     await expect(page.getByLabel('Nombres')).toHaveValue('Marta')
   })
 
+  test('back on step 2 shows step 1 also when a tap on the drawn page opened the wizard', async ({ page }) => {
+    // The drawn link makes the wizard's history entry before the router runs; the entry before it is not the router's.
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let asked = false
+    await page.route(/\/js\/index\.[0-9a-f]+\.js$/, async (route) => {
+      asked = true
+      await held
+      await route.continue()
+    })
+    await page.goto('/#/inicio')
+    await expect.poll(() => asked).toBe(true)
+    await page.getByRole('link', { name: 'Realiza tu reclamo' }).click()
+    await expect(page).toHaveURL(/#\/denuncias$/)
+    release()
+    await expect(page.locator('[data-prerender]')).toHaveCount(0)
+    await expect(page.getByText('Datos del reclamo:')).toBeVisible()
+    await fillStepOne(page)
+    await continuar(page)
+    await page.getByLabel('Nombres').fill('Marta')
+    await page.goBack()
+    await expect(page.getByText('Datos del reclamo:')).toBeVisible()
+    await expect(page).toHaveURL(/#\/denuncias$/)
+    await expect(page.getByLabel('Nombre Razón Social')).toHaveValue('Supermercado El Sol')
+    await page.goBack()
+    await expect(page).toHaveURL(/#\/inicio$/)
+    await expect(page.getByRole('link', { name: 'Realiza tu reclamo' })).toBeVisible()
+  })
+
   test('a position request never answered files the point the marker shows', async ({ page }) => {
     await page.addInitScript(() => {
       navigator.geolocation.getCurrentPosition = () => undefined

@@ -66,9 +66,10 @@ test.describe('pieces that fail to download', () => {
     expect(asked.at(-1)).toBe(false)
   })
 
-  test('a first screen that cannot load shows the message over the drawn page and starts once the network returns', async ({ page, context }) => {
+  // The bare address is how most people arrive; it is sent on to the home screen.
+  for (const address of ['/#/inicio', '/']) test(`a first screen that cannot load shows the message over the drawn page and starts once the network returns (${address})`, async ({ page, context }) => {
     await page.route(/\/js\/Inicio2\.[0-9a-f]+\.js$/, (route) => route.abort('internetdisconnected'))
-    await page.goto('/#/inicio')
+    await page.goto(address)
     await expect(snackbar(page)).toContainText(GENERICO)
     await expect(page.locator('[data-prerender]')).toHaveCount(1)
     await page.screenshot({ path: test.info().outputPath('message-over-drawn-page.png') })

@@ -4,6 +4,8 @@ import type { RouteRecordRaw } from 'vue-router'
 const otherScreens = () => import('./otherScreens')
 
 export const routes: RouteRecordRaw[] = [
+  // Sent on before any screen loads, so that a first home screen whose piece fails is retried as any first screen is.
+  { path: '/', redirect: { name: 'inicio' } },
   { path: '/inicio', name: 'inicio', component: () => import('@/tracking/Inicio2.vue') },
   { path: '/noticias', name: 'noticias', component: () => otherScreens().then((m) => m.Noticias) },
   { path: '/medicamentos', name: 'medicamentos', component: () => otherScreens().then((m) => m.Medicamentos) },
