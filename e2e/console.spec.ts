@@ -316,11 +316,21 @@ test.describe('staff console', () => {
     await expect(page.getByRole('dialog')).toBeVisible()
     await tabHasta(page, 'Estado')
     await page.keyboard.press('Enter')
-    const opcion = page.getByRole('option', { name: 'OBSERVADO', exact: true })
-    await expect(opcion).toBeVisible()
-    for (let i = 0; i < 12 && !(await opcion.evaluate((el) => el === document.activeElement || el.contains(document.activeElement))); i++) {
+    await expect(page.getByRole('option', { name: 'OBSERVADO', exact: true })).toBeVisible()
+    // Each arrow press waits for the focus to move (the first one takes it from the field into the open list), so no
+    // press lands before the list takes it.
+    const enfocada = () => page.evaluate(() => document.activeElement?.closest('[role="option"]')?.textContent?.trim() ?? '')
+    const donde = () =>
+      page.evaluate(() => {
+        const el = document.activeElement
+        return el ? `${el.tagName}.${el.className}|${el.closest('[role="option"]')?.textContent?.trim() ?? ''}` : ''
+      })
+    for (let i = 0; i < 12 && (await enfocada()) !== 'OBSERVADO'; i++) {
+      const antes = await donde()
       await page.keyboard.press('ArrowDown')
+      await expect.poll(donde).not.toBe(antes)
     }
+    await expect.poll(enfocada).toBe('OBSERVADO')
     await page.keyboard.press('Enter')
     await expect(page.getByRole('dialog').getByRole('combobox', { name: 'Estado' })).toHaveValue('OBSERVADO')
     await tabHasta(page, 'Descripción de la atención')
