@@ -23,9 +23,22 @@ async function cutFirstAnswer(page: Page) {
   return { requests, cut }
 }
 
+/** What the user does between the lost answer and the next try; the draft keeps the complaint's key through each. */
+const BETWEEN: [string, (page: Page) => Promise<void>][] = [
+  ['at once', async () => undefined],
+  ['after a reload', async (page) => {
+    await page.reload()
+  }],
+  ['after going to INICIO and back', async (page) => {
+    await page.getByRole('link', { name: 'INICIO' }).click()
+    await expect(page).toHaveURL(/#\/inicio$/)
+    await page.getByRole('link', { name: 'Realiza tu reclamo' }).click()
+  }],
+]
+
 test.describe('a filing whose answer is lost is not filed twice', () => {
-  for (const reload of [false, true]) {
-    test(`the user tries again${reload ? ' after a reload' : ''}: one complaint, and its code on step 3`, async ({ page }) => {
+  for (const [name, between] of BETWEEN) {
+    test(`the user tries again ${name}: one complaint, and its code on step 3`, async ({ page }) => {
       const filing = await cutFirstAnswer(page)
       await openWizard(page)
       await fillStepOne(page)
@@ -43,11 +56,9 @@ test.describe('a filing whose answer is lost is not filed twice', () => {
       // Stored already, though the page never heard of it.
       expect(codigosDe(documento)).toEqual([codigo])
 
-      if (reload) {
-        await page.reload()
-        await expect(page.getByText('Datos Personales:')).toBeVisible()
-        await expect(page.getByLabel('Número Documento')).toHaveValue(documento)
-      }
+      await between(page)
+      await expect(page.getByText('Datos Personales:')).toBeVisible()
+      await expect(page.getByLabel('Número Documento')).toHaveValue(documento)
       await continuar(page)
       await answerNo(page)
       expect(await stepThreeCode(page)).toBe(codigo)
