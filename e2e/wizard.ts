@@ -55,6 +55,19 @@ export function reclamo(codigo: string): ReclamoRow | undefined {
   }
 }
 
+/** The codes of every stored complaint whose claimant gave this document number, oldest first. */
+export function codigosDe(numeroDocumento: string): string[] {
+  const db = openData()
+  try {
+    const rows = db
+      .prepare('SELECT r.codigo FROM reclamos r JOIN reclamantes c ON c.reclamo_id = r.id WHERE c.numero_documento = ? ORDER BY r.id')
+      .all(numeroDocumento) as { codigo: string }[]
+    return rows.map((row) => row.codigo)
+  } finally {
+    db.close()
+  }
+}
+
 /** The evidence records of a filed complaint, with where each file lies in the data folder. */
 export function adjuntos(codigo: string): AdjuntoRow[] {
   const db = openData()

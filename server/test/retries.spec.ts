@@ -60,6 +60,23 @@ describe('a filing sent again with its Idempotency-Key', () => {
       headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,idempotency-key' },
     })
     expect(response.status).toBeLessThan(300)
+    expect(response.headers.get('access-control-allow-origin')).toBe('capacitor://localhost')
+    expect(response.headers.get('access-control-allow-methods')).toContain('POST')
     expect(response.headers.get('access-control-allow-headers')?.split(',').map((h) => h.trim().toLowerCase())).toContain('idempotency-key')
+
+    // The filing itself, from that origin, with its key: an answer the page may read.
+    const clave = randomUUID()
+    const body = minimalForm('Desde la app del teléfono', new File([new Uint8Array(media('png', 2048))], 'a.png', { type: 'image/png' }))
+    const filed = await server.api('api/reclamos/solicitudes', { method: 'POST', body, headers: { origin: 'capacitor://localhost', 'idempotency-key': clave } })
+    expect(filed.headers.get('access-control-allow-origin')).toBe('capacitor://localhost')
+    expect(await codeOf(filed)).toBe(await codeOf(await file(clave)))
+  })
+
+  it('is not allowed to an origin the backend was not told of', async () => {
+    const response = await fetch(`${server.base}/backend/api/reclamos/solicitudes`, {
+      method: 'OPTIONS',
+      headers: { origin: 'https://otra.example', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,idempotency-key' },
+    })
+    expect(response.headers.get('access-control-allow-origin')).toBeNull()
   })
 })
