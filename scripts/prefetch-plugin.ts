@@ -1,17 +1,7 @@
 // Lets the browser fetch the on-demand pieces of the app ahead, in idle time after the page has loaded.
 import { createHash } from 'node:crypto'
 import type { Plugin } from 'vite'
-
-export interface ChunkLike {
-  type: 'chunk'
-  fileName: string
-  isEntry: boolean
-  facadeModuleId?: string | null
-  imports: string[]
-  viteMetadata?: { importedCss: Set<string> }
-}
-
-export type BundleLike = Record<string, ChunkLike | { type: 'asset'; fileName: string }>
+import type { BundleLike, ChunkLike } from './bundle.ts'
 
 /** These chunks' files and those of every chunk they import statically. */
 export function staticGraph(bundle: BundleLike, roots: readonly string[]): Set<string> {
@@ -28,7 +18,7 @@ export function staticGraph(bundle: BundleLike, roots: readonly string[]): Set<s
 
 /** The files of the chunks the page loads at start: the entries and what they import statically. */
 export function initialChunks(bundle: BundleLike): Set<string> {
-  const entries = Object.values(bundle).filter((item): item is ChunkLike => item.type === 'chunk' && item.isEntry)
+  const entries = Object.values(bundle).filter((item): item is ChunkLike => item.type === 'chunk' && item.isEntry === true)
   return staticGraph(bundle, entries.map((chunk) => chunk.fileName))
 }
 

@@ -55,15 +55,17 @@ export function watchDrawnPage(doc: Document = document) {
   }
 
   return {
-    swap(drawn: Element, live: Element) {
+    /** `render` draws the live markup into `live` once it is in the page, before the carried state looks for it. */
+    swap(drawn: Element, live: Element, render: () => void = () => undefined) {
       stop()
       const focused = doc.activeElement instanceof Element && drawn.contains(doc.activeElement) ? doc.activeElement : undefined
       // A press that began before this module ran shows only as the active state.
       const active = activeIn(drawn)
       const press = pressed && drawn.contains(pressed) ? pressed : active && controlOf(active)
+      drawn.replaceWith(live)
+      render()
       const focusTarget = focused && counterpart(drawn, focused, live)
       const pressTarget = press && counterpart(drawn, press, live)
-      drawn.replaceWith(live)
       if (focusTarget instanceof HTMLElement || focusTarget instanceof SVGElement) focusTarget.focus({ preventScroll: true })
       if (pressTarget instanceof HTMLElement) honourPress(doc, pressTarget)
     },

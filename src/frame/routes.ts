@@ -1,10 +1,11 @@
 import type { RouteRecordRaw } from 'vue-router'
+import { HOME_PATH } from './paths'
 
 // The home screen is its own chunk; the seven other screens share one chunk through this single dynamic import.
 const otherScreens = () => import('./otherScreens')
 
 export const routes: RouteRecordRaw[] = [
-  { path: '/inicio', name: 'inicio', component: () => import('@/tracking/Inicio2.vue') },
+  { path: HOME_PATH, name: 'inicio', component: () => import('@/tracking/Inicio2.vue') },
   { path: '/noticias', name: 'noticias', component: () => otherScreens().then((m) => m.Noticias) },
   { path: '/medicamentos', name: 'medicamentos', component: () => otherScreens().then((m) => m.Medicamentos) },
   { path: '/contacto', name: 'contacto', component: () => otherScreens().then((m) => m.Contacto) },
