@@ -1,6 +1,6 @@
 // When start-up does what: the services are created in a task of their own once the drawn page has been painted, the
-// frame mounts once its first screen is ready, and it replaces the drawn page in one task, with the same markup in
-// the same places. The app itself knows nothing of this.
+// frame is drawn out of sight beside the drawing, and once its first screen is ready it replaces the drawing in one
+// task, with the same markup in the same places. The app itself knows nothing of this.
 import type { App as VueApp } from 'vue'
 import type { Router } from 'vue-router'
 import { watchDrawnPage } from './swap'
@@ -32,27 +32,39 @@ export function scheduleStart(options: ScheduleOptions = {}): StartSchedule {
     // has been painted (a quick load would otherwise reach the screen only with the frame that replaces it).
     afterPaint: () => afterPaint(win),
     async mount(app, router) {
-      const target = resolveElement(win.document, options.element ?? '#app')
-      const host = win.document.createElement(target.tagName)
-      for (const { name, value } of [...target.attributes]) host.setAttribute(name, value)
-      let mounted = false
-      const mountOnHost = () => {
-        if (!mounted) app.mount(host)
-        mounted = true
-      }
+      const doc = win.document
+      const target = resolveElement(doc, options.element ?? '#app')
+      // Drawn in the page but out of sight and out of reach, beside the drawing: its components mount where they
+      // stay (what they measure is real), and its overlays (the message bar) show over the drawing.
+      const host = doc.createElement(target.tagName)
+      host.setAttribute('style', STAGED)
+      host.inert = true
+      target.after(host)
       // The router's afterEach hook replaces "/" by the home path once the first navigation has settled. The page
       // already shows the home screen drawn at build time: the frame replaces it once its screen is ready, so the
-      // first drawing of the app is the screen that stays (never an empty content area).
-      await firstScreen(router, mountOnHost, win)
+      // first drawing of the app is the screen that stays (never an empty content area). Asked before anything
+      // waits: a first navigation that fails unwatched leaves the router unready until another one succeeds.
+      const screenReady = firstScreen(router, win)
+      // The frame's shell and navigation are drawn in a task of their own, its screen once the first navigation
+      // has loaded it: no task of start-up blocks the page for long.
+      await nextTask()
+      app.mount(host)
+      await screenReady
       await homePathReached(router)
       const address = lateAddress?.()
       if (address !== undefined && address !== router.currentRoute.value.fullPath) await router.replace(address).catch(() => undefined)
       await nextTask()
-      // In the page, in the task that takes the drawing away: nothing is painted in between.
-      drawnPage.swap(target, host, mountOnHost)
+      drawnPage.swap(target, host, () => {
+        host.removeAttribute('style')
+        host.inert = false
+        for (const { name, value } of [...target.attributes]) host.setAttribute(name, value)
+      })
     },
   }
 }
+
+/** The live frame while it is drawn: laid out over the drawing, never painted, never hit. */
+const STAGED = 'position:fixed;inset:0;overflow:hidden;visibility:hidden;pointer-events:none'
 
 function resolveElement(doc: Document, element: string | Element): Element {
   const found = typeof element === 'string' ? doc.querySelector(element) : element
@@ -63,11 +75,10 @@ function resolveElement(doc: Document, element: string | Element): Element {
 /**
  * Resolves once the first navigation has ended with a screen. One that fails (its piece could not be downloaded; the
  * failure is reported) is tried again when the network returns, the address changes or, online, a while later:
- * the drawn page stays meanwhile, with the frame mounted off the page so that its message bar shows over it.
+ * the drawn page stays meanwhile (the frame, mounted beside it, shows its message bar over it).
  */
 export async function firstScreen(
   router: Router,
-  mountForMessages: () => void,
   win: Window = window,
   retryMs = 10_000,
 ): Promise<void> {
@@ -79,7 +90,6 @@ export async function firstScreen(
     )
   if (await settled()) return
   for (;;) {
-    mountForMessages()
     const next = settled()
     // A tap on the drawn navigation changes the address, which the router follows itself.
     const first = await Promise.race([next, networkBack(win, retryMs).then(() => undefined)])

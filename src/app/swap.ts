@@ -55,15 +55,15 @@ export function watchDrawnPage(doc: Document = document) {
   }
 
   return {
-    /** `render` draws the live markup into `live` once it is in the page, before the carried state looks for it. */
-    swap(drawn: Element, live: Element, render: () => void = () => undefined) {
+    /** `reveal` readies `live` once it is in the drawing's place, before the carried state looks for its controls. */
+    swap(drawn: Element, live: Element, reveal: () => void = () => undefined) {
       stop()
       const focused = doc.activeElement instanceof Element && drawn.contains(doc.activeElement) ? doc.activeElement : undefined
       // A press that began before this module ran shows only as the active state.
       const active = activeIn(drawn)
       const press = pressed && drawn.contains(pressed) ? pressed : active && controlOf(active)
       drawn.replaceWith(live)
-      render()
+      reveal()
       const focusTarget = focused && counterpart(drawn, focused, live)
       const pressTarget = press && counterpart(drawn, press, live)
       if (focusTarget instanceof HTMLElement || focusTarget instanceof SVGElement) focusTarget.focus({ preventScroll: true })

@@ -22,11 +22,9 @@ afterEach(() => {
 })
 
 describe('the first screen', () => {
-  it('resolves at once when its piece loads, mounting nothing early', async () => {
+  it('resolves at once when its piece loads', async () => {
     const { router } = routerFailing(0)
-    const mount = vi.fn()
-    await firstScreen(router, mount)
-    expect(mount).not.toHaveBeenCalled()
+    await firstScreen(router)
     expect(router.currentRoute.value.path).toBe('/inicio')
   })
 
@@ -35,11 +33,9 @@ describe('the first screen', () => {
     vi.useFakeTimers()
     vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)
     const { router, loads } = routerFailing(2)
-    const mount = vi.fn()
     let done = false
-    void firstScreen(router, mount, window, 10_000).then(() => (done = true))
+    void firstScreen(router, window, 10_000).then(() => (done = true))
     await vi.advanceTimersByTimeAsync(60_000)
-    expect(mount).toHaveBeenCalled()
     expect(loads).toHaveBeenCalledTimes(1)
     window.dispatchEvent(new Event('online'))
     await vi.advanceTimersByTimeAsync(0)
@@ -60,7 +56,7 @@ describe('the first screen', () => {
     vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(true)
     const { router, loads } = routerFailing(1)
     let done = false
-    void firstScreen(router, () => undefined, window, 10_000).then(() => (done = true))
+    void firstScreen(router, window, 10_000).then(() => (done = true))
     await vi.advanceTimersByTimeAsync(9_000)
     expect(loads).toHaveBeenCalledTimes(1)
     await vi.advanceTimersByTimeAsync(1_000)
@@ -73,8 +69,7 @@ describe('the first screen', () => {
 describe('the start schedule', () => {
   const DRAWN = '<div id="app" class="raiz"><div data-prerender><main><a href="#/denuncias">Realiza tu reclamo</a></main></div></div>'
   const steps: string[] = []
-  // Screens as bare render functions.
-  const screen = (name: string) => () => h('p', { class: 'pantalla' }, name)
+  const screen = (name: string) => ({ render: () => h('p', { class: 'pantalla' }, name) })
 
   // A frame whose mount records whether its element is in the page by then, and whether the drawing still shows.
   function frame(history = createMemoryHistory()) {
@@ -90,7 +85,7 @@ describe('the start schedule', () => {
     app.use(router)
     const mount = app.mount.bind(app)
     app.mount = ((host: Element) => {
-      steps.push(`mount ${document.contains(host) ? 'in the page' : 'off the page'}, drawing ${document.querySelector('[data-prerender]') ? 'shown' : 'gone'}`)
+      steps.push(`mount ${document.contains(host) ? 'in the page' : 'off the page'}, ${getComputedStyle(host).visibility}, drawing ${document.querySelector('[data-prerender]') ? 'shown' : 'gone'}`)
       return mount(host)
     }) as typeof app.mount
     return { app, router }
@@ -101,7 +96,7 @@ describe('the start schedule', () => {
     document.body.innerHTML = ''
   })
 
-  it('creates the services after the first frame, then puts the frame, mounted in the page, in the drawing\'s place', async () => {
+  it('creates the services after the first frame, mounts the frame in the page out of sight, then puts it in the drawing\'s place', async () => {
     document.body.innerHTML = DRAWN
     let frameDrawn = () => {}
     vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
@@ -117,9 +112,13 @@ describe('the start schedule', () => {
     const { app, router } = frame()
     void router.push('/inicio')
     await schedule.mount(app, router)
-    expect(steps).toEqual(['services', 'mount in the page, drawing gone'])
+    expect(steps).toEqual(['services', 'mount in the page, hidden, drawing shown'])
     const live = document.getElementById('app')!
     expect(live.className).toBe('raiz')
+    expect(live.getAttribute('style')).toBeNull()
+    expect(live.inert).toBe(false)
+    expect(document.querySelectorAll('#app')).toHaveLength(1)
+    expect(document.body.children).toHaveLength(1)
     expect(live.querySelector('[data-prerender]')).toBeNull()
     expect(live.querySelector('.pantalla')?.textContent).toBe('inicio')
     app.unmount()
@@ -152,7 +151,7 @@ describe('the start schedule', () => {
     app.unmount()
   })
 
-  it('mounts the frame off the page while its first screen fails, so that the message bar shows over the drawing', async () => {
+  it('keeps the drawing while the first screen fails, with the frame mounted beside it, and swaps once it loads', async () => {
     allowConsole()
     document.body.innerHTML = DRAWN
     vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)
@@ -163,7 +162,8 @@ describe('the start schedule', () => {
     router.onError(() => undefined)
     void router.push('/inicio').catch(() => undefined)
     const mounted = schedule.mount(app, router)
-    await vi.waitFor(() => expect(steps).toEqual(['mount off the page, drawing shown']))
+    await vi.waitFor(() => expect(steps).toEqual(['mount in the page, hidden, drawing shown']))
+    expect(document.querySelector('[data-prerender]')).not.toBeNull()
     fail = false
     window.location.hash = '#/inicio'
     window.dispatchEvent(new Event('online'))
