@@ -1,5 +1,5 @@
 // When start-up does what: the services are created in a task of their own once the drawn page has been painted, the
-// frame is drawn out of sight beside the drawing, and once its first screen is ready it replaces the drawing in one
+// frame is drawn off the page in two tasks, and once its first screen is ready it replaces the drawing in one
 // task, with the same markup in the same places. The app itself knows nothing of this.
 import type { App as VueApp } from 'vue'
 import type { Router } from 'vue-router'
@@ -34,37 +34,34 @@ export function scheduleStart(options: ScheduleOptions = {}): StartSchedule {
     async mount(app, router) {
       const doc = win.document
       const target = resolveElement(doc, options.element ?? '#app')
-      // Drawn in the page but out of sight and out of reach, beside the drawing: its components mount where they
-      // stay (what they measure is real), and its overlays (the message bar) show over the drawing.
+      // Drawn off the page: its components are built without the page's style and layout work, which the swap
+      // does once; its overlays (the message bar) already show over the drawing.
       const host = doc.createElement(target.tagName)
-      host.setAttribute('style', STAGED)
-      host.inert = true
-      target.after(host)
+      for (const { name, value } of [...target.attributes]) host.setAttribute(name, value)
       // The router's afterEach hook replaces "/" by the home path once the first navigation has settled. The page
       // already shows the home screen drawn at build time: the frame replaces it once its screen is ready, so the
       // first drawing of the app is the screen that stays (never an empty content area). Asked before anything
       // waits: a first navigation that fails unwatched leaves the router unready until another one succeeds.
       const screenReady = firstScreen(router, win)
-      // The frame's shell and navigation are drawn in a task of their own, its screen once the first navigation
-      // has loaded it: no task of start-up blocks the page for long.
+      // The frame's shell and navigation are drawn in a task of their own, its screen in the next one: the first
+      // navigation, its screen loaded, waits here until the frame is drawn. No task of start-up blocks the page long.
+      let shellDrawn = () => {}
+      const shell = new Promise<void>((resolve) => (shellDrawn = resolve))
+      const stopWaiting = router.beforeResolve(() => shell)
       await nextTask()
       app.mount(host)
+      await nextTask()
+      stopWaiting()
+      shellDrawn()
       await screenReady
       await homePathReached(router)
       const address = lateAddress?.()
       if (address !== undefined && address !== router.currentRoute.value.fullPath) await router.replace(address).catch(() => undefined)
       await nextTask()
-      drawnPage.swap(target, host, () => {
-        host.removeAttribute('style')
-        host.inert = false
-        for (const { name, value } of [...target.attributes]) host.setAttribute(name, value)
-      })
+      drawnPage.swap(target, host)
     },
   }
 }
-
-/** The live frame while it is drawn: laid out over the drawing, never painted, never hit. */
-const STAGED = 'position:fixed;inset:0;overflow:hidden;visibility:hidden;pointer-events:none'
 
 function resolveElement(doc: Document, element: string | Element): Element {
   const found = typeof element === 'string' ? doc.querySelector(element) : element
@@ -75,7 +72,7 @@ function resolveElement(doc: Document, element: string | Element): Element {
 /**
  * Resolves once the first navigation has ended with a screen. One that fails (its piece could not be downloaded; the
  * failure is reported) is tried again when the network returns, the address changes or, online, a while later:
- * the drawn page stays meanwhile (the frame, mounted beside it, shows its message bar over it).
+ * the drawn page stays meanwhile (the frame, mounted off the page, shows its message bar over it).
  */
 export async function firstScreen(
   router: Router,

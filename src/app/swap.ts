@@ -55,17 +55,15 @@ export function watchDrawnPage(doc: Document = document) {
   }
 
   return {
-    /** `reveal` readies `live` once it is in the drawing's place, before the carried state looks for its controls. */
-    swap(drawn: Element, live: Element, reveal: () => void = () => undefined) {
+    swap(drawn: Element, live: Element) {
       stop()
       const focused = doc.activeElement instanceof Element && drawn.contains(doc.activeElement) ? doc.activeElement : undefined
       // A press that began before this module ran shows only as the active state.
       const active = activeIn(drawn)
       const press = pressed && drawn.contains(pressed) ? pressed : active && controlOf(active)
-      drawn.replaceWith(live)
-      reveal()
       const focusTarget = focused && counterpart(drawn, focused, live)
       const pressTarget = press && counterpart(drawn, press, live)
+      drawn.replaceWith(live)
       if (focusTarget instanceof HTMLElement || focusTarget instanceof SVGElement) focusTarget.focus({ preventScroll: true })
       if (pressTarget instanceof HTMLElement) honourPress(doc, pressTarget)
     },

@@ -85,8 +85,10 @@ describe('the start schedule', () => {
     app.use(router)
     const mount = app.mount.bind(app)
     app.mount = ((host: Element) => {
-      steps.push(`mount ${document.contains(host) ? 'in the page' : 'off the page'}, ${getComputedStyle(host).visibility}, drawing ${document.querySelector('[data-prerender]') ? 'shown' : 'gone'}`)
-      return mount(host)
+      steps.push(`mount ${document.contains(host) ? 'in the page' : 'off the page'}, drawing ${document.querySelector('[data-prerender]') ? 'shown' : 'gone'}`)
+      const root = mount(host)
+      steps.push(`screen ${host.querySelector('.pantalla') ? 'drawn' : 'not yet drawn'}`)
+      return root
     }) as typeof app.mount
     return { app, router }
   }
@@ -96,7 +98,7 @@ describe('the start schedule', () => {
     document.body.innerHTML = ''
   })
 
-  it('creates the services after the first frame, mounts the frame in the page out of sight, then puts it in the drawing\'s place', async () => {
+  it('creates the services after the first frame, mounts the frame off the page, then puts it in the drawing\'s place', async () => {
     document.body.innerHTML = DRAWN
     let frameDrawn = () => {}
     vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
@@ -112,11 +114,9 @@ describe('the start schedule', () => {
     const { app, router } = frame()
     void router.push('/inicio')
     await schedule.mount(app, router)
-    expect(steps).toEqual(['services', 'mount in the page, hidden, drawing shown'])
+    expect(steps).toEqual(['services', 'mount off the page, drawing shown', 'screen not yet drawn'])
     const live = document.getElementById('app')!
     expect(live.className).toBe('raiz')
-    expect(live.getAttribute('style')).toBeNull()
-    expect(live.inert).toBe(false)
     expect(document.querySelectorAll('#app')).toHaveLength(1)
     expect(document.body.children).toHaveLength(1)
     expect(live.querySelector('[data-prerender]')).toBeNull()
@@ -151,7 +151,7 @@ describe('the start schedule', () => {
     app.unmount()
   })
 
-  it('keeps the drawing while the first screen fails, with the frame mounted beside it, and swaps once it loads', async () => {
+  it('keeps the drawing while the first screen fails, with the frame mounted off the page, and swaps once it loads', async () => {
     allowConsole()
     document.body.innerHTML = DRAWN
     vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)
@@ -162,7 +162,7 @@ describe('the start schedule', () => {
     router.onError(() => undefined)
     void router.push('/inicio').catch(() => undefined)
     const mounted = schedule.mount(app, router)
-    await vi.waitFor(() => expect(steps).toEqual(['mount in the page, hidden, drawing shown']))
+    await vi.waitFor(() => expect(steps).toEqual(['mount off the page, drawing shown', 'screen not yet drawn']))
     expect(document.querySelector('[data-prerender]')).not.toBeNull()
     fail = false
     window.location.hash = '#/inicio'
