@@ -4,11 +4,12 @@ import { defineConfig } from 'vite'
 import vuetify from 'vite-plugin-vuetify'
 import { compileHints } from './scripts/compile-hints-plugin.ts'
 import { finalNamesPlugin } from './scripts/final-names-plugin.ts'
+import { firstPaint } from './scripts/first-paint/index.ts'
+import { leafletWithoutUnusedPictures } from './scripts/leaflet-plugin.ts'
 import { offlineShell } from './scripts/offline-plugin.ts'
 import { idlePrefetch } from './scripts/prefetch-plugin.ts'
 import { settingsCheck } from './scripts/settings-check.ts'
 import { consoleCopies, isConsoleCopy, isStatisticsLibrary, projectPages, statisticsPage } from './scripts/pages.ts'
-import { prerenderHome } from './scripts/prerender-plugin.ts'
 import { unusedHelpers } from './scripts/unused-helpers-plugin.ts'
 
 function assetFolder(name: string | undefined): string {
@@ -27,22 +28,38 @@ function chunkName(chunk: { name: string; facadeModuleId: string | null }): stri
   return chunk.name === prefix ? prefix : `${prefix}-${chunk.name}`
 }
 
-// The map widget's style sheet names pictures for controls and a default marker that the app never shows
-// (it has its own marker and no layer switcher): drop those rules so the pictures are not shipped.
-function leafletWithoutUnusedPictures() {
-  return {
-    name: 'leaflet-without-unused-pictures',
-    enforce: 'pre' as const,
-    transform(code: string, id: string) {
-      if (!/[\\/]leaflet[\\/]dist[\\/]leaflet\.css($|\?)/.test(id)) return null
-      return code.replace(/background-image:\s*url\(images\/[^)]+\);/g, '')
-    },
-  }
-}
-
 export default defineConfig({
-  // The consumer app at the root, the staff console under /gestion/, the statistics under /estadisticas/.
-  plugins: [projectPages(fileURLToPath(new URL('.', import.meta.url))), consoleCopies(), statisticsPage(), settingsCheck(), leafletWithoutUnusedPictures(), vue(), vuetify({ autoImport: true }), unusedHelpers(fileURLToPath(new URL('.', import.meta.url))), idlePrefetch(), prerenderHome(), compileHints(['/src/tracking/Inicio2.vue']), finalNamesPlugin(), offlineShell()],
+  // In the order they run. The steps that change the finished files (`generateBundle`, order "post") run in this
+  // order too: the idle prefetch and the first paint rewrite index.html, each on its own; the compile hint and the
+  // final names come after every other step (`enforce: 'post'`), the final names last of all.
+  plugins: [
+    // The consumer app at the root, the staff console under /gestion/, the statistics under /estadisticas/.
+    projectPages(fileURLToPath(new URL('.', import.meta.url))),
+    // The console's own copies of what it imports from outside its folder, so the pages share no module.
+    consoleCopies(),
+    // The statistics page without the module-preload helper, which the app would then load as a piece of its own.
+    statisticsPage(),
+    // Stops the build before anything is written when the backend's address cannot work.
+    settingsCheck(),
+    // The map widget's style sheet without the pictures the app never shows.
+    leafletWithoutUnusedPictures(),
+    // Single-file components.
+    vue(),
+    // The toolkit's components, imported where a template uses them.
+    vuetify({ autoImport: true }),
+    // The toolkit's style sheet without the helper classes nothing names.
+    unusedHelpers(fileURLToPath(new URL('.', import.meta.url))),
+    // A script that fetches the on-demand pieces once the page is idle.
+    idlePrefetch(),
+    // The home screen drawn into the page, the route gate and the start after the first paint.
+    firstPaint(),
+    // The pieces start-up runs, compiled whole while they download.
+    compileHints(['/src/tracking/Inicio2.vue']),
+    // Every hashed name computed again from the file's final bytes; must stay the last step that changes a file.
+    finalNamesPlugin(),
+    // The offline worker and its list of this release's files, once they are written.
+    offlineShell(),
+  ],
   // No component uses the options form, and the production bundle carries no developer-tool hooks.
   define: {
     __VUE_OPTIONS_API__: 'false',

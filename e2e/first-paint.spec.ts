@@ -25,6 +25,8 @@ function vista(page: Page) {
     }
     return {
       html: [...(document.getElementById('app')?.childNodes ?? [])].map(texto).join(''),
+      // Every space as drawn: the one between two inline elements is a character on the screen.
+      textos: document.getElementById('app')?.textContent ?? '',
       marcado: !!document.querySelector('[data-prerender]'),
       cajas: ['.titulo__img', '.inicio__boton', '.v-card', '.v-card-title', '.navegacion', '.navegacion .v-btn--active'].map(caja),
     }
@@ -57,8 +59,42 @@ test.describe('first paint', () => {
     const despues = await vista(page)
 
     expect(antes.html).toBe(despues.html)
+    expect(antes.textos).toBe(despues.textos)
     expect(antes.cajas.every(Boolean)).toBe(true)
     expect(antes.cajas).toEqual(despues.cajas)
+  })
+
+  for (const width of [360, 1280]) test(`the drawn home screen and the live one are the same, pixel for pixel, ${width} px wide`, async ({ browser, page }) => {
+    const size = { width, height: 823 }
+    const foto = async (p: Page, name: string) => {
+      // The title picture and the faces the page uses are in before the picture is taken.
+      await p.evaluate(async () => {
+        await document.fonts.ready
+        await Promise.all([...document.images].map((img) => img.decode().catch(() => undefined)))
+      })
+      return p.screenshot({ animations: 'disabled', caret: 'hide', path: test.info().outputPath(`${name}.png`) })
+    }
+    const context = await browser.newContext({ viewport: size })
+    const sinApp = await context.newPage()
+    // The app's script is held back, not failed: a failure would show the loader's notice over the drawing.
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await sinApp.route(/\/js\/index\.[0-9a-f]+\.js$/, async (route) => {
+      await held
+      await route.abort()
+    })
+    await sinApp.goto('/#/inicio')
+    await expect(sinApp.getByText(BOTON)).toBeVisible()
+    const dibujada = await foto(sinApp, 'drawn')
+    release()
+    await context.close()
+
+    await page.setViewportSize(size)
+    await page.goto('/#/inicio')
+    await expect(page.locator('[data-prerender]')).toHaveCount(0)
+    await expect(page.getByRole('list', { name: 'Mis reclamos' })).toBeVisible()
+    const viva = await foto(page, 'live')
+    expect(viva.equals(dibujada)).toBe(true)
   })
 
   const cargas: [string, boolean][] = [

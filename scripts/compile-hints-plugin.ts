@@ -2,7 +2,8 @@
 // of its pieces' functions at once, in tasks that block the page. A file that opens with this comment is compiled
 // whole while it downloads, off the main thread.
 import type { Plugin } from 'vite'
-import { initialChunks, staticGraph, type BundleLike, type ChunkLike } from './prefetch-plugin.ts'
+import type { BundleLike, ChunkLike } from './bundle.ts'
+import { initialChunks, staticGraph } from './prefetch-plugin.ts'
 
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad'
 

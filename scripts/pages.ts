@@ -1,21 +1,18 @@
-import { join, resolve } from 'node:path'
-import type { Plugin } from 'vite'
 // The build makes three pages: the consumer app at the site's root, the staff console under /gestion/ and the public
 // statistics under /estadisticas/. The app's own build steps (first paint, idle-time fetches, compile hints, offline
 // list) are about the app's page alone.
+import type { BundleLike, ChunkLike } from './bundle.ts'
+import { join, resolve } from 'node:path'
+import type { Plugin } from 'vite'
 
 export const CONSOLE_PAGE = 'gestion/index.html'
 export const STATISTICS_PAGE = 'estadisticas/index.html'
 export const OTHER_PAGES = [CONSOLE_PAGE, STATISTICS_PAGE]
 
-interface EntryLike {
-  type: 'chunk'
-  isEntry: boolean
-  facadeModuleId?: string | null
-}
+type EntryLike = Pick<ChunkLike, 'type' | 'isEntry' | 'facadeModuleId'>
 
 function isEntryOf(chunk: EntryLike, page: string): boolean {
-  return chunk.isEntry && (chunk.facadeModuleId?.replace(/\\/g, '/').endsWith(`/${page}`) ?? false)
+  return chunk.isEntry === true && (chunk.facadeModuleId?.replace(/\\/g, '/').endsWith(`/${page}`) ?? false)
 }
 
 /** The console's entry: the chunk the bundler made for its page. */
@@ -25,17 +22,11 @@ export function isConsoleEntry(chunk: EntryLike): boolean {
 
 /** An entry of the consumer app's page: every entry but the other pages'. */
 export function isAppEntry(chunk: EntryLike): boolean {
-  return chunk.isEntry && !OTHER_PAGES.some((page) => isEntryOf(chunk, page))
+  return chunk.isEntry === true && !OTHER_PAGES.some((page) => isEntryOf(chunk, page))
 }
 
-interface PageChunk extends EntryLike {
-  fileName: string
-  imports: string[]
-  dynamicImports?: string[]
-  viteMetadata?: { importedCss: Set<string>; importedAssets?: Set<string> }
-}
-
-type PageBundle = Record<string, PageChunk | { type: 'asset'; fileName: string }>
+type PageChunk = ChunkLike
+type PageBundle = BundleLike
 
 /** The chunks these chunks load, at once or on demand, themselves included. */
 export function everyChunkOf(bundle: PageBundle, roots: readonly string[]): Set<string> {

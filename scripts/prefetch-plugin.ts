@@ -1,19 +1,8 @@
 // Lets the browser fetch the on-demand pieces of the app ahead, in idle time after the page has loaded.
 import { createHash } from 'node:crypto'
 import type { Plugin } from 'vite'
+import type { BundleLike, ChunkLike } from './bundle.ts'
 import { everyChunkOf, isAppEntry } from './pages.ts'
-
-export interface ChunkLike {
-  type: 'chunk'
-  fileName: string
-  isEntry: boolean
-  facadeModuleId?: string | null
-  imports: string[]
-  dynamicImports?: string[]
-  viteMetadata?: { importedCss: Set<string>; importedAssets?: Set<string> }
-}
-
-export type BundleLike = Record<string, ChunkLike | { type: 'asset'; fileName: string }>
 
 /** These chunks' files and those of every chunk they import statically. */
 export function staticGraph(bundle: BundleLike, roots: readonly string[]): Set<string> {

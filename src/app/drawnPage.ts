@@ -2,6 +2,8 @@
 // script in the head runs this: it marks the page for the address's screen, and until the app takes over it answers a
 // tap on the drawn page at once (the control pressed, the progress line running, the navigation's mark on the new
 // address); the app then shows the screen of the last address.
+// With its extension: the build's configuration loads this module too.
+import { HOME_PATH } from '../frame/paths.ts'
 
 /** On the page element: the address is not the home screen, whose drawn content is then hidden. */
 export const ROUTE_MARK = 'otra-ruta'
@@ -13,6 +15,16 @@ export const LOADING_MARK = 'cargando'
 export const PRESSED_MARK = 'pulsado'
 /** The build's mark on the drawn markup; the app's own markup has none. */
 export const PRERENDER_ATTRIBUTE = 'data-prerender'
+/** The home screen as the build draws it (`src/app/homeMarkup.ts`) for the page. */
+export interface HomeMarkup {
+  /** The inside of the app's element. */
+  html: string
+  /** The theme's style sheet, as the toolkit writes it into the page at start. */
+  themeCss: string
+  /** The project's components drawn, as paths from the project's root: their style rules are the ones needed. */
+  modules: string[]
+}
+
 /** The paths of the navigation buttons, which are their names. */
 export const TABS = ['inicio', 'noticias', 'medicamentos', 'normativa', 'contacto'] as const
 
@@ -21,14 +33,21 @@ export function pathOf(hash: string): string {
   return hash.replace(/^#/, '').split('?')[0] ?? ''
 }
 
+/** The router's own reading of a path: a leading and a trailing slash optional, letters in either case. */
+function normalPath(path: string): string {
+  return `/${path.replace(/^\/+|\/+$/g, '')}`.toLowerCase()
+}
+
+/** The empty path, which the router replaces by the home path, and the home path itself. */
 export function isHomePath(path: string): boolean {
-  return /^\/?(inicio\/?)?$/i.test(path)
+  const normal = normalPath(path)
+  return normal === '/' || normal === HOME_PATH.toLowerCase()
 }
 
 /** The navigation button a path selects; the empty path is the home screen's. */
 export function tabOf(path: string): string {
   if (isHomePath(path)) return 'inicio'
-  const name = path.replace(/^\//, '').replace(/\/$/, '').toLowerCase()
+  const name = normalPath(path).slice(1)
   return (TABS as readonly string[]).includes(name) ? name : ''
 }
 

@@ -13,15 +13,7 @@ import { createBackendService } from '@/backend'
 import { createPlatform } from '@/platform'
 import { createKeyValueStore, createMemoryStorage, openDocumentStore } from '@/storage'
 import { createAppRouter, HOME_PATH } from '@/frame/router'
-
-export interface HomeMarkup {
-  /** The inside of the app's element. */
-  html: string
-  /** The theme's style sheet, as the toolkit writes it into the page at start. */
-  themeCss: string
-  /** The project's components drawn, as paths from the project's root: their style rules are the ones needed. */
-  modules: string[]
-}
+import type { HomeMarkup } from './drawnPage'
 
 export async function renderHome(): Promise<HomeMarkup> {
   const settings = readSettings({}, 'http://127.0.0.1')

@@ -1,7 +1,8 @@
 import { createRouter, createWebHashHistory, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router'
+import { HOME_PATH } from './paths'
 import { routes as appRoutes } from './routes'
 
-export const HOME_PATH = '/inicio'
+export { HOME_PATH }
 
 export function createAppRouter(
   history: RouterHistory = createWebHashHistory('/'),

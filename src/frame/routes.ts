@@ -1,4 +1,5 @@
 import type { RouteRecordRaw } from 'vue-router'
+import { HOME_PATH } from './paths'
 
 // The home screen is its own chunk; the seven other screens share one chunk through this single dynamic import.
 const otherScreens = () => import('./otherScreens')
@@ -6,7 +7,7 @@ const otherScreens = () => import('./otherScreens')
 export const routes: RouteRecordRaw[] = [
   // Sent on before any screen loads, so that a first home screen whose piece fails is retried as any first screen is.
   { path: '/', redirect: { name: 'inicio' } },
-  { path: '/inicio', name: 'inicio', component: () => import('@/tracking/Inicio2.vue') },
+  { path: HOME_PATH, name: 'inicio', component: () => import('@/tracking/Inicio2.vue') },
   { path: '/noticias', name: 'noticias', component: () => otherScreens().then((m) => m.Noticias) },
   { path: '/medicamentos', name: 'medicamentos', component: () => otherScreens().then((m) => m.Medicamentos) },
   { path: '/contacto', name: 'contacto', component: () => otherScreens().then((m) => m.Contacto) },

@@ -1,4 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createMemoryHistory } from 'vue-router'
+import { createAppRouter, HOME_PATH } from '@/frame/router'
+import { routes } from '@/frame/routes'
+import { navButtons } from '@/frame/navigation'
 import { followDrawnPage, LOADING_MARK, PRESSED_MARK, ROUTE_MARK, TAB_ATTRIBUTE, tabOf } from '../drawnPage'
 
 const DRAWN =
@@ -46,6 +50,17 @@ describe('the drawn page before the app runs', () => {
     expect(root().getAttribute(TAB_ATTRIBUTE)).toBe(tab)
     expect(root().classList.contains(ROUTE_MARK)).toBe(other)
     expect(current()).toEqual(tab === 'inicio' ? ['INICIO'] : tab === 'noticias' ? ['NOTICIAS'] : tab === 'medicamentos' ? ['OFERTAS'] : [])
+  })
+
+  // The gate must read every address as the router does: the home content shows exactly where the router shows it.
+  const router = createAppRouter(createMemoryHistory())
+  const tabs = new Map(navButtons.map((button) => [router.resolve(button.to).path, button.value]))
+  it.each(routes.filter((route) => !route.path.includes(':')).map((route) => route.path))('the route %s is gated as the router shows it', (path) => {
+    open(`#${path}`)
+    // A redirect shows the screen it leads to.
+    const shown = router.resolve(path).path
+    expect(root().classList.contains(ROUTE_MARK)).toBe(shown !== HOME_PATH)
+    expect(root().getAttribute(TAB_ATTRIBUTE)).toBe(tabs.get(shown) ?? '')
   })
 
   it('moves the mark with the address and shows the pressed control and the progress line at the tap', () => {

@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest'
-import { classicScript, deferredStart, pageWithHome, styleSheetsOf, withoutBodySpaces, withoutFacesOf } from '../prerender-plugin'
+import { afterAll, describe, expect, it } from 'vitest'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { deferredStart, inlineCriticalCss, pageWithHome, styleSheetsOf, templateWithoutBodySpaces, withoutFacesOf } from '../first-paint/page'
+import { classicScript } from '../first-paint/pageScripts'
 
 describe('style sheets of the drawn screen', () => {
   const chunk = (fileName: string, moduleIds: string[], imports: string[] = [], css: string[] = []) => ({
@@ -25,27 +29,47 @@ describe('style sheets of the drawn screen', () => {
 })
 
 describe('page with the drawn home screen', () => {
-  const page = '<html><head><title>t</title></head><body><div id="app"></div></body></html>'
-  const drawn =
-    '<div class="v-application"><main class="v-main" style="--v-layout-left:0px;--v-layout-bottom:0px;" id="contenido"></main>' +
-    '<nav class="v-bottom-navigation navegacion" style="bottom:0;position:fixed;height:64px;" aria-label="x"></nav></div>'
+  const page = '<html><head><title>t</title></head>\n  <body>\n    <div id="app"></div>\n  </body>\n</html>'
+  const nav = '<nav class="v-bottom-navigation navegacion" style="bottom:0;position:fixed;height:64px;" aria-label="x"></nav>'
+  const drawing = (inside: string, navigation = nav) =>
+    `<div class="v-application"><main class="v-main" style="--v-layout-left:0px;--v-layout-bottom:0px;" id="contenido">${inside}</main>${navigation}</div>`
+  const home = (html: string) => ({ html, themeCss: ':root{--a:1}', modules: [] })
 
-  it('puts the markup, marked, into the app element and the theme and the gate into the head', () => {
-    const result = pageWithHome(page, { html: drawn, themeCss: ':root{--a:1}', modules: [] }, '/js/route-gate.1.js')
+  it('puts the markup, marked and as the toolkit wrote it, into the app element; the theme, the rules and the gate into the head', () => {
+    const drawn = drawing('<p>x</p>')
+    const result = pageWithHome(page, home(drawn), '/js/route-gate.1.js')
     const head = result.slice(0, result.indexOf('</head>'))
     expect(head).toContain('<style id="vuetify-theme-stylesheet">:root{--a:1}</style>')
     expect(head).toContain('<script src="/js/route-gate.1.js"></script>')
-    expect(result).toContain('<div id="app"><div data-prerender class="v-application">')
-    // Placed as the toolkit places them once it runs: the content clear of the navigation, the navigation full width.
-    expect(result).toContain('--v-layout-bottom:64px;')
-    expect(result).toContain('height:64px;left:0px;width:calc(100% - 0px);"')
+    // The toolkit places the navigation only once it runs: the page's rules place the drawing as it will.
+    expect(head).toContain('[data-prerender] .v-main{--v-layout-bottom:64px!important}')
+    expect(result).toContain(`<div id="app"><div data-prerender${drawn.slice(4)}</div>`)
+    expect(result).toContain('</head><body><div id="app">')
   })
 
   it.each([
-    ['no empty app element', page.replace('<div id="app"></div>', '<div id="app">x</div>'), drawn],
-    ['no bottom navigation', page, '<div class="v-application"><main class="v-main" style=""></main></div>'],
-  ])('refuses a page or a drawing with %s', (_case, html, home) => {
-    expect(() => pageWithHome(html, { html: home, themeCss: '', modules: [] }, '/g.js')).toThrow()
+    ['no empty app element', page.replace('<div id="app"></div>', '<div id="app">x</div>'), drawing('')],
+    ['no bottom navigation', page, '<div class="v-application"><main class="v-main" style="--v-layout-bottom:0px;"></main></div>'],
+    ['a navigation the toolkit places itself', page, drawing('', nav.replace('height:64px;', 'height:64px;left:0px;width:calc(100% - 0px);'))],
+    ['a navigation of another height', page, drawing('', nav.replace('height:64px', 'height:56px'))],
+    ['a content area placed otherwise', page, drawing('').replace('--v-layout-bottom:0px;', '')],
+  ])('refuses a page or a drawing with %s', (_case, html, drawn) => {
+    expect(() => pageWithHome(html, home(drawn), '/g.js')).toThrow()
+  })
+
+  // Beasties rewrites the whole page: the spaces the app draws between inline elements must come out of it too.
+  const outDir = mkdtemp(join(tmpdir(), 'quelvara-first-paint-test-'))
+  afterAll(async () => rm(await outDir, { recursive: true, force: true }))
+  it('keeps the space between inline elements the app draws, through the inlining of the rules', async () => {
+    const drawn = drawing('<p class="t"><b>x</b> <i>y</i> z <span>w</span></p>')
+    const withLink = page.replace('</head>', '<link rel="stylesheet" href="/css/a.1.css"></head>')
+    const inlined = await inlineCriticalCss(pageWithHome(withLink, home(drawn), '/g.js'), await outDir, new Map([['css/a.1.css', '.t{color:red}.u{color:blue}']]), [])
+    const { page: result } = deferredStart(inlined.replace('</head>', '<script type="module" src="/js/index.1.js"></script></head>'))
+    const paragraph = '<p class="t"><b>x</b> <i>y</i> z <span>w</span></p>'
+    expect(result).toContain(paragraph)
+    expect(result).toContain('.t{color:red}')
+    // The template's own line breaks, and those around the tags the steps move, are gone from the body.
+    expect(result.replace(paragraph, '')).not.toMatch(/<\/head>[\s\S]*>\s+</)
   })
 })
 
@@ -85,8 +109,8 @@ describe('page clean-up', () => {
     expect(withoutFacesOf(pageFaces, css)).toBe('.x{color:red}@font-face{font-family:R;src:url(/fonts/b.1.woff2)}')
   })
 
-  it('removes the spaces between tags after the head, never those inside a text or the head', () => {
+  it('removes the spaces between the template\'s tags after the head, never those inside a text or the head', () => {
     const page = '<head>\n  <title>t</title>\n</head>\n<body>\n  <div> Realiza tu reclamo </div>\n</body>\n</html>\n\n'
-    expect(withoutBodySpaces(page)).toBe('<head>\n  <title>t</title>\n</head><body><div> Realiza tu reclamo </div></body></html>\n')
+    expect(templateWithoutBodySpaces(page)).toBe('<head>\n  <title>t</title>\n</head><body><div> Realiza tu reclamo </div></body></html>\n')
   })
 })

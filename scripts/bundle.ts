@@ -1,0 +1,14 @@
+// The parts of the bundler's output that the build's own steps read: declared once, loosely enough for test fixtures.
+
+export interface ChunkLike {
+  type: 'chunk'
+  fileName: string
+  isEntry?: boolean
+  facadeModuleId?: string | null
+  moduleIds?: readonly string[]
+  imports: string[]
+  dynamicImports?: string[]
+  viteMetadata?: { importedCss: Set<string>; importedAssets?: Set<string> }
+}
+
+export type BundleLike = Record<string, ChunkLike | { type: 'asset'; fileName: string }>
