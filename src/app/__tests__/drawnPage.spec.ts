@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createMemoryHistory } from 'vue-router'
+import { createMemoryHistory, type RouteLocationRaw } from 'vue-router'
 import { createAppRouter, HOME_PATH } from '@/frame/router'
 import { routes } from '@/frame/routes'
 import { navButtons } from '@/frame/navigation'
@@ -58,7 +58,8 @@ describe('the drawn page before the app runs', () => {
   it.each(routes.filter((route) => !route.path.includes(':')).map((route) => route.path))('the route %s is gated as the router shows it', (path) => {
     open(`#${path}`)
     // A redirect shows the screen it leads to.
-    const shown = router.resolve(path).path
+    const redirect = routes.find((route) => route.path === path)?.redirect
+    const shown = redirect ? router.resolve(redirect as RouteLocationRaw).path : path
     expect(root().classList.contains(ROUTE_MARK)).toBe(shown !== HOME_PATH)
     expect(root().getAttribute(TAB_ATTRIBUTE)).toBe(tabs.get(shown) ?? '')
   })
