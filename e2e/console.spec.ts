@@ -312,26 +312,35 @@ test.describe('staff console', () => {
     await expect(page.getByRole('heading', { name: `Reclamo ${codigo}` })).toBeVisible()
 
     await tabHasta(page, 'Cambiar estado')
+    // The dialog asks for the states and the templates as it opens; the keys go to it once both have come.
+    const listas = Promise.all(
+      ['/estados', '/respuestas'].map((ruta) => page.waitForResponse((r) => new URL(r.url()).pathname === `/backend/api/gestion${ruta}`)),
+    )
     await page.keyboard.press('Enter')
     await expect(page.getByRole('dialog')).toBeVisible()
+    await listas
     await tabHasta(page, 'Estado')
     await page.keyboard.press('Enter')
     await expect(page.getByRole('option', { name: 'OBSERVADO', exact: true })).toBeVisible()
-    // Each arrow press waits for the focus to move (the first one takes it from the field into the open list), so no
-    // press lands before the list takes it.
     const enfocada = () => page.evaluate(() => document.activeElement?.closest('[role="option"]')?.textContent?.trim() ?? '')
     const donde = () =>
       page.evaluate(() => {
         const el = document.activeElement
         return el ? `${el.tagName}.${el.className}|${el.closest('[role="option"]')?.textContent?.trim() ?? ''}` : ''
       })
+    // A list opened from the keyboard gives the focus to its first option once it has finished opening; the arrows
+    // start from there (a press before it would be undone by that move), each waiting for the focus to move.
+    await expect.poll(enfocada).toBe('RECIBIDO')
     for (let i = 0; i < 12 && (await enfocada()) !== 'OBSERVADO'; i++) {
       const antes = await donde()
       await page.keyboard.press('ArrowDown')
       await expect.poll(donde).not.toBe(antes)
     }
     await expect.poll(enfocada).toBe('OBSERVADO')
+    await expect(page.getByRole('option', { name: 'OBSERVADO', exact: true })).toHaveAttribute('aria-selected', 'false')
     await page.keyboard.press('Enter')
+    // Taking the option closes the list.
+    await expect(page.getByRole('listbox', { name: 'Estado' })).toBeHidden()
     await expect(page.getByRole('dialog').getByRole('combobox', { name: 'Estado' })).toHaveValue('OBSERVADO')
     await tabHasta(page, 'Descripción de la atención')
     await page.keyboard.type('Falta la copia de la factura.')
