@@ -4,7 +4,6 @@ import { defineConfig } from 'vite'
 import vuetify from 'vite-plugin-vuetify'
 import { compileHints } from './scripts/compile-hints-plugin.ts'
 import { offlineShell } from './scripts/offline-plugin.ts'
-import { idlePrefetch } from './scripts/prefetch-plugin.ts'
 import { settingsCheck } from './scripts/settings-check.ts'
 import { prerenderHome } from './scripts/prerender-plugin.ts'
 import { unusedHelpers } from './scripts/unused-helpers-plugin.ts'
@@ -39,7 +38,7 @@ function leafletWithoutUnusedPictures() {
 }
 
 export default defineConfig({
-  plugins: [settingsCheck(), leafletWithoutUnusedPictures(), vue(), vuetify({ autoImport: true }), unusedHelpers(fileURLToPath(new URL('.', import.meta.url))), idlePrefetch(), prerenderHome(), compileHints(['/src/tracking/Inicio2.vue']), offlineShell()],
+  plugins: [settingsCheck(), leafletWithoutUnusedPictures(), vue(), vuetify({ autoImport: true }), unusedHelpers(fileURLToPath(new URL('.', import.meta.url))), prerenderHome(), compileHints(['/src/tracking/Inicio2.vue']), offlineShell()],
   // No component uses the options form, and the production bundle carries no developer-tool hooks.
   define: {
     __VUE_OPTIONS_API__: 'false',

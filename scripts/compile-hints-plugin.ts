@@ -2,9 +2,37 @@
 // of its pieces' functions at once, in tasks that block the page. A file that opens with this comment is compiled
 // whole while it downloads, off the main thread.
 import type { Plugin } from 'vite'
-import { initialChunks, staticGraph, type BundleLike, type ChunkLike } from './prefetch-plugin.ts'
 
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad'
+
+interface ChunkLike {
+  type: 'chunk'
+  fileName: string
+  isEntry: boolean
+  facadeModuleId?: string | null
+  imports: string[]
+}
+
+type BundleLike = Record<string, ChunkLike | { type: 'asset'; fileName: string }>
+
+/** These chunks' files and those of every chunk they import statically. */
+function staticGraph(bundle: BundleLike, roots: readonly string[]): Set<string> {
+  const found = new Set<string>()
+  const visit = (fileName: string) => {
+    if (found.has(fileName)) return
+    found.add(fileName)
+    const chunk = bundle[fileName]
+    if (chunk?.type === 'chunk') chunk.imports.forEach(visit)
+  }
+  roots.forEach(visit)
+  return found
+}
+
+/** The files of the chunks the page loads at start: the entries and what they import statically. */
+function initialChunks(bundle: BundleLike): Set<string> {
+  const entries = Object.values(bundle).filter((item): item is ChunkLike => item.type === 'chunk' && item.isEntry)
+  return staticGraph(bundle, entries.map((chunk) => chunk.fileName))
+}
 
 type Bundle = Record<string, (ChunkLike & { code: string }) | { type: 'asset'; fileName: string }>
 
