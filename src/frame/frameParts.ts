@@ -5,8 +5,4 @@ export const FRAME_PARTS: InjectionKey<Ref<number>> = Symbol('frameParts')
 
 /** The parts in their drawing order, after the frame's shell with the title picture. */
 export const NAVIGATION_PART = 1
-/** The navigation bar's buttons after the first `NAVIGATION_FIRST_BUTTONS`. */
-export const NAVIGATION_REST_PART = 2
-export const SCREEN_PART = 3
-
-export const NAVIGATION_FIRST_BUTTONS = 3
+export const SCREEN_PART = 2
