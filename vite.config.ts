@@ -7,7 +7,6 @@ import { finalNamesPlugin } from './scripts/final-names-plugin.ts'
 import { firstPaint } from './scripts/first-paint/index.ts'
 import { leafletWithoutUnusedPictures } from './scripts/leaflet-plugin.ts'
 import { offlineShell } from './scripts/offline-plugin.ts'
-import { idlePrefetch } from './scripts/prefetch-plugin.ts'
 import { settingsCheck } from './scripts/settings-check.ts'
 import { consoleCopies, isConsoleCopy, isStatisticsLibrary, projectPages, statisticsPage } from './scripts/pages.ts'
 import { unusedHelpers } from './scripts/unused-helpers-plugin.ts'
@@ -30,7 +29,7 @@ function chunkName(chunk: { name: string; facadeModuleId: string | null }): stri
 
 export default defineConfig({
   // In the order they run. The steps that change the finished files (`generateBundle`, order "post") run in this
-  // order too: the idle prefetch and the first paint rewrite index.html, each on its own; the compile hint and the
+  // order too: the first paint rewrites index.html; the compile hint and the
   // final names come after every other step (`enforce: 'post'`), the final names last of all.
   plugins: [
     // The consumer app at the root, the staff console under /gestion/, the statistics under /estadisticas/.
@@ -49,8 +48,6 @@ export default defineConfig({
     vuetify({ autoImport: true }),
     // The toolkit's style sheet without the helper classes nothing names.
     unusedHelpers(fileURLToPath(new URL('.', import.meta.url))),
-    // A script that fetches the on-demand pieces once the page is idle.
-    idlePrefetch(),
     // The home screen drawn into the page, the route gate and the start after the first paint.
     firstPaint(),
     // The pieces start-up runs, compiled whole while they download.

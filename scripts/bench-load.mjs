@@ -25,7 +25,7 @@ const TYPES = {
 }
 const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.txt', '.svg', '.ico'])
 const SLOW = { cpu: 4, latency: 150, down: 1_600_000 / 8, up: 750_000 / 8 }
-// Over the wire, idle-time fetches included: a cold load, and a first visit until the worker has stored the app.
+// Over the wire: a cold load, and a first visit until the worker has stored the app.
 const COLD_BUDGET = 150_000
 const FIRST_VISIT_BUDGET = 450_000
 
@@ -90,15 +90,6 @@ function serve(dist) {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, sent, port: server.address().port })))
 }
 
-/** The files that the page fetches ahead in idle time, as its prefetch script names them. */
-function prefetched(dist) {
-  const html = readFileSync(join(dist, 'index.html'), 'utf8')
-  const script = html.match(/<script defer src="\/(js\/idle-prefetch\.[0-9a-f]+\.js)">/)?.[1]
-  if (!script) return new Set()
-  const list = readFileSync(join(dist, script), 'utf8').match(/var files=(\[[^\]]*\])/)?.[1]
-  return new Set(list ? JSON.parse(list) : [])
-}
-
 function target(dist) {
   const js = readdirSync(join(dist, 'js')).map((name) => readFileSync(join(dist, 'js', name), 'utf8'))
   return js.some((code) => code.includes('Realiza tu reclamo')) ? 'text:Realiza tu reclamo' : 'selector:.v-bottom-navigation'
@@ -149,7 +140,7 @@ async function measure(context, url, what, { slow = false, cacheDisabled = false
   await page.addInitScript(watchDrawn, what)
   await page.goto(url)
   await page.waitForFunction(() => window.__drawnAt !== undefined, null, { timeout: 60_000 })
-  // Let idle-time fetches finish so that they count too.
+  // Let the fetches that start after the load finish so that they count too.
   await page.waitForLoadState('load')
   await page.waitForTimeout(slow ? 3000 : 1000)
   const timing = await page.evaluate(() => ({
@@ -165,23 +156,19 @@ const KINDS = { Document: 'document', Script: 'script', Stylesheet: 'style', Fon
 
 const kb = (n) => `${(n / 1000).toFixed(1)} kB`
 
-/** Bytes over the network (headers included, as the browser counts a transfer) by kind; idle-time fetches apart. */
-function report(label, { requests, timing }, sent, prefetch) {
+/** Bytes over the network (headers included, as the browser counts a transfer) by kind. */
+function report(label, { requests, timing }, sent) {
   const network = requests.filter((r) => !r.fromWorker && !r.failed && !r.url.startsWith('data:'))
-  const isPrefetch = (r) => r.type === 'Other' && prefetch.has(new URL(r.url).pathname)
   const byKind = {}
   for (const r of network) {
-    const kind = isPrefetch(r) ? 'prefetch' : (KINDS[r.type] ?? 'other')
+    const kind = KINDS[r.type] ?? 'other'
     byKind[kind] = (byKind[kind] ?? 0) + r.bytes
   }
   const total = network.reduce((sum, r) => sum + r.bytes, 0)
-  const ahead = byKind.prefetch ?? 0
-  const fetchedAhead = network.filter(isPrefetch).length
   console.log(`\n${label}`)
   for (const kind of ['document', 'script', 'style', 'font', 'image', 'other']) console.log(`  ${kind.padEnd(9)} ${kb(byKind[kind] ?? 0)}`)
-  console.log(`  in all    ${kb(total - ahead)} over the network in ${network.length - fetchedAhead} requests` +
+  console.log(`  in all    ${kb(total)} over the network in ${network.length} requests` +
     ` (${requests.filter((r) => r.fromWorker).length} answered by the worker, ${requests.filter((r) => r.failed).length} failed)`)
-  console.log(`  idle-time ${kb(ahead)} in ${fetchedAhead} prefetches of on-demand pieces; ${kb(total)} with them`)
   for (const r of requests.filter((r) => r.failed)) console.log(`  failed    ${r.url}`)
   if (sent) console.log(`  host sent ${kb(sent.bytes)} of bodies in ${sent.requests} requests (the worker's own fetches included)`)
   console.log(`  drawn at  ${timing.drawn?.toFixed(0)} ms (first paint ${timing.fcp?.toFixed(0) ?? '?'} ms, load ${timing.load?.toFixed(0) ?? '?'} ms)`)
@@ -191,7 +178,6 @@ function report(label, { requests, timing }, sent, prefetch) {
 async function main() {
   const dist = buildApp()
   const what = target(dist)
-  const prefetch = prefetched(dist)
   const { server, sent, port } = await serve(dist)
   const url = `http://127.0.0.1:${port}/#/inicio`
   const browser = await chromium.launch({ executablePath: findChromium() })
@@ -208,8 +194,8 @@ async function main() {
 
       const cold = await browser.newContext({ serviceWorkers: 'block' })
       let before = snapshot()
-      const total = report(`cold, ${profile}`, await measure(cold, url, what, { slow, cacheDisabled: true }), since(before), prefetch)
-      console.log(`  budget    ${total <= COLD_BUDGET ? 'within' : 'OVER'} ${kb(COLD_BUDGET)} with the idle-time prefetches`)
+      const total = report(`cold, ${profile}`, await measure(cold, url, what, { slow, cacheDisabled: true }), since(before))
+      console.log(`  budget    ${total <= COLD_BUDGET ? 'within' : 'OVER'} ${kb(COLD_BUDGET)}`)
       if (process.env.BENCH_VERBOSE) console.log(sent.log.slice(before.log.length).join('\n'))
       await cold.close()
 
@@ -218,7 +204,7 @@ async function main() {
       before = snapshot()
       await first.goto(url)
       await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
-      // The idle-time fetches, where the page makes any, are part of the first visit too.
+      // What the page fetches after its load is part of the first visit too.
       await first.waitForLoadState('networkidle')
       await first.waitForTimeout(500)
       const install = since(before)
@@ -226,10 +212,10 @@ async function main() {
       console.log(`  budget    ${install.bytes <= FIRST_VISIT_BUDGET ? 'within' : 'OVER'} ${kb(FIRST_VISIT_BUDGET)} (bodies only)`)
       await first.close()
       before = snapshot()
-      report(`warm (worker active), ${profile}`, await measure(warm, url, what, { slow }), since(before), prefetch)
+      report(`warm (worker active), ${profile}`, await measure(warm, url, what, { slow }), since(before))
       await warm.setOffline(true)
       before = snapshot()
-      report(`offline (worker active), ${profile}`, await measure(warm, url, what, { slow }), since(before), prefetch)
+      report(`offline (worker active), ${profile}`, await measure(warm, url, what, { slow }), since(before))
       await warm.close()
     }
   } finally {

@@ -3,9 +3,28 @@
 // whole while it downloads, off the main thread.
 import type { Plugin } from 'vite'
 import type { BundleLike, ChunkLike } from './bundle.ts'
-import { initialChunks, staticGraph } from './prefetch-plugin.ts'
+import { isAppEntry } from './pages.ts'
 
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad'
+
+/** These chunks' files and those of every chunk they import statically. */
+export function staticGraph(bundle: BundleLike, roots: readonly string[]): Set<string> {
+  const found = new Set<string>()
+  const visit = (fileName: string) => {
+    if (found.has(fileName)) return
+    found.add(fileName)
+    const chunk = bundle[fileName]
+    if (chunk?.type === 'chunk') chunk.imports.forEach(visit)
+  }
+  roots.forEach(visit)
+  return found
+}
+
+/** The files of the chunks the app's page loads at start: its entry and what it imports statically. */
+export function initialChunks(bundle: BundleLike): Set<string> {
+  const entries = Object.values(bundle).filter((item): item is ChunkLike => item.type === 'chunk' && isAppEntry(item))
+  return staticGraph(bundle, entries.map((chunk) => chunk.fileName))
+}
 
 type Bundle = Record<string, (ChunkLike & { code: string }) | { type: 'asset'; fileName: string }>
 

@@ -1,5 +1,5 @@
 // The build makes three pages: the consumer app at the site's root, the staff console under /gestion/ and the public
-// statistics under /estadisticas/. The app's own build steps (first paint, idle-time fetches, compile hints, offline
+// statistics under /estadisticas/. The app's own build steps (first paint, compile hints, offline
 // list) are about the app's page alone.
 import type { BundleLike, ChunkLike } from './bundle.ts'
 import { join, resolve } from 'node:path'
