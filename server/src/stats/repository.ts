@@ -4,9 +4,11 @@ import { inCodePointOrder, type Dialect, type OpenDatabase } from '../repository
 import type { Database } from '../repository/tables.ts'
 import { GRUPO_TIPO_RECLAMACION } from '../seed.ts'
 
-// The only place with the statistics' SQL. Instants are UTC texts; a week, a month or a day of the time zone is the
-// range of instants between two of its starts, worked out here per query (also across a change of the clock), so
-// every figure is a count over ranges of the `creado` index, the same statement on both databases.
+// The only place with the statistics' SQL. Instants are UTC texts. The counts by period, type and department sum the
+// summary kept per local day by the triggers on `reclamos` (a few rows a day); an operator's own part, the
+// businesses and what is open now are counted on the indexes of `reclamos`, a week, a month or a day of the time
+// zone being the range of instants between two of its starts, worked out here per query (also across a change of
+// the clock).
 
 export interface CifrasFiltro {
   /** Calendar dates of the zone, both included. */
@@ -86,6 +88,36 @@ function startOfDay(date: string, timeZone: string): string {
   return start
 }
 
+/** The setting that tells for which zone and deadline the summary was built. */
+export const SUMMARY_SETTING = 'cifras_resumen'
+
+/** The local days the summary places filings in. */
+const SUMMARY_FIRST_DAY = '2000-01-01'
+const SUMMARY_LAST_DAY = '2070-12-31'
+
+/** Each local day with its first instant, the next day's and the end of the deadline of a filing made that day. */
+export function summaryDays(timeZone: string, plazoDias: number, from = SUMMARY_FIRST_DAY, to = SUMMARY_LAST_DAY) {
+  const starts: string[] = []
+  const days: string[] = []
+  const last = addDays(to, plazoDias + 1)
+  let start = firstInstantOf(from, timeZone)
+  for (let d = from; d <= last; d = addDays(d, 1)) {
+    if (d !== from) {
+      // Most days start 24 hours after the day before; search the clock only where it changed.
+      const guess = new Date(Date.parse(start) + 86_400_000)
+      start = dateIn(guess, timeZone) === d && dateIn(new Date(guess.getTime() - 60_000), timeZone) < d ? guess.toISOString() : firstInstantOf(d, timeZone)
+    }
+    days.push(d)
+    starts.push(start)
+  }
+  const rows: { dia: string; inicio: string; fin: string; limite: string }[] = []
+  for (let i = 0; days[i] <= to; i++) rows.push({ dia: days[i], inicio: starts[i], fin: starts[i + 1], limite: starts[i + plazoDias + 1] })
+  return rows
+}
+
+// The days of the last zone built; every test database of a run asks for the same ones.
+let builtDays: { key: string; rows: ReturnType<typeof summaryDays> } | undefined
+
 /** The longest period a figure accepts, in days. */
 export const MAX_PERIOD_DAYS = 3 * 366
 
@@ -130,6 +162,7 @@ export function median(histogram: { valor: number; total: number }[]): number | 
 
 export class StatsRepository {
   private readonly db: Kysely<Database>
+  private readonly writer: Kysely<Database>
   private readonly dialect: Dialect
 
   constructor(
@@ -138,7 +171,65 @@ export class StatsRepository {
   ) {
     // Figures are reads only: on SQLite the second connection, so a write in progress does not hold them.
     this.db = database.reader
+    this.writer = database.db
     this.dialect = database.dialect
+  }
+
+  /** Builds the summary when it was built for another zone or deadline, or never; before the first figure. */
+  async prepare(): Promise<void> {
+    const { timeZone, plazoDias } = this.settings
+    const wanted = `${timeZone} ${plazoDias}`
+    const read = async (db: Kysely<Database>) =>
+      (await sql<{ valor: string }>`SELECT valor FROM ajustes_despliegue WHERE nombre = ${SUMMARY_SETTING}`.execute(db)).rows[0]?.valor
+    if ((await read(this.writer)) === wanted) return
+    if (builtDays?.key !== wanted) builtDays = { key: wanted, rows: summaryDays(timeZone, plazoDias) }
+    const days = builtDays.rows
+    await this.writer.transaction().execute(async (tx) => {
+      if (this.dialect === 'postgres') await sql`LOCK TABLE cifras_dias IN EXCLUSIVE MODE`.execute(tx)
+      // Another server may have built it while this one waited.
+      if ((await read(tx)) === wanted) return
+      await sql`DELETE FROM cifras_dias`.execute(tx)
+      for (let i = 0; i < days.length; i += 500) {
+        const rows = days.slice(i, i + 500).map((d) => sql`(${d.dia}, ${d.inicio}, ${d.fin}, ${d.limite})`)
+        await sql`INSERT INTO cifras_dias (dia, inicio, fin, limite) VALUES ${sql.join(rows)}`.execute(tx)
+      }
+      await sql`DELETE FROM cifras_dia`.execute(tx)
+      await sql`DELETE FROM cifras_respuesta`.execute(tx)
+      await sql`
+        INSERT INTO cifras_dia (dia, tipo_reclamacion_id, departamento_id, recibidos, respondidos, en_plazo, tarde)
+        SELECT z.dia, r.tipo_reclamacion_id, r.departamento_id, count(*), count(r.respondido),
+          sum(CASE WHEN r.respondido < z.limite THEN 1 ELSE 0 END), sum(CASE WHEN r.respondido >= z.limite THEN 1 ELSE 0 END)
+        FROM reclamos r JOIN cifras_dias z ON r.creado >= z.inicio AND r.creado < z.fin
+        GROUP BY z.dia, r.tipo_reclamacion_id, r.departamento_id`.execute(tx)
+      await sql`
+        INSERT INTO cifras_respuesta (dia, tipo_reclamacion_id, departamento_id, dias, total)
+        SELECT z.dia, r.tipo_reclamacion_id, r.departamento_id, r.dias_respuesta, count(*)
+        FROM reclamos r JOIN cifras_dias z ON r.creado >= z.inicio AND r.creado < z.fin
+        WHERE r.dias_respuesta IS NOT NULL
+        GROUP BY z.dia, r.tipo_reclamacion_id, r.departamento_id, r.dias_respuesta`.execute(tx)
+      await sql`DELETE FROM ajustes_despliegue WHERE nombre = ${SUMMARY_SETTING}`.execute(tx)
+      await sql`INSERT INTO ajustes_despliegue (nombre, valor) VALUES (${SUMMARY_SETTING}, ${wanted})`.execute(tx)
+    })
+  }
+
+  /** The filters of the summary, as " AND …" on the alias `c`. */
+  private summaryFilters(f: Omit<CifrasFiltro, 'desde' | 'hasta'>): RawBuilder<unknown> {
+    const parts: RawBuilder<unknown>[] = []
+    if (f.tipo !== undefined) parts.push(sql`AND c.tipo_reclamacion_id = ${f.tipo}`)
+    if (f.departamento !== undefined) parts.push(sql`AND c.departamento_id = ${f.departamento}`)
+    return parts.length ? sql.join(parts, sql` `) : sql``
+  }
+
+  /** Complaints filed on the local days of each range (its first day included, its last not), from the summary. */
+  private async sumDays(tramos: Tramo[], f: Omit<CifrasFiltro, 'desde' | 'hasta'>): Promise<Cuenta[]> {
+    if (tramos.length === 0) return []
+    const values = sql.join(tramos.map((t) => sql`(${t.clave}, ${t.desde}, ${t.hasta})`))
+    const { rows } = await sql<{ clave: string; total: unknown }>`
+      SELECT b.column1 AS clave, sum(c.recibidos) AS total
+      FROM (VALUES ${values}) AS b JOIN cifras_dia c ON c.dia >= b.column2 AND c.dia < b.column3 ${this.summaryFilters(f)}
+      GROUP BY b.column1`.execute(this.db)
+    const found = new Map(rows.map((r) => [r.clave, count(r.total)]))
+    return tramos.map((t) => ({ clave: t.clave, total: found.get(t.clave) ?? 0 }))
   }
 
   private range(f: CifrasFiltro): { desde: string; hasta: string } {
@@ -175,6 +266,7 @@ export class StatsRepository {
   porSemana(f: Omit<CifrasFiltro, 'desde' | 'hasta'>, now: Date): Promise<Cuenta[]> {
     const zone = this.settings.timeZone
     const weeks = lastYearWeeks(dateIn(now, zone))
+    if (f.asignado === undefined) return this.sumDays(weeks.map((w) => ({ clave: w, desde: w, hasta: addDays(w, 7) })), f)
     return this.countInRanges(
       weeks.map((w) => ({ clave: w, desde: startOfDay(w, zone), hasta: startOfDay(addDays(w, 7), zone) })),
       f,
@@ -188,9 +280,13 @@ export class StatsRepository {
     for (let m = f.desde.slice(0, 7); m <= f.hasta.slice(0, 7); m = nextMonth(m)) {
       const first = m === f.desde.slice(0, 7) ? f.desde : `${m}-01`
       const after = m === f.hasta.slice(0, 7) ? addDays(f.hasta, 1) : `${nextMonth(m)}-01`
-      tramos.push({ clave: m, desde: startOfDay(first, zone), hasta: startOfDay(after, zone) })
+      tramos.push({ clave: m, desde: first, hasta: after })
     }
-    return this.countInRanges(tramos, f)
+    if (f.asignado === undefined) return this.sumDays(tramos, f)
+    return this.countInRanges(
+      tramos.map((t) => ({ ...t, desde: startOfDay(t.desde, zone), hasta: startOfDay(t.hasta, zone) })),
+      f,
+    )
   }
 
   /** Open complaints by their current state, whenever filed. */
@@ -204,9 +300,15 @@ export class StatsRepository {
   }
 
   private async named(column: 'tipo_reclamacion_id' | 'departamento_id', f: CifrasFiltro): Promise<CuentaNombrada[]> {
-    const { rows } = await sql<{ id: number; total: unknown }>`
-      SELECT ${sql.ref(`r.${column}`)} AS id, count(*) AS total FROM reclamos r WHERE ${this.inPeriod(f)}
-      GROUP BY ${sql.ref(`r.${column}`)}`.execute(this.db)
+    const { rows } =
+      f.asignado === undefined
+        ? await sql<{ id: number; total: unknown }>`
+          SELECT ${sql.ref(`c.${column}`)} AS id, sum(c.recibidos) AS total FROM cifras_dia c
+          WHERE c.dia >= ${f.desde} AND c.dia <= ${f.hasta} ${this.summaryFilters(f)}
+          GROUP BY ${sql.ref(`c.${column}`)} HAVING sum(c.recibidos) > 0`.execute(this.db)
+        : await sql<{ id: number; total: unknown }>`
+          SELECT ${sql.ref(`r.${column}`)} AS id, count(*) AS total FROM reclamos r WHERE ${this.inPeriod(f)}
+          GROUP BY ${sql.ref(`r.${column}`)}`.execute(this.db)
     const names =
       column === 'tipo_reclamacion_id'
         ? await this.db.selectFrom('parametros').select(['id', 'nombre']).where('grupo', '=', GRUPO_TIPO_RECLAMACION).execute()
@@ -241,6 +343,20 @@ export class StatsRepository {
    */
   async plazo(f: CifrasFiltro, now: Date): Promise<Plazo> {
     const { timeZone, plazoDias } = this.settings
+    if (f.asignado === undefined) {
+      // A day's deadline has come once its last day is over: unanswered filings up to this day are late.
+      const lastOverdue = addDays(dateIn(now, timeZone), -plazoDias - 1)
+      const [totals, histogram] = await Promise.all([
+        sql<{ recibidos: unknown; respondidos: unknown; en_plazo: unknown; fuera: unknown }>`
+          SELECT sum(c.recibidos) AS recibidos, sum(c.respondidos) AS respondidos, sum(c.en_plazo) AS en_plazo,
+            sum(c.tarde + CASE WHEN c.dia <= ${lastOverdue} THEN c.recibidos - c.respondidos ELSE 0 END) AS fuera
+          FROM cifras_dia c WHERE c.dia >= ${f.desde} AND c.dia <= ${f.hasta} ${this.summaryFilters(f)}`.execute(this.db),
+        sql<{ valor: number; total: unknown }>`
+          SELECT c.dias AS valor, sum(c.total) AS total FROM cifras_respuesta c
+          WHERE c.dia >= ${f.desde} AND c.dia <= ${f.hasta} ${this.summaryFilters(f)} GROUP BY c.dias`.execute(this.db),
+      ])
+      return this.plazoOf(totals.rows[0], histogram.rows)
+    }
     const days: string[] = []
     for (let d = f.desde; d <= f.hasta; d = addDays(d, 1)) days.push(d)
     const starts = [...days, addDays(f.hasta, 1)].map((d) => startOfDay(d, timeZone))
@@ -256,7 +372,13 @@ export class StatsRepository {
         SELECT r.dias_respuesta AS valor, count(*) AS total FROM reclamos r
         WHERE ${this.inPeriod(f)} AND r.dias_respuesta IS NOT NULL GROUP BY r.dias_respuesta`.execute(this.db),
     ])
-    const t = totals.rows[0]
+    return this.plazoOf(totals.rows[0], histogram.rows)
+  }
+
+  private plazoOf(
+    t: { recibidos: unknown; respondidos: unknown; en_plazo: unknown; fuera: unknown } | undefined,
+    histogram: { valor: number; total: unknown }[],
+  ): Plazo {
     const enPlazo = count(t?.en_plazo)
     const fueraDePlazo = count(t?.fuera)
     return {
@@ -265,7 +387,7 @@ export class StatsRepository {
       enPlazo,
       fueraDePlazo,
       proporcion: enPlazo + fueraDePlazo > 0 ? enPlazo / (enPlazo + fueraDePlazo) : null,
-      medianaDias: median(histogram.rows.map((h) => ({ valor: Number(h.valor), total: count(h.total) }))),
+      medianaDias: median(histogram.map((h) => ({ valor: Number(h.valor), total: count(h.total) })).filter((h) => h.total > 0)),
     }
   }
 
