@@ -275,7 +275,15 @@ describe.each(backends)('figures on %s', (_name, start) => {
 
   it('keeps the summary with a filing and a state change, as a rebuild would; a new zone rebuilds it', async () => {
     const figures = (stats: StatsRepository, now: Date) =>
-      Promise.all([stats.porMes(PERIOD), stats.porTipo(PERIOD), stats.porDepartamento(PERIOD), stats.plazo(PERIOD, now), stats.porSemana({}, now)])
+      Promise.all([
+        stats.porMes(PERIOD),
+        stats.porTipo(PERIOD),
+        stats.porDepartamento(PERIOD),
+        stats.plazo(PERIOD, now),
+        stats.porSemana({}, now),
+        stats.porMes({ ...PERIOD, asignado: beto }),
+        stats.plazo({ ...PERIOD, asignado: beto }, now),
+      ])
     const later = new Date('2026-03-10T15:00:00.000Z')
     const before = await db.stats.plazo(PERIOD, later)
     // Filed on local 2026-01-31, answered on 2026-02-03 after a first "RECIBIDO".
@@ -288,6 +296,9 @@ describe.each(backends)('figures on %s', (_name, start) => {
     await db.core.appendState(codigo('J'), { estado: 'RECIBIDO', descripcion: 'Otra vez' }, new Date('2026-02-01T12:00:00.000Z'))
     await db.core.appendState(codigo('J'), { estado: 'EN PROCESO', descripcion: 'Cambio' }, new Date('2026-02-03T12:00:00.000Z'))
     await db.core.appendState(codigo('J'), { estado: 'RESUELTO', descripcion: 'Cambio' }, new Date('2026-02-20T12:00:00.000Z'))
+    const d = (await db.console.detail(codigo('J')))!
+    expect(await db.console.assign(codigo('J'), d.version, { usuario: { id: beto, nombre: '' }, por: ana, ip: '::1' }, NOW)).toBe(true)
+    expect(await db.stats.porMes({ ...PERIOD, asignado: beto })).toEqual([{ clave: '2025-12', total: 0 }, { clave: '2026-01', total: 2 }])
     const after = await db.stats.plazo(PERIOD, later)
     expect(after).toMatchObject({
       recibidos: before.recibidos + 1,

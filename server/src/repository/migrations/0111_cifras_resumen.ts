@@ -8,37 +8,51 @@ import { dialectOf } from '../db.ts'
 // its first start and whenever TIME_ZONE or PLAZO_DIAS change; a load that bypasses the triggers clears the
 // setting `cifras_resumen` to have them rebuilt.
 
+const COUNTS = 'recibidos INTEGER NOT NULL, respondidos INTEGER NOT NULL, en_plazo INTEGER NOT NULL, tarde INTEGER NOT NULL'
+
+// The same figures again for each assignee, for an operator's own part; complaints nobody works are not in them.
 const TABLES = [
   `CREATE TABLE cifras_dias (dia TEXT PRIMARY KEY, inicio TEXT NOT NULL, fin TEXT NOT NULL, limite TEXT NOT NULL)`,
   'CREATE UNIQUE INDEX cifras_dias_inicio ON cifras_dias(inicio)',
-  `CREATE TABLE cifras_dia (dia TEXT NOT NULL, tipo_reclamacion_id INTEGER NOT NULL, departamento_id INTEGER NOT NULL,
-    recibidos INTEGER NOT NULL, respondidos INTEGER NOT NULL, en_plazo INTEGER NOT NULL, tarde INTEGER NOT NULL,
+  `CREATE TABLE cifras_dia (dia TEXT NOT NULL, tipo_reclamacion_id INTEGER NOT NULL, departamento_id INTEGER NOT NULL, ${COUNTS},
     PRIMARY KEY (dia, tipo_reclamacion_id, departamento_id))`,
   `CREATE TABLE cifras_respuesta (dia TEXT NOT NULL, tipo_reclamacion_id INTEGER NOT NULL, departamento_id INTEGER NOT NULL,
     dias INTEGER NOT NULL, total INTEGER NOT NULL, PRIMARY KEY (dia, tipo_reclamacion_id, departamento_id, dias))`,
+  `CREATE TABLE cifras_asignado (asignado_id INTEGER NOT NULL, dia TEXT NOT NULL, tipo_reclamacion_id INTEGER NOT NULL,
+    departamento_id INTEGER NOT NULL, ${COUNTS}, PRIMARY KEY (asignado_id, dia, tipo_reclamacion_id, departamento_id))`,
+  `CREATE TABLE cifras_respuesta_asignado (asignado_id INTEGER NOT NULL, dia TEXT NOT NULL, tipo_reclamacion_id INTEGER NOT NULL,
+    departamento_id INTEGER NOT NULL, dias INTEGER NOT NULL, total INTEGER NOT NULL,
+    PRIMARY KEY (asignado_id, dia, tipo_reclamacion_id, departamento_id, dias))`,
 ]
 
 /** The statements that add (sign 1) or take away (-1) one complaint's row, `NEW` or `OLD`, from the summary. */
 function contribution(row: 'NEW' | 'OLD', sign: 1 | -1): string[] {
   const day = `(SELECT dia, limite FROM cifras_dias WHERE inicio <= ${row}.creado ORDER BY inicio DESC LIMIT 1) z`
   return [
-    `INSERT INTO cifras_dia (dia, tipo_reclamacion_id, departamento_id, recibidos, respondidos, en_plazo, tarde)
-      SELECT z.dia, ${row}.tipo_reclamacion_id, ${row}.departamento_id, ${sign},
-        CASE WHEN ${row}.respondido IS NULL THEN 0 ELSE ${sign} END,
-        CASE WHEN ${row}.respondido < z.limite THEN ${sign} ELSE 0 END,
-        CASE WHEN ${row}.respondido >= z.limite THEN ${sign} ELSE 0 END
-      FROM ${day} WHERE true
-      ON CONFLICT (dia, tipo_reclamacion_id, departamento_id) DO UPDATE SET
-        recibidos = cifras_dia.recibidos + excluded.recibidos, respondidos = cifras_dia.respondidos + excluded.respondidos,
-        en_plazo = cifras_dia.en_plazo + excluded.en_plazo, tarde = cifras_dia.tarde + excluded.tarde;`,
-    `INSERT INTO cifras_respuesta (dia, tipo_reclamacion_id, departamento_id, dias, total)
-      SELECT z.dia, ${row}.tipo_reclamacion_id, ${row}.departamento_id, ${row}.dias_respuesta, ${sign}
-      FROM ${day} WHERE ${row}.dias_respuesta IS NOT NULL
-      ON CONFLICT (dia, tipo_reclamacion_id, departamento_id, dias) DO UPDATE SET total = cifras_respuesta.total + excluded.total;`,
-  ]
+    { counts: 'cifras_dia', answers: 'cifras_respuesta', key: [], where: 'true' },
+    { counts: 'cifras_asignado', answers: 'cifras_respuesta_asignado', key: ['asignado_id'], where: `${row}.asignado_id IS NOT NULL` },
+  ].flatMap(({ counts, answers, key, where }) => {
+    const columns = [...key, 'dia', 'tipo_reclamacion_id', 'departamento_id'].join(', ')
+    const values = [...key.map((k) => `${row}.${k}`), 'z.dia', `${row}.tipo_reclamacion_id`, `${row}.departamento_id`].join(', ')
+    return [
+      `INSERT INTO ${counts} (${columns}, recibidos, respondidos, en_plazo, tarde)
+        SELECT ${values}, ${sign},
+          CASE WHEN ${row}.respondido IS NULL THEN 0 ELSE ${sign} END,
+          CASE WHEN ${row}.respondido < z.limite THEN ${sign} ELSE 0 END,
+          CASE WHEN ${row}.respondido >= z.limite THEN ${sign} ELSE 0 END
+        FROM ${day} WHERE ${where}
+        ON CONFLICT (${columns}) DO UPDATE SET
+          recibidos = ${counts}.recibidos + excluded.recibidos, respondidos = ${counts}.respondidos + excluded.respondidos,
+          en_plazo = ${counts}.en_plazo + excluded.en_plazo, tarde = ${counts}.tarde + excluded.tarde;`,
+      `INSERT INTO ${answers} (${columns}, dias, total)
+        SELECT ${values}, ${row}.dias_respuesta, ${sign}
+        FROM ${day} WHERE ${where} AND ${row}.dias_respuesta IS NOT NULL
+        ON CONFLICT (${columns}, dias) DO UPDATE SET total = ${answers}.total + excluded.total;`,
+    ]
+  })
 }
 
-const WATCHED = 'creado, tipo_reclamacion_id, departamento_id, respondido, dias_respuesta'
+const WATCHED = 'creado, tipo_reclamacion_id, departamento_id, asignado_id, respondido, dias_respuesta'
 const changed = (distinct: string) =>
   WATCHED.split(', ')
     .map((c) => `OLD.${c} ${distinct} NEW.${c}`)
