@@ -188,6 +188,8 @@ async function loadPostgres(url, operators) {
     await client.query("SELECT setval(pg_get_serial_sequence('historial', 'id'), (SELECT max(id) FROM historial))")
     await client.query('SET maintenance_work_mem = \'256MB\'')
     for (const { indexdef } of indexes) await client.query(indexdef)
+    // The summary of the figures did not see the load: the next start builds it again.
+    await client.query("DELETE FROM ajustes_despliegue WHERE nombre = 'cifras_resumen'")
     await client.query('VACUUM ANALYZE')
   } finally {
     await client.end()
@@ -223,6 +225,7 @@ function loadSqlite(file, operators) {
     }
     for (const { sql } of indexes) db.exec(sql)
     for (const { sql } of triggers) db.exec(sql)
+    db.exec("DELETE FROM ajustes_despliegue WHERE nombre = 'cifras_resumen'")
     db.exec("INSERT INTO reclamos_fts(reclamos_fts) VALUES ('rebuild')")
     db.exec('ANALYZE')
   } finally {
@@ -313,8 +316,10 @@ try {
   else loadSqlite(join(dataDir, 'quelvara.sqlite'), operators)
   console.log(`Carga e índices: ${((Date.now() - started) / 1000).toFixed(0)} s\n`)
 
+  const restarted = Date.now()
   const server = await startServer(env)
   child = server.child
+  console.log(`Arranque, con el resumen de las cifras rehecho: ${((Date.now() - restarted) / 1000).toFixed(1)} s`)
   const { base } = server
   const signIn = await fetch(`${base}/backend/api/gestion/sesion`, {
     method: 'POST',

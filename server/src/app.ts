@@ -230,7 +230,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     now: options.now ?? (() => new Date()),
     secureCookies: (options.publicUrl ?? '').startsWith('https:'),
   })
-  app.decorate('statsRepository', new StatsRepository(database, { timeZone: options.timeZone ?? 'America/La_Paz', plazoDias: app.consoleSettings.plazoDias }))
+  const statsRepository = new StatsRepository(database, { timeZone: options.timeZone ?? 'America/La_Paz', plazoDias: app.consoleSettings.plazoDias })
+  await statsRepository.prepare()
+  app.decorate('statsRepository', statsRepository)
   await app.register(consolePlugin, { prefix: CONSOLE_PREFIX })
   await app.register(publicStats, { prefix: '/backend/api/public' })
   await app.register(api, { prefix: '/backend/api' })

@@ -1,12 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ConsoleRepository } from '../src/console/repository.ts'
 import type { DiskFileStore } from '../src/files/disk.ts'
 import { consumerRepository, openDatabase, type NewComplaint, type OpenDatabase, type Repository } from '../src/repository/index.ts'
 import { seedIfEmpty } from '../src/seed.ts'
-import { StatsRepository, lastYearWeeks, median, type CifrasFiltro } from '../src/stats/repository.ts'
+import { SUMMARY_SETTING, StatsRepository, lastYearWeeks, median, type CifrasFiltro } from '../src/stats/repository.ts'
 import { startPostgres } from '../../scripts/services.mjs'
 
 const ZONE = 'America/La_Paz'
@@ -137,6 +138,8 @@ describe.each(backends)('figures on %s', (_name, start) => {
     for (const table of ['adjuntos', 'reclamantes', 'historial', 'actividad', 'notas'] as const) await database.db.deleteFrom(table).execute()
     await database.db.deleteFrom('reclamos').execute()
     db = { database, core, console: new ConsoleRepository(database), stats: new StatsRepository(database, { timeZone: ZONE, plazoDias: 15 }) }
+    // The summary is built once here; the fixture's filings and states below reach it by the triggers alone.
+    await db.stats.prepare()
     ana = (await db.console.createUsuario({ correo: 'ana@agencia.bo', nombre: 'Ana', rol: 'supervisor', claveHash: 'x' }, NOW)).id
     beto = (await db.console.createUsuario({ correo: 'beto@agencia.bo', nombre: 'Beto', rol: 'operador', claveHash: 'x' }, NOW)).id
     for (const s of SAMPLES) {
@@ -268,5 +271,56 @@ describe.each(backends)('figures on %s', (_name, start) => {
     const after = await db.stats.version()
     expect(after).not.toBe(before)
     expect(await db.stats.version()).toBe(after)
+  })
+
+  it('keeps the summary with a filing and a state change, as a rebuild would; a new zone rebuilds it', async () => {
+    const figures = (stats: StatsRepository, now: Date) =>
+      Promise.all([
+        stats.porMes(PERIOD),
+        stats.porTipo(PERIOD),
+        stats.porDepartamento(PERIOD),
+        stats.plazo(PERIOD, now),
+        stats.porSemana({}, now),
+        stats.porMes({ ...PERIOD, asignado: beto }),
+        stats.plazo({ ...PERIOD, asignado: beto }, now),
+      ])
+    const later = new Date('2026-03-10T15:00:00.000Z')
+    const before = await db.stats.plazo(PERIOD, later)
+    // Filed on local 2026-01-31, answered on 2026-02-03 after a first "RECIBIDO".
+    const j: Sample = { letra: 'J', creado: '2026-01-31T20:00:00.000Z', tipo: 103, departamento: 3, empresa: CINCO, estados: [] }
+    await db.core.fileComplaint(codigo('J'), complaint(j), { estado: 'RECIBIDO', descripcion: 'Registrado', creado: j.creado })
+    expect((await db.stats.porMes(PERIOD)).at(-1)).toEqual({ clave: '2026-01', total: 8 })
+    expect((await db.stats.porDepartamento({ ...PERIOD, tipo: 103 })).map((d) => [d.id, d.total])).toEqual([[2, 1], [3, 1]])
+    // Unanswered past its last day (2026-02-15) it counts late until the answer.
+    expect(await db.stats.plazo(PERIOD, later)).toMatchObject({ recibidos: before.recibidos + 1, fueraDePlazo: before.fueraDePlazo + 1 })
+    await db.core.appendState(codigo('J'), { estado: 'RECIBIDO', descripcion: 'Otra vez' }, new Date('2026-02-01T12:00:00.000Z'))
+    await db.core.appendState(codigo('J'), { estado: 'EN PROCESO', descripcion: 'Cambio' }, new Date('2026-02-03T12:00:00.000Z'))
+    await db.core.appendState(codigo('J'), { estado: 'RESUELTO', descripcion: 'Cambio' }, new Date('2026-02-20T12:00:00.000Z'))
+    const d = (await db.console.detail(codigo('J')))!
+    expect(await db.console.assign(codigo('J'), d.version, { usuario: { id: beto, nombre: '' }, por: ana, ip: '::1' }, NOW)).toBe(true)
+    expect(await db.stats.porMes({ ...PERIOD, asignado: beto })).toEqual([{ clave: '2025-12', total: 0 }, { clave: '2026-01', total: 2 }])
+    const after = await db.stats.plazo(PERIOD, later)
+    expect(after).toMatchObject({
+      recibidos: before.recibidos + 1,
+      respondidos: before.respondidos + 1,
+      enPlazo: before.enPlazo + 1,
+      fueraDePlazo: before.fueraDePlazo,
+    })
+    const kept = await figures(db.stats, later)
+    // A summary built from scratch for the same zone gives the same answers.
+    await sql`DELETE FROM ajustes_despliegue WHERE nombre = ${SUMMARY_SETTING}`.execute(db.database.db)
+    await db.stats.prepare()
+    expect(await figures(db.stats, later)).toEqual(kept)
+    // In UTC D (local Sunday 23:00) is a Monday's filing, in the next week; the Monday counts had 4, 3 and 2.
+    const utc = new StatsRepository(db.database, { timeZone: 'UTC', plazoDias: 15 })
+    await utc.prepare()
+    expect((await utc.porSemana({}, NOW)).filter((w) => w.total > 0)).toEqual([
+      { clave: '2025-12-29', total: 3 },
+      { clave: '2026-01-05', total: 4 },
+      { clave: '2026-01-12', total: 2 },
+      { clave: '2026-01-26', total: 1 },
+    ])
+    await db.stats.prepare()
+    expect(await figures(db.stats, later)).toEqual(kept)
   })
 })

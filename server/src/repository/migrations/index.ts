@@ -5,6 +5,7 @@ import * as dispositivosUso from './0003_dispositivos_uso.ts'
 import * as console from './0100_console.ts'
 import * as ajustes from './0101_ajustes.ts'
 import * as cifras from './0110_cifras.ts'
+import * as cifrasResumen from './0111_cifras_resumen.ts'
 import * as notificaciones from './0200_notificaciones.ts'
 
 /**
@@ -18,6 +19,7 @@ export const migrations: Record<string, Migration> = {
   '0100_console': console,
   '0101_ajustes': ajustes,
   '0110_cifras': cifras,
+  '0111_cifras_resumen': cifrasResumen,
   '0200_notificaciones': notificaciones,
 }
 
