@@ -1,18 +1,15 @@
 import pluginVue from 'eslint-plugin-vue'
 import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescript'
 import globals from 'globals'
+import skipFormatting from '@vue/eslint-config-prettier/skip-formatting'
 
 export default defineConfigWithVueTs(
   { ignores: ['dist/**', 'data/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'coverage/**', 'android/**', 'ios/**'] },
   pluginVue.configs['flat/recommended'],
   vueTsConfigs.recommended,
   {
-    // ESLint is the one formatter (`npm run format`): the Vue plugin's template layout rules, less these three.
     rules: {
       'vue/multi-word-component-names': 'off',
-      'vue/max-attributes-per-line': 'off',
-      'vue/singleline-html-element-content-newline': 'off',
-      'vue/html-self-closing': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
@@ -67,4 +64,6 @@ export default defineConfigWithVueTs(
     files: ['src/offline/service-worker.ts'],
     languageOptions: { globals: { ...globals.serviceworker } },
   },
+  // Layout is Prettier's (`npm run format`); ESLint keeps to the rules about meaning.
+  skipFormatting,
 )
