@@ -4,13 +4,27 @@ import globals from 'globals'
 import skipFormatting from '@vue/eslint-config-prettier/skip-formatting'
 
 export default defineConfigWithVueTs(
-  { ignores: ['dist/**', 'data/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'coverage/**', 'android/**', 'ios/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'data/**',
+      'node_modules/**',
+      'test-results/**',
+      'playwright-report/**',
+      'coverage/**',
+      'android/**',
+      'ios/**',
+    ],
+  },
   pluginVue.configs['flat/recommended'],
   vueTsConfigs.recommended,
   {
     rules: {
       'vue/multi-word-component-names': 'off',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {
@@ -26,9 +40,19 @@ export default defineConfigWithVueTs(
         'error',
         {
           patterns: [
-            { regex: '^@/(app|frame|forms|complaint|tracking|info|offline)(/|$)', message: 'src/shared imports no subsystem.' },
-            { regex: '^@/(backend|platform|storage)(/(?!types$)|$)', message: 'src/shared imports no subsystem.' },
-            { regex: '^@/(backend|platform|storage)/types$', allowTypeImports: true, message: 'Only the contracts, as types.' },
+            {
+              regex: '^@/(app|frame|forms|complaint|tracking|info|offline)(/|$)',
+              message: 'src/shared imports no subsystem.',
+            },
+            {
+              regex: '^@/(backend|platform|storage)(/(?!types$)|$)',
+              message: 'src/shared imports no subsystem.',
+            },
+            {
+              regex: '^@/(backend|platform|storage)/types$',
+              allowTypeImports: true,
+              message: 'Only the contracts, as types.',
+            },
           ],
         },
       ],
@@ -57,7 +81,14 @@ export default defineConfigWithVueTs(
     files: ['src/**'],
     ignores: ['src/console/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ regex: '^@/console(/|$)', message: 'The app imports nothing of the console.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^@/console(/|$)', message: 'The app imports nothing of the console.' },
+          ],
+        },
+      ],
     },
   },
   {

@@ -8,7 +8,9 @@ import { findChromium } from './scripts/find-chromium.mjs'
 // Chosen once by the runner; the workers inherit them through the environment.
 process.env.E2E_PORT ??= String(20000 + Math.floor(Math.random() * 20000))
 // Scratch folders made here are removed by the global teardown; folders handed in stay.
-const scratch: string[] = process.env.E2E_SCRATCH ? (JSON.parse(process.env.E2E_SCRATCH) as string[]) : []
+const scratch: string[] = process.env.E2E_SCRATCH
+  ? (JSON.parse(process.env.E2E_SCRATCH) as string[])
+  : []
 for (const [name, prefix] of [
   ['E2E_DATA_DIR', 'quelvara-data-'],
   ['E2E_DIST', 'quelvara-dist-'],
@@ -44,7 +46,13 @@ export default defineConfig({
         ...devices['Desktop Chrome'],
         launchOptions: {
           executablePath,
-          args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+          args: [
+            '--disable-background-networking',
+            '--disable-component-update',
+            '--disable-sync',
+            '--no-first-run',
+            '--disable-quic',
+          ],
         },
       },
     },

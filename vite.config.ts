@@ -8,7 +8,13 @@ import { firstPaint } from './scripts/first-paint/index.ts'
 import { leafletWithoutUnusedPictures } from './scripts/leaflet-plugin.ts'
 import { offlineShell } from './scripts/offline-plugin.ts'
 import { settingsCheck } from './scripts/settings-check.ts'
-import { consoleCopies, isConsoleCopy, isStatisticsLibrary, projectPages, statisticsPage } from './scripts/pages.ts'
+import {
+  consoleCopies,
+  isConsoleCopy,
+  isStatisticsLibrary,
+  projectPages,
+  statisticsPage,
+} from './scripts/pages.ts'
 import { unusedHelpers } from './scripts/unused-helpers-plugin.ts'
 
 function assetFolder(name: string | undefined): string {
@@ -21,7 +27,9 @@ function assetFolder(name: string | undefined): string {
 // A piece split off a library gets the library's name in front of its file's ("capacitor-device-web"), not a bare
 // "web" or "esm".
 function chunkName(chunk: { name: string; facadeModuleId: string | null }): string {
-  const library = chunk.facadeModuleId?.match(/[\\/]node_modules[\\/]((?:@[^\\/]+[\\/])?[^\\/]+)[\\/]/)?.[1]
+  const library = chunk.facadeModuleId?.match(
+    /[\\/]node_modules[\\/]((?:@[^\\/]+[\\/])?[^\\/]+)[\\/]/,
+  )?.[1]
   if (!library) return chunk.name
   const prefix = library.replace(/^@/, '').replace(/[\\/]/g, '-')
   return chunk.name === prefix ? prefix : `${prefix}-${chunk.name}`
@@ -82,9 +90,18 @@ export default defineConfig({
           groups: [
             // The libraries the page needs at start, in one piece of their own; libraries that only a screen or a
             // dialog uses stay with that screen or dialog. The console's copies are not the app's.
-            { name: 'vendor', test: (id) => /[\\/]node_modules[\\/]/.test(id) && !isConsoleCopy(id) && !isStatisticsLibrary(id), tags: ['$initial'] },
+            {
+              name: 'vendor',
+              test: (id) =>
+                /[\\/]node_modules[\\/]/.test(id) && !isConsoleCopy(id) && !isStatisticsLibrary(id),
+              tags: ['$initial'],
+            },
             // The console's libraries, in pieces of their own that stay cached from one release to the next.
-            { name: 'gestion-vuetify', test: (id) => isConsoleCopy(id) && /[\\/]node_modules[\\/]vuetify[\\/]/.test(id), priority: 1 },
+            {
+              name: 'gestion-vuetify',
+              test: (id) => isConsoleCopy(id) && /[\\/]node_modules[\\/]vuetify[\\/]/.test(id),
+              priority: 1,
+            },
             { name: 'gestion-vendor', test: isConsoleCopy },
           ],
         },
@@ -93,7 +110,10 @@ export default defineConfig({
   },
   server: {
     proxy: {
-      '/backend': { target: `http://127.0.0.1:${process.env.BACKEND_PORT ?? 8080}`, changeOrigin: false },
+      '/backend': {
+        target: `http://127.0.0.1:${process.env.BACKEND_PORT ?? 8080}`,
+        changeOrigin: false,
+      },
     },
   },
 })

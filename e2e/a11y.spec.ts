@@ -15,8 +15,12 @@ async function quieta(page: Page) {
   await expect
     .poll(() =>
       page.evaluate(() => {
-        const finitas = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)
-        const enTransicion = document.querySelectorAll('[class*="-enter-"], [class*="-leave-"], .v-ripple__animation')
+        const finitas = document
+          .getAnimations()
+          .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)
+        const enTransicion = document.querySelectorAll(
+          '[class*="-enter-"], [class*="-leave-"], .v-ripple__animation',
+        )
         return finitas.length + enTransicion.length
       }),
     )
@@ -24,7 +28,10 @@ async function quieta(page: Page) {
 }
 
 /** Serious and critical findings, one readable line per rule and element, so a failure lists what to mend. */
-async function graves(page: Page, { excepto }: { excepto?: (regla: string, objetivo: string) => boolean } = {}): Promise<string[]> {
+async function graves(
+  page: Page,
+  { excepto }: { excepto?: (regla: string, objetivo: string) => boolean } = {},
+): Promise<string[]> {
   // Half-faded overlays give false contrast results.
   await quieta(page)
   const { violations } = await new AxeBuilder({ page }).withTags(TAGS).analyze()
@@ -33,14 +40,20 @@ async function graves(page: Page, { excepto }: { excepto?: (regla: string, objet
     .flatMap((v) =>
       v.nodes
         .filter((n) => !excepto?.(v.id, n.target.join(' ')))
-        .map((n) => `${v.impact} ${v.id}: ${n.target.join(' ')} — ${n.failureSummary?.replace(/\s+/g, ' ') ?? v.help}`),
+        .map(
+          (n) =>
+            `${v.impact} ${v.id}: ${n.target.join(' ')} — ${n.failureSummary?.replace(/\s+/g, ' ') ?? v.help}`,
+        ),
     )
 }
 
 async function abrirAsistente(page: Page) {
-  const cargado = page.waitForResponse((r) => r.url().includes('/api/system/parametros?grupo=TIPO%20DOCUMENTO') && r.ok(), {
-    timeout: 20_000,
-  })
+  const cargado = page.waitForResponse(
+    (r) => r.url().includes('/api/system/parametros?grupo=TIPO%20DOCUMENTO') && r.ok(),
+    {
+      timeout: 20_000,
+    },
+  )
   await page.goto('/#/denuncias')
   await cargado
   await expect(page.getByText('Datos del reclamo:')).toBeVisible()
@@ -61,9 +74,17 @@ test.describe('automated accessibility checks', () => {
     await context.clearPermissions()
   })
 
-  test('home screen with stored codes, their kept states and a new-state badge', async ({ page }) => {
+  test('home screen with stored codes, their kept states and a new-state badge', async ({
+    page,
+  }) => {
     await guardarCodigos(page, [
-      { codigo: CODIGO, fecha: '1/12/2026 10:15', estado: 'EN PROCESO', fechaEstado: '04/12/2026 09:40', estadoNuevo: true },
+      {
+        codigo: CODIGO,
+        fecha: '1/12/2026 10:15',
+        estado: 'EN PROCESO',
+        fechaEstado: '04/12/2026 09:40',
+        estadoNuevo: true,
+      },
       { codigo: 'ZZZZZZZZZZZZZZ', fecha: '2/12/2026 8:00', noEncontrado: true },
     ])
     await page.goto('/#/inicio')
@@ -95,7 +116,9 @@ test.describe('automated accessibility checks', () => {
     })
   }
 
-  test('offers screen with an offer open in full: its scrolling text is reachable by keyboard', async ({ page }) => {
+  test('offers screen with an offer open in full: its scrolling text is reachable by keyboard', async ({
+    page,
+  }) => {
     await iniciarSesion(page)
     await page.goto('/#/medicamentos')
     await page.locator('.medicamento', { hasText: 'Paracetamol 500 mg' }).click()
@@ -107,14 +130,17 @@ test.describe('automated accessibility checks', () => {
     await expect(contenido).toBeFocused()
   })
 
-  test('contact screen; offices close together overlap on the map, and the office list reaches each of them', async ({ page }) => {
+  test('contact screen; offices close together overlap on the map, and the office list reaches each of them', async ({
+    page,
+  }) => {
     await iniciarSesion(page)
     await page.goto('/#/contacto')
     const marcadores = page.locator('.leaflet-marker-icon')
     await expect(marcadores.first()).toBeVisible()
     // Markers of nearby offices overlap at the map's opening zoom, which the target-size rule reports. The "Oficinas"
     // list is the equivalent control: choosing an office leaves its marker alone on the map.
-    const solapados = (regla: string, objetivo: string) => regla === 'target-size' && objetivo.startsWith('img[title=')
+    const solapados = (regla: string, objetivo: string) =>
+      regla === 'target-size' && objetivo.startsWith('img[title=')
     expect(await graves(page, { excepto: solapados })).toEqual([])
     const nombres = await marcadores.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('title')))
     await page.locator('.v-select .v-field').click()
@@ -125,7 +151,9 @@ test.describe('automated accessibility checks', () => {
     expect(await graves(page)).toEqual([])
   })
 
-  test('tracking screen, with a validation message and with the result dialog open', async ({ page }) => {
+  test('tracking screen, with a validation message and with the result dialog open', async ({
+    page,
+  }) => {
     await iniciarSesion(page)
     await page.goto('/#/seguimiento')
     const buscar = page.getByRole('button', { name: 'BUSCAR' })
@@ -162,7 +190,9 @@ test.describe('automated accessibility checks', () => {
       await page.getByRole('button', { name: button }).click()
       await expect(activo(page).getByText(titulo, { exact: true }).first()).toBeVisible()
       if (button === 'Adjuntar imágenes') {
-        await activo(page).locator('input[type="file"]').setInputFiles([{ name: 'uno.png', mimeType: 'image/png', buffer: PNG }])
+        await activo(page)
+          .locator('input[type="file"]')
+          .setInputFiles([{ name: 'uno.png', mimeType: 'image/png', buffer: PNG }])
         await expect(activo(page).locator('img')).toHaveCount(1)
       }
       expect(await graves(page), button).toEqual([])
@@ -179,7 +209,9 @@ test.describe('automated accessibility checks', () => {
     await expect(page.getByText('Datos Personales:')).toBeVisible()
     expect(await graves(page), 'step 2').toEqual([])
 
-    const continuar = page.locator('.denuncia__paso:visible').getByRole('button', { name: 'Continuar' })
+    const continuar = page
+      .locator('.denuncia__paso:visible')
+      .getByRole('button', { name: 'Continuar' })
     await continuar.click()
     await expect(page.locator('.denuncia__paso:visible .v-messages__message').first()).toBeVisible()
     expect(await graves(page), 'step 2 with messages').toEqual([])
@@ -189,7 +221,9 @@ test.describe('automated accessibility checks', () => {
     await expect(activo(page).locator('.v-date-picker')).toBeVisible()
     expect(await graves(page), 'date dialog').toEqual([])
     await activo(page).getByText('1990', { exact: true }).click()
-    await activo(page).getByRole('button', { name: /^\S+, 15 de \S+ de 1990$/ }).click()
+    await activo(page)
+      .getByRole('button', { name: /^\S+, 15 de \S+ de 1990$/ })
+      .click()
     await activo(page).getByRole('button', { name: 'OK' }).click()
     await elegir(page, 'Tipo Documento', 'Pasaporte')
     await page.getByLabel('Número Documento').fill('P-77')
@@ -197,7 +231,9 @@ test.describe('automated accessibility checks', () => {
 
     // A refused filing shows the error colour.
     let fallar = true
-    await page.route('**/api/reclamos/solicitudes', (route) => (fallar ? route.fulfill({ status: 500, body: '{}' }) : route.continue()))
+    await page.route('**/api/reclamos/solicitudes', (route) =>
+      fallar ? route.fulfill({ status: 500, body: '{}' }) : route.continue(),
+    )
     await continuar.click()
     const pregunta = activo(page).locator('.confirm-dlg')
     await expect(pregunta).toContainText('¿Desea guardar sus datos, para posteriores reclamos?')
@@ -218,7 +254,9 @@ test.describe('automated accessibility checks', () => {
   test('regulator dialog', async ({ page }) => {
     await abrirAsistente(page)
     await elegir(page, 'Tipo reclamación', 'Telefonía e internet')
-    const dialogo = page.getByRole('dialog', { name: 'Autoridad de Fiscalización de Telecomunicaciones y Transportes' })
+    const dialogo = page.getByRole('dialog', {
+      name: 'Autoridad de Fiscalización de Telecomunicaciones y Transportes',
+    })
     await expect(dialogo).toBeVisible()
     expect(await graves(page)).toEqual([])
   })

@@ -2,12 +2,37 @@ import { closeSync, mkdtempSync, openSync, ftruncateSync, rmSync } from 'node:fs
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, test } from './fixtures'
-import { chooseBirthDate, chooseOption, fillStepOne, heapUsed, openWizard, png, reclamo, snackbar, stepThreeCode } from './wizard'
+import {
+  chooseBirthDate,
+  chooseOption,
+  fillStepOne,
+  heapUsed,
+  openWizard,
+  png,
+  reclamo,
+  snackbar,
+  stepThreeCode,
+} from './wizard'
 
 const ORDER_TWO_IMAGES = [
-  'descripcion', 'departamento', 'productoServicio', 'nombreRazonSocial', 'latitud', 'longitud', 'tipoReclamacion',
-  'nombres', 'primerApellido', 'numeroDocumento', 'tipoDocumento', 'fechaNacimiento', 'celular', 'correo',
-  'adjunto_1', 'adjunto_2', 'audio', 'video',
+  'descripcion',
+  'departamento',
+  'productoServicio',
+  'nombreRazonSocial',
+  'latitud',
+  'longitud',
+  'tipoReclamacion',
+  'nombres',
+  'primerApellido',
+  'numeroDocumento',
+  'tipoDocumento',
+  'fechaNacimiento',
+  'celular',
+  'correo',
+  'adjunto_1',
+  'adjunto_2',
+  'audio',
+  'video',
 ]
 
 test.describe('complaint filing', () => {
@@ -21,7 +46,8 @@ test.describe('complaint filing', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL })
     const filings: string[] = []
     page.on('request', (request) => {
-      if (request.method() === 'POST' && request.url().endsWith('/api/reclamos/solicitudes')) filings.push(request.url())
+      if (request.method() === 'POST' && request.url().endsWith('/api/reclamos/solicitudes'))
+        filings.push(request.url())
     })
 
     await openWizard(page)
@@ -42,7 +68,9 @@ test.describe('complaint filing', () => {
     await page.getByRole('button', { name: 'Continuar' }).first().click()
     await expect(page.getByText('Datos Personales:')).toBeVisible()
     await expect(page.getByRole('button', { name: 'Atras' })).toBeVisible()
-    await expect(page.locator('[aria-current="step"]')).toHaveAccessibleName(/Paso 2 de 3: Reclamante/)
+    await expect(page.locator('[aria-current="step"]')).toHaveAccessibleName(
+      /Paso 2 de 3: Reclamante/,
+    )
 
     await page.getByLabel('Nombres').fill('Ana María')
     await page.getByLabel('Primer Apellido').fill('Peña')
@@ -96,7 +124,9 @@ test.describe('complaint filing', () => {
     expect(segundo).not.toBe(codigo)
     const second = reclamo(segundo)
     expect(second?.numero_documento).toBe('4455667')
-    expect(JSON.parse(second!.partes)).toEqual(ORDER_TWO_IMAGES.filter((p) => !p.startsWith('adjunto')))
+    expect(JSON.parse(second!.partes)).toEqual(
+      ORDER_TWO_IMAGES.filter((p) => !p.startsWith('adjunto')),
+    )
     expect(filings).toHaveLength(2)
 
     await page.getByRole('button', { name: 'Aceptar' }).click()
@@ -104,11 +134,15 @@ test.describe('complaint filing', () => {
     await expect(page.getByText(segundo)).toBeVisible()
   })
 
-  test('a complaint type with a regulator leaves for the news screen with the regulator dialog', async ({ page }) => {
+  test('a complaint type with a regulator leaves for the news screen with the regulator dialog', async ({
+    page,
+  }) => {
     await openWizard(page)
     await chooseOption(page, 'Tipo reclamación', 'Telefonía e internet')
     await expect(page).toHaveURL(/#\/noticias$/)
-    await expect(page.locator('.v-overlay--active')).toContainText('Autoridad de Fiscalización de Telecomunicaciones y Transportes')
+    await expect(page.locator('.v-overlay--active')).toContainText(
+      'Autoridad de Fiscalización de Telecomunicaciones y Transportes',
+    )
   })
 
   test('a complaint type without a regulator keeps the wizard as it was', async ({ page }) => {
@@ -124,7 +158,9 @@ test.describe('complaint filing', () => {
     await openWizard(page)
     await page.getByRole('button', { name: 'Adjuntar imágenes' }).click()
     const dialog = page.locator('.v-overlay--active')
-    await dialog.locator('input[type="file"]').setInputFiles(['a', 'b', 'c', 'd'].map((n) => png(`${n}.png`)))
+    await dialog
+      .locator('input[type="file"]')
+      .setInputFiles(['a', 'b', 'c', 'd'].map((n) => png(`${n}.png`)))
     await expect(snackbar(page)).toContainText('Solo puedes subir 3 archivos como maximo')
     await expect(dialog.locator('img')).toHaveCount(0)
     await expect(dialog.locator('.v-chip')).toHaveCount(0)
@@ -144,10 +180,17 @@ test.describe('complaint filing', () => {
     await page.getByLabel('Celular').fill('70000001')
 
     let fail = true
-    await page.route('**/api/reclamos/solicitudes', (route) => (fail ? route.fulfill({ status: 500, body: '{}' }) : route.continue()))
-    const continuar = page.locator('.denuncia__paso:visible').getByRole('button', { name: 'Continuar' })
+    await page.route('**/api/reclamos/solicitudes', (route) =>
+      fail ? route.fulfill({ status: 500, body: '{}' }) : route.continue(),
+    )
+    const continuar = page
+      .locator('.denuncia__paso:visible')
+      .getByRole('button', { name: 'Continuar' })
     await continuar.click()
-    await page.locator('.v-overlay--active .confirm-dlg').getByRole('button', { name: 'No' }).click()
+    await page
+      .locator('.v-overlay--active .confirm-dlg')
+      .getByRole('button', { name: 'No' })
+      .click()
     await expect(snackbar(page)).toContainText('Ocurrio un problema, por favor intentelo mas tarde')
     await expect(page.getByText('Datos Personales:')).toBeVisible()
     await expect(page.getByLabel('Nombres')).toHaveValue('Luis')
@@ -155,7 +198,10 @@ test.describe('complaint filing', () => {
 
     fail = false
     await continuar.click()
-    await page.locator('.v-overlay--active .confirm-dlg').getByRole('button', { name: 'No' }).click()
+    await page
+      .locator('.v-overlay--active .confirm-dlg')
+      .getByRole('button', { name: 'No' })
+      .click()
     const codigo = await stepThreeCode(page)
     expect(reclamo(codigo)?.celular).toBe('70000001')
   })
@@ -175,11 +221,23 @@ test.describe('complaint filing', () => {
       await expect(dialog.locator('video source')).toHaveAttribute('src', /^blob:/)
       // Measured once the player has read what it wanted of the file: its first frames, or enough to give it up.
       await expect
-        .poll(() => dialog.locator('video').evaluate((video: HTMLVideoElement) => video.readyState > 0 || video.networkState === video.NETWORK_NO_SOURCE))
+        .poll(() =>
+          dialog
+            .locator('video')
+            .evaluate(
+              (video: HTMLVideoElement) =>
+                video.readyState > 0 || video.networkState === video.NETWORK_NO_SOURCE,
+            ),
+        )
         .toBe(true)
       const after = await heapUsed(page)
       const mb = (n: number) => Math.round((n / (1024 * 1024)) * 10) / 10
-      test.info().annotations.push({ type: 'heap', description: `before ${mb(before)} MB, after ${mb(after)} MB` })
+      test
+        .info()
+        .annotations.push({
+          type: 'heap',
+          description: `before ${mb(before)} MB, after ${mb(after)} MB`,
+        })
       console.log(`JS heap before choosing the video: ${mb(before)} MB; after: ${mb(after)} MB`)
       expect(after - before).toBeLessThan(50 * 1024 * 1024)
       await dialog.getByRole('button', { name: 'Aceptar' }).click()

@@ -18,12 +18,28 @@ interface Cuenta {
 /** A supervisor made by the backend's own command, in the data folder the test server uses; the password on stdin. */
 function crearSupervisor(): Cuenta {
   const sufijo = randomBytes(4).toString('hex')
-  const cuenta = { correo: `supervisora.${sufijo}@agencia.test`, nombre: `Sara Supervisora ${sufijo}`, clave: CLAVE_SUPERVISOR }
-  execFileSync('npx', ['tsx', 'server/src/cli/usuario.ts', 'crear', cuenta.correo, cuenta.nombre, '--rol', 'supervisor'], {
-    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
-    input: `${cuenta.clave}\n`,
-    stdio: 'pipe',
-  })
+  const cuenta = {
+    correo: `supervisora.${sufijo}@agencia.test`,
+    nombre: `Sara Supervisora ${sufijo}`,
+    clave: CLAVE_SUPERVISOR,
+  }
+  execFileSync(
+    'npx',
+    [
+      'tsx',
+      'server/src/cli/usuario.ts',
+      'crear',
+      cuenta.correo,
+      cuenta.nombre,
+      '--rol',
+      'supervisor',
+    ],
+    {
+      env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
+      input: `${cuenta.clave}\n`,
+      stdio: 'pipe',
+    },
+  )
   return cuenta
 }
 
@@ -65,14 +81,24 @@ async function grabarVideo(browser: Browser): Promise<Buffer> {
   }
 }
 
-async function primeraOpcion(request: APIRequestContext, auth: string, path: string): Promise<string> {
+async function primeraOpcion(
+  request: APIRequestContext,
+  auth: string,
+  path: string,
+): Promise<string> {
   const answer = await request.get(`/backend/${path}`, { headers: { authorization: auth } })
   return String((await answer.json()).datos.rows[0].id)
 }
 
 /** Files a complaint with a video through the consumer API, as the wizard does, and answers its code. */
-async function presentar(request: APIRequestContext, nombreRazonSocial: string, video?: Buffer): Promise<string> {
-  const login = await request.post('/backend/public/login-app', { data: { platform: 'web', model: 'e2e' } })
+async function presentar(
+  request: APIRequestContext,
+  nombreRazonSocial: string,
+  video?: Buffer,
+): Promise<string> {
+  const login = await request.post('/backend/public/login-app', {
+    data: { platform: 'web', model: 'e2e' },
+  })
   const auth = `Bearer ${(await login.json()).datos}`
   const [tipoReclamacion, tipoDocumento, departamento] = await Promise.all([
     primeraOpcion(request, auth, 'api/system/parametros?grupo=TIPO%20RECLAMACION&order=nombre'),
@@ -118,7 +144,11 @@ async function salir(page: Page) {
 
 async function elegir(page: Page, etiqueta: string, opcion: string) {
   // The field's box takes the pointer, not the input inside it.
-  await page.locator('.v-select').filter({ has: page.getByRole('combobox', { name: etiqueta }) }).locator('.v-field').click()
+  await page
+    .locator('.v-select')
+    .filter({ has: page.getByRole('combobox', { name: etiqueta }) })
+    .locator('.v-field')
+    .click()
   await page.getByRole('option', { name: opcion, exact: true }).click()
 }
 
@@ -139,8 +169,13 @@ async function graves(page: Page): Promise<string[]> {
     .poll(() =>
       page.evaluate(
         () =>
-          document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length +
-          document.querySelectorAll('[class*="-enter-"], [class*="-leave-"], .v-ripple__animation').length,
+          document
+            .getAnimations()
+            .filter(
+              (a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity,
+            ).length +
+          document.querySelectorAll('[class*="-enter-"], [class*="-leave-"], .v-ripple__animation')
+            .length,
       ),
     )
     .toBe(0)
@@ -159,7 +194,11 @@ test.describe('staff console', () => {
     test.setTimeout(120_000)
     const supervisora = crearSupervisor()
     const sufijo = randomBytes(3).toString('hex')
-    const operador: Cuenta = { correo: `operador.${sufijo}@agencia.test`, nombre: `Omar Operador ${sufijo}`, clave: CLAVE_OPERADOR }
+    const operador: Cuenta = {
+      correo: `operador.${sufijo}@agencia.test`,
+      nombre: `Omar Operador ${sufijo}`,
+      clave: CLAVE_OPERADOR,
+    }
     const razonSocial = `Telefónica Cóndor ${sufijo}`
     const plantilla = `Respuesta de prueba ${sufijo}`
     const textoPlantilla = `Pedimos a la empresa la devolución del cobro doble (${sufijo}).`
@@ -206,18 +245,29 @@ test.describe('staff console', () => {
     })
     await abrirPorRazonSocial(page, razonSocial, codigo)
     const video = page.locator('video')
-    await expect(video).toHaveAttribute('src', new RegExp(`/backend/api/gestion/reclamos/${codigo}/adjuntos/\\d+$`))
+    await expect(video).toHaveAttribute(
+      'src',
+      new RegExp(`/backend/api/gestion/reclamos/${codigo}/adjuntos/\\d+$`),
+    )
     await video.evaluate(async (element: HTMLVideoElement) => {
       element.muted = true
       await element.play()
     })
-    await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime)).toBeGreaterThan(0)
+    await expect
+      .poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime))
+      .toBeGreaterThan(0)
     await expect.poll(() => respuestas).toContain(206)
     await video.evaluate((element: HTMLVideoElement) => {
       element.pause()
       element.currentTime = 0.2
     })
-    await expect.poll(() => video.evaluate((element: HTMLVideoElement) => !element.seeking && element.currentTime >= 0.19)).toBe(true)
+    await expect
+      .poll(() =>
+        video.evaluate(
+          (element: HTMLVideoElement) => !element.seeking && element.currentTime >= 0.19,
+        ),
+      )
+      .toBe(true)
 
     await page.getByRole('button', { name: 'Cambiar estado' }).click()
     const dialogo = page.getByRole('dialog')
@@ -249,15 +299,28 @@ test.describe('staff console', () => {
     await codigoFiltro.press('Enter')
     await expect(page).toHaveURL(new RegExp(`codigo=${codigo}`))
     const filas = page.locator('tr.actividad')
-    await expect(filas.filter({ hasText: 'Cambio de estado' }).filter({ hasText: operador.nombre })).toHaveCount(1)
-    await expect(filas.filter({ hasText: 'Asignación' }).filter({ hasText: supervisora.nombre })).toHaveCount(1)
+    await expect(
+      filas.filter({ hasText: 'Cambio de estado' }).filter({ hasText: operador.nombre }),
+    ).toHaveCount(1)
+    await expect(
+      filas.filter({ hasText: 'Asignación' }).filter({ hasText: supervisora.nombre }),
+    ).toHaveCount(1)
     // And the sign-ins of both.
     await codigoFiltro.fill('')
     await codigoFiltro.press('Enter')
-    await expect(page.locator('tr.actividad').filter({ hasText: 'Ingreso' }).filter({ hasText: operador.nombre }).first()).toBeVisible()
+    await expect(
+      page
+        .locator('tr.actividad')
+        .filter({ hasText: 'Ingreso' })
+        .filter({ hasText: operador.nombre })
+        .first(),
+    ).toBeVisible()
   })
 
-  test('a wrong password shows the server\'s text; a link to a complaint comes back after signing in', async ({ page, request }) => {
+  test("a wrong password shows the server's text; a link to a complaint comes back after signing in", async ({
+    page,
+    request,
+  }) => {
     const supervisora = crearSupervisor()
     const codigo = await presentar(request, `Farmacia Illimani ${randomBytes(3).toString('hex')}`)
     await page.goto(`/gestion/#/reclamos/${codigo}`)
@@ -270,7 +333,7 @@ test.describe('staff console', () => {
     await expect(page.getByRole('heading', { name: `Reclamo ${codigo}` })).toBeVisible()
   })
 
-  test('axe finds no serious issue on the console\'s screens', async ({ page, request }) => {
+  test("axe finds no serious issue on the console's screens", async ({ page, request }) => {
     test.setTimeout(90_000)
     const supervisora = crearSupervisor()
     const codigo = await presentar(request, `Librería Sajama ${randomBytes(3).toString('hex')}`)
@@ -314,7 +377,9 @@ test.describe('staff console', () => {
     await tabHasta(page, 'Cambiar estado')
     // The dialog asks for the states and the templates as it opens; the keys go to it once both have come.
     const listas = Promise.all(
-      ['/estados', '/respuestas'].map((ruta) => page.waitForResponse((r) => new URL(r.url()).pathname === `/backend/api/gestion${ruta}`)),
+      ['/estados', '/respuestas'].map((ruta) =>
+        page.waitForResponse((r) => new URL(r.url()).pathname === `/backend/api/gestion${ruta}`),
+      ),
     )
     await page.keyboard.press('Enter')
     await expect(page.getByRole('dialog')).toBeVisible()
@@ -322,11 +387,16 @@ test.describe('staff console', () => {
     await tabHasta(page, 'Estado')
     await page.keyboard.press('Enter')
     await expect(page.getByRole('option', { name: 'OBSERVADO', exact: true })).toBeVisible()
-    const enfocada = () => page.evaluate(() => document.activeElement?.closest('[role="option"]')?.textContent?.trim() ?? '')
+    const enfocada = () =>
+      page.evaluate(
+        () => document.activeElement?.closest('[role="option"]')?.textContent?.trim() ?? '',
+      )
     const donde = () =>
       page.evaluate(() => {
         const el = document.activeElement
-        return el ? `${el.tagName}.${el.className}|${el.closest('[role="option"]')?.textContent?.trim() ?? ''}` : ''
+        return el
+          ? `${el.tagName}.${el.className}|${el.closest('[role="option"]')?.textContent?.trim() ?? ''}`
+          : ''
       })
     // A list opened from the keyboard gives the focus to its first option once it has finished opening; the arrows
     // start from there (a press before it would be undone by that move), each waiting for the focus to move.
@@ -337,11 +407,16 @@ test.describe('staff console', () => {
       await expect.poll(donde).not.toBe(antes)
     }
     await expect.poll(enfocada).toBe('OBSERVADO')
-    await expect(page.getByRole('option', { name: 'OBSERVADO', exact: true })).toHaveAttribute('aria-selected', 'false')
+    await expect(page.getByRole('option', { name: 'OBSERVADO', exact: true })).toHaveAttribute(
+      'aria-selected',
+      'false',
+    )
     await page.keyboard.press('Enter')
     // Taking the option closes the list.
     await expect(page.getByRole('listbox', { name: 'Estado' })).toBeHidden()
-    await expect(page.getByRole('dialog').getByRole('combobox', { name: 'Estado' })).toHaveValue('OBSERVADO')
+    await expect(page.getByRole('dialog').getByRole('combobox', { name: 'Estado' })).toHaveValue(
+      'OBSERVADO',
+    )
     await tabHasta(page, 'Descripción de la atención')
     await page.keyboard.type('Falta la copia de la factura.')
     await tabHasta(page, 'GUARDAR')

@@ -3,7 +3,21 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page, Request } from '@playwright/test'
 import { expect, test } from './fixtures'
-import { adjuntos, answerNo, attach, continuar, fillStepOne, fillStepTwo, heapUsed, openWizard, png, reclamo, sendComplaint, snackbar, stepThreeCode } from './wizard'
+import {
+  adjuntos,
+  answerNo,
+  attach,
+  continuar,
+  fillStepOne,
+  fillStepTwo,
+  heapUsed,
+  openWizard,
+  png,
+  reclamo,
+  sendComplaint,
+  snackbar,
+  stepThreeCode,
+} from './wizard'
 
 const FILING = '**/backend/api/reclamos/solicitudes'
 const MB = 1024 * 1024
@@ -34,7 +48,9 @@ function badge(page: Page, text: string) {
 }
 
 test.describe('a filing outlives its wizard', () => {
-  test('the answer held back while the user goes to NOTICIAS and INICIO: the code is listed and announced when it comes', async ({ page }) => {
+  test('the answer held back while the user goes to NOTICIAS and INICIO: the code is listed and announced when it comes', async ({
+    page,
+  }) => {
     test.setTimeout(60_000)
     const held = await holdFilingAnswer(page)
     await openWizard(page)
@@ -68,7 +84,9 @@ test.describe('a filing outlives its wizard', () => {
     await expect(page.getByLabel('Nombre Razón Social')).toHaveValue('')
   })
 
-  test('back in the wizard while the answer is awaited: step 2 waits for it and shows the code', async ({ page }) => {
+  test('back in the wizard while the answer is awaited: step 2 waits for it and shows the code', async ({
+    page,
+  }) => {
     const held = await holdFilingAnswer(page)
     await page.goto('/#/inicio')
     await expect(page.locator('[data-prerender]')).toHaveCount(0)
@@ -105,16 +123,22 @@ test.describe('the draft across reloads and screens', () => {
     await expect(page.getByText('Datos del reclamo:')).toBeVisible()
   })
 
-  test('an image chosen, a reload on step 1: its badge and preview come back, and it is filed', async ({ page }) => {
+  test('an image chosen, a reload on step 1: its badge and preview come back, and it is filed', async ({
+    page,
+  }) => {
     await openWizard(page)
     await fillStepOne(page)
     await attach(page, 'Adjuntar imágenes', png('prueba.png'))
     await expect(badge(page, '1')).toBeVisible()
     // Kept on the device before the reload.
-    await expect.poll(() => page.evaluate(async () => {
-      const dbs = await indexedDB.databases()
-      return dbs.some((db) => db.name === 'kestr_borradores')
-    })).toBe(true)
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const dbs = await indexedDB.databases()
+          return dbs.some((db) => db.name === 'kestr_borradores')
+        }),
+      )
+      .toBe(true)
     await page.reload()
     await expect(page.getByLabel('Nombre Razón Social')).toHaveValue('Supermercado El Sol')
     await expect(badge(page, '1')).toBeVisible()
@@ -130,16 +154,28 @@ test.describe('the draft across reloads and screens', () => {
     const codigo = await stepThreeCode(page)
     expect(adjuntos(codigo).map((a) => a.parte)).toEqual(['adjunto_1'])
     // Filed: nothing of it stays on the device.
-    await expect.poll(() => page.evaluate(() => new Promise<number>((resolve) => {
-      const open = indexedDB.open('kestr_borradores')
-      open.onsuccess = () => {
-        const request = open.result.transaction('evidencia').objectStore('evidencia').count()
-        request.onsuccess = () => resolve(request.result)
-      }
-    }))).toBe(0)
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            new Promise<number>((resolve) => {
+              const open = indexedDB.open('kestr_borradores')
+              open.onsuccess = () => {
+                const request = open.result
+                  .transaction('evidencia')
+                  .objectStore('evidencia')
+                  .count()
+                request.onsuccess = () => resolve(request.result)
+              }
+            }),
+        ),
+      )
+      .toBe(0)
   })
 
-  test('back on step 2 shows step 1 with its fields; back on step 1 leaves, and the wizard takes its draft back', async ({ page }) => {
+  test('back on step 2 shows step 1 with its fields; back on step 1 leaves, and the wizard takes its draft back', async ({
+    page,
+  }) => {
     await page.goto('/#/inicio')
     await expect(page.locator('[data-prerender]')).toHaveCount(0)
     await page.getByRole('link', { name: 'Realiza tu reclamo' }).click()
@@ -159,7 +195,9 @@ test.describe('the draft across reloads and screens', () => {
     await expect(page.getByLabel('Nombres')).toHaveValue('Marta')
   })
 
-  test('back on step 2 shows step 1 also when a tap on the drawn page opened the wizard', async ({ page }) => {
+  test('back on step 2 shows step 1 also when a tap on the drawn page opened the wizard', async ({
+    page,
+  }) => {
     // The drawn link makes the wizard's history entry before the router runs; the entry before it is not the router's.
     let release = () => {}
     const held = new Promise<void>((resolve) => (release = resolve))
@@ -214,14 +252,21 @@ test.describe('large files and a full device', () => {
       await attach(page, 'Adjuntar video', path)
       await expect(badge(page, '1')).toBeVisible()
       const kept = async () =>
-        page.evaluate(() => new Promise<number>((resolve) => {
-          const open = indexedDB.open('kestr_borradores')
-          open.onsuccess = () => {
-            const request = open.result.transaction('evidencia').objectStore('evidencia').getAll()
-            request.onsuccess = () => resolve((request.result as { blob: Blob }[]).reduce((n, r) => n + r.blob.size, 0))
-          }
-          open.onerror = () => resolve(-1)
-        }))
+        page.evaluate(
+          () =>
+            new Promise<number>((resolve) => {
+              const open = indexedDB.open('kestr_borradores')
+              open.onsuccess = () => {
+                const request = open.result
+                  .transaction('evidencia')
+                  .objectStore('evidencia')
+                  .getAll()
+                request.onsuccess = () =>
+                  resolve((request.result as { blob: Blob }[]).reduce((n, r) => n + r.blob.size, 0))
+              }
+              open.onerror = () => resolve(-1)
+            }),
+        )
       await expect.poll(kept, { timeout: 60_000 }).toBe(300 * MB)
       const afterKeep = await heapUsed(page)
       await page.reload()
@@ -242,14 +287,19 @@ test.describe('large files and a full device', () => {
     }
   })
 
-  test('a file the device refuses to keep is named after the reload, to be attached again', async ({ page }) => {
+  test('a file the device refuses to keep is named after the reload, to be attached again', async ({
+    page,
+  }) => {
     const dir = mkdtempSync(join(tmpdir(), 'quelvara-cuota-'))
     const path = join(dir, 'pesado.mp4')
     writeFileSync(path, Buffer.alloc(8 * MB, 1))
     try {
       await openWizard(page)
       const cdp = await page.context().newCDPSession(page)
-      await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(page.url()).origin, quotaSize: 2 * MB })
+      await cdp.send('Storage.overrideQuotaForOrigin', {
+        origin: new URL(page.url()).origin,
+        quotaSize: 2 * MB,
+      })
       await fillStepOne(page)
       await attach(page, 'Adjuntar imágenes', png('chica.png'))
       await attach(page, 'Adjuntar video', path)

@@ -7,11 +7,17 @@ import { expect, test } from './fixtures'
 test.use({ serviceWorkers: 'allow' })
 
 async function token(request: APIRequestContext): Promise<string> {
-  const login = await request.post('/backend/public/login-app', { data: { platform: 'web', model: 'e2e' } })
+  const login = await request.post('/backend/public/login-app', {
+    data: { platform: 'web', model: 'e2e' },
+  })
   return (await login.json()).datos
 }
 
-async function primeraOpcion(request: APIRequestContext, auth: string, path: string): Promise<string> {
+async function primeraOpcion(
+  request: APIRequestContext,
+  auth: string,
+  path: string,
+): Promise<string> {
   const answer = await request.get(`/backend/${path}`, { headers: { authorization: auth } })
   return String((await answer.json()).datos.rows[0].id)
 }
@@ -56,7 +62,10 @@ function avanzar(codigo: string, estado: string, descripcion: string) {
 }
 
 function entrada(page: Page, codigo: string) {
-  return page.getByRole('list', { name: 'Mis reclamos' }).getByRole('listitem').filter({ hasText: codigo })
+  return page
+    .getByRole('list', { name: 'Mis reclamos' })
+    .getByRole('listitem')
+    .filter({ hasText: codigo })
 }
 
 function pedidosAlBackend(page: Page): string[] {
@@ -128,7 +137,9 @@ test.describe('states of own complaints', () => {
     // Without a network the batch reports its failure once.
     await actualizar.click()
     await expect(page.locator('.v-snackbar')).toHaveCount(1)
-    await expect(page.locator('.v-snackbar')).toContainText('Ocurrio un problema, por favor intentelo mas tarde')
+    await expect(page.locator('.v-snackbar')).toContainText(
+      'Ocurrio un problema, por favor intentelo mas tarde',
+    )
     await expect(actualizar).toBeEnabled()
     await expect(entrada(page, cambia)).toContainText('PENDIENTE DE FORMALIZACIÓN · ')
   })
@@ -139,7 +150,10 @@ test.describe('states of own complaints', () => {
     await page.addInitScript(() => {
       const compartidos: unknown[] = []
       Object.defineProperty(window, '__compartidos', { value: compartidos })
-      Object.defineProperty(navigator, 'share', { value: async (data: unknown) => void compartidos.push(data), configurable: true })
+      Object.defineProperty(navigator, 'share', {
+        value: async (data: unknown) => void compartidos.push(data),
+        configurable: true,
+      })
     })
     await guardarCodigos(page, [
       { codigo: 'QV7K3MXR2TB8NA', fecha: '1/12/2026 10:15' },
@@ -155,13 +169,14 @@ test.describe('states of own complaints', () => {
     await entrada(page, 'QV7K3MXR2TB8NA').click()
     const dialogo = page.getByRole('dialog', { name: 'Resultado de la búsqueda' })
     await expect(dialogo.getByRole('term')).toHaveCount(8)
-    await expect(dialogo.getByRole('region', { name: 'Historial:' }).getByRole('listitem')).toHaveText([
-      /^EN PROCESO/,
-      /^RECIBIDO/,
-    ])
+    await expect(
+      dialogo.getByRole('region', { name: 'Historial:' }).getByRole('listitem'),
+    ).toHaveText([/^EN PROCESO/, /^RECIBIDO/])
     await dialogo.getByRole('button', { name: 'Compartir código' }).click()
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __compartidos: unknown[] }).__compartidos))
+      .poll(() =>
+        page.evaluate(() => (window as unknown as { __compartidos: unknown[] }).__compartidos),
+      )
       .toEqual([{ text: 'Mi código de reclamo es QV7K3MXR2TB8NA' }])
   })
 
@@ -177,7 +192,9 @@ test.describe('states of own complaints', () => {
     // As if the backend had dropped the device's token: the first look-up of this code is refused.
     let rechazos = 0
     await page.route('**/backend/api/public/reclamos/HC4WZP9DYE6FTS', (route) =>
-      rechazos++ === 0 ? route.fulfill({ status: 401, contentType: 'application/json', body: '{"datos":null}' }) : route.fallback(),
+      rechazos++ === 0
+        ? route.fulfill({ status: 401, contentType: 'application/json', body: '{"datos":null}' })
+        : route.fallback(),
     )
     const ingresos: string[] = []
     page.on('request', (request) => {
@@ -191,7 +208,9 @@ test.describe('states of own complaints', () => {
     await expect(page.getByRole('button', { name: 'Actualizar estados' })).toBeEnabled()
     expect(rechazos).toBe(2)
     expect(ingresos).toHaveLength(1)
-    expect(await page.evaluate(() => (window as { __mismaPagina?: boolean }).__mismaPagina)).toBe(true)
+    expect(await page.evaluate(() => (window as { __mismaPagina?: boolean }).__mismaPagina)).toBe(
+      true,
+    )
     await expect(page.locator('.v-snackbar')).toHaveCount(0)
     await page.screenshot({ path: test.info().outputPath('estados-tras-401.png') })
   })

@@ -1,18 +1,42 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { createReadStream, createWriteStream, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import {
+  createReadStream,
+  createWriteStream,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs'
 import { once } from 'node:events'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { expect, test } from './fixtures'
-import { adjuntos, answerNo, attach, chooseOption, continuar, fillStepOne, fillStepTwo, openWizard, reclamo, snackbar, stepThreeCode } from './wizard'
+import {
+  adjuntos,
+  answerNo,
+  attach,
+  chooseOption,
+  continuar,
+  fillStepOne,
+  fillStepTwo,
+  openWizard,
+  reclamo,
+  snackbar,
+  stepThreeCode,
+} from './wizard'
 
 const MB = 1024 * 1024
 
 // The first bytes of a JPEG and of an MP4, so the backend's byte check takes the random files for what they are named.
 const SIGNATURES: Record<string, Buffer> = {
   jpg: Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
-  mp4: Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.from([0, 0, 2, 0]), Buffer.from('isomiso2')]),
+  mp4: Buffer.concat([
+    Buffer.from([0, 0, 0, 0x18]),
+    Buffer.from('ftypisom'),
+    Buffer.from([0, 0, 2, 0]),
+    Buffer.from('isomiso2'),
+  ]),
 }
 
 /** `size` random bytes that start like a file of that extension. */
@@ -67,11 +91,16 @@ test.describe('filing goes through', () => {
     expect(JSON.parse(row!.partes)).not.toContain('fechaNacimiento')
   })
 
-  test('a 12 MB photo and a 300 MB video are filed with the default limits, byte for byte', async ({ page }) => {
+  test('a 12 MB photo and a 300 MB video are filed with the default limits, byte for byte', async ({
+    page,
+  }) => {
     test.setTimeout(180_000)
     const dir = mkdtempSync(join(tmpdir(), 'quelvara-grandes-'))
     try {
-      const [foto, video] = await Promise.all([bigFile(dir, 'foto.jpg', 12), bigFile(dir, 'video.mp4', 300)])
+      const [foto, video] = await Promise.all([
+        bigFile(dir, 'foto.jpg', 12),
+        bigFile(dir, 'video.mp4', 300),
+      ])
       await openWizard(page)
       await fillStepOne(page)
       await attach(page, 'Adjuntar imágenes', foto)
@@ -87,7 +116,10 @@ test.describe('filing goes through', () => {
         ['adjunto_1', 12 * MB],
         ['video', 300 * MB],
       ])
-      for (const [row, source] of [[stored[0], foto], [stored[1], video]] as const) {
+      for (const [row, source] of [
+        [stored[0], foto],
+        [stored[1], video],
+      ] as const) {
         expect(statSync(row.ruta).size).toBe(statSync(source).size)
         expect(await sha256(row.ruta)).toBe(await sha256(source))
       }
@@ -96,7 +128,9 @@ test.describe('filing goes through', () => {
     }
   })
 
-  test('the upload shows its progress up to 100 % on a slow uplink, under the page\'s own bar', async ({ page }) => {
+  test("the upload shows its progress up to 100 % on a slow uplink, under the page's own bar", async ({
+    page,
+  }) => {
     test.setTimeout(90_000)
     const dir = mkdtempSync(join(tmpdir(), 'quelvara-lento-'))
     try {
@@ -129,10 +163,19 @@ test.describe('filing goes through', () => {
       await expect(page.locator('.denuncia__envio [role="progressbar"]')).toBeVisible()
       await expect(page.locator('.barra-progreso')).toBeVisible()
       const codigo = await stepThreeCode(page)
-      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      })
 
-      const texts = await page.evaluate(() => (window as unknown as { textosEnvio: string[] }).textosEnvio)
-      const shown = texts.map((text) => /^Enviando… (\d+) % \((\d+,\d) de (\d+,\d) MB\)$/.exec(text)).filter((m) => m !== null)
+      const texts = await page.evaluate(
+        () => (window as unknown as { textosEnvio: string[] }).textosEnvio,
+      )
+      const shown = texts
+        .map((text) => /^Enviando… (\d+) % \((\d+,\d) de (\d+,\d) MB\)$/.exec(text))
+        .filter((m) => m !== null)
       expect(shown.length, texts.join(' | ')).toBeGreaterThan(2)
       const percents = shown.map((m) => Number(m[1]))
       expect(percents).toEqual([...percents].sort((a, b) => a - b))
@@ -148,10 +191,14 @@ test.describe('filing goes through', () => {
 })
 
 test.describe('a refusal says why', () => {
-  test('the backend\'s own message is shown and the wizard stays on step 2', async ({ page }) => {
+  test("the backend's own message is shown and the wizard stays on step 2", async ({ page }) => {
     await openWizard(page)
     await fillStepOne(page)
-    await attach(page, 'Adjuntar imágenes', { name: 'dibujo.svg', mimeType: 'image/svg+xml', buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>') })
+    await attach(page, 'Adjuntar imágenes', {
+      name: 'dibujo.svg',
+      mimeType: 'image/svg+xml',
+      buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'),
+    })
     await continuar(page)
     await fillStepTwo(page)
     const refused = page.waitForResponse((r) => r.url().endsWith('/api/reclamos/solicitudes'))
@@ -169,7 +216,10 @@ test.describe('a refusal says why', () => {
     await continuar(page)
     await fillStepTwo(page)
     await page.route('**/api/reclamos/solicitudes', (route) =>
-      route.fulfill({ status: 422, json: { datos: null, mensaje: 'El número de celular no es válido', campo: 'celular' } }),
+      route.fulfill({
+        status: 422,
+        json: { datos: null, mensaje: 'El número de celular no es válido', campo: 'celular' },
+      }),
     )
     await continuar(page)
     await answerNo(page)
@@ -179,7 +229,9 @@ test.describe('a refusal says why', () => {
 })
 
 test.describe('nothing typed is lost', () => {
-  test('on a fresh device, text typed before the first list comes back is still there after the login, with no reload', async ({ page }) => {
+  test('on a fresh device, text typed before the first list comes back is still there after the login, with no reload', async ({
+    page,
+  }) => {
     let release: () => void = () => undefined
     const held = new Promise<void>((resolve) => (release = resolve))
     let first = true
@@ -191,7 +243,9 @@ test.describe('nothing typed is lost', () => {
       }
       await route.continue()
     })
-    const login = page.waitForResponse((r) => r.url().endsWith('/backend/public/login-app') && r.ok())
+    const login = page.waitForResponse(
+      (r) => r.url().endsWith('/backend/public/login-app') && r.ok(),
+    )
     await page.goto('/#/denuncias')
     await markPage(page)
     await page.getByLabel('Nombre Razón Social').fill('Farmacia San Roque')
@@ -205,14 +259,16 @@ test.describe('nothing typed is lost', () => {
     await expect(snackbar(page)).toBeHidden()
   })
 
-  test('a reload on step 2 keeps both forms\' texts and the step', async ({ page }) => {
+  test("a reload on step 2 keeps both forms' texts and the step", async ({ page }) => {
     await openWizard(page)
     await fillStepOne(page)
     await continuar(page)
     await page.getByLabel('Nombres').fill('Ana María')
     await page.getByLabel('Celular').fill('70011223')
 
-    const lists = page.waitForResponse((r) => r.url().includes('/api/system/parametros?grupo=TIPO%20RECLAMACION') && r.ok())
+    const lists = page.waitForResponse(
+      (r) => r.url().includes('/api/system/parametros?grupo=TIPO%20RECLAMACION') && r.ok(),
+    )
     await page.reload()
     await lists
     await expect(page.getByText('Datos Personales:')).toBeVisible()
@@ -220,8 +276,12 @@ test.describe('nothing typed is lost', () => {
     await expect(page.getByLabel('Celular')).toHaveValue('70011223')
     await page.getByRole('button', { name: 'Atras' }).click()
     await expect(page.getByLabel('Nombre Razón Social')).toHaveValue('Supermercado El Sol')
-    await expect(page.getByLabel('Descripción del reclamo')).toHaveValue('Me vendieron leche vencida.')
-    await expect(page.locator('[data-campo="tipoReclamacion"]')).toContainText('Alimentos y bebidas')
+    await expect(page.getByLabel('Descripción del reclamo')).toHaveValue(
+      'Me vendieron leche vencida.',
+    )
+    await expect(page.locator('[data-campo="tipoReclamacion"]')).toContainText(
+      'Alimentos y bebidas',
+    )
     await expect(page.locator('[data-campo="departamento"]')).toContainText('La Paz')
 
     // Leaving the wizard drops what was kept: the next visit starts empty.
@@ -233,7 +293,9 @@ test.describe('nothing typed is lost', () => {
     await expect(page.getByLabel('Nombre Razón Social')).toHaveValue('')
   })
 
-  test('the tracking screen\'s first look-up on a fresh device shows its result with no reload', async ({ page }) => {
+  test("the tracking screen's first look-up on a fresh device shows its result with no reload", async ({
+    page,
+  }) => {
     await page.goto('/#/seguimiento')
     await markPage(page)
     await page.getByLabel('Código de Reclamo').fill('QV7K3MXR2TB8NA')

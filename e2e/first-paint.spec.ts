@@ -21,14 +21,28 @@ function vista(page: Page) {
     }
     const caja = (selector: string) => {
       const box = document.querySelector(selector)?.getBoundingClientRect()
-      return box && { x: Math.round(box.x), y: Math.round(box.y), w: Math.round(box.width), h: Math.round(box.height) }
+      return (
+        box && {
+          x: Math.round(box.x),
+          y: Math.round(box.y),
+          w: Math.round(box.width),
+          h: Math.round(box.height),
+        }
+      )
     }
     return {
       html: [...(document.getElementById('app')?.childNodes ?? [])].map(texto).join(''),
       // Every space as drawn: the one between two inline elements is a character on the screen.
       textos: document.getElementById('app')?.textContent ?? '',
       marcado: !!document.querySelector('[data-prerender]'),
-      cajas: ['.titulo__img', '.inicio__boton', '.v-card', '.v-card-title', '.navegacion', '.navegacion .v-btn--active'].map(caja),
+      cajas: [
+        '.titulo__img',
+        '.inicio__boton',
+        '.v-card',
+        '.v-card-title',
+        '.navegacion',
+        '.navegacion .v-btn--active',
+      ].map(caja),
     }
   })
 }
@@ -46,7 +60,10 @@ async function sinScripts(browser: Browser, url: string) {
 }
 
 test.describe('first paint', () => {
-  test('the page holds the markup the app draws for the empty home screen, in the same places', async ({ browser, page }) => {
+  test('the page holds the markup the app draws for the empty home screen, in the same places', async ({
+    browser,
+    page,
+  }) => {
     const antes = await sinScripts(browser, '/#/inicio')
     expect(antes.marcado).toBe(true)
 
@@ -64,38 +81,46 @@ test.describe('first paint', () => {
     expect(antes.cajas).toEqual(despues.cajas)
   })
 
-  for (const width of [360, 1280]) test(`the drawn home screen and the live one are the same, pixel for pixel, ${width} px wide`, async ({ browser, page }) => {
-    const size = { width, height: 823 }
-    const foto = async (p: Page, name: string) => {
-      // The title picture and the faces the page uses are in before the picture is taken.
-      await p.evaluate(async () => {
-        await document.fonts.ready
-        await Promise.all([...document.images].map((img) => img.decode().catch(() => undefined)))
+  for (const width of [360, 1280])
+    test(`the drawn home screen and the live one are the same, pixel for pixel, ${width} px wide`, async ({
+      browser,
+      page,
+    }) => {
+      const size = { width, height: 823 }
+      const foto = async (p: Page, name: string) => {
+        // The title picture and the faces the page uses are in before the picture is taken.
+        await p.evaluate(async () => {
+          await document.fonts.ready
+          await Promise.all([...document.images].map((img) => img.decode().catch(() => undefined)))
+        })
+        return p.screenshot({
+          animations: 'disabled',
+          caret: 'hide',
+          path: test.info().outputPath(`${name}.png`),
+        })
+      }
+      const context = await browser.newContext({ viewport: size })
+      const sinApp = await context.newPage()
+      // The app's script is held back, not failed: a failure would show the loader's notice over the drawing.
+      let release = () => {}
+      const held = new Promise<void>((resolve) => (release = resolve))
+      await sinApp.route(/\/js\/index\.[0-9a-f]+\.js$/, async (route) => {
+        await held
+        await route.abort()
       })
-      return p.screenshot({ animations: 'disabled', caret: 'hide', path: test.info().outputPath(`${name}.png`) })
-    }
-    const context = await browser.newContext({ viewport: size })
-    const sinApp = await context.newPage()
-    // The app's script is held back, not failed: a failure would show the loader's notice over the drawing.
-    let release = () => {}
-    const held = new Promise<void>((resolve) => (release = resolve))
-    await sinApp.route(/\/js\/index\.[0-9a-f]+\.js$/, async (route) => {
-      await held
-      await route.abort()
-    })
-    await sinApp.goto('/#/inicio')
-    await expect(sinApp.getByText(BOTON)).toBeVisible()
-    const dibujada = await foto(sinApp, 'drawn')
-    release()
-    await context.close()
+      await sinApp.goto('/#/inicio')
+      await expect(sinApp.getByText(BOTON)).toBeVisible()
+      const dibujada = await foto(sinApp, 'drawn')
+      release()
+      await context.close()
 
-    await page.setViewportSize(size)
-    await page.goto('/#/inicio')
-    await expect(page.locator('[data-prerender]')).toHaveCount(0)
-    await expect(page.getByRole('list', { name: 'Mis reclamos' })).toBeVisible()
-    const viva = await foto(page, 'live')
-    expect(viva.equals(dibujada)).toBe(true)
-  })
+      await page.setViewportSize(size)
+      await page.goto('/#/inicio')
+      await expect(page.locator('[data-prerender]')).toHaveCount(0)
+      await expect(page.getByRole('list', { name: 'Mis reclamos' })).toBeVisible()
+      const viva = await foto(page, 'live')
+      expect(viva.equals(dibujada)).toBe(true)
+    })
 
   const cargas: [string, boolean][] = [
     ['/', true],
@@ -104,33 +129,48 @@ test.describe('first paint', () => {
     ['/#/contacto', false],
     ['/#/seguimiento', false],
   ]
-  for (const [url, inicio] of cargas) test(`a direct load of ${url} ${inicio ? 'shows' : 'never shows'} the home button`, async ({ page }) => {
-    // Watches every frame and every change of the page from before its first byte: was the button ever visible?
-    await page.addInitScript((texto) => {
-      const w = window as unknown as { botonVisto: boolean }
-      w.botonVisto = false
-      const mirar = () => {
-        for (const el of document.querySelectorAll('a, button')) {
-          if (!el.textContent?.includes(texto)) continue
-          const box = el.getBoundingClientRect()
-          if (box.height > 0 && el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) w.botonVisto = true
+  for (const [url, inicio] of cargas)
+    test(`a direct load of ${url} ${inicio ? 'shows' : 'never shows'} the home button`, async ({
+      page,
+    }) => {
+      // Watches every frame and every change of the page from before its first byte: was the button ever visible?
+      await page.addInitScript((texto) => {
+        const w = window as unknown as { botonVisto: boolean }
+        w.botonVisto = false
+        const mirar = () => {
+          for (const el of document.querySelectorAll('a, button')) {
+            if (!el.textContent?.includes(texto)) continue
+            const box = el.getBoundingClientRect()
+            if (
+              box.height > 0 &&
+              el.checkVisibility({ visibilityProperty: true, opacityProperty: true })
+            )
+              w.botonVisto = true
+          }
         }
-      }
-      new MutationObserver(mirar).observe(document, { childList: true, subtree: true, attributes: true })
-      const cadaFrame = () => {
-        mirar()
+        new MutationObserver(mirar).observe(document, {
+          childList: true,
+          subtree: true,
+          attributes: true,
+        })
+        const cadaFrame = () => {
+          mirar()
+          requestAnimationFrame(cadaFrame)
+        }
         requestAnimationFrame(cadaFrame)
-      }
-      requestAnimationFrame(cadaFrame)
-    }, BOTON)
-    await page.goto(url)
-    await expect(page.locator('[data-prerender]')).toHaveCount(0)
-    // The app mounts once its first screen is ready: from then on the screen shown is the one that stays.
-    await expect(page.locator('.inicio')).toHaveCount(inicio ? 1 : 0)
-    expect(await page.evaluate(() => (window as unknown as { botonVisto: boolean }).botonVisto)).toBe(inicio)
-  })
+      }, BOTON)
+      await page.goto(url)
+      await expect(page.locator('[data-prerender]')).toHaveCount(0)
+      // The app mounts once its first screen is ready: from then on the screen shown is the one that stays.
+      await expect(page.locator('.inicio')).toHaveCount(inicio ? 1 : 0)
+      expect(
+        await page.evaluate(() => (window as unknown as { botonVisto: boolean }).botonVisto),
+      ).toBe(inicio)
+    })
 
-  test('a tap on the drawn home button while the first screen is still loading opens the wizard', async ({ page }) => {
+  test('a tap on the drawn home button while the first screen is still loading opens the wizard', async ({
+    page,
+  }) => {
     // The home screen's own piece is held back, so the router's first navigation is still running at the tap.
     let release = () => {}
     const held = new Promise<void>((resolve) => (release = resolve))
@@ -151,7 +191,9 @@ test.describe('first paint', () => {
     await expect(page).toHaveURL(/#\/inicio$/)
   })
 
-  test('the self-hosted Roboto draws the Spanish letters and marks in each weight it ships', async ({ page }) => {
+  test('the self-hosted Roboto draws the Spanish letters and marks in each weight it ships', async ({
+    page,
+  }) => {
     await page.goto('/#/inicio')
     await expect(page.locator('[data-prerender]')).toHaveCount(0)
     // A glyph the face lacks would come from the fallback family: two different fallbacks then give two widths.
@@ -189,7 +231,7 @@ test.describe('the drawn page before the app runs', () => {
   const colour = (page: import('@playwright/test').Page, name: string) =>
     page.getByRole('link', { name }).evaluate((el) => getComputedStyle(el).color)
 
-  test('marks the address\'s button, not INICIO, on another screen\'s address', async ({ page }) => {
+  test("marks the address's button, not INICIO, on another screen's address", async ({ page }) => {
     const script = await holdScript(page)
     await page.goto('/#/noticias')
     await expect.poll(script.asked).toBe(true)
@@ -197,13 +239,18 @@ test.describe('the drawn page before the app runs', () => {
     const primary = await colour(page, 'NOTICIAS')
     expect(primary).not.toBe(await colour(page, 'INICIO'))
     expect(await colour(page, 'INICIO')).toBe(await colour(page, 'OFERTAS'))
-    await expect(page.getByRole('link', { name: 'NOTICIAS' })).toHaveAttribute('aria-current', 'page')
+    await expect(page.getByRole('link', { name: 'NOTICIAS' })).toHaveAttribute(
+      'aria-current',
+      'page',
+    )
     script.release()
     await expect(page.locator('[data-prerender]')).toHaveCount(0)
     expect(await colour(page, 'NOTICIAS')).toBe(primary)
   })
 
-  test('a tap on a drawn button answers at once, and the app then shows the tapped screen', async ({ page }) => {
+  test('a tap on a drawn button answers at once, and the app then shows the tapped screen', async ({
+    page,
+  }) => {
     const script = await holdScript(page)
     await page.goto('/#/inicio')
     await expect.poll(script.asked).toBe(true)
@@ -219,7 +266,9 @@ test.describe('the drawn page before the app runs', () => {
     await expect(page.getByText('Últimas noticias:')).toBeVisible()
   })
 
-  test('the focused drawn control\'s counterpart has the focus in the live app', async ({ page }) => {
+  test("the focused drawn control's counterpart has the focus in the live app", async ({
+    page,
+  }) => {
     const script = await holdScript(page)
     await page.goto('/#/inicio')
     await expect.poll(script.asked).toBe(true)
@@ -229,7 +278,9 @@ test.describe('the drawn page before the app runs', () => {
     await expect(page.getByRole('link', { name: BOTON })).toBeFocused()
   })
 
-  test('a press that began on the drawn page and ends on the live app is honoured', async ({ page }) => {
+  test('a press that began on the drawn page and ends on the live app is honoured', async ({
+    page,
+  }) => {
     const script = await holdScript(page)
     await page.goto('/#/inicio')
     await expect.poll(script.asked).toBe(true)

@@ -32,21 +32,31 @@ async function markerOffset(page: Page) {
   const map = await page.locator('.map-field__map').boundingBox()
   const icon = await page.locator('.leaflet-marker-icon').boundingBox()
   if (!map || !icon) throw new Error('map or marker not drawn')
-  return { x: icon.x + icon.width / 2 - (map.x + map.width / 2), y: icon.y + icon.height - (map.y + map.height / 2) }
+  return {
+    x: icon.x + icon.width / 2 - (map.x + map.width / 2),
+    y: icon.y + icon.height - (map.y + map.height / 2),
+  }
 }
 
 async function expectMarkerCentred(page: Page) {
-  await expect.poll(async () => {
-    const offset = await markerOffset(page)
-    return Math.max(Math.abs(offset.x), Math.abs(offset.y))
-  }).toBeLessThanOrEqual(1)
+  await expect
+    .poll(async () => {
+      const offset = await markerOffset(page)
+      return Math.max(Math.abs(offset.x), Math.abs(offset.y))
+    })
+    .toBeLessThanOrEqual(1)
 }
 
 test.describe('location field', () => {
-  test('with location refused it stands on the fallback point with its pop-up open, also with edit false', async ({ page, context }) => {
+  test('with location refused it stands on the fallback point with its pop-up open, also with edit false', async ({
+    page,
+    context,
+  }) => {
     await context.clearPermissions()
     await page.goto(`${site.url}?edit=false`)
-    await expect(page.getByRole('heading', { name: 'Selecciona un punto en el mapa' })).toBeVisible()
+    await expect(
+      page.getByRole('heading', { name: 'Selecciona un punto en el mapa' }),
+    ).toBeVisible()
     await waitForValue(page, FALLBACK)
     await expect(page.locator('.leaflet-popup-content')).toHaveText('Ubicacion del hecho')
     await expectMarkerCentred(page)
@@ -56,10 +66,15 @@ test.describe('location field', () => {
     const icon = await page.locator('.leaflet-marker-icon').boundingBox()
     expect([icon?.width, icon?.height]).toEqual([30, 50])
     await expect(page.locator('.leaflet-marker-shadow')).toHaveCount(0)
-    await expect(page.locator('.leaflet-control-attribution')).toContainText('© OpenStreetMap contributors')
+    await expect(page.locator('.leaflet-control-attribution')).toContainText(
+      '© OpenStreetMap contributors',
+    )
   })
 
-  test('a tap moves the marker there and centres the map; the corner button goes back to the fallback point', async ({ page, context }) => {
+  test('a tap moves the marker there and centres the map; the corner button goes back to the fallback point', async ({
+    page,
+    context,
+  }) => {
     await context.clearPermissions()
     await page.goto(`${site.url}?edit=false`)
     await waitForValue(page, FALLBACK)
@@ -79,7 +94,10 @@ test.describe('location field', () => {
     await expect(page.locator('.leaflet-popup-content')).toBeVisible()
   })
 
-  test('with a device position it starts there, and the corner button puts the marker back after a tap', async ({ page, context }) => {
+  test('with a device position it starts there, and the corner button puts the marker back after a tap', async ({
+    page,
+    context,
+  }) => {
     await context.grantPermissions(['geolocation'], { origin: site.url.replace(/\/$/, '') })
     await context.setGeolocation(DEVICE)
     await page.goto(site.url)
@@ -101,16 +119,25 @@ test.describe('location field', () => {
     await page.goto(`${site.url}?popup=${encodeURIComponent(popup)}`)
     await expect(page.locator('.leaflet-popup-content b')).toHaveText('Hola')
     await expect(page.locator('.leaflet-popup-content img')).not.toHaveAttribute('onerror')
-    expect(await page.evaluate(() => (window as unknown as { __hacked?: boolean }).__hacked)).toBeUndefined()
+    expect(
+      await page.evaluate(() => (window as unknown as { __hacked?: boolean }).__hacked),
+    ).toBeUndefined()
   })
 
-  test('a bare wheel turn shows the hint from 600 px on and never zooms; below 600 px it shows nothing', async ({ page, context, network }) => {
+  test('a bare wheel turn shows the hint from 600 px on and never zooms; below 600 px it shows nothing', async ({
+    page,
+    context,
+    network,
+  }) => {
     await context.clearPermissions()
     await page.setViewportSize({ width: 1000, height: 800 })
     await page.goto(site.url)
     await waitForValue(page, FALLBACK)
     const container = page.locator('.map-field__map')
-    await expect(container).toHaveAttribute('data-gesture-handling-touch-content', 'Utiliza 2 dedos para mover, acercar y alejar el mapa')
+    await expect(container).toHaveAttribute(
+      'data-gesture-handling-touch-content',
+      'Utiliza 2 dedos para mover, acercar y alejar el mapa',
+    )
     const box = await container.boundingBox()
     if (!box) throw new Error('no map')
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
@@ -122,7 +149,9 @@ test.describe('location field', () => {
     )
 
     await page.setViewportSize({ width: 500, height: 800 })
-    await expect(container).not.toHaveClass(/leaflet-gesture-handling-scroll-warning/, { timeout: 7000 })
+    await expect(container).not.toHaveClass(/leaflet-gesture-handling-scroll-warning/, {
+      timeout: 7000,
+    })
     const narrow = await container.boundingBox()
     if (!narrow) throw new Error('no map')
     await page.mouse.move(narrow.x + narrow.width / 2, narrow.y + narrow.height / 2)

@@ -31,7 +31,11 @@ export async function serveFixture(name: string): Promise<FixtureSite> {
     base: './',
     logLevel: 'warn',
     // The fixture's own page only, not the pages the project's build names.
-    build: { outDir: out, emptyOutDir: true, rolldownOptions: { input: join(ROOT, 'e2e', 'fixtures', name, 'index.html') } },
+    build: {
+      outDir: out,
+      emptyOutDir: true,
+      rolldownOptions: { input: join(ROOT, 'e2e', 'fixtures', name, 'index.html') },
+    },
   })
   const server: Server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname)

@@ -2,7 +2,9 @@ import { expect, test } from './fixtures'
 
 test.describe('frame and navigation', () => {
   for (const start of ['/', '/#/']) {
-    test(`a start at ${start} lands on /inicio with INICIO marked and no history entry for /`, async ({ page }) => {
+    test(`a start at ${start} lands on /inicio with INICIO marked and no history entry for /`, async ({
+      page,
+    }) => {
       await page.goto('about:blank')
       await page.goto(start)
       await expect(page).toHaveURL(/#\/inicio$/)
@@ -12,7 +14,9 @@ test.describe('frame and navigation', () => {
     })
   }
 
-  test('the tracking path and an unknown path show the banner and the navigation', async ({ page }) => {
+  test('the tracking path and an unknown path show the banner and the navigation', async ({
+    page,
+  }) => {
     for (const path of ['/#/seguimiento', '/#/no-existe']) {
       await page.goto(path)
       await expect(page.getByRole('img', { name: /Quelvara/ })).toBeVisible()

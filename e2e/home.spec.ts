@@ -36,7 +36,9 @@ test.describe('home screen', () => {
     await expect(dialogo).toBeHidden()
   })
 
-  test('a stored code the backend does not know shows the service message and no dialog', async ({ page }) => {
+  test('a stored code the backend does not know shows the service message and no dialog', async ({
+    page,
+  }) => {
     await guardarCodigos(page, [{ codigo: CODIGO_DESCONOCIDO, fecha: '2/12/2026 8:00' }])
     await abrir(page)
     await page.getByRole('button', { name: `Ver reclamo ${CODIGO_DESCONOCIDO}` }).click()
@@ -44,7 +46,9 @@ test.describe('home screen', () => {
     await expect(page.getByRole('dialog')).toHaveCount(0)
   })
 
-  test('"Realiza tu reclamo" stands 150 px down the screen in 20 px text and opens the wizard', async ({ page }) => {
+  test('"Realiza tu reclamo" stands 150 px down the screen in 20 px text and opens the wizard', async ({
+    page,
+  }) => {
     await page.goto('/#/inicio')
     // Measured on the app's own drawing, once it has replaced the page's.
     await expect(page.locator('[data-prerender]')).toHaveCount(0)
@@ -73,20 +77,30 @@ test.describe('home screen', () => {
     expect(caja.height).toBeGreaterThan(60)
   })
 
-  test('the list area keeps 200 px when empty and stops at a quarter of the window with many codes', async ({ page }) => {
+  test('the list area keeps 200 px when empty and stops at a quarter of the window with many codes', async ({
+    page,
+  }) => {
     await page.setViewportSize({ width: 800, height: 1200 })
     await page.goto('/#/inicio')
     await expect(page.locator('[data-prerender]')).toHaveCount(0)
     await expect(page.getByText('Mis reclamos')).toBeVisible()
     expect(await alturaLista(page)).toEqual({ altura: 200, desborda: false, overflowY: 'scroll' })
 
-    const muchos = Array.from({ length: 40 }, (_, i) => ({ codigo: `QV7K3MXR2TB${String(i).padStart(3, '0')}`, fecha: `${i + 1}/12/2026 9:00` }))
+    const muchos = Array.from({ length: 40 }, (_, i) => ({
+      codigo: `QV7K3MXR2TB${String(i).padStart(3, '0')}`,
+      fecha: `${i + 1}/12/2026 9:00`,
+    }))
     await guardarCodigos(page, muchos)
     await page.evaluate(() => sessionStorage.clear())
     await page.reload()
-    await expect(page.getByRole('list', { name: 'Mis reclamos' }).getByRole('listitem')).toHaveCount(40)
+    await expect(
+      page.getByRole('list', { name: 'Mis reclamos' }).getByRole('listitem'),
+    ).toHaveCount(40)
     expect(await alturaLista(page)).toEqual({ altura: 300, desborda: true, overflowY: 'scroll' })
-    await page.getByRole('list', { name: 'Mis reclamos' }).getByText(muchos[39].codigo).scrollIntoViewIfNeeded()
+    await page
+      .getByRole('list', { name: 'Mis reclamos' })
+      .getByText(muchos[39].codigo)
+      .scrollIntoViewIfNeeded()
     await expect(page.getByRole('link', { name: 'Realiza tu reclamo' })).toBeInViewport()
   })
 })

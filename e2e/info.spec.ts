@@ -7,7 +7,11 @@ const PRODUCTOS = '**/backend/api/reclamos/productos?**'
 const NORMATIVAS = '**/backend/api/reclamos/normativas'
 const OFICINAS = '**/backend/api/reclamos/oficinas?**'
 
-const body = (rows: unknown[]) => ({ status: 200, contentType: 'application/json', body: JSON.stringify({ datos: { rows } }) })
+const body = (rows: unknown[]) => ({
+  status: 200,
+  contentType: 'application/json',
+  body: JSON.stringify({ datos: { rows } }),
+})
 
 type Lecturas = Window & { __leidas?: string[] }
 
@@ -15,7 +19,9 @@ type Lecturas = Window & { __leidas?: string[] }
  * Notes, in the page, the address of every answer whose body the app has read. The screens handle an answer in the
  * same turn of the event loop as that reading, so once its address is listed the answer has been applied or dropped.
  */
-async function anotarLecturas(page: Page): Promise<(url: (address: URL) => boolean) => Promise<number>> {
+async function anotarLecturas(
+  page: Page,
+): Promise<(url: (address: URL) => boolean) => Promise<number>> {
   await page.addInitScript(() => {
     const leidas: string[] = ((window as Lecturas).__leidas = [])
     const leer = Response.prototype.text
@@ -49,7 +55,11 @@ async function ventanasExternas(context: BrowserContext) {
     (url) => !['127.0.0.1', 'localhost'].includes(url.hostname),
     (route: Route) => {
       abiertas.push(route.request().url())
-      return route.fulfill({ status: 200, contentType: 'text/html', body: '<title>externa</title>' })
+      return route.fulfill({
+        status: 200,
+        contentType: 'text/html',
+        body: '<title>externa</title>',
+      })
     },
   )
   return abiertas
@@ -59,7 +69,9 @@ const placeholders = (page: Page) => page.locator('.v-skeleton-loader')
 const dialogo = (page: Page) => page.locator('.v-overlay--active .full-view')
 
 test.describe('news screen', () => {
-  test('logs in first, then lists the news; a tap shows the item with its markup rendered', async ({ page }) => {
+  test('logs in first, then lists the news; a tap shows the item with its markup rendered', async ({
+    page,
+  }) => {
     const pedidos: string[] = []
     page.on('request', (r) => {
       const path = new URL(r.url()).pathname
@@ -69,12 +81,19 @@ test.describe('news screen', () => {
     await expect(page.getByRole('heading', { name: 'Últimas noticias:' })).toBeVisible()
     const tarjetas = page.locator('.noticia')
     await expect(tarjetas.first()).toContainText('Campaña de verificación de balanzas en mercados')
-    expect(pedidos.indexOf('/backend/public/login-app')).toBeLessThan(pedidos.indexOf('/backend/api/reclamos/noticias'))
-    await expect(tarjetas.first().locator('img')).toHaveAttribute('src', /\/backend\/uploads\/noticias\/balanzas\.svg$/)
+    expect(pedidos.indexOf('/backend/public/login-app')).toBeLessThan(
+      pedidos.indexOf('/backend/api/reclamos/noticias'),
+    )
+    await expect(tarjetas.first().locator('img')).toHaveAttribute(
+      'src',
+      /\/backend\/uploads\/noticias\/balanzas\.svg$/,
+    )
 
     await tarjetas.first().click()
     const vista = dialogo(page)
-    await expect(vista.getByRole('heading', { name: 'Campaña de verificación de balanzas en mercados' })).toBeVisible()
+    await expect(
+      vista.getByRole('heading', { name: 'Campaña de verificación de balanzas en mercados' }),
+    ).toBeVisible()
     await expect(vista.locator('.rich-text strong')).toHaveText('balanzas')
     await expect(vista.locator('.rich-text li')).toHaveCount(2)
     await expect(vista).not.toContainText('<strong>')
@@ -90,7 +109,9 @@ test.describe('news screen', () => {
     await expect(tarjetas.first()).toBeVisible()
   })
 
-  test('shows seven placeholders while the answer is held, then "Sin resultados" for an empty list', async ({ page }) => {
+  test('shows seven placeholders while the answer is held, then "Sin resultados" for an empty list', async ({
+    page,
+  }) => {
     let soltar!: () => void
     const suelto = new Promise<void>((done) => (soltar = done))
     await page.route(NOTICIAS, async (route) => {
@@ -126,11 +147,17 @@ test.describe('news screen', () => {
     await expect(vista.locator('.rich-text img')).toHaveCount(1)
     await vista.getByText('enlace').click()
     // The broken picture has given up loading, so a handler left on its error would have run.
-    await expect.poll(() => vista.locator('.rich-text img').evaluate((img: HTMLImageElement) => img.complete)).toBe(true)
+    await expect
+      .poll(() => vista.locator('.rich-text img').evaluate((img: HTMLImageElement) => img.complete))
+      .toBe(true)
     expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined()
-    expect(await vista.locator('.rich-text').innerHTML()).not.toMatch(/onerror|onload|javascript:|<script/)
+    expect(await vista.locator('.rich-text').innerHTML()).not.toMatch(
+      /onerror|onload|javascript:|<script/,
+    )
   })
-  test('the full view draws ordinary markup and drops what could restyle the app or take input', async ({ page }) => {
+  test('the full view draws ordinary markup and drops what could restyle the app or take input', async ({
+    page,
+  }) => {
     const fondo = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor)
     await page.route(NOTICIAS, (route) =>
       route.fulfill(
@@ -158,7 +185,13 @@ test.describe('news screen', () => {
     await expect(texto.locator('a')).toHaveAttribute('target', '_blank')
     await expect(texto.locator('a')).toHaveAttribute('rel', 'noopener noreferrer')
     await expect(texto.locator('img')).toHaveAttribute('alt', 'Balanza')
-    await expect.poll(() => texto.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    await expect
+      .poll(() =>
+        texto
+          .locator('img')
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      )
+      .toBe(true)
     await expect(texto.locator('style, form, input, button, iframe, [style]')).toHaveCount(0)
     await expect(texto).toContainText('Enviar')
     expect(await fondo()).toBe(antes)
@@ -178,16 +211,23 @@ test.describe('offers screen', () => {
     await paracetamol.click()
     const vista = dialogo(page)
     await expect(vista.getByRole('heading', { name: 'Paracetamol 500 mg' })).toBeVisible()
-    await expect(vista.locator('.medicamento-imagen')).toHaveAttribute('src', /productos\/paracetamol\.svg$/)
+    await expect(vista.locator('.medicamento-imagen')).toHaveAttribute(
+      'src',
+      /productos\/paracetamol\.svg$/,
+    )
     await expect(vista.locator('.rich-text strong')).toHaveText('Venta libre.')
     await expect(vista.getByText('Bs. 12.5', { exact: true })).toBeVisible()
     await vista.getByRole('button', { name: 'Cerrar' }).click()
     await expect(dialogo(page)).toHaveCount(0)
   })
 
-  test('an offer without a picture shows its first letter, and no picture in full', async ({ page }) => {
+  test('an offer without a picture shows its first letter, and no picture in full', async ({
+    page,
+  }) => {
     await page.route(PRODUCTOS, (route) =>
-      route.fulfill(body([{ nombre: 'Zinc', unidad: 'frasco', precio: '30', descripcion: '<p>z</p>' }])),
+      route.fulfill(
+        body([{ nombre: 'Zinc', unidad: 'frasco', precio: '30', descripcion: '<p>z</p>' }]),
+      ),
     )
     await page.goto('/#/medicamentos')
     const tarjeta = page.locator('.medicamento')
@@ -197,7 +237,9 @@ test.describe('offers screen', () => {
     await expect(dialogo(page).locator('img')).toHaveCount(0)
   })
 
-  test('seven placeholders while held; a text that matches nothing gives "Sin resultados"', async ({ page }) => {
+  test('seven placeholders while held; a text that matches nothing gives "Sin resultados"', async ({
+    page,
+  }) => {
     await iniciarSesion(page)
     const soltar = await retener(page, PRODUCTOS)
     await page.goto('/#/medicamentos')
@@ -208,7 +250,9 @@ test.describe('offers screen', () => {
     await expect(page.getByText('Sin resultados', { exact: true })).toBeVisible()
   })
 
-  test('two typed characters send two requests; the second text wins even when the first answers last', async ({ page }) => {
+  test('two typed characters send two requests; the second text wins even when the first answers last', async ({
+    page,
+  }) => {
     const leidas = await anotarLecturas(page)
     const pedidos: (string | null)[] = []
     let soltarPrimero!: () => void
@@ -218,10 +262,17 @@ test.describe('offers screen', () => {
       pedidos.push(nombre)
       if (nombre === 'i') {
         await primero
-        return route.fulfill(body([{ nombre: 'Respuesta a i', unidad: 'u', precio: 1, descripcion: '' }]))
+        return route.fulfill(
+          body([{ nombre: 'Respuesta a i', unidad: 'u', precio: 1, descripcion: '' }]),
+        )
       }
-      if (nombre === 'ib') return route.fulfill(body([{ nombre: 'Respuesta a ib', unidad: 'u', precio: 2, descripcion: '' }]))
-      return route.fulfill(body([{ nombre: 'Sin filtro', unidad: 'u', precio: 3, descripcion: '' }]))
+      if (nombre === 'ib')
+        return route.fulfill(
+          body([{ nombre: 'Respuesta a ib', unidad: 'u', precio: 2, descripcion: '' }]),
+        )
+      return route.fulfill(
+        body([{ nombre: 'Sin filtro', unidad: 'u', precio: 3, descripcion: '' }]),
+      )
     })
     await page.goto('/#/medicamentos')
     await expect(page.locator('.medicamento')).toHaveText([/Sin filtro/])
@@ -286,14 +337,18 @@ test.describe('offers screen', () => {
     await page.evaluate(() => {
       const w = window as unknown as { __tareas: number[] }
       w.__tareas = []
-      new PerformanceObserver((list) => list.getEntries().forEach((e) => w.__tareas.push(e.duration))).observe({ type: 'longtask' })
+      new PerformanceObserver((list) =>
+        list.getEntries().forEach((e) => w.__tareas.push(e.duration)),
+      ).observe({ type: 'longtask' })
     })
     const inicio = Date.now()
     await page.getByRole('textbox', { name: 'Buscar una oferta.' }).fill('o')
     await expect(page.locator('.medicamento')).toHaveCount(100)
     const ms = Date.now() - inicio
     const tareas = await page.evaluate(() => (window as unknown as { __tareas: number[] }).__tareas)
-    console.log(`100 offers: shown in ${ms} ms; long tasks ${JSON.stringify(tareas.map(Math.round))}; pictures requested ${imagenes.length}`)
+    console.log(
+      `100 offers: shown in ${ms} ms; long tasks ${JSON.stringify(tareas.map(Math.round))}; pictures requested ${imagenes.length}`,
+    )
     await expect(page.locator('.medicamento img[loading="lazy"]')).toHaveCount(100)
     expect(Math.max(0, ...tareas)).toBeLessThan(200)
     expect(imagenes.length).toBeLessThan(100)
@@ -301,7 +356,10 @@ test.describe('offers screen', () => {
 })
 
 test.describe('regulations screen', () => {
-  test('lists the documents; a tap opens the document in a new window at the uploads address', async ({ page, context }) => {
+  test('lists the documents; a tap opens the document in a new window at the uploads address', async ({
+    page,
+    context,
+  }) => {
     await iniciarSesion(page)
     const abiertos: string[] = []
     await context.route('**/backend/uploads/normativas/**', (route) => {
@@ -325,7 +383,9 @@ test.describe('regulations screen', () => {
   test('a complete address is opened as it is', async ({ page, context }) => {
     const abiertas = await ventanasExternas(context)
     await page.route(NORMATIVAS, (route) =>
-      route.fulfill(body([{ titulo: 'Ley', descripcion: 'd', rutaArchivo: 'https://normas.test/ley.pdf' }])),
+      route.fulfill(
+        body([{ titulo: 'Ley', descripcion: 'd', rutaArchivo: 'https://normas.test/ley.pdf' }]),
+      ),
     )
     await page.goto('/#/normativa')
     const ventana = context.waitForEvent('page')
@@ -334,7 +394,9 @@ test.describe('regulations screen', () => {
     expect(abiertas).toEqual(['https://normas.test/ley.pdf'])
   })
 
-  test('seven placeholders while held, then "Sin resultados" for an empty list', async ({ page }) => {
+  test('seven placeholders while held, then "Sin resultados" for an empty list', async ({
+    page,
+  }) => {
     let soltar!: () => void
     const suelto = new Promise<void>((done) => (soltar = done))
     await page.route(NORMATIVAS, async (route) => {
@@ -352,14 +414,19 @@ test.describe('regulations screen', () => {
 const markers = (page: Page) => page.locator('.mapa-oficinas .leaflet-marker-icon')
 
 test.describe('contact screen', () => {
-  test('the call button shows the number; the three pictures open their pages in windows cut off from the app', async ({ page, context }) => {
+  test('the call button shows the number; the three pictures open their pages in windows cut off from the app', async ({
+    page,
+    context,
+  }) => {
     const abiertas = await ventanasExternas(context)
     await page.goto('/#/contacto')
     await expect(page.getByRole('heading', { name: 'Contactos' })).toBeVisible()
     await expect(page.getByText('Linea gratuita')).toBeVisible()
     await expect(page.locator('.contacto-llamar')).toHaveText('800 10 1234')
     const redes = page.locator('.contacto-red img')
-    expect(await redes.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).alt))).toEqual(['Facebook', 'Instagram', 'Twitter'])
+    expect(await redes.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).alt))).toEqual(
+      ['Facebook', 'Instagram', 'Twitter'],
+    )
     for (const nombre of ['Facebook', 'Instagram', 'Twitter']) {
       const ventana = context.waitForEvent('page')
       await page.getByRole('button', { name: nombre }).click()
@@ -368,11 +435,17 @@ test.describe('contact screen', () => {
       expect(await nueva.evaluate(() => window.opener)).toBeNull()
       await nueva.close()
     }
-    expect(abiertas).toEqual(['https://www.facebook.com/', 'https://www.instagram.com/', 'https://twitter.com/'])
+    expect(abiertas).toEqual([
+      'https://www.facebook.com/',
+      'https://www.instagram.com/',
+      'https://twitter.com/',
+    ])
     await expect(page).toHaveURL(/#\/contacto$/)
   })
 
-  test('the map shows every office; the select narrows it to one and back, leaving the view alone', async ({ page }) => {
+  test('the map shows every office; the select narrows it to one and back, leaving the view alone', async ({
+    page,
+  }) => {
     await iniciarSesion(page)
     await page.goto('/#/contacto')
     await expect(markers(page)).toHaveCount(9)
@@ -380,7 +453,8 @@ test.describe('contact screen', () => {
     const caja = await mapa.boundingBox()
     expect(caja!.height).toBeGreaterThanOrEqual(350)
     expect(caja!.width).toBeGreaterThanOrEqual(300)
-    const vista = () => mapa.evaluate((e) => e.querySelector('.leaflet-map-pane')!.getAttribute('style'))
+    const vista = () =>
+      mapa.evaluate((e) => e.querySelector('.leaflet-map-pane')!.getAttribute('style'))
     const antes = await vista()
 
     await page.locator('.v-select .v-field').click()
@@ -388,17 +462,29 @@ test.describe('contact screen', () => {
     await expect(markers(page)).toHaveCount(1)
     expect(await vista()).toBe(antes)
     await markers(page).click()
-    await expect(page.locator('.leaflet-popup .oficina-popup')).toHaveText('Calle Bolívar N° 118, zona central')
+    await expect(page.locator('.leaflet-popup .oficina-popup')).toHaveText(
+      'Calle Bolívar N° 118, zona central',
+    )
 
     await page.getByRole('button', { name: /Borrar/ }).click()
     await expect(markers(page)).toHaveCount(9)
     expect(await vista()).toBe(antes)
   })
 
-  test('a wheel turn over the map does not zoom it, and the address is shown as text', async ({ page }) => {
+  test('a wheel turn over the map does not zoom it, and the address is shown as text', async ({
+    page,
+  }) => {
     await page.route(OFICINAS, (route) =>
       route.fulfill(
-        body([{ id: 1, nombre: 'Uno', latitud: -17.69211, longitud: -62.853611, direccion: '<img src=x onerror="window.__pwned=1">Av. 1' }]),
+        body([
+          {
+            id: 1,
+            nombre: 'Uno',
+            latitud: -17.69211,
+            longitud: -62.853611,
+            direccion: '<img src=x onerror="window.__pwned=1">Av. 1',
+          },
+        ]),
       ),
     )
     await page.goto('/#/contacto')
@@ -408,13 +494,21 @@ test.describe('contact screen', () => {
     await page.locator('.mapa-oficinas').hover()
     expect(await turnWheel(page, -500), 'the turn is left to the page').toBe(false)
     expect(await escala()).toBe(antes)
-    await expect(page.locator('.leaflet-gesture-handling-touch-warning, .leaflet-gesture-handling-scroll-warning')).toHaveCount(0)
+    await expect(
+      page.locator(
+        '.leaflet-gesture-handling-touch-warning, .leaflet-gesture-handling-scroll-warning',
+      ),
+    ).toHaveCount(0)
     await markers(page).click()
-    await expect(page.locator('.oficina-popup')).toHaveText('<img src=x onerror="window.__pwned=1">Av. 1')
+    await expect(page.locator('.oficina-popup')).toHaveText(
+      '<img src=x onerror="window.__pwned=1">Av. 1',
+    )
     expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined()
   })
 
-  test('one card placeholder and no map while the offices are held; an empty answer keeps it', async ({ page }) => {
+  test('one card placeholder and no map while the offices are held; an empty answer keeps it', async ({
+    page,
+  }) => {
     const leidas = await anotarLecturas(page)
     let soltar!: () => void
     const suelto = new Promise<void>((done) => (soltar = done))
@@ -426,7 +520,9 @@ test.describe('contact screen', () => {
     await expect(page.locator('.contacto-placeholder')).toHaveCount(1)
     await expect(page.locator('.mapa-oficinas')).toHaveCount(0)
     soltar()
-    await expect.poll(() => leidas((url) => url.pathname.endsWith('/api/reclamos/oficinas'))).toBe(1)
+    await expect
+      .poll(() => leidas((url) => url.pathname.endsWith('/api/reclamos/oficinas')))
+      .toBe(1)
     await expect(page.locator('.contacto-placeholder')).toHaveCount(1)
     await expect(page.locator('.mapa-oficinas')).toHaveCount(0)
   })
@@ -445,9 +541,13 @@ test.describe('contact screen', () => {
       await route.fulfill(body(oficinas))
     })
     await page.goto('/#/contacto')
-    await page.waitForFunction(() => document.querySelectorAll('.mapa-oficinas .leaflet-marker-icon').length === 1000, null, {
-      polling: 'raf',
-    })
+    await page.waitForFunction(
+      () => document.querySelectorAll('.mapa-oficinas .leaflet-marker-icon').length === 1000,
+      null,
+      {
+        polling: 'raf',
+      },
+    )
     const ms = Date.now() - respondida
     console.log(`1,000 offices: all markers shown ${ms} ms after the answer was handed over`)
     expect(ms).toBeLessThan(1000)
@@ -455,7 +555,8 @@ test.describe('contact screen', () => {
 })
 
 /** From now on the request gets no answer at all, as without a network. */
-const sinRed = (page: Page, pattern: string) => page.route(pattern, (route) => route.abort('internetdisconnected'))
+const sinRed = (page: Page, pattern: string) =>
+  page.route(pattern, (route) => route.abort('internetdisconnected'))
 
 test.describe('information without a network', () => {
   test('news seen once are shown under the notice when no answer comes, with the failure reported; a 500 shows the placeholders', async ({
@@ -469,24 +570,36 @@ test.describe('information without a network', () => {
 
     await sinRed(page, NOTICIAS)
     await page.reload()
-    await expect(page.getByText(/^Sin conexión: información del \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/)).toBeVisible()
+    await expect(
+      page.getByText(/^Sin conexión: información del \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/),
+    ).toBeVisible()
     await expect(tarjetas).toHaveText(vistas)
     await expect(placeholders(page)).toHaveCount(0)
-    await expect(page.locator('.v-snackbar')).toContainText('Ocurrio un problema, por favor intentelo mas tarde')
+    await expect(page.locator('.v-snackbar')).toContainText(
+      'Ocurrio un problema, por favor intentelo mas tarde',
+    )
     // The kept item opens in full like any other.
     await tarjetas.first().click()
-    await expect(dialogo(page).getByRole('heading', { name: 'Campaña de verificación de balanzas en mercados' })).toBeVisible()
+    await expect(
+      dialogo(page).getByRole('heading', {
+        name: 'Campaña de verificación de balanzas en mercados',
+      }),
+    ).toBeVisible()
 
     await page.unroute(NOTICIAS)
-    await page.route(NOTICIAS, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }))
+    await page.route(NOTICIAS, (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }),
+    )
     await page.reload()
     await expect(placeholders(page)).toHaveCount(7)
-    await expect(page.locator('.v-snackbar')).toContainText('Ocurrio un problema, por favor intentelo mas tarde')
+    await expect(page.locator('.v-snackbar')).toContainText(
+      'Ocurrio un problema, por favor intentelo mas tarde',
+    )
     await expect(page.getByText(/^Sin conexión/)).toHaveCount(0)
     await expect(tarjetas).toHaveCount(0)
   })
 
-  test('a proxy\'s 503 and a captive portal\'s page count as no answer: the kept regulations show, with the failure reported', async ({
+  test("a proxy's 503 and a captive portal's page count as no answer: the kept regulations show, with the failure reported", async ({
     page,
   }) => {
     await page.goto('/#/normativa')
@@ -495,29 +608,47 @@ test.describe('information without a network', () => {
     const vistas = await tarjetas.allTextContents()
 
     const sinBackend = [
-      { status: 503, contentType: 'text/html', body: '<html><body><h1>503 Service Unavailable</h1>No server is available.</body></html>' },
-      { status: 200, contentType: 'text/html', body: '<!doctype html><title>Wi-Fi</title><form>Acepte las condiciones</form>' },
+      {
+        status: 503,
+        contentType: 'text/html',
+        body: '<html><body><h1>503 Service Unavailable</h1>No server is available.</body></html>',
+      },
+      {
+        status: 200,
+        contentType: 'text/html',
+        body: '<!doctype html><title>Wi-Fi</title><form>Acepte las condiciones</form>',
+      },
     ]
     for (const [i, respuesta] of sinBackend.entries()) {
       await page.unroute(NORMATIVAS)
       await page.route(NORMATIVAS, (route) => route.fulfill(respuesta))
       await page.reload()
-      await expect(page.getByText(/^Sin conexión: información del \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/)).toBeVisible()
+      await expect(
+        page.getByText(/^Sin conexión: información del \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/),
+      ).toBeVisible()
       await expect(tarjetas).toHaveText(vistas)
-      await expect(page.locator('.v-snackbar')).toContainText('Ocurrio un problema, por favor intentelo mas tarde')
+      await expect(page.locator('.v-snackbar')).toContainText(
+        'Ocurrio un problema, por favor intentelo mas tarde',
+      )
       await page.screenshot({ path: test.info().outputPath(`normativa-sin-backend-${i}.png`) })
     }
 
     // The backend's own answer of the wrong shape is not a missing answer: the message, no kept copy.
     await page.unroute(NORMATIVAS)
-    await page.route(NORMATIVAS, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"datos":{}}' }))
+    await page.route(NORMATIVAS, (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: '{"datos":{}}' }),
+    )
     await page.reload()
-    await expect(page.locator('.v-snackbar')).toContainText('Ocurrio un problema, por favor intentelo mas tarde')
+    await expect(page.locator('.v-snackbar')).toContainText(
+      'Ocurrio un problema, por favor intentelo mas tarde',
+    )
     await expect(placeholders(page)).toHaveCount(7)
     await expect(page.getByText(/^Sin conexión/)).toHaveCount(0)
   })
 
-  test('offers keep only the list without a search text; a search without an answer leaves the list as it was', async ({ page }) => {
+  test('offers keep only the list without a search text; a search without an answer leaves the list as it was', async ({
+    page,
+  }) => {
     await iniciarSesion(page)
     await page.goto('/#/medicamentos')
     const ofertas = page.locator('.medicamento')
@@ -532,7 +663,9 @@ test.describe('information without a network', () => {
     await expect(page.getByText(/^Sin conexión: información del /)).toBeVisible()
     await expect(ofertas).toHaveCount(todas)
     await buscar.fill('x')
-    await expect(page.locator('.v-snackbar')).toContainText('Ocurrio un problema, por favor intentelo mas tarde')
+    await expect(page.locator('.v-snackbar')).toContainText(
+      'Ocurrio un problema, por favor intentelo mas tarde',
+    )
     await expect(ofertas).toHaveCount(todas)
   })
 })

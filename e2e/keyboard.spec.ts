@@ -42,14 +42,18 @@ async function tabHasta(page: Page, nombre: string | RegExp, { atras = false, ma
       .catch(() => undefined)
     const actual = await foco(page)
     visto.push(actual.nombre)
-    expect(actual.tapado, `"${actual.nombre}" is under the navigation bar (${actual.donde})`).toBe(false)
+    expect(actual.tapado, `"${actual.nombre}" is under the navigation bar (${actual.donde})`).toBe(
+      false,
+    )
     if (typeof nombre === 'string' ? actual.nombre === nombre : nombre.test(actual.nombre)) return
   }
   throw new Error(`no focus stop named ${String(nombre)}; went through: ${visto.join(' | ')}`)
 }
 
 async function esperarFoco(page: Page, nombre: string | RegExp) {
-  await expect.poll(async () => (await foco(page)).nombre).toMatch(typeof nombre === 'string' ? new RegExp(`^${escape(nombre)}$`) : nombre)
+  await expect
+    .poll(async () => (await foco(page)).nombre)
+    .toMatch(typeof nombre === 'string' ? new RegExp(`^${escape(nombre)}$`) : nombre)
 }
 
 function escape(texto: string) {
@@ -61,7 +65,8 @@ async function elegir(page: Page, campo: string, opcion: string) {
   await tabHasta(page, campo)
   await page.keyboard.type(opcion.slice(0, 4))
   await expect(page.getByRole('option', { name: opcion, exact: true })).toBeVisible()
-  for (let i = 0; i < 10 && (await foco(page)).nombre !== opcion; i++) await page.keyboard.press('ArrowDown')
+  for (let i = 0; i < 10 && (await foco(page)).nombre !== opcion; i++)
+    await page.keyboard.press('ArrowDown')
   await esperarFoco(page, opcion)
   await page.keyboard.press('Enter')
   await expect(page.getByRole('combobox', { name: campo })).toHaveValue(opcion)
@@ -73,7 +78,11 @@ async function escribir(page: Page, campo: string, texto: string) {
   await page.keyboard.type(texto)
 }
 
-test('a complaint filed from start to end with the keyboard alone', async ({ page, context, baseURL }) => {
+test('a complaint filed from start to end with the keyboard alone', async ({
+  page,
+  context,
+  baseURL,
+}) => {
   test.setTimeout(120_000)
   // No position (the map falls back to its fixed point); the clipboard may be written and read back.
   await context.clearPermissions()
@@ -82,7 +91,9 @@ test('a complaint filed from start to end with the keyboard alone', async ({ pag
   const login = page.waitForResponse((r) => r.url().endsWith('/backend/public/login-app') && r.ok())
   await page.goto('/#/noticias')
   await login
-  const listas = page.waitForResponse((r) => r.url().includes('/api/system/parametros?grupo=TIPO%20DOCUMENTO') && r.ok())
+  const listas = page.waitForResponse(
+    (r) => r.url().includes('/api/system/parametros?grupo=TIPO%20DOCUMENTO') && r.ok(),
+  )
   await page.goto('/#/denuncias')
   await listas
   await expect(page.getByText('Datos del reclamo:')).toBeVisible()
@@ -183,9 +194,14 @@ test('a complaint filed from start to end with the keyboard alone', async ({ pag
   await expect(page.getByRole('list', { name: 'Mis reclamos' })).toContainText(codigo)
 })
 
-test('the regulator dialog is reached, named and closed with the keyboard, and gives the focus to the screen', async ({ page, context }) => {
+test('the regulator dialog is reached, named and closed with the keyboard, and gives the focus to the screen', async ({
+  page,
+  context,
+}) => {
   await context.clearPermissions()
-  const listas = page.waitForResponse((r) => r.url().includes('/api/system/parametros?grupo=TIPO%20DOCUMENTO') && r.ok())
+  const listas = page.waitForResponse(
+    (r) => r.url().includes('/api/system/parametros?grupo=TIPO%20DOCUMENTO') && r.ok(),
+  )
   await page.goto('/#/denuncias')
   await listas
   await tabHasta(page, 'Tipo reclamación')
@@ -193,7 +209,9 @@ test('the regulator dialog is reached, named and closed with the keyboard, and g
   await expect(page.getByRole('option', { name: 'Telefonía e internet' })).toBeVisible()
   await page.keyboard.press('ArrowDown')
   await page.keyboard.press('Enter')
-  const dialogo = page.getByRole('dialog', { name: 'Autoridad de Fiscalización de Telecomunicaciones y Transportes' })
+  const dialogo = page.getByRole('dialog', {
+    name: 'Autoridad de Fiscalización de Telecomunicaciones y Transportes',
+  })
   await expect(dialogo).toBeVisible()
   await expect(page).toHaveURL(/#\/noticias$/)
   await tabHasta(page, 'Cerrar')

@@ -33,7 +33,9 @@ async function siguiente(page: Page) {
   await page.locator('.denuncia__paso:visible').getByRole('button', { name: 'Continuar' }).click()
 }
 
-test('a filing through the app gives one e-mail and one text message; a state change from the command one of each', async ({ page }) => {
+test('a filing through the app gives one e-mail and one text message; a state change from the command one of each', async ({
+  page,
+}) => {
   const correo = `rosa.${Date.now()}@correo.example`
   await openWizard(page)
   await fillStepOne(page)
@@ -47,7 +49,15 @@ test('a filing through the app gives one e-mail and one text message; a state ch
   await page.locator('.v-overlay--active .confirm-dlg').getByRole('button', { name: 'No' }).click()
   const codigo = await stepThreeCode(page)
 
-  await expect.poll(() => avisos(codigo).map((a) => a.canal).sort(), { timeout: 15_000 }).toEqual(['correo', 'sms'])
+  await expect
+    .poll(
+      () =>
+        avisos(codigo)
+          .map((a) => a.canal)
+          .sort(),
+      { timeout: 15_000 },
+    )
+    .toEqual(['correo', 'sms'])
   const recibo = avisos(codigo)
   const mail = recibo.find((a) => a.canal === 'correo')!
   expect(mail).toMatchObject({ to: correo, subject: `Quelvara: recibimos su reclamo ${codigo}` })
@@ -55,18 +65,33 @@ test('a filing through the app gives one e-mail and one text message; a state ch
   expect(mail.text).toContain('Tipo de reclamación: Alimentos y bebidas')
   expect(recibo.find((a) => a.canal === 'sms')).toMatchObject({
     telefono: '71234567',
-    texto: expect.stringMatching(new RegExp(`^Quelvara: recibimos su reclamo ${codigo}\\. Plazo de respuesta: \\d{1,2}/\\d{1,2}/\\d{4}\\.$`)),
+    texto: expect.stringMatching(
+      new RegExp(
+        `^Quelvara: recibimos su reclamo ${codigo}\\. Plazo de respuesta: \\d{1,2}/\\d{1,2}/\\d{4}\\.$`,
+      ),
+    ),
   })
 
   // The command runs with the servers' settings, as an agency runs it.
-  const receptores = JSON.parse(readFileSync(join(dataDir(), 'receptores.json'), 'utf8')) as Record<string, string>
-  execFileSync('npx', ['tsx', 'server/src/cli/estado.ts', codigo, 'EN PROCESO', 'Se pidió su informe al comercio.'], {
-    env: { ...process.env, DATA_DIR: dataDir(), ...receptores },
-    stdio: 'pipe',
-  })
+  const receptores = JSON.parse(readFileSync(join(dataDir(), 'receptores.json'), 'utf8')) as Record<
+    string,
+    string
+  >
+  execFileSync(
+    'npx',
+    ['tsx', 'server/src/cli/estado.ts', codigo, 'EN PROCESO', 'Se pidió su informe al comercio.'],
+    {
+      env: { ...process.env, DATA_DIR: dataDir(), ...receptores },
+      stdio: 'pipe',
+    },
+  )
   await expect.poll(() => avisos(codigo).length, { timeout: 15_000 }).toBe(4)
   const cambio = avisos(codigo).slice(2)
-  expect(cambio.find((a) => a.canal === 'sms')?.texto).toBe(`Quelvara: su reclamo ${codigo} está EN PROCESO.`)
-  expect(cambio.find((a) => a.canal === 'correo')?.text).toContain('Descripción de la atención: Se pidió su informe al comercio.')
+  expect(cambio.find((a) => a.canal === 'sms')?.texto).toBe(
+    `Quelvara: su reclamo ${codigo} está EN PROCESO.`,
+  )
+  expect(cambio.find((a) => a.canal === 'correo')?.text).toContain(
+    'Descripción de la atención: Se pidió su informe al comercio.',
+  )
   expect(new Set(avisos(codigo).map((a) => a.messageId ?? a.clave)).size).toBe(4)
 })

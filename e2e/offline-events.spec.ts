@@ -66,30 +66,38 @@ test.describe('worker registration events in the debug log', () => {
     await host.cerrar()
   })
 
-  test('first visit: registered, downloading, cached; not served from cache', async ({ context }) => {
+  test('first visit: registered, downloading, cached; not served from cache', async ({
+    context,
+  }) => {
     const { page, lineas } = await visit(context, `${host.origen}/#/inicio`)
     await expect.poll(() => lineas).toContain(GUARDADO)
     // A line of the test's own, written after the app's handler of the same readiness: once it has arrived, every
     // line the page wrote before it has too.
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => console.log('fin de la prueba')))
+    await page.evaluate(() =>
+      navigator.serviceWorker.ready.then(() => console.log('fin de la prueba')),
+    )
     await expect.poll(() => lineas).toContain('fin de la prueba')
-    expect(lineas.filter((linea) => [REGISTRADO, DESCARGANDO, GUARDADO, NUEVO].includes(linea))).toEqual([
-      REGISTRADO,
-      DESCARGANDO,
-      GUARDADO,
-    ])
+    expect(
+      lineas.filter((linea) => [REGISTRADO, DESCARGANDO, GUARDADO, NUEVO].includes(linea)),
+    ).toEqual([REGISTRADO, DESCARGANDO, GUARDADO])
     expect(lineas.some((linea) => linea.startsWith(DESDE_CACHE))).toBe(false)
   })
 
-  test('later visit from the cache, then a new release: served from cache, downloading, available', async ({ context }) => {
+  test('later visit from the cache, then a new release: served from cache, downloading, available', async ({
+    context,
+  }) => {
     const primera = await visit(context, `${host.origen}/#/inicio`)
     await expect.poll(() => primera.lineas).toContain(GUARDADO)
     await primera.page.close()
 
     const segunda = await visit(context, `${host.origen}/#/inicio`)
-    await expect.poll(() => segunda.lineas.find((linea) => linea.startsWith(DESDE_CACHE))).toBeTruthy()
+    await expect
+      .poll(() => segunda.lineas.find((linea) => linea.startsWith(DESDE_CACHE)))
+      .toBeTruthy()
     // Its second line points to documentation.
-    expect(segunda.lineas.find((linea) => linea.startsWith(DESDE_CACHE))).toMatch(/\nFor more details, visit https:\/\//)
+    expect(segunda.lineas.find((linea) => linea.startsWith(DESDE_CACHE))).toMatch(
+      /\nFor more details, visit https:\/\//,
+    )
     // The registration answers on its own time, before or after the ready worker.
     await expect.poll(() => segunda.lineas).toContain(REGISTRADO)
     expect(segunda.lineas).not.toContain(DESCARGANDO)
@@ -123,7 +131,10 @@ test.describe('worker registration events in the debug log', () => {
     expect(lineas).not.toContain(SIN_RED)
   })
 
-  test('no network during registration writes the offline line instead of the error', async ({ page, context }) => {
+  test('no network during registration writes the offline line instead of the error', async ({
+    page,
+    context,
+  }) => {
     const lineas = registro(page)
     // The start-up script arrives, and then the network goes away before it registers the worker.
     await page.route(/\/js\/index\.[0-9a-f]{8}\.js$/, async (route) => {

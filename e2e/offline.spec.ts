@@ -30,7 +30,10 @@ async function urlsListadas(page: Page): Promise<string[]> {
 }
 
 test.describe('offline shell', () => {
-  test('offline after one visit, /index.html starts on home with the stored codes; a look-up fails', async ({ page, context }) => {
+  test('offline after one visit, /index.html starts on home with the stored codes; a look-up fails', async ({
+    page,
+    context,
+  }) => {
     await guardarCodigos(page, [{ codigo: CODIGO, fecha: '3/12/2026 9:30' }])
     await primeraVisita(page)
 
@@ -42,28 +45,38 @@ test.describe('offline shell', () => {
     await expect(lista.getByText(CODIGO)).toBeVisible()
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
 
-    const fallida = page.waitForEvent('requestfailed', (request) => request.url().includes(`/backend/api/public/reclamos/${CODIGO}`))
+    const fallida = page.waitForEvent('requestfailed', (request) =>
+      request.url().includes(`/backend/api/public/reclamos/${CODIGO}`),
+    )
     await lista.getByText(CODIGO).click()
     await fallida
     await expect(page.getByText('Ocurrio un problema, por favor intentelo mas tarde')).toBeVisible()
     await expect(page.getByRole('dialog', { name: 'Resultado de la búsqueda' })).toHaveCount(0)
   })
 
-  test('every cache begins with "quelvara" and holds exactly the listed files', async ({ page }) => {
+  test('every cache begins with "quelvara" and holds exactly the listed files', async ({
+    page,
+  }) => {
     await primeraVisita(page)
     const listadas = await urlsListadas(page)
     expect(listadas).toContain('/index.html')
     expect(listadas).toContain('/manifest.json')
     expect(listadas).toContain('/robots.txt')
     expect(listadas.some((url) => url.startsWith('/fonts/') && url.endsWith('.woff2'))).toBe(true)
-    expect(listadas.some((url) => url.startsWith('/img/icons/') || url === '/favicon.ico' || url === '/service-worker.js')).toBe(false)
+    expect(
+      listadas.some(
+        (url) =>
+          url.startsWith('/img/icons/') || url === '/favicon.ico' || url === '/service-worker.js',
+      ),
+    ).toBe(false)
     expect([...listadas].sort()).toEqual(listadas)
 
     const { nombres, guardadas } = await page.evaluate(async () => {
       const nombres = await caches.keys()
       const guardadas: string[] = []
       for (const nombre of nombres) {
-        for (const request of await (await caches.open(nombre)).keys()) guardadas.push(new URL(request.url).pathname)
+        for (const request of await (await caches.open(nombre)).keys())
+          guardadas.push(new URL(request.url).pathname)
       }
       return { nombres, guardadas }
     })
@@ -72,15 +85,22 @@ test.describe('offline shell', () => {
     expect(guardadas.sort()).toEqual([...listadas].sort())
   })
 
-  test('with the worker active, app files come from it while backend and tile requests go to the network', async ({ page, network }) => {
+  test('with the worker active, app files come from it while backend and tile requests go to the network', async ({
+    page,
+    network,
+  }) => {
     await primeraVisita(page)
     // A new document, which the now active worker controls.
     await page.goto('about:blank')
     const respuestas: { url: string; delWorker: boolean }[] = []
-    page.on('response', (response) => respuestas.push({ url: response.url(), delWorker: response.fromServiceWorker() }))
+    page.on('response', (response) =>
+      respuestas.push({ url: response.url(), delWorker: response.fromServiceWorker() }),
+    )
 
     // The news screen logs the device in and loads the news; the contact screen draws the offices map.
-    const noticias = page.waitForResponse((response) => response.url().includes('/backend/api/') && response.ok())
+    const noticias = page.waitForResponse(
+      (response) => response.url().includes('/backend/api/') && response.ok(),
+    )
     await page.goto('/#/noticias')
     await noticias
     await page.goto('/#/contacto')
@@ -91,7 +111,9 @@ test.describe('offline shell', () => {
 
     const backend = respuestas.filter((r) => new URL(r.url).pathname.startsWith('/backend/'))
     const teselas = respuestas.filter(esTesela)
-    const propias = respuestas.filter((r) => /\/(js|css)\/[^/]+\.[0-9a-f]{8}\.(js|css)$/.test(r.url))
+    const propias = respuestas.filter((r) =>
+      /\/(js|css)\/[^/]+\.[0-9a-f]{8}\.(js|css)$/.test(r.url),
+    )
     expect(backend.length).toBeGreaterThan(0)
     expect(teselas.length).toBeGreaterThan(0)
     expect(backend.filter((r) => r.delWorker)).toEqual([])
@@ -105,7 +127,15 @@ test.describe('offline shell', () => {
     const respuesta = await request.get('/manifest.json')
     expect(respuesta.ok()).toBe(true)
     const manifest = JSON.parse(await respuesta.text())
-    expect(Object.keys(manifest)).toEqual(['name', 'short_name', 'theme_color', 'icons', 'start_url', 'display', 'background_color'])
+    expect(Object.keys(manifest)).toEqual([
+      'name',
+      'short_name',
+      'theme_color',
+      'icons',
+      'start_url',
+      'display',
+      'background_color',
+    ])
     expect(manifest).toEqual({
       name: 'Quelvara',
       short_name: 'Quelvara',
@@ -122,7 +152,10 @@ test.describe('offline shell', () => {
     expect(await robots.text()).toBe('User-agent: *\nDisallow:\n')
   })
 
-  test('the page settings, and every icon the page or the manifest names exists at its size', async ({ page, request }) => {
+  test('the page settings, and every icon the page or the manifest names exists at its size', async ({
+    page,
+    request,
+  }) => {
     await page.goto('/index.html')
     const head = page.locator('head')
     expect(await page.locator('html').getAttribute('lang')).toBe('es')
@@ -141,13 +174,19 @@ test.describe('offline shell', () => {
       ['link[rel="apple-touch-icon"]', 'href', '/img/icons/apple-touch-icon-152x152.png'],
       ['link[rel="mask-icon"]', 'href', '/img/icons/safari-pinned-tab.svg'],
       ['link[rel="mask-icon"]', 'color', '#4DBA87'],
-      ['meta[name="msapplication-TileImage"]', 'content', '/img/icons/msapplication-icon-144x144.png'],
+      [
+        'meta[name="msapplication-TileImage"]',
+        'content',
+        '/img/icons/msapplication-icon-144x144.png',
+      ],
       ['meta[name="msapplication-TileColor"]', 'content', '#000000'],
     ]
     for (const [selector, attribute, value] of ajustes) {
       await expect(head.locator(selector), selector).toHaveAttribute(attribute, value)
     }
-    expect(await page.locator('noscript').textContent()).toMatch(/doesn't work properly without JavaScript enabled/)
+    expect(await page.locator('noscript').textContent()).toMatch(
+      /doesn't work properly without JavaScript enabled/,
+    )
     await expect(page.locator('body > #app')).toHaveCount(1)
     // No inline script, so a strict content policy stays possible.
     expect(await page.locator('script:not([src])').count()).toBe(0)

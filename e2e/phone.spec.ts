@@ -30,7 +30,10 @@ test.describe('on a phone: the location field', () => {
     await site?.close()
   })
 
-  test('at 360 px the locate button leaves the marker\'s pop-up uncovered', async ({ page, context }) => {
+  test("at 360 px the locate button leaves the marker's pop-up uncovered", async ({
+    page,
+    context,
+  }) => {
     await context.clearPermissions()
     await page.setViewportSize(PHONE)
     await page.goto(site.url)
@@ -45,7 +48,9 @@ test.describe('on a phone: the location field', () => {
   test.describe('touch', () => {
     test.use({ hasTouch: true, viewport: { width: 800, height: 900 } })
 
-    test('a one-finger drag shows the two-finger hint, which stays its 5000 ms after the finger lifts', async ({ page }) => {
+    test('a one-finger drag shows the two-finger hint, which stays its 5000 ms after the finger lifts', async ({
+      page,
+    }) => {
       test.setTimeout(40_000)
       await page.goto(site.url)
       const map = page.locator('.map-field__map')
@@ -54,12 +59,15 @@ test.describe('on a phone: the location field', () => {
       const cdp = await page.context().newCDPSession(page)
       const at = (dx: number) => [{ x: x + width / 2 + dx, y: y + height - 40 }]
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) })
-      for (const dx of [10, 20, 30]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(dx) })
+      for (const dx of [10, 20, 30])
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(dx) })
       await expect(map).toHaveClass(/leaflet-gesture-handling-touch-warning/)
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
       const lifted = Date.now()
       await expect(map).toHaveClass(/map-touch-hint/)
-      expect(await map.evaluate((el) => getComputedStyle(el, '::after').content)).toContain('Utiliza 2 dedos')
+      expect(await map.evaluate((el) => getComputedStyle(el, '::after').content)).toContain(
+        'Utiliza 2 dedos',
+      )
       await expect(map).not.toHaveClass(/map-touch-hint/, { timeout: 9000 })
       expect(Date.now() - lifted).toBeGreaterThanOrEqual(4500)
     })
@@ -70,14 +78,19 @@ test.describe('on a phone: the app', () => {
   test.use({ viewport: PHONE })
 
   test('the audio player fits the audio dialog', async ({ page }) => {
-    const loaded = page.waitForResponse((r) => r.url().includes('/api/system/parametros?grupo=TIPO%20DOCUMENTO') && r.ok(), {
-      timeout: 20_000,
-    })
+    const loaded = page.waitForResponse(
+      (r) => r.url().includes('/api/system/parametros?grupo=TIPO%20DOCUMENTO') && r.ok(),
+      {
+        timeout: 20_000,
+      },
+    )
     await page.goto('/#/denuncias')
     await loaded
     await page.getByRole('button', { name: 'Adjuntar audio' }).click()
     const dialog = page.locator('.v-overlay--active .v-card')
-    await dialog.locator('input[type="file"]').setInputFiles({ name: 'nota.mp3', mimeType: 'audio/mpeg', buffer: Buffer.alloc(2048) })
+    await dialog
+      .locator('input[type="file"]')
+      .setInputFiles({ name: 'nota.mp3', mimeType: 'audio/mpeg', buffer: Buffer.alloc(2048) })
     const player = dialog.locator('audio')
     await expect(player).toBeVisible()
     const [inner, outer] = [await box(player), await box(dialog.locator('.v-card-text'))]
@@ -89,8 +102,12 @@ test.describe('on a phone: the app', () => {
     ['/medicamentos', 'Buscar una oferta.', 'para'],
     ['/contacto', 'Oficinas', null],
   ] as const) {
-    test(`${path}: the clear icon shows while the field holds a value, without hover or focus`, async ({ page }) => {
-      const login = page.waitForResponse((r) => r.url().endsWith('/backend/public/login-app') && r.ok())
+    test(`${path}: the clear icon shows while the field holds a value, without hover or focus`, async ({
+      page,
+    }) => {
+      const login = page.waitForResponse(
+        (r) => r.url().endsWith('/backend/public/login-app') && r.ok(),
+      )
       await page.goto('/#/noticias')
       await login
       await page.goto(`/#${path}`)

@@ -8,7 +8,9 @@ test.describe('content policy', () => {
   test.beforeEach(async ({ page }) => {
     await page.addInitScript(() => {
       const seen: string[] = ((window as Watched).__violations = [])
-      document.addEventListener('securitypolicyviolation', (event) => seen.push(`${event.violatedDirective} ${event.blockedURI}`))
+      document.addEventListener('securitypolicyviolation', (event) =>
+        seen.push(`${event.violatedDirective} ${event.blockedURI}`),
+      )
     })
   })
 
@@ -33,16 +35,32 @@ test.describe('content policy', () => {
     const dialog = page.locator('.v-overlay--active .v-card')
     await dialog.locator('input[type="file"]').setInputFiles([png('uno.png')])
     await expect(dialog.locator('img[src^="blob:"], img[src^="data:"]').first()).toBeVisible()
-    await expect.poll(() => dialog.locator('img').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await expect
+      .poll(() =>
+        dialog
+          .locator('img')
+          .first()
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBeGreaterThan(0)
 
     await dialog.getByRole('button', { name: 'Aceptar' }).click()
     await expect(dialog).toHaveCount(0)
     await page.getByRole('button', { name: 'Adjuntar video' }).click()
     const video = page.locator('.v-overlay--active .v-card')
-    await video.locator('input[type="file"]').setInputFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: Buffer.alloc(4096) })
+    await video
+      .locator('input[type="file"]')
+      .setInputFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: Buffer.alloc(4096) })
     await expect(video.locator('video source')).toHaveAttribute('src', /^blob:/)
     await expect
-      .poll(() => video.locator('video').evaluate((v: HTMLVideoElement) => v.readyState > 0 || v.networkState === v.NETWORK_NO_SOURCE || v.error !== null))
+      .poll(() =>
+        video
+          .locator('video')
+          .evaluate(
+            (v: HTMLVideoElement) =>
+              v.readyState > 0 || v.networkState === v.NETWORK_NO_SOURCE || v.error !== null,
+          ),
+      )
       .toBe(true)
 
     expect(await page.evaluate(() => (window as Watched).__violations)).toEqual([])
@@ -54,7 +72,17 @@ test.describe('content policy', () => {
       script.textContent = 'window.__inline = true'
       document.body.append(script)
     })
-    await expect.poll(() => page.evaluate(() => (window as Watched).__violations?.map((v) => v.split(' ')[0]).sort())).toEqual(['img-src', 'script-src-elem'])
-    expect(await page.evaluate(() => 'the inline script ran' in window || (window as unknown as { __inline?: boolean }).__inline === true)).toBe(false)
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as Watched).__violations?.map((v) => v.split(' ')[0]).sort()),
+      )
+      .toEqual(['img-src', 'script-src-elem'])
+    expect(
+      await page.evaluate(
+        () =>
+          'the inline script ran' in window ||
+          (window as unknown as { __inline?: boolean }).__inline === true,
+      ),
+    ).toBe(false)
   })
 })

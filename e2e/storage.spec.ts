@@ -5,9 +5,12 @@ const STORE = 'denuncias.db'
 
 /** Files a complaint through the wizard, without evidence, and answers the code shown on step 3. */
 async function fileComplaint(page: Page, documento: string): Promise<string> {
-  const loaded = page.waitForResponse((r) => r.url().includes('/api/system/parametros?grupo=TIPO%20DOCUMENTO') && r.ok(), {
-    timeout: 20_000,
-  })
+  const loaded = page.waitForResponse(
+    (r) => r.url().includes('/api/system/parametros?grupo=TIPO%20DOCUMENTO') && r.ok(),
+    {
+      timeout: 20_000,
+    },
+  )
   await page.goto('/#/denuncias')
   await loaded
   const options: [string, string][] = [
@@ -15,7 +18,8 @@ async function fileComplaint(page: Page, documento: string): Promise<string> {
     ['Producto Servicio', 'PRODUCTO'],
     ['Departamento', 'La Paz'],
   ]
-  const step = (label: string) => page.locator('.denuncia__paso:visible').getByRole('button', { name: label })
+  const step = (label: string) =>
+    page.locator('.denuncia__paso:visible').getByRole('button', { name: label })
   for (const [label, option] of options) {
     await page.getByRole('combobox', { name: label }).fill(option.slice(0, 4))
     await page.getByRole('option', { name: option, exact: true }).click()
@@ -57,20 +61,33 @@ async function showHome(page: Page, restart = false) {
 
 /** The keys of the page's local storage that hold the store or a copy of it set aside. */
 function storeKeys(page: Page): Promise<string[]> {
-  return page.evaluate((name) => Object.keys(localStorage).filter((key) => key.startsWith(name)).sort(), STORE)
+  return page.evaluate(
+    (name) =>
+      Object.keys(localStorage)
+        .filter((key) => key.startsWith(name))
+        .sort(),
+    STORE,
+  )
 }
 
 test.describe('complaint codes on the device', () => {
-  test('a large unreadable store is kept aside once over five restarts, and a code filed after them stays listed', async ({ page }) => {
+  test('a large unreadable store is kept aside once over five restarts, and a code filed after them stays listed', async ({
+    page,
+  }) => {
     test.setTimeout(90_000)
     await showHome(page)
     // Large enough that copying it aside at every start would fill the origin's quota within a few starts.
-    await page.evaluate((name) => localStorage.setItem(name, `{"collections":${'x'.repeat(1_500_000)}`), STORE)
+    await page.evaluate(
+      (name) => localStorage.setItem(name, `{"collections":${'x'.repeat(1_500_000)}`),
+      STORE,
+    )
     for (let start = 0; start < 5; start++) {
       await page.reload()
       await expect(page.getByRole('link', { name: 'Realiza tu reclamo' })).toBeVisible()
     }
-    await expect.poll(() => storeKeys(page)).toEqual([STORE, expect.stringMatching(/^denuncias\.db\.unreadable\./)])
+    await expect
+      .poll(() => storeKeys(page))
+      .toEqual([STORE, expect.stringMatching(/^denuncias\.db\.unreadable\./)])
     const aside = await page.evaluate((name) => {
       const key = Object.keys(localStorage).find((k) => k.startsWith(`${name}.unreadable.`))!
       return localStorage.getItem(key)!.length
@@ -83,7 +100,9 @@ test.describe('complaint codes on the device', () => {
     expect(await storeKeys(page)).toHaveLength(2)
   })
 
-  test('two pages of one browser each file a complaint; after a reload both codes are listed', async ({ context }) => {
+  test('two pages of one browser each file a complaint; after a reload both codes are listed', async ({
+    context,
+  }) => {
     test.setTimeout(120_000)
     const first = await context.newPage()
     const second = await context.newPage()
@@ -104,7 +123,9 @@ test.describe('complaint codes on the device', () => {
 })
 
 test.describe('navigation while a message shows', () => {
-  test('right after filing, an address typed in and the back action both navigate, and the message stays', async ({ page }) => {
+  test('right after filing, an address typed in and the back action both navigate, and the message stays', async ({
+    page,
+  }) => {
     test.setTimeout(90_000)
     await showHome(page)
     await fileComplaint(page, '7788001')

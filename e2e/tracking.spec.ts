@@ -34,7 +34,9 @@ async function abrir(page: Page) {
 }
 
 test.describe('tracking screen', () => {
-  test('opens focused and lazy; BUSCAR on the untouched field sends nothing and shows the first message', async ({ page }) => {
+  test('opens focused and lazy; BUSCAR on the untouched field sends nothing and shows the first message', async ({
+    page,
+  }) => {
     const urls = consultas(page)
     await abrir(page)
     const campo = page.getByLabel('Código de Reclamo')
@@ -61,8 +63,13 @@ test.describe('tracking screen', () => {
     expect(urls).toEqual([])
   })
 
-  test('a known code opens the dialog with the eight pairs exactly as the backend sent them', async ({ page, request }) => {
-    const login = await (await request.post('/backend/public/login-app', { data: { platform: 'web', model: 'e2e' } })).json()
+  test('a known code opens the dialog with the eight pairs exactly as the backend sent them', async ({
+    page,
+    request,
+  }) => {
+    const login = await (
+      await request.post('/backend/public/login-app', { data: { platform: 'web', model: 'e2e' } })
+    ).json()
     const respuesta = await request.get(`/backend/api/public/reclamos/${CODIGO_ATENDIDO}`, {
       headers: { authorization: `Bearer ${login.datos}` },
     })
@@ -96,11 +103,15 @@ test.describe('tracking screen', () => {
     await page.getByLabel('Código de Reclamo').fill(CODIGO_SIN_USUARIO)
     await page.getByLabel('Código de Reclamo').press('Enter')
     const dialogo = page.getByRole('dialog', { name: 'Resultado de la búsqueda' })
-    await expect(dialogo.getByRole('term')).toHaveText(ETIQUETAS.filter((e) => e !== 'ATENDIDO POR:'))
+    await expect(dialogo.getByRole('term')).toHaveText(
+      ETIQUETAS.filter((e) => e !== 'ATENDIDO POR:'),
+    )
     await expect(dialogo.getByRole('definition').first()).toHaveText(CODIGO_SIN_USUARIO)
   })
 
-  test('an unknown code shows the service message and no dialog; BUSCAR is usable again', async ({ page }) => {
+  test('an unknown code shows the service message and no dialog; BUSCAR is usable again', async ({
+    page,
+  }) => {
     const urls = consultas(page)
     await abrir(page)
     await page.getByLabel('Código de Reclamo').fill(CODIGO_DESCONOCIDO)
@@ -108,7 +119,9 @@ test.describe('tracking screen', () => {
     await expect(page.getByText('el registro solicitado no existe.')).toBeVisible()
     await expect(page.getByRole('dialog')).toHaveCount(0)
     await expect(page.getByRole('button', { name: 'BUSCAR' })).toBeEnabled()
-    expect(urls).toEqual([expect.stringMatching(new RegExp(`/backend/api/public/reclamos/${CODIGO_DESCONOCIDO}$`))])
+    expect(urls).toEqual([
+      expect.stringMatching(new RegExp(`/backend/api/public/reclamos/${CODIGO_DESCONOCIDO}$`)),
+    ])
   })
 
   test('"CERRAR" and Esc close the dialog; a tap outside does not', async ({ page }) => {
@@ -123,11 +136,16 @@ test.describe('tracking screen', () => {
       if (cierre === 'CERRAR') await dialogo.getByRole('button', { name: 'CERRAR' }).click()
       else await page.keyboard.press('Escape')
       await expect(dialogo).toBeHidden()
-      await expect(page.getByRole('button', { name: 'BUSCAR' }), 'the focus goes back where it was').toBeFocused()
+      await expect(
+        page.getByRole('button', { name: 'BUSCAR' }),
+        'the focus goes back where it was',
+      ).toBeFocused()
     }
   })
 
-  test('a tap on a listed code opens its dialog; a stored code of the wrong length shows the length message and sends nothing', async ({ page }) => {
+  test('a tap on a listed code opens its dialog; a stored code of the wrong length shows the length message and sends nothing', async ({
+    page,
+  }) => {
     await guardarCodigos(page, [
       { codigo: CODIGO_SIN_USUARIO, fecha: '15/12/2026 12:30' },
       { codigo: 'CORTO', fecha: '16/12/2026 9:05' },

@@ -60,7 +60,9 @@ export function codigosDe(numeroDocumento: string): string[] {
   const db = openData()
   try {
     const rows = db
-      .prepare('SELECT r.codigo FROM reclamos r JOIN reclamantes c ON c.reclamo_id = r.id WHERE c.numero_documento = ? ORDER BY r.id')
+      .prepare(
+        'SELECT r.codigo FROM reclamos r JOIN reclamantes c ON c.reclamo_id = r.id WHERE c.numero_documento = ? ORDER BY r.id',
+      )
       .all(numeroDocumento) as { codigo: string }[]
     return rows.map((row) => row.codigo)
   } finally {
@@ -73,7 +75,9 @@ export function adjuntos(codigo: string): AdjuntoRow[] {
   const db = openData()
   try {
     const rows = db
-      .prepare('SELECT a.parte, a.tamano, a.ruta FROM adjuntos a JOIN reclamos r ON r.id = a.reclamo_id WHERE r.codigo = ? ORDER BY a.id')
+      .prepare(
+        'SELECT a.parte, a.tamano, a.ruta FROM adjuntos a JOIN reclamos r ON r.id = a.reclamo_id WHERE r.codigo = ? ORDER BY a.id',
+      )
       .all(codigo) as AdjuntoRow[]
     return rows.map((row) => ({ ...row, ruta: join(dataDir(), 'evidencias', row.ruta) }))
   } finally {
@@ -83,9 +87,12 @@ export function adjuntos(codigo: string): AdjuntoRow[] {
 
 /** The wizard with its option lists loaded (on a fresh device the first list logs the device in first). */
 export async function openWizard(page: Page) {
-  const loaded = page.waitForResponse((r) => r.url().includes('/api/system/parametros?grupo=TIPO%20DOCUMENTO') && r.ok(), {
-    timeout: 20_000,
-  })
+  const loaded = page.waitForResponse(
+    (r) => r.url().includes('/api/system/parametros?grupo=TIPO%20DOCUMENTO') && r.ok(),
+    {
+      timeout: 20_000,
+    },
+  )
   await page.goto('/#/denuncias')
   await loaded
   await expect(page.getByText('Datos del reclamo:')).toBeVisible()
@@ -131,7 +138,9 @@ export async function stepThreeCode(page: Page): Promise<string> {
 export async function fillStepTwo(page: Page, nombres = 'Rosa') {
   await page.getByLabel('Nombres').fill(nombres)
   await chooseOption(page, 'Tipo Documento', 'Cédula de identidad')
-  await page.getByLabel('Número Documento').fill(`E2E-${Date.now()}-${Math.floor(Math.random() * 1e6)}`)
+  await page
+    .getByLabel('Número Documento')
+    .fill(`E2E-${Date.now()}-${Math.floor(Math.random() * 1e6)}`)
   await page.getByLabel('Celular').fill('71234567')
 }
 
@@ -143,7 +152,11 @@ export async function answerNo(page: Page) {
   await page.locator('.v-overlay--active .confirm-dlg').getByRole('button', { name: 'No' }).click()
 }
 
-export async function attach(page: Page, button: string, files: string | { name: string; mimeType: string; buffer: Buffer }) {
+export async function attach(
+  page: Page,
+  button: string,
+  files: string | { name: string; mimeType: string; buffer: Buffer },
+) {
   await page.getByRole('button', { name: button }).click()
   const dialog = page.locator('.v-overlay--active')
   await dialog.locator('input[type="file"]').setInputFiles(files)

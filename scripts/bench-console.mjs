@@ -13,9 +13,12 @@ import Database from 'better-sqlite3'
 import pg from 'pg'
 import { freePort, startPostgres } from './services.mjs'
 
-const { values: args } = parseArgs({ options: { postgres: { type: 'boolean', default: false }, rows: { type: 'string' } } })
+const { values: args } = parseArgs({
+  options: { postgres: { type: 'boolean', default: false }, rows: { type: 'string' } },
+})
 const total = Number(args.rows ?? (args.postgres ? 1_000_000 : 100_000))
-if (!Number.isInteger(total) || total < 1000) throw new Error('--rows admite un número entero desde 1000')
+if (!Number.isInteger(total) || total < 1000)
+  throw new Error('--rows admite un número entero desde 1000')
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 4)
 const PASSWORD = 'clave de la prueba de carga'
@@ -43,21 +46,96 @@ function weighted(pairs) {
 }
 
 const ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
-const code = () => Array.from({ length: 14 }, () => ALPHABET[Math.floor(random() * ALPHABET.length)]).join('')
+const code = () =>
+  Array.from({ length: 14 }, () => ALPHABET[Math.floor(random() * ALPHABET.length)]).join('')
 
-const tipo = weighted([[101, 26], [102, 9], [103, 21], [104, 12], [105, 6], [106, 5], [107, 8], [108, 13]])
+const tipo = weighted([
+  [101, 26],
+  [102, 9],
+  [103, 21],
+  [104, 12],
+  [105, 6],
+  [106, 5],
+  [107, 8],
+  [108, 13],
+])
 // Roughly by population.
-const departamento = weighted([[7, 28], [2, 26], [3, 18], [1, 6], [4, 5], [5, 7], [6, 5], [8, 4], [9, 1]])
+const departamento = weighted([
+  [7, 28],
+  [2, 26],
+  [3, 18],
+  [1, 6],
+  [4, 5],
+  [5, 7],
+  [6, 5],
+  [8, 4],
+  [9, 1],
+])
 
-const PREFIXES = ['Distribuidora', 'Comercial', 'Importadora', 'Servicios', 'Inversiones', 'Farmacia', 'Tienda', 'Banco', 'Cooperativa', 'Transportes', 'Telecomunicaciones', 'Electro', 'Supermercado', 'Clínica', 'Colegio', 'Academia']
-const NAMES = ['Andina', 'del Valle', 'Illimani', 'Oriente', 'Chiquitana', 'Altiplano', 'San Martín', 'Los Pinos', 'El Sol', 'Santa Rosa', 'Amazonía', 'Pacífico', 'Del Sur', 'Cordillera', 'Tunari', 'Mamoré', 'Sajama', 'Copacabana', 'Totora', 'Guapay']
+const PREFIXES = [
+  'Distribuidora',
+  'Comercial',
+  'Importadora',
+  'Servicios',
+  'Inversiones',
+  'Farmacia',
+  'Tienda',
+  'Banco',
+  'Cooperativa',
+  'Transportes',
+  'Telecomunicaciones',
+  'Electro',
+  'Supermercado',
+  'Clínica',
+  'Colegio',
+  'Academia',
+]
+const NAMES = [
+  'Andina',
+  'del Valle',
+  'Illimani',
+  'Oriente',
+  'Chiquitana',
+  'Altiplano',
+  'San Martín',
+  'Los Pinos',
+  'El Sol',
+  'Santa Rosa',
+  'Amazonía',
+  'Pacífico',
+  'Del Sur',
+  'Cordillera',
+  'Tunari',
+  'Mamoré',
+  'Sajama',
+  'Copacabana',
+  'Totora',
+  'Guapay',
+]
 const SUFFIXES = ['S.R.L.', 'S.A.', 'Ltda.', '', '', 'y Cía.']
 // A long tail: a few businesses take many complaints, most take a handful.
-const BUSINESSES = Array.from({ length: 20_000 }, (_, i) => `${PREFIXES[i % PREFIXES.length]} ${NAMES[Math.floor(i / PREFIXES.length) % NAMES.length]} ${i >= PREFIXES.length * NAMES.length ? Math.floor(i / (PREFIXES.length * NAMES.length)) : ''} ${SUFFIXES[i % SUFFIXES.length]}`.replace(/\s+/g, ' ').trim())
+const BUSINESSES = Array.from({ length: 20_000 }, (_, i) =>
+  `${PREFIXES[i % PREFIXES.length]} ${NAMES[Math.floor(i / PREFIXES.length) % NAMES.length]} ${i >= PREFIXES.length * NAMES.length ? Math.floor(i / (PREFIXES.length * NAMES.length)) : ''} ${SUFFIXES[i % SUFFIXES.length]}`
+    .replace(/\s+/g, ' ')
+    .trim(),
+)
 const business = () => BUSINESSES[Math.floor(BUSINESSES.length * random() ** 4)]
 
 const OPENINGS = ['Compré', 'Contraté', 'Pagué', 'Solicité', 'Recibí', 'Me vendieron']
-const THINGS = ['un teléfono celular', 'el servicio de internet', 'una refrigeradora', 'un seguro médico', 'la matrícula del colegio', 'un medicamento', 'un par de zapatos', 'un préstamo', 'una lavadora', 'el plan de televisión por cable', 'pasajes de autobús', 'una computadora portátil']
+const THINGS = [
+  'un teléfono celular',
+  'el servicio de internet',
+  'una refrigeradora',
+  'un seguro médico',
+  'la matrícula del colegio',
+  'un medicamento',
+  'un par de zapatos',
+  'un préstamo',
+  'una lavadora',
+  'el plan de televisión por cable',
+  'pasajes de autobús',
+  'una computadora portátil',
+]
 const PROBLEMS = [
   'y llegó dañado, no quieren cambiarlo.',
   'pero me cobraron dos veces en la factura.',
@@ -70,9 +148,34 @@ const PROBLEMS = [
   'pero las cuotas subieron sin aviso.',
   'y la atención al cliente no responde mis llamadas.',
 ]
-const description = () => `${pick(OPENINGS)} ${pick(THINGS)} ${pick(PROBLEMS)}${random() < 0.3 ? ` ${pick(PROBLEMS).replace(/^(y|pero) /, 'Además, ')}` : ''}`
-const FIRST = ['María', 'Juan', 'Rosa', 'Carlos', 'Ana', 'Luis', 'Elena', 'Jorge', 'Lucía', 'Pedro', 'Carmen', 'Miguel']
-const LAST = ['Mamani', 'Quispe', 'Flores', 'Rojas', 'Vargas', 'Gutiérrez', 'Choque', 'López', 'Fernández', 'Condori']
+const description = () =>
+  `${pick(OPENINGS)} ${pick(THINGS)} ${pick(PROBLEMS)}${random() < 0.3 ? ` ${pick(PROBLEMS).replace(/^(y|pero) /, 'Además, ')}` : ''}`
+const FIRST = [
+  'María',
+  'Juan',
+  'Rosa',
+  'Carlos',
+  'Ana',
+  'Luis',
+  'Elena',
+  'Jorge',
+  'Lucía',
+  'Pedro',
+  'Carmen',
+  'Miguel',
+]
+const LAST = [
+  'Mamani',
+  'Quispe',
+  'Flores',
+  'Rojas',
+  'Vargas',
+  'Gutiérrez',
+  'Choque',
+  'López',
+  'Fernández',
+  'Condori',
+]
 
 /** One complaint's rows; states depend on its age, as an agency that answers most of them would leave them. */
 function complaint(id, now, age, operators) {
@@ -80,14 +183,46 @@ function complaint(id, now, age, operators) {
   const days = age / DAY
   let states
   const r = random()
-  if (days < 15) states = r < 0.55 ? ['RECIBIDO'] : r < 0.9 ? ['RECIBIDO', 'EN PROCESO'] : ['RECIBIDO', 'EN PROCESO', 'RESUELTO']
-  else if (days < 60) states = r < 0.15 ? ['RECIBIDO'] : r < 0.45 ? ['RECIBIDO', 'EN PROCESO'] : r < 0.55 ? ['RECIBIDO', 'OBSERVADO'] : r < 0.6 ? ['RECIBIDO', 'DERIVADO'] : ['RECIBIDO', 'EN PROCESO', 'RESUELTO']
-  else states = r < 0.03 ? ['RECIBIDO'] : r < 0.06 ? ['RECIBIDO', 'EN PROCESO'] : r < 0.16 ? ['RECIBIDO', 'EN PROCESO', 'ARCHIVADO'] : ['RECIBIDO', 'EN PROCESO', 'RESUELTO']
+  if (days < 15)
+    states =
+      r < 0.55
+        ? ['RECIBIDO']
+        : r < 0.9
+          ? ['RECIBIDO', 'EN PROCESO']
+          : ['RECIBIDO', 'EN PROCESO', 'RESUELTO']
+  else if (days < 60)
+    states =
+      r < 0.15
+        ? ['RECIBIDO']
+        : r < 0.45
+          ? ['RECIBIDO', 'EN PROCESO']
+          : r < 0.55
+            ? ['RECIBIDO', 'OBSERVADO']
+            : r < 0.6
+              ? ['RECIBIDO', 'DERIVADO']
+              : ['RECIBIDO', 'EN PROCESO', 'RESUELTO']
+  else
+    states =
+      r < 0.03
+        ? ['RECIBIDO']
+        : r < 0.06
+          ? ['RECIBIDO', 'EN PROCESO']
+          : r < 0.16
+            ? ['RECIBIDO', 'EN PROCESO', 'ARCHIVADO']
+            : ['RECIBIDO', 'EN PROCESO', 'RESUELTO']
   const estado = states[states.length - 1]
-  const asignado = states.length > 1 || random() < 0.3 ? operators[Math.floor(operators.length * random() ** 1.5)] : null
+  const asignado =
+    states.length > 1 || random() < 0.3
+      ? operators[Math.floor(operators.length * random() ** 1.5)]
+      : null
   const historial = states.map((s, i) => ({
     estado: s,
-    descripcion: i === 0 ? 'Su reclamo fue registrado.' : s === 'RESUELTO' ? 'El proveedor repuso el producto.' : 'Se pidió informe al proveedor.',
+    descripcion:
+      i === 0
+        ? 'Su reclamo fue registrado.'
+        : s === 'RESUELTO'
+          ? 'El proveedor repuso el producto.'
+          : 'Se pidió informe al proveedor.',
     usuario: i === 0 || !asignado ? null : asignado.nombre,
     creado: new Date(Math.min(now, creado.getTime() + i * (1 + random() * 9) * DAY)).toISOString(),
   }))
@@ -101,7 +236,8 @@ function complaint(id, now, age, operators) {
       nombre_razon_social: business(),
       departamento_id: departamento(),
       descripcion: description(),
-      direccion: random() < 0.6 ? `Calle ${pick(NAMES)} N° ${1 + Math.floor(random() * 2000)}` : null,
+      direccion:
+        random() < 0.6 ? `Calle ${pick(NAMES)} N° ${1 + Math.floor(random() * 2000)}` : null,
       latitud: -22 + random() * 12,
       longitud: -69 + random() * 11,
       nombre_usuario: asignado?.nombre ?? null,
@@ -114,7 +250,8 @@ function complaint(id, now, age, operators) {
       // The figures' columns, which the history's trigger keeps.
       estado_creado: historial[historial.length - 1].creado,
       respondido,
-      dias_respuesta: respondido === null ? null : Math.floor((Date.parse(respondido) - creado.getTime()) / DAY),
+      dias_respuesta:
+        respondido === null ? null : Math.floor((Date.parse(respondido) - creado.getTime()) / DAY),
     },
     reclamante: {
       reclamo_id: id,
@@ -124,7 +261,10 @@ function complaint(id, now, age, operators) {
       numero_documento: String(1_000_000 + Math.floor(random() * 9_000_000)),
       tipo_documento_id: 202,
       complemento: null,
-      fecha_nacimiento: random() < 0.7 ? `19${50 + Math.floor(random() * 50)}-0${1 + Math.floor(random() * 9)}-1${Math.floor(random() * 9)}` : null,
+      fecha_nacimiento:
+        random() < 0.7
+          ? `19${50 + Math.floor(random() * 50)}-0${1 + Math.floor(random() * 9)}-1${Math.floor(random() * 9)}`
+          : null,
       celular: `7${Math.floor(random() * 10_000_000)}`,
       correo: random() < 0.4 ? `persona${id}@correo.bo` : null,
     },
@@ -138,7 +278,9 @@ const BATCH = 5000
 function* batches(first, count, operators) {
   const now = Date.now()
   // Over three years, more of them lately; filed in order, so ids grow with the date as they do for real.
-  const ages = Float64Array.from({ length: count }, () => 3 * 365 * DAY * (1 - Math.sqrt(random()))).sort().reverse()
+  const ages = Float64Array.from({ length: count }, () => 3 * 365 * DAY * (1 - Math.sqrt(random())))
+    .sort()
+    .reverse()
   for (let start = 0; start < count; start += BATCH) {
     const batch = { reclamos: [], reclamantes: [], historial: [] }
     for (let i = start; i < Math.min(count, start + BATCH); i++) {
@@ -153,14 +295,29 @@ function* batches(first, count, operators) {
 
 // ---- loading
 
-const PG_TYPES = { id: 'int', tipo_reclamacion_id: 'int', departamento_id: 'int', latitud: 'float8', longitud: 'float8', cerrado: 'int', asignado_id: 'int', version: 'int', dias_respuesta: 'int', reclamo_id: 'int', tipo_documento_id: 'int' }
+const PG_TYPES = {
+  id: 'int',
+  tipo_reclamacion_id: 'int',
+  departamento_id: 'int',
+  latitud: 'float8',
+  longitud: 'float8',
+  cerrado: 'int',
+  asignado_id: 'int',
+  version: 'int',
+  dias_respuesta: 'int',
+  reclamo_id: 'int',
+  tipo_documento_id: 'int',
+}
 
 /** One INSERT … SELECT FROM unnest(arrays) per table and batch: thousands of rows a statement. */
 async function pgInsert(client, table, rows) {
   const columns = Object.keys(rows[0])
   const values = columns.map((c) => rows.map((row) => row[c]))
   const casts = columns.map((c, i) => `$${i + 1}::${PG_TYPES[c] ?? 'text'}[]`)
-  await client.query(`INSERT INTO ${table} (${columns.join(', ')}) SELECT * FROM unnest(${casts.join(', ')})`, values)
+  await client.query(
+    `INSERT INTO ${table} (${columns.join(', ')}) SELECT * FROM unnest(${casts.join(', ')})`,
+    values,
+  )
 }
 
 async function loadPostgres(url, operators) {
@@ -169,10 +326,13 @@ async function loadPostgres(url, operators) {
   try {
     // The load writes the console's columns itself: no triggers, and the indexes are built once at the end.
     await client.query("SET session_replication_role = 'replica'")
-    const { rows: indexes } = await client.query(`SELECT indexname, indexdef FROM pg_indexes WHERE tablename IN ('reclamos', 'reclamantes', 'historial')
+    const { rows: indexes } =
+      await client.query(`SELECT indexname, indexdef FROM pg_indexes WHERE tablename IN ('reclamos', 'reclamantes', 'historial')
       AND indexname NOT LIKE '%pkey' AND indexdef NOT LIKE 'CREATE UNIQUE%'`)
     for (const { indexname } of indexes) await client.query(`DROP INDEX ${indexname}`)
-    const { rows: [{ max }] } = await client.query('SELECT coalesce(max(id), 0) AS max FROM reclamos')
+    const {
+      rows: [{ max }],
+    } = await client.query('SELECT coalesce(max(id), 0) AS max FROM reclamos')
     let loaded = 0
     for (const batch of batches(Number(max) + 1, total, operators)) {
       await client.query('BEGIN')
@@ -184,9 +344,13 @@ async function loadPostgres(url, operators) {
       if (loaded % 100_000 === 0) process.stdout.write(`  ${loaded} reclamos\n`)
     }
     await client.query("SET session_replication_role = 'origin'")
-    await client.query("SELECT setval(pg_get_serial_sequence('reclamos', 'id'), (SELECT max(id) FROM reclamos))")
-    await client.query("SELECT setval(pg_get_serial_sequence('historial', 'id'), (SELECT max(id) FROM historial))")
-    await client.query('SET maintenance_work_mem = \'256MB\'')
+    await client.query(
+      "SELECT setval(pg_get_serial_sequence('reclamos', 'id'), (SELECT max(id) FROM reclamos))",
+    )
+    await client.query(
+      "SELECT setval(pg_get_serial_sequence('historial', 'id'), (SELECT max(id) FROM historial))",
+    )
+    await client.query("SET maintenance_work_mem = '256MB'")
     for (const { indexdef } of indexes) await client.query(indexdef)
     // The summary of the figures did not see the load: the next start builds it again.
     await client.query("DELETE FROM ajustes_despliegue WHERE nombre = 'cifras_resumen'")
@@ -202,7 +366,11 @@ function loadSqlite(file, operators) {
     db.pragma('journal_mode = WAL')
     const triggers = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger'").all()
     for (const { name } of triggers) db.exec(`DROP TRIGGER ${name}`)
-    const indexes = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL AND tbl_name IN ('reclamos', 'reclamantes', 'historial')").all()
+    const indexes = db
+      .prepare(
+        "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL AND tbl_name IN ('reclamos', 'reclamantes', 'historial')",
+      )
+      .all()
     for (const { name } of indexes) db.exec(`DROP INDEX ${name}`)
     const { max } = db.prepare('SELECT coalesce(max(id), 0) AS max FROM reclamos').get()
     const statements = {}
@@ -212,7 +380,9 @@ function loadSqlite(file, operators) {
       for (let i = 0; i < rows.length; i += 50) {
         const slice = rows.slice(i, i + 50)
         const key = `${table}:${slice.length}`
-        statements[key] ??= db.prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${slice.map(() => `(${columns.map(() => '?').join(', ')})`).join(', ')}`)
+        statements[key] ??= db.prepare(
+          `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${slice.map(() => `(${columns.map(() => '?').join(', ')})`).join(', ')}`,
+        )
         statements[key].run(slice.flatMap((row) => columns.map((c) => row[c])))
       }
     }
@@ -250,7 +420,10 @@ async function waitFor(url, deadline) {
 
 function startServer(env) {
   return freePort().then(async (port) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { stdio: ['ignore', 'ignore', 'inherit'], env: { ...env, PORT: String(port) } })
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...env, PORT: String(port) },
+    })
     const base = `http://127.0.0.1:${port}`
     await waitFor(`${base}/backend/api/gestion/sesion`, Date.now() + 120_000)
     return { child, base }
@@ -266,13 +439,19 @@ async function stopServer(child) {
 
 function runCommand(args, env, input) {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['pipe', 'ignore', 'inherit'], env })
+    const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+      stdio: ['pipe', 'ignore', 'inherit'],
+      env,
+    })
     child.stdin.end(input)
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${args.join(' ')} terminó con ${code}`))))
+    child.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${args.join(' ')} terminó con ${code}`)),
+    )
   })
 }
 
-const rss = (pid) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))[1]) / 1024
+const rss = (pid) =>
+  Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))[1]) / 1024
 
 async function measure(base, cookie, paths, duration = seconds, prefix = '/backend/api/gestion') {
   let n = 0
@@ -280,9 +459,24 @@ async function measure(base, cookie, paths, duration = seconds, prefix = '/backe
     url: base,
     connections,
     duration,
-    requests: [{ method: 'GET', setupRequest: (request) => ({ ...request, path: `${prefix}${paths[n++ % paths.length]}`, headers: { cookie } }) }],
+    requests: [
+      {
+        method: 'GET',
+        setupRequest: (request) => ({
+          ...request,
+          path: `${prefix}${paths[n++ % paths.length]}`,
+          headers: { cookie },
+        }),
+      },
+    ],
   })
-  return { ok: result['2xx'], failed: result.non2xx + result.errors + result.timeouts, p50: result.latency.p50, p99: result.latency.p99, rate: result.requests.average }
+  return {
+    ok: result['2xx'],
+    failed: result.non2xx + result.errors + result.timeouts,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    rate: result.requests.average,
+  }
 }
 
 const cleanups = []
@@ -293,7 +487,17 @@ try {
   // BENCH_KEEP_DATA=1 leaves the SQLite data folder for a look at the plans afterwards.
   if (process.env.BENCH_KEEP_DATA === '1' && !args.postgres) console.log(`Datos en ${dataDir}`)
   else cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }))
-  const env = { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'silent', RATE_LIMIT_LOGIN: '0', RATE_LIMIT_FILING: '0', RATE_LIMIT_DATOS: '0', RATE_LIMIT_ESTADISTICAS: '0', DATA_DIR: dataDir, DIST_DIR: join(dataDir, 'sin-app') }
+  const env = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    LOG_LEVEL: 'silent',
+    RATE_LIMIT_LOGIN: '0',
+    RATE_LIMIT_FILING: '0',
+    RATE_LIMIT_DATOS: '0',
+    RATE_LIMIT_ESTADISTICAS: '0',
+    DATA_DIR: dataDir,
+    DIST_DIR: join(dataDir, 'sin-app'),
+  }
   if (args.postgres) {
     const database = await startPostgres()
     cleanups.push(() => database.stop())
@@ -302,10 +506,32 @@ try {
   // A first start creates the schema and the sample data; the accounts are made by the command.
   ;({ child } = await startServer(env))
   await stopServer(child)
-  await runCommand(['server/src/cli/usuario.ts', 'crear', 'carga@agencia.bo', 'Supervisora de Carga', '--rol', 'supervisor'], env, `${PASSWORD}\n`)
+  await runCommand(
+    [
+      'server/src/cli/usuario.ts',
+      'crear',
+      'carga@agencia.bo',
+      'Supervisora de Carga',
+      '--rol',
+      'supervisor',
+    ],
+    env,
+    `${PASSWORD}\n`,
+  )
   const operators = []
   for (let i = 1; i <= 8; i++) {
-    await runCommand(['server/src/cli/usuario.ts', 'crear', `operador${i}@agencia.bo`, `Operador ${i}`, '--rol', 'operador'], env, `${PASSWORD} ${i}\n`)
+    await runCommand(
+      [
+        'server/src/cli/usuario.ts',
+        'crear',
+        `operador${i}@agencia.bo`,
+        `Operador ${i}`,
+        '--rol',
+        'operador',
+      ],
+      env,
+      `${PASSWORD} ${i}\n`,
+    )
     operators.push({ id: i + 1, nombre: `Operador ${i}` })
   }
 
@@ -319,7 +545,9 @@ try {
   const restarted = Date.now()
   const server = await startServer(env)
   child = server.child
-  console.log(`Arranque, con el resumen de las cifras rehecho: ${((Date.now() - restarted) / 1000).toFixed(1)} s`)
+  console.log(
+    `Arranque, con el resumen de las cifras rehecho: ${((Date.now() - restarted) / 1000).toFixed(1)} s`,
+  )
   const { base } = server
   const signIn = await fetch(`${base}/backend/api/gestion/sesion`, {
     method: 'POST',
@@ -327,7 +555,10 @@ try {
     body: JSON.stringify({ correo: 'carga@agencia.bo', clave: PASSWORD }),
   })
   if (signIn.status !== 200) throw new Error(`el ingreso respondió ${signIn.status}`)
-  const cookie = signIn.headers.getSetCookie().map((line) => line.split(';')[0]).join('; ')
+  const cookie = signIn.headers
+    .getSetCookie()
+    .map((line) => line.split(';')[0])
+    .join('; ')
   const get = async (path) => {
     const response = await fetch(`${base}/backend/api/gestion${path}`, { headers: { cookie } })
     if (response.status !== 200) throw new Error(`${path}: ${response.status}`)
@@ -345,16 +576,36 @@ try {
   const walkMs = (Date.now() - walk) / 1000
   const first = await get('/reclamos?limite=25')
   const codes = []
-  for (const q of ['-fecha', 'fecha', 'vencidos']) codes.push(...(await get(`/reclamos?limite=100&orden=${q}`)).rows.map((r) => r.codigo))
+  for (const q of ['-fecha', 'fecha', 'vencidos'])
+    codes.push(...(await get(`/reclamos?limite=100&orden=${q}`)).rows.map((r) => r.codigo))
 
   const scenarios = [
     ['primera página de la bandeja', ['/reclamos?limite=25']],
-    ['página filtrada', ['/reclamos?limite=25&estado=EN%20PROCESO&departamento=2', '/reclamos?limite=25&tipo=103&asignado=sin', '/reclamos?limite=25&orden=vencidos', '/reclamos?limite=25&asignado=3&desde=2026-01-01&hasta=2026-06-30']],
+    [
+      'página filtrada',
+      [
+        '/reclamos?limite=25&estado=EN%20PROCESO&departamento=2',
+        '/reclamos?limite=25&tipo=103&asignado=sin',
+        '/reclamos?limite=25&orden=vencidos',
+        '/reclamos?limite=25&asignado=3&desde=2026-01-01&hasta=2026-06-30',
+      ],
+    ],
     ['página 1.000 (por cursor)', [`/reclamos?limite=25&cursor=${cursor}`]],
-    ['búsqueda de texto', ['/reclamos?limite=25&q=factura', '/reclamos?limite=25&q=tel%C3%A9fonos%20celulares', '/reclamos?limite=25&q=medicamento%20vencido', `/reclamos?limite=25&q=${encodeURIComponent(BUSINESSES[15_000])}`, '/reclamos?limite=25&q=garantia']],
+    [
+      'búsqueda de texto',
+      [
+        '/reclamos?limite=25&q=factura',
+        '/reclamos?limite=25&q=tel%C3%A9fonos%20celulares',
+        '/reclamos?limite=25&q=medicamento%20vencido',
+        `/reclamos?limite=25&q=${encodeURIComponent(BUSINESSES[15_000])}`,
+        '/reclamos?limite=25&q=garantia',
+      ],
+    ],
     ['página del reclamo', codes.map((c) => `/reclamos/${c}`)],
   ]
-  console.log(`${first.total.toLocaleString('es')} reclamos en la bandeja; 1.000 páginas recorridas en ${walkMs.toFixed(1)} s. ${connections} conexiones, ${seconds} s por prueba.\n`)
+  console.log(
+    `${first.total.toLocaleString('es')} reclamos en la bandeja; 1.000 páginas recorridas en ${walkMs.toFixed(1)} s. ${connections} conexiones, ${seconds} s por prueba.\n`,
+  )
   // A second of each first, unmeasured: the caches and the compiled code are then those of a server in use.
   for (const [, paths] of scenarios) await measure(base, cookie, paths, 1)
   const memory = [rss(child.pid)]
@@ -362,13 +613,17 @@ try {
     const result = await measure(base, cookie, paths)
     memory.push(rss(child.pid))
     failed += result.failed
-    console.log(`${title.padEnd(30)} p50 ${String(result.p50).padStart(4)} ms   p99 ${String(result.p99).padStart(4)} ms   ${String(Math.round(result.rate)).padStart(5)}/s   (${result.ok} correctas, ${result.failed} fallidas)   memoria ${memory.at(-1).toFixed(0)} MB`)
+    console.log(
+      `${title.padEnd(30)} p50 ${String(result.p50).padStart(4)} ms   p99 ${String(result.p99).padStart(4)} ms   ${String(Math.round(result.rate)).padStart(5)}/s   (${result.ok} correctas, ${result.failed} fallidas)   memoria ${memory.at(-1).toFixed(0)} MB`,
+    )
     // Each query of a mixed row on its own, so a slow one shows.
     if (paths.length > 1 && paths.length < 10) {
       for (const path of paths) {
         const one = await measure(base, cookie, [path], Math.max(1, seconds / 2))
         failed += one.failed
-        console.log(`  ${decodeURIComponent(path.replace('/reclamos?limite=25&', '')).slice(0, 40).padEnd(40)} p50 ${String(one.p50).padStart(4)} ms   p99 ${String(one.p99).padStart(4)} ms`)
+        console.log(
+          `  ${decodeURIComponent(path.replace('/reclamos?limite=25&', '')).slice(0, 40).padEnd(40)} p50 ${String(one.p50).padStart(4)} ms   p99 ${String(one.p99).padStart(4)} ms`,
+        )
       }
     }
   }
@@ -380,32 +635,65 @@ try {
     headers: { 'content-type': 'application/json', origin: base },
     body: JSON.stringify({ correo: 'operador1@agencia.bo', clave: `${PASSWORD} 1` }),
   })
-  if (operatorIn.status !== 200) throw new Error(`el ingreso del operador respondió ${operatorIn.status}`)
-  const operatorCookie = operatorIn.headers.getSetCookie().map((line) => line.split(';')[0]).join('; ')
+  if (operatorIn.status !== 200)
+    throw new Error(`el ingreso del operador respondió ${operatorIn.status}`)
+  const operatorCookie = operatorIn.headers
+    .getSetCookie()
+    .map((line) => line.split(';')[0])
+    .join('; ')
   const today = new Date().toISOString().slice(0, 10)
   const figures = [
     ['tablero (12 meses)', '/backend/api/gestion', cookie, ['/tablero']],
-    ['tablero filtrado', '/backend/api/gestion', cookie, ['/tablero?tipo=103', '/tablero?departamento=2', `/tablero?desde=${Number(today.slice(0, 4)) - 2}-01-01&hasta=${today}`, '/tablero?desde=2026-01-01&hasta=2026-03-31&tipo=101&departamento=7']],
+    [
+      'tablero filtrado',
+      '/backend/api/gestion',
+      cookie,
+      [
+        '/tablero?tipo=103',
+        '/tablero?departamento=2',
+        `/tablero?desde=${Number(today.slice(0, 4)) - 2}-01-01&hasta=${today}`,
+        '/tablero?desde=2026-01-01&hasta=2026-03-31&tipo=101&departamento=7',
+      ],
+    ],
     ['tablero de un operador', '/backend/api/gestion', operatorCookie, ['/tablero']],
-    ['estadísticas públicas', '/backend/api/public', '', ['/estadisticas', '/estadisticas?tipo=101', '/estadisticas?departamento=3', `/estadisticas?desde=${Number(today.slice(0, 4)) - 2}-01-01&hasta=${today}`]],
+    [
+      'estadísticas públicas',
+      '/backend/api/public',
+      '',
+      [
+        '/estadisticas',
+        '/estadisticas?tipo=101',
+        '/estadisticas?departamento=3',
+        `/estadisticas?desde=${Number(today.slice(0, 4)) - 2}-01-01&hasta=${today}`,
+      ],
+    ],
   ]
   console.log(`\nCifras (cada petición corre todas las consultas de su pantalla a la vez)`)
   for (const [title, prefix, who, paths] of figures) {
     const result = await measure(base, who, paths, seconds, prefix)
     failed += result.failed
-    console.log(`${title.padEnd(30)} p50 ${String(result.p50).padStart(4)} ms   p99 ${String(result.p99).padStart(4)} ms   ${String(Math.round(result.rate)).padStart(5)}/s   (${result.ok} correctas, ${result.failed} fallidas)`)
+    console.log(
+      `${title.padEnd(30)} p50 ${String(result.p50).padStart(4)} ms   p99 ${String(result.p99).padStart(4)} ms   ${String(Math.round(result.rate)).padStart(5)}/s   (${result.ok} correctas, ${result.failed} fallidas)`,
+    )
     if (paths.length > 1) {
       for (const path of paths) {
         const one = await measure(base, who, [path], Math.max(1, seconds / 2), prefix)
         failed += one.failed
-        console.log(`  ${decodeURIComponent(path).slice(0, 40).padEnd(40)} p50 ${String(one.p50).padStart(4)} ms   p99 ${String(one.p99).padStart(4)} ms`)
+        console.log(
+          `  ${decodeURIComponent(path).slice(0, 40).padEnd(40)} p50 ${String(one.p50).padStart(4)} ms   p99 ${String(one.p99).padStart(4)} ms`,
+        )
       }
     }
   }
   // Each figure's query on its own, from another process on the same database.
   await new Promise((resolve, reject) => {
-    const figuresRun = spawn(process.execPath, ['--import', 'tsx', 'scripts/bench-figures.ts'], { stdio: ['ignore', 'inherit', 'inherit'], env })
-    figuresRun.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`bench-figures terminó con ${code}`))))
+    const figuresRun = spawn(process.execPath, ['--import', 'tsx', 'scripts/bench-figures.ts'], {
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env,
+    })
+    figuresRun.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`bench-figures terminó con ${code}`)),
+    )
   })
   for (const format of ['csv', 'json']) {
     const samples = [rss(child.pid)]
@@ -423,7 +711,9 @@ try {
     clearInterval(sampler)
     if (response.status !== 200) failed++
     const s = (Date.now() - startedAt) / 1000
-    console.log(`datos abiertos .${format}: ${lines.toLocaleString('es')} líneas, ${(bytes / 1e6).toFixed(0)} MB en ${s.toFixed(1)} s (primer byte ${firstByte} ms); memoria ${Math.min(...samples).toFixed(0)}–${Math.max(...samples).toFixed(0)} MB`)
+    console.log(
+      `datos abiertos .${format}: ${lines.toLocaleString('es')} líneas, ${(bytes / 1e6).toFixed(0)} MB en ${s.toFixed(1)} s (primer byte ${firstByte} ms); memoria ${Math.min(...samples).toFixed(0)}–${Math.max(...samples).toFixed(0)} MB`,
+    )
   }
 } finally {
   if (child) await stopServer(child)

@@ -4,11 +4,21 @@ import { openDatabase } from '../server/src/repository/db.ts'
 import { StatsRepository, type CifrasFiltro } from '../server/src/stats/repository.ts'
 
 const runs = Number(process.env.BENCH_RUNS ?? 50)
-const database = await openDatabase(process.env.DATABASE_URL ? { databaseUrl: process.env.DATABASE_URL, dataDir: '' } : { dataDir: process.env.DATA_DIR ?? '' })
-const stats = new StatsRepository(database, { timeZone: process.env.TIME_ZONE ?? 'America/La_Paz', plazoDias: Number(process.env.PLAZO_DIAS ?? 15) })
+const database = await openDatabase(
+  process.env.DATABASE_URL
+    ? { databaseUrl: process.env.DATABASE_URL, dataDir: '' }
+    : { dataDir: process.env.DATA_DIR ?? '' },
+)
+const stats = new StatsRepository(database, {
+  timeZone: process.env.TIME_ZONE ?? 'America/La_Paz',
+  plazoDias: Number(process.env.PLAZO_DIAS ?? 15),
+})
 const now = new Date()
 const today = now.toISOString().slice(0, 10)
-const year: CifrasFiltro = { desde: `${Number(today.slice(0, 4)) - 1}-${today.slice(5, 7)}-01`, hasta: today }
+const year: CifrasFiltro = {
+  desde: `${Number(today.slice(0, 4)) - 1}-${today.slice(5, 7)}-01`,
+  hasta: today,
+}
 const cases: [string, () => Promise<unknown>][] = [
   ['por semana (12 meses)', () => stats.porSemana({}, now)],
   ['por semana, un tipo', () => stats.porSemana({ tipo: 103 }, now)],
@@ -33,7 +43,8 @@ for (const [name, run] of cases) {
     times.push(performance.now() - start)
   }
   times.sort((a, b) => a - b)
-  const at = (q: number) => times[Math.min(times.length - 1, Math.ceil(q * times.length) - 1)]!.toFixed(0)
+  const at = (q: number) =>
+    times[Math.min(times.length - 1, Math.ceil(q * times.length) - 1)]!.toFixed(0)
   console.log(`  ${name.padEnd(28)} p50 ${at(0.5).padStart(4)} ms   p99 ${at(0.99).padStart(4)} ms`)
 }
 await database.close()

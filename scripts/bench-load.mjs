@@ -72,13 +72,23 @@ function serve(dist) {
       return
     }
     // BENCH_ENCODING=gzip measures a host that has no brotli.
-    const offer = String(req.headers['accept-encoding'] ?? '').replace(process.env.BENCH_ENCODING === 'gzip' ? /\bbr\b/g : /$^/, '')
-    const encoding = variants.br && /\bbr\b/.test(offer) ? 'br' : variants.gzip && /\bgzip\b/.test(offer) ? 'gzip' : 'identity'
+    const offer = String(req.headers['accept-encoding'] ?? '').replace(
+      process.env.BENCH_ENCODING === 'gzip' ? /\bbr\b/g : /$^/,
+      '',
+    )
+    const encoding =
+      variants.br && /\bbr\b/.test(offer)
+        ? 'br'
+        : variants.gzip && /\bgzip\b/.test(offer)
+          ? 'gzip'
+          : 'identity'
     const body = variants[encoding]
     const headers = {
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
       'content-length': body.length,
-      'cache-control': /\.[0-9a-f]{8}\.[a-z0-9]+$/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'cache-control': /\.[0-9a-f]{8}\.[a-z0-9]+$/.test(file)
+        ? 'public, max-age=31536000, immutable'
+        : 'no-cache',
       vary: 'accept-encoding',
     }
     if (encoding !== 'identity') headers['content-encoding'] = encoding
@@ -87,18 +97,26 @@ function serve(dist) {
     sent.log.push(`${String(body.length).padStart(8)} ${encoding.padEnd(8)} ${path}`)
     res.writeHead(200, headers).end(body)
   })
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, sent, port: server.address().port })))
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve({ server, sent, port: server.address().port })),
+  )
 }
 
 function target(dist) {
-  const js = readdirSync(join(dist, 'js')).map((name) => readFileSync(join(dist, 'js', name), 'utf8'))
-  return js.some((code) => code.includes('Realiza tu reclamo')) ? 'text:Realiza tu reclamo' : 'selector:.v-bottom-navigation'
+  const js = readdirSync(join(dist, 'js')).map((name) =>
+    readFileSync(join(dist, 'js', name), 'utf8'),
+  )
+  return js.some((code) => code.includes('Realiza tu reclamo'))
+    ? 'text:Realiza tu reclamo'
+    : 'selector:.v-bottom-navigation'
 }
 
 // Runs in the page before its own scripts: notes when the screen is first drawn.
 function watchDrawn(what) {
   const drawn = () =>
-    what.startsWith('text:') ? (document.body?.textContent ?? '').includes(what.slice(5)) : !!document.querySelector(what.slice(9))
+    what.startsWith('text:')
+      ? (document.body?.textContent ?? '').includes(what.slice(5))
+      : !!document.querySelector(what.slice(9))
   const check = () => {
     if (window.__drawnAt !== undefined) return
     if (drawn()) requestAnimationFrame(() => (window.__drawnAt = performance.now()))
@@ -123,7 +141,12 @@ async function measure(context, url, what, { slow = false, cacheDisabled = false
   }
   const requests = new Map()
   cdp.on('Network.requestWillBeSent', (e) =>
-    requests.set(e.requestId, { type: e.type ?? 'Other', url: e.request.url, bytes: 0, priority: e.request.initialPriority }),
+    requests.set(e.requestId, {
+      type: e.type ?? 'Other',
+      url: e.request.url,
+      bytes: 0,
+      priority: e.request.initialPriority,
+    }),
   )
   cdp.on('Network.responseReceived', (e) => {
     const request = requests.get(e.requestId)
@@ -152,7 +175,13 @@ async function measure(context, url, what, { slow = false, cacheDisabled = false
   return { requests: [...requests.values()], timing }
 }
 
-const KINDS = { Document: 'document', Script: 'script', Stylesheet: 'style', Font: 'font', Image: 'image' }
+const KINDS = {
+  Document: 'document',
+  Script: 'script',
+  Stylesheet: 'style',
+  Font: 'font',
+  Image: 'image',
+}
 
 const kb = (n) => `${(n / 1000).toFixed(1)} kB`
 
@@ -166,12 +195,20 @@ function report(label, { requests, timing }, sent) {
   }
   const total = network.reduce((sum, r) => sum + r.bytes, 0)
   console.log(`\n${label}`)
-  for (const kind of ['document', 'script', 'style', 'font', 'image', 'other']) console.log(`  ${kind.padEnd(9)} ${kb(byKind[kind] ?? 0)}`)
-  console.log(`  in all    ${kb(total)} over the network in ${network.length} requests` +
-    ` (${requests.filter((r) => r.fromWorker).length} answered by the worker, ${requests.filter((r) => r.failed).length} failed)`)
+  for (const kind of ['document', 'script', 'style', 'font', 'image', 'other'])
+    console.log(`  ${kind.padEnd(9)} ${kb(byKind[kind] ?? 0)}`)
+  console.log(
+    `  in all    ${kb(total)} over the network in ${network.length} requests` +
+      ` (${requests.filter((r) => r.fromWorker).length} answered by the worker, ${requests.filter((r) => r.failed).length} failed)`,
+  )
   for (const r of requests.filter((r) => r.failed)) console.log(`  failed    ${r.url}`)
-  if (sent) console.log(`  host sent ${kb(sent.bytes)} of bodies in ${sent.requests} requests (the worker's own fetches included)`)
-  console.log(`  drawn at  ${timing.drawn?.toFixed(0)} ms (first paint ${timing.fcp?.toFixed(0) ?? '?'} ms, load ${timing.load?.toFixed(0) ?? '?'} ms)`)
+  if (sent)
+    console.log(
+      `  host sent ${kb(sent.bytes)} of bodies in ${sent.requests} requests (the worker's own fetches included)`,
+    )
+  console.log(
+    `  drawn at  ${timing.drawn?.toFixed(0)} ms (first paint ${timing.fcp?.toFixed(0) ?? '?'} ms, load ${timing.load?.toFixed(0) ?? '?'} ms)`,
+  )
   return total
 }
 
@@ -181,7 +218,8 @@ async function main() {
   const { server, sent, port } = await serve(dist)
   const url = `http://127.0.0.1:${port}/#/inicio`
   const browser = await chromium.launch({ executablePath: findChromium() })
-  const encoding = process.env.BENCH_ENCODING === 'gzip' ? 'gzip' : 'brotli (gzip for browsers without it)'
+  const encoding =
+    process.env.BENCH_ENCODING === 'gzip' ? 'gzip' : 'brotli (gzip for browsers without it)'
   console.log(
     `Load of ${url} served with ${encoding}, drawn when ${what.replace(':', ' ')} shows; budgets ${kb(COLD_BUDGET)} for a cold load,` +
       ` ${kb(FIRST_VISIT_BUDGET)} for a first visit until the worker is active`,
@@ -190,11 +228,18 @@ async function main() {
     for (const slow of [false, true]) {
       const profile = slow ? `4x CPU slowdown, 1.6 Mbps / 150 ms` : 'unthrottled'
       const snapshot = () => ({ ...sent, log: [...sent.log] })
-      const since = (before) => ({ bytes: sent.bytes - before.bytes, requests: sent.requests - before.requests })
+      const since = (before) => ({
+        bytes: sent.bytes - before.bytes,
+        requests: sent.requests - before.requests,
+      })
 
       const cold = await browser.newContext({ serviceWorkers: 'block' })
       let before = snapshot()
-      const total = report(`cold, ${profile}`, await measure(cold, url, what, { slow, cacheDisabled: true }), since(before))
+      const total = report(
+        `cold, ${profile}`,
+        await measure(cold, url, what, { slow, cacheDisabled: true }),
+        since(before),
+      )
       console.log(`  budget    ${total <= COLD_BUDGET ? 'within' : 'OVER'} ${kb(COLD_BUDGET)}`)
       if (process.env.BENCH_VERBOSE) console.log(sent.log.slice(before.log.length).join('\n'))
       await cold.close()
@@ -208,14 +253,26 @@ async function main() {
       await first.waitForLoadState('networkidle')
       await first.waitForTimeout(500)
       const install = since(before)
-      console.log(`\nfirst visit with the worker, ${profile} (unthrottled install): host sent ${(install.bytes / 1000).toFixed(1)} kB in ${install.requests} requests, precache included`)
-      console.log(`  budget    ${install.bytes <= FIRST_VISIT_BUDGET ? 'within' : 'OVER'} ${kb(FIRST_VISIT_BUDGET)} (bodies only)`)
+      console.log(
+        `\nfirst visit with the worker, ${profile} (unthrottled install): host sent ${(install.bytes / 1000).toFixed(1)} kB in ${install.requests} requests, precache included`,
+      )
+      console.log(
+        `  budget    ${install.bytes <= FIRST_VISIT_BUDGET ? 'within' : 'OVER'} ${kb(FIRST_VISIT_BUDGET)} (bodies only)`,
+      )
       await first.close()
       before = snapshot()
-      report(`warm (worker active), ${profile}`, await measure(warm, url, what, { slow }), since(before))
+      report(
+        `warm (worker active), ${profile}`,
+        await measure(warm, url, what, { slow }),
+        since(before),
+      )
       await warm.setOffline(true)
       before = snapshot()
-      report(`offline (worker active), ${profile}`, await measure(warm, url, what, { slow }), since(before))
+      report(
+        `offline (worker active), ${profile}`,
+        await measure(warm, url, what, { slow }),
+        since(before),
+      )
       await warm.close()
     }
   } finally {
@@ -226,5 +283,7 @@ async function main() {
 }
 
 main().catch((error) => {
-  console.log(`bench:load could not finish: ${error instanceof Error ? error.message : String(error)}`)
+  console.log(
+    `bench:load could not finish: ${error instanceof Error ? error.message : String(error)}`,
+  )
 })

@@ -12,9 +12,15 @@ import { parseArgs } from 'node:util'
 import autocannon from 'autocannon'
 import { freePort, startObjectStore, startPostgres } from './services.mjs'
 
-const { values: args } = parseArgs({ options: { instances: { type: 'string', default: '1' }, postgres: { type: 'boolean', default: false } } })
+const { values: args } = parseArgs({
+  options: {
+    instances: { type: 'string', default: '1' },
+    postgres: { type: 'boolean', default: false },
+  },
+})
 const instances = Number(args.instances)
-if (!Number.isInteger(instances) || instances < 1 || instances > 8) throw new Error('--instances admite de 1 a 8')
+if (!Number.isInteger(instances) || instances < 1 || instances > 8)
+  throw new Error('--instances admite de 1 a 8')
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 10)
 const SAMPLE_CODE = 'QV7K3MXR2TB8NA'
@@ -49,27 +55,58 @@ function multipartBody(boundary, megabytes = 0) {
     ['fechaNacimiento', '1990-01-01'],
     ['celular', '70000000'],
   ]
-  const chunks = fields.map(([name, value]) => `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
+  const chunks = fields.map(
+    ([name, value]) =>
+      `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+  )
   // A JPEG's signature in front, so the byte check takes it for a picture.
-  const image = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(20 * 1024 - 4, 7)])
+  const image = Buffer.concat([
+    Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+    Buffer.alloc(20 * 1024 - 4, 7),
+  ])
   // An MP4's signature in front of the rest of the size, as the video.
   const mp4 = Buffer.from('000000186674797069736f6d0000020069736f6d69736f32', 'hex')
-  const video = megabytes > 0 ? Buffer.concat([mp4, Buffer.alloc(Math.max(0, Math.round(megabytes * 1024 * 1024) - image.length - mp4.length), 7)]) : undefined
+  const video =
+    megabytes > 0
+      ? Buffer.concat([
+          mp4,
+          Buffer.alloc(
+            Math.max(0, Math.round(megabytes * 1024 * 1024) - image.length - mp4.length),
+            7,
+          ),
+        ])
+      : undefined
   return Buffer.concat([
     Buffer.from(chunks.join('')),
-    Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="adjunto_1"; filename="foto.jpg"\r\ncontent-type: image/jpeg\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\ncontent-disposition: form-data; name="adjunto_1"; filename="foto.jpg"\r\ncontent-type: image/jpeg\r\n\r\n`,
+    ),
     image,
-    Buffer.from(`\r\n--${boundary}\r\ncontent-disposition: form-data; name="audio"\r\n\r\nnull\r\n`),
+    Buffer.from(
+      `\r\n--${boundary}\r\ncontent-disposition: form-data; name="audio"\r\n\r\nnull\r\n`,
+    ),
     video
-      ? Buffer.concat([Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="video"; filename="video.mp4"\r\ncontent-type: video/mp4\r\n\r\n`), video, Buffer.from(`\r\n--${boundary}--\r\n`)])
-      : Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="video"\r\n\r\nnull\r\n--${boundary}--\r\n`),
+      ? Buffer.concat([
+          Buffer.from(
+            `--${boundary}\r\ncontent-disposition: form-data; name="video"; filename="video.mp4"\r\ncontent-type: video/mp4\r\n\r\n`,
+          ),
+          video,
+          Buffer.from(`\r\n--${boundary}--\r\n`),
+        ])
+      : Buffer.from(
+          `--${boundary}\r\ncontent-disposition: form-data; name="video"\r\n\r\nnull\r\n--${boundary}--\r\n`,
+        ),
   ])
 }
 
 /** Runs the same load against each base at once, the connections split between them; sums the answers. */
 async function load(bases, request) {
   const per = Math.max(1, Math.round(connections / bases.length))
-  const results = await Promise.all(bases.map((base) => autocannon({ url: base, connections: per, duration: seconds, requests: [request(base)] })))
+  const results = await Promise.all(
+    bases.map((base) =>
+      autocannon({ url: base, connections: per, duration: seconds, requests: [request(base)] }),
+    ),
+  )
   const sum = (key) => results.reduce((total, r) => total + r[key], 0)
   return {
     ok: sum('2xx'),
@@ -85,15 +122,22 @@ async function load(bases, request) {
 function postFiling(base, headers, body) {
   return new Promise((resolve) => {
     const url = new URL('/backend/api/reclamos/solicitudes', base)
-    const request = httpRequest(url, { method: 'POST', headers: { ...headers, 'content-length': body.length } }, (response) => {
-      const chunks = []
-      response.on('data', (chunk) => chunks.push(chunk))
-      response.on('end', () => {
-        const text = Buffer.concat(chunks).toString()
-        resolve({ status: response.statusCode, codigo: response.statusCode === 200 ? JSON.parse(text).datos.codigo : undefined })
-      })
-    })
-    request.on("error", (error) => resolve({ status: 0, error: error.message }))
+    const request = httpRequest(
+      url,
+      { method: 'POST', headers: { ...headers, 'content-length': body.length } },
+      (response) => {
+        const chunks = []
+        response.on('data', (chunk) => chunks.push(chunk))
+        response.on('end', () => {
+          const text = Buffer.concat(chunks).toString()
+          resolve({
+            status: response.statusCode,
+            codigo: response.statusCode === 200 ? JSON.parse(text).datos.codigo : undefined,
+          })
+        })
+      },
+    )
+    request.on('error', (error) => resolve({ status: 0, error: error.message }))
     request.end(body)
   })
 }
@@ -101,13 +145,26 @@ function postFiling(base, headers, body) {
 /** Look-ups on the first server for as long as `count` filings of `body`, sent at once over the servers, take. */
 async function lookupsUnderFilings(bases, lookupRequest, headers, body, count) {
   const started = Date.now()
-  const lookups = autocannon({ url: bases[0], connections, duration: 3600, requests: [lookupRequest()] })
-  const filings = await Promise.all(Array.from({ length: count }, (_, i) => postFiling(bases[i % bases.length], headers, body)))
+  const lookups = autocannon({
+    url: bases[0],
+    connections,
+    duration: 3600,
+    requests: [lookupRequest()],
+  })
+  const filings = await Promise.all(
+    Array.from({ length: count }, (_, i) => postFiling(bases[i % bases.length], headers, body)),
+  )
   const filingSeconds = (Date.now() - started) / 1000
   lookups.stop()
   const result = await lookups
   return {
-    lookups: { ok: result['2xx'], failed: result.non2xx + result.errors + result.timeouts, duration: result.duration || filingSeconds, p50: result.latency.p50, p99: result.latency.p99 },
+    lookups: {
+      ok: result['2xx'],
+      failed: result.non2xx + result.errors + result.timeouts,
+      duration: result.duration || filingSeconds,
+      p50: result.latency.p50,
+      p99: result.latency.p99,
+    },
     filings,
     filingSeconds,
   }
@@ -125,7 +182,15 @@ const children = []
 let failed = 0
 try {
   // All the load comes from one loopback address: no per-address limits.
-  const env = { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'silent', RATE_LIMIT_LOGIN: '0', RATE_LIMIT_LOGIN_DAY: '0', RATE_LIMIT_FILING: '0', MAX_UPLOADS_PER_ADDRESS: '0' }
+  const env = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    LOG_LEVEL: 'silent',
+    RATE_LIMIT_LOGIN: '0',
+    RATE_LIMIT_LOGIN_DAY: '0',
+    RATE_LIMIT_FILING: '0',
+    MAX_UPLOADS_PER_ADDRESS: '0',
+  }
   const dataDir = mkdtempSync(join(tmpdir(), 'quelvara-bench-'))
   cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }))
   Object.assign(env, { DATA_DIR: dataDir, DIST_DIR: join(dataDir, 'sin-app') })
@@ -134,29 +199,50 @@ try {
     cleanups.push(() => database.stop())
     const store = await startObjectStore()
     cleanups.push(() => store.stop())
-    Object.assign(env, { DATABASE_URL: database.url, S3_ENDPOINT: store.endpoint, S3_BUCKET: 'quelvara-bench', S3_REGION: 'us-east-1' })
-    Object.assign(env, { AWS_ACCESS_KEY_ID: process.env.AWS_ACCESS_KEY_ID, AWS_SECRET_ACCESS_KEY: process.env.AWS_SECRET_ACCESS_KEY })
+    Object.assign(env, {
+      DATABASE_URL: database.url,
+      S3_ENDPOINT: store.endpoint,
+      S3_BUCKET: 'quelvara-bench',
+      S3_REGION: 'us-east-1',
+    })
+    Object.assign(env, {
+      AWS_ACCESS_KEY_ID: process.env.AWS_ACCESS_KEY_ID,
+      AWS_SECRET_ACCESS_KEY: process.env.AWS_SECRET_ACCESS_KEY,
+    })
   }
 
   const bases = []
   for (let i = 0; i < instances; i++) {
     const port = await freePort()
-    const child = spawn(join('node_modules', '.bin', 'tsx'), ['server/src/main.ts'], { stdio: ['ignore', 'ignore', 'inherit'], env: { ...env, PORT: String(port) } })
+    const child = spawn(join('node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...env, PORT: String(port) },
+    })
     children.push(child)
     bases.push(`http://127.0.0.1:${port}`)
     // One after another: the first one creates the schema and the sample data.
     await waitFor(`${bases[i]}/backend/api/reclamos/noticias`, Date.now() + 60_000)
   }
 
-  const login = await fetch(`${bases[0]}/backend/public/login-app`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ platform: 'web', model: 'bench' }) })
+  const login = await fetch(`${bases[0]}/backend/public/login-app`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ platform: 'web', model: 'bench' }),
+  })
   const authorization = `Bearer ${(await login.json()).datos}`
   const where = args.postgres ? 'PostgreSQL y almacén S3 locales' : 'SQLite y disco'
-  console.log(`Servidor de referencia (${where}): ${connections} conexiones, ${seconds} s por prueba\n`)
+  console.log(
+    `Servidor de referencia (${where}): ${connections} conexiones, ${seconds} s por prueba\n`,
+  )
 
   const boundary = '----quelvara-bench-boundary'
   const body = multipartBody(boundary)
   const codes = []
-  const lookup = () => ({ method: 'GET', path: `/backend/api/public/reclamos/${SAMPLE_CODE}`, headers: { authorization } })
+  const lookup = () => ({
+    method: 'GET',
+    path: `/backend/api/public/reclamos/${SAMPLE_CODE}`,
+    headers: { authorization },
+  })
   const filing = () => ({
     method: 'POST',
     path: '/backend/api/reclamos/solicitudes',
@@ -180,10 +266,21 @@ try {
   if (bigFilings > 0) {
     const big = multipartBody(boundary, bigMegabytes)
     const headers = { authorization, 'content-type': `multipart/form-data; boundary=${boundary}` }
-    const { lookups, filings, filingSeconds } = await lookupsUnderFilings(bases, lookup, headers, big, bigFilings)
+    const { lookups, filings, filingSeconds } = await lookupsUnderFilings(
+      bases,
+      lookup,
+      headers,
+      big,
+      bigFilings,
+    )
     row(`consultas con ${bigFilings} × ${bigMegabytes} MB`, lookups)
     const stored = filings.filter((f) => f.status === 200)
-    console.log(`${''.padEnd(26)} ${stored.length} de ${bigFilings} reclamos guardados en ${filingSeconds.toFixed(1)} s` + (stored.length < bigFilings ? ` (respuestas: ${[...new Set(filings.map((f) => f.error ?? f.status))].join(", ")})` : ''))
+    console.log(
+      `${''.padEnd(26)} ${stored.length} de ${bigFilings} reclamos guardados en ${filingSeconds.toFixed(1)} s` +
+        (stored.length < bigFilings
+          ? ` (respuestas: ${[...new Set(filings.map((f) => f.error ?? f.status))].join(', ')})`
+          : ''),
+    )
     codes.push(...stored.map((f) => f.codigo))
     failed += lookups.failed + (bigFilings - stored.length)
   }
@@ -196,14 +293,18 @@ try {
     Array.from({ length: 16 }, async () => {
       for (let codigo = queue.pop(); codigo; codigo = queue.pop()) {
         for (const base of bases) {
-          const response = await fetch(`${base}/backend/api/public/reclamos/${codigo}`, { headers: { authorization } })
+          const response = await fetch(`${base}/backend/api/public/reclamos/${codigo}`, {
+            headers: { authorization },
+          })
           if (response.status !== 200) unreadable++
           await response.arrayBuffer()
         }
       }
     }),
   )
-  console.log(`\n${codes.length} reclamos, ${distinct} códigos distintos, ${unreadable} consultas fallidas al leerlos desde ${bases.length} ${bases.length === 1 ? 'instancia' : 'instancias'}`)
+  console.log(
+    `\n${codes.length} reclamos, ${distinct} códigos distintos, ${unreadable} consultas fallidas al leerlos desde ${bases.length} ${bases.length === 1 ? 'instancia' : 'instancias'}`,
+  )
   if (distinct !== codes.length || unreadable > 0) failed++
 } finally {
   for (const child of children) {

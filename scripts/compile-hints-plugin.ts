@@ -22,8 +22,13 @@ export function staticGraph(bundle: BundleLike, roots: readonly string[]): Set<s
 
 /** The files of the chunks the app's page loads at start: its entry and what it imports statically. */
 export function initialChunks(bundle: BundleLike): Set<string> {
-  const entries = Object.values(bundle).filter((item): item is ChunkLike => item.type === 'chunk' && isAppEntry(item))
-  return staticGraph(bundle, entries.map((chunk) => chunk.fileName))
+  const entries = Object.values(bundle).filter(
+    (item): item is ChunkLike => item.type === 'chunk' && isAppEntry(item),
+  )
+  return staticGraph(
+    bundle,
+    entries.map((chunk) => chunk.fileName),
+  )
 }
 
 type Bundle = Record<string, (ChunkLike & { code: string }) | { type: 'asset'; fileName: string }>
@@ -35,10 +40,15 @@ type Bundle = Record<string, (ChunkLike & { code: string }) | { type: 'asset'; f
  */
 export function withCompileHints(bundle: Bundle, screens: readonly string[] = []): string[] {
   const chunks = Object.values(bundle).filter((item) => item.type === 'chunk')
-  const screenChunks = chunks.filter((chunk) => screens.some((screen) => chunk.facadeModuleId?.endsWith(screen)))
+  const screenChunks = chunks.filter((chunk) =>
+    screens.some((screen) => chunk.facadeModuleId?.endsWith(screen)),
+  )
   const files = new Set([
     ...initialChunks(bundle as BundleLike),
-    ...staticGraph(bundle as BundleLike, screenChunks.map((chunk) => chunk.fileName)),
+    ...staticGraph(
+      bundle as BundleLike,
+      screenChunks.map((chunk) => chunk.fileName),
+    ),
   ])
   const hinted: string[] = []
   for (const fileName of files) {

@@ -30,7 +30,13 @@ const mail = new SMTPServer({
   logger: false,
   onData(stream, _session, done) {
     simpleParser(stream).then((m) => {
-      note({ canal: 'correo', to: m.to?.text, subject: m.subject, text: m.text, messageId: m.messageId })
+      note({
+        canal: 'correo',
+        to: m.to?.text,
+        subject: m.subject,
+        text: m.text,
+        messageId: m.messageId,
+      })
       done()
     }, done)
   },
@@ -55,7 +61,19 @@ const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
   stdio: 'inherit',
   // Every journey comes from one loopback address: no per-address limits. The tile template is the one the app is
   // built with, so the served policy lets its tiles through.
-  env: { ...process.env, PORT: port, HOST: '127.0.0.1', DATA_DIR: data, DIST_DIR: dist, RATE_LIMIT_LOGIN: '0', RATE_LIMIT_LOGIN_DAY: '0', RATE_LIMIT_FILING: '0', MAX_UPLOADS_PER_ADDRESS: '0', VITE_TILE_URL_TEMPLATE: TILES, ...receivers },
+  env: {
+    ...process.env,
+    PORT: port,
+    HOST: '127.0.0.1',
+    DATA_DIR: data,
+    DIST_DIR: dist,
+    RATE_LIMIT_LOGIN: '0',
+    RATE_LIMIT_LOGIN_DAY: '0',
+    RATE_LIMIT_FILING: '0',
+    MAX_UPLOADS_PER_ADDRESS: '0',
+    VITE_TILE_URL_TEMPLATE: TILES,
+    ...receivers,
+  },
 })
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
 server.on('exit', (code) => process.exit(code ?? 0))

@@ -64,22 +64,33 @@ function cycles(names: readonly string[], references: Map<string, Set<string>>):
  * cycle it belongs to is named by the hash of its final bytes; the files of a cycle share one digest of all their
  * texts. Answers the new names and texts; files without a hashed name keep theirs, with their references renamed.
  */
-export function finalNames(files: ReadonlyMap<string, string>): Map<string, { fileName: string; text: string }> {
+export function finalNames(
+  files: ReadonlyMap<string, string>,
+): Map<string, { fileName: string; text: string }> {
   const hashed = [...files.keys()].filter((name) => HASHED.test(name))
   const byBase = new Map(hashed.map((name) => [baseName(name), name]))
   const pattern = referencePattern(hashed)
-  const referencesOf = (text: string) => new Set(pattern ? [...text.matchAll(pattern)].map((match) => byBase.get(match[1])!) : [])
+  const referencesOf = (text: string) =>
+    new Set(pattern ? [...text.matchAll(pattern)].map((match) => byBase.get(match[1])!) : [])
   const references = new Map(hashed.map((name) => [name, referencesOf(files.get(name)!)]))
   const renamed = new Map<string, string>()
   const rewrite = (text: string, as: (name: string) => string) =>
-    pattern ? text.replace(pattern, (_match, base: string) => `/${baseName(as(byBase.get(base)!))}`) : text
+    pattern
+      ? text.replace(pattern, (_match, base: string) => `/${baseName(as(byBase.get(base)!))}`)
+      : text
 
   for (const group of cycles(hashed, references)) {
     const members = new Set(group)
     // Inside the cycle a reference is written without its hash, which is not known yet.
-    const texts = group.map((name) => rewrite(files.get(name)!, (target) => (members.has(target) ? stem(target) : renamed.get(target)!)))
+    const texts = group.map((name) =>
+      rewrite(files.get(name)!, (target) =>
+        members.has(target) ? stem(target) : renamed.get(target)!,
+      ),
+    )
     const cyclic = group.length > 1 || references.get(group[0])!.has(group[0])
-    const shared = cyclic ? digest(group.map((name, i) => `${stem(name)}\0${texts[i]}`).join('\0')) : undefined
+    const shared = cyclic
+      ? digest(group.map((name, i) => `${stem(name)}\0${texts[i]}`).join('\0'))
+      : undefined
     group.forEach((name, i) => {
       const hash = (shared ? digest(`${shared}\0${stem(name)}`) : digest(texts[i])).slice(0, 8)
       renamed.set(name, name.replace(HASHED, `$1${hash}$3`))
@@ -87,7 +98,10 @@ export function finalNames(files: ReadonlyMap<string, string>): Map<string, { fi
   }
   const result = new Map<string, { fileName: string; text: string }>()
   for (const [name, text] of files) {
-    result.set(name, { fileName: renamed.get(name) ?? name, text: rewrite(text, (target) => renamed.get(target)!) })
+    result.set(name, {
+      fileName: renamed.get(name) ?? name,
+      text: rewrite(text, (target) => renamed.get(target)!),
+    })
   }
   return result
 }
@@ -121,7 +135,8 @@ export function finalNamesPlugin(): Plugin<FinalNamesApi> {
         const texts = new Map<string, string>()
         for (const item of items) {
           if (item.type === 'chunk') texts.set(item.fileName, item.code ?? '')
-          else if (/\.(js|css|html)$/.test(item.fileName)) texts.set(item.fileName, String(item.source))
+          else if (/\.(js|css|html)$/.test(item.fileName))
+            texts.set(item.fileName, String(item.source))
         }
         api.renamed.clear()
         for (const [name, { fileName, text }] of finalNames(texts)) {

@@ -9,7 +9,10 @@ export const LATIN_RANGE =
 /** The code points a "U+0000-00FF,U+0131" range names. */
 export function codePointsOf(range) {
   return range.split(',').flatMap((part) => {
-    const [first, last = first] = part.replace('U+', '').split('-').map((hex) => parseInt(hex, 16))
+    const [first, last = first] = part
+      .replace('U+', '')
+      .split('-')
+      .map((hex) => parseInt(hex, 16))
     return Array.from({ length: last - first + 1 }, (_, i) => first + i)
   })
 }

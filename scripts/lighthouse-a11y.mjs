@@ -6,7 +6,16 @@ import { findChromium } from './find-chromium.mjs'
 
 const base = (process.argv[2] ?? process.env.BASE_URL ?? 'http://127.0.0.1:4173').replace(/\/$/, '')
 // The news screen logs the device in first, so the screens after it load with a token.
-const ROUTES = ['/noticias', '/inicio', '/medicamentos', '/normativa', '/contacto', '/seguimiento', '/denuncias', '/about']
+const ROUTES = [
+  '/noticias',
+  '/inicio',
+  '/medicamentos',
+  '/normativa',
+  '/contacto',
+  '/seguimiento',
+  '/denuncias',
+  '/about',
+]
 
 const chrome = await chromeLauncher.launch({
   chromePath: findChromium() ?? '/usr/bin/chromium',
@@ -40,9 +49,13 @@ try {
     const score = Math.round((lhr.categories.accessibility.score ?? 0) * 100)
     const failed = Object.values(lhr.audits)
       .filter((a) => a.score === 0 && a.scoreDisplayMode === 'binary')
-      .map((a) => `${a.id}: ${a.details?.items?.map((i) => i.node?.selector ?? '').join(', ') ?? ''}`)
+      .map(
+        (a) => `${a.id}: ${a.details?.items?.map((i) => i.node?.selector ?? '').join(', ') ?? ''}`,
+      )
     results.push({ route, score, failed })
-    console.log(`${route.padEnd(14)} ${String(score).padStart(3)}${failed.length ? `  failing: ${failed.join(' | ')}` : ''}`)
+    console.log(
+      `${route.padEnd(14)} ${String(score).padStart(3)}${failed.length ? `  failing: ${failed.join(' | ')}` : ''}`,
+    )
   }
 } finally {
   await chrome.kill()

@@ -15,7 +15,9 @@ for (const weight of WEIGHTS) {
   const name = `roboto-latin-${weight}-normal.woff2`
   const source = readFileSync(require.resolve(`@fontsource/roboto/files/${name}`))
   const present = await charactersOf(source)
-  const text = String.fromCodePoint(...codePointsOf(LATIN_RANGE).filter((codePoint) => present.has(codePoint)))
+  const text = String.fromCodePoint(
+    ...codePointsOf(LATIN_RANGE).filter((codePoint) => present.has(codePoint)),
+  )
   const face = await subsetFont(source, text, { targetFormat: 'woff2', noHinting: true })
   writeFileSync(`${folder}${name}`, face)
   console.log(`${name}: ${source.length} -> ${face.length} bytes`)

@@ -24,7 +24,10 @@ const variants = {
   // Square corners: the phone rounds the touch icon itself and would show transparent corners black.
   square: svg(background.replace(/ rx="[^"]*"/, '') + mark),
   // Full bleed with the mark inside the central safe zone, for launchers that cut their own shape.
-  maskable: svg(background.replace(/ rx="[^"]*"/, '') + `<g transform="translate(51.2 51.2) scale(0.8)">${mark}</g>`),
+  maskable: svg(
+    background.replace(/ rx="[^"]*"/, '') +
+      `<g transform="translate(51.2 51.2) scale(0.8)">${mark}</g>`,
+  ),
   // The mark alone on a transparent tile; Windows paints the tile colour behind it.
   tile: svg(`<g transform="translate(64 64) scale(0.75)">${mark}</g>`),
 }
@@ -52,7 +55,8 @@ const render = (variant, size) =>
     .png({ compressionLevel: 9 })
     .toBuffer()
 
-for (const [name, size, variant] of pngs) writeFileSync(join(out, name), await render(variant, size))
+for (const [name, size, variant] of pngs)
+  writeFileSync(join(out, name), await render(variant, size))
 
 // Safari's pinned-tab mask: one colour, the check cut out of the bubble.
 writeFileSync(

@@ -26,7 +26,10 @@ export interface OfflineFiles {
  * Writes the precache list of the files already in `outDir`, then bundles the worker beside it. `leaveOut`: paths
  * relative to `outDir` that are not the app's (the staff console's own files).
  */
-export async function writeOfflineFiles(outDir: string, leaveOut: readonly string[] = []): Promise<OfflineFiles> {
+export async function writeOfflineFiles(
+  outDir: string,
+  leaveOut: readonly string[] = [],
+): Promise<OfflineFiles> {
   const { getManifest } = await import('workbox-build')
   const { manifestEntries, warnings } = await getManifest({
     globDirectory: outDir,
@@ -36,7 +39,9 @@ export async function writeOfflineFiles(outDir: string, leaveOut: readonly strin
   })
   if (warnings.length > 0) throw new Error(`precache list: ${warnings.join('; ')}`)
   const notTheApp = new Set(leaveOut.map((file) => `/${file}`))
-  const entries = precacheEntries(manifestEntries ?? []).filter((entry) => !notTheApp.has(entry.url))
+  const entries = precacheEntries(manifestEntries ?? []).filter(
+    (entry) => !notTheApp.has(entry.url),
+  )
   const text = precacheListScript(entries)
   const listUrl = precacheListUrl(createHash('md5').update(text).digest('hex'))
   await writeFile(join(outDir, listUrl), text)
@@ -62,12 +67,18 @@ async function bundleWorker(outDir: string, listUrl: string): Promise<void> {
       copyPublicDir: false,
       minify: true,
       reportCompressedSize: false,
-      lib: { entry: workerSource, formats: ['iife'], name: 'quelvaraWorker', fileName: () => WORKER_FILE },
+      lib: {
+        entry: workerSource,
+        formats: ['iife'],
+        name: 'quelvaraWorker',
+        fileName: () => WORKER_FILE,
+      },
     },
   })
   // A classic worker script: make sure the bundle did not turn into a module.
   const worker = await readFile(join(outDir, WORKER_FILE), 'utf8')
-  if (/^\s*(import|export)\s/m.test(worker)) throw new Error(`${WORKER_FILE} is not a classic script`)
+  if (/^\s*(import|export)\s/m.test(worker))
+    throw new Error(`${WORKER_FILE} is not a classic script`)
 }
 
 /** Runs after the app's files are written, so the list covers every one of them. */
@@ -82,7 +93,8 @@ export function offlineShell(): Plugin {
     apply: (_config, env) => env.command === 'build' && !env.isSsrBuild,
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir)
-      finalNames = config.plugins.find((plugin) => plugin.name === FINAL_NAMES_PLUGIN)?.api as FinalNamesApi | undefined
+      finalNames = config.plugins.find((plugin) => plugin.name === FINAL_NAMES_PLUGIN)?.api as
+        FinalNamesApi | undefined
     },
     // Before the final names: the last steps leave the files as plain assets, without the chunks' import graph.
     generateBundle: {
@@ -97,7 +109,10 @@ export function offlineShell(): Plugin {
     async closeBundle() {
       if (!written) return
       // The other pages themselves are written after the graph was read.
-      const leaveOut = [...otherFiles.map((file) => finalNames?.renamed.get(file) ?? file), ...OTHER_PAGES]
+      const leaveOut = [
+        ...otherFiles.map((file) => finalNames?.renamed.get(file) ?? file),
+        ...OTHER_PAGES,
+      ]
       const { listUrl, entries } = await writeOfflineFiles(outDir, leaveOut)
       this.info(`offline worker: ${entries.length} precached files listed in ${listUrl}`)
     },

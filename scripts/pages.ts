@@ -12,7 +12,10 @@ export const OTHER_PAGES = [CONSOLE_PAGE, STATISTICS_PAGE]
 type EntryLike = Pick<ChunkLike, 'type' | 'isEntry' | 'facadeModuleId'>
 
 function isEntryOf(chunk: EntryLike, page: string): boolean {
-  return chunk.isEntry === true && (chunk.facadeModuleId?.replace(/\\/g, '/').endsWith(`/${page}`) ?? false)
+  return (
+    chunk.isEntry === true &&
+    (chunk.facadeModuleId?.replace(/\\/g, '/').endsWith(`/${page}`) ?? false)
+  )
 }
 
 /** The console's entry: the chunk the bundler made for its page. */
@@ -63,9 +66,16 @@ export function consoleOnlyFiles(bundle: PageBundle): string[] {
 
 function pageOnlyFiles(bundle: PageBundle, page: string): string[] {
   const chunks = Object.values(bundle).filter((item): item is PageChunk => item.type === 'chunk')
-  const roots = (test: (chunk: PageChunk) => boolean) => chunks.filter(test).map((chunk) => chunk.fileName)
+  const roots = (test: (chunk: PageChunk) => boolean) =>
+    chunks.filter(test).map((chunk) => chunk.fileName)
   const app = filesOf(bundle, everyChunkOf(bundle, roots(isAppEntry)))
-  const own = filesOf(bundle, everyChunkOf(bundle, roots((chunk) => isEntryOf(chunk, page))))
+  const own = filesOf(
+    bundle,
+    everyChunkOf(
+      bundle,
+      roots((chunk) => isEntryOf(chunk, page)),
+    ),
+  )
   const only = [...own].filter((file) => !app.has(file))
   if (bundle[page]) only.push(page)
   return only.sort()
@@ -108,7 +118,10 @@ export function isConsoleCopy(id: string): boolean {
 }
 
 function isConsoleModule(id: string): boolean {
-  return /[\\/]src[\\/]console[\\/]/.test(id) || id.replace(/\\/g, '/').split('?')[0]!.endsWith(`/${CONSOLE_PAGE}`)
+  return (
+    /[\\/]src[\\/]console[\\/]/.test(id) ||
+    id.replace(/\\/g, '/').split('?')[0]!.endsWith(`/${CONSOLE_PAGE}`)
+  )
 }
 
 // The compiler's helper for components with scoped styles, as the console's own module.
@@ -140,9 +153,18 @@ export function consoleCopies(): Plugin {
       if (!importer || !(isConsoleModule(importer) || isConsoleCopy(importer))) return null
       if (source === EXPORT_HELPER) return CONSOLE_EXPORT_HELPER
       if (source.startsWith('\0')) return null
-      const resolved = await this.resolve(source, importer.replace(CONSOLE_COPY, ''), { ...options, skipSelf: true })
+      const resolved = await this.resolve(source, importer.replace(CONSOLE_COPY, ''), {
+        ...options,
+        skipSelf: true,
+      })
       if (resolved?.id === PRELOAD_POLYFILL) return CONSOLE_NO_POLYFILL
-      if (!resolved || resolved.external || resolved.id.startsWith('\0') || isConsoleModule(resolved.id) || resolved.id.includes('?')) {
+      if (
+        !resolved ||
+        resolved.external ||
+        resolved.id.startsWith('\0') ||
+        isConsoleModule(resolved.id) ||
+        resolved.id.includes('?')
+      ) {
         return resolved
       }
       return { ...resolved, id: resolved.id + CONSOLE_COPY }
@@ -164,11 +186,16 @@ export function projectPages(projectRoot: string): Plugin {
     name: 'quelvara-pages',
     apply: 'build',
     config(config) {
-      if (resolve(config.root ?? process.cwd()) !== resolve(projectRoot) || config.build?.ssr) return
+      if (resolve(config.root ?? process.cwd()) !== resolve(projectRoot) || config.build?.ssr)
+        return
       return {
         build: {
           rolldownOptions: {
-            input: { index: join(projectRoot, 'index.html'), gestion: join(projectRoot, CONSOLE_PAGE), estadisticas: join(projectRoot, STATISTICS_PAGE) },
+            input: {
+              index: join(projectRoot, 'index.html'),
+              gestion: join(projectRoot, CONSOLE_PAGE),
+              estadisticas: join(projectRoot, STATISTICS_PAGE),
+            },
           },
         },
       }

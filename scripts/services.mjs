@@ -24,31 +24,58 @@ export function postgresBin() {
   if (fromPath) return join(fromPath, '..')
   const root = '/usr/lib/postgresql'
   if (!existsSync(root)) return undefined
-  const versions = readdirSync(root).filter((v) => existsSync(join(root, v, 'bin', 'initdb'))).sort((a, b) => Number(b) - Number(a))
+  const versions = readdirSync(root)
+    .filter((v) => existsSync(join(root, v, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a))
   return versions.length ? join(root, versions[0], 'bin') : undefined
 }
 
 // PostgreSQL refuses to run as root: as root, run it as the unprivileged "nobody".
 const asRoot = process.getuid?.() === 0
 function command(bin, args) {
-  return asRoot ? ['setpriv', ['--reuid=nobody', '--regid=nogroup', '--clear-groups', '--', bin, ...args]] : [bin, args]
+  return asRoot
+    ? ['setpriv', ['--reuid=nobody', '--regid=nogroup', '--clear-groups', '--', bin, ...args]]
+    : [bin, args]
 }
 
 /** Starts a fresh PostgreSQL; answers its address and a stop function. */
 export async function startPostgres() {
   const bin = postgresBin()
-  if (!bin) throw new Error('PostgreSQL no está instalado (initdb): instale el paquete "postgresql"')
+  if (!bin)
+    throw new Error('PostgreSQL no está instalado (initdb): instale el paquete "postgresql"')
   const dir = mkdtempSync(join(tmpdir(), 'quelvara-pg-'))
   const data = join(dir, 'data')
   if (asRoot) chownSync(dir, 65534, 65534)
-  const [initCmd, initArgs] = command(join(bin, 'initdb'), ['-D', data, '-U', 'quelvara', '--auth=trust', '--encoding=UTF8', '--locale=C.UTF-8', '--no-sync'])
+  const [initCmd, initArgs] = command(join(bin, 'initdb'), [
+    '-D',
+    data,
+    '-U',
+    'quelvara',
+    '--auth=trust',
+    '--encoding=UTF8',
+    '--locale=C.UTF-8',
+    '--no-sync',
+  ])
   const init = spawnSync(initCmd, initArgs, { encoding: 'utf8' })
   if (init.status !== 0) {
     rmSync(dir, { recursive: true, force: true })
     throw new Error(`initdb falló: ${init.stderr || init.stdout}`)
   }
   const port = await freePort()
-  const [cmd, args] = command(join(bin, 'postgres'), ['-D', data, '-p', String(port), '-c', 'listen_addresses=127.0.0.1', '-k', dir, '-c', 'fsync=off', '-c', 'max_connections=200'])
+  const [cmd, args] = command(join(bin, 'postgres'), [
+    '-D',
+    data,
+    '-p',
+    String(port),
+    '-c',
+    'listen_addresses=127.0.0.1',
+    '-k',
+    dir,
+    '-c',
+    'fsync=off',
+    '-c',
+    'max_connections=200',
+  ])
   const child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] })
   let log = ''
   child.stderr.on('data', (chunk) => (log = (log + chunk).slice(-4000)))
@@ -97,7 +124,13 @@ export async function startObjectStore() {
   const { default: S3rver } = await import('@20minutes/s3rver')
   const dir = mkdtempSync(join(tmpdir(), 'quelvara-s3-'))
   // It checks signatures by an older scheme than the current SDK's; what is tested here is the storing.
-  const server = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory: dir, allowMismatchedSignatures: true })
+  const server = new S3rver({
+    address: '127.0.0.1',
+    port: 0,
+    silent: true,
+    directory: dir,
+    allowMismatchedSignatures: true,
+  })
   const { port } = await server.run()
   // The SDK wants credentials; the local server takes any.
   process.env.AWS_ACCESS_KEY_ID ??= 'S3RVER'

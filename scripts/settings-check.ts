@@ -10,7 +10,8 @@ export function backendBaseUrlProblem(value: string | undefined): string | undef
   } catch {
     url = undefined
   }
-  if (url && (url.protocol === 'https:' || url.protocol === 'http:') && url.host !== '') return undefined
+  if (url && (url.protocol === 'https:' || url.protocol === 'http:') && url.host !== '')
+    return undefined
   // A relative value would be joined to the page's own address ("/backend//backend/..."); the phone app has no
   // page origin that serves the backend at all.
   return (

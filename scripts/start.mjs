@@ -15,7 +15,10 @@ function newest(path) {
   if (!existsSync(path)) return 0
   const info = statSync(path)
   if (!info.isDirectory()) return info.mtimeMs
-  return readdirSync(path).reduce((max, name) => Math.max(max, newest(join(path, name))), info.mtimeMs)
+  return readdirSync(path).reduce(
+    (max, name) => Math.max(max, newest(join(path, name))),
+    info.mtimeMs,
+  )
 }
 
 const builtAt = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : 0
@@ -27,7 +30,9 @@ if (builtAt === 0 || sources.some((source) => newest(source) > builtAt)) {
 }
 
 // Node itself with the TypeScript loader, not npx: a stop signal then reaches the server, not only a wrapper.
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { stdio: 'inherit' })
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  stdio: 'inherit',
+})
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
 let running = true
 server.on('exit', (code) => {

@@ -31,11 +31,15 @@ function mayBeUsed(name: string, names: { words: Set<string>; starts: string[] }
  * `css` without the rules whose every selector is one bare helper class that nothing names. Rules with any other
  * selector (elements, compound selectors, the app's own scoped rules) stay as they are.
  */
-export function withoutUnusedHelpers(css: string, names: { words: Set<string>; starts: string[] }): string {
+export function withoutUnusedHelpers(
+  css: string,
+  names: { words: Set<string>; starts: string[] },
+): string {
   const root = postcss.parse(css)
   root.walkRules((rule) => {
     const classes = rule.selectors.map((selector) => selector.match(HELPER)?.[1])
-    if (classes.every((name): name is string => name !== undefined && !mayBeUsed(name, names))) rule.remove()
+    if (classes.every((name): name is string => name !== undefined && !mayBeUsed(name, names)))
+      rule.remove()
   })
   root.walkAtRules((atRule) => {
     if (atRule.nodes?.length === 0) atRule.remove()
@@ -45,7 +49,9 @@ export function withoutUnusedHelpers(css: string, names: { words: Set<string>; s
 
 function sourcesUnder(dir: string, pattern: RegExp, skip?: RegExp): string[] {
   return readdirSync(dir, { recursive: true, encoding: 'utf8' })
-    .filter((name) => pattern.test(name) && !/(^|[\\/])__tests__[\\/]/.test(name) && !skip?.test(name))
+    .filter(
+      (name) => pattern.test(name) && !/(^|[\\/])__tests__[\\/]/.test(name) && !skip?.test(name),
+    )
     .map((name) => readFileSync(join(dir, name), 'utf8'))
 }
 

@@ -29,7 +29,11 @@ export const testSettings: Settings = readSettings(
 /** A platform whose every service is a spy; tests script the answers they need. */
 export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
   return {
-    getDeviceInfo: vi.fn(async () => ({ platform: 'web', model: 'test', operatingSystem: 'unknown' })),
+    getDeviceInfo: vi.fn(async () => ({
+      platform: 'web',
+      model: 'test',
+      operatingSystem: 'unknown',
+    })),
     getCurrentPosition: vi.fn(() => Promise.reject(new Error('denied'))),
     writeClipboard: vi.fn(async () => true),
     openInAppBrowser: vi.fn(async () => undefined),
@@ -61,7 +65,8 @@ export function fakeService(overrides: Partial<BackendService> = {}): BackendSer
 // The app's paths and names over empty screens: a test that navigates never starts loading real screens
 // that would still be importing after the test has ended.
 const testRoutes: RouteRecordRaw[] = routes.map(
-  (route) => ({ path: route.path, name: route.name, component: { render: () => null } }) as RouteRecordRaw,
+  (route) =>
+    ({ path: route.path, name: route.name, component: { render: () => null } }) as RouteRecordRaw,
 )
 
 /** A router with the app's route table and its "/" handling, over empty screens. */
@@ -119,7 +124,12 @@ export function mountWithContext<C extends Component>(
     ...options,
     global: {
       ...options.global,
-      plugins: [createAppVuetify(), context.router, appContextPlugin(context), ...(options.global?.plugins ?? [])],
+      plugins: [
+        createAppVuetify(),
+        context.router,
+        appContextPlugin(context),
+        ...(options.global?.plugins ?? []),
+      ],
     },
   } as ComponentMountingOptions<C>)
 }

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { COMPILE_HINT, withCompileHints } from '../compile-hints-plugin'
 
-const chunk = (fileName: string, code: string, options: { isEntry?: boolean; imports?: string[]; facade?: string } = {}) => ({
+const chunk = (
+  fileName: string,
+  code: string,
+  options: { isEntry?: boolean; imports?: string[]; facade?: string } = {},
+) => ({
   type: 'chunk' as const,
   fileName,
   code,
@@ -15,11 +19,20 @@ const chunk = (fileName: string, code: string, options: { isEntry?: boolean; imp
 function bundle() {
   return Object.fromEntries(
     [
-      chunk('js/index.1.js', 'const __vite__mapDeps=(i)=>i;start()', { isEntry: true, imports: ['js/vendor.1.js'] }),
+      chunk('js/index.1.js', 'const __vite__mapDeps=(i)=>i;start()', {
+        isEntry: true,
+        imports: ['js/vendor.1.js'],
+      }),
       chunk('js/vendor.1.js', 'function e(){}'),
-      chunk('js/Inicio2.1.js', 'home()', { imports: ['js/vendor.1.js', 'js/VCard.1.js', 'js/index.1.js'], facade: '/w/src/tracking/Inicio2.vue' }),
+      chunk('js/Inicio2.1.js', 'home()', {
+        imports: ['js/vendor.1.js', 'js/VCard.1.js', 'js/index.1.js'],
+        facade: '/w/src/tracking/Inicio2.vue',
+      }),
       chunk('js/VCard.1.js', 'card()', { imports: ['js/vendor.1.js'] }),
-      chunk('js/otherScreens.1.js', 'other()', { imports: ['js/VCard.1.js'], facade: '/w/src/frame/otherScreens.ts' }),
+      chunk('js/otherScreens.1.js', 'other()', {
+        imports: ['js/VCard.1.js'],
+        facade: '/w/src/frame/otherScreens.ts',
+      }),
       chunk('js/Imagenes.1.js', 'dialog()', { facade: '/w/src/complaint/Imagenes.vue' }),
       { type: 'asset' as const, fileName: 'index.html' },
     ].map((item) => [item.fileName, item]),
@@ -29,9 +42,16 @@ function bundle() {
 describe('compile hints', () => {
   it('open the chunks that the page and its first screen run, and no on-demand one', () => {
     const files = bundle()
-    expect(withCompileHints(files, ['/src/tracking/Inicio2.vue'])).toEqual(['js/Inicio2.1.js', 'js/VCard.1.js', 'js/index.1.js', 'js/vendor.1.js'])
+    expect(withCompileHints(files, ['/src/tracking/Inicio2.vue'])).toEqual([
+      'js/Inicio2.1.js',
+      'js/VCard.1.js',
+      'js/index.1.js',
+      'js/vendor.1.js',
+    ])
     // The first line, in front of the bundler's own preload list.
-    expect(files['js/index.1.js']).toMatchObject({ code: `${COMPILE_HINT}\nconst __vite__mapDeps=(i)=>i;start()` })
+    expect(files['js/index.1.js']).toMatchObject({
+      code: `${COMPILE_HINT}\nconst __vite__mapDeps=(i)=>i;start()`,
+    })
     expect(files['js/VCard.1.js']).toMatchObject({ code: `${COMPILE_HINT}\ncard()` })
     expect(files['js/otherScreens.1.js']).toMatchObject({ code: 'other()' })
     expect(files['js/Imagenes.1.js']).toMatchObject({ code: 'dialog()' })

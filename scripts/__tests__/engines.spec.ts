@@ -7,10 +7,14 @@ interface LockedPackage {
   engines?: Record<string, string> | string[]
 }
 
-const lock = JSON.parse(readFileSync(new URL('../../package-lock.json', import.meta.url), 'utf8')) as {
+const lock = JSON.parse(
+  readFileSync(new URL('../../package-lock.json', import.meta.url), 'utf8'),
+) as {
   packages: Record<string, LockedPackage>
 }
-const manifest = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
+const manifest = JSON.parse(
+  readFileSync(new URL('../../package.json', import.meta.url), 'utf8'),
+) as {
   engines: { node: string }
 }
 
@@ -24,9 +28,20 @@ describe('locked packages and the Node version', () => {
 
   it('every locked package that names a Node range admits it', () => {
     const refused = Object.entries(lock.packages)
-      .filter(([path, entry]) => path !== '' && entry.engines && !Array.isArray(entry.engines) && entry.engines.node)
-      .filter(([, entry]) => !semver.satisfies(NODE, (entry.engines as Record<string, string>).node, { includePrerelease: true }))
-      .map(([path, entry]) => `${path}@${entry.version}: node ${(entry.engines as Record<string, string>).node}`)
+      .filter(
+        ([path, entry]) =>
+          path !== '' && entry.engines && !Array.isArray(entry.engines) && entry.engines.node,
+      )
+      .filter(
+        ([, entry]) =>
+          !semver.satisfies(NODE, (entry.engines as Record<string, string>).node, {
+            includePrerelease: true,
+          }),
+      )
+      .map(
+        ([path, entry]) =>
+          `${path}@${entry.version}: node ${(entry.engines as Record<string, string>).node}`,
+      )
     expect(refused).toEqual([])
   })
 })

@@ -15,7 +15,11 @@ afterAll(() => scratch.forEach((dir) => rmSync(dir, { recursive: true, force: tr
 function filesUnder(dir: string): Map<string, Buffer> {
   const files = new Map<string, Buffer>()
   for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
-    if (entry.isFile()) files.set(relative(dir, join(entry.parentPath, entry.name)).split('\\').join('/'), readFileSync(join(entry.parentPath, entry.name)))
+    if (entry.isFile())
+      files.set(
+        relative(dir, join(entry.parentPath, entry.name)).split('\\').join('/'),
+        readFileSync(join(entry.parentPath, entry.name)),
+      )
   }
   return files
 }
@@ -27,7 +31,10 @@ describe('names from the final text', () => {
         ['css/a.00000000.css', 'a{color:red}'],
         ['js/b.11111111.js', 'const d=["css/a.00000000.css"];import("./c.22222222.js")'],
         ['js/c.22222222.js', 'export const c=1'],
-        ['index.html', '<link href="/css/a.00000000.css"><script src="/js/b.11111111.js"></script>'],
+        [
+          'index.html',
+          '<link href="/css/a.00000000.css"><script src="/js/b.11111111.js"></script>',
+        ],
       ]),
     )
     const a = renamed.get('css/a.00000000.css')!
@@ -37,7 +44,10 @@ describe('names from the final text', () => {
     expect(c.fileName).toBe(`js/c.${sha('export const c=1')}.js`)
     expect(b.text).toBe(`const d=["${a.fileName}"];import("./${c.fileName.slice(3)}")`)
     expect(hashOf(b.fileName)).toBe(sha(b.text))
-    expect(renamed.get('index.html')).toEqual({ fileName: 'index.html', text: `<link href="/${a.fileName}"><script src="/${b.fileName}"></script>` })
+    expect(renamed.get('index.html')).toEqual({
+      fileName: 'index.html',
+      text: `<link href="/${a.fileName}"><script src="/${b.fileName}"></script>`,
+    })
   })
 
   it('gives files that reference each other new names whenever one of them changes', () => {
@@ -54,7 +64,9 @@ describe('names from the final text', () => {
       expect(one.get(name)!.fileName).not.toBe(two.get(name)!.fileName)
       expect(one.get(name)!.fileName).toMatch(/\.[0-9a-f]{8}\.js$/)
     }
-    expect(one.get('js/index.00000000.js')!.text).toBe(`import("./${one.get('js/lazy.11111111.js')!.fileName.slice(3)}")`)
+    expect(one.get('js/index.00000000.js')!.text).toBe(
+      `import("./${one.get('js/lazy.11111111.js')!.fileName.slice(3)}")`,
+    )
     // The same texts give the same names.
     expect([...cycle('x(1)').values()]).toEqual([...one.values()])
   })
@@ -77,7 +89,9 @@ describe('a build whose sheets change after the bundler named them', () => {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        for (const item of Object.values(bundle)) if (item.type === 'asset' && item.fileName.endsWith('.css')) item.source = `${String(item.source)}${extra}`
+        for (const item of Object.values(bundle))
+          if (item.type === 'asset' && item.fileName.endsWith('.css'))
+            item.source = `${String(item.source)}${extra}`
       },
     },
   })
@@ -85,7 +99,10 @@ describe('a build whose sheets change after the bundler named them', () => {
   async function buildFixture(extra: string): Promise<Map<string, Buffer>> {
     const root = mkdtempSync(join(tmpdir(), 'quelvara-names-'))
     scratch.push(root)
-    writeFileSync(join(root, 'index.html'), '<!DOCTYPE html><div id="app"></div><script type="module" src="./main.js"></script>')
+    writeFileSync(
+      join(root, 'index.html'),
+      '<!DOCTYPE html><div id="app"></div><script type="module" src="./main.js"></script>',
+    )
     writeFileSync(join(root, 'main.js'), 'document.body.onclick = () => import("./lazy.js")\n')
     writeFileSync(join(root, 'lazy.js'), 'import "./lazy.css"\nexport const lazy = 1\n')
     writeFileSync(join(root, 'lazy.css'), '.lazy{color:red}\n')
@@ -112,16 +129,20 @@ describe('a build whose sheets change after the bundler named them', () => {
 
   it('gives a changed sheet, and every file that names it, a new name from its final bytes', async () => {
     const [one, two] = [await buildFixture('.a{}'), await buildFixture('.b{}')]
-    const sheet = (files: Map<string, Buffer>) => [...files.keys()].find((name) => name.startsWith('css/lazy.'))!
+    const sheet = (files: Map<string, Buffer>) =>
+      [...files.keys()].find((name) => name.startsWith('css/lazy.'))!
     expect(sheet(one)).not.toBe(sheet(two))
     for (const files of [one, two]) {
-      for (const [name, bytes] of files) if (hashOf(name)) expect(hashOf(name), name).toBe(sha(bytes))
+      for (const [name, bytes] of files)
+        if (hashOf(name)) expect(hashOf(name), name).toBe(sha(bytes))
       // The page and the scripts name the files as they are written.
       const texts = [...files.values()].map(String).join('\n')
-      for (const name of texts.match(/(js|css)\/[\w-]+\.[0-9a-f]{8}\.(js|css)/g) ?? []) expect(files.has(name), name).toBe(true)
+      for (const name of texts.match(/(js|css)\/[\w-]+\.[0-9a-f]{8}\.(js|css)/g) ?? [])
+        expect(files.has(name), name).toBe(true)
       expect(String(files.get(sheet(files)))).toMatch(/\.(a|b)\{\}$/)
     }
-    const scripts = (files: Map<string, Buffer>) => [...files.keys()].filter((name) => name.endsWith('.js')).sort()
+    const scripts = (files: Map<string, Buffer>) =>
+      [...files.keys()].filter((name) => name.endsWith('.js')).sort()
     expect(scripts(one)).not.toEqual(scripts(two))
   }, 60_000)
 })
@@ -132,12 +153,20 @@ describe('the app built', () => {
     const outDir = mkdtempSync(join(tmpdir(), 'quelvara-app-names-'))
     scratch.push(outDir)
     const { build } = await import('vite')
-    await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir } })
+    await build({
+      root,
+      configFile: join(root, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir },
+    })
     const files = filesUnder(outDir)
     const sheets = [...files.keys()].filter((name) => /^css\/.+\.css$/.test(name))
     expect(sheets.length).toBeGreaterThan(3)
     for (const name of sheets) expect(hashOf(name), name).toBe(sha(files.get(name)!))
-    const texts = [...files].filter(([name]) => /\.(html|js|css)$/.test(name)).map(([, bytes]) => String(bytes)).join('\n')
+    const texts = [...files]
+      .filter(([name]) => /\.(html|js|css)$/.test(name))
+      .map(([, bytes]) => String(bytes))
+      .join('\n')
     const named = new Set(texts.match(/(js|css|fonts|img)\/[\w-]+\.[0-9a-f]{8}\.[a-z0-9]+/g))
     expect(named.size).toBeGreaterThan(10)
     for (const name of named) expect(files.has(name), name).toBe(true)

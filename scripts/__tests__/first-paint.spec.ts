@@ -2,11 +2,23 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { deferredStart, inlineCriticalCss, pageWithHome, styleSheetsOf, templateWithoutBodySpaces, withoutFacesOf } from '../first-paint/page'
+import {
+  deferredStart,
+  inlineCriticalCss,
+  pageWithHome,
+  styleSheetsOf,
+  templateWithoutBodySpaces,
+  withoutFacesOf,
+} from '../first-paint/page'
 import { classicScript } from '../first-paint/pageScripts'
 
 describe('style sheets of the drawn screen', () => {
-  const chunk = (fileName: string, moduleIds: string[], imports: string[] = [], css: string[] = []) => ({
+  const chunk = (
+    fileName: string,
+    moduleIds: string[],
+    imports: string[] = [],
+    css: string[] = [],
+  ) => ({
     type: 'chunk' as const,
     fileName,
     moduleIds,
@@ -14,23 +26,58 @@ describe('style sheets of the drawn screen', () => {
     viteMetadata: { importedCss: new Set(css) },
   })
   const bundle = {
-    'js/index.1.js': chunk('js/index.1.js', ['/p/src/main.ts', '/p/src/frame/App.vue'], ['js/vendor.1.js'], ['css/index.1.css']),
-    'js/vendor.1.js': chunk('js/vendor.1.js', ['/p/node_modules/vue/x.js'], [], ['css/vendor.1.css']),
-    'js/Inicio2.1.js': chunk('js/Inicio2.1.js', ['/p/src/tracking/Inicio2.vue'], ['js/VCard.1.js', 'js/vendor.1.js'], ['css/Inicio2.1.css']),
-    'js/VCard.1.js': chunk('js/VCard.1.js', ['/p/node_modules/vuetify/VCard.js'], [], ['css/VCard.1.css']),
-    'js/otherScreens.1.js': chunk('js/otherScreens.1.js', ['/p/src/info/Noticias.vue'], ['js/VCard.1.js'], ['css/otherScreens.1.css']),
+    'js/index.1.js': chunk(
+      'js/index.1.js',
+      ['/p/src/main.ts', '/p/src/frame/App.vue'],
+      ['js/vendor.1.js'],
+      ['css/index.1.css'],
+    ),
+    'js/vendor.1.js': chunk(
+      'js/vendor.1.js',
+      ['/p/node_modules/vue/x.js'],
+      [],
+      ['css/vendor.1.css'],
+    ),
+    'js/Inicio2.1.js': chunk(
+      'js/Inicio2.1.js',
+      ['/p/src/tracking/Inicio2.vue'],
+      ['js/VCard.1.js', 'js/vendor.1.js'],
+      ['css/Inicio2.1.css'],
+    ),
+    'js/VCard.1.js': chunk(
+      'js/VCard.1.js',
+      ['/p/node_modules/vuetify/VCard.js'],
+      [],
+      ['css/VCard.1.css'],
+    ),
+    'js/otherScreens.1.js': chunk(
+      'js/otherScreens.1.js',
+      ['/p/src/info/Noticias.vue'],
+      ['js/VCard.1.js'],
+      ['css/otherScreens.1.css'],
+    ),
     'img/logo.1.svg': { type: 'asset' as const, fileName: 'img/logo.1.svg' },
   }
 
   it('takes the pieces holding a drawn component and what they import, never another screen', () => {
-    const sheets = styleSheetsOf(bundle, new Set(['/p/src/frame/App.vue', '/p/src/tracking/Inicio2.vue']))
-    expect(sheets.sort()).toEqual(['css/Inicio2.1.css', 'css/VCard.1.css', 'css/index.1.css', 'css/vendor.1.css'])
+    const sheets = styleSheetsOf(
+      bundle,
+      new Set(['/p/src/frame/App.vue', '/p/src/tracking/Inicio2.vue']),
+    )
+    expect(sheets.sort()).toEqual([
+      'css/Inicio2.1.css',
+      'css/VCard.1.css',
+      'css/index.1.css',
+      'css/vendor.1.css',
+    ])
   })
 })
 
 describe('page with the drawn home screen', () => {
-  const page = '<html><head><title>t</title></head>\n  <body>\n    <div id="app"></div>\n  </body>\n</html>'
-  const nav = '<nav class="v-bottom-navigation navegacion" style="bottom:0;position:fixed;height:64px;" aria-label="x"></nav>'
+  const page =
+    '<html><head><title>t</title></head>\n  <body>\n    <div id="app"></div>\n  </body>\n</html>'
+  const nav =
+    '<nav class="v-bottom-navigation navegacion" style="bottom:0;position:fixed;height:64px;" aria-label="x"></nav>'
   const drawing = (inside: string, navigation = nav) =>
     `<div class="v-application"><main class="v-main" style="--v-layout-left:0px;--v-layout-bottom:0px;" id="contenido">${inside}</main>${navigation}</div>`
   const home = (html: string) => ({ html, themeCss: ':root{--a:1}', modules: [] })
@@ -48,10 +95,26 @@ describe('page with the drawn home screen', () => {
   })
 
   it.each([
-    ['no empty app element', page.replace('<div id="app"></div>', '<div id="app">x</div>'), drawing('')],
-    ['no bottom navigation', page, '<div class="v-application"><main class="v-main" style="--v-layout-bottom:0px;"></main></div>'],
-    ['a navigation the toolkit places itself', page, drawing('', nav.replace('height:64px;', 'height:64px;left:0px;width:calc(100% - 0px);'))],
-    ['a navigation of another height', page, drawing('', nav.replace('height:64px', 'height:56px'))],
+    [
+      'no empty app element',
+      page.replace('<div id="app"></div>', '<div id="app">x</div>'),
+      drawing(''),
+    ],
+    [
+      'no bottom navigation',
+      page,
+      '<div class="v-application"><main class="v-main" style="--v-layout-bottom:0px;"></main></div>',
+    ],
+    [
+      'a navigation the toolkit places itself',
+      page,
+      drawing('', nav.replace('height:64px;', 'height:64px;left:0px;width:calc(100% - 0px);')),
+    ],
+    [
+      'a navigation of another height',
+      page,
+      drawing('', nav.replace('height:64px', 'height:56px')),
+    ],
     ['a content area placed otherwise', page, drawing('').replace('--v-layout-bottom:0px;', '')],
   ])('refuses a page or a drawing with %s', (_case, html, drawn) => {
     expect(() => pageWithHome(html, home(drawn), '/g.js')).toThrow()
@@ -63,8 +126,15 @@ describe('page with the drawn home screen', () => {
   it('keeps the space between inline elements the app draws, through the inlining of the rules', async () => {
     const drawn = drawing('<p class="t"><b>x</b> <i>y</i> z <span>w</span></p>')
     const withLink = page.replace('</head>', '<link rel="stylesheet" href="/css/a.1.css"></head>')
-    const inlined = await inlineCriticalCss(pageWithHome(withLink, home(drawn), '/g.js'), await outDir, new Map([['css/a.1.css', '.t{color:red}.u{color:blue}']]), [])
-    const { page: result } = deferredStart(inlined.replace('</head>', '<script type="module" src="/js/index.1.js"></script></head>'))
+    const inlined = await inlineCriticalCss(
+      pageWithHome(withLink, home(drawn), '/g.js'),
+      await outDir,
+      new Map([['css/a.1.css', '.t{color:red}.u{color:blue}']]),
+      [],
+    )
+    const { page: result } = deferredStart(
+      inlined.replace('</head>', '<script type="module" src="/js/index.1.js"></script></head>'),
+    )
     const paragraph = '<p class="t"><b>x</b> <i>y</i> z <span>w</span></p>'
     expect(result).toContain(paragraph)
     expect(result).toContain('.t{color:red}')
@@ -86,8 +156,12 @@ describe('start after the first paint', () => {
     expect(rest).toContain('<div id="app"></div>')
   })
 
-  it('hands the loader the script, its preloads and the style sheets in the page\'s order', () => {
-    expect(deferredStart(page).files).toEqual({ entry: '/js/index.1.js', modules: ['/js/vendor.1.js'], css: ['/css/vendor.1.css', '/css/index.1.css'] })
+  it("hands the loader the script, its preloads and the style sheets in the page's order", () => {
+    expect(deferredStart(page).files).toEqual({
+      entry: '/js/index.1.js',
+      modules: ['/js/vendor.1.js'],
+      css: ['/css/vendor.1.css', '/css/index.1.css'],
+    })
   })
 
   it('builds the loader into a classic script that holds the files', async () => {
@@ -104,13 +178,20 @@ describe('start after the first paint', () => {
 
 describe('page clean-up', () => {
   it('drops from a style sheet only the faces the page declares already', () => {
-    const pageFaces = '<style>@font-face{font-family:R;src:url(/fonts/a.1.woff2)format("woff2")}</style>'
-    const css = '.x{color:red}@font-face{font-family:R;src:url(/fonts/a.1.woff2)format("woff2")}@font-face{font-family:R;src:url(/fonts/b.1.woff2)}'
-    expect(withoutFacesOf(pageFaces, css)).toBe('.x{color:red}@font-face{font-family:R;src:url(/fonts/b.1.woff2)}')
+    const pageFaces =
+      '<style>@font-face{font-family:R;src:url(/fonts/a.1.woff2)format("woff2")}</style>'
+    const css =
+      '.x{color:red}@font-face{font-family:R;src:url(/fonts/a.1.woff2)format("woff2")}@font-face{font-family:R;src:url(/fonts/b.1.woff2)}'
+    expect(withoutFacesOf(pageFaces, css)).toBe(
+      '.x{color:red}@font-face{font-family:R;src:url(/fonts/b.1.woff2)}',
+    )
   })
 
-  it('removes the spaces between the template\'s tags after the head, never those inside a text or the head', () => {
-    const page = '<head>\n  <title>t</title>\n</head>\n<body>\n  <div> Realiza tu reclamo </div>\n</body>\n</html>\n\n'
-    expect(templateWithoutBodySpaces(page)).toBe('<head>\n  <title>t</title>\n</head><body><div> Realiza tu reclamo </div></body></html>\n')
+  it("removes the spaces between the template's tags after the head, never those inside a text or the head", () => {
+    const page =
+      '<head>\n  <title>t</title>\n</head>\n<body>\n  <div> Realiza tu reclamo </div>\n</body>\n</html>\n\n'
+    expect(templateWithoutBodySpaces(page)).toBe(
+      '<head>\n  <title>t</title>\n</head><body><div> Realiza tu reclamo </div></body></html>\n',
+    )
   })
 })

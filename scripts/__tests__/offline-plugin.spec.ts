@@ -47,7 +47,10 @@ describe('precache list of a build', () => {
     new Function('self', listText)(scope)
     expect(scope.__precacheManifest).toEqual([
       { revision: md5(site['css/vendor.2b3c4d5e.css']), url: '/css/vendor.2b3c4d5e.css' },
-      { revision: md5(site['fonts/roboto-latin-400-normal.3c4d5e6f.woff2']), url: '/fonts/roboto-latin-400-normal.3c4d5e6f.woff2' },
+      {
+        revision: md5(site['fonts/roboto-latin-400-normal.3c4d5e6f.woff2']),
+        url: '/fonts/roboto-latin-400-normal.3c4d5e6f.woff2',
+      },
       { revision: md5(site['img/logo.4d5e6f70.svg']), url: '/img/logo.4d5e6f70.svg' },
       { revision: md5(site['index.html']), url: '/index.html' },
       { revision: md5(site['js/Inicio2.1a2b3c4d.js']), url: '/js/Inicio2.1a2b3c4d.js' },
@@ -60,7 +63,9 @@ describe('precache list of a build', () => {
   it('writes the list beside the worker, named by the MD5 of its own text', () => {
     const listText = readFileSync(join(outDir, result.listUrl), 'utf8')
     expect(result.listUrl).toBe(`/precache-manifest.${md5(listText)}.js`)
-    expect(readdirSync(outDir).filter((name) => name.startsWith('precache-manifest.'))).toHaveLength(1)
+    expect(
+      readdirSync(outDir).filter((name) => name.startsWith('precache-manifest.')),
+    ).toHaveLength(1)
     expect(readdirSync(outDir)).toContain('service-worker.js')
   })
 })
@@ -116,7 +121,8 @@ function startWorker() {
           put: async (request: Request | string, response: Response) => {
             cache.stored.set(typeof request === 'string' ? request : request.url, response)
           },
-          match: async (request: Request | string) => cache.stored.get(typeof request === 'string' ? request : request.url),
+          match: async (request: Request | string) =>
+            cache.stored.get(typeof request === 'string' ? request : request.url),
           keys: async () => [...cache.stored.keys()].map((url) => new Request(url)),
           delete: async () => false,
         }
@@ -142,7 +148,14 @@ describe('the built worker', () => {
   it('loads the list file first, then listens for messages and precaches', () => {
     const { calls, scope } = startWorker()
     expect(calls[0]).toBe(`importScripts ${result.listUrl}`)
-    expect(calls).toEqual(expect.arrayContaining(['listen message', 'listen install', 'listen activate', 'listen fetch']))
+    expect(calls).toEqual(
+      expect.arrayContaining([
+        'listen message',
+        'listen install',
+        'listen activate',
+        'listen fetch',
+      ]),
+    )
     expect(calls.indexOf('listen message')).toBeLessThan(calls.indexOf('listen install'))
     expect((scope.__precacheManifest as unknown[]).length).toBe(result.entries.length)
   })
@@ -162,7 +175,10 @@ describe('the built worker', () => {
     const urls = result.entries.map((entry) => entry.url).sort()
     expect([...fetched].sort()).toEqual(urls)
     // In this bare scope the last answers may be stored just after the install promise settles.
-    const stored = () => [...caches.values()].flatMap((cache) => [...cache.stored.keys()].map((key) => new URL(key).pathname))
+    const stored = () =>
+      [...caches.values()].flatMap((cache) =>
+        [...cache.stored.keys()].map((key) => new URL(key).pathname),
+      )
     await vi.waitFor(() => expect(stored().sort()).toEqual(urls))
     expect(caches.size).toBeGreaterThan(0)
     for (const name of caches.keys()) expect(name.startsWith('quelvara')).toBe(true)

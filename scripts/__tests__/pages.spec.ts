@@ -1,10 +1,23 @@
 import { describe, expect, it } from 'vitest'
 import { COMPILE_HINT, withCompileHints } from '../compile-hints-plugin'
-import { consoleOnlyFiles, isAppEntry, isConsoleEntry, isStatisticsLibrary, otherPagesFiles } from '../pages'
+import {
+  consoleOnlyFiles,
+  isAppEntry,
+  isConsoleEntry,
+  isStatisticsLibrary,
+  otherPagesFiles,
+} from '../pages'
 
 const chunk = (
   fileName: string,
-  options: { isEntry?: boolean; facade?: string; imports?: string[]; dynamicImports?: string[]; css?: string[]; assets?: string[] } = {},
+  options: {
+    isEntry?: boolean
+    facade?: string
+    imports?: string[]
+    dynamicImports?: string[]
+    css?: string[]
+    assets?: string[]
+  } = {},
 ) => ({
   type: 'chunk' as const,
   fileName,
@@ -13,7 +26,10 @@ const chunk = (
   facadeModuleId: options.facade ?? null,
   imports: options.imports ?? [],
   dynamicImports: options.dynamicImports ?? [],
-  viteMetadata: { importedCss: new Set(options.css ?? []), importedAssets: new Set(options.assets ?? []) },
+  viteMetadata: {
+    importedCss: new Set(options.css ?? []),
+    importedAssets: new Set(options.assets ?? []),
+  },
 })
 
 const asset = (fileName: string) => ({ type: 'asset' as const, fileName })
@@ -22,9 +38,18 @@ const asset = (fileName: string) => ({ type: 'asset' as const, fileName })
 function bundle() {
   return Object.fromEntries(
     [
-      chunk('js/index.1.js', { isEntry: true, facade: '/w/index.html', imports: ['js/vendor.1.js'], dynamicImports: ['js/Inicio2.1.js'], css: ['css/index.1.css'] }),
+      chunk('js/index.1.js', {
+        isEntry: true,
+        facade: '/w/index.html',
+        imports: ['js/vendor.1.js'],
+        dynamicImports: ['js/Inicio2.1.js'],
+        css: ['css/index.1.css'],
+      }),
       chunk('js/vendor.1.js', { css: ['css/vendor.1.css'], assets: ['fonts/roboto.1.woff2'] }),
-      chunk('js/Inicio2.1.js', { imports: ['js/vendor.1.js'], dynamicImports: ['js/runtime.1.js'] }),
+      chunk('js/Inicio2.1.js', {
+        imports: ['js/vendor.1.js'],
+        dynamicImports: ['js/runtime.1.js'],
+      }),
       chunk('js/runtime.1.js'),
       chunk('js/gestion.1.js', {
         isEntry: true,
@@ -34,7 +59,14 @@ function bundle() {
         assets: ['fonts/roboto.1.woff2', 'img/leaflet.1.png'],
       }),
       chunk('js/gestion-vendor.1.js', { css: ['css/gestion-vendor.1.css'] }),
-      ...['css/index.1.css', 'css/vendor.1.css', 'css/gestion.1.css', 'css/gestion-vendor.1.css', 'fonts/roboto.1.woff2', 'img/leaflet.1.png'].map(asset),
+      ...[
+        'css/index.1.css',
+        'css/vendor.1.css',
+        'css/gestion.1.css',
+        'css/gestion-vendor.1.css',
+        'fonts/roboto.1.woff2',
+        'img/leaflet.1.png',
+      ].map(asset),
       asset('index.html'),
       asset('gestion/index.html'),
     ].map((item) => [item.fileName, item]),
@@ -64,20 +96,32 @@ describe('the two pages of the build', () => {
   it("gives the compile hint to the app's start-up pieces only", () => {
     const files = bundle()
     expect(withCompileHints(files as never)).toEqual(['js/index.1.js', 'js/vendor.1.js'])
-    expect(files['js/gestion.1.js']?.type === 'chunk' && files['js/gestion.1.js'].code.startsWith(COMPILE_HINT)).toBe(false)
+    expect(
+      files['js/gestion.1.js']?.type === 'chunk' &&
+        files['js/gestion.1.js'].code.startsWith(COMPILE_HINT),
+    ).toBe(false)
   })
 
   it("leaves the statistics page's files out of the app's, as the console's", () => {
     const files = {
       ...bundle(),
-      'js/estadisticas.1.js': chunk('js/estadisticas.1.js', { isEntry: true, facade: '/w/estadisticas/index.html', css: ['css/estadisticas.1.css'] }),
+      'js/estadisticas.1.js': chunk('js/estadisticas.1.js', {
+        isEntry: true,
+        facade: '/w/estadisticas/index.html',
+        css: ['css/estadisticas.1.css'],
+      }),
       'css/estadisticas.1.css': asset('css/estadisticas.1.css'),
       'estadisticas/index.html': asset('estadisticas/index.html'),
     }
     expect(isAppEntry(files['js/estadisticas.1.js'] as never)).toBe(false)
     expect(withCompileHints(files as never)).toEqual(['js/index.1.js', 'js/vendor.1.js'])
     expect(otherPagesFiles(files as never)).toEqual(
-      [...consoleOnlyFiles(files as never), 'css/estadisticas.1.css', 'estadisticas/index.html', 'js/estadisticas.1.js'].sort(),
+      [
+        ...consoleOnlyFiles(files as never),
+        'css/estadisticas.1.css',
+        'estadisticas/index.html',
+        'js/estadisticas.1.js',
+      ].sort(),
     )
   })
 

@@ -21,7 +21,10 @@ describe('backend base address setting', () => {
   ])('%j is accepted: %s', (value, accepted) => {
     const problem = backendBaseUrlProblem(value)
     if (accepted) expect(problem).toBeUndefined()
-    else expect(problem).toMatch(/^VITE_BACKEND_BASE_URL must be a whole http:\/\/ or https:\/\/ address/)
+    else
+      expect(problem).toMatch(
+        /^VITE_BACKEND_BASE_URL must be a whole http:\/\/ or https:\/\/ address/,
+      )
   })
 
   it('a relative value stops the build with that message and writes nothing', () => {
@@ -33,7 +36,9 @@ describe('backend base address setting', () => {
         timeout: 60_000,
       })
       expect(build.status).not.toBe(0)
-      expect(build.stderr + build.stdout).toContain('VITE_BACKEND_BASE_URL must be a whole http:// or https:// address')
+      expect(build.stderr + build.stdout).toContain(
+        'VITE_BACKEND_BASE_URL must be a whole http:// or https:// address',
+      )
       expect(spawnSync('ls', ['-A', outDir], { encoding: 'utf8' }).stdout).toBe('')
     } finally {
       rmSync(outDir, { recursive: true, force: true })

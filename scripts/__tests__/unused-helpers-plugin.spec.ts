@@ -33,7 +33,8 @@ describe('helper rules nothing names', () => {
   })
 
   it('drops a screen-width block left empty and keeps the used rules of another', () => {
-    const css = '@media (min-width:600px){.d-sm-none{display:none}}@media (min-width:960px){.d-flex{display:flex}.ma-md-2{margin:8px}}'
+    const css =
+      '@media (min-width:600px){.d-sm-none{display:none}}@media (min-width:960px){.d-flex{display:flex}.ma-md-2{margin:8px}}'
     expect(withoutUnusedHelpers(css, names)).toBe('@media (min-width:960px){.d-flex{display:flex}}')
   })
 

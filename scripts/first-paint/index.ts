@@ -8,7 +8,14 @@ import type { Plugin, ResolvedConfig } from 'vite'
 import type { BundleLike } from '../bundle.ts'
 import { otherPagesFiles } from '../pages.ts'
 import { drawHome } from './drawHome.ts'
-import { deferredStart, inlineCriticalCss, pageWithHome, styleSheetsOf, withDeferredScript, withoutFacesOf } from './page.ts'
+import {
+  deferredStart,
+  inlineCriticalCss,
+  pageWithHome,
+  styleSheetsOf,
+  withDeferredScript,
+  withoutFacesOf,
+} from './page.ts'
 import { classicScript, pageScriptFile } from './pageScripts.ts'
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url))
@@ -37,23 +44,36 @@ export function firstPaint(): Plugin {
         const gateSrc = emit('route-gate', await classicScript('routeGate'))
         const styleSheets = new Map<string, string>()
         for (const item of Object.values(bundle)) {
-          if (item.type === 'asset' && item.fileName.endsWith('.css')) styleSheets.set(item.fileName, String(item.source))
+          if (item.type === 'asset' && item.fileName.endsWith('.css'))
+            styleSheets.set(item.fileName, String(item.source))
         }
         const home = await drawHome(config, HOME_MARKUP)
         const drawn = new Set(home.modules.map((id) => resolve(config.root, id)))
         const screenSheets = styleSheetsOf(bundle as unknown as BundleLike, drawn)
         const withHome = pageWithHome(String(page.source), home, gateSrc)
-        const inlined = await inlineCriticalCss(withHome, resolve(config.root, config.build.outDir), styleSheets, screenSheets)
+        const inlined = await inlineCriticalCss(
+          withHome,
+          resolve(config.root, config.build.outDir),
+          styleSheets,
+          screenSheets,
+        )
         // A face declared twice is fetched twice: the style sheets keep only the faces the page does not declare.
         // The other pages' own style sheets are for pages without these inline rules.
         const otherPages = new Set(otherPagesFiles(bundle as never))
         for (const item of Object.values(bundle)) {
-          if (item.type === 'asset' && item.fileName.endsWith('.css') && !otherPages.has(item.fileName)) {
+          if (
+            item.type === 'asset' &&
+            item.fileName.endsWith('.css') &&
+            !otherPages.has(item.fileName)
+          ) {
             item.source = withoutFacesOf(inlined, String(item.source))
           }
         }
         const { page: deferred, files } = deferredStart(inlined)
-        page.source = withDeferredScript(deferred, emit('start', await classicScript('start', { __START_FILES__: files })))
+        page.source = withDeferredScript(
+          deferred,
+          emit('start', await classicScript('start', { __START_FILES__: files })),
+        )
       },
     },
   }

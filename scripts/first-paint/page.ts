@@ -2,7 +2,14 @@
 // route gate in the head, and the app's own script and style sheets handed to the loader instead of the page.
 import { relative, sep } from 'node:path'
 import type { HomeMarkup } from '../../src/app/drawnPage.ts'
-import { LOADING_MARK, PRERENDER_ATTRIBUTE, PRESSED_MARK, ROUTE_MARK, TAB_ATTRIBUTE, TABS } from '../../src/app/drawnPage.ts'
+import {
+  LOADING_MARK,
+  PRERENDER_ATTRIBUTE,
+  PRESSED_MARK,
+  ROUTE_MARK,
+  TAB_ATTRIBUTE,
+  TABS,
+} from '../../src/app/drawnPage.ts'
 import { NOTICE_CLASS, type StartFiles } from '../../src/app/loader.ts'
 import { NAVIGATION_HEIGHT } from '../../src/frame/navigation.ts'
 import type { BundleLike, ChunkLike } from '../bundle.ts'
@@ -22,7 +29,9 @@ export const routeGateCss =
   `.${ROUTE_MARK} ${drawnPart} .inicio{visibility:hidden}` +
   `html:not([${TAB_ATTRIBUTE}=inicio]) ${drawnPart} nav .v-btn--active{color:inherit!important}` +
   `html:not([${TAB_ATTRIBUTE}=inicio]) ${drawnPart} nav .v-btn--active>.v-btn__overlay{visibility:hidden}` +
-  TABS.map((tab) => marked(`[${TAB_ATTRIBUTE}=${tab}] ${drawnPart} nav [href="#/${tab}"]`)).join('') +
+  TABS.map((tab) => marked(`[${TAB_ATTRIBUTE}=${tab}] ${drawnPart} nav [href="#/${tab}"]`)).join(
+    '',
+  ) +
   `${drawnPart} .${PRESSED_MARK}>.v-btn__overlay{visibility:visible;opacity:calc(var(--v-pressed-opacity) * var(--v-theme-overlay-multiplier))}` +
   // The frame's progress bar, 7 px across the top, running while the tapped screen is on its way.
   `.${LOADING_MARK} ${drawnPart}::before,.${LOADING_MARK} ${drawnPart}::after{content:"";position:fixed;top:0;left:0;height:7px;z-index:3000;background:rgb(var(--v-theme-primary))}` +
@@ -51,9 +60,12 @@ const styleOf = (html: string, tag: string, className: string) =>
 export function layoutProblem(html: string): string | undefined {
   const main = styleOf(html, 'main', 'v-main')
   const nav = styleOf(html, 'nav', 'v-bottom-navigation')
-  if (main === undefined || nav === undefined) return 'it has no <main class="v-main"> or no <nav class="v-bottom-navigation"> with inline styles'
-  if (!/(^|;)--v-layout-bottom:0px(;|$)/.test(main)) return `its content area is placed otherwise ("${main}")`
-  if (!new RegExp(`(^|;)height:${NAVIGATION_HEIGHT}px(;|$)`).test(nav)) return `its navigation is not ${NAVIGATION_HEIGHT} px high ("${nav}")`
+  if (main === undefined || nav === undefined)
+    return 'it has no <main class="v-main"> or no <nav class="v-bottom-navigation"> with inline styles'
+  if (!/(^|;)--v-layout-bottom:0px(;|$)/.test(main))
+    return `its content area is placed otherwise ("${main}")`
+  if (!new RegExp(`(^|;)height:${NAVIGATION_HEIGHT}px(;|$)`).test(nav))
+    return `its navigation is not ${NAVIGATION_HEIGHT} px high ("${nav}")`
   if (/(^|;)(left|width):/.test(nav)) return `its navigation is placed already ("${nav}")`
   return undefined
 }
@@ -68,7 +80,13 @@ export function styleSheetsOf(bundle: BundleLike, modules: ReadonlySet<string>):
     chunk.imports.forEach((name) => visit(bundle[name] as ChunkLike | undefined))
   }
   chunks.filter((chunk) => chunk.moduleIds?.some((id) => modules.has(id))).forEach(visit)
-  return [...new Set(chunks.filter((chunk) => seen.has(chunk.fileName)).flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]))]
+  return [
+    ...new Set(
+      chunks
+        .filter((chunk) => seen.has(chunk.fileName))
+        .flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]),
+    ),
+  ]
 }
 
 // The body's font is the app's: even the page's own line breaks between its tags would fetch a face of their own.
@@ -79,16 +97,23 @@ export function templateWithoutBodySpaces(page: string): string {
 
 /** The page with the drawn frame in its app element, and the theme's style sheet, the rules and the gate in its head. */
 export function pageWithHome(page: string, home: HomeMarkup, gateSrc: string): string {
-  if (!page.includes('<div id="app"></div>')) throw new Error('index.html has no empty <div id="app">')
+  if (!page.includes('<div id="app"></div>'))
+    throw new Error('index.html has no empty <div id="app">')
   const problem = layoutProblem(home.html)
-  if (problem) throw new Error(`the toolkit's drawing of the home screen changed shape: ${problem}; the page's layout rules (drawnLayoutCss) must follow it`)
-  if (!/^<div\b/.test(home.html)) throw new Error('the drawn home screen does not start with its <div>')
+  if (problem)
+    throw new Error(
+      `the toolkit's drawing of the home screen changed shape: ${problem}; the page's layout rules (drawnLayoutCss) must follow it`,
+    )
+  if (!/^<div\b/.test(home.html))
+    throw new Error('the drawn home screen does not start with its <div>')
   const html = `<div ${PRERENDER_ATTRIBUTE}${home.html.slice('<div'.length)}`
   const head =
     `<style id="vuetify-theme-stylesheet">${home.themeCss}</style>\n` +
     `    <style>${routeGateCss}${drawnLayoutCss}</style>\n` +
     `    <script src="${gateSrc}"></script>\n  </head>`
-  return templateWithoutBodySpaces(page).replace('</head>', () => head).replace('<div id="app"></div>', () => `<div id="app">${html}</div>`)
+  return templateWithoutBodySpaces(page)
+    .replace('</head>', () => head)
+    .replace('<div id="app"></div>', () => `<div id="app">${html}</div>`)
 }
 
 /** Inlines the rules the drawn markup uses; the full style sheets move to the end of the body. */
@@ -115,7 +140,9 @@ export async function inlineCriticalCss(
     pruneSource: false,
     reduceInlineStyles: false,
     // The screen's own style sheets load with its script; the page links only the frame's.
-    additionalStylesheets: screenSheets.filter((name) => !page.includes(`href="/${name}"`)).map((name) => `/${name}`),
+    additionalStylesheets: screenSheets
+      .filter((name) => !page.includes(`href="/${name}"`))
+      .map((name) => `/${name}`),
     preloadFonts: false,
     inlineFonts: true,
     keyframes: 'critical',
@@ -130,10 +157,12 @@ export async function inlineCriticalCss(
  * them once the drawn home screen has been painted and the page has loaded.
  */
 export function deferredStart(page: string): { page: string; files: StartFiles } {
-  const attr = (tag: string, name: string) => tag.match(new RegExp(`\\b${name}="([^"]+)"`))?.[1] ?? ''
+  const attr = (tag: string, name: string) =>
+    tag.match(new RegExp(`\\b${name}="([^"]+)"`))?.[1] ?? ''
   const tags = (pattern: RegExp) => [...page.matchAll(pattern)].map((match) => match[0])
   const entries = tags(/<script type="module"[^>]*><\/script>\s*/g)
-  if (entries.length !== 1) throw new Error(`index.html has ${entries.length} module scripts, expected one`)
+  if (entries.length !== 1)
+    throw new Error(`index.html has ${entries.length} module scripts, expected one`)
   const preloads = tags(/<link rel="modulepreload"[^>]*>\s*/g)
   const sheets = tags(/<link rel="stylesheet"[^>]*>\s*/g)
   let rest = page
@@ -148,8 +177,12 @@ export function deferredStart(page: string): { page: string; files: StartFiles }
 
 /** `css` without the font faces whose files the page's inline rules already declare. */
 export function withoutFacesOf(page: string, css: string): string {
-  const declared = new Set([...page.matchAll(/@font-face\{[^}]*?url\(([^)]+)\)/g)].map((match) => match[1]))
-  return css.replace(/@font-face\{[^}]*?url\(([^)]+)\)[^}]*\}/g, (face, url: string) => (declared.has(url) ? '' : face))
+  const declared = new Set(
+    [...page.matchAll(/@font-face\{[^}]*?url\(([^)]+)\)/g)].map((match) => match[1]),
+  )
+  return css.replace(/@font-face\{[^}]*?url\(([^)]+)\)[^}]*\}/g, (face, url: string) =>
+    declared.has(url) ? '' : face,
+  )
 }
 
 /** A script in the head, run once the page is parsed. */

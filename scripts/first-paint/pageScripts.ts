@@ -9,7 +9,10 @@ import { fileURLToPath } from 'node:url'
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url))
 
 /** Bundles the page script `name` into a classic script; `define` fills its constants. */
-export async function classicScript(name: string, define: Record<string, unknown> = {}): Promise<string> {
+export async function classicScript(
+  name: string,
+  define: Record<string, unknown> = {},
+): Promise<string> {
   const { build } = await import('vite')
   const outDir = await mkdtemp(join(tmpdir(), 'quelvara-page-script-'))
   try {
@@ -19,7 +22,9 @@ export async function classicScript(name: string, define: Record<string, unknown
       logLevel: 'warn',
       mode: 'production',
       publicDir: false,
-      define: Object.fromEntries(Object.entries(define).map(([key, value]) => [key, JSON.stringify(value)])),
+      define: Object.fromEntries(
+        Object.entries(define).map(([key, value]) => [key, JSON.stringify(value)]),
+      ),
       build: {
         outDir,
         write: false,
@@ -35,10 +40,15 @@ export async function classicScript(name: string, define: Record<string, unknown
         },
       },
     })
-    const outputs = (Array.isArray(result) ? result : [result]) as { output: { type: string; code?: string }[] }[]
-    const code = outputs.flatMap((output) => output.output).find((item) => item.type === 'chunk')?.code
+    const outputs = (Array.isArray(result) ? result : [result]) as {
+      output: { type: string; code?: string }[]
+    }[]
+    const code = outputs
+      .flatMap((output) => output.output)
+      .find((item) => item.type === 'chunk')?.code
     if (!code) throw new Error(`the page script ${name} was not built`)
-    if (/^\s*(import|export)\s/m.test(code)) throw new Error(`the page script ${name} is not a classic script`)
+    if (/^\s*(import|export)\s/m.test(code))
+      throw new Error(`the page script ${name} is not a classic script`)
     return code
   } finally {
     await rm(outDir, { recursive: true, force: true })

@@ -1,4 +1,10 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify'
 import {
   COMMIT_GRACE,
   DEFAULT_CONSOLE_TIMES,
@@ -37,7 +43,13 @@ import cors from './plugins/external/cors.ts'
 import helmet from './plugins/external/helmet.ts'
 import multipart from './plugins/external/multipart.ts'
 import rateLimit from './plugins/external/rateLimit.ts'
-import { consumerRepository, isConnectionFailure, openDatabase, type OpenDatabase, type Repository } from './repository/index.ts'
+import {
+  consumerRepository,
+  isConnectionFailure,
+  openDatabase,
+  type OpenDatabase,
+  type Repository,
+} from './repository/index.ts'
 import { RequestLog } from './requestLog.ts'
 import api from './routes/api.ts'
 import appFiles from './routes/appFiles.ts'
@@ -103,22 +115,40 @@ const FORMS: Record<string, string> = {
 }
 
 /** A query or path that does not match its schema, told in the API's words. */
-function schemaError(errors: { instancePath: string; keyword: string; params: Record<string, unknown> }[], dataVar: string): ApiError {
+function schemaError(
+  errors: { instancePath: string; keyword: string; params: Record<string, unknown> }[],
+  dataVar: string,
+): ApiError {
   const [first] = errors
-  const campo = first.keyword === 'required' ? String(first.params.missingProperty) : first.instancePath.replace(/^\//, '') || dataVar
-  if (first.keyword === 'required') return new ApiError(400, `El parámetro "${campo}" es obligatorio`, campo)
+  const campo =
+    first.keyword === 'required'
+      ? String(first.params.missingProperty)
+      : first.instancePath.replace(/^\//, '') || dataVar
+  if (first.keyword === 'required')
+    return new ApiError(400, `El parámetro "${campo}" es obligatorio`, campo)
   // A query member given twice arrives as a list.
-  if (first.keyword === 'type' && first.params.type === 'string') return new ApiError(400, `El parámetro "${campo}" viene repetido`, campo)
+  if (first.keyword === 'type' && first.params.type === 'string')
+    return new ApiError(400, `El parámetro "${campo}" viene repetido`, campo)
   return new ApiError(400, FORMS[campo] ?? `El parámetro "${campo}" no es válido`, campo)
 }
 
-async function openStores(options: ServerOptions): Promise<{ database: OpenDatabase; repository: Repository; files: FileStore }> {
+async function openStores(
+  options: ServerOptions,
+): Promise<{ database: OpenDatabase; repository: Repository; files: FileStore }> {
   // The SQLite file or the files live in the data folder: a folder that cannot be written stops the start here.
   if (!options.databaseUrl || !options.s3) await checkWritable(options.dataDir)
-  const database = await openDatabase({ databaseUrl: options.databaseUrl, databasePool: options.databasePool, dataDir: options.dataDir })
+  const database = await openDatabase({
+    databaseUrl: options.databaseUrl,
+    databasePool: options.databasePool,
+    dataDir: options.dataDir,
+  })
   try {
     const files = await openFileStore({ s3: options.s3, dataDir: options.dataDir })
-    return { database, repository: consumerRepository(database, channelsOn(options.notifications ?? {})), files }
+    return {
+      database,
+      repository: consumerRepository(database, channelsOn(options.notifications ?? {})),
+      files,
+    }
   } catch (error) {
     await database.close()
     throw error
@@ -129,13 +159,16 @@ async function openStores(options: ServerOptions): Promise<{ database: OpenDatab
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { database, repository, files } = await openStores(options)
   await seedIfEmpty(repository, files)
-  const consoleRepository = new ConsoleRepository(database, { canales: channelsOn(options.notifications ?? {}) })
+  const consoleRepository = new ConsoleRepository(database, {
+    canales: channelsOn(options.notifications ?? {}),
+  })
 
   const timeouts: Timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts }
   const app = Fastify({
     logger: options.logger ?? false,
     // Only a list: `true` would take the left-most forwarded address, which the client writes itself.
-    trustProxy: options.trustProxy && options.trustProxy.length > 0 ? [...options.trustProxy] : false,
+    trustProxy:
+      options.trustProxy && options.trustProxy.length > 0 ? [...options.trustProxy] : false,
     // A whole request must arrive within its time, and a connection silent for long is closed, so a slow or
     // stalled upload gives its handles back.
     requestTimeout: timeouts.request,
@@ -169,21 +202,34 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     })
   })
 
-  app.setErrorHandler((error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) => {
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500
-    if (status >= 500 && isConnectionFailure(error)) {
-      request.log.error(error)
-      return reply.status(503).send({ datos: null, mensaje: 'No se pudo acceder a la base de datos; vuelva a intentarlo en unos momentos' })
-    }
-    // A 503 of this server's own (too many uploads at once) says so; any other 5xx is internal.
-    if (status >= 500 && !(error instanceof ApiError && status === 503)) {
-      request.log.error(error)
-      return reply.status(status).send({ datos: null, mensaje: 'Error interno del servidor' })
-    }
-    if (!(error instanceof ApiError)) return reply.status(status).send({ datos: null, mensaje: frameworkMessage(error, status) })
-    const { campo } = error
-    return reply.status(status).send({ datos: null, mensaje: error.message, ...(campo ? { campo } : {}) })
-  })
+  app.setErrorHandler(
+    (error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) => {
+      const status =
+        error.statusCode && error.statusCode >= 400 && error.statusCode < 600
+          ? error.statusCode
+          : 500
+      if (status >= 500 && isConnectionFailure(error)) {
+        request.log.error(error)
+        return reply
+          .status(503)
+          .send({
+            datos: null,
+            mensaje: 'No se pudo acceder a la base de datos; vuelva a intentarlo en unos momentos',
+          })
+      }
+      // A 503 of this server's own (too many uploads at once) says so; any other 5xx is internal.
+      if (status >= 500 && !(error instanceof ApiError && status === 503)) {
+        request.log.error(error)
+        return reply.status(status).send({ datos: null, mensaje: 'Error interno del servidor' })
+      }
+      if (!(error instanceof ApiError))
+        return reply.status(status).send({ datos: null, mensaje: frameworkMessage(error, status) })
+      const { campo } = error
+      return reply
+        .status(status)
+        .send({ datos: null, mensaje: error.message, ...(campo ? { campo } : {}) })
+    },
+  )
   app.setNotFoundHandler((_request, reply) => {
     reply.status(404).send({ datos: null, mensaje: 'el registro solicitado no existe.' })
   })
@@ -207,12 +253,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(uploadGuard, { pace: { ...DEFAULT_UPLOAD_PACE, ...options.uploadPace } })
   const { sender, plazoDias = 15, ...channelSettings } = options.notifications ?? {}
   await app.register(notifier, {
-    settings: { mail: channelSettings.mail, sms: channelSettings.sms, plazoDias, timeout: channelSettings.timeout },
+    settings: {
+      mail: channelSettings.mail,
+      sms: channelSettings.sms,
+      plazoDias,
+      timeout: channelSettings.timeout,
+    },
     messages: { timeZone: options.timeZone ?? 'America/La_Paz', appUrl: options.publicUrl ?? '' },
     sender,
   })
   await app.register(helmet, {
-    sources: { tileUrlTemplate: DEFAULT_TILE_URL_TEMPLATE, backendBaseUrl: '', ...options.contentPolicy },
+    sources: {
+      tileUrlTemplate: DEFAULT_TILE_URL_TEMPLATE,
+      backendBaseUrl: '',
+      ...options.contentPolicy,
+    },
     publicUrl: options.publicUrl ?? '',
   })
   await app.register(rateLimit)
@@ -230,7 +285,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     now: options.now ?? (() => new Date()),
     secureCookies: (options.publicUrl ?? '').startsWith('https:'),
   })
-  const statsRepository = new StatsRepository(database, { timeZone: options.timeZone ?? 'America/La_Paz', plazoDias: app.consoleSettings.plazoDias })
+  const statsRepository = new StatsRepository(database, {
+    timeZone: options.timeZone ?? 'America/La_Paz',
+    plazoDias: app.consoleSettings.plazoDias,
+  })
   await statsRepository.prepare()
   app.decorate('statsRepository', statsRepository)
   await app.register(consolePlugin, { prefix: CONSOLE_PREFIX })

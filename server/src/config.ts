@@ -66,12 +66,22 @@ export interface ConsoleTimes {
   readonly sessionAbsolute: number
 }
 
-export const DEFAULT_CONSOLE_TIMES: ConsoleTimes = Object.freeze({ plazoDias: 15, sessionIdle: 30 * 60_000, sessionAbsolute: 12 * 3600_000 })
+export const DEFAULT_CONSOLE_TIMES: ConsoleTimes = Object.freeze({
+  plazoDias: 15,
+  sessionIdle: 30 * 60_000,
+  sessionAbsolute: 12 * 3600_000,
+})
 
-function positiveNumber(value: string | undefined, fallback: number, name: string, unit: string): number {
+function positiveNumber(
+  value: string | undefined,
+  fallback: number,
+  name: string,
+  unit: string,
+): number {
   if (value === undefined || value.trim() === '') return fallback
   const parsed = Number(value)
-  if (!Number.isFinite(parsed) || parsed <= 0) throw new Error(`${name} debe ser un número positivo de ${unit}`)
+  if (!Number.isFinite(parsed) || parsed <= 0)
+    throw new Error(`${name} debe ser un número positivo de ${unit}`)
   return parsed
 }
 
@@ -120,7 +130,10 @@ export interface ContentPolicySources {
   readonly backendBaseUrl: string
 }
 
-export const DEFAULT_TIMEOUTS: Timeouts = Object.freeze({ request: 3600 * 1000, bodyIdle: 60 * 1000 })
+export const DEFAULT_TIMEOUTS: Timeouts = Object.freeze({
+  request: 3600 * 1000,
+  bodyIdle: 60 * 1000,
+})
 
 /** Time after the request timeout for a received filing to be validated and committed. */
 export const COMMIT_GRACE = 60_000
@@ -128,13 +141,24 @@ export const COMMIT_GRACE = 60_000
 /** Two hours: past the default request timeout and its grace, with room for a server whose timeout is longer. */
 export const DEFAULT_SWEEP_AGE = 2 * 3600 * 1000
 
-export const DEFAULT_UPLOAD_PACE: UploadPace = Object.freeze({ minRate: 8 * 1024, window: 30_000, perAddress: 20, total: 500 })
+export const DEFAULT_UPLOAD_PACE: UploadPace = Object.freeze({
+  minRate: 8 * 1024,
+  window: 30_000,
+  perAddress: 20,
+  total: 500,
+})
 
 /** Memory all uploads to the S3-compatible store may hold in parts at once, in bytes. */
 export const DEFAULT_S3_BUFFER = 128 * 1024 * 1024
 
 // 5,000 logins of at most 8 KB and their index entries stay under 50 MB a day per address.
-export const DEFAULT_RATE_LIMITS: RateLimits = Object.freeze({ login: 300, filing: 60, loginPerDay: 5000, datos: 10, estadisticas: 120 })
+export const DEFAULT_RATE_LIMITS: RateLimits = Object.freeze({
+  login: 300,
+  filing: 60,
+  loginPerDay: 5000,
+  datos: 10,
+  estadisticas: 120,
+})
 
 export const DEFAULT_DEVICE_TOKEN_DAYS = 180
 
@@ -150,13 +174,21 @@ export const DEFAULT_LIMITS: UploadLimits = Object.freeze({
 })
 
 /** The origins the phone wrapper serves the app from. */
-export const DEFAULT_CORS_ORIGINS: readonly string[] = Object.freeze(['capacitor://localhost', 'https://localhost', 'http://localhost'])
+export const DEFAULT_CORS_ORIGINS: readonly string[] = Object.freeze([
+  'capacitor://localhost',
+  'https://localhost',
+  'http://localhost',
+])
 
 function origins(value: string | undefined): readonly string[] {
   if (value === undefined || value.trim() === '') return DEFAULT_CORS_ORIGINS
-  const list = value.split(',').map((origin) => origin.trim().replace(/\/+$/, '')).filter(Boolean)
+  const list = value
+    .split(',')
+    .map((origin) => origin.trim().replace(/\/+$/, ''))
+    .filter(Boolean)
   for (const origin of list) {
-    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) throw new Error(`CORS_ORIGINS: "${origin}" no es un origen (esquema://anfitrión[:puerto])`)
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin))
+      throw new Error(`CORS_ORIGINS: "${origin}" no es un origen (esquema://anfitrión[:puerto])`)
   }
   return Object.freeze(list)
 }
@@ -164,62 +196,71 @@ function origins(value: string | undefined): readonly string[] {
 function megabytes(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value.trim() === '') return fallback
   const parsed = Number(value)
-  if (!Number.isFinite(parsed) || parsed <= 0) throw new Error(`${name} debe ser un número positivo de megabytes`)
+  if (!Number.isFinite(parsed) || parsed <= 0)
+    throw new Error(`${name} debe ser un número positivo de megabytes`)
   return Math.floor(parsed * MB)
 }
 
 function port(value: string | undefined): number {
   if (value === undefined || value.trim() === '') return 8080
   const parsed = Number(value)
-  if (!Number.isInteger(parsed) || parsed < 0 || parsed > 65535) throw new Error('PORT debe ser un puerto válido')
+  if (!Number.isInteger(parsed) || parsed < 0 || parsed > 65535)
+    throw new Error('PORT debe ser un puerto válido')
   return parsed
 }
 
 function databaseUrl(value: string | undefined): string {
   const url = value?.trim() ?? ''
-  if (url !== '' && !/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL debe empezar con postgres://')
+  if (url !== '' && !/^postgres(ql)?:\/\//.test(url))
+    throw new Error('DATABASE_URL debe empezar con postgres://')
   return url
 }
 
 function poolSize(value: string | undefined): number {
   if (value === undefined || value.trim() === '') return 10
   const parsed = Number(value)
-  if (!Number.isInteger(parsed) || parsed < 1 || parsed > 1000) throw new Error('DATABASE_POOL debe ser un número entero de 1 a 1000')
+  if (!Number.isInteger(parsed) || parsed < 1 || parsed > 1000)
+    throw new Error('DATABASE_POOL debe ser un número entero de 1 a 1000')
   return parsed
 }
 
 function seconds(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value.trim() === '') return fallback
   const parsed = Number(value)
-  if (!Number.isFinite(parsed) || parsed <= 0) throw new Error(`${name} debe ser un número positivo de segundos`)
+  if (!Number.isFinite(parsed) || parsed <= 0)
+    throw new Error(`${name} debe ser un número positivo de segundos`)
   return Math.round(parsed * 1000)
 }
 
 function count(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value.trim() === '') return fallback
   const parsed = Number(value)
-  if (!Number.isInteger(parsed) || parsed < 0) throw new Error(`${name} debe ser un número entero (0 quita el tope)`)
+  if (!Number.isInteger(parsed) || parsed < 0)
+    throw new Error(`${name} debe ser un número entero (0 quita el tope)`)
   return parsed
 }
 
 function kilobytesPerSecond(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value.trim() === '') return fallback
   const parsed = Number(value)
-  if (!Number.isFinite(parsed) || parsed < 0) throw new Error(`${name} debe ser un número de kilobytes por segundo (0 lo desactiva)`)
+  if (!Number.isFinite(parsed) || parsed < 0)
+    throw new Error(`${name} debe ser un número de kilobytes por segundo (0 lo desactiva)`)
   return Math.round(parsed * 1024)
 }
 
 function perMinute(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value.trim() === '') return fallback
   const parsed = Number(value)
-  if (!Number.isInteger(parsed) || parsed < 0) throw new Error(`${name} debe ser un número entero de solicitudes por minuto (0 lo desactiva)`)
+  if (!Number.isInteger(parsed) || parsed < 0)
+    throw new Error(`${name} debe ser un número entero de solicitudes por minuto (0 lo desactiva)`)
   return parsed
 }
 
 function days(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value.trim() === '') return fallback
   const parsed = Number(value)
-  if (!Number.isInteger(parsed) || parsed < 1 || parsed > 36500) throw new Error(`${name} debe ser un número entero de días (de 1 a 36500)`)
+  if (!Number.isInteger(parsed) || parsed < 1 || parsed > 36500)
+    throw new Error(`${name} debe ser un número entero de días (de 1 a 36500)`)
   return parsed
 }
 
@@ -231,7 +272,10 @@ function isAddressOrRange(entry: string): boolean {
   const [address, prefix, ...rest] = entry.split('/')
   const family = isIP(address)
   if (family === 0 || rest.length > 0) return false
-  return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128))
+  return (
+    prefix === undefined ||
+    (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128))
+  )
 }
 
 function trustProxy(value: string | undefined): readonly string[] {
@@ -243,9 +287,15 @@ function trustProxy(value: string | undefined): readonly string[] {
       'TRUST_PROXY=true no se admite: haría creer la dirección que cada cliente escribe en x-forwarded-for y los límites por dirección dejarían de contar; indique las direcciones o rangos de los proxies (p. ej. 10.0.0.0/8,127.0.0.1)',
     )
   }
-  const list = text.split(',').map((address) => address.trim()).filter(Boolean)
+  const list = text
+    .split(',')
+    .map((address) => address.trim())
+    .filter(Boolean)
   for (const entry of list) {
-    if (!isAddressOrRange(entry)) throw new Error(`TRUST_PROXY: "${entry}" no es una dirección ni un rango (p. ej. 10.0.0.0/8 o 127.0.0.1)`)
+    if (!isAddressOrRange(entry))
+      throw new Error(
+        `TRUST_PROXY: "${entry}" no es una dirección ni un rango (p. ej. 10.0.0.0/8 o 127.0.0.1)`,
+      )
   }
   return Object.freeze(list)
 }
@@ -255,8 +305,14 @@ function s3(env: NodeJS.ProcessEnv): S3Settings | undefined {
   const bucket = env.S3_BUCKET?.trim() ?? ''
   if (endpoint === '' && bucket === '') return undefined
   if (endpoint === '' || bucket === '') throw new Error('S3_ENDPOINT y S3_BUCKET van juntos')
-  if (!/^https?:\/\//.test(endpoint)) throw new Error('S3_ENDPOINT debe empezar con http:// o https://')
-  return { endpoint, bucket, region: env.S3_REGION?.trim() || 'us-east-1', bufferBytes: megabytes(env.S3_BUFFER_MB, DEFAULT_S3_BUFFER, 'S3_BUFFER_MB') }
+  if (!/^https?:\/\//.test(endpoint))
+    throw new Error('S3_ENDPOINT debe empezar con http:// o https://')
+  return {
+    endpoint,
+    bucket,
+    region: env.S3_REGION?.trim() || 'us-east-1',
+    bufferBytes: megabytes(env.S3_BUFFER_MB, DEFAULT_S3_BUFFER, 'S3_BUFFER_MB'),
+  }
 }
 
 function mail(env: NodeJS.ProcessEnv): MailSettings | undefined {
@@ -271,8 +327,12 @@ function mail(env: NodeJS.ProcessEnv): MailSettings | undefined {
   } catch {
     throw new Error('SMTP_URL no es una dirección válida (smtp://usuario:contraseña@servidor:587)')
   }
-  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') throw new Error('SMTP_URL debe empezar con smtp:// o smtps://')
-  if (/[\r\n]/.test(from) || !/@[^\s@<>]+>?$/.test(from)) throw new Error('MAIL_FROM debe ser una dirección de correo ("Nombre <avisos@dominio>" o "avisos@dominio")')
+  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:')
+    throw new Error('SMTP_URL debe empezar con smtp:// o smtps://')
+  if (/[\r\n]/.test(from) || !/@[^\s@<>]+>?$/.test(from))
+    throw new Error(
+      'MAIL_FROM debe ser una dirección de correo ("Nombre <avisos@dominio>" o "avisos@dominio")',
+    )
   return Object.freeze({ smtpUrl, from })
 }
 
@@ -283,8 +343,10 @@ function sms(env: NodeJS.ProcessEnv): SmsSettings | undefined {
     if (token) throw new Error('SMS_WEBHOOK_TOKEN necesita SMS_WEBHOOK_URL')
     return undefined
   }
-  if (!/^https?:\/\/[^/\s]+/.test(url)) throw new Error('SMS_WEBHOOK_URL debe empezar con http:// o https://')
-  if (token !== undefined && /[\s]/.test(token)) throw new Error('SMS_WEBHOOK_TOKEN no puede tener espacios')
+  if (!/^https?:\/\/[^/\s]+/.test(url))
+    throw new Error('SMS_WEBHOOK_URL debe empezar con http:// o https://')
+  if (token !== undefined && /[\s]/.test(token))
+    throw new Error('SMS_WEBHOOK_TOKEN no puede tener espacios')
   return Object.freeze({ url, token })
 }
 
@@ -323,25 +385,50 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     timeouts,
     sweepAge,
     uploadPace: Object.freeze({
-      minRate: kilobytesPerSecond(env.MIN_UPLOAD_RATE_KBS, DEFAULT_UPLOAD_PACE.minRate, 'MIN_UPLOAD_RATE_KBS'),
+      minRate: kilobytesPerSecond(
+        env.MIN_UPLOAD_RATE_KBS,
+        DEFAULT_UPLOAD_PACE.minRate,
+        'MIN_UPLOAD_RATE_KBS',
+      ),
       window: seconds(env.UPLOAD_RATE_WINDOW_S, DEFAULT_UPLOAD_PACE.window, 'UPLOAD_RATE_WINDOW_S'),
-      perAddress: count(env.MAX_UPLOADS_PER_ADDRESS, DEFAULT_UPLOAD_PACE.perAddress, 'MAX_UPLOADS_PER_ADDRESS'),
+      perAddress: count(
+        env.MAX_UPLOADS_PER_ADDRESS,
+        DEFAULT_UPLOAD_PACE.perAddress,
+        'MAX_UPLOADS_PER_ADDRESS',
+      ),
       total: count(env.MAX_UPLOADS, DEFAULT_UPLOAD_PACE.total, 'MAX_UPLOADS'),
     }),
     rateLimits: Object.freeze({
       login: perMinute(env.RATE_LIMIT_LOGIN, DEFAULT_RATE_LIMITS.login, 'RATE_LIMIT_LOGIN'),
       filing: perMinute(env.RATE_LIMIT_FILING, DEFAULT_RATE_LIMITS.filing, 'RATE_LIMIT_FILING'),
-      loginPerDay: perMinute(env.RATE_LIMIT_LOGIN_DAY, DEFAULT_RATE_LIMITS.loginPerDay, 'RATE_LIMIT_LOGIN_DAY'),
+      loginPerDay: perMinute(
+        env.RATE_LIMIT_LOGIN_DAY,
+        DEFAULT_RATE_LIMITS.loginPerDay,
+        'RATE_LIMIT_LOGIN_DAY',
+      ),
       datos: perMinute(env.RATE_LIMIT_DATOS, DEFAULT_RATE_LIMITS.datos, 'RATE_LIMIT_DATOS'),
-      estadisticas: perMinute(env.RATE_LIMIT_ESTADISTICAS, DEFAULT_RATE_LIMITS.estadisticas, 'RATE_LIMIT_ESTADISTICAS'),
+      estadisticas: perMinute(
+        env.RATE_LIMIT_ESTADISTICAS,
+        DEFAULT_RATE_LIMITS.estadisticas,
+        'RATE_LIMIT_ESTADISTICAS',
+      ),
     }),
     trustProxy: trustProxy(env.TRUST_PROXY),
     deviceTokenDays: days(env.DEVICE_TOKEN_DAYS, DEFAULT_DEVICE_TOKEN_DAYS, 'DEVICE_TOKEN_DAYS'),
-    notifications: Object.freeze({ mail: mail(env), sms: sms(env), plazoDias: plazo, timeout: seconds(env.NOTIFY_TIMEOUT_S, 30_000, 'NOTIFY_TIMEOUT_S') }),
+    notifications: Object.freeze({
+      mail: mail(env),
+      sms: sms(env),
+      plazoDias: plazo,
+      timeout: seconds(env.NOTIFY_TIMEOUT_S, 30_000, 'NOTIFY_TIMEOUT_S'),
+    }),
     consola: Object.freeze({
       plazoDias: plazo,
-      sessionIdle: Math.round(positiveNumber(env.SESION_INACTIVA_MIN, 30, 'SESION_INACTIVA_MIN', 'minutos') * 60_000),
-      sessionAbsolute: Math.round(positiveNumber(env.SESION_MAXIMA_H, 12, 'SESION_MAXIMA_H', 'horas') * 3600_000),
+      sessionIdle: Math.round(
+        positiveNumber(env.SESION_INACTIVA_MIN, 30, 'SESION_INACTIVA_MIN', 'minutos') * 60_000,
+      ),
+      sessionAbsolute: Math.round(
+        positiveNumber(env.SESION_MAXIMA_H, 12, 'SESION_MAXIMA_H', 'horas') * 3600_000,
+      ),
     }),
     // The same settings the app is built with, so the policy lets its map and its backend through.
     contentPolicy: Object.freeze({

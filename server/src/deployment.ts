@@ -11,7 +11,11 @@ export const SWEEP_AGE_SETTING = 'SWEEP_AGE_S'
  * setting differs says so and sweeps by the longer of the two, so it never removes a filing another server may still
  * be receiving.
  */
-export async function deploymentSweepAge(database: OpenDatabase, own: number, warn: (message: string) => void): Promise<number> {
+export async function deploymentSweepAge(
+  database: OpenDatabase,
+  own: number,
+  warn: (message: string) => void,
+): Promise<number> {
   const db = database.db.withTables<AjustesTables>()
   const seconds = String(own / 1000)
   await db
@@ -19,7 +23,11 @@ export async function deploymentSweepAge(database: OpenDatabase, own: number, wa
     .values({ nombre: SWEEP_AGE_SETTING, valor: seconds })
     .onConflict((oc) => oc.column('nombre').doNothing())
     .execute()
-  const row = await db.selectFrom('ajustes_despliegue').select('valor').where('nombre', '=', SWEEP_AGE_SETTING).executeTakeFirst()
+  const row = await db
+    .selectFrom('ajustes_despliegue')
+    .select('valor')
+    .where('nombre', '=', SWEEP_AGE_SETTING)
+    .executeTakeFirst()
   const stored = Number(row?.valor)
   if (!Number.isFinite(stored) || stored <= 0 || row?.valor === seconds) return own
   const agreed = Math.max(own, stored * 1000)

@@ -2,14 +2,24 @@ import type { NewState, Repository } from './repository/index.ts'
 import { CODE_PATTERN } from './text.ts'
 
 /** Appends a state to a complaint's history; with a user, that user attends the complaint from now on. */
-export async function appendState(repository: Repository, change: NewState & { codigo: string }, now: Date = new Date()): Promise<void> {
+export async function appendState(
+  repository: Repository,
+  change: NewState & { codigo: string },
+  now: Date = new Date(),
+): Promise<void> {
   const codigo = change.codigo.trim().toUpperCase()
-  if (!CODE_PATTERN.test(codigo)) throw new Error(`El código "${change.codigo}" no tiene la forma de un código de reclamo`)
+  if (!CODE_PATTERN.test(codigo))
+    throw new Error(`El código "${change.codigo}" no tiene la forma de un código de reclamo`)
   const estado = change.estado.trim()
   if (estado === '') throw new Error('El estado no puede estar vacío')
   const usuario = change.usuario?.trim()
-  if (change.usuario !== undefined && !usuario) throw new Error('El nombre de usuario no puede estar vacío')
-  const found = await repository.appendState(codigo, { estado, descripcion: change.descripcion, ...(usuario ? { usuario } : {}) }, now)
+  if (change.usuario !== undefined && !usuario)
+    throw new Error('El nombre de usuario no puede estar vacío')
+  const found = await repository.appendState(
+    codigo,
+    { estado, descripcion: change.descripcion, ...(usuario ? { usuario } : {}) },
+    now,
+  )
   if (!found) throw new Error(`No existe un reclamo con el código ${codigo}`)
 }
 

@@ -44,11 +44,26 @@ export function frameworkMessage(error: { code?: string }, status: number): stri
 /** A request the HTTP parser could not read (or that timed out): answered as JSON in Spanish, then closed. */
 export function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return
-  const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400
-  const reason = status === 408 ? 'Request Timeout' : status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'
-  const body = JSON.stringify({ datos: null, mensaje: status === 400 ? 'La solicitud está mal formada.' : BY_STATUS[status] })
+  const status =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? 408
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? 431
+        : 400
+  const reason =
+    status === 408
+      ? 'Request Timeout'
+      : status === 431
+        ? 'Request Header Fields Too Large'
+        : 'Bad Request'
+  const body = JSON.stringify({
+    datos: null,
+    mensaje: status === 400 ? 'La solicitud está mal formada.' : BY_STATUS[status],
+  })
   if (socket.writable) {
-    socket.write(`HTTP/1.1 ${status} ${reason}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`)
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    )
   }
   socket.destroy()
 }

@@ -10,7 +10,9 @@ async function start(): Promise<FastifyInstance> {
     await app.listen({ port: config.port, host: config.host })
     return app
   } catch (error) {
-    console.error(`No se pudo iniciar el servidor: ${error instanceof Error ? error.message : String(error)}`)
+    console.error(
+      `No se pudo iniciar el servidor: ${error instanceof Error ? error.message : String(error)}`,
+    )
     process.exit(1)
   }
 }

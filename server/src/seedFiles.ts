@@ -28,7 +28,10 @@ export function logoSvg(initials: string, colour: string): string {
 
 /** PDF text strings hold only printable ASCII here; everything else becomes a blank or its plain letter. */
 function pdfText(text: string): string {
-  const plain = text.normalize('NFD').replace(/\p{M}/gu, '').replace(/[^\x20-\x7e]/g, ' ')
+  const plain = text
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .replace(/[^\x20-\x7e]/g, ' ')
   return plain.replace(/\\/g, '\\\\').replace(/\(/g, '\\(').replace(/\)/g, '\\)')
 }
 

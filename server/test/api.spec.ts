@@ -28,11 +28,17 @@ async function listRows(path: string): Promise<Record<string, unknown>[]> {
 }
 
 const names = (rows: Record<string, unknown>[]) => rows.map((row) => row.nombre as string)
-const sortedEs = (list: string[]) => [...list].sort((a, b) => a.localeCompare(b, 'es', { sensitivity: 'base' }))
+const sortedEs = (list: string[]) =>
+  [...list].sort((a, b) => a.localeCompare(b, 'es', { sensitivity: 'base' }))
 
 describe('device login and token', () => {
   it('stores the device record as sent and keeps only a digest of the fresh token', async () => {
-    const record = { platform: 'android', model: 'Pixel 7', osVersion: '14', extra: { nested: [1, 2] } }
+    const record = {
+      platform: 'android',
+      model: 'Pixel 7',
+      osVersion: '14',
+      extra: { nested: [1, 2] },
+    }
     const token = await server.login(record)
     const other = await server.login(record)
     expect(token).toMatch(/^[A-Za-z0-9_-]{32,}$/)
@@ -41,7 +47,9 @@ describe('device login and token', () => {
     const digest = createHash('sha256').update(token).digest('hex')
     const mine = rows.find((row) => row.tokenHash === digest)
     expect(mine && JSON.parse(mine.registro)).toEqual(record)
-    expect(rows.some((row) => row.tokenHash.includes(token) || row.registro.includes(token))).toBe(false)
+    expect(rows.some((row) => row.tokenHash.includes(token) || row.registro.includes(token))).toBe(
+      false,
+    )
   })
 
   it.each([
@@ -53,14 +61,23 @@ describe('device login and token', () => {
   ])('refuses an api request with %s with a JSON 401', async (_name, header) => {
     const token = await server.login()
     const value = header === 'RAW' ? token : header === 'LOWER' ? `bearer ${token}` : header
-    const response = await fetch(`${server.base}/backend/api/reclamos/noticias`, { headers: value ? { authorization: value } : {} })
+    const response = await fetch(`${server.base}/backend/api/reclamos/noticias`, {
+      headers: value ? { authorization: value } : {},
+    })
     expect(response.status).toBe(401)
     expect(await response.json()).toMatchObject({ datos: null })
   })
 
   it('guards the api routes, and an odd spelling of the path reaches none of them', async () => {
-    for (const path of ['api/public/reclamos/QV7K3MXR2TB8NA', 'api/reclamos/solicitudes', 'api/system/dpas?nivel=2']) {
-      const response = await server.api(path, { token: null, method: path.endsWith('solicitudes') ? 'POST' : 'GET' })
+    for (const path of [
+      'api/public/reclamos/QV7K3MXR2TB8NA',
+      'api/reclamos/solicitudes',
+      'api/system/dpas?nivel=2',
+    ]) {
+      const response = await server.api(path, {
+        token: null,
+        method: path.endsWith('solicitudes') ? 'POST' : 'GET',
+      })
       expect(response.status, path).toBe(401)
     }
     const odd = await fetch(`${server.base}/backend//api/reclamos/noticias`)
@@ -77,7 +94,11 @@ describe('device login and token', () => {
     ['plain text', 'text/plain', 'platform'],
   ])('answers %s on the login with a 4xx and registers nothing', async (_name, type, body) => {
     const before = (await server.app.repository.counts()).dispositivos
-    const response = await fetch(`${server.base}/backend/public/login-app`, { method: 'POST', headers: { 'content-type': type }, body })
+    const response = await fetch(`${server.base}/backend/public/login-app`, {
+      method: 'POST',
+      headers: { 'content-type': type },
+      body,
+    })
     expect(response.status).toBeGreaterThanOrEqual(400)
     expect(response.status).toBeLessThan(500)
     expect(await response.json()).toMatchObject({ datos: null })
@@ -111,8 +132,12 @@ describe('option lists', () => {
   })
 
   it('keeps the groups apart and sorts accented names with their plain letters', async () => {
-    const documentos = names(await listRows('api/system/parametros?grupo=TIPO%20DOCUMENTO&order=nombre'))
-    const tipos = names(await listRows('api/system/parametros?grupo=TIPO%20RECLAMACION&order=nombre'))
+    const documentos = names(
+      await listRows('api/system/parametros?grupo=TIPO%20DOCUMENTO&order=nombre'),
+    )
+    const tipos = names(
+      await listRows('api/system/parametros?grupo=TIPO%20RECLAMACION&order=nombre'),
+    )
     expect(documentos.some((name) => tipos.includes(name))).toBe(false)
     const departamentos = names(await listRows('api/system/dpas?nivel=2&order=nombre'))
     expect(departamentos).not.toContain('Bolivia')
@@ -121,9 +146,13 @@ describe('option lists', () => {
   })
 
   it('answers an unknown group with an empty list, and a missing group or a bad order with 400', async () => {
-    expect(await listRows("api/system/parametros?grupo=NADA'%20OR%201=1--&order=nombre")).toEqual([])
+    expect(await listRows("api/system/parametros?grupo=NADA'%20OR%201=1--&order=nombre")).toEqual(
+      [],
+    )
     expect((await server.api('api/system/parametros?order=nombre')).status).toBe(400)
-    expect((await server.api('api/system/parametros?grupo=TIPO%20DOCUMENTO&order=nombre;DROP')).status).toBe(400)
+    expect(
+      (await server.api('api/system/parametros?grupo=TIPO%20DOCUMENTO&order=nombre;DROP')).status,
+    ).toBe(400)
     expect((await server.api('api/system/dpas?nivel=dos')).status).toBe(400)
   })
 })
@@ -135,19 +164,29 @@ describe('regulator look-up', () => {
   }
 
   it('answers the regulator record with url, without url, or null', async () => {
-    const withUrl = (await datos(`api/system/parametros/${await typeId('Telefonía e internet')}/entidad-reguladora`)) as Record<string, unknown>
+    const withUrl = (await datos(
+      `api/system/parametros/${await typeId('Telefonía e internet')}/entidad-reguladora`,
+    )) as Record<string, unknown>
     expect(withUrl).toMatchObject({ sigla: 'AFTT', url: expect.stringMatching(/^https:\/\//) })
     expect(typeof withUrl.nombre).toBe('string')
     expect(withUrl.telefono).toBeTruthy()
-    const withoutUrl = (await datos(`api/system/parametros/${await typeId('Servicios financieros')}/entidad-reguladora`)) as Record<string, unknown>
+    const withoutUrl = (await datos(
+      `api/system/parametros/${await typeId('Servicios financieros')}/entidad-reguladora`,
+    )) as Record<string, unknown>
     expect(withoutUrl).toMatchObject({ sigla: 'ASUFIN' })
     expect(withoutUrl).not.toHaveProperty('url')
-    expect(await datos(`api/system/parametros/${await typeId('Alimentos y bebidas')}/entidad-reguladora`)).toBeNull()
+    expect(
+      await datos(
+        `api/system/parametros/${await typeId('Alimentos y bebidas')}/entidad-reguladora`,
+      ),
+    ).toBeNull()
     expect(await datos('api/system/parametros/999999/entidad-reguladora')).toBeNull()
   })
 
   it('gives a logo address that loads as it is', async () => {
-    const record = (await datos(`api/system/parametros/${await typeId('Telefonía e internet')}/entidad-reguladora`)) as { rutaLogo: string }
+    const record = (await datos(
+      `api/system/parametros/${await typeId('Telefonía e internet')}/entidad-reguladora`,
+    )) as { rutaLogo: string }
     expect(record.rutaLogo.startsWith(`${server.base}/backend/uploads/`)).toBe(true)
     const logo = await fetch(record.rutaLogo)
     expect(logo.status).toBe(200)
@@ -155,7 +194,9 @@ describe('regulator look-up', () => {
   })
 
   it('answers a non-numeric id with 400', async () => {
-    expect((await server.api("api/system/parametros/1%20OR%201=1/entidad-reguladora")).status).toBe(400)
+    expect((await server.api('api/system/parametros/1%20OR%201=1/entidad-reguladora')).status).toBe(
+      400,
+    )
   })
 })
 
@@ -164,7 +205,11 @@ describe('news, regulations and offices', () => {
     const rows = await listRows('api/reclamos/noticias')
     expect(rows.length).toBeGreaterThanOrEqual(3)
     for (const row of rows) {
-      expect(row).toMatchObject({ titulo: expect.any(String), descripcion: expect.stringMatching(/<\w+>/), fechaPublicacion: expect.stringMatching(/^\d{2}\/\d{2}\/\d{4}$/) })
+      expect(row).toMatchObject({
+        titulo: expect.any(String),
+        descripcion: expect.stringMatching(/<\w+>/),
+        fechaPublicacion: expect.stringMatching(/^\d{2}\/\d{2}\/\d{4}$/),
+      })
       const picture = await fetch(row.rutaImagen as string)
       expect(picture.status, row.rutaImagen as string).toBe(200)
     }
@@ -194,7 +239,11 @@ describe('news, regulations and offices', () => {
     const rows = await listRows('api/reclamos/oficinas?limit=10000')
     expect(rows.length).toBeGreaterThanOrEqual(3)
     for (const row of rows) {
-      expect(row).toMatchObject({ id: expect.any(Number), nombre: expect.any(String), direccion: expect.any(String) })
+      expect(row).toMatchObject({
+        id: expect.any(Number),
+        nombre: expect.any(String),
+        direccion: expect.any(String),
+      })
       expect(row.latitud).toBeGreaterThan(-23)
       expect(row.latitud).toBeLessThan(-9)
       expect(row.longitud).toBeGreaterThan(-70)
@@ -215,8 +264,14 @@ describe('offers', () => {
     const paracetamol = rows.find((row) => (row.nombre as string).startsWith('Paracetamol'))
     expect(paracetamol?.precio).toBe(12.5)
     expect(rows.some((row) => !('rutaImagen' in row))).toBe(true)
-    for (const row of rows.filter((r) => 'rutaImagen' in r)) expect((await fetch(row.rutaImagen as string)).status).toBe(200)
-    for (const row of rows) expect(row).toMatchObject({ nombre: expect.stringMatching(/./), unidad: expect.any(String), descripcion: expect.any(String) })
+    for (const row of rows.filter((r) => 'rutaImagen' in r))
+      expect((await fetch(row.rutaImagen as string)).status).toBe(200)
+    for (const row of rows)
+      expect(row).toMatchObject({
+        nombre: expect.stringMatching(/./),
+        unidad: expect.any(String),
+        descripcion: expect.any(String),
+      })
   })
 
   it.each([
@@ -243,13 +298,18 @@ describe('offers', () => {
   it('honours the limit and treats an empty search as no search', async () => {
     expect(await listRows('api/reclamos/productos?lista=MEDICAMENTOS&limit=2')).toHaveLength(2)
     expect(await listRows(path('&nombre='))).toEqual(await listRows(path('')))
-    expect((await server.api('api/reclamos/productos?lista=MEDICAMENTOS&limit=abc')).status).toBe(400)
+    expect((await server.api('api/reclamos/productos?lista=MEDICAMENTOS&limit=abc')).status).toBe(
+      400,
+    )
   })
 })
 
 describe('complaint look-up', () => {
   it('answers the sample complaint with its history in order', async () => {
-    const record = (await datos(`api/public/reclamos/${SAMPLE_CODES[0]}`)) as Record<string, unknown>
+    const record = (await datos(`api/public/reclamos/${SAMPLE_CODES[0]}`)) as Record<
+      string,
+      unknown
+    >
     expect(record).toMatchObject({
       fechaReclamo: expect.stringMatching(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/),
       nombreRazonSocial: expect.any(String),
@@ -257,15 +317,29 @@ describe('complaint look-up', () => {
       descripcion: expect.any(String),
     })
     // The members keep their order, optional ones included.
-    expect(Object.keys(record)).toEqual(['fechaReclamo', 'nombreRazonSocial', 'nombreUsuario', 'descripcion', 'historial'])
-    const historial = record.historial as { estado: string; createdAt: string; descripcion: string }[]
+    expect(Object.keys(record)).toEqual([
+      'fechaReclamo',
+      'nombreRazonSocial',
+      'nombreUsuario',
+      'descripcion',
+      'historial',
+    ])
+    const historial = record.historial as {
+      estado: string
+      createdAt: string
+      descripcion: string
+    }[]
     expect(historial.map((h) => h.estado)).toEqual(['RECIBIDO', 'EN PROCESO', 'RESUELTO'])
-    for (const h of historial) expect(Object.keys(h)).toEqual(['estado', 'createdAt', 'descripcion'])
+    for (const h of historial)
+      expect(Object.keys(h)).toEqual(['estado', 'createdAt', 'descripcion'])
     for (const h of historial) expect(h.createdAt).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/)
   })
 
   it('leaves nombreUsuario out for a complaint nobody attends yet', async () => {
-    const record = (await datos(`api/public/reclamos/${SAMPLE_CODES[1]}`)) as Record<string, unknown>
+    const record = (await datos(`api/public/reclamos/${SAMPLE_CODES[1]}`)) as Record<
+      string,
+      unknown
+    >
     expect(record).not.toHaveProperty('nombreUsuario')
     expect((record.historial as unknown[]).length).toBeGreaterThanOrEqual(1)
   })
@@ -315,10 +389,14 @@ describe('app files', () => {
     const { request } = await import('node:http')
     const encodingOf = (accept: string) =>
       new Promise<string | undefined>((resolve, reject) => {
-        request(`${server.base}/js/index.AbC123_-.js`, { headers: { 'accept-encoding': accept } }, (res) => {
-          res.resume()
-          resolve(res.headers['content-encoding'])
-        })
+        request(
+          `${server.base}/js/index.AbC123_-.js`,
+          { headers: { 'accept-encoding': accept } },
+          (res) => {
+            res.resume()
+            resolve(res.headers['content-encoding'])
+          },
+        )
           .on('error', reject)
           .end()
       })
@@ -328,7 +406,12 @@ describe('app files', () => {
   })
 
   it('keeps the database and other data files out of reach', async () => {
-    for (const path of ['/backend/uploads/../quelvara.sqlite', '/backend/uploads/%2e%2e/quelvara.sqlite', '/backend/uploads/..%2fquelvara.sqlite', '/quelvara.sqlite']) {
+    for (const path of [
+      '/backend/uploads/../quelvara.sqlite',
+      '/backend/uploads/%2e%2e/quelvara.sqlite',
+      '/backend/uploads/..%2fquelvara.sqlite',
+      '/quelvara.sqlite',
+    ]) {
       const response = await fetch(`${server.base}${path}`)
       expect([403, 404], path).toContain(response.status)
     }
@@ -355,23 +438,34 @@ describe('cross-origin requests', () => {
   const preflight = (origin: string) =>
     fetch(`${server.base}/backend/api/reclamos/solicitudes`, {
       method: 'OPTIONS',
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization' },
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization',
+      },
     })
 
-  it.each(['capacitor://localhost', 'https://localhost', 'http://localhost'])('answers the preflight of the phone wrapper at %s', async (origin) => {
-    const response = await preflight(origin)
-    expect(response.status).toBe(204)
-    expect(response.headers.get('access-control-allow-origin')).toBe(origin)
-    expect(response.headers.get('access-control-allow-methods')).toContain('POST')
-    expect(response.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization')
-    const real = await server.api('api/reclamos/noticias', { headers: { origin } })
-    expect(real.headers.get('access-control-allow-origin')).toBe(origin)
-  })
+  it.each(['capacitor://localhost', 'https://localhost', 'http://localhost'])(
+    'answers the preflight of the phone wrapper at %s',
+    async (origin) => {
+      const response = await preflight(origin)
+      expect(response.status).toBe(204)
+      expect(response.headers.get('access-control-allow-origin')).toBe(origin)
+      expect(response.headers.get('access-control-allow-methods')).toContain('POST')
+      expect(response.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
+        'authorization',
+      )
+      const real = await server.api('api/reclamos/noticias', { headers: { origin } })
+      expect(real.headers.get('access-control-allow-origin')).toBe(origin)
+    },
+  )
 
   it('gives another origin no permission', async () => {
     const response = await preflight('https://otro-sitio.example')
     expect(response.headers.get('access-control-allow-origin')).toBeNull()
-    const real = await server.api('api/reclamos/noticias', { headers: { origin: 'https://otro-sitio.example' } })
+    const real = await server.api('api/reclamos/noticias', {
+      headers: { origin: 'https://otro-sitio.example' },
+    })
     expect(real.headers.get('access-control-allow-origin')).toBeNull()
   })
 })

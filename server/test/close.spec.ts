@@ -12,7 +12,8 @@ it('a close begun while an answer is still going out ends once it is out, withou
     const started = Date.now()
     const closed = server.app.close()
     let bytes = 0
-    for (let part = await reader.read(); !part.done; part = await reader.read()) bytes += part.value.length
+    for (let part = await reader.read(); !part.done; part = await reader.read())
+      bytes += part.value.length
     expect(bytes).toBeGreaterThan(0)
     await closed
     expect(Date.now() - started).toBeLessThan(5000)

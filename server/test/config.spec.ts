@@ -4,37 +4,144 @@ import { DEFAULT_CORS_ORIGINS, readConfig } from '../src/config.ts'
 const MB = 1024 * 1024
 
 describe('settings', () => {
-  it('works with nothing set: SQLite and disk, the phone wrapper\'s origins, the default limits', () => {
+  it("works with nothing set: SQLite and disk, the phone wrapper's origins, the default limits", () => {
     const config = readConfig({})
-    expect(config).toMatchObject({ port: 8080, host: '127.0.0.1', databaseUrl: '', databasePool: 10, s3: undefined, corsOrigins: DEFAULT_CORS_ORIGINS })
-    expect(config.limits).toEqual({ image: 25 * MB, audio: 50 * MB, video: 500 * MB, total: 600 * MB })
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      databaseUrl: '',
+      databasePool: 10,
+      s3: undefined,
+      corsOrigins: DEFAULT_CORS_ORIGINS,
+    })
+    expect(config.limits).toEqual({
+      image: 25 * MB,
+      audio: 50 * MB,
+      video: 500 * MB,
+      total: 600 * MB,
+    })
   })
 
   it.each([
-    [{ CORS_ORIGINS: 'https://app.example, capacitor://localhost/ ,' }, { corsOrigins: ['https://app.example', 'capacitor://localhost'] }],
-    [{ DATABASE_URL: 'postgres://u:p@db:5432/quelvara', DATABASE_POOL: '25' }, { databaseUrl: 'postgres://u:p@db:5432/quelvara', databasePool: 25 }],
-    [{ S3_ENDPOINT: 'http://127.0.0.1:9000', S3_BUCKET: 'reclamos' }, { s3: { endpoint: 'http://127.0.0.1:9000', bucket: 'reclamos', region: 'us-east-1', bufferBytes: 128 * MB } }],
-    [{ S3_ENDPOINT: 'https://s3.example', S3_BUCKET: 'b', S3_REGION: 'sa-east-1' }, { s3: expect.objectContaining({ endpoint: 'https://s3.example', bucket: 'b', region: 'sa-east-1' }) }],
+    [
+      { CORS_ORIGINS: 'https://app.example, capacitor://localhost/ ,' },
+      { corsOrigins: ['https://app.example', 'capacitor://localhost'] },
+    ],
+    [
+      { DATABASE_URL: 'postgres://u:p@db:5432/quelvara', DATABASE_POOL: '25' },
+      { databaseUrl: 'postgres://u:p@db:5432/quelvara', databasePool: 25 },
+    ],
+    [
+      { S3_ENDPOINT: 'http://127.0.0.1:9000', S3_BUCKET: 'reclamos' },
+      {
+        s3: {
+          endpoint: 'http://127.0.0.1:9000',
+          bucket: 'reclamos',
+          region: 'us-east-1',
+          bufferBytes: 128 * MB,
+        },
+      },
+    ],
+    [
+      { S3_ENDPOINT: 'https://s3.example', S3_BUCKET: 'b', S3_REGION: 'sa-east-1' },
+      {
+        s3: expect.objectContaining({
+          endpoint: 'https://s3.example',
+          bucket: 'b',
+          region: 'sa-east-1',
+        }),
+      },
+    ],
     [{ MAX_VIDEO_MB: '1.5' }, { limits: expect.objectContaining({ video: Math.floor(1.5 * MB) }) }],
-    [{}, { timeouts: { request: 3_600_000, bodyIdle: 60_000 }, rateLimits: { login: 300, filing: 60 }, trustProxy: [] }],
-    [{ REQUEST_TIMEOUT_S: '90', BODY_IDLE_TIMEOUT_S: '2.5' }, { timeouts: { request: 90_000, bodyIdle: 2500 } }],
+    [
+      {},
+      {
+        timeouts: { request: 3_600_000, bodyIdle: 60_000 },
+        rateLimits: { login: 300, filing: 60 },
+        trustProxy: [],
+      },
+    ],
+    [
+      { REQUEST_TIMEOUT_S: '90', BODY_IDLE_TIMEOUT_S: '2.5' },
+      { timeouts: { request: 90_000, bodyIdle: 2500 } },
+    ],
     [{ RATE_LIMIT_LOGIN: '0', RATE_LIMIT_FILING: '10' }, { rateLimits: { login: 0, filing: 10 } }],
-    [{}, { sweepAge: 7_200_000, uploadPace: { minRate: 8192, window: 30_000, perAddress: 20, total: 500 } }],
+    [
+      {},
+      {
+        sweepAge: 7_200_000,
+        uploadPace: { minRate: 8192, window: 30_000, perAddress: 20, total: 500 },
+      },
+    ],
     [{ SWEEP_AGE_S: '5000', REQUEST_TIMEOUT_S: '4000' }, { sweepAge: 5_000_000 }],
-    [{ MIN_UPLOAD_RATE_KBS: '0', UPLOAD_RATE_WINDOW_S: '60', MAX_UPLOADS_PER_ADDRESS: '0', MAX_UPLOADS: '2000' }, { uploadPace: { minRate: 0, window: 60_000, perAddress: 0, total: 2000 } }],
-    [{ S3_ENDPOINT: 'http://127.0.0.1:9000', S3_BUCKET: 'b', S3_BUFFER_MB: '64' }, { s3: expect.objectContaining({ bufferBytes: 64 * MB }) }],
+    [
+      {
+        MIN_UPLOAD_RATE_KBS: '0',
+        UPLOAD_RATE_WINDOW_S: '60',
+        MAX_UPLOADS_PER_ADDRESS: '0',
+        MAX_UPLOADS: '2000',
+      },
+      { uploadPace: { minRate: 0, window: 60_000, perAddress: 0, total: 2000 } },
+    ],
+    [
+      { S3_ENDPOINT: 'http://127.0.0.1:9000', S3_BUCKET: 'b', S3_BUFFER_MB: '64' },
+      { s3: expect.objectContaining({ bufferBytes: 64 * MB }) },
+    ],
     [{ TRUST_PROXY: '10.0.0.0/8, 127.0.0.1' }, { trustProxy: ['10.0.0.0/8', '127.0.0.1'] }],
     [{ TRUST_PROXY: 'loopback, 2001:db8::/32' }, { trustProxy: ['loopback', '2001:db8::/32'] }],
-    [{}, { contentPolicy: { tileUrlTemplate: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png', backendBaseUrl: '' } }],
-    [{ VITE_TILE_URL_TEMPLATE: 'https://t.example/{z}/{x}/{y}.png', VITE_BACKEND_BASE_URL: 'https://api.example/backend' }, { contentPolicy: { tileUrlTemplate: 'https://t.example/{z}/{x}/{y}.png', backendBaseUrl: 'https://api.example/backend' } }],
+    [
+      {},
+      {
+        contentPolicy: {
+          tileUrlTemplate: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
+          backendBaseUrl: '',
+        },
+      },
+    ],
+    [
+      {
+        VITE_TILE_URL_TEMPLATE: 'https://t.example/{z}/{x}/{y}.png',
+        VITE_BACKEND_BASE_URL: 'https://api.example/backend',
+      },
+      {
+        contentPolicy: {
+          tileUrlTemplate: 'https://t.example/{z}/{x}/{y}.png',
+          backendBaseUrl: 'https://api.example/backend',
+        },
+      },
+    ],
     [{}, { notifications: { mail: undefined, sms: undefined, plazoDias: 15, timeout: 30_000 } }],
     [{ NOTIFY_TIMEOUT_S: '2' }, { notifications: expect.objectContaining({ timeout: 2000 }) }],
     [
-      { SMTP_URL: 'smtps://avisos:clave@mail.example:465', MAIL_FROM: 'Quelvara <avisos@agencia.example>', PLAZO_DIAS: '30' },
-      { notifications: { mail: { smtpUrl: 'smtps://avisos:clave@mail.example:465', from: 'Quelvara <avisos@agencia.example>' }, sms: undefined, plazoDias: 30 } },
+      {
+        SMTP_URL: 'smtps://avisos:clave@mail.example:465',
+        MAIL_FROM: 'Quelvara <avisos@agencia.example>',
+        PLAZO_DIAS: '30',
+      },
+      {
+        notifications: {
+          mail: {
+            smtpUrl: 'smtps://avisos:clave@mail.example:465',
+            from: 'Quelvara <avisos@agencia.example>',
+          },
+          sms: undefined,
+          plazoDias: 30,
+        },
+      },
     ],
-    [{ SMS_WEBHOOK_URL: 'https://relay.example/sms' }, { notifications: { mail: undefined, sms: { url: 'https://relay.example/sms', token: undefined } } }],
-    [{ SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms', SMS_WEBHOOK_TOKEN: 't0k3n' }, { notifications: { sms: { url: 'http://127.0.0.1:9/sms', token: 't0k3n' } } }],
+    [
+      { SMS_WEBHOOK_URL: 'https://relay.example/sms' },
+      {
+        notifications: {
+          mail: undefined,
+          sms: { url: 'https://relay.example/sms', token: undefined },
+        },
+      },
+    ],
+    [
+      { SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms', SMS_WEBHOOK_TOKEN: 't0k3n' },
+      { notifications: { sms: { url: 'http://127.0.0.1:9/sms', token: 't0k3n' } } },
+    ],
   ])('reads %j', (env, expected) => {
     expect(readConfig(env)).toMatchObject(expected)
   })
@@ -61,11 +168,17 @@ describe('settings', () => {
     [{ SMS_WEBHOOK_URL: 'relay.example/sms' }, /SMS_WEBHOOK_URL/],
     [{ PLAZO_DIAS: '0' }, /PLAZO_DIAS/],
     [{ PLAZO_DIAS: '10.5' }, /PLAZO_DIAS/],
-    [{ REQUEST_TIMEOUT_S: '7200' }, /SWEEP_AGE_S \(7200\) debe ser al menos REQUEST_TIMEOUT_S \(7200\) más 60 s/],
+    [
+      { REQUEST_TIMEOUT_S: '7200' },
+      /SWEEP_AGE_S \(7200\) debe ser al menos REQUEST_TIMEOUT_S \(7200\) más 60 s/,
+    ],
     [{ MAX_UPLOADS: '-1' }, /MAX_UPLOADS/],
     [{ MIN_UPLOAD_RATE_KBS: 'lento' }, /MIN_UPLOAD_RATE_KBS/],
     [{ S3_ENDPOINT: 'http://127.0.0.1:9000', S3_BUCKET: 'b', S3_BUFFER_MB: '0' }, /S3_BUFFER_MB/],
-    [{ TRUST_PROXY: 'true' }, /TRUST_PROXY=true no se admite: haría creer la dirección que cada cliente escribe/],
+    [
+      { TRUST_PROXY: 'true' },
+      /TRUST_PROXY=true no se admite: haría creer la dirección que cada cliente escribe/,
+    ],
     [{ TRUST_PROXY: '1' }, /TRUST_PROXY: "1"/],
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY: "10.0.0.0\/33"/],
     [{ TRUST_PROXY: 'balanceador.interno' }, /TRUST_PROXY/],
@@ -73,7 +186,7 @@ describe('settings', () => {
     expect(() => readConfig(env)).toThrow(message)
   })
 
-  it('never repeats the mail server\'s password or the gateway\'s token in a refusal', () => {
+  it("never repeats the mail server's password or the gateway's token in a refusal", () => {
     const refusals = [
       { SMTP_URL: 'ftp://avisos:S3creto!@mail.example', MAIL_FROM: 'avisos@agencia.example' },
       { SMTP_URL: 'smtp://avisos:S3creto!@mail.example', MAIL_FROM: 'avisos' },
@@ -86,6 +199,8 @@ describe('settings', () => {
         return (error as Error).message
       }
     })
-    expect(refusals.every((message) => message !== 'accepted' && !message.includes('S3creto'))).toBe(true)
+    expect(
+      refusals.every((message) => message !== 'accepted' && !message.includes('S3creto')),
+    ).toBe(true)
   })
 })

@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { changePassword } from '../src/console/accounts.ts'
 import { ROLE_TABLE } from '../src/console/roles.ts'
-import { CONSOLE, PASSWORD, startConsoleServer, type Client, type ConsoleServer } from './consoleClient.ts'
+import {
+  CONSOLE,
+  PASSWORD,
+  startConsoleServer,
+  type Client,
+  type ConsoleServer,
+} from './consoleClient.ts'
 import { fileMinimal, minimalForm } from './helpers.ts'
 import { media } from './media.ts'
 
@@ -18,7 +24,16 @@ const FREE = 'HC4WZP9DYE6FTS'
 async function detail(client: Client, codigo: string) {
   const response = await client.call('GET', `/reclamos/${codigo}`)
   expect(response.status).toBe(200)
-  return ((await response.json()) as { datos: { version: number; estado: string; asignado: { id: number; nombre: string } | null; adjuntos: { id: number; parte: string; tamano: number }[] } }).datos
+  return (
+    (await response.json()) as {
+      datos: {
+        version: number
+        estado: string
+        asignado: { id: number; nombre: string } | null
+        adjuntos: { id: number; parte: string; tamano: number }[]
+      }
+    }
+  ).datos
 }
 
 describe('staff console over HTTP', () => {
@@ -47,7 +62,12 @@ describe('staff console over HTTP', () => {
     ['GET', `/reclamos/${FREE}`, undefined, ['supervisor', 'operador']],
     ['GET', `/reclamos/${FREE}/reclamante`, undefined, ['supervisor', 'operador']],
     ['GET', `/reclamos/${FREE}/adjuntos/1`, undefined, ['supervisor', 'operador']],
-    ['POST', `/reclamos/${FREE}/estados`, { estado: 'EN PROCESO', descripcion: 'Visto', version: -1 }, ['supervisor', 'operador']],
+    [
+      'POST',
+      `/reclamos/${FREE}/estados`,
+      { estado: 'EN PROCESO', descripcion: 'Visto', version: -1 },
+      ['supervisor', 'operador'],
+    ],
     ['POST', `/reclamos/${FREE}/asignacion`, { usuario: null, version: -1 }, ['supervisor']],
     ['POST', `/reclamos/${FREE}/notas`, { texto: 'Nota de la tabla' }, ['supervisor', 'operador']],
     ['GET', '/catalogos', undefined, ['supervisor', 'operador']],
@@ -55,11 +75,26 @@ describe('staff console over HTTP', () => {
     ['POST', '/estados', { nombre: 'EN REVISIÓN', final: false }, ['supervisor']],
     ['PATCH', '/estados/1', { orden: 1 }, ['supervisor']],
     ['GET', '/respuestas', undefined, ['supervisor', 'operador']],
-    ['POST', '/respuestas', { titulo: 'Derivado', texto: 'Se derivó a la entidad.' }, ['supervisor']],
+    [
+      'POST',
+      '/respuestas',
+      { titulo: 'Derivado', texto: 'Se derivó a la entidad.' },
+      ['supervisor'],
+    ],
     ['PATCH', '/respuestas/1', { texto: 'Se derivó a la entidad competente.' }, ['supervisor']],
     ['DELETE', '/respuestas/999', undefined, ['supervisor']],
     ['GET', '/usuarios', undefined, ['supervisor', 'operador']],
-    ['POST', '/usuarios', { correo: 'nuevo@agencia.bo', nombre: 'Nuevo', rol: 'operador', clave: 'otra clave bastante larga' }, ['supervisor']],
+    [
+      'POST',
+      '/usuarios',
+      {
+        correo: 'nuevo@agencia.bo',
+        nombre: 'Nuevo',
+        rol: 'operador',
+        clave: 'otra clave bastante larga',
+      },
+      ['supervisor'],
+    ],
     ['PATCH', '/usuarios/3', { rol: 'operador' }, ['supervisor']],
     ['GET', '/actividad', undefined, ['supervisor']],
     ['POST', '/notificaciones/999/reenviar', undefined, ['supervisor']],
@@ -67,9 +102,15 @@ describe('staff console over HTTP', () => {
   ]
 
   it('lists every route of the role table, and only those', () => {
-    const keys = routes.map(([method, path]) => `${method} ${path.replace(FREE, ':codigo').replace(/\/\d+(?=\/|$)/g, '/:id')}`)
+    const keys = routes.map(
+      ([method, path]) =>
+        `${method} ${path.replace(FREE, ':codigo').replace(/\/\d+(?=\/|$)/g, '/:id')}`,
+    )
     expect(keys.sort()).toEqual(Object.keys(ROLE_TABLE).sort())
-    for (const [method, path, , roles] of routes) expect(ROLE_TABLE[`${method} ${path.replace(FREE, ':codigo').replace(/\/\d+(?=\/|$)/g, '/:id')}`]).toEqual(roles)
+    for (const [method, path, , roles] of routes)
+      expect(
+        ROLE_TABLE[`${method} ${path.replace(FREE, ':codigo').replace(/\/\d+(?=\/|$)/g, '/:id')}`],
+      ).toEqual(roles)
   })
 
   describe.each(routes)('%s %s', (method, path, body, roles) => {
@@ -97,7 +138,9 @@ describe('staff console over HTTP', () => {
   })
 
   it('sets the session cookie HttpOnly and SameSite=Strict on the console path, and clears it on "SALIR"', async () => {
-    const response = await server.anonymous('POST', '/sesion', { body: { correo: 'ope@agencia.bo', clave: PASSWORD } })
+    const response = await server.anonymous('POST', '/sesion', {
+      body: { correo: 'ope@agencia.bo', clave: PASSWORD },
+    })
     const cookie = response.headers.getSetCookie().find((line) => line.startsWith('qv_sesion='))!
     expect(cookie).toMatch(/HttpOnly/i)
     expect(cookie).toMatch(/SameSite=Strict/i)
@@ -115,7 +158,10 @@ describe('staff console over HTTP', () => {
       await behind.account('sup@agencia.bo', 'Sara Supervisora', 'supervisor')
       const body = { correo: 'sup@agencia.bo', clave: PASSWORD }
       expect((await behind.anonymous('POST', '/sesion', { body })).status).toBe(403)
-      const response = await behind.anonymous('POST', '/sesion', { body, headers: { origin: 'https://consola.example' } })
+      const response = await behind.anonymous('POST', '/sesion', {
+        body,
+        headers: { origin: 'https://consola.example' },
+      })
       expect(response.status).toBe(200)
       const cookies = response.headers.getSetCookie()
       expect(cookies.length).toBe(2)
@@ -153,10 +199,17 @@ describe('staff console over HTTP', () => {
   it('locks an account for 15 minutes after 5 failures within 15 minutes, with the same answer', async () => {
     const id = await server.account('lock@agencia.bo', 'Luis Lock', 'operador')
     for (let i = 0; i < 5; i++) {
-      expect((await server.anonymous('POST', '/sesion', { body: { correo: 'lock@agencia.bo', clave: 'equivocada número ' + i } })).status).toBe(401)
+      expect(
+        (
+          await server.anonymous('POST', '/sesion', {
+            body: { correo: 'lock@agencia.bo', clave: 'equivocada número ' + i },
+          })
+        ).status,
+      ).toBe(401)
       server.advance(2 * MINUTE)
     }
-    const right = () => server.anonymous('POST', '/sesion', { body: { correo: 'lock@agencia.bo', clave: PASSWORD } })
+    const right = () =>
+      server.anonymous('POST', '/sesion', { body: { correo: 'lock@agencia.bo', clave: PASSWORD } })
     const locked = await right()
     expect(locked.status).toBe(401)
     expect(await locked.json()).toEqual(WRONG)
@@ -164,7 +217,9 @@ describe('staff console over HTTP', () => {
     expect((await right()).status).toBe(401)
     server.advance(2 * MINUTE)
     expect((await right()).status).toBe(200)
-    const trail = (await (await supervisor.call('GET', `/actividad?usuario=${id}`)).json()) as { datos: { rows: { accion: string; detalle: string | null }[] } }
+    const trail = (await (await supervisor.call('GET', `/actividad?usuario=${id}`)).json()) as {
+      datos: { rows: { accion: string; detalle: string | null }[] }
+    }
     expect(trail.datos.rows.map((r) => `${r.accion} ${r.detalle ?? ''}`.trim())).toEqual([
       'ingreso',
       ...Array(2).fill('ingreso_fallido cuenta bloqueada'),
@@ -199,7 +254,9 @@ describe('staff console over HTTP', () => {
     await changePassword(server.app.consoleRepository, usuario, 'una contraseña nueva y larga')
     expect((await first.call('GET', '/sesion')).status).toBe(401)
     const second = await server.signIn('tmp@agencia.bo', 'una contraseña nueva y larga')
-    expect((await supervisor.call('PATCH', `/usuarios/${id}`, { body: { activo: false } })).status).toBe(200)
+    expect(
+      (await supervisor.call('PATCH', `/usuarios/${id}`, { body: { activo: false } })).status,
+    ).toBe(200)
     expect((await second.call('GET', '/sesion')).status).toBe(401)
   })
 
@@ -209,46 +266,103 @@ describe('staff console over HTTP', () => {
     ['no Origin', { origin: null }],
     ['another Origin', { origin: 'https://otro.example' }],
   ])('refuses a change with %s', async (_case, init) => {
-    const response = await operator.call('POST', `/reclamos/${FREE}/notas`, { body: { texto: 'nota' }, ...init })
+    const response = await operator.call('POST', `/reclamos/${FREE}/notas`, {
+      body: { texto: 'nota' },
+      ...init,
+    })
     expect(response.status).toBe(403)
     expect(await response.json()).toEqual(INVALID)
   })
 
-  it('takes the token of GET /sesion, refuses another session\'s, and a sign-in from another Origin', async () => {
+  it("takes the token of GET /sesion, refuses another session's, and a sign-in from another Origin", async () => {
     const other = await server.signIn('ope@agencia.bo')
-    const { datos } = (await (await other.call('GET', '/sesion')).json()) as { datos: { csrf: string } }
-    expect((await other.call('POST', `/reclamos/${FREE}/notas`, { body: { texto: 'con el token' }, csrf: datos.csrf })).status).toBe(200)
+    const { datos } = (await (await other.call('GET', '/sesion')).json()) as {
+      datos: { csrf: string }
+    }
+    expect(
+      (
+        await other.call('POST', `/reclamos/${FREE}/notas`, {
+          body: { texto: 'con el token' },
+          csrf: datos.csrf,
+        })
+      ).status,
+    ).toBe(200)
     // A token only goes with the CSRF cookie of its own browser.
-    expect((await operator.call('POST', `/reclamos/${FREE}/notas`, { body: { texto: 'ajeno' }, csrf: datos.csrf })).status).toBe(403)
-    const foreign = await server.anonymous('POST', '/sesion', { body: { correo: 'ope@agencia.bo', clave: PASSWORD }, headers: { origin: 'https://otro.example' } })
+    expect(
+      (
+        await operator.call('POST', `/reclamos/${FREE}/notas`, {
+          body: { texto: 'ajeno' },
+          csrf: datos.csrf,
+        })
+      ).status,
+    ).toBe(403)
+    const foreign = await server.anonymous('POST', '/sesion', {
+      body: { correo: 'ope@agencia.bo', clave: PASSWORD },
+      headers: { origin: 'https://otro.example' },
+    })
     expect(foreign.status).toBe(403)
   })
 
   it('refuses a change made on a stale view with 409, and the consumer sees the state and who attends it', async () => {
     const codigo = await fileMinimal(server, minimalForm('Cobro doble en la factura de luz'))
     const seen = await detail(operator, codigo)
-    const first = await operator.call('POST', `/reclamos/${codigo}/estados`, { body: { estado: 'EN PROCESO', descripcion: 'Se pidió informe al proveedor.', version: seen.version } })
+    const first = await operator.call('POST', `/reclamos/${codigo}/estados`, {
+      body: {
+        estado: 'EN PROCESO',
+        descripcion: 'Se pidió informe al proveedor.',
+        version: seen.version,
+      },
+    })
     expect(first.status).toBe(200)
-    const after = ((await first.json()) as { datos: { version: number; estado: string; asignado: { nombre: string } } }).datos
+    const after = (
+      (await first.json()) as {
+        datos: { version: number; estado: string; asignado: { nombre: string } }
+      }
+    ).datos
     expect(after).toMatchObject({ estado: 'EN PROCESO', asignado: { nombre: 'Omar Operador' } })
     expect(after.version).toBeGreaterThan(seen.version)
-    const stale = await supervisor.call('POST', `/reclamos/${codigo}/asignacion`, { body: { usuario: otherId, version: seen.version } })
+    const stale = await supervisor.call('POST', `/reclamos/${codigo}/asignacion`, {
+      body: { usuario: otherId, version: seen.version },
+    })
     expect(stale.status).toBe(409)
     expect(await stale.json()).toEqual(STALE)
-    const staleState = await operator.call('POST', `/reclamos/${codigo}/estados`, { body: { estado: 'RESUELTO', descripcion: 'x', version: seen.version } })
+    const staleState = await operator.call('POST', `/reclamos/${codigo}/estados`, {
+      body: { estado: 'RESUELTO', descripcion: 'x', version: seen.version },
+    })
     expect(staleState.status).toBe(409)
 
-    const lookup = (await (await server.api(`api/public/reclamos/${codigo}`)).json()) as { datos: { nombreUsuario: string; historial: { estado: string; descripcion: string }[] } }
+    const lookup = (await (await server.api(`api/public/reclamos/${codigo}`)).json()) as {
+      datos: { nombreUsuario: string; historial: { estado: string; descripcion: string }[] }
+    }
     expect(lookup.datos.nombreUsuario).toBe('Omar Operador')
-    expect(lookup.datos.historial.at(-1)).toMatchObject({ estado: 'EN PROCESO', descripcion: 'Se pidió informe al proveedor.' })
+    expect(lookup.datos.historial.at(-1)).toMatchObject({
+      estado: 'EN PROCESO',
+      descripcion: 'Se pidió informe al proveedor.',
+    })
 
     // Assigned to another operator, it is no longer this operator's to read or work.
     const now = await detail(supervisor, codigo)
-    expect((await supervisor.call('POST', `/reclamos/${codigo}/asignacion`, { body: { usuario: otherId, version: now.version } })).status).toBe(200)
-    const lookupAfter = (await (await server.api(`api/public/reclamos/${codigo}`)).json()) as { datos: { nombreUsuario: string } }
+    expect(
+      (
+        await supervisor.call('POST', `/reclamos/${codigo}/asignacion`, {
+          body: { usuario: otherId, version: now.version },
+        })
+      ).status,
+    ).toBe(200)
+    const lookupAfter = (await (await server.api(`api/public/reclamos/${codigo}`)).json()) as {
+      datos: { nombreUsuario: string }
+    }
     expect(lookupAfter.datos.nombreUsuario).toBe('Olga Otra')
-    for (const [method, path] of [['GET', ''], ['GET', '/reclamante'], ['POST', '/notas']]) {
-      const response = await operator.call(method, `/reclamos/${codigo}${path}`, method === 'POST' ? { body: { texto: 'n' } } : {})
+    for (const [method, path] of [
+      ['GET', ''],
+      ['GET', '/reclamante'],
+      ['POST', '/notas'],
+    ]) {
+      const response = await operator.call(
+        method,
+        `/reclamos/${codigo}${path}`,
+        method === 'POST' ? { body: { texto: 'n' } } : {},
+      )
       expect(response.status).toBe(403)
     }
   })
@@ -257,11 +371,25 @@ describe('staff console over HTTP', () => {
     const rows = async (query: string) => {
       const response = await operator.call('GET', `/reclamos?${query}`)
       expect(response.status).toBe(200)
-      return ((await response.json()) as { datos: { rows: { codigo: string; creado: string; asignado: { id: number } | null }[]; total: number; siguiente: string | null } }).datos
+      return (
+        (await response.json()) as {
+          datos: {
+            rows: { codigo: string; creado: string; asignado: { id: number } | null }[]
+            total: number
+            siguiente: string | null
+          }
+        }
+      ).datos
     }
     const codigo = await fileMinimal(server, minimalForm('Para el operador'))
     const seen = await detail(supervisor, codigo)
-    expect((await supervisor.call('POST', `/reclamos/${codigo}/asignacion`, { body: { usuario: operatorId, version: seen.version } })).status).toBe(200)
+    expect(
+      (
+        await supervisor.call('POST', `/reclamos/${codigo}/asignacion`, {
+          body: { usuario: operatorId, version: seen.version },
+        })
+      ).status,
+    ).toBe(200)
     const mine = await rows('asignado=yo&limite=100')
     expect(mine.rows.map((r) => r.codigo)).toContain(codigo)
     expect(mine.rows.length).toBeGreaterThan(0)
@@ -271,11 +399,19 @@ describe('staff console over HTTP', () => {
     const day = all.rows[0].creado
     const local = new Date(Date.parse(day) - 4 * 3600_000).toISOString().slice(0, 10)
     const sameDay = await rows(`desde=${local}&hasta=${local}&limite=100`)
-    const expected = all.rows.filter((r) => new Date(Date.parse(r.creado) - 4 * 3600_000).toISOString().slice(0, 10) === local)
+    const expected = all.rows.filter(
+      (r) => new Date(Date.parse(r.creado) - 4 * 3600_000).toISOString().slice(0, 10) === local,
+    )
     expect(sameDay.rows.map((r) => r.codigo)).toEqual(expected.map((r) => r.codigo))
     const page = await rows('limite=1')
     expect(page.siguiente).toBeTruthy()
-    for (const query of [`orden=fecha&cursor=${page.siguiente}`, 'cursor=no-es-un-cursor', 'desde=2026-02-30', 'limite=101', 'asignado=otro']) {
+    for (const query of [
+      `orden=fecha&cursor=${page.siguiente}`,
+      'cursor=no-es-un-cursor',
+      'desde=2026-02-30',
+      'limite=101',
+      'asignado=otro',
+    ]) {
       const response = await operator.call('GET', `/reclamos?${query}`)
       expect(response.status, query).toBe(400)
     }
@@ -283,22 +419,38 @@ describe('staff console over HTTP', () => {
 
   it('refuses a state outside the list and an empty description', async () => {
     const seen = await detail(supervisor, 'RB5NJ8UXQ2GKMW')
-    const unknown = await supervisor.call('POST', '/reclamos/RB5NJ8UXQ2GKMW/estados', { body: { estado: 'INVENTADO', descripcion: 'x', version: seen.version } })
+    const unknown = await supervisor.call('POST', '/reclamos/RB5NJ8UXQ2GKMW/estados', {
+      body: { estado: 'INVENTADO', descripcion: 'x', version: seen.version },
+    })
     expect(unknown.status).toBe(400)
     expect(await unknown.json()).toMatchObject({ campo: 'estado' })
-    const empty = await supervisor.call('POST', '/reclamos/RB5NJ8UXQ2GKMW/estados', { body: { estado: 'RESUELTO', descripcion: '   ', version: seen.version } })
+    const empty = await supervisor.call('POST', '/reclamos/RB5NJ8UXQ2GKMW/estados', {
+      body: { estado: 'RESUELTO', descripcion: '   ', version: seen.version },
+    })
     expect(await empty.json()).toMatchObject({ campo: 'descripcion' })
   })
 
   it('serves evidence only through a session, whole or by byte ranges', async () => {
-    const body = minimalForm('Video del medidor', new File([new Uint8Array(media('png', 3000))], 'foto.png', { type: 'image/png' }))
-    body.set('video', new File([new Uint8Array(media('mp4', 100_000, 3))], 'video.mp4', { type: 'video/mp4' }))
+    const body = minimalForm(
+      'Video del medidor',
+      new File([new Uint8Array(media('png', 3000))], 'foto.png', { type: 'image/png' }),
+    )
+    body.set(
+      'video',
+      new File([new Uint8Array(media('mp4', 100_000, 3))], 'video.mp4', { type: 'video/mp4' }),
+    )
     const codigo = await fileMinimal(server, body)
     const { adjuntos } = await detail(operator, codigo)
     const video = adjuntos.find((a) => a.parte === 'video')!
     const path = `/reclamos/${codigo}/adjuntos/${video.id}`
     expect((await server.anonymous('GET', path)).status).toBe(401)
-    expect((await fetch(`${server.base}${CONSOLE}${path}`, { headers: { cookie: 'qv_sesion=inventada' } })).status).toBe(401)
+    expect(
+      (
+        await fetch(`${server.base}${CONSOLE}${path}`, {
+          headers: { cookie: 'qv_sesion=inventada' },
+        })
+      ).status,
+    ).toBe(401)
 
     const whole = await operator.call('GET', path)
     expect(whole.status).toBe(200)
@@ -317,7 +469,9 @@ describe('staff console over HTTP', () => {
       const part = await operator.call('GET', path, { headers: { range } })
       expect(part.status).toBe(206)
       expect(part.headers.get('content-range')).toBe(`bytes ${start}-${end}/100000`)
-      expect(Buffer.from(await part.arrayBuffer()).equals(bytes.subarray(start, end + 1))).toBe(true)
+      expect(Buffer.from(await part.arrayBuffer()).equals(bytes.subarray(start, end + 1))).toBe(
+        true,
+      )
     }
     const beyond = await operator.call('GET', path, { headers: { range: 'bytes=100000-' } })
     expect(beyond.status).toBe(416)
@@ -328,17 +482,30 @@ describe('staff console over HTTP', () => {
   it('records opening the personal data, and a supervisor filters the trail by person and complaint', async () => {
     const personal = await operator.call('GET', `/reclamos/RB5NJ8UXQ2GKMW/reclamante`)
     expect(personal.status).toBe(200)
-    expect(((await personal.json()) as { datos: { nombres: string; tipoDocumento: { nombre: string } } }).datos.nombres).toBeTruthy()
-    const trail = (await (await supervisor.call('GET', `/actividad?usuario=${operatorId}&codigo=RB5NJ8UXQ2GKMW`)).json()) as {
+    expect(
+      ((await personal.json()) as { datos: { nombres: string; tipoDocumento: { nombre: string } } })
+        .datos.nombres,
+    ).toBeTruthy()
+    const trail = (await (
+      await supervisor.call('GET', `/actividad?usuario=${operatorId}&codigo=RB5NJ8UXQ2GKMW`)
+    ).json()) as {
       datos: { rows: { accion: string; usuario: { nombre: string }; ip: string }[] }
     }
-    expect(trail.datos.rows[0]).toMatchObject({ accion: 'datos_personales', usuario: { nombre: 'Omar Operador' }, ip: '127.0.0.1' })
+    expect(trail.datos.rows[0]).toMatchObject({
+      accion: 'datos_personales',
+      usuario: { nombre: 'Omar Operador' },
+      ip: '127.0.0.1',
+    })
     expect(trail.datos.rows.every((r) => r.usuario.nombre === 'Omar Operador')).toBe(true)
   })
 
   it('pages the trail newest first by cursor', async () => {
-    const first = (await (await supervisor.call('GET', '/actividad?limite=3')).json()) as { datos: { rows: { id: number }[]; siguiente: string } }
-    const second = (await (await supervisor.call('GET', `/actividad?limite=3&cursor=${first.datos.siguiente}`)).json()) as { datos: { rows: { id: number }[] } }
+    const first = (await (await supervisor.call('GET', '/actividad?limite=3')).json()) as {
+      datos: { rows: { id: number }[]; siguiente: string }
+    }
+    const second = (await (
+      await supervisor.call('GET', `/actividad?limite=3&cursor=${first.datos.siguiente}`)
+    ).json()) as { datos: { rows: { id: number }[] } }
     const ids = [...first.datos.rows, ...second.datos.rows].map((r) => r.id)
     expect(ids).toEqual([...ids].sort((a, b) => b - a))
     expect(new Set(ids).size).toBe(6)
@@ -349,12 +516,30 @@ describe('staff console over HTTP', () => {
     const last = await supervisor.call('PATCH', `/usuarios/${me}`, { body: { rol: 'operador' } })
     expect(last.status).toBe(409)
     expect(await last.json()).toEqual({ mensaje: 'Debe quedar al menos un supervisor activo.' })
-    const weak = await supervisor.call('POST', '/usuarios', { body: { correo: 'debil@agencia.bo', nombre: 'Débil', rol: 'operador', clave: 'debil@agencia.bo' } })
+    const weak = await supervisor.call('POST', '/usuarios', {
+      body: {
+        correo: 'debil@agencia.bo',
+        nombre: 'Débil',
+        rol: 'operador',
+        clave: 'debil@agencia.bo',
+      },
+    })
     expect(weak.status).toBe(400)
     expect(await weak.json()).toMatchObject({ campo: 'clave' })
-    const taken = await supervisor.call('POST', '/usuarios', { body: { correo: 'OPE@agencia.bo', nombre: 'Otro', rol: 'operador', clave: 'una clave cualquiera larga' } })
+    const taken = await supervisor.call('POST', '/usuarios', {
+      body: {
+        correo: 'OPE@agencia.bo',
+        nombre: 'Otro',
+        rol: 'operador',
+        clave: 'una clave cualquiera larga',
+      },
+    })
     expect(taken.status).toBe(409)
-    const names = (await (await operator.call('GET', '/usuarios')).json()) as { datos: { rows: object[] } }
-    expect(names.datos.rows.every((row) => Object.keys(row).sort().join() === 'id,nombre')).toBe(true)
+    const names = (await (await operator.call('GET', '/usuarios')).json()) as {
+      datos: { rows: object[] }
+    }
+    expect(names.datos.rows.every((row) => Object.keys(row).sort().join() === 'id,nombre')).toBe(
+      true,
+    )
   })
 })

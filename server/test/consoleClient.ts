@@ -13,7 +13,11 @@ export interface ConsoleServer extends TestServer {
   account(correo: string, nombre: string, rol: Rol, clave?: string): Promise<number>
   signIn(correo: string, clave?: string): Promise<Client>
   /** A request with no session. */
-  anonymous(method: string, path: string, init?: { body?: unknown; headers?: Record<string, string> }): Promise<Response>
+  anonymous(
+    method: string,
+    path: string,
+    init?: { body?: unknown; headers?: Record<string, string> },
+  ): Promise<Response>
 }
 
 export interface Client {
@@ -21,13 +25,27 @@ export interface Client {
   csrf: string
   usuario: { id: number; nombre: string; rol: string }
   /** A console request with this session's cookies, its CSRF token and the server's Origin unless told otherwise. */
-  call(method: string, path: string, init?: { body?: unknown; headers?: Record<string, string>; csrf?: string | null; origin?: string | null }): Promise<Response>
+  call(
+    method: string,
+    path: string,
+    init?: {
+      body?: unknown
+      headers?: Record<string, string>
+      csrf?: string | null
+      origin?: string | null
+    },
+  ): Promise<Response>
 }
 
 export const PASSWORD = 'clave de prueba larga'
 
 function cookiesOf(response: Response, previous = ''): string {
-  const jar = new Map(previous.split('; ').filter(Boolean).map((pair) => pair.split('=', 2) as [string, string]))
+  const jar = new Map(
+    previous
+      .split('; ')
+      .filter(Boolean)
+      .map((pair) => pair.split('=', 2) as [string, string]),
+  )
   for (const line of response.headers.getSetCookie()) {
     const [pair] = line.split(';')
     const [name, value] = [pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1)]
@@ -37,13 +55,18 @@ function cookiesOf(response: Response, previous = ''): string {
   return [...jar].map(([name, value]) => `${name}=${value}`).join('; ')
 }
 
-export async function startConsoleServer(options: Partial<ServerOptions> = {}): Promise<ConsoleServer> {
+export async function startConsoleServer(
+  options: Partial<ServerOptions> = {},
+): Promise<ConsoleServer> {
   let offset = 0
   const server = await startServer({ ...options, now: () => new Date(Date.now() + offset) })
   const raw = (method: string, path: string, headers: Record<string, string>, body?: unknown) =>
     fetch(`${server.base}${CONSOLE}${path}`, {
       method,
-      headers: { ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...headers },
+      headers: {
+        ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+        ...headers,
+      },
       ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
     })
   const extra: Omit<ConsoleServer, keyof TestServer> = {
@@ -51,12 +74,20 @@ export async function startConsoleServer(options: Partial<ServerOptions> = {}): 
       offset += ms
     },
     async account(correo, nombre, rol, clave = PASSWORD) {
-      return (await createAccount(server.app.consoleRepository, { correo, nombre, rol, clave }, new Date(Date.now() + offset))).id
+      return (
+        await createAccount(
+          server.app.consoleRepository,
+          { correo, nombre, rol, clave },
+          new Date(Date.now() + offset),
+        )
+      ).id
     },
     async signIn(correo, clave = PASSWORD) {
       const response = await raw('POST', '/sesion', { origin: server.base }, { correo, clave })
       if (response.status !== 200) throw new Error(`sign-in failed: ${response.status}`)
-      const { datos } = (await response.json()) as { datos: { csrf: string; usuario: Client['usuario'] } }
+      const { datos } = (await response.json()) as {
+        datos: { csrf: string; usuario: Client['usuario'] }
+      }
       const client: Client = {
         cookies: cookiesOf(response),
         csrf: datos.csrf,

@@ -4,9 +4,21 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { lockedUntil } from '../src/console/lockout.ts'
 import { deadline, overdueBefore, startOfDay } from '../src/console/plazo.ts'
-import { ConsoleRepository, LastSupervisor, type Orden, type QueueCursor, type QueueFilter } from '../src/console/repository.ts'
+import {
+  ConsoleRepository,
+  LastSupervisor,
+  type Orden,
+  type QueueCursor,
+  type QueueFilter,
+} from '../src/console/repository.ts'
 import type { DiskFileStore } from '../src/files/disk.ts'
-import { consumerRepository, openDatabase, type NewComplaint, type OpenDatabase, type Repository } from '../src/repository/index.ts'
+import {
+  consumerRepository,
+  openDatabase,
+  type NewComplaint,
+  type OpenDatabase,
+  type Repository,
+} from '../src/repository/index.ts'
 import { seedIfEmpty } from '../src/seed.ts'
 import { CODE_ALPHABET } from '../src/text.ts'
 import { startPostgres } from '../../scripts/services.mjs'
@@ -64,7 +76,8 @@ const backends: [string, () => Promise<{ open(): Promise<Opened>; stop(): Promis
 /** A code of the right form from a number, so tests can name complaints. */
 function code(i: number): string {
   let text = ''
-  for (let k = 0, v = i; k < 14; k++, v = Math.floor(v / CODE_ALPHABET.length)) text += CODE_ALPHABET[v % CODE_ALPHABET.length]
+  for (let k = 0, v = i; k < 14; k++, v = Math.floor(v / CODE_ALPHABET.length))
+    text += CODE_ALPHABET[v % CODE_ALPHABET.length]
   return text
 }
 
@@ -146,16 +159,46 @@ describe.each(backends)('console repository on %s', (_name, start) => {
     backend = await start()
     db = await backend.open()
     const hash = 'x'
-    ana = (await db.console.createUsuario({ correo: 'ana@agencia.bo', nombre: 'Ana', rol: 'supervisor', claveHash: hash }, NOW)).id
-    beto = (await db.console.createUsuario({ correo: 'beto@agencia.bo', nombre: 'Beto', rol: 'operador', claveHash: hash }, NOW)).id
+    ana = (
+      await db.console.createUsuario(
+        { correo: 'ana@agencia.bo', nombre: 'Ana', rol: 'supervisor', claveHash: hash },
+        NOW,
+      )
+    ).id
+    beto = (
+      await db.console.createUsuario(
+        { correo: 'beto@agencia.bo', nombre: 'Beto', rol: 'operador', claveHash: hash },
+        NOW,
+      )
+    ).id
     data = []
     for (const [i, s] of samples().entries()) {
-      await db.core.fileComplaint(s.codigo, complaint(s), { estado: 'RECIBIDO', descripcion: 'Registrado', creado: s.creado })
-      if (s.estado !== 'RECIBIDO') await db.core.appendState(s.codigo, { estado: s.estado, descripcion: 'Cambio' }, new Date(s.creado))
+      await db.core.fileComplaint(s.codigo, complaint(s), {
+        estado: 'RECIBIDO',
+        descripcion: 'Registrado',
+        creado: s.creado,
+      })
+      if (s.estado !== 'RECIBIDO')
+        await db.core.appendState(
+          s.codigo,
+          { estado: s.estado, descripcion: 'Cambio' },
+          new Date(s.creado),
+        )
       const asignado = i % 4 === 1 ? ana : i % 4 === 2 ? beto : null
       if (asignado !== null) {
         const d = (await db.console.detail(s.codigo))!
-        expect(await db.console.assign(s.codigo, d.version, { usuario: { id: asignado, nombre: asignado === ana ? 'Ana' : 'Beto' }, por: ana, ip: '::1' }, NOW)).toBe(true)
+        expect(
+          await db.console.assign(
+            s.codigo,
+            d.version,
+            {
+              usuario: { id: asignado, nombre: asignado === ana ? 'Ana' : 'Beto' },
+              por: ana,
+              ip: '::1',
+            },
+            NOW,
+          ),
+        ).toBe(true)
       }
       data.push({ ...s, id: (await db.console.detail(s.codigo))!.id, asignado })
     }
@@ -167,43 +210,57 @@ describe.each(backends)('console repository on %s', (_name, start) => {
 
   const ours = (filter: QueueFilter = {}) => ({ ...filter })
   const isFinal = (estado: string) => estado === 'RESUELTO' || estado === 'ARCHIVADO'
-  const byDate = (a: { creado: string; id: number }, b: { creado: string; id: number }) => a.creado.localeCompare(b.creado) || a.id - b.id
+  const byDate = (a: { creado: string; id: number }, b: { creado: string; id: number }) =>
+    a.creado.localeCompare(b.creado) || a.id - b.id
 
   /** What each order should list, worked out here from the samples (the seeded three are left out by a filter). */
   function expected(orden: Orden, keep: (s: (typeof data)[number]) => boolean): string[] {
     const rows = data.filter(keep)
     if (orden === 'fecha') return [...rows].sort(byDate).map((r) => r.codigo)
-    if (orden === '-fecha') return [...rows].sort(byDate).reverse().map((r) => r.codigo)
+    if (orden === '-fecha')
+      return [...rows]
+        .sort(byDate)
+        .reverse()
+        .map((r) => r.codigo)
     const overdue = rows.filter((r) => !isFinal(r.estado) && r.creado < cutoff).sort(byDate)
-    const rest = rows.filter((r) => !overdue.includes(r)).sort(byDate).reverse()
+    const rest = rows
+      .filter((r) => !overdue.includes(r))
+      .sort(byDate)
+      .reverse()
     return [...overdue, ...rest].map((r) => r.codigo)
   }
 
   // The seeded complaints are of December 2026 too; a date range keeps to the samples.
-  const SAMPLES_ONLY: QueueFilter = { desde: new Date(NOW.getTime() - 40 * 19 * 3600_000).toISOString(), hasta: new Date(NOW.getTime() + 1).toISOString() }
+  const SAMPLES_ONLY: QueueFilter = {
+    desde: new Date(NOW.getTime() - 40 * 19 * 3600_000).toISOString(),
+    hasta: new Date(NOW.getTime() + 1).toISOString(),
+  }
 
-  it.each<Orden>(['-fecha', 'fecha', 'vencidos'])('pages the whole queue by keyset in order %s, forward and back', async (orden) => {
-    const want = expected(orden, () => true)
-    const pages: string[][] = []
-    let cursor: QueueCursor | undefined
-    let page
-    do {
-      page = await db.console.queue(ours(SAMPLES_ONLY), orden, cursor, 7, cutoff)
-      expect(page.total).toBe(40)
-      pages.push(page.rows.map((r) => r.codigo))
-      cursor = page.siguiente ?? undefined
-    } while (cursor)
-    expect(pages.flat()).toEqual(want)
-    expect(pages.map((p) => p.length)).toEqual([7, 7, 7, 7, 7, 5])
-    // Back from the last page gives the same pages again.
-    let back = page.anterior ?? undefined
-    for (let i = pages.length - 2; i >= 0; i--) {
-      const previous = await db.console.queue(ours(SAMPLES_ONLY), orden, back, 7, cutoff)
-      expect(previous.rows.map((r) => r.codigo)).toEqual(pages[i])
-      back = previous.anterior ?? undefined
-    }
-    expect(back).toBeUndefined()
-  })
+  it.each<Orden>(['-fecha', 'fecha', 'vencidos'])(
+    'pages the whole queue by keyset in order %s, forward and back',
+    async (orden) => {
+      const want = expected(orden, () => true)
+      const pages: string[][] = []
+      let cursor: QueueCursor | undefined
+      let page
+      do {
+        page = await db.console.queue(ours(SAMPLES_ONLY), orden, cursor, 7, cutoff)
+        expect(page.total).toBe(40)
+        pages.push(page.rows.map((r) => r.codigo))
+        cursor = page.siguiente ?? undefined
+      } while (cursor)
+      expect(pages.flat()).toEqual(want)
+      expect(pages.map((p) => p.length)).toEqual([7, 7, 7, 7, 7, 5])
+      // Back from the last page gives the same pages again.
+      let back = page.anterior ?? undefined
+      for (let i = pages.length - 2; i >= 0; i--) {
+        const previous = await db.console.queue(ours(SAMPLES_ONLY), orden, back, 7, cutoff)
+        expect(previous.rows.map((r) => r.codigo)).toEqual(pages[i])
+        back = previous.anterior ?? undefined
+      }
+      expect(back).toBeUndefined()
+    },
+  )
 
   it.each<[string, () => QueueFilter, (s: (typeof data)[number]) => boolean]>([
     ['state', () => ({ estado: 'EN PROCESO' }), (s) => s.estado === 'EN PROCESO'],
@@ -211,10 +268,24 @@ describe.each(backends)('console repository on %s', (_name, start) => {
     ['department', () => ({ departamento: 4 }), (s) => s.departamento === 4],
     ['nobody assigned', () => ({ asignado: 'sin' }), (s) => s.asignado === null],
     ['one person', () => ({ asignado: beto }), (s) => s.asignado === beto],
-    ['type and person', () => ({ tipo: 102, asignado: ana }), (s) => s.tipo === 102 && s.asignado === ana],
-    ['a date range', () => ({ desde: data[20].creado, hasta: data[10].creado }), (s) => s.creado >= data[20].creado && s.creado < data[10].creado],
+    [
+      'type and person',
+      () => ({ tipo: 102, asignado: ana }),
+      (s) => s.tipo === 102 && s.asignado === ana,
+    ],
+    [
+      'a date range',
+      () => ({ desde: data[20].creado, hasta: data[10].creado }),
+      (s) => s.creado >= data[20].creado && s.creado < data[10].creado,
+    ],
   ])('filters by %s, with its total', async (_case, filter, keep) => {
-    const page = await db.console.queue({ ...SAMPLES_ONLY, ...filter() }, '-fecha', undefined, 100, cutoff)
+    const page = await db.console.queue(
+      { ...SAMPLES_ONLY, ...filter() },
+      '-fecha',
+      undefined,
+      100,
+      cutoff,
+    )
     expect(page.rows.map((r) => r.codigo)).toEqual(expected('-fecha', keep))
     expect(page.total).toBe(page.rows.length)
     expect(page.rows.length).toBeGreaterThan(0)
@@ -246,7 +317,11 @@ describe.each(backends)('console repository on %s', (_name, start) => {
         const b = await alongDates.queue({ ...SAMPLES_ONLY, q }, orden, undefined, 3, cutoff)
         expect(b.rows.map((r) => r.codigo)).toEqual(a.rows.map((r) => r.codigo))
         const next = await alongDates.queue({ ...SAMPLES_ONLY, q }, orden, b.siguiente!, 3, cutoff)
-        expect(next.rows.map((r) => r.codigo)).toEqual((await db.console.queue({ ...SAMPLES_ONLY, q }, orden, a.siguiente!, 3, cutoff)).rows.map((r) => r.codigo))
+        expect(next.rows.map((r) => r.codigo)).toEqual(
+          (await db.console.queue({ ...SAMPLES_ONLY, q }, orden, a.siguiente!, 3, cutoff)).rows.map(
+            (r) => r.codigo,
+          ),
+        )
       }
     }
   })
@@ -265,7 +340,13 @@ describe.each(backends)('console repository on %s', (_name, start) => {
   })
 
   it('finds a complaint by its code, and nothing for signs or SQL', async () => {
-    const page = await db.console.queue({ q: data[3].codigo.toLowerCase() }, '-fecha', undefined, 10, cutoff)
+    const page = await db.console.queue(
+      { q: data[3].codigo.toLowerCase() },
+      '-fecha',
+      undefined,
+      10,
+      cutoff,
+    )
     expect(page.rows.map((r) => r.codigo)).toEqual([data[3].codigo])
     for (const q of ['"*', "' OR 1=1 --", 'NEAR(a b)']) {
       const none = await db.console.queue({ ...SAMPLES_ONLY, q }, '-fecha', undefined, 10, cutoff)
@@ -276,12 +357,23 @@ describe.each(backends)('console repository on %s', (_name, start) => {
   it('tells overdue open complaints in the zone, across the change of day', async () => {
     // Filed at 23:30 local (03:30 the next day in UTC): its days count from the local date.
     const creado = '2026-12-10T03:30:00.000Z'
-    expect(deadline(creado, false, new Date('2026-12-25T03:59:00.000Z'), ZONE, 15)).toEqual({ dias: 15, plazo: '2026-12-24', vencido: false })
-    expect(deadline(creado, false, new Date('2026-12-25T04:00:00.000Z'), ZONE, 15)).toEqual({ dias: 16, plazo: '2026-12-24', vencido: true })
-    expect(deadline(creado, true, new Date('2026-12-25T04:00:00.000Z'), ZONE, 15).vencido).toBe(false)
+    expect(deadline(creado, false, new Date('2026-12-25T03:59:00.000Z'), ZONE, 15)).toEqual({
+      dias: 15,
+      plazo: '2026-12-24',
+      vencido: false,
+    })
+    expect(deadline(creado, false, new Date('2026-12-25T04:00:00.000Z'), ZONE, 15)).toEqual({
+      dias: 16,
+      plazo: '2026-12-24',
+      vencido: true,
+    })
+    expect(deadline(creado, true, new Date('2026-12-25T04:00:00.000Z'), ZONE, 15).vencido).toBe(
+      false,
+    )
     // The queue's overdue part uses the same line.
     const page = await db.console.queue(ours(SAMPLES_ONLY), 'vencidos', undefined, 100, cutoff)
-    for (const row of page.rows) expect(row.segmento === 0).toBe(deadline(row.creado, row.cerrado, NOW, ZONE, 15).vencido)
+    for (const row of page.rows)
+      expect(row.segmento === 0).toBe(deadline(row.creado, row.cerrado, NOW, ZONE, 15).vencido)
     expect(page.rows.filter((r) => r.segmento === 0).length).toBeGreaterThan(3)
   })
 
@@ -289,16 +381,41 @@ describe.each(backends)('console repository on %s', (_name, start) => {
     const s = data[5]
     const seen = (await db.console.detail(s.codigo))!
     const who = { id: beto, nombre: 'Beto' }
-    expect(await db.console.changeState(s.codigo, seen.version, { estado: 'DERIVADO', descripcion: 'A la entidad', usuario: who, ip: '::1' }, NOW)).toBe(true)
-    expect(await db.console.changeState(s.codigo, seen.version, { estado: 'RESUELTO', descripcion: 'x', usuario: who, ip: '::1' }, NOW)).toBe('cambió')
-    expect(await db.console.assign(s.codigo, seen.version, { usuario: null, por: ana, ip: '::1' }, NOW)).toBe('cambió')
-    expect(await db.console.changeState(code(5), 0, { estado: 'RESUELTO', descripcion: 'x', usuario: who, ip: '::1' }, NOW)).toBe('no existe')
+    expect(
+      await db.console.changeState(
+        s.codigo,
+        seen.version,
+        { estado: 'DERIVADO', descripcion: 'A la entidad', usuario: who, ip: '::1' },
+        NOW,
+      ),
+    ).toBe(true)
+    expect(
+      await db.console.changeState(
+        s.codigo,
+        seen.version,
+        { estado: 'RESUELTO', descripcion: 'x', usuario: who, ip: '::1' },
+        NOW,
+      ),
+    ).toBe('cambió')
+    expect(
+      await db.console.assign(s.codigo, seen.version, { usuario: null, por: ana, ip: '::1' }, NOW),
+    ).toBe('cambió')
+    expect(
+      await db.console.changeState(
+        code(5),
+        0,
+        { estado: 'RESUELTO', descripcion: 'x', usuario: who, ip: '::1' },
+        NOW,
+      ),
+    ).toBe('no existe')
     const after = (await db.console.detail(s.codigo))!
     expect(after.estado).toBe('DERIVADO')
     expect(after.historial.at(-1)).toMatchObject({ estado: 'DERIVADO', usuario: 'Beto' })
     // A state written by the admin command also makes an open view stale.
     await db.core.appendState(s.codigo, { estado: 'RESUELTO', descripcion: 'Por consola' }, NOW)
-    expect(await db.console.addNote(s.codigo, { texto: 'nota', usuarioId: ana, ip: '::1' }, NOW)).toBe(true)
+    expect(
+      await db.console.addNote(s.codigo, { texto: 'nota', usuarioId: ana, ip: '::1' }, NOW),
+    ).toBe(true)
     const closed = (await db.console.detail(s.codigo))!
     expect(closed).toMatchObject({ estado: 'RESUELTO', cerrado: true })
     expect(closed.version).toBeGreaterThan(after.version + 1)
@@ -311,15 +428,25 @@ describe.each(backends)('console repository on %s', (_name, start) => {
   it('makes a state final for the complaints already in it', async () => {
     const observado = (await db.console.estados()).find((e) => e.nombre === 'OBSERVADO')!
     await db.console.updateEstado(observado.id, { final: true })
-    const page = await db.console.queue({ ...SAMPLES_ONLY, estado: 'OBSERVADO' }, '-fecha', undefined, 100, cutoff)
+    const page = await db.console.queue(
+      { ...SAMPLES_ONLY, estado: 'OBSERVADO' },
+      '-fecha',
+      undefined,
+      100,
+      cutoff,
+    )
     expect(page.rows.length).toBeGreaterThan(0)
     expect(page.rows.every((r) => r.cerrado)).toBe(true)
     await db.console.updateEstado(observado.id, { final: false })
   })
 
   it('keeps the last active supervisor and ends the sessions of a deactivated account', async () => {
-    await expect(db.console.updateUsuario(ana, { rol: 'operador' })).rejects.toBeInstanceOf(LastSupervisor)
-    await expect(db.console.updateUsuario(ana, { activo: false })).rejects.toBeInstanceOf(LastSupervisor)
+    await expect(db.console.updateUsuario(ana, { rol: 'operador' })).rejects.toBeInstanceOf(
+      LastSupervisor,
+    )
+    await expect(db.console.updateUsuario(ana, { activo: false })).rejects.toBeInstanceOf(
+      LastSupervisor,
+    )
     await db.console.createSession('h1', beto, NOW)
     expect(await db.console.session('h1')).toMatchObject({ usuario: { id: beto, activo: true } })
     await db.console.updateUsuario(beto, { activo: false })
@@ -335,9 +462,18 @@ describe.each(backends)('console repository on %s', (_name, start) => {
     expect(first.more).toBe(true)
     const both = [...first.rows, ...next.rows]
     expect(both.every((r) => r.usuario?.id === ana)).toBe(true)
-    expect(both.map((r) => r.id)).toEqual(all.rows.filter((r) => r.usuario?.id === ana).slice(0, 6).map((r) => r.id))
+    expect(both.map((r) => r.id)).toEqual(
+      all.rows
+        .filter((r) => r.usuario?.id === ana)
+        .slice(0, 6)
+        .map((r) => r.id),
+    )
     const one = await db.console.actividad({ codigo: data[5].codigo }, 100)
-    expect(one.rows.map((r) => r.accion)).toEqual(['nota', 'estado', ...(data[5].asignado ? ['asignacion'] : [])])
+    expect(one.rows.map((r) => r.accion)).toEqual([
+      'nota',
+      'estado',
+      ...(data[5].asignado ? ['asignacion'] : []),
+    ])
   })
 })
 
@@ -352,22 +488,41 @@ describe('deadlines and lockout rules', () => {
     expect(startOfDay(date, zone)).toBe(instant)
   })
 
-  const at = (minutes: number) => new Date(Date.UTC(2026, 11, 25, 12, 0) + minutes * 60_000).toISOString()
+  const at = (minutes: number) =>
+    new Date(Date.UTC(2026, 11, 25, 12, 0) + minutes * 60_000).toISOString()
   const fail = (minutes: number) => ({ creado: at(minutes), ok: false })
 
   it.each([
     ['five failures within 15 minutes', [0, 3, 6, 9, 12].map(fail), 20, at(27)],
     ['five failures over more than 15 minutes', [0, 4, 8, 12, 16].map(fail), 17, undefined],
-    ['a success in between', [fail(0), fail(1), { creado: at(2), ok: true }, fail(3), fail(4), fail(5)], 6, undefined],
+    [
+      'a success in between',
+      [fail(0), fail(1), { creado: at(2), ok: true }, fail(3), fail(4), fail(5)],
+      6,
+      undefined,
+    ],
     ['the lock over', [0, 1, 2, 3, 4].map(fail), 19, undefined],
     // They neither extend the lock nor count towards the next.
     ['attempts while locked', [...[0, 1, 2, 3, 4].map(fail), fail(10), fail(18)], 18.5, at(19)],
-    ['attempts while locked, after it', [...[0, 1, 2, 3, 4].map(fail), fail(10), fail(18), fail(20)], 21, undefined],
+    [
+      'attempts while locked, after it',
+      [...[0, 1, 2, 3, 4].map(fail), fail(10), fail(18), fail(20)],
+      21,
+      undefined,
+    ],
   ])('with %s', (_case, events, now, until) => {
     expect(lockedUntil(events, new Date(at(now)))?.toISOString()).toBe(until)
   })
 
   it('counts days, not hours, and a day past the deadline', () => {
-    expect(deadline('2026-12-01T12:00:00.000Z', false, new Date(Date.parse('2026-12-01T12:00:00.000Z') + 16 * DAY), ZONE, 15)).toMatchObject({ dias: 16, vencido: true })
+    expect(
+      deadline(
+        '2026-12-01T12:00:00.000Z',
+        false,
+        new Date(Date.parse('2026-12-01T12:00:00.000Z') + 16 * DAY),
+        ZONE,
+        15,
+      ),
+    ).toMatchObject({ dias: 16, vencido: true })
   })
 })

@@ -1,5 +1,14 @@
 import { spawn } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs'
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -45,8 +54,12 @@ describe('after a crash', () => {
     leftover(join(dataDir, 'tmp', 'reclamo-en-curso'), 0)
 
     await server.restart()
-    await expect.poll(() => existsSync(join(dataDir, 'tmp', 'reclamo-abandonado')), { timeout: 5000 }).toBe(false)
-    await expect.poll(() => existsSync(join(dataDir, 'evidencias', 'ZZZZZZZZZZZZZZ')), { timeout: 5000 }).toBe(false)
+    await expect
+      .poll(() => existsSync(join(dataDir, 'tmp', 'reclamo-abandonado')), { timeout: 5000 })
+      .toBe(false)
+    await expect
+      .poll(() => existsSync(join(dataDir, 'evidencias', 'ZZZZZZZZZZZZZZ')), { timeout: 5000 })
+      .toBe(false)
     expect(existsSync(join(dataDir, 'tmp', 'reclamo-en-curso', 'adjunto_1.png'))).toBe(true)
     const [adjunto] = (await server.app.repository.storedComplaint(codigo))!.adjuntos
     expect((await server.app.files.readEvidence(adjunto.ruta)).length).toBe(500)
@@ -57,24 +70,45 @@ describe('after a crash', () => {
     scratch.push(dataDir)
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: root,
-      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, DIST_DIR: join(dataDir, 'sin-app'), LOG_LEVEL: 'info' },
+      env: {
+        ...process.env,
+        PORT: '0',
+        DATA_DIR: dataDir,
+        DIST_DIR: join(dataDir, 'sin-app'),
+        LOG_LEVEL: 'info',
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     })
     const port = await new Promise<number>((resolve, reject) => {
       child.stdout.on('data', (chunk: Buffer) => {
-        const found = /"msg":"Server listening at http:\/\/127\.0\.0\.1:(\d+)"/.exec(chunk.toString())
+        const found = /"msg":"Server listening at http:\/\/127\.0\.0\.1:(\d+)"/.exec(
+          chunk.toString(),
+        )
         if (found) resolve(Number(found[1]))
       })
       child.on('exit', () => reject(new Error('the server stopped')))
     })
     const base = `http://127.0.0.1:${port}`
-    const login = await fetch(`${base}/backend/public/login-app`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+    const login = await fetch(`${base}/backend/public/login-app`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    })
     const token = ((await login.json()) as { datos: string }).datos
     // A large video keeps the filing open while the server is killed.
     const body = minimalForm('Interrumpido')
-    body.set('video', new File([new Uint8Array(media('mp4', 64 * 1024 * 1024))], 'v.mp4', { type: 'video/mp4' }))
-    const filing = fetch(`${base}/backend/api/reclamos/solicitudes`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body }).catch(() => undefined)
-    await expect.poll(() => filesUnder(join(dataDir, 'tmp')).length, { timeout: 10_000, interval: 5 }).toBeGreaterThan(0)
+    body.set(
+      'video',
+      new File([new Uint8Array(media('mp4', 64 * 1024 * 1024))], 'v.mp4', { type: 'video/mp4' }),
+    )
+    const filing = fetch(`${base}/backend/api/reclamos/solicitudes`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      body,
+    }).catch(() => undefined)
+    await expect
+      .poll(() => filesUnder(join(dataDir, 'tmp')).length, { timeout: 10_000, interval: 5 })
+      .toBeGreaterThan(0)
     child.kill('SIGKILL')
     await filing
 
@@ -100,8 +134,20 @@ describe('after a crash', () => {
       await app.listen({ port: 0, host: '127.0.0.1' })
       const address = app.server.address() as { port: number }
       const base = `http://127.0.0.1:${address.port}`
-      const token = ((await (await fetch(`${base}/backend/public/login-app`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json()) as { datos: string }).datos
-      const response = await fetch(`${base}/backend/api/reclamos/solicitudes`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: minimalForm('Otro disco', png()) })
+      const token = (
+        (await (
+          await fetch(`${base}/backend/public/login-app`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: '{}',
+          })
+        ).json()) as { datos: string }
+      ).datos
+      const response = await fetch(`${base}/backend/api/reclamos/solicitudes`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}` },
+        body: minimalForm('Otro disco', png()),
+      })
       expect(response.status).toBe(200)
       const { codigo } = ((await response.json()) as { datos: { codigo: string } }).datos
       expect(filesUnder(join(other, codigo))).toHaveLength(1)
@@ -123,7 +169,9 @@ describe('after a crash', () => {
     ['a folder that cannot be made', aFile],
   ])('%s stops the start with a message naming it', async (_name, folder) => {
     const dataDir = folder()
-    await expect(checkWritable(dataDir)).rejects.toThrow(`La carpeta de datos ${dataDir} no admite escritura`)
+    await expect(checkWritable(dataDir)).rejects.toThrow(
+      `La carpeta de datos ${dataDir} no admite escritura`,
+    )
     await expect(buildServer({ dataDir })).rejects.toThrow(/no admite escritura/)
   })
 
@@ -137,6 +185,8 @@ describe('after a crash', () => {
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()))
     const code = await new Promise<number | null>((resolve) => child.on('exit', resolve))
     expect(code).toBe(1)
-    expect(stderr.trim()).toMatch(/^No se pudo iniciar el servidor: La carpeta de datos \/proc\/self\/fdinfo no admite escritura/)
+    expect(stderr.trim()).toMatch(
+      /^No se pudo iniciar el servidor: La carpeta de datos \/proc\/self\/fdinfo no admite escritura/,
+    )
   })
 })

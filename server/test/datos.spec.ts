@@ -5,7 +5,16 @@ import type { FilaDatos } from '../src/stats/repository.ts'
 import { startConsoleServer, type ConsoleServer } from './consoleClient.ts'
 
 const DATOS = '/backend/api/public/datos/reclamos'
-const COLUMNS = ['mes', 'tipo', 'producto_servicio', 'departamento', 'empresa', 'estado', 'fecha_estado', 'dias_respuesta']
+const COLUMNS = [
+  'mes',
+  'tipo',
+  'producto_servicio',
+  'departamento',
+  'empresa',
+  'estado',
+  'fecha_estado',
+  'dias_respuesta',
+]
 
 // Every value below is one the open data must never carry.
 const PRIVATE: NewComplaint = {
@@ -34,7 +43,19 @@ const PRIVATE: NewComplaint = {
 
 function personalValues(): string[] {
   const r = PRIVATE.reclamante
-  return [PRIVATE.descripcion.slice(0, 20), PRIVATE.direccion!, '16.987654', '68.123456', r.nombres, r.primerApellido!, r.segundoApellido!, r.numeroDocumento, r.celular, r.correo!, r.fechaNacimiento!]
+  return [
+    PRIVATE.descripcion.slice(0, 20),
+    PRIVATE.direccion!,
+    '16.987654',
+    '68.123456',
+    r.nombres,
+    r.primerApellido!,
+    r.segundoApellido!,
+    r.numeroDocumento,
+    r.celular,
+    r.correo!,
+    r.fechaNacimiento!,
+  ]
 }
 
 describe('open data', () => {
@@ -43,88 +64,136 @@ describe('open data', () => {
 
   beforeAll(async () => {
     server = await startConsoleServer({ rateLimits: { datos: 0 } })
-    await server.app.repository.fileComplaint('QVDATOS0000001', PRIVATE, { estado: 'RECIBIDO', descripcion: 'Registrado', creado: new Date().toISOString() })
-    await server.app.repository.appendState('QVDATOS0000001', { estado: 'EN PROCESO', descripcion: 'Revisión del caso de Zacarías', usuario: 'Operadora Ximena' }, new Date())
-    codes = (await server.app.database.db.selectFrom('reclamos').select('codigo').execute()).map((r) => r.codigo)
+    await server.app.repository.fileComplaint('QVDATOS0000001', PRIVATE, {
+      estado: 'RECIBIDO',
+      descripcion: 'Registrado',
+      creado: new Date().toISOString(),
+    })
+    await server.app.repository.appendState(
+      'QVDATOS0000001',
+      {
+        estado: 'EN PROCESO',
+        descripcion: 'Revisión del caso de Zacarías',
+        usuario: 'Operadora Ximena',
+      },
+      new Date(),
+    )
+    codes = (await server.app.database.db.selectFrom('reclamos').select('codigo').execute()).map(
+      (r) => r.codigo,
+    )
     expect(codes.length).toBeGreaterThan(1)
   })
   afterAll(() => server?.close())
 
-  it.each(['csv', 'json'] as const)('gives in %s one row per complaint with its columns only: no code, personal data, description or place', async (format) => {
-    const response = await fetch(`${server.base}${DATOS}.${format}`)
-    expect(response.status).toBe(200)
-    const text = await response.text()
-    for (const value of [...personalValues(), ...codes, 'Revisión del caso', 'Ximena']) expect(text).not.toContain(value)
-    const lines = text.trimEnd().split('\n')
-    if (format === 'csv') {
-      expect(response.headers.get('content-type')).toMatch(/^text\/csv/)
-      expect(lines[0]).toBe(COLUMNS.join(','))
-      expect(lines).toHaveLength(codes.length + 1)
-      expect(lines.at(-1)).toMatch(/^\d{4}-\d{2},[^,]+,INTERNET,[^,]+,Redes Andinas,EN PROCESO,\d{4}-\d{2}-\d{2},0$/)
-    } else {
-      const rows = lines.map((line) => JSON.parse(line) as Record<string, unknown>)
-      expect(rows).toHaveLength(codes.length)
-      for (const row of rows) expect(Object.keys(row)).toEqual(COLUMNS)
-      expect(rows.at(-1)).toMatchObject({ producto_servicio: 'INTERNET', empresa: 'Redes Andinas', estado: 'EN PROCESO', dias_respuesta: 0 })
-    }
-  })
+  it.each(['csv', 'json'] as const)(
+    'gives in %s one row per complaint with its columns only: no code, personal data, description or place',
+    async (format) => {
+      const response = await fetch(`${server.base}${DATOS}.${format}`)
+      expect(response.status).toBe(200)
+      const text = await response.text()
+      for (const value of [...personalValues(), ...codes, 'Revisión del caso', 'Ximena'])
+        expect(text).not.toContain(value)
+      const lines = text.trimEnd().split('\n')
+      if (format === 'csv') {
+        expect(response.headers.get('content-type')).toMatch(/^text\/csv/)
+        expect(lines[0]).toBe(COLUMNS.join(','))
+        expect(lines).toHaveLength(codes.length + 1)
+        expect(lines.at(-1)).toMatch(
+          /^\d{4}-\d{2},[^,]+,INTERNET,[^,]+,Redes Andinas,EN PROCESO,\d{4}-\d{2}-\d{2},0$/,
+        )
+      } else {
+        const rows = lines.map((line) => JSON.parse(line) as Record<string, unknown>)
+        expect(rows).toHaveLength(codes.length)
+        for (const row of rows) expect(Object.keys(row)).toEqual(COLUMNS)
+        expect(rows.at(-1)).toMatchObject({
+          producto_servicio: 'INTERNET',
+          empresa: 'Redes Andinas',
+          estado: 'EN PROCESO',
+          dias_respuesta: 0,
+        })
+      }
+    },
+  )
 
   it('answers 304 to the same ETag until a complaint or a state is added', async () => {
     const first = await fetch(`${server.base}${DATOS}.csv`)
     const etag = first.headers.get('etag')!
     await first.text()
     expect(etag).toMatch(/^".+"$/)
-    expect((await fetch(`${server.base}${DATOS}.csv`, { headers: { 'if-none-match': etag } })).status).toBe(304)
+    expect(
+      (await fetch(`${server.base}${DATOS}.csv`, { headers: { 'if-none-match': etag } })).status,
+    ).toBe(304)
     const json = await fetch(`${server.base}${DATOS}.json`, { headers: { 'if-none-match': etag } })
     expect(json.status).toBe(200)
     await json.text()
-    await server.app.repository.appendState('QVDATOS0000001', { estado: 'OBSERVADO', descripcion: 'Falta un dato' }, new Date())
-    const changed = await fetch(`${server.base}${DATOS}.csv`, { headers: { 'if-none-match': etag } })
+    await server.app.repository.appendState(
+      'QVDATOS0000001',
+      { estado: 'OBSERVADO', descripcion: 'Falta un dato' },
+      new Date(),
+    )
+    const changed = await fetch(`${server.base}${DATOS}.csv`, {
+      headers: { 'if-none-match': etag },
+    })
     expect(changed.status).toBe(200)
     expect(changed.headers.get('etag')).not.toBe(etag)
     expect(await changed.text()).toContain('OBSERVADO')
   })
 
-  it.each(['csv', 'json'] as const)('sends the first rows in %s before the last ones are read', async (format) => {
-    const row: FilaDatos = { mes: '2026-01', tipo: 'T', productoServicio: 'P', departamento: 'D', empresa: 'E', estado: 'RECIBIDO', fechaEstado: '2026-01-02', diasRespuesta: null }
-    let release!: () => void
-    const held = new Promise<void>((resolve) => (release = resolve))
-    let lastRead = false
-    const stats = server.app.statsRepository
-    const original = stats.datos
-    stats.datos = async function* () {
-      yield [row, row]
-      // The next batch only once the client has the first bytes: a server that waits for the whole export never sends.
-      await held
-      lastRead = true
-      yield [{ ...row, empresa: 'Última' }]
-    }
-    try {
-      const { firstChunk, rest } = await new Promise<{ firstChunk: string; rest: Promise<string> }>((resolve, reject) => {
-        const req = httpRequest(`${server.base}${DATOS}.${format}`, (res) => {
-          res.setEncoding('utf8')
-          let all = ''
-          const rest = new Promise<string>((done) => res.on('end', () => done(all)))
-          res.once('data', (chunk: string) => {
-            all += chunk
-            res.on('data', (more: string) => (all += more))
-            resolve({ firstChunk: chunk, rest })
+  it.each(['csv', 'json'] as const)(
+    'sends the first rows in %s before the last ones are read',
+    async (format) => {
+      const row: FilaDatos = {
+        mes: '2026-01',
+        tipo: 'T',
+        productoServicio: 'P',
+        departamento: 'D',
+        empresa: 'E',
+        estado: 'RECIBIDO',
+        fechaEstado: '2026-01-02',
+        diasRespuesta: null,
+      }
+      let release!: () => void
+      const held = new Promise<void>((resolve) => (release = resolve))
+      let lastRead = false
+      const stats = server.app.statsRepository
+      const original = stats.datos
+      stats.datos = async function* () {
+        yield [row, row]
+        // The next batch only once the client has the first bytes: a server that waits for the whole export never sends.
+        await held
+        lastRead = true
+        yield [{ ...row, empresa: 'Última' }]
+      }
+      try {
+        const { firstChunk, rest } = await new Promise<{
+          firstChunk: string
+          rest: Promise<string>
+        }>((resolve, reject) => {
+          const req = httpRequest(`${server.base}${DATOS}.${format}`, (res) => {
+            res.setEncoding('utf8')
+            let all = ''
+            const rest = new Promise<string>((done) => res.on('end', () => done(all)))
+            res.once('data', (chunk: string) => {
+              all += chunk
+              res.on('data', (more: string) => (all += more))
+              resolve({ firstChunk: chunk, rest })
+            })
           })
+          req.on('error', reject)
+          req.end()
         })
-        req.on('error', reject)
-        req.end()
-      })
-      expect(lastRead).toBe(false)
-      expect(firstChunk).toContain('E')
-      release()
-      const text = await rest
-      expect(lastRead).toBe(true)
-      expect(text).toContain('Última')
-      expect(text.trimEnd().split('\n')).toHaveLength(format === 'csv' ? 4 : 3)
-    } finally {
-      stats.datos = original
-    }
-  })
+        expect(lastRead).toBe(false)
+        expect(firstChunk).toContain('E')
+        release()
+        const text = await rest
+        expect(lastRead).toBe(true)
+        expect(text).toContain('Última')
+        expect(text.trimEnd().split('\n')).toHaveLength(format === 'csv' ? 4 : 3)
+      } finally {
+        stats.datos = original
+      }
+    },
+  )
 
   it('limits downloads and figures per address', async () => {
     const limited = await startConsoleServer({ rateLimits: { datos: 2, estadisticas: 1 } })
@@ -134,7 +203,8 @@ describe('open data', () => {
         await response.text()
         expect(response.status).toBe(status)
       }
-      for (const status of [200, 429]) expect((await fetch(`${limited.base}/backend/api/public/estadisticas`)).status).toBe(status)
+      for (const status of [200, 429])
+        expect((await fetch(`${limited.base}/backend/api/public/estadisticas`)).status).toBe(status)
     } finally {
       await limited.close()
     }
@@ -151,9 +221,17 @@ describe('public figures and the dashboard route', () => {
     const now = new Date()
     for (let i = 0; i < 6; i++) {
       const codigo = `QVTABLERO00${String(i).padStart(3, '0')}`
-      await server.app.repository.fileComplaint(codigo, { ...PRIVATE, nombreRazonSocial: i < 5 ? 'Cinco Veces' : 'Una Vez' }, { estado: 'RECIBIDO', descripcion: 'Registrado', creado: now.toISOString() })
+      await server.app.repository.fileComplaint(
+        codigo,
+        { ...PRIVATE, nombreRazonSocial: i < 5 ? 'Cinco Veces' : 'Una Vez' },
+        { estado: 'RECIBIDO', descripcion: 'Registrado', creado: now.toISOString() },
+      )
     }
-    await server.app.database.db.updateTable('reclamos').set({ asignado_id: operador }).where('codigo', '=', 'QVTABLERO00005').execute()
+    await server.app.database.db
+      .updateTable('reclamos')
+      .set({ asignado_id: operador })
+      .where('codigo', '=', 'QVTABLERO00005')
+      .execute()
   })
   afterAll(() => server?.close())
 
@@ -161,7 +239,13 @@ describe('public figures and the dashboard route', () => {
     const response = await fetch(`${server.base}/backend/api/public/estadisticas`)
     expect(response.status).toBe(200)
     const text = await response.text()
-    const { datos } = JSON.parse(text) as { datos: { empresas: { clave: string; total: number }[]; porMes: unknown[]; periodo: { desde: string; hasta: string } } }
+    const { datos } = JSON.parse(text) as {
+      datos: {
+        empresas: { clave: string; total: number }[]
+        porMes: unknown[]
+        periodo: { desde: string; hasta: string }
+      }
+    }
     expect(datos.empresas).toContainEqual({ clave: 'Cinco Veces', total: 5 })
     expect(datos.empresas.map((e) => e.clave)).not.toContain('Una Vez')
     expect(datos.porMes).toHaveLength(12)
@@ -183,12 +267,20 @@ describe('public figures and the dashboard route', () => {
   it("gives a supervisor every complaint's figures, an operator their own, and no one without a session", async () => {
     const supervisor = await server.signIn('sup@agencia.bo')
     const operator = await server.signIn('ope@agencia.bo')
-    const all = (await (await supervisor.call('GET', '/tablero')).json()) as { datos: { alcance: string; empresas: { clave: string; total: number }[]; porSemana: unknown[] } }
+    const all = (await (await supervisor.call('GET', '/tablero')).json()) as {
+      datos: { alcance: string; empresas: { clave: string; total: number }[]; porSemana: unknown[] }
+    }
     expect(all.datos.alcance).toBe('todos')
     expect(all.datos.empresas).toContainEqual({ clave: 'Una Vez', total: 1 })
     expect(all.datos.porSemana.length).toBeGreaterThanOrEqual(53)
-    const own = (await (await operator.call('GET', '/tablero')).json()) as { datos: { alcance: string; empresas: unknown[]; plazo: { recibidos: number } } }
-    expect(own.datos).toMatchObject({ alcance: 'propios', empresas: [{ clave: 'Una Vez', total: 1 }], plazo: { recibidos: 1 } })
+    const own = (await (await operator.call('GET', '/tablero')).json()) as {
+      datos: { alcance: string; empresas: unknown[]; plazo: { recibidos: number } }
+    }
+    expect(own.datos).toMatchObject({
+      alcance: 'propios',
+      empresas: [{ clave: 'Una Vez', total: 1 }],
+      plazo: { recibidos: 1 },
+    })
     expect((await server.anonymous('GET', '/tablero')).status).toBe(401)
   })
 })

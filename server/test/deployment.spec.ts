@@ -35,7 +35,10 @@ afterAll(async () => {
 describe("the deployment's sweep age", () => {
   it('is written by the first server; a server of another age says so and sweeps by the longer one', async () => {
     const firstLines: string[] = []
-    first = await startServer({ sweepAge: 3 * HOUR, logger: { level: 'info', stream: sink(firstLines) } })
+    first = await startServer({
+      sweepAge: 3 * HOUR,
+      logger: { level: 'info', stream: sink(firstLines) },
+    })
     expect(firstLines.filter((line) => line.includes('SWEEP_AGE_S'))).toEqual([])
     await first.app.close()
 
@@ -43,14 +46,28 @@ describe("the deployment's sweep age", () => {
     draft(dataDir, 'reclamo-de-hace-dos-horas-y-media', 2.5)
     draft(dataDir, 'reclamo-de-hace-cuatro-horas', 4)
     const lines: string[] = []
-    const second = await buildServer({ dataDir, sweepAge: 2 * HOUR, rateLimits: { login: 0, filing: 0 }, logger: { level: 'info', stream: sink(lines) } })
+    const second = await buildServer({
+      dataDir,
+      sweepAge: 2 * HOUR,
+      rateLimits: { login: 0, filing: 0 },
+      logger: { level: 'info', stream: sink(lines) },
+    })
     try {
       await second.ready()
-      const warned = lines.map((line) => JSON.parse(line) as { level: number; msg: string }).filter((line) => line.msg.includes('SWEEP_AGE_S'))
+      const warned = lines
+        .map((line) => JSON.parse(line) as { level: number; msg: string })
+        .filter((line) => line.msg.includes('SWEEP_AGE_S'))
       expect(warned).toEqual([
-        expect.objectContaining({ level: 40, msg: expect.stringContaining("SWEEP_AGE_S of this server (7200 s) differs from the deployment's (10800 s") }),
+        expect.objectContaining({
+          level: 40,
+          msg: expect.stringContaining(
+            "SWEEP_AGE_S of this server (7200 s) differs from the deployment's (10800 s",
+          ),
+        }),
       ])
-      await expect.poll(() => existsSync(join(dataDir, 'tmp', 'reclamo-de-hace-cuatro-horas'))).toBe(false)
+      await expect
+        .poll(() => existsSync(join(dataDir, 'tmp', 'reclamo-de-hace-cuatro-horas')))
+        .toBe(false)
       // Swept by 2 h it would be gone too; the deployment's 3 h keep it.
       expect(existsSync(join(dataDir, 'tmp', 'reclamo-de-hace-dos-horas-y-media'))).toBe(true)
     } finally {

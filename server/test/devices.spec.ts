@@ -70,18 +70,28 @@ describe('the logins of one address in a day', () => {
   it('keep memory bounded when many addresses come at once', () => {
     const today = new DailyCount(1, () => 0, 100)
     for (let i = 0; i < 1000; i++) today.take(`198.51.100.${i}`)
-    expect((today as unknown as { windows: Map<string, unknown> }).windows.size).toBeLessThanOrEqual(100)
+    expect(
+      (today as unknown as { windows: Map<string, unknown> }).windows.size,
+    ).toBeLessThanOrEqual(100)
   })
 
   it('are refused past the allowance with 429 and a message, storing nothing', async () => {
     server = await startServer({ rateLimits: { loginPerDay: 2 } })
-    const login = () => fetch(`${server!.base}/backend/public/login-app`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+    const login = () =>
+      fetch(`${server!.base}/backend/public/login-app`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      })
     expect((await login()).status).toBe(200)
     expect((await login()).status).toBe(200)
     const before = (await server.app.repository.counts()).dispositivos
     const refused = await login()
     expect(refused.status).toBe(429)
-    expect(await refused.json()).toEqual({ datos: null, mensaje: expect.stringContaining('mañana') })
+    expect(await refused.json()).toEqual({
+      datos: null,
+      mensaje: expect.stringContaining('mañana'),
+    })
     expect((await server.app.repository.counts()).dispositivos).toBe(before)
   })
 })

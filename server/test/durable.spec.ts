@@ -14,14 +14,23 @@ afterEach(async () => {
 })
 
 describe('what a code on screen rests on', () => {
-  it.skipIf(process.env.TEST_DATABASE === 'postgres')('SQLite commits in WAL with synchronous FULL', async () => {
-    server = await startServer()
-    const db = server.app.database.db
-    expect((await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(db)).rows).toEqual([{ journal_mode: 'wal' }])
-    // 2 is FULL: the log is synced at every commit.
-    expect((await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(db)).rows).toEqual([{ synchronous: 2 }])
-    expect((await sql<{ foreign_keys: number }>`PRAGMA foreign_keys`.execute(db)).rows).toEqual([{ foreign_keys: 1 }])
-  })
+  it.skipIf(process.env.TEST_DATABASE === 'postgres')(
+    'SQLite commits in WAL with synchronous FULL',
+    async () => {
+      server = await startServer()
+      const db = server.app.database.db
+      expect((await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(db)).rows).toEqual([
+        { journal_mode: 'wal' },
+      ])
+      // 2 is FULL: the log is synced at every commit.
+      expect((await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(db)).rows).toEqual([
+        { synchronous: 2 },
+      ])
+      expect((await sql<{ foreign_keys: number }>`PRAGMA foreign_keys`.execute(db)).rows).toEqual([
+        { foreign_keys: 1 },
+      ])
+    },
+  )
 
   it('the evidence files, their folder and the evidence folder are synced before the complaint is committed', async () => {
     server = await startServer()
@@ -57,7 +66,9 @@ describe('on PostgreSQL', () => {
 
   it('commits wait for the log to be written (synchronous_commit stays on)', async () => {
     server = await startServer({ databaseUrl: await database.createDatabase('durable') })
-    const { rows } = await sql<{ synchronous_commit: string }>`SHOW synchronous_commit`.execute(server.app.database.db)
+    const { rows } = await sql<{ synchronous_commit: string }>`SHOW synchronous_commit`.execute(
+      server.app.database.db,
+    )
     expect(rows).toEqual([{ synchronous_commit: 'on' }])
   })
 })

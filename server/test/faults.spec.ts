@@ -10,7 +10,9 @@ import { media } from './media.ts'
  * A TCP relay in front of PostgreSQL that, when told, lets a COMMIT through and then cuts the connection: the
  * database commits, the server never hears so.
  */
-async function relay(target: number): Promise<{ port: number; cutAtCommit: boolean; close(): Promise<void> }> {
+async function relay(
+  target: number,
+): Promise<{ port: number; cutAtCommit: boolean; close(): Promise<void> }> {
   const sockets = new Set<Socket>()
   const state = { port: 0, cutAtCommit: false, close: async () => undefined }
   const server: Server = createServer((client) => {
@@ -53,7 +55,8 @@ async function until<T>(probe: () => Promise<T | undefined>, what: string): Prom
   }
 }
 
-const withImage = (descripcion: string) => minimalForm(descripcion, new File([new Uint8Array(media('png'))], 'a.png', { type: 'image/png' }))
+const withImage = (descripcion: string) =>
+  minimalForm(descripcion, new File([new Uint8Array(media('png'))], 'a.png', { type: 'image/png' }))
 
 describe('a PostgreSQL connection that dies', () => {
   let database: Awaited<ReturnType<typeof startPostgres>>
@@ -75,13 +78,22 @@ describe('a PostgreSQL connection that dies', () => {
     const own = await database.createDatabase(`fallas_${++databases}`)
     admin = new pg.Client({ connectionString: own })
     await admin.connect()
-    server = await startServer({ databaseUrl: url ? own.replace(/:\d+\//, `:${new URL(url).port}/`) : own })
+    server = await startServer({
+      databaseUrl: url ? own.replace(/:\d+\//, `:${new URL(url).port}/`) : own,
+    })
     return server
   }
 
   async function stored(s: TestServer) {
     const { reclamos, adjuntos, historial, reclamantes } = await s.app.repository.counts()
-    return { reclamos, adjuntos, historial, reclamantes, evidence: await s.app.files.listEvidence(), temporary: await s.app.files.listTemporary() }
+    return {
+      reclamos,
+      adjuntos,
+      historial,
+      reclamantes,
+      evidence: await s.app.files.listEvidence(),
+      temporary: await s.app.files.listTemporary(),
+    }
   }
 
   it('in the middle of a filing fails that filing with 503, keeps none of it, and the server answers the next requests', async () => {
@@ -91,11 +103,16 @@ describe('a PostgreSQL connection that dies', () => {
     // The filing's last insert waits on this lock, inside its transaction, until its session is killed.
     await admin.query('BEGIN')
     await admin.query('LOCK TABLE historial IN EXCLUSIVE MODE')
-    const pending = s.api('api/reclamos/solicitudes', { method: 'POST', body: withImage('Se corta a la mitad') })
+    const pending = s.api('api/reclamos/solicitudes', {
+      method: 'POST',
+      body: withImage('Se corta a la mitad'),
+    })
     const pid = await until(async () => {
       // A fresh view of the sessions each time: inside a transaction the first one would be kept.
       await admin.query('SELECT pg_stat_clear_snapshot()')
-      const { rows } = await admin.query<{ pid: number }>(`SELECT pid FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query ILIKE 'insert into "historial"%'`)
+      const { rows } = await admin.query<{ pid: number }>(
+        `SELECT pid FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query ILIKE 'insert into "historial"%'`,
+      )
       return rows[0]?.pid
     }, 'la inserción que espera')
     await admin.query('SELECT pg_terminate_backend($1)', [pid])
@@ -103,7 +120,10 @@ describe('a PostgreSQL connection that dies', () => {
 
     const response = await pending
     expect(response.status).toBe(503)
-    expect(await response.json()).toEqual({ datos: null, mensaje: expect.stringContaining('base de datos') })
+    expect(await response.json()).toEqual({
+      datos: null,
+      mensaje: expect.stringContaining('base de datos'),
+    })
     expect(await stored(s)).toEqual(before)
 
     const codigo = await fileMinimal(s, withImage('Después del corte'))
@@ -117,7 +137,14 @@ describe('a PostgreSQL connection that dies', () => {
     const work = db.transaction().execute(async (trx) => {
       const { rows } = await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(trx)
       await admin.query('SELECT pg_terminate_backend($1)', [rows[0].pid])
-      await until(async () => ((await admin.query('SELECT 1 FROM pg_stat_activity WHERE pid = $1', [rows[0].pid])).rowCount === 0 ? true : undefined), 'el fin de la sesión')
+      await until(
+        async () =>
+          (await admin.query('SELECT 1 FROM pg_stat_activity WHERE pid = $1', [rows[0].pid]))
+            .rowCount === 0
+            ? true
+            : undefined,
+        'el fin de la sesión',
+      )
       await sql`SELECT 1`.execute(trx)
     })
     await expect(work).rejects.toThrow()
@@ -127,18 +154,26 @@ describe('a PostgreSQL connection that dies', () => {
   it('after its commit leaves the complaint whole, and the next requests get fresh connections', async () => {
     const s = await start()
     const codigo = await fileMinimal(s, withImage('Antes del corte'))
-    const { rows } = await admin.query<{ pid: number }>('SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()')
+    const { rows } = await admin.query<{ pid: number }>(
+      'SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+    )
     expect(rows.length).toBeGreaterThan(0)
-    await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()')
+    await admin.query(
+      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+    )
     await until(async () => {
-      const left = await admin.query('SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()')
+      const left = await admin.query(
+        'SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+      )
       return left.rowCount === 0 ? true : undefined
     }, 'el fin de las sesiones')
 
     const response = await s.api(`api/public/reclamos/${codigo}`)
     expect(response.status).toBe(200)
     expect((await s.app.repository.storedComplaint(codigo))?.adjuntos).toHaveLength(1)
-    expect(await s.app.files.listEvidence()).toEqual([expect.stringMatching(new RegExp(`^${codigo}/`))])
+    expect(await s.app.files.listEvidence()).toEqual([
+      expect.stringMatching(new RegExp(`^${codigo}/`)),
+    ])
     expect(await fileMinimal(s, minimalForm('Con conexiones nuevas'))).toMatch(/^[A-Z0-9]{14}$/)
   })
 
@@ -149,12 +184,21 @@ describe('a PostgreSQL connection that dies', () => {
       await s.login()
       const before = await stored(s)
       cut.cutAtCommit = true
-      const response = await s.api('api/reclamos/solicitudes', { method: 'POST', body: withImage('La respuesta se pierde') })
+      const response = await s.api('api/reclamos/solicitudes', {
+        method: 'POST',
+        body: withImage('La respuesta se pierde'),
+      })
       expect(cut.cutAtCommit).toBe(false)
       expect(response.status).toBe(200)
       const { codigo } = ((await response.json()) as { datos: { codigo: string } }).datos
-      expect((await s.app.repository.storedComplaint(codigo))?.descripcion).toBe('La respuesta se pierde')
-      expect(await stored(s)).toMatchObject({ reclamos: before.reclamos + 1, evidence: [expect.stringMatching(new RegExp(`^${codigo}/`))], temporary: [] })
+      expect((await s.app.repository.storedComplaint(codigo))?.descripcion).toBe(
+        'La respuesta se pierde',
+      )
+      expect(await stored(s)).toMatchObject({
+        reclamos: before.reclamos + 1,
+        evidence: [expect.stringMatching(new RegExp(`^${codigo}/`))],
+        temporary: [],
+      })
     } finally {
       await cut.close()
     }

@@ -16,14 +16,21 @@ const stores: [string, () => Promise<{ store: FileStore; stop(): Promise<void> }
     'disk',
     async () => {
       const dir = mkdtempSync(join(tmpdir(), 'quelvara-files-'))
-      return { store: new DiskFileStore(dir), stop: async () => rmSync(dir, { recursive: true, force: true }) }
+      return {
+        store: new DiskFileStore(dir),
+        stop: async () => rmSync(dir, { recursive: true, force: true }),
+      }
     },
   ],
   [
     'an S3-compatible server',
     async () => {
       const server = await startObjectStore()
-      const store = await S3FileStore.open({ endpoint: server.endpoint, bucket: 'quelvara-prueba', region: 'us-east-1' }).catch(async (error: unknown) => {
+      const store = await S3FileStore.open({
+        endpoint: server.endpoint,
+        bucket: 'quelvara-prueba',
+        region: 'us-east-1',
+      }).catch(async (error: unknown) => {
         await server.stop()
         throw error
       })
@@ -59,7 +66,14 @@ describe.each(stores)('file store on %s', (_name, open) => {
     const file = await store.openUpload('noticias/uno.svg')
     expect(file?.size).toBe(6)
     expect(await text(file!.body)).toBe('<svg/>')
-    for (const path of ['noticias/dos.svg', '../evidencias/x', 'noticias/../noticias/uno.svg', '', '.hidden']) expect(await store.openUpload(path), path).toBeUndefined()
+    for (const path of [
+      'noticias/dos.svg',
+      '../evidencias/x',
+      'noticias/../noticias/uno.svg',
+      '',
+      '.hidden',
+    ])
+      expect(await store.openUpload(path), path).toBeUndefined()
   })
 
   it('places the files of a kept filing under its code and nothing under the temporary root', async () => {
@@ -70,8 +84,15 @@ describe.each(stores)('file store on %s', (_name, open) => {
     await draft.place('ABCDEFGHJKMNP2')
     draft.keep()
     await draft.discard()
-    expect(await store.listEvidence()).toEqual(['ABCDEFGHJKMNP2/adjunto_1.png', 'ABCDEFGHJKMNP2/video.mp4'])
-    expect((await store.readEvidence('ABCDEFGHJKMNP2/adjunto_1.png')).equals(Buffer.alloc(3 * 1024 * 1024 + 17, 1))).toBe(true)
+    expect(await store.listEvidence()).toEqual([
+      'ABCDEFGHJKMNP2/adjunto_1.png',
+      'ABCDEFGHJKMNP2/video.mp4',
+    ])
+    expect(
+      (await store.readEvidence('ABCDEFGHJKMNP2/adjunto_1.png')).equals(
+        Buffer.alloc(3 * 1024 * 1024 + 17, 1),
+      ),
+    ).toBe(true)
     expect(await store.listTemporary()).toEqual([])
   })
 
@@ -88,7 +109,8 @@ describe.each(stores)('file store on %s', (_name, open) => {
     const part = await store.openEvidence('ABCDEFGHJKMNP3/audio.mp3', { start: 1000, end: 1999 })
     expect(part?.size).toBe(5000)
     expect(Buffer.from(await buffer(part!.body)).equals(content.subarray(1000, 2000))).toBe(true)
-    for (const path of ['ABCDEFGHJKMNP3/nada.mp3', '../uploads/x', '']) expect(await store.openEvidence(path), path).toBeUndefined()
+    for (const path of ['ABCDEFGHJKMNP3/nada.mp3', '../uploads/x', ''])
+      expect(await store.openEvidence(path), path).toBeUndefined()
     await store.removeEvidence('ABCDEFGHJKMNP3')
   })
 
@@ -132,7 +154,9 @@ describe.each(stores)('file store on %s', (_name, open) => {
     await orphan.place('LQSTLQSTLQST22')
     // The complaints of this test and of the one before were committed.
     const filed = new Set(['KEPTKEPTKEPT22', 'ABCDEFGHJKMNP2'])
-    const repository = { reclamo: async (codigo: string) => (filed.has(codigo) ? {} : undefined) } as unknown as Repository
+    const repository = {
+      reclamo: async (codigo: string) => (filed.has(codigo) ? {} : undefined),
+    } as unknown as Repository
 
     // Within the age, even a filing that looks abandoned may still be under way on another server.
     const temporary = await store.listTemporary()

@@ -14,7 +14,13 @@ afterAll(async () => {
 
 function policy(response: Response): Map<string, string[]> {
   const header = response.headers.get('content-security-policy') ?? ''
-  return new Map(header.split(';').map((d) => d.trim().split(/\s+/)).filter((d) => d[0]).map(([name, ...values]) => [name, values]))
+  return new Map(
+    header
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .filter((d) => d[0])
+      .map(([name, ...values]) => [name, values]),
+  )
 }
 
 describe('security headers', () => {
@@ -25,7 +31,12 @@ describe('security headers', () => {
     ['a refused API request', '/backend/api/reclamos/noticias?sin=token', 401],
     ['an unknown address', '/no/existe', 404],
   ])('are on %s', async (_name, path, status) => {
-    const response = await fetch(`${server.base}${path}`, path.includes('noticias') && !path.includes('sin') ? { headers: { authorization: `Bearer ${await server.login()}` } } : {})
+    const response = await fetch(
+      `${server.base}${path}`,
+      path.includes('noticias') && !path.includes('sin')
+        ? { headers: { authorization: `Bearer ${await server.login()}` } }
+        : {},
+    )
     expect(response.status).toBe(status)
     await response.arrayBuffer()
     expect(response.headers.get('x-content-type-options')).toBe('nosniff')
@@ -41,20 +52,47 @@ describe('security headers', () => {
     expect(csp.get('script-src')).toEqual(["'self'"])
     expect(csp.get('script-src-attr')).toEqual(["'none'"])
     expect(csp.get('object-src')).toEqual(["'none'"])
-    expect(csp.get('img-src')).toEqual(expect.arrayContaining(["'self'", 'data:', 'blob:', 'https://a.tile.openstreetmap.org', 'https://c.tile.openstreetmap.org']))
+    expect(csp.get('img-src')).toEqual(
+      expect.arrayContaining([
+        "'self'",
+        'data:',
+        'blob:',
+        'https://a.tile.openstreetmap.org',
+        'https://c.tile.openstreetmap.org',
+      ]),
+    )
     expect(csp.get('media-src')).toEqual(expect.arrayContaining(['blob:', 'data:']))
     expect(csp.get('connect-src')).toEqual(["'self'"])
     expect(csp.get('worker-src')).toEqual(["'self'"])
   })
 
   it('name another backend, a picture origin and another tile server when the app is built for them', () => {
-    const csp = contentPolicy({ tileUrlTemplate: 'https://tiles.example.org/{z}/{x}/{y}.png', backendBaseUrl: 'https://api.example.org/backend' }, 'https://fotos.example.org')
+    const csp = contentPolicy(
+      {
+        tileUrlTemplate: 'https://tiles.example.org/{z}/{x}/{y}.png',
+        backendBaseUrl: 'https://api.example.org/backend',
+      },
+      'https://fotos.example.org',
+    )
     expect(csp['connect-src']).toEqual(["'self'", 'https://api.example.org'])
-    expect(csp['img-src']).toEqual(expect.arrayContaining(['https://tiles.example.org', 'https://api.example.org', 'https://fotos.example.org']))
+    expect(csp['img-src']).toEqual(
+      expect.arrayContaining([
+        'https://tiles.example.org',
+        'https://api.example.org',
+        'https://fotos.example.org',
+      ]),
+    )
   })
 
   it.each([
-    ['https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png', ['https://a.tile.openstreetmap.org', 'https://b.tile.openstreetmap.org', 'https://c.tile.openstreetmap.org']],
+    [
+      'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
+      [
+        'https://a.tile.openstreetmap.org',
+        'https://b.tile.openstreetmap.org',
+        'https://c.tile.openstreetmap.org',
+      ],
+    ],
     ['http://127.0.0.1:9000/tiles/{z}/{x}/{y}.png', ['http://127.0.0.1:9000']],
     ['/tiles/{z}/{x}/{y}.png', []],
     ["https://x.example; script-src 'unsafe-inline'/{z}", []],
@@ -65,7 +103,11 @@ describe('security headers', () => {
   it('keep API answers and the login out of every cache, and leave the app files cacheable', async () => {
     const api = await server.api('api/reclamos/noticias')
     const refused = await server.api('api/reclamos/noticias', { token: null })
-    const login = await fetch(`${server.base}/backend/public/login-app`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+    const login = await fetch(`${server.base}/backend/public/login-app`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    })
     for (const response of [api, refused, login]) {
       await response.arrayBuffer()
       expect(response.headers.get('cache-control')).toBe('no-store')
@@ -80,18 +122,23 @@ describe('uploaded files', () => {
   it.each([
     ['a picture', 'entidades/aftt.svg', 'image/svg+xml', 'sandbox', true],
     ['an HTML page', 'pruebas/pagina.html', 'application/octet-stream', 'sandbox', true],
-  ])('serve %s sandboxed, as an attachment when opened as a page', async (_name, path, type, csp, attachment) => {
-    const response = await fetch(`${server.base}/backend/uploads/${path}`)
-    await response.arrayBuffer()
-    expect(response.status).toBe(200)
-    expect(response.headers.get('content-type')).toContain(type)
-    expect(response.headers.get('content-security-policy')).toBe(csp)
-    expect(response.headers.get('x-content-type-options')).toBe('nosniff')
-    expect(response.headers.get('content-disposition')?.startsWith('attachment')).toBe(attachment)
-  })
+  ])(
+    'serve %s sandboxed, as an attachment when opened as a page',
+    async (_name, path, type, csp, attachment) => {
+      const response = await fetch(`${server.base}/backend/uploads/${path}`)
+      await response.arrayBuffer()
+      expect(response.status).toBe(200)
+      expect(response.headers.get('content-type')).toContain(type)
+      expect(response.headers.get('content-security-policy')).toBe(csp)
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff')
+      expect(response.headers.get('content-disposition')?.startsWith('attachment')).toBe(attachment)
+    },
+  )
 
   it('open a regulation document in the browser, sandboxed', async () => {
-    const { datos } = (await (await server.api('api/reclamos/normativas')).json()) as { datos: { rows: { rutaArchivo: string }[] } }
+    const { datos } = (await (await server.api('api/reclamos/normativas')).json()) as {
+      datos: { rows: { rutaArchivo: string }[] }
+    }
     const response = await fetch(`${server.base}/backend/uploads/${datos.rows[0].rutaArchivo}`)
     await response.arrayBuffer()
     expect(response.headers.get('content-type')).toBe('application/pdf')
@@ -99,7 +146,12 @@ describe('uploaded files', () => {
     expect(response.headers.get('content-security-policy')).toBe('sandbox')
   })
 
-  it.each(['x.svg', 'x.SVG', 'x.htm', 'x.xhtml', 'x.xml', 'x.php', 'sin-extension'])('send %s only as a download', (name) => {
-    expect(containmentHeaders(`carpeta/${name}`)['content-disposition']).toMatch(/^attachment; filename="[A-Za-z0-9._-]+"$/)
-  })
+  it.each(['x.svg', 'x.SVG', 'x.htm', 'x.xhtml', 'x.xml', 'x.php', 'sin-extension'])(
+    'send %s only as a download',
+    (name) => {
+      expect(containmentHeaders(`carpeta/${name}`)['content-disposition']).toMatch(
+        /^attachment; filename="[A-Za-z0-9._-]+"$/,
+      )
+    },
+  )
 })

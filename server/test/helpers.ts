@@ -42,7 +42,8 @@ export function filesUnder(dir: string): string[] {
   }
 }
 
-export const INDEX_HTML = '<!doctype html><html lang="es"><head><title>quelvara</title></head><body><div id="app"></div></body></html>'
+export const INDEX_HTML =
+  '<!doctype html><html lang="es"><head><title>quelvara</title></head><body><div id="app"></div></body></html>'
 
 /** Starts the real server on a free loopback port with fresh data and app folders. */
 export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
@@ -52,7 +53,10 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   writeFileSync(join(distDir, 'manifest.json'), JSON.stringify({ name: 'Quelvara' }))
   writeFileSync(join(distDir, 'service-worker.js'), '// worker\n')
   mkdirSync(join(distDir, 'js'))
-  writeFileSync(join(distDir, 'js', 'index.AbC123_-.js'), `console.log(${JSON.stringify('x'.repeat(4000))})\n`)
+  writeFileSync(
+    join(distDir, 'js', 'index.AbC123_-.js'),
+    `console.log(${JSON.stringify('x'.repeat(4000))})\n`,
+  )
 
   let app: FastifyInstance
   let base = ''
@@ -98,7 +102,10 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
       const use = given === undefined ? (token ??= await server.login()) : given
       return fetch(`${base}/backend/${path}`, {
         ...rest,
-        headers: { ...(use === null ? {} : { authorization: `Bearer ${use}` }), ...(headers as Record<string, string> | undefined) },
+        headers: {
+          ...(use === null ? {} : { authorization: `Bearer ${use}` }),
+          ...(headers as Record<string, string> | undefined),
+        },
       })
     },
     async restart() {

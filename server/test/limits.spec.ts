@@ -6,14 +6,22 @@ import { minimalForm, startServer, type TestServer } from './helpers.ts'
 let server: TestServer
 beforeAll(async () => {
   // Behind a proxy on loopback: the address it forwards tells the clients apart.
-  server = await startServer({ rateLimits: { login: 5, filing: 3 }, timeouts: { bodyIdle: 500 }, trustProxy: ['127.0.0.1'] })
+  server = await startServer({
+    rateLimits: { login: 5, filing: 3 },
+    timeouts: { bodyIdle: 500 },
+    trustProxy: ['127.0.0.1'],
+  })
 })
 afterAll(async () => {
   await server.close()
 })
 
 function login(body: string, from = '198.51.100.1'): Promise<Response> {
-  return fetch(`${server.base}/backend/public/login-app`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-forwarded-for': from }, body })
+  return fetch(`${server.base}/backend/public/login-app`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': from },
+    body,
+  })
 }
 
 describe('rate limits per client address', () => {
@@ -25,7 +33,10 @@ describe('rate limits per client address', () => {
     const refused = await login('{"platform":"web"}')
     expect(refused.status).toBe(429)
     expect(refused.headers.get('retry-after')).toMatch(/^\d+$/)
-    expect(await refused.json()).toMatchObject({ datos: null, mensaje: expect.stringContaining('espere') })
+    expect(await refused.json()).toMatchObject({
+      datos: null,
+      mensaje: expect.stringContaining('espere'),
+    })
     expect((await server.app.repository.counts()).dispositivos).toBe(before)
   })
 
@@ -36,7 +47,8 @@ describe('rate limits per client address', () => {
   it('count the right-most address the trusted proxy adds, whatever the client wrote to its left', async () => {
     // The proxy appends the address it saw; a client prepends what it likes.
     const statuses: number[] = []
-    for (let i = 0; i < 7; i++) statuses.push((await login('{"platform":"web"}', `203.0.113.${i + 1}, 198.51.100.40`)).status)
+    for (let i = 0; i < 7; i++)
+      statuses.push((await login('{"platform":"web"}', `203.0.113.${i + 1}, 198.51.100.40`)).status)
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429])
     // A forged chain ending in a trusted address still ends at the proxy's entry for the client.
     expect((await login('{}', '198.51.100.40, 127.0.0.1')).status).toBe(429)
@@ -45,11 +57,18 @@ describe('rate limits per client address', () => {
 
   it('answer filings past their limit with 429, while look-ups go on', async () => {
     const token = ((await (await login('{}', '198.51.100.3')).json()) as { datos: string }).datos
-    const file = () => fetch(`${server.base}/backend/api/reclamos/solicitudes`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'x-forwarded-for': '198.51.100.3' }, body: minimalForm('Reclamo repetido') })
+    const file = () =>
+      fetch(`${server.base}/backend/api/reclamos/solicitudes`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'x-forwarded-for': '198.51.100.3' },
+        body: minimalForm('Reclamo repetido'),
+      })
     const statuses: number[] = []
     for (let i = 0; i < 4; i++) statuses.push((await file()).status)
     expect(statuses).toEqual([200, 200, 200, 429])
-    const lookUp = await fetch(`${server.base}/backend/api/reclamos/noticias`, { headers: { authorization: `Bearer ${token}`, 'x-forwarded-for': '198.51.100.3' } })
+    const lookUp = await fetch(`${server.base}/backend/api/reclamos/noticias`, {
+      headers: { authorization: `Bearer ${token}`, 'x-forwarded-for': '198.51.100.3' },
+    })
     expect(lookUp.status).toBe(200)
   })
 })
@@ -64,7 +83,16 @@ describe('device record', () => {
     ['nested 7 deep', 400, `{"a":${deep(6)}}`],
     ['with 500 members', 400, JSON.stringify({ list: Array.from({ length: 500 }, (_, i) => i) })],
     ['of 20 KB', 413, JSON.stringify({ model: 'x'.repeat(20 * 1024) })],
-    ['of a phone, two levels deep', 200, JSON.stringify({ platform: 'android', model: 'Pixel 7', memUsed: 1024, extra: { webViewVersion: '120' } })],
+    [
+      'of a phone, two levels deep',
+      200,
+      JSON.stringify({
+        platform: 'android',
+        model: 'Pixel 7',
+        memUsed: 1024,
+        extra: { webViewVersion: '120' },
+      }),
+    ],
   ])('%s answers %i', async (_name, status, body) => {
     const response = await login(body, `198.51.100.${address++}`)
     expect(response.status).toBe(status)

@@ -23,7 +23,12 @@ describe('request log', () => {
   it('writes one line per request with the route, never the token, a code or personal data', async () => {
     const token = await server.login({ platform: 'web', model: 'Equipo-De-Prueba' })
     const form = new FormData()
-    const personal = { nombres: 'Eulalia', numeroDocumento: '99887766', celular: '71234000', correo: 'eulalia@correo.example' }
+    const personal = {
+      nombres: 'Eulalia',
+      numeroDocumento: '99887766',
+      celular: '71234000',
+      correo: 'eulalia@correo.example',
+    }
     const parts: Record<string, string> = {
       descripcion: 'Texto del reclamo',
       departamento: '2',
@@ -38,7 +43,11 @@ describe('request log', () => {
       video: 'null',
     }
     for (const [name, value] of Object.entries(parts)) form.append(name, value)
-    const filed = await server.api('api/reclamos/solicitudes', { method: 'POST', body: form, token })
+    const filed = await server.api('api/reclamos/solicitudes', {
+      method: 'POST',
+      body: form,
+      token,
+    })
     const { codigo } = ((await filed.json()) as { datos: { codigo: string } }).datos
     const requests: [string, number][] = [
       [`api/public/reclamos/${codigo}`, 200],
@@ -47,10 +56,13 @@ describe('request log', () => {
       ['api/reclamos/productos?lista=MEDICAMENTOS&nombre=busquedaprivada', 200],
       ['api/no/existe', 404],
     ]
-    for (const [path, status] of requests) expect((await server.api(path, { token })).status).toBe(status)
+    for (const [path, status] of requests)
+      expect((await server.api(path, { token })).status).toBe(status)
     await server.api('api/reclamos/noticias', { token: 'token-falso' })
 
-    const requestLines = lines.map((line) => JSON.parse(line) as { msg: string; level: number }).filter((entry) => /^[A-Z]+ \//.test(entry.msg))
+    const requestLines = lines
+      .map((line) => JSON.parse(line) as { msg: string; level: number })
+      .filter((entry) => /^[A-Z]+ \//.test(entry.msg))
     expect(requestLines.map((entry) => entry.msg.replace(/ \d+ ms$/, ''))).toEqual([
       'POST /backend/public/login-app 200',
       'POST /backend/api/reclamos/solicitudes 200',
@@ -62,7 +74,17 @@ describe('request log', () => {
       'GET /backend/api/reclamos/noticias 401',
     ])
     const all = lines.join('\n')
-    for (const secret of [token, 'token-falso', codigo, SAMPLE_CODES[0], SAMPLE_CODES[0].toLowerCase(), 'NOEXISTE2345QQ', 'busquedaprivada', 'Comercial Secreta', ...Object.values(personal)]) {
+    for (const secret of [
+      token,
+      'token-falso',
+      codigo,
+      SAMPLE_CODES[0],
+      SAMPLE_CODES[0].toLowerCase(),
+      'NOEXISTE2345QQ',
+      'busquedaprivada',
+      'Comercial Secreta',
+      ...Object.values(personal),
+    ]) {
       expect(all).not.toContain(secret)
     }
   })
@@ -75,22 +97,39 @@ describe('request log', () => {
         done()
       },
     })
-    const throttled = await startServer({ logger: { level: 'info', stream: out }, rateLimits: { filing: 1 } })
+    const throttled = await startServer({
+      logger: { level: 'info', stream: out },
+      rateLimits: { filing: 1 },
+    })
     try {
       const form = () => {
         const body = minimalForm('Texto privado del reclamo')
         body.set('nombres', 'Filomena')
         body.set('numeroDocumento', '44556677')
-        body.set('adjunto_1', new File(['<html>secreto</html>'], 'Filomena.png', { type: 'image/png' }))
+        body.set(
+          'adjunto_1',
+          new File(['<html>secreto</html>'], 'Filomena.png', { type: 'image/png' }),
+        )
         return body
       }
-      const refused = await throttled.api('api/reclamos/solicitudes', { method: 'POST', body: form() })
+      const refused = await throttled.api('api/reclamos/solicitudes', {
+        method: 'POST',
+        body: form(),
+      })
       expect(refused.status).toBe(400)
-      expect((await throttled.api('api/reclamos/solicitudes', { method: 'POST', body: form() })).status).toBe(429)
-      const messages = own.map((line) => (JSON.parse(line) as { msg: string }).msg).filter((msg) => msg.startsWith('POST /backend/api'))
-      expect(messages.map((msg) => msg.replace(/ \d+ ms$/, ''))).toEqual(['POST /backend/api/reclamos/solicitudes 400', 'POST /backend/api/reclamos/solicitudes 429'])
+      expect(
+        (await throttled.api('api/reclamos/solicitudes', { method: 'POST', body: form() })).status,
+      ).toBe(429)
+      const messages = own
+        .map((line) => (JSON.parse(line) as { msg: string }).msg)
+        .filter((msg) => msg.startsWith('POST /backend/api'))
+      expect(messages.map((msg) => msg.replace(/ \d+ ms$/, ''))).toEqual([
+        'POST /backend/api/reclamos/solicitudes 400',
+        'POST /backend/api/reclamos/solicitudes 429',
+      ])
       const all = own.join('\n')
-      for (const secret of ['Filomena', '44556677', 'Texto privado', 'secreto']) expect(all).not.toContain(secret)
+      for (const secret of ['Filomena', '44556677', 'Texto privado', 'secreto'])
+        expect(all).not.toContain(secret)
     } finally {
       await throttled.close()
     }

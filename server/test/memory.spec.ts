@@ -57,7 +57,15 @@ beforeAll(async () => {
     child.on('exit', () => reject(new Error('the server stopped')))
   })
   base = `http://127.0.0.1:${port}`
-  token = ((await (await fetch(`${base}/backend/public/login-app`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json()) as { datos: string }).datos
+  token = (
+    (await (
+      await fetch(`${base}/backend/public/login-app`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      })
+    ).json()) as { datos: string }
+  ).datos
 }, 60_000)
 afterAll(async () => {
   child?.kill('SIGKILL')
@@ -81,13 +89,21 @@ function stalled(): Socket {
 describe('memory of the server with an S3-compatible store', () => {
   it(`stays within its ${BUFFER_MB} MB of parts and a margin while 50 uploads stall, each almost a part in`, async () => {
     // A filing first, so that what it loads is in the baseline.
-    const image = new File([new Uint8Array(media('jpeg', 200_000))], 'f.jpg', { type: 'image/jpeg' })
-    const warm = await fetch(`${base}/backend/api/reclamos/solicitudes`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: minimalForm('Antes', image) })
+    const image = new File([new Uint8Array(media('jpeg', 200_000))], 'f.jpg', {
+      type: 'image/jpeg',
+    })
+    const warm = await fetch(`${base}/backend/api/reclamos/solicitudes`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      body: minimalForm('Antes', image),
+    })
     expect(warm.status).toBe(200)
     const baseline = residentBytes(child.pid!)
 
     const sockets = Array.from({ length: 50 }, stalled)
-    const answered = sockets.map((socket) => new Promise<boolean>((resolve) => socket.once('data', () => resolve(true))))
+    const answered = sockets.map(
+      (socket) => new Promise<boolean>((resolve) => socket.once('data', () => resolve(true))),
+    )
     // Until the kernel takes no more of what they send and the server no more memory: it reads what it has room
     // for, the rest waits.
     let flushed = -1
@@ -101,14 +117,23 @@ describe('memory of the server with an S3-compatible store', () => {
       resident = grownNow
     }
     const grown = resident - baseline
-    console.log(`50 stalled uploads: ${(flushed / MB).toFixed(0)} MB taken by the kernel, the server grew by ${(grown / MB).toFixed(1)} MB`)
+    console.log(
+      `50 stalled uploads: ${(flushed / MB).toFixed(0)} MB taken by the kernel, the server grew by ${(grown / MB).toFixed(1)} MB`,
+    )
     // Without the shared budget each upload holds its 4.5 MB: the server grows by about 270 MB.
     expect(grown).toBeLessThan((BUFFER_MB + 96) * MB)
 
     // None was refused or answered: all 50 are in progress.
-    expect(await Promise.race([Promise.any(answered), new Promise((resolve) => setTimeout(() => resolve(false), 100))])).toBe(false)
+    expect(
+      await Promise.race([
+        Promise.any(answered),
+        new Promise((resolve) => setTimeout(() => resolve(false), 100)),
+      ]),
+    ).toBe(false)
     // And the server still answers.
-    const lookUp = await fetch(`${base}/backend/api/public/reclamos/QV7K3MXR2TB8NA`, { headers: { authorization: `Bearer ${token}` } })
+    const lookUp = await fetch(`${base}/backend/api/public/reclamos/QV7K3MXR2TB8NA`, {
+      headers: { authorization: `Bearer ${token}` },
+    })
     expect(lookUp.status).toBe(200)
     for (const socket of sockets) socket.destroy()
   }, 60_000)

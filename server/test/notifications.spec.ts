@@ -28,17 +28,33 @@ function form(descripcion: string, contacto: { celular?: string; correo?: string
   return body
 }
 
-function channels(smtp: SmtpReceiver, sms: SmsReceiver, token?: string): ServerOptions['notifications'] {
-  return { mail: { smtpUrl: smtp.url, from: FROM }, sms: { url: sms.url, token }, plazoDias: 15, sender: fast }
+function channels(
+  smtp: SmtpReceiver,
+  sms: SmsReceiver,
+  token?: string,
+): ServerOptions['notifications'] {
+  return {
+    mail: { smtpUrl: smtp.url, from: FROM },
+    sms: { url: sms.url, token },
+    plazoDias: 15,
+    sender: fast,
+  }
 }
 
-async function settled(server: TestServer, codigo: string, count: number): Promise<NotificationView[]> {
+async function settled(
+  server: TestServer,
+  codigo: string,
+  count: number,
+): Promise<NotificationView[]> {
   let rows: NotificationView[] = []
   await expect
-    .poll(async () => {
-      rows = (await server.app.outbox.notificaciones(codigo)) ?? []
-      return rows.length === count && rows.every((row) => row.estado !== 'pendiente')
-    }, { timeout: 15_000, interval: 20 })
+    .poll(
+      async () => {
+        rows = (await server.app.outbox.notificaciones(codigo)) ?? []
+        return rows.length === count && rows.every((row) => row.estado !== 'pendiente')
+      },
+      { timeout: 15_000, interval: 20 },
+    )
     .toBe(true)
   return rows
 }
@@ -51,8 +67,14 @@ describe('a server with both channels', () => {
 
   beforeAll(async () => {
     ;[smtp, sms] = await Promise.all([startSmtp(), startSmsReceiver()])
-    const sink = new Writable({ write: (chunk: Buffer, _encoding, done) => ((log += chunk.toString()), done()) })
-    server = await startServer({ notifications: channels(smtp, sms, 'S3creto-token'), publicUrl: 'https://quelvara.example', logger: { level: 'info', stream: sink } })
+    const sink = new Writable({
+      write: (chunk: Buffer, _encoding, done) => ((log += chunk.toString()), done()),
+    })
+    server = await startServer({
+      notifications: channels(smtp, sms, 'S3creto-token'),
+      publicUrl: 'https://quelvara.example',
+      logger: { level: 'info', stream: sink },
+    })
   })
   afterAll(async () => {
     await server?.close()
@@ -71,12 +93,24 @@ describe('a server with both channels', () => {
     expect(sms.messages.length - texts).toBe(1)
     const mail = smtp.mails.at(-1)!
     expect(mail).toMatchObject({ to: CORREO, subject: `Quelvara: recibimos su reclamo ${codigo}` })
-    for (const piece of [codigo, 'Transportes del Valle', 'Plazo de respuesta:', 'https://quelvara.example/seguimiento', '"Seguimiento"']) expect(mail.text).toContain(piece)
+    for (const piece of [
+      codigo,
+      'Transportes del Valle',
+      'Plazo de respuesta:',
+      'https://quelvara.example/seguimiento',
+      '"Seguimiento"',
+    ])
+      expect(mail.text).toContain(piece)
     expect(mail.html).toContain(`<strong>${codigo}</strong>`)
     // Nothing about the consumer besides the address it went to.
-    for (const personal of ['Mario', '555', CELULAR]) expect(mail.text + mail.html).not.toContain(personal)
+    for (const personal of ['Mario', '555', CELULAR])
+      expect(mail.text + mail.html).not.toContain(personal)
     const text = sms.messages.at(-1)!
-    expect(text.texto).toMatch(new RegExp(`^Quelvara: recibimos su reclamo ${codigo}\\. Plazo de respuesta: \\d{1,2}/\\d{1,2}/\\d{4}\\.$`))
+    expect(text.texto).toMatch(
+      new RegExp(
+        `^Quelvara: recibimos su reclamo ${codigo}\\. Plazo de respuesta: \\d{1,2}/\\d{1,2}/\\d{4}\\.$`,
+      ),
+    )
     expect(text).toMatchObject({ telefono: CELULAR, authorization: 'Bearer S3creto-token' })
   })
 
@@ -84,7 +118,12 @@ describe('a server with both channels', () => {
     const [mails, texts] = [smtp.mails.length, sms.messages.length]
     const token = await server.login()
     const send = () =>
-      server.api('api/reclamos/solicitudes', { method: 'POST', body: form('Reenviado por la red'), token, headers: { 'idempotency-key': 'reintento-de-la-app-0001' } })
+      server.api('api/reclamos/solicitudes', {
+        method: 'POST',
+        body: form('Reenviado por la red'),
+        token,
+        headers: { 'idempotency-key': 'reintento-de-la-app-0001' },
+      })
     const [first, second] = [await send(), await send()]
     const codigo = ((await first.json()) as { datos: { codigo: string } }).datos.codigo
     expect(((await second.json()) as { datos: { codigo: string } }).datos.codigo).toBe(codigo)
@@ -96,9 +135,26 @@ describe('a server with both channels', () => {
     const codigo = await fileMinimal(server, form('Sin respuesta del proveedor'))
     await settled(server, codigo, 2)
     const [mails, texts] = [smtp.mails.length, sms.messages.length]
-    const env = { ...process.env, DATA_DIR: server.dataDir, SMTP_URL: smtp.url, MAIL_FROM: FROM, SMS_WEBHOOK_URL: sms.url }
+    const env = {
+      ...process.env,
+      DATA_DIR: server.dataDir,
+      SMTP_URL: smtp.url,
+      MAIL_FROM: FROM,
+      SMS_WEBHOOK_URL: sms.url,
+    }
     const tsx = join(root, 'node_modules', '.bin', 'tsx')
-    await run(tsx, ['server/src/cli/estado.ts', codigo, 'EN PROCESO', 'Pedimos su informe a la empresa.', '--usuario', 'Jorge Rivas'], { cwd: root, env })
+    await run(
+      tsx,
+      [
+        'server/src/cli/estado.ts',
+        codigo,
+        'EN PROCESO',
+        'Pedimos su informe a la empresa.',
+        '--usuario',
+        'Jorge Rivas',
+      ],
+      { cwd: root, env },
+    )
     const rows = await settled(server, codigo, 4)
     expect(rows.slice(2).map((r) => [r.canal, r.evento, r.estado])).toEqual([
       ['correo', 'estado', 'enviada'],
@@ -113,29 +169,51 @@ describe('a server with both channels', () => {
   })
 
   it.each([
-    ['an e-mail address with a line break', { correo: 'ana@correo.example\r\nBcc: todos@x.example' }, 'correo', BAD_EMAIL],
+    [
+      'an e-mail address with a line break',
+      { correo: 'ana@correo.example\r\nBcc: todos@x.example' },
+      'correo',
+      BAD_EMAIL,
+    ],
     ['a phone number with spaces', { celular: '700 123 45' }, 'sms', BAD_PHONE],
-  ])('%s gives no message on that channel and a recorded reason', async (_what, contacto, canal, reason) => {
-    const [mails, texts] = [smtp.attempts, sms.attempts]
-    const codigo = await fileMinimal(server, form('Dirección rara', contacto))
-    const rows = await settled(server, codigo, 2)
-    const bad = rows.find((r) => r.canal === canal)!
-    expect(bad).toMatchObject({ estado: 'fallida', intentos: 0, ultimoError: reason })
-    expect(rows.find((r) => r.canal !== canal)!.estado).toBe('enviada')
-    expect([smtp.attempts - mails, sms.attempts - texts]).toEqual(canal === 'correo' ? [0, 1] : [1, 0])
-    // Sent again by hand, it fails again for the same reason, still without a message.
-    await server.app.outbox.resend(bad.id, new Date())
-    await expect.poll(async () => (await server.app.outbox.notificacion(bad.id))?.intentos).toBe(1)
-    expect(await server.app.outbox.notificacion(bad.id)).toMatchObject({ estado: 'fallida', ultimoError: reason })
-    expect([smtp.attempts - mails, sms.attempts - texts]).toEqual(canal === 'correo' ? [0, 1] : [1, 0])
-  })
+  ])(
+    '%s gives no message on that channel and a recorded reason',
+    async (_what, contacto, canal, reason) => {
+      const [mails, texts] = [smtp.attempts, sms.attempts]
+      const codigo = await fileMinimal(server, form('Dirección rara', contacto))
+      const rows = await settled(server, codigo, 2)
+      const bad = rows.find((r) => r.canal === canal)!
+      expect(bad).toMatchObject({ estado: 'fallida', intentos: 0, ultimoError: reason })
+      expect(rows.find((r) => r.canal !== canal)!.estado).toBe('enviada')
+      expect([smtp.attempts - mails, sms.attempts - texts]).toEqual(
+        canal === 'correo' ? [0, 1] : [1, 0],
+      )
+      // Sent again by hand, it fails again for the same reason, still without a message.
+      await server.app.outbox.resend(bad.id, new Date())
+      await expect
+        .poll(async () => (await server.app.outbox.notificacion(bad.id))?.intentos)
+        .toBe(1)
+      expect(await server.app.outbox.notificacion(bad.id)).toMatchObject({
+        estado: 'fallida',
+        ultimoError: reason,
+      })
+      expect([smtp.attempts - mails, sms.attempts - texts]).toEqual(
+        canal === 'correo' ? [0, 1] : [1, 0],
+      )
+    },
+  )
 
   it('an SMTP server that refuses twice then accepts gives one e-mail after the retries', async () => {
     const mails = smtp.mails.length
     smtp.refuse = 2
     const codigo = await fileMinimal(server, form('Reintentos'))
     const [correo] = await settled(server, codigo, 2)
-    expect(correo).toMatchObject({ canal: 'correo', estado: 'enviada', intentos: 3, ultimoError: null })
+    expect(correo).toMatchObject({
+      canal: 'correo',
+      estado: 'enviada',
+      intentos: 3,
+      ultimoError: null,
+    })
     expect(smtp.mails.length - mails).toBe(1)
   })
 
@@ -143,10 +221,18 @@ describe('a server with both channels', () => {
     sms.fail = [422]
     const codigo = await fileMinimal(server, form('Pasarela que rechaza'))
     const failed = (await settled(server, codigo, 2)).find((r) => r.canal === 'sms')!
-    expect(failed).toMatchObject({ estado: 'fallida', intentos: 1, ultimoError: 'Pasarela: HTTP 422' })
+    expect(failed).toMatchObject({
+      estado: 'fallida',
+      intentos: 1,
+      ultimoError: 'Pasarela: HTTP 422',
+    })
     const claves = sms.seen.slice(-1)
     const outbox = server.app.outbox
-    expect(await outbox.resend(failed.id, new Date())).toMatchObject({ id: failed.id, estado: 'pendiente', intentos: 0 })
+    expect(await outbox.resend(failed.id, new Date())).toMatchObject({
+      id: failed.id,
+      estado: 'pendiente',
+      intentos: 0,
+    })
     const again = (await settled(server, codigo, 2)).find((r) => r.canal === 'sms')!
     expect(again).toMatchObject({ estado: 'enviada', intentos: 1, ultimoError: null })
     expect(sms.messages.at(-1)!.clave).toBe(claves[0])
@@ -156,7 +242,15 @@ describe('a server with both channels', () => {
 
   it('the log has no address, number, text or token', async () => {
     await expect.poll(() => log.includes('Notificación enviada')).toBe(true)
-    for (const secret of [CORREO, CELULAR, 'S3creto-token', 'recibimos su reclamo', 'EN PROCESO', 'Pedimos su informe']) expect(log).not.toContain(secret)
+    for (const secret of [
+      CORREO,
+      CELULAR,
+      'S3creto-token',
+      'recibimos su reclamo',
+      'EN PROCESO',
+      'Pedimos su informe',
+    ])
+      expect(log).not.toContain(secret)
   })
 })
 
@@ -180,10 +274,21 @@ describe('the staff console with both channels', () => {
     const codigo = await fileMinimal(server, form('El producto llegó roto'))
     await settled(server, codigo, 2)
     const [mails, texts] = [smtp.mails.length, sms.messages.length]
-    const page = async () => ((await (await supervisor.call('GET', `/reclamos/${codigo}`)).json()) as { datos: { version: number; notificaciones: NotificationView[] } }).datos
+    const page = async () =>
+      (
+        (await (await supervisor.call('GET', `/reclamos/${codigo}`)).json()) as {
+          datos: { version: number; notificaciones: NotificationView[] }
+        }
+      ).datos
     // The gateway refuses the state's text for good: it stays "fallida" until someone sends it again.
     sms.fail.push(400)
-    const changed = await supervisor.call('POST', `/reclamos/${codigo}/estados`, { body: { estado: 'EN PROCESO', descripcion: 'Revisamos su caso', version: (await page()).version } })
+    const changed = await supervisor.call('POST', `/reclamos/${codigo}/estados`, {
+      body: {
+        estado: 'EN PROCESO',
+        descripcion: 'Revisamos su caso',
+        version: (await page()).version,
+      },
+    })
     expect(changed.status).toBe(200)
     await settled(server, codigo, 4)
     expect(smtp.mails.length - mails).toBe(1)
@@ -200,8 +305,12 @@ describe('the staff console with both channels', () => {
     await settled(server, codigo, 4)
     expect(sms.messages.length - texts).toBe(1)
     expect(sms.messages.at(-1)!.texto).toBe(`Quelvara: su reclamo ${codigo} está EN PROCESO.`)
-    expect((await supervisor.call('POST', `/notificaciones/${failed.id}/reenviar`)).status).toBe(409)
-    const trail = (await (await supervisor.call('GET', `/actividad?codigo=${codigo}`)).json()) as { datos: { rows: { accion: string }[] } }
+    expect((await supervisor.call('POST', `/notificaciones/${failed.id}/reenviar`)).status).toBe(
+      409,
+    )
+    const trail = (await (await supervisor.call('GET', `/actividad?codigo=${codigo}`)).json()) as {
+      datos: { rows: { accion: string }[] }
+    }
     expect(trail.datos.rows.map((r) => r.accion)).toContain('notificacion_reenviada')
   })
 })
@@ -211,7 +320,11 @@ describe('a server with no channel', () => {
     const server = await startServer()
     try {
       const codigo = await fileMinimal(server, form('Sin canales'))
-      await appendState(server.app.repository, { codigo, estado: 'EN PROCESO', descripcion: 'Revisando.' })
+      await appendState(server.app.repository, {
+        codigo,
+        estado: 'EN PROCESO',
+        descripcion: 'Revisando.',
+      })
       expect(await server.app.outbox.notificaciones(codigo)).toEqual([])
       expect(server.app.notifier.canales).toEqual([])
     } finally {
@@ -241,7 +354,13 @@ describe('two servers on one PostgreSQL', () => {
   it('send each message once over 200 filings', async () => {
     const codes: string[] = []
     for (let round = 0; round < 20; round++) {
-      codes.push(...(await Promise.all(Array.from({ length: 10 }, (_, i) => fileMinimal(i % 2 ? a : b, form(`Reclamo ${round}-${i}`))))))
+      codes.push(
+        ...(await Promise.all(
+          Array.from({ length: 10 }, (_, i) =>
+            fileMinimal(i % 2 ? a : b, form(`Reclamo ${round}-${i}`)),
+          ),
+        )),
+      )
     }
     await Promise.all([smtp.until(200, 60_000), sms.until(200, 60_000)])
     await Promise.all(codes.map((codigo) => settled(a, codigo, 2)))
@@ -280,11 +399,17 @@ describe('a server killed between the commit and the send', () => {
         NOTIFY_TIMEOUT_S: '1',
       }
       const start = () => {
-        const started = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] })
+        const started = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+          cwd: root,
+          env,
+          stdio: ['ignore', 'pipe', 'inherit'],
+        })
         child = started
         return new Promise<string>((resolve, reject) => {
           started.stdout.on('data', (chunk: Buffer) => {
-            const found = /"msg":"Server listening at (http:\/\/127\.0\.0\.1:\d+)"/.exec(chunk.toString())
+            const found = /"msg":"Server listening at (http:\/\/127\.0\.0\.1:\d+)"/.exec(
+              chunk.toString(),
+            )
             if (found) resolve(found[1])
           })
           started.on('exit', () => reject(new Error('the server stopped')))
@@ -294,9 +419,17 @@ describe('a server killed between the commit and the send', () => {
       smtp.hold = true
       sms.hold = true
       const base = await start()
-      const login = await fetch(`${base}/backend/public/login-app`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+      const login = await fetch(`${base}/backend/public/login-app`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      })
       const token = ((await login.json()) as { datos: string }).datos
-      const filed = await fetch(`${base}/backend/api/reclamos/solicitudes`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form('Interrumpido') })
+      const filed = await fetch(`${base}/backend/api/reclamos/solicitudes`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}` },
+        body: form('Interrumpido'),
+      })
       expect(filed.status).toBe(200)
       const { codigo } = ((await filed.json()) as { datos: { codigo: string } }).datos
       await Promise.all([smtp.handed(1), sms.handed(1)])

@@ -5,13 +5,36 @@ import { gsmLength, toGsm } from '../src/notify/gsm.ts'
 import { emailFor, plazoDate, smsFor, type MessageSettings } from '../src/notify/messages.ts'
 import { nextAttempt } from '../src/notify/schedule.ts'
 import { NotificationSender } from '../src/notify/sender.ts'
-import type { Canal, ClaimedNotification, NewNotification, NotificationFacts, OutboxStore } from '../src/notify/types.ts'
+import type {
+  Canal,
+  ClaimedNotification,
+  NewNotification,
+  NotificationFacts,
+  OutboxStore,
+} from '../src/notify/types.ts'
 import { startSmsReceiver, startSmtp, type SmsReceiver, type SmtpReceiver } from './receivers.ts'
 
-const SETTINGS: MessageSettings = { plazoDias: 15, timeZone: 'America/La_Paz', appUrl: 'https://quelvara.example' }
+const SETTINGS: MessageSettings = {
+  plazoDias: 15,
+  timeZone: 'America/La_Paz',
+  appUrl: 'https://quelvara.example',
+}
 const CODE = 'QV7K3MXR2TB8NA'
-const FILED: NotificationFacts = { evento: 'recibido', codigo: CODE, creado: '2026-12-25T16:00:00.000Z', nombreRazonSocial: 'Tienda <b>&</b> Cía', tipo: 'Telefonía e internet' }
-const CHANGED: NotificationFacts = { evento: 'estado', codigo: CODE, creado: '2026-12-27T13:30:00.000Z', estado: 'EN PROCESO', descripcion: 'Pedimos su informe a la empresa.', usuario: 'Ana Pérez' }
+const FILED: NotificationFacts = {
+  evento: 'recibido',
+  codigo: CODE,
+  creado: '2026-12-25T16:00:00.000Z',
+  nombreRazonSocial: 'Tienda <b>&</b> Cía',
+  tipo: 'Telefonía e internet',
+}
+const CHANGED: NotificationFacts = {
+  evento: 'estado',
+  codigo: CODE,
+  creado: '2026-12-27T13:30:00.000Z',
+  estado: 'EN PROCESO',
+  descripcion: 'Pedimos su informe a la empresa.',
+  usuario: 'Ana Pérez',
+}
 
 describe('text messages', () => {
   it.each([
@@ -30,7 +53,9 @@ describe('text messages', () => {
   })
 
   it('says the exact receipt and state texts', () => {
-    expect(smsFor(FILED, SETTINGS)).toBe(`Quelvara: recibimos su reclamo ${CODE}. Plazo de respuesta: 9/1/2027.`)
+    expect(smsFor(FILED, SETTINGS)).toBe(
+      `Quelvara: recibimos su reclamo ${CODE}. Plazo de respuesta: 9/1/2027.`,
+    )
     expect(smsFor(CHANGED, SETTINGS)).toBe(`Quelvara: su reclamo ${CODE} está EN PROCESO.`)
   })
 
@@ -58,7 +83,15 @@ describe('e-mails', () => {
   it('the receipt holds the code, business, type, date, term and where to follow it, escaped in HTML', () => {
     const mail = emailFor(FILED, SETTINGS)
     expect(mail.asunto).toBe(`Quelvara: recibimos su reclamo ${CODE}`)
-    for (const piece of [CODE, 'Tienda <b>&</b> Cía', 'Telefonía e internet', '25/12/2026 12:00', '9/1/2027', 'https://quelvara.example/seguimiento', '"Seguimiento"']) {
+    for (const piece of [
+      CODE,
+      'Tienda <b>&</b> Cía',
+      'Telefonía e internet',
+      '25/12/2026 12:00',
+      '9/1/2027',
+      'https://quelvara.example/seguimiento',
+      '"Seguimiento"',
+    ]) {
       expect(mail.texto).toContain(piece)
     }
     expect(mail.html).toContain('Tienda &lt;b&gt;&amp;&lt;/b&gt; Cía')
@@ -72,19 +105,54 @@ describe('e-mails', () => {
     expect(mail.texto).toContain('Estado actual: EN PROCESO')
     expect(mail.texto).toContain('Descripción de la atención: Pedimos su informe a la empresa.')
     expect(mail.texto).toContain('Atendido por: Ana Pérez')
-    expect(emailFor({ ...CHANGED, usuario: null }, { ...SETTINGS, appUrl: '' }).texto).not.toContain('Atendido por')
+    expect(
+      emailFor({ ...CHANGED, usuario: null }, { ...SETTINGS, appUrl: '' }).texto,
+    ).not.toContain('Atendido por')
   })
 })
 
 describe('addresses', () => {
   it.each([
-    ['both usable', { celular: '+59170012345', correo: 'ana@correo.example' }, [['correo', 'pendiente', null], ['sms', 'pendiente', null]]],
+    [
+      'both usable',
+      { celular: '+59170012345', correo: 'ana@correo.example' },
+      [
+        ['correo', 'pendiente', null],
+        ['sms', 'pendiente', null],
+      ],
+    ],
     ['no e-mail given', { celular: '70012345', correo: null }, [['sms', 'pendiente', null]]],
-    ['an e-mail with a line break', { celular: '70012345', correo: 'ana@correo.example\r\nBcc: todos@x.example' }, [['correo', 'fallida', BAD_EMAIL], ['sms', 'pendiente', null]]],
-    ['an e-mail ending in a line feed', { celular: '70012345', correo: 'ana@correo.example\n' }, [['correo', 'fallida', BAD_EMAIL], ['sms', 'pendiente', null]]],
-    ['a phone with spaces', { celular: '700 123 45', correo: null }, [['sms', 'fallida', BAD_PHONE]]],
-    ['a phone with letters', { celular: '7001234x', correo: null }, [['sms', 'fallida', BAD_PHONE]]],
-    ['a plus inside a phone', { celular: '700+1234', correo: null }, [['sms', 'fallida', BAD_PHONE]]],
+    [
+      'an e-mail with a line break',
+      { celular: '70012345', correo: 'ana@correo.example\r\nBcc: todos@x.example' },
+      [
+        ['correo', 'fallida', BAD_EMAIL],
+        ['sms', 'pendiente', null],
+      ],
+    ],
+    [
+      'an e-mail ending in a line feed',
+      { celular: '70012345', correo: 'ana@correo.example\n' },
+      [
+        ['correo', 'fallida', BAD_EMAIL],
+        ['sms', 'pendiente', null],
+      ],
+    ],
+    [
+      'a phone with spaces',
+      { celular: '700 123 45', correo: null },
+      [['sms', 'fallida', BAD_PHONE]],
+    ],
+    [
+      'a phone with letters',
+      { celular: '7001234x', correo: null },
+      [['sms', 'fallida', BAD_PHONE]],
+    ],
+    [
+      'a plus inside a phone',
+      { celular: '700+1234', correo: null },
+      [['sms', 'fallida', BAD_PHONE]],
+    ],
   ])('%s', (_what, contacto, expected) => {
     const rows = notificationsFor(FILED, contacto, ['correo', 'sms'])
     expect(rows.map((r) => [r.canal, r.estado, r.ultimoError])).toEqual(expected)
@@ -95,7 +163,10 @@ describe('addresses', () => {
 
   it('gives nothing on channels that are off, and a fresh key to each message', () => {
     expect(notificationsFor(FILED, { celular: '700', correo: 'a@b.example' }, [])).toEqual([])
-    const [a, b] = notificationsFor(FILED, { celular: '700', correo: 'a@b.example' }, ['correo', 'sms'])
+    const [a, b] = notificationsFor(FILED, { celular: '700', correo: 'a@b.example' }, [
+      'correo',
+      'sms',
+    ])
     expect(a.clave).not.toBe(b.clave)
   })
 })
@@ -105,13 +176,20 @@ describe('retries', () => {
     const now = new Date(0)
     const waits = [1, 2, 3, 7, 8].map((n) => nextAttempt(n, now)?.getTime() ?? null)
     expect(waits).toEqual([30_000, 60_000, 120_000, 32 * 60_000, null])
-    expect(nextAttempt(5, now, { firstDelay: 1000, maxDelay: 5000, attempts: 10 })?.getTime()).toBe(5000)
+    expect(nextAttempt(5, now, { firstDelay: 1000, maxDelay: 5000, attempts: 10 })?.getTime()).toBe(
+      5000,
+    )
   })
 })
 
 /** An outbox in memory, with the same rules as the database's. */
 class MemoryOutbox implements OutboxStore {
-  rows: (NewNotification & { id: number; intentos: number; proximo: number; enviado: string | null })[] = []
+  rows: (NewNotification & {
+    id: number
+    intentos: number
+    proximo: number
+    enviado: string | null
+  })[] = []
 
   add(row: NewNotification): number {
     const id = this.rows.length + 1
@@ -119,21 +197,44 @@ class MemoryOutbox implements OutboxStore {
     return id
   }
 
-  async claimDue(canales: readonly Canal[], now: Date, leaseUntil: Date, limit: number): Promise<ClaimedNotification[]> {
-    const due = this.rows.filter((r) => r.estado === 'pendiente' && canales.includes(r.canal) && r.proximo <= now.getTime()).slice(0, limit)
+  async claimDue(
+    canales: readonly Canal[],
+    now: Date,
+    leaseUntil: Date,
+    limit: number,
+  ): Promise<ClaimedNotification[]> {
+    const due = this.rows
+      .filter(
+        (r) => r.estado === 'pendiente' && canales.includes(r.canal) && r.proximo <= now.getTime(),
+      )
+      .slice(0, limit)
     return due.map((r) => {
       r.intentos++
       r.proximo = leaseUntil.getTime()
-      return { id: r.id, canal: r.canal, clave: r.clave, destino: r.destino, datos: r.datos, intentos: r.intentos }
+      return {
+        id: r.id,
+        canal: r.canal,
+        clave: r.clave,
+        destino: r.destino,
+        datos: r.datos,
+        intentos: r.intentos,
+      }
     })
   }
 
   async markSent(id: number, now: Date): Promise<void> {
-    Object.assign(this.rows[id - 1], { estado: 'enviada', enviado: now.toISOString(), ultimoError: null })
+    Object.assign(this.rows[id - 1], {
+      estado: 'enviada',
+      enviado: now.toISOString(),
+      ultimoError: null,
+    })
   }
 
   async markFailed(id: number, error: string, retryAt: Date | null): Promise<void> {
-    Object.assign(this.rows[id - 1], { ultimoError: error, ...(retryAt ? { proximo: retryAt.getTime() } : { estado: 'fallida' }) })
+    Object.assign(this.rows[id - 1], {
+      ultimoError: error,
+      ...(retryAt ? { proximo: retryAt.getTime() } : { estado: 'fallida' }),
+    })
   }
 }
 
@@ -150,10 +251,19 @@ describe('channels and the sender', () => {
     await Promise.all([smtp.stop(), sms.stop()])
   })
 
-  const channels = (token?: string, timeoutMs = 5000) => [mailChannel({ smtpUrl: smtp.url, from }, SETTINGS, timeoutMs), smsChannel({ url: sms.url, token }, SETTINGS, timeoutMs)]
+  const channels = (token?: string, timeoutMs = 5000) => [
+    mailChannel({ smtpUrl: smtp.url, from }, SETTINGS, timeoutMs),
+    smsChannel({ url: sms.url, token }, SETTINGS, timeoutMs),
+  ]
   const outboxWith = (...events: NotificationFacts[]) => {
     const outbox = new MemoryOutbox()
-    for (const datos of events) for (const row of notificationsFor(datos, { celular: '+59170012345', correo: 'ana@correo.example' }, ['correo', 'sms'])) outbox.add(row)
+    for (const datos of events)
+      for (const row of notificationsFor(
+        datos,
+        { celular: '+59170012345', correo: 'ana@correo.example' },
+        ['correo', 'sms'],
+      ))
+        outbox.add(row)
     return outbox
   }
 
@@ -165,15 +275,29 @@ describe('channels and the sender', () => {
     expect(await sender.pass()).toBe(2)
     await sender.stop()
     const [correo, texto] = outbox.rows
-    expect([correo.estado, texto.estado, correo.intentos, texto.intentos]).toEqual(['enviada', 'enviada', 1, 1])
+    expect([correo.estado, texto.estado, correo.intentos, texto.intentos]).toEqual([
+      'enviada',
+      'enviada',
+      1,
+      1,
+    ])
     const mail = smtp.mails[mailsBefore]
     expect(smtp.mails).toHaveLength(mailsBefore + 1)
-    expect(mail).toMatchObject({ messageId: messageId(correo.clave, from), to: 'ana@correo.example', subject: `Quelvara: recibimos su reclamo ${CODE}` })
+    expect(mail).toMatchObject({
+      messageId: messageId(correo.clave, from),
+      to: 'ana@correo.example',
+      subject: `Quelvara: recibimos su reclamo ${CODE}`,
+    })
     expect(mail.messageId).toBe(`<${correo.clave}@agencia.example>`)
     expect(mail.text).toContain('Plazo de respuesta: 9/1/2027')
     expect(mail.html).toContain('Tienda &lt;b&gt;')
     expect(sms.messages.slice(textsBefore)).toEqual([
-      { telefono: '+59170012345', texto: `Quelvara: recibimos su reclamo ${CODE}. Plazo de respuesta: 9/1/2027.`, clave: texto.clave, authorization: 'Bearer t0k3n' },
+      {
+        telefono: '+59170012345',
+        texto: `Quelvara: recibimos su reclamo ${CODE}. Plazo de respuesta: 9/1/2027.`,
+        clave: texto.clave,
+        authorization: 'Bearer t0k3n',
+      },
     ])
   })
 
@@ -181,17 +305,31 @@ describe('channels and the sender', () => {
     const outbox = outboxWith(CHANGED)
     const before = smtp.mails.length
     smtp.refuse = 2
-    const sender = new NotificationSender(outbox, [channels()[0]], { schedule: fast, pollInterval: 10 })
+    const sender = new NotificationSender(outbox, [channels()[0]], {
+      schedule: fast,
+      pollInterval: 10,
+    })
     sender.start()
     await smtp.until(before + 1)
     await sender.stop()
     expect(smtp.mails).toHaveLength(before + 1)
-    expect(outbox.rows[0]).toMatchObject({ canal: 'correo', estado: 'enviada', intentos: 3, ultimoError: null })
+    expect(outbox.rows[0]).toMatchObject({
+      canal: 'correo',
+      estado: 'enviada',
+      intentos: 3,
+      ultimoError: null,
+    })
     expect(outbox.rows[1]).toMatchObject({ canal: 'sms', estado: 'pendiente', intentos: 0 })
   })
 
   it.each([
-    ['a busy gateway is tried again until the last attempt, then "fallida"', [503, 503, 503, 503], 'fallida', 4, 'Pasarela: HTTP 503'],
+    [
+      'a busy gateway is tried again until the last attempt, then "fallida"',
+      [503, 503, 503, 503],
+      'fallida',
+      4,
+      'Pasarela: HTTP 503',
+    ],
     ['a refused request is not tried again', [422], 'fallida', 1, 'Pasarela: HTTP 422'],
     ['a wrong token is tried again and then passes', [401], 'enviada', 2, null],
   ])('%s', async (_what, statuses, estado, intentos, error) => {
@@ -203,7 +341,11 @@ describe('channels and the sender', () => {
       outbox.rows[1].proximo = 0
     }
     sms.fail = []
-    expect(outbox.rows[1]).toMatchObject({ estado, intentos, ...(error ? { ultimoError: error } : {}) })
+    expect(outbox.rows[1]).toMatchObject({
+      estado,
+      intentos,
+      ...(error ? { ultimoError: error } : {}),
+    })
   })
 
   it('a gateway that does not answer in time is a temporary failure', async () => {
@@ -214,13 +356,25 @@ describe('channels and the sender', () => {
     } finally {
       sms.delayMs = 0
     }
-    expect(outbox.rows[1]).toMatchObject({ estado: 'pendiente', intentos: 1, ultimoError: 'Pasarela: sin respuesta en 0 s' })
+    expect(outbox.rows[1]).toMatchObject({
+      estado: 'pendiente',
+      intentos: 1,
+      ultimoError: 'Pasarela: sin respuesta en 0 s',
+    })
   })
 
   it('a stored address that cannot be used fails at once, without a message', async () => {
     const outbox = new MemoryOutbox()
     const handed = smtp.attempts
-    outbox.add({ canal: 'correo', evento: 'estado', clave: 'k1', destino: 'a@b.example\r\nBcc: c@d.example', datos: CHANGED, estado: 'pendiente', ultimoError: null })
+    outbox.add({
+      canal: 'correo',
+      evento: 'estado',
+      clave: 'k1',
+      destino: 'a@b.example\r\nBcc: c@d.example',
+      datos: CHANGED,
+      estado: 'pendiente',
+      ultimoError: null,
+    })
     await new NotificationSender(outbox, channels(), { schedule: fast }).pass()
     expect(outbox.rows[0]).toMatchObject({ estado: 'fallida', intentos: 1, ultimoError: BAD_EMAIL })
     expect(smtp.attempts).toBe(handed)
@@ -243,7 +397,14 @@ describe('channels and the sender', () => {
 
   it('the reason kept for a refused e-mail holds no address', async () => {
     const error = await mailChannel({ smtpUrl: 'smtp://127.0.0.1:1', from }, SETTINGS, 2000)
-      .send({ id: 1, canal: 'correo', clave: 'k', destino: 'ana@correo.example', datos: CHANGED, intentos: 1 })
+      .send({
+        id: 1,
+        canal: 'correo',
+        clave: 'k',
+        destino: 'ana@correo.example',
+        datos: CHANGED,
+        intentos: 1,
+      })
       .catch((e: unknown) => e)
     expect(error).toBeInstanceOf(SendError)
     expect((error as SendError).permanent).toBe(false)

@@ -26,13 +26,18 @@ class Arrivals<T> {
 
   push(item: T): void {
     this.items.push(item)
-    this.waiting = this.waiting.filter((w) => (this.items.length >= w.count ? (w.resolve(), false) : true))
+    this.waiting = this.waiting.filter((w) =>
+      this.items.length >= w.count ? (w.resolve(), false) : true,
+    )
   }
 
   until(count: number, timeoutMs = 20_000): Promise<T[]> {
     if (this.items.length >= count) return Promise.resolve(this.items)
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`only ${this.items.length} of ${count} arrived`)), timeoutMs)
+      const timer = setTimeout(
+        () => reject(new Error(`only ${this.items.length} of ${count} arrived`)),
+        timeoutMs,
+      )
       this.waiting.push({ count, resolve: () => (clearTimeout(timer), resolve(this.items)) })
     })
   }
@@ -83,7 +88,9 @@ export async function startSmtp(options: { refuse?: number } = {}): Promise<Smtp
       const chunks: Buffer[] = []
       stream.on('data', (chunk: Buffer) => chunks.push(chunk))
       stream.on('end', () => {
-        const head = Buffer.concat(chunks).toString('utf8').split(/\r?\n\r?\n/)[0]
+        const head = Buffer.concat(chunks)
+          .toString('utf8')
+          .split(/\r?\n\r?\n/)[0]
         receiver.seen.push(/^message-id:\s*(\S+)/im.exec(head)?.[1] ?? '')
         handed.push(handed.items.length)
         if (receiver.hold) {
@@ -99,7 +106,9 @@ export async function startSmtp(options: { refuse?: number } = {}): Promise<Smtp
           (mail) => {
             mails.push({
               messageId: mail.messageId ?? '',
-              to: Array.isArray(mail.to) ? mail.to.map((a) => a.text).join(', ') : (mail.to?.text ?? ''),
+              to: Array.isArray(mail.to)
+                ? mail.to.map((a) => a.text).join(', ')
+                : (mail.to?.text ?? ''),
               subject: mail.subject ?? '',
               text: mail.text ?? '',
               html: typeof mail.html === 'string' ? mail.html : '',
@@ -169,7 +178,9 @@ export async function startSmsReceiver(): Promise<SmsReceiver> {
     const chunks: Buffer[] = []
     request.on('data', (chunk: Buffer) => chunks.push(chunk))
     request.on('end', () => {
-      receiver.seen.push((JSON.parse(Buffer.concat(chunks).toString('utf8')) as { clave: string }).clave)
+      receiver.seen.push(
+        (JSON.parse(Buffer.concat(chunks).toString('utf8')) as { clave: string }).clave,
+      )
       handed.push(handed.items.length)
       if (receiver.hold) {
         open.add(response)
@@ -181,7 +192,10 @@ export async function startSmsReceiver(): Promise<SmsReceiver> {
           response.writeHead(status).end()
           return
         }
-        const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Omit<TextMessage, 'authorization'>
+        const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Omit<
+          TextMessage,
+          'authorization'
+        >
         messages.push({ ...body, authorization: request.headers.authorization })
         response.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}')
       }

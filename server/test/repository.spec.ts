@@ -4,7 +4,12 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CodeTaken, openRepository, type NewComplaint, type Repository } from '../src/repository/index.ts'
+import {
+  CodeTaken,
+  openRepository,
+  type NewComplaint,
+  type Repository,
+} from '../src/repository/index.ts'
 import { seedIfEmpty } from '../src/seed.ts'
 import { DiskFileStore } from '../src/files/disk.ts'
 import { startPostgres } from '../../scripts/services.mjs'
@@ -35,7 +40,10 @@ const backends: [string, () => Promise<Backend>][] = [
       return {
         async fresh() {
           const dir = folder()
-          return { repository: await openRepository({ dataDir: dir }), again: () => openRepository({ dataDir: dir }) }
+          return {
+            repository: await openRepository({ dataDir: dir }),
+            again: () => openRepository({ dataDir: dir }),
+          }
         },
         async made(text) {
           const dir = folder()
@@ -59,7 +67,10 @@ const backends: [string, () => Promise<Backend>][] = [
       return {
         async fresh() {
           const url = await server.createDatabase(`contrato_${++databases}`)
-          return { repository: await openRepository({ databaseUrl: url, dataDir: '' }), again: () => openRepository({ databaseUrl: url, dataDir: '' }) }
+          return {
+            repository: await openRepository({ databaseUrl: url, dataDir: '' }),
+            again: () => openRepository({ databaseUrl: url, dataDir: '' }),
+          }
         },
         async made(text) {
           const url = await server.createDatabase(`contrato_${++databases}`)
@@ -100,7 +111,15 @@ const complaint = (descripcion: string, codigo: string): NewComplaint => ({
     celular: '700',
     correo: null,
   },
-  adjuntos: [{ parte: 'adjunto_1', nombreOriginal: 'foto.png', tipoMedio: 'image/png', tamano: 5_000_000_000, ruta: `${codigo}/adjunto_1.png` }],
+  adjuntos: [
+    {
+      parte: 'adjunto_1',
+      nombreOriginal: 'foto.png',
+      tipoMedio: 'image/png',
+      tamano: 5_000_000_000,
+      ruta: `${codigo}/adjunto_1.png`,
+    },
+  ],
 })
 
 const first = { estado: 'RECIBIDO', descripcion: 'Registrado', creado: '2026-12-20T10:00:00.000Z' }
@@ -147,7 +166,10 @@ describe.each(backends)('repository on %s', (_name, start) => {
     expect((await repository.dpas(2)).length).toBe(9)
     expect((await repository.dpas()).length).toBe(10)
     expect(await repository.isDpa(100, 2)).toBe(false)
-    expect(await repository.entidadReguladora(101)).toMatchObject({ sigla: 'AFTT', url: expect.stringMatching(/^https:/) })
+    expect(await repository.entidadReguladora(101)).toMatchObject({
+      sigla: 'AFTT',
+      url: expect.stringMatching(/^https:/),
+    })
     expect(await repository.entidadReguladora(103)).toMatchObject({ sigla: 'ASUFIN', url: null })
     expect(await repository.entidadReguladora(102)).toBeUndefined()
   })
@@ -159,12 +181,18 @@ describe.each(backends)('repository on %s', (_name, start) => {
     ['_', []],
     ["' or '1'='1", []],
   ])('finds products whose key holds %j, in key order', async (key, names) => {
-    expect((await repository.productos({ lista: 'MEDICAMENTOS', nombre: key, limit: 100 })).map((p) => p.nombre)).toEqual(names)
+    expect(
+      (await repository.productos({ lista: 'MEDICAMENTOS', nombre: key, limit: 100 })).map(
+        (p) => p.nombre,
+      ),
+    ).toEqual(names)
   })
 
   it('lists news newest first, regulations, offices and products within limits', async () => {
     const news = await repository.noticias()
-    expect(news.map((n) => n.fechaPublicacion)).toEqual([...news.map((n) => n.fechaPublicacion)].sort().reverse())
+    expect(news.map((n) => n.fechaPublicacion)).toEqual(
+      [...news.map((n) => n.fechaPublicacion)].sort().reverse(),
+    )
     expect(await repository.productos({ lista: 'MEDICAMENTOS', limit: 2 })).toHaveLength(2)
     const all = await repository.productos({ limit: 100 })
     expect(all.find((p) => p.nombre.startsWith('Paracetamol'))).toMatchObject({ precio: 12.5 })
@@ -176,10 +204,18 @@ describe.each(backends)('repository on %s', (_name, start) => {
   it('keeps device tokens by digest, each valid while used within its time, and prunes the expired and the unused', async () => {
     const day = (n: number) => new Date(Date.UTC(2026, 0, 1) + n * 86_400_000)
     const since = (now: number, days = 180) => day(now - days).toISOString()
-    for (const [digest, at] of [['digest-uno', 0], ['digest-dos', 0], ['digest-nunca', 0], ['digest-nuevo', 300]] as const) {
+    for (const [digest, at] of [
+      ['digest-uno', 0],
+      ['digest-dos', 0],
+      ['digest-nunca', 0],
+      ['digest-nuevo', 300],
+    ] as const) {
       await repository.registerDevice(digest, '{"a":1}', day(at).toISOString())
     }
-    expect((await repository.devices()).at(-1)).toEqual({ tokenHash: 'digest-nuevo', registro: '{"a":1}' })
+    expect((await repository.devices()).at(-1)).toEqual({
+      tokenHash: 'digest-nuevo',
+      registro: '{"a":1}',
+    })
     expect(await repository.isKnownToken('digest-otro', since(1), day(1))).toBe(false)
     // Used on day 1 and day 150: the second use moves the expiry to day 330.
     expect(await repository.isKnownToken('digest-uno', since(1), day(1))).toBe(true)
@@ -203,7 +239,9 @@ describe.each(backends)('repository on %s', (_name, start) => {
   it('stores a complaint with everything it holds, read back the same', async () => {
     const codigo = 'AAAABBBBCCCC22'
     expect(await repository.isCodeTaken(codigo)).toBe(false)
-    expect(await repository.fileComplaint(codigo, complaint('Completo', codigo), first)).toBe(codigo)
+    expect(await repository.fileComplaint(codigo, complaint('Completo', codigo), first)).toBe(
+      codigo,
+    )
     expect(await repository.isCodeTaken(codigo)).toBe(true)
     expect(await repository.storedComplaint(codigo)).toEqual({
       ...complaint('Completo', codigo),
@@ -212,7 +250,13 @@ describe.each(backends)('repository on %s', (_name, start) => {
       nombreUsuario: null,
       historial: [{ ...first, usuario: null }],
     })
-    expect(await repository.reclamo(codigo)).toEqual({ creado: first.creado, nombreRazonSocial: 'Comercial Prueba', nombreUsuario: null, descripcion: 'Completo', historial: [first] })
+    expect(await repository.reclamo(codigo)).toEqual({
+      creado: first.creado,
+      nombreRazonSocial: 'Comercial Prueba',
+      nombreUsuario: null,
+      descripcion: 'Completo',
+      historial: [first],
+    })
     expect(await repository.reclamo('ZZZZZZZZZZZZZZ')).toBeUndefined()
   })
 
@@ -220,36 +264,92 @@ describe.each(backends)('repository on %s', (_name, start) => {
     const codigo = 'DDDDEEEEFFFF33'
     await repository.fileComplaint(codigo, complaint('Primero', codigo), first)
     const before = await repository.counts()
-    await expect(repository.fileComplaint(codigo, complaint('Segundo', codigo), first)).rejects.toBeInstanceOf(CodeTaken)
-    await expect(repository.fileComplaint(codigo, complaint('Segundo', codigo), first, { tokenHash: 'd', clave: 'clave-de-prueba-0001', since: '2026-01-01' })).rejects.toBeInstanceOf(CodeTaken)
+    await expect(
+      repository.fileComplaint(codigo, complaint('Segundo', codigo), first),
+    ).rejects.toBeInstanceOf(CodeTaken)
+    await expect(
+      repository.fileComplaint(codigo, complaint('Segundo', codigo), first, {
+        tokenHash: 'd',
+        clave: 'clave-de-prueba-0001',
+        since: '2026-01-01',
+      }),
+    ).rejects.toBeInstanceOf(CodeTaken)
     expect(await repository.counts()).toEqual(before)
     expect((await repository.storedComplaint(codigo))?.descripcion).toBe('Primero')
   })
 
   it('answers the first code for a key a device used within the window, also when filed at once', async () => {
-    const key = (clave: string, tokenHash = 'dispositivo-a', since = '2026-12-19T10:00:00.000Z') => ({ tokenHash, clave, since })
+    const key = (
+      clave: string,
+      tokenHash = 'dispositivo-a',
+      since = '2026-12-19T10:00:00.000Z',
+    ) => ({ tokenHash, clave, since })
     expect(await repository.codeForKey(key('clave-0000000000000001'))).toBeUndefined()
-    expect(await repository.fileComplaint('KKKKMMMMNNNN55', complaint('Con clave', 'KKKKMMMMNNNN55'), first, key('clave-0000000000000001'))).toBe('KKKKMMMMNNNN55')
+    expect(
+      await repository.fileComplaint(
+        'KKKKMMMMNNNN55',
+        complaint('Con clave', 'KKKKMMMMNNNN55'),
+        first,
+        key('clave-0000000000000001'),
+      ),
+    ).toBe('KKKKMMMMNNNN55')
     const before = await repository.counts()
     expect(await repository.codeForKey(key('clave-0000000000000001'))).toBe('KKKKMMMMNNNN55')
-    expect(await repository.fileComplaint('KKKKMMMMNNNN56', complaint('Repetido', 'KKKKMMMMNNNN56'), first, key('clave-0000000000000001'))).toBe('KKKKMMMMNNNN55')
+    expect(
+      await repository.fileComplaint(
+        'KKKKMMMMNNNN56',
+        complaint('Repetido', 'KKKKMMMMNNNN56'),
+        first,
+        key('clave-0000000000000001'),
+      ),
+    ).toBe('KKKKMMMMNNNN55')
     expect(await repository.counts()).toEqual(before)
     expect(await repository.storedComplaint('KKKKMMMMNNNN56')).toBeUndefined()
 
     // The same key at once: one complaint, one code for all.
     const codes = ['KKKKMMMMNNNA57', 'KKKKMMMMNNNB57', 'KKKKMMMMNNNC57', 'KKKKMMMMNNND57']
-    const answered = await Promise.all(codes.map((codigo) => repository.fileComplaint(codigo, complaint('A la vez', codigo), first, key('clave-0000000000000002'))))
+    const answered = await Promise.all(
+      codes.map((codigo) =>
+        repository.fileComplaint(
+          codigo,
+          complaint('A la vez', codigo),
+          first,
+          key('clave-0000000000000002'),
+        ),
+      ),
+    )
     expect(new Set(answered).size).toBe(1)
     expect(codes).toContain(answered[0])
     expect((await repository.counts()).reclamos).toBe(before.reclamos + 1)
 
     // Another key, or the same key from another device, is another filing; past the window, so is the same one.
-    expect(await repository.fileComplaint('KKKKMMMMNNNN58', complaint('Otra clave', 'KKKKMMMMNNNN58'), first, key('clave-0000000000000003'))).toBe('KKKKMMMMNNNN58')
-    expect(await repository.fileComplaint('KKKKMMMMNNNN59', complaint('Otro equipo', 'KKKKMMMMNNNN59'), first, key('clave-0000000000000001', 'dispositivo-b'))).toBe('KKKKMMMMNNNN59')
+    expect(
+      await repository.fileComplaint(
+        'KKKKMMMMNNNN58',
+        complaint('Otra clave', 'KKKKMMMMNNNN58'),
+        first,
+        key('clave-0000000000000003'),
+      ),
+    ).toBe('KKKKMMMMNNNN58')
+    expect(
+      await repository.fileComplaint(
+        'KKKKMMMMNNNN59',
+        complaint('Otro equipo', 'KKKKMMMMNNNN59'),
+        first,
+        key('clave-0000000000000001', 'dispositivo-b'),
+      ),
+    ).toBe('KKKKMMMMNNNN59')
     const later = key('clave-0000000000000001', 'dispositivo-a', '2026-12-20T10:00:00.001Z')
     expect(await repository.codeForKey(later)).toBeUndefined()
     const nextDay = { ...first, creado: '2026-12-21T11:00:00.000Z' }
-    expect(await repository.fileComplaint('KKKKMMMMNNNN60', complaint('Al otro día', 'KKKKMMMMNNNN60'), nextDay, later)).toBe('KKKKMMMMNNNN60')
+    expect(
+      await repository.fileComplaint(
+        'KKKKMMMMNNNN60',
+        complaint('Al otro día', 'KKKKMMMMNNNN60'),
+        nextDay,
+        later,
+      ),
+    ).toBe('KKKKMMMMNNNN60')
     expect(await repository.codeForKey(later)).toBe('KKKKMMMMNNNN60')
     expect((await repository.counts()).claves_idempotencia).toBe(before.claves_idempotencia + 3)
     expect(await repository.pruneKeys('2026-12-20T10:00:00.001Z')).toBe(3)
@@ -261,9 +361,23 @@ describe.each(backends)('repository on %s', (_name, start) => {
   it('appends states in order even with a clock set back, and sets who attends', async () => {
     const codigo = 'PPPPQQQQRRRR66'
     await repository.fileComplaint(codigo, complaint('Con estados', codigo), first)
-    expect(await repository.appendState(codigo, { estado: 'EN PROCESO', descripcion: 'Revisión' }, new Date('2026-12-21T10:00:00Z'))).toBe(true)
-    expect(await repository.appendState(codigo, { estado: 'RESUELTO', descripcion: 'Listo', usuario: 'Ana Paz' }, new Date('2000-01-01T00:00:00Z'))).toBe(true)
-    expect(await repository.appendState('SSSSTTTTUUUU77', { estado: 'X', descripcion: '' }, new Date())).toBe(false)
+    expect(
+      await repository.appendState(
+        codigo,
+        { estado: 'EN PROCESO', descripcion: 'Revisión' },
+        new Date('2026-12-21T10:00:00Z'),
+      ),
+    ).toBe(true)
+    expect(
+      await repository.appendState(
+        codigo,
+        { estado: 'RESUELTO', descripcion: 'Listo', usuario: 'Ana Paz' },
+        new Date('2000-01-01T00:00:00Z'),
+      ),
+    ).toBe(true)
+    expect(
+      await repository.appendState('SSSSTTTTUUUU77', { estado: 'X', descripcion: '' }, new Date()),
+    ).toBe(false)
     const record = await repository.reclamo(codigo)
     expect(record?.nombreUsuario).toBe('Ana Paz')
     expect(record?.historial.map((h) => [h.estado, h.creado])).toEqual([
@@ -274,8 +388,13 @@ describe.each(backends)('repository on %s', (_name, start) => {
   })
 
   it('stores many complaints filed at once, each once', async () => {
-    const codes = Array.from({ length: 30 }, (_, i) => `VVVVWWWWXX${String(i).padStart(2, '0').replace(/0/g, 'A').replace(/1/g, 'B')}YZ`)
-    await Promise.all(codes.map((codigo) => repository.fileComplaint(codigo, complaint(codigo, codigo), first)))
+    const codes = Array.from(
+      { length: 30 },
+      (_, i) => `VVVVWWWWXX${String(i).padStart(2, '0').replace(/0/g, 'A').replace(/1/g, 'B')}YZ`,
+    )
+    await Promise.all(
+      codes.map((codigo) => repository.fileComplaint(codigo, complaint(codigo, codigo), first)),
+    )
     for (const codigo of codes) expect((await repository.reclamo(codigo))?.descripcion).toBe(codigo)
   })
 })
@@ -302,7 +421,11 @@ describe.each(backends)('a %s database made before the migrator', (_name, start)
 
   it.each([
     ['as the last version left it', (schema: string) => schema],
-    ['by an older version that required the birth date', (schema: string) => schema.replace('fecha_nacimiento TEXT,', 'fecha_nacimiento TEXT NOT NULL,')],
+    [
+      'by an older version that required the birth date',
+      (schema: string) =>
+        schema.replace('fecha_nacimiento TEXT,', 'fecha_nacimiento TEXT NOT NULL,'),
+    ],
   ])('is taken over %s, with nothing lost, and opens again as it is', async (_how, schemaOf) => {
     const schema = schemaOf(backend.schemaBefore)
     expect(schema).toContain('fecha_nacimiento TEXT')
@@ -311,14 +434,37 @@ describe.each(backends)('a %s database made before the migrator', (_name, start)
       const repository = await open()
       try {
         const stored = await repository.storedComplaint('QV7K3MXR2TB8NA')
-        expect(stored).toMatchObject({ descripcion: 'De antes', reclamante: { nombres: 'Ana', fechaNacimiento: '1985-06-14' }, historial: [{ estado: 'RECIBIDO' }] })
-        expect(stored?.adjuntos).toEqual([{ parte: 'adjunto_1', nombreOriginal: 'a.png', tipoMedio: 'image/png', tamano: 5_000_000_000, ruta: 'QV7K3MXR2TB8NA/adjunto_1.png' }])
+        expect(stored).toMatchObject({
+          descripcion: 'De antes',
+          reclamante: { nombres: 'Ana', fechaNacimiento: '1985-06-14' },
+          historial: [{ estado: 'RECIBIDO' }],
+        })
+        expect(stored?.adjuntos).toEqual([
+          {
+            parte: 'adjunto_1',
+            nombreOriginal: 'a.png',
+            tipoMedio: 'image/png',
+            tamano: 5_000_000_000,
+            ruta: 'QV7K3MXR2TB8NA/adjunto_1.png',
+          },
+        ])
         // Made long ago, when uses were not recorded: it counts as used at the upgrade.
-        expect(await repository.isKnownToken('digest-antiguo', new Date(Date.now() - 3_600_000).toISOString(), new Date())).toBe(true)
+        expect(
+          await repository.isKnownToken(
+            'digest-antiguo',
+            new Date(Date.now() - 3_600_000).toISOString(),
+            new Date(),
+          ),
+        ).toBe(true)
         const codigo = `ZZZZYYYYXXX${round}22`
         await repository.fileComplaint(codigo, complaint('Sin fecha', codigo), first)
         expect((await repository.storedComplaint(codigo))?.reclamante.fechaNacimiento).toBeNull()
-        expect(await repository.counts()).toMatchObject({ reclamos: round + 1, reclamantes: round + 1, dispositivos: 1, parametros: 2 })
+        expect(await repository.counts()).toMatchObject({
+          reclamos: round + 1,
+          reclamantes: round + 1,
+          dispositivos: 1,
+          parametros: 2,
+        })
       } finally {
         await repository.close()
       }

@@ -39,7 +39,8 @@ function bytes(size: number, seed: number, failAt?: number): Readable {
   let sent = 0
   return new Readable({
     read() {
-      if (failAt !== undefined && sent >= failAt) return void this.destroy(new Error('conexión cortada'))
+      if (failAt !== undefined && sent >= failAt)
+        return void this.destroy(new Error('conexión cortada'))
       const n = Math.min(size - sent, 64 * 1024)
       if (n <= 0) return void this.push(null)
       const chunk = Buffer.alloc(n)
@@ -66,14 +67,22 @@ describe('the S3-compatible store', () => {
 
   beforeAll(async () => {
     objects = await startObjectStore()
-    store = await S3FileStore.open({ endpoint: objects.endpoint, bucket: 'quelvara-partes', region: 'us-east-1', bufferBytes: 2 * PART_SIZE, spillDir })
+    store = await S3FileStore.open({
+      endpoint: objects.endpoint,
+      bucket: 'quelvara-partes',
+      region: 'us-east-1',
+      bufferBytes: 2 * PART_SIZE,
+      spillDir,
+    })
     store.client.middlewareStack.add(
       (next, context) => async (args) => {
         const name = String(context.commandName)
         sent.push({ name, input: args.input as Record<string, unknown> })
-        if (name === 'ListMultipartUploadsCommand' && listing) return { output: listing(args.input as object) as never, response: {} }
+        if (name === 'ListMultipartUploadsCommand' && listing)
+          return { output: listing(args.input as object) as never, response: {} }
         // The local server does not give up uploads in parts: the test sees that it was asked to.
-        if (name === 'AbortMultipartUploadCommand' && listing) return { output: {} as never, response: {} }
+        if (name === 'AbortMultipartUploadCommand' && listing)
+          return { output: {} as never, response: {} }
         return next(args)
       },
       { step: 'initialize', name: 'registroDePrueba' },
@@ -92,7 +101,9 @@ describe('the S3-compatible store', () => {
       await draft.place(`PARTESPARTES2${i}`)
       draft.keep()
       await draft.discard()
-      expect((await store.readEvidence(`PARTESPARTES2${i}/video.mp4`)).equals(expected(12 * MB + i, i))).toBe(true)
+      expect(
+        (await store.readEvidence(`PARTESPARTES2${i}/video.mp4`)).equals(expected(12 * MB + i, i)),
+      ).toBe(true)
     }
     expect(store.parts.budget.peak).toBeLessThanOrEqual(2 * PART_SIZE)
     expect(store.parts.spilled).toBeGreaterThan(0)
@@ -103,13 +114,18 @@ describe('the S3-compatible store', () => {
   it('gives up the upload in parts of a file whose source fails, and keeps nothing of it', async () => {
     sent.length = 0
     const draft = await store.startDraft()
-    await expect(draft.write('video.mp4', bytes(20 * MB, 1, 7 * MB))).rejects.toThrow('conexión cortada')
+    await expect(draft.write('video.mp4', bytes(20 * MB, 1, 7 * MB))).rejects.toThrow(
+      'conexión cortada',
+    )
     await draft.discard()
     const created = sent.filter((c) => c.name === 'CreateMultipartUploadCommand')
     const aborted = sent.filter((c) => c.name === 'AbortMultipartUploadCommand')
     expect(created).toHaveLength(1)
     expect(aborted).toHaveLength(1)
-    expect(aborted[0].input).toMatchObject({ Key: created[0].input.Key, UploadId: expect.any(String) })
+    expect(aborted[0].input).toMatchObject({
+      Key: created[0].input.Key,
+      UploadId: expect.any(String),
+    })
     expect(await store.listTemporary()).toEqual([])
     expect(readdirSync(spillDir)).toEqual([])
   })
@@ -133,7 +149,13 @@ describe('the S3-compatible store', () => {
       const start = KeyMarker ? uploads.findIndex((u) => u.Key === KeyMarker) + 1 : 0
       const page = uploads.slice(start, start + 1000)
       const truncated = start + 1000 < uploads.length
-      return { Uploads: page, IsTruncated: truncated, ...(truncated ? { NextKeyMarker: page.at(-1)!.Key, NextUploadIdMarker: page.at(-1)!.UploadId } : {}) }
+      return {
+        Uploads: page,
+        IsTruncated: truncated,
+        ...(truncated
+          ? { NextKeyMarker: page.at(-1)!.Key, NextUploadIdMarker: page.at(-1)!.UploadId }
+          : {}),
+      }
     }
     sent.length = 0
     try {
@@ -141,8 +163,12 @@ describe('the S3-compatible store', () => {
     } finally {
       listing = undefined
     }
-    expect(sent.filter((c) => c.name === 'ListMultipartUploadsCommand').map((c) => c.input.KeyMarker)).toEqual([undefined, uploads[999].Key, uploads[1999].Key])
-    const aborted = sent.filter((c) => c.name === 'AbortMultipartUploadCommand').map((c) => c.input.UploadId)
+    expect(
+      sent.filter((c) => c.name === 'ListMultipartUploadsCommand').map((c) => c.input.KeyMarker),
+    ).toEqual([undefined, uploads[999].Key, uploads[1999].Key])
+    const aborted = sent
+      .filter((c) => c.name === 'AbortMultipartUploadCommand')
+      .map((c) => c.input.UploadId)
     expect(aborted).toHaveLength(2000)
     expect(aborted).not.toContain('id-5')
     expect(aborted).toContain('id-2499')

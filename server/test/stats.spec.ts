@@ -5,9 +5,21 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ConsoleRepository } from '../src/console/repository.ts'
 import type { DiskFileStore } from '../src/files/disk.ts'
-import { consumerRepository, openDatabase, type NewComplaint, type OpenDatabase, type Repository } from '../src/repository/index.ts'
+import {
+  consumerRepository,
+  openDatabase,
+  type NewComplaint,
+  type OpenDatabase,
+  type Repository,
+} from '../src/repository/index.ts'
 import { seedIfEmpty } from '../src/seed.ts'
-import { SUMMARY_SETTING, StatsRepository, lastYearWeeks, median, type CifrasFiltro } from '../src/stats/repository.ts'
+import {
+  SUMMARY_SETTING,
+  StatsRepository,
+  lastYearWeeks,
+  median,
+  type CifrasFiltro,
+} from '../src/stats/repository.ts'
 import { startPostgres } from '../../scripts/services.mjs'
 
 const ZONE = 'America/La_Paz'
@@ -20,19 +32,29 @@ interface Opened {
   stats: StatsRepository
 }
 
-const backends: [string, () => Promise<{ open(): Promise<OpenDatabase>; stop(): Promise<void> }>][] = [
+const backends: [
+  string,
+  () => Promise<{ open(): Promise<OpenDatabase>; stop(): Promise<void> }>,
+][] = [
   [
     'SQLite',
     async () => {
       const dir = mkdtempSync(join(tmpdir(), 'quelvara-cifras-'))
-      return { open: () => openDatabase({ dataDir: dir }), stop: async () => rmSync(dir, { recursive: true, force: true }) }
+      return {
+        open: () => openDatabase({ dataDir: dir }),
+        stop: async () => rmSync(dir, { recursive: true, force: true }),
+      }
     },
   ],
   [
     'PostgreSQL',
     async () => {
       const server = await startPostgres()
-      return { open: async () => openDatabase({ databaseUrl: await server.createDatabase('cifras'), dataDir: '' }), stop: () => server.stop() }
+      return {
+        open: async () =>
+          openDatabase({ databaseUrl: await server.createDatabase('cifras'), dataDir: '' }),
+        stop: () => server.stop(),
+      }
     },
   ],
 ]
@@ -55,23 +77,89 @@ const CINCO = 'Empresa Cinco'
 // end of local day d + 15.
 const SAMPLES: Sample[] = [
   // local Mon 2025-12-29; answered in 7 days, then resolved
-  { letra: 'A', creado: '2025-12-29T12:00:00.000Z', tipo: 101, departamento: 1, empresa: CUATRO, estados: [['EN PROCESO', '2026-01-05T12:00:00.000Z'], ['RESUELTO', '2026-01-06T12:00:00.000Z']] },
+  {
+    letra: 'A',
+    creado: '2025-12-29T12:00:00.000Z',
+    tipo: 101,
+    departamento: 1,
+    empresa: CUATRO,
+    estados: [
+      ['EN PROCESO', '2026-01-05T12:00:00.000Z'],
+      ['RESUELTO', '2026-01-06T12:00:00.000Z'],
+    ],
+  },
   // local Wed 2025-12-31 (already 2026 in UTC); answered on local 2026-01-20, after its last day 2026-01-15
-  { letra: 'B', creado: '2026-01-01T02:00:00.000Z', tipo: 101, departamento: 2, empresa: CUATRO, estados: [['EN PROCESO', '2026-01-20T10:00:00.000Z']] },
+  {
+    letra: 'B',
+    creado: '2026-01-01T02:00:00.000Z',
+    tipo: 101,
+    departamento: 2,
+    empresa: CUATRO,
+    estados: [['EN PROCESO', '2026-01-20T10:00:00.000Z']],
+  },
   // local Sat 2026-01-03 23:30; never answered
-  { letra: 'C', creado: '2026-01-04T03:30:00.000Z', tipo: 102, departamento: 1, empresa: CINCO, estados: [] },
+  {
+    letra: 'C',
+    creado: '2026-01-04T03:30:00.000Z',
+    tipo: 102,
+    departamento: 1,
+    empresa: CINCO,
+    estados: [],
+  },
   // local Sun 2026-01-04 23:00, still the week of 2025-12-29; answered in 1 day
-  { letra: 'D', creado: '2026-01-05T03:00:00.000Z', tipo: 102, departamento: 1, empresa: CINCO, estados: [['OBSERVADO', '2026-01-06T03:00:00.000Z']] },
+  {
+    letra: 'D',
+    creado: '2026-01-05T03:00:00.000Z',
+    tipo: 102,
+    departamento: 1,
+    empresa: CINCO,
+    estados: [['OBSERVADO', '2026-01-06T03:00:00.000Z']],
+  },
   // local Mon 2026-01-05 00:00, the next week; never answered
-  { letra: 'E', creado: '2026-01-05T04:00:00.000Z', tipo: 101, departamento: 3, empresa: CINCO, estados: [] },
+  {
+    letra: 'E',
+    creado: '2026-01-05T04:00:00.000Z',
+    tipo: 101,
+    departamento: 3,
+    empresa: CINCO,
+    estados: [],
+  },
   // local 2026-01-10; answered at local 23:59 of its last day 2026-01-25
-  { letra: 'F', creado: '2026-01-10T15:00:00.000Z', tipo: 101, departamento: 1, empresa: CINCO, estados: [['EN PROCESO', '2026-01-26T03:59:00.000Z']] },
+  {
+    letra: 'F',
+    creado: '2026-01-10T15:00:00.000Z',
+    tipo: 101,
+    departamento: 1,
+    empresa: CINCO,
+    estados: [['EN PROCESO', '2026-01-26T03:59:00.000Z']],
+  },
   // the same instant; answered a minute later, at local 00:00 of 2026-01-26: late
-  { letra: 'G', creado: '2026-01-10T15:00:00.000Z', tipo: 103, departamento: 2, empresa: CINCO, estados: [['EN PROCESO', '2026-01-26T04:00:00.000Z']] },
+  {
+    letra: 'G',
+    creado: '2026-01-10T15:00:00.000Z',
+    tipo: 103,
+    departamento: 2,
+    empresa: CINCO,
+    estados: [['EN PROCESO', '2026-01-26T04:00:00.000Z']],
+  },
   // local 2026-01-12; never answered
-  { letra: 'H', creado: '2026-01-12T15:00:00.000Z', tipo: 101, departamento: 1, empresa: CUATRO, estados: [] },
+  {
+    letra: 'H',
+    creado: '2026-01-12T15:00:00.000Z',
+    tipo: 101,
+    departamento: 1,
+    empresa: CUATRO,
+    estados: [],
+  },
   // local 2026-01-13; archived the next day
-  { letra: 'I', creado: '2026-01-13T15:00:00.000Z', tipo: 101, departamento: 1, empresa: CUATRO, estados: [['ARCHIVADO', '2026-01-14T15:00:00.000Z']] },
+  {
+    letra: 'I',
+    creado: '2026-01-13T15:00:00.000Z',
+    tipo: 101,
+    departamento: 1,
+    empresa: CUATRO,
+    estados: [['ARCHIVADO', '2026-01-14T15:00:00.000Z']],
+  },
 ]
 
 const codigo = (letra: string) => `QVCIFRAS${letra}00000`.slice(0, 14)
@@ -116,8 +204,22 @@ describe('calendar helpers of the figures', () => {
   it.each([
     [[], null],
     [[{ valor: 3, total: 1 }], 3],
-    [[{ valor: 15, total: 2 }, { valor: 1, total: 2 }, { valor: 7, total: 1 }, { valor: 19, total: 1 }], 11],
-    [[{ valor: 2, total: 5 }, { valor: 40, total: 1 }], 2],
+    [
+      [
+        { valor: 15, total: 2 },
+        { valor: 1, total: 2 },
+        { valor: 7, total: 1 },
+        { valor: 19, total: 1 },
+      ],
+      11,
+    ],
+    [
+      [
+        { valor: 2, total: 5 },
+        { valor: 40, total: 1 },
+      ],
+      2,
+    ],
   ])('median of a histogram %j is %s', (histogram, want) => {
     expect(median(histogram)).toBe(want)
   })
@@ -135,20 +237,52 @@ describe.each(backends)('figures on %s', (_name, start) => {
     const core = consumerRepository(database)
     await seedIfEmpty(core, { putUpload: async () => undefined } as unknown as DiskFileStore)
     // The seeded sample complaints would fall in the figures' weeks: the fixture is alone.
-    for (const table of ['adjuntos', 'reclamantes', 'historial', 'actividad', 'notas'] as const) await database.db.deleteFrom(table).execute()
+    for (const table of ['adjuntos', 'reclamantes', 'historial', 'actividad', 'notas'] as const)
+      await database.db.deleteFrom(table).execute()
     await database.db.deleteFrom('reclamos').execute()
-    db = { database, core, console: new ConsoleRepository(database), stats: new StatsRepository(database, { timeZone: ZONE, plazoDias: 15 }) }
+    db = {
+      database,
+      core,
+      console: new ConsoleRepository(database),
+      stats: new StatsRepository(database, { timeZone: ZONE, plazoDias: 15 }),
+    }
     // The summary is built once here; the fixture's filings and states below reach it by the triggers alone.
     await db.stats.prepare()
-    ana = (await db.console.createUsuario({ correo: 'ana@agencia.bo', nombre: 'Ana', rol: 'supervisor', claveHash: 'x' }, NOW)).id
-    beto = (await db.console.createUsuario({ correo: 'beto@agencia.bo', nombre: 'Beto', rol: 'operador', claveHash: 'x' }, NOW)).id
+    ana = (
+      await db.console.createUsuario(
+        { correo: 'ana@agencia.bo', nombre: 'Ana', rol: 'supervisor', claveHash: 'x' },
+        NOW,
+      )
+    ).id
+    beto = (
+      await db.console.createUsuario(
+        { correo: 'beto@agencia.bo', nombre: 'Beto', rol: 'operador', claveHash: 'x' },
+        NOW,
+      )
+    ).id
     for (const s of SAMPLES) {
-      await core.fileComplaint(codigo(s.letra), complaint(s), { estado: 'RECIBIDO', descripcion: 'Registrado', creado: s.creado })
-      for (const [estado, at] of s.estados) await core.appendState(codigo(s.letra), { estado, descripcion: 'Cambio' }, new Date(at))
+      await core.fileComplaint(codigo(s.letra), complaint(s), {
+        estado: 'RECIBIDO',
+        descripcion: 'Registrado',
+        creado: s.creado,
+      })
+      for (const [estado, at] of s.estados)
+        await core.appendState(codigo(s.letra), { estado, descripcion: 'Cambio' }, new Date(at))
     }
-    for (const [letra, who] of [['B', ana], ['C', ana], ['D', beto]] as const) {
+    for (const [letra, who] of [
+      ['B', ana],
+      ['C', ana],
+      ['D', beto],
+    ] as const) {
       const d = (await db.console.detail(codigo(letra)))!
-      expect(await db.console.assign(codigo(letra), d.version, { usuario: { id: who, nombre: '' }, por: ana, ip: '::1' }, NOW)).toBe(true)
+      expect(
+        await db.console.assign(
+          codigo(letra),
+          d.version,
+          { usuario: { id: who, nombre: '' }, por: ana, ip: '::1' },
+          NOW,
+        ),
+      ).toBe(true)
     }
   }, 120_000)
   afterAll(async () => {
@@ -164,16 +298,57 @@ describe.each(backends)('figures on %s', (_name, start) => {
       { clave: '2026-01-05', total: 3 },
       { clave: '2026-01-12', total: 2 },
     ])
-    expect((await db.stats.porSemana({ tipo: 102 }, NOW)).filter((w) => w.total > 0)).toEqual([{ clave: '2025-12-29', total: 2 }])
+    expect((await db.stats.porSemana({ tipo: 102 }, NOW)).filter((w) => w.total > 0)).toEqual([
+      { clave: '2025-12-29', total: 2 },
+    ])
   })
 
   it.each<[string, Partial<CifrasFiltro>, { clave: string; total: number }[]]>([
-    ['the whole period', {}, [{ clave: '2025-12', total: 2 }, { clave: '2026-01', total: 7 }]],
-    ['one type', { tipo: 101 }, [{ clave: '2025-12', total: 2 }, { clave: '2026-01', total: 4 }]],
-    ['one department', { departamento: 2 }, [{ clave: '2025-12', total: 1 }, { clave: '2026-01', total: 1 }]],
-    ["an operator's own part", { asignado: 0 }, [{ clave: '2025-12', total: 1 }, { clave: '2026-01', total: 1 }]],
-    ['a period ending on a local day', { desde: '2026-01-04', hasta: '2026-01-04' }, [{ clave: '2026-01', total: 1 }]],
-    ['months without complaints', { desde: '2025-10-15', hasta: '2025-11-30' }, [{ clave: '2025-10', total: 0 }, { clave: '2025-11', total: 0 }]],
+    [
+      'the whole period',
+      {},
+      [
+        { clave: '2025-12', total: 2 },
+        { clave: '2026-01', total: 7 },
+      ],
+    ],
+    [
+      'one type',
+      { tipo: 101 },
+      [
+        { clave: '2025-12', total: 2 },
+        { clave: '2026-01', total: 4 },
+      ],
+    ],
+    [
+      'one department',
+      { departamento: 2 },
+      [
+        { clave: '2025-12', total: 1 },
+        { clave: '2026-01', total: 1 },
+      ],
+    ],
+    [
+      "an operator's own part",
+      { asignado: 0 },
+      [
+        { clave: '2025-12', total: 1 },
+        { clave: '2026-01', total: 1 },
+      ],
+    ],
+    [
+      'a period ending on a local day',
+      { desde: '2026-01-04', hasta: '2026-01-04' },
+      [{ clave: '2026-01', total: 1 }],
+    ],
+    [
+      'months without complaints',
+      { desde: '2025-10-15', hasta: '2025-11-30' },
+      [
+        { clave: '2025-10', total: 0 },
+        { clave: '2025-11', total: 0 },
+      ],
+    ],
   ])('counts each local month in %s', async (_case, filter, want) => {
     const f = { ...PERIOD, ...filter, ...(filter.asignado === 0 ? { asignado: ana } : {}) }
     expect(await db.stats.porMes(f)).toEqual(want)
@@ -194,12 +369,27 @@ describe.each(backends)('figures on %s', (_name, start) => {
 
   it('counts by type and by department with their names', async () => {
     const tipos = await db.stats.porTipo(PERIOD)
-    expect(tipos.map((t) => [t.id, t.total])).toEqual([[101, 6], [102, 2], [103, 1]])
+    expect(tipos.map((t) => [t.id, t.total])).toEqual([
+      [101, 6],
+      [102, 2],
+      [103, 1],
+    ])
     expect(tipos.every((t) => t.nombre.length > 0 && t.nombre !== String(t.id))).toBe(true)
-    expect((await db.stats.porTipo({ ...PERIOD, departamento: 1 })).map((t) => [t.id, t.total])).toEqual([[101, 4], [102, 2]])
+    expect(
+      (await db.stats.porTipo({ ...PERIOD, departamento: 1 })).map((t) => [t.id, t.total]),
+    ).toEqual([
+      [101, 4],
+      [102, 2],
+    ])
     const departamentos = await db.stats.porDepartamento(PERIOD)
-    expect(departamentos.map((d) => [d.id, d.total])).toEqual([[1, 6], [2, 2], [3, 1]])
-    expect((await db.stats.porDepartamento({ ...PERIOD, tipo: 103 })).map((d) => [d.id, d.total])).toEqual([[2, 1]])
+    expect(departamentos.map((d) => [d.id, d.total])).toEqual([
+      [1, 6],
+      [2, 2],
+      [3, 1],
+    ])
+    expect(
+      (await db.stats.porDepartamento({ ...PERIOD, tipo: 103 })).map((d) => [d.id, d.total]),
+    ).toEqual([[2, 1]])
   })
 
   it('lists the businesses with most complaints; with at least 5, the one with 4 is left out', async () => {
@@ -226,9 +416,19 @@ describe.each(backends)('figures on %s', (_name, start) => {
       medianaDias: 11,
     })
     // Only F and G, filed together, a minute apart in their answers.
-    expect(await db.stats.plazo({ desde: '2026-01-10', hasta: '2026-01-10' }, NOW)).toMatchObject({ recibidos: 2, enPlazo: 1, fueraDePlazo: 1, medianaDias: 15 })
+    expect(await db.stats.plazo({ desde: '2026-01-10', hasta: '2026-01-10' }, NOW)).toMatchObject({
+      recibidos: 2,
+      enPlazo: 1,
+      fueraDePlazo: 1,
+      medianaDias: 15,
+    })
     // Before E's last day (local 2026-01-20) is over it is neither on time nor late.
-    expect(await db.stats.plazo({ desde: '2026-01-05', hasta: '2026-01-05', tipo: 101 }, new Date('2026-01-21T03:00:00.000Z'))).toMatchObject({
+    expect(
+      await db.stats.plazo(
+        { desde: '2026-01-05', hasta: '2026-01-05', tipo: 101 },
+        new Date('2026-01-21T03:00:00.000Z'),
+      ),
+    ).toMatchObject({
       recibidos: 1,
       enPlazo: 0,
       fueraDePlazo: 0,
@@ -265,7 +465,17 @@ describe.each(backends)('figures on %s', (_name, start) => {
       fechaEstado: '2026-01-20',
       diasRespuesta: 19,
     })
-    expect(rows.map((r) => r.estado)).toEqual(['RESUELTO', 'EN PROCESO', 'RECIBIDO', 'OBSERVADO', 'RECIBIDO', 'EN PROCESO', 'EN PROCESO', 'RECIBIDO', 'ARCHIVADO'])
+    expect(rows.map((r) => r.estado)).toEqual([
+      'RESUELTO',
+      'EN PROCESO',
+      'RECIBIDO',
+      'OBSERVADO',
+      'RECIBIDO',
+      'EN PROCESO',
+      'EN PROCESO',
+      'RECIBIDO',
+      'ARCHIVADO',
+    ])
     const before = await db.stats.version()
     await db.core.appendState(codigo('H'), { estado: 'EN PROCESO', descripcion: 'Cambio' }, NOW)
     const after = await db.stats.version()
@@ -287,18 +497,59 @@ describe.each(backends)('figures on %s', (_name, start) => {
     const later = new Date('2026-03-10T15:00:00.000Z')
     const before = await db.stats.plazo(PERIOD, later)
     // Filed on local 2026-01-31, answered on 2026-02-03 after a first "RECIBIDO".
-    const j: Sample = { letra: 'J', creado: '2026-01-31T20:00:00.000Z', tipo: 103, departamento: 3, empresa: CINCO, estados: [] }
-    await db.core.fileComplaint(codigo('J'), complaint(j), { estado: 'RECIBIDO', descripcion: 'Registrado', creado: j.creado })
+    const j: Sample = {
+      letra: 'J',
+      creado: '2026-01-31T20:00:00.000Z',
+      tipo: 103,
+      departamento: 3,
+      empresa: CINCO,
+      estados: [],
+    }
+    await db.core.fileComplaint(codigo('J'), complaint(j), {
+      estado: 'RECIBIDO',
+      descripcion: 'Registrado',
+      creado: j.creado,
+    })
     expect((await db.stats.porMes(PERIOD)).at(-1)).toEqual({ clave: '2026-01', total: 8 })
-    expect((await db.stats.porDepartamento({ ...PERIOD, tipo: 103 })).map((d) => [d.id, d.total])).toEqual([[2, 1], [3, 1]])
+    expect(
+      (await db.stats.porDepartamento({ ...PERIOD, tipo: 103 })).map((d) => [d.id, d.total]),
+    ).toEqual([
+      [2, 1],
+      [3, 1],
+    ])
     // Unanswered past its last day (2026-02-15) it counts late until the answer.
-    expect(await db.stats.plazo(PERIOD, later)).toMatchObject({ recibidos: before.recibidos + 1, fueraDePlazo: before.fueraDePlazo + 1 })
-    await db.core.appendState(codigo('J'), { estado: 'RECIBIDO', descripcion: 'Otra vez' }, new Date('2026-02-01T12:00:00.000Z'))
-    await db.core.appendState(codigo('J'), { estado: 'EN PROCESO', descripcion: 'Cambio' }, new Date('2026-02-03T12:00:00.000Z'))
-    await db.core.appendState(codigo('J'), { estado: 'RESUELTO', descripcion: 'Cambio' }, new Date('2026-02-20T12:00:00.000Z'))
+    expect(await db.stats.plazo(PERIOD, later)).toMatchObject({
+      recibidos: before.recibidos + 1,
+      fueraDePlazo: before.fueraDePlazo + 1,
+    })
+    await db.core.appendState(
+      codigo('J'),
+      { estado: 'RECIBIDO', descripcion: 'Otra vez' },
+      new Date('2026-02-01T12:00:00.000Z'),
+    )
+    await db.core.appendState(
+      codigo('J'),
+      { estado: 'EN PROCESO', descripcion: 'Cambio' },
+      new Date('2026-02-03T12:00:00.000Z'),
+    )
+    await db.core.appendState(
+      codigo('J'),
+      { estado: 'RESUELTO', descripcion: 'Cambio' },
+      new Date('2026-02-20T12:00:00.000Z'),
+    )
     const d = (await db.console.detail(codigo('J')))!
-    expect(await db.console.assign(codigo('J'), d.version, { usuario: { id: beto, nombre: '' }, por: ana, ip: '::1' }, NOW)).toBe(true)
-    expect(await db.stats.porMes({ ...PERIOD, asignado: beto })).toEqual([{ clave: '2025-12', total: 0 }, { clave: '2026-01', total: 2 }])
+    expect(
+      await db.console.assign(
+        codigo('J'),
+        d.version,
+        { usuario: { id: beto, nombre: '' }, por: ana, ip: '::1' },
+        NOW,
+      ),
+    ).toBe(true)
+    expect(await db.stats.porMes({ ...PERIOD, asignado: beto })).toEqual([
+      { clave: '2025-12', total: 0 },
+      { clave: '2026-01', total: 2 },
+    ])
     const after = await db.stats.plazo(PERIOD, later)
     expect(after).toMatchObject({
       recibidos: before.recibidos + 1,
@@ -308,7 +559,9 @@ describe.each(backends)('figures on %s', (_name, start) => {
     })
     const kept = await figures(db.stats, later)
     // A summary built from scratch for the same zone gives the same answers.
-    await sql`DELETE FROM ajustes_despliegue WHERE nombre = ${SUMMARY_SETTING}`.execute(db.database.db)
+    await sql`DELETE FROM ajustes_despliegue WHERE nombre = ${SUMMARY_SETTING}`.execute(
+      db.database.db,
+    )
     await db.stats.prepare()
     expect(await figures(db.stats, later)).toEqual(kept)
     // In UTC D (local Sunday 23:00) is a Monday's filing, in the next week; the Monday counts had 4, 3 and 2.

@@ -7,7 +7,12 @@ import { media } from './media.ts'
 /** An upload whose bytes and state the test sets. */
 function fakeUpload() {
   const upload = { bytes: 0, held: false, done: false, closed: false }
-  const probe: UploadProbe = { bytesRead: () => upload.bytes, heldBack: () => upload.held, complete: () => upload.done, close: () => (upload.closed = true) }
+  const probe: UploadProbe = {
+    bytesRead: () => upload.bytes,
+    heldBack: () => upload.held,
+    complete: () => upload.done,
+    close: () => (upload.closed = true),
+  }
   return { upload, probe }
 }
 
@@ -24,11 +29,23 @@ describe('the least rate of an upload', () => {
   }
 
   it.each([
-    ['closes a sender of one byte every 20 s', (u: { bytes: number }, i: number) => (u.bytes += i % 4 === 0 ? 1 : 0), true],
+    [
+      'closes a sender of one byte every 20 s',
+      (u: { bytes: number }, i: number) => (u.bytes += i % 4 === 0 ? 1 : 0),
+      true,
+    ],
     ['closes a sender at 7 KB/s', (u: { bytes: number }) => (u.bytes += 7 * 1024 * 5), true],
-    ['closes a sender that stops after a fast start', (u: { bytes: number }, i: number) => (u.bytes += i < 2 ? 1024 * 1024 : 0), true],
+    [
+      'closes a sender that stops after a fast start',
+      (u: { bytes: number }, i: number) => (u.bytes += i < 2 ? 1024 * 1024 : 0),
+      true,
+    ],
     ['keeps a sender at 9 KB/s', (u: { bytes: number }) => (u.bytes += 9 * 1024 * 5), false],
-    ['keeps a sender in bursts averaging 10 KB/s', (u: { bytes: number }, i: number) => (u.bytes += i % 3 === 0 ? 150 * 1024 : 0), false],
+    [
+      'keeps a sender in bursts averaging 10 KB/s',
+      (u: { bytes: number }, i: number) => (u.bytes += i % 3 === 0 ? 150 * 1024 : 0),
+      false,
+    ],
   ])('%s', (_name, send, closed) => {
     const guard = new UploadGuard(pace, undefined, () => now)
     const { upload, probe } = fakeUpload()
@@ -91,7 +108,13 @@ afterAll(async () => {
 
 /** A filing's request as the wizard sends it, in raw bytes. */
 async function rawFiling(from: string, image: Buffer): Promise<{ head: string; body: Buffer }> {
-  const request = new Request('http://x/', { method: 'POST', body: minimalForm('Enviado despacio', new File([new Uint8Array(image)], 'f.png', { type: 'image/png' })) })
+  const request = new Request('http://x/', {
+    method: 'POST',
+    body: minimalForm(
+      'Enviado despacio',
+      new File([new Uint8Array(image)], 'f.png', { type: 'image/png' }),
+    ),
+  })
   const body = Buffer.from(await request.arrayBuffer())
   const head =
     `POST /backend/api/reclamos/solicitudes HTTP/1.1\r\nhost: 127.0.0.1\r\nauthorization: Bearer ${token}\r\nx-forwarded-for: ${from}\r\nconnection: close\r\n` +
@@ -125,7 +148,8 @@ function drip(sender: Sender, bytes: Buffer, piece: number, every: number): () =
 }
 
 const statusOf = (answer: string) => Number(/^HTTP\/1.1 (\d+)/.exec(answer)?.[1])
-const bodyOf = (answer: string) => JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)) as { datos: unknown; mensaje: string }
+const bodyOf = (answer: string) =>
+  JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)) as { datos: unknown; mensaje: string }
 
 describe('uploads in progress', () => {
   it('closes a trickling and a stalled upload well before the idle time and keeps nothing of them, while one at a steady rate is filed', async () => {
@@ -135,7 +159,10 @@ describe('uploads in progress', () => {
     const stopSlow = drip(slow, body, 100, 100)
     const stalled = open(head)
     stalled.socket.write(body.subarray(0, 30_000))
-    const { head: steadyHead, body: steadyBody } = await rawFiling('198.51.100.61', media('png', 40_000))
+    const { head: steadyHead, body: steadyBody } = await rawFiling(
+      '198.51.100.61',
+      media('png', 40_000),
+    )
     const steady = open(steadyHead)
     drip(steady, steadyBody, 4000, 100)
 
@@ -144,7 +171,10 @@ describe('uploads in progress', () => {
     // The idle time of this server is 20 s.
     expect(Date.now() - started).toBeLessThan(10_000)
     stopSlow()
-    const answer = await steady.answer.then((text) => text, () => '')
+    const answer = await steady.answer.then(
+      (text) => text,
+      () => '',
+    )
     expect(statusOf(answer)).toBe(200)
     await expect.poll(() => server.app.files.listTemporary()).toEqual([])
   })
@@ -167,7 +197,10 @@ describe('uploads in progress', () => {
     const { head } = await rawFiling('198.51.100.70', media('png', 100))
     const refused = await open(head).answer
     expect(statusOf(refused)).toBe(429)
-    expect(bodyOf(refused)).toEqual({ datos: null, mensaje: expect.stringContaining('desde esta dirección') })
+    expect(bodyOf(refused)).toEqual({
+      datos: null,
+      mensaje: expect.stringContaining('desde esta dirección'),
+    })
 
     held.push(endless('198.51.100.71'))
     await expect.poll(() => server.app.files.listTemporary().then((files) => files.length)).toBe(3)
@@ -181,6 +214,14 @@ describe('uploads in progress', () => {
     for (const { stop } of held) stop()
     expect(await Promise.all(held.map(({ sender }) => sender.answer))).toEqual(['', '', ''])
     await expect.poll(() => server.app.files.listTemporary()).toEqual([])
-    await expect.poll(() => fetch(`${server.base}/backend/api/reclamos/solicitudes`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'x-forwarded-for': '198.51.100.72' }, body: minimalForm('Ya hay lugar') }).then((r) => r.status)).toBe(200)
+    await expect
+      .poll(() =>
+        fetch(`${server.base}/backend/api/reclamos/solicitudes`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}`, 'x-forwarded-for': '198.51.100.72' },
+          body: minimalForm('Ya hay lugar'),
+        }).then((r) => r.status),
+      )
+      .toBe(200)
   })
 })

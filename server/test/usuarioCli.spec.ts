@@ -23,7 +23,8 @@ function terminal(lines: string[]) {
   const output = new Writable({
     write(chunk, _encoding, done) {
       text += String(chunk)
-      if (/contraseña: $/i.test(String(chunk)) && lines.length > 0) input.write(`${lines.shift()}\r`)
+      if (/contraseña: $/i.test(String(chunk)) && lines.length > 0)
+        input.write(`${lines.shift()}\r`)
       done()
     },
   })
@@ -57,25 +58,42 @@ describe('server:usuario', () => {
   })
 
   it.each([
-    [['crear', 'ana@agencia.bo', 'Ana Paz', '--rol', 'supervisor'], { accion: 'crear', correo: 'ana@agencia.bo', nombre: 'Ana Paz', rol: 'supervisor' }],
-    [['crear', '--rol=operador', 'beto@agencia.bo', 'Beto'], { accion: 'crear', correo: 'beto@agencia.bo', nombre: 'Beto', rol: 'operador' }],
-    [['rol', 'ana@agencia.bo', 'operador'], { accion: 'rol', correo: 'ana@agencia.bo', rol: 'operador' }],
+    [
+      ['crear', 'ana@agencia.bo', 'Ana Paz', '--rol', 'supervisor'],
+      { accion: 'crear', correo: 'ana@agencia.bo', nombre: 'Ana Paz', rol: 'supervisor' },
+    ],
+    [
+      ['crear', '--rol=operador', 'beto@agencia.bo', 'Beto'],
+      { accion: 'crear', correo: 'beto@agencia.bo', nombre: 'Beto', rol: 'operador' },
+    ],
+    [
+      ['rol', 'ana@agencia.bo', 'operador'],
+      { accion: 'rol', correo: 'ana@agencia.bo', rol: 'operador' },
+    ],
     [['desactivar', 'ana@agencia.bo'], { accion: 'desactivar', correo: 'ana@agencia.bo' }],
     [['clave', 'ana@agencia.bo'], { accion: 'clave', correo: 'ana@agencia.bo' }],
   ])('reads %j', (args, command) => {
     expect(parseUserArgs(args)).toEqual(command)
   })
 
-  it.each([[['crear', 'a@b.c', 'Ana']], [['crear', 'a@b.c', 'Ana', '--rol', 'jefe']], [['rol', 'a@b.c']], [['borrar', 'a@b.c']], [['desactivar', 'a@b.c', '--rol', 'operador']], [[]]])(
-    'refuses %j with the usage',
-    (args) => {
-      expect(() => parseUserArgs(args)).toThrow(/Uso: npm run server:usuario/)
-    },
-  )
+  it.each([
+    [['crear', 'a@b.c', 'Ana']],
+    [['crear', 'a@b.c', 'Ana', '--rol', 'jefe']],
+    [['rol', 'a@b.c']],
+    [['borrar', 'a@b.c']],
+    [['desactivar', 'a@b.c', '--rol', 'operador']],
+    [[]],
+  ])('refuses %j with the usage', (args) => {
+    expect(() => parseUserArgs(args)).toThrow(/Uso: npm run server:usuario/)
+  })
 
   it('creates an account from a piped line and keeps only its Argon2id hash', async () => {
     const out = output()
-    const line = await runUserCommand(repository, parseUserArgs(['crear', 'Ana@Agencia.bo', 'Ana Paz', '--rol', 'supervisor']), { input: piped(['una clave bien larga']), output: out.stream })
+    const line = await runUserCommand(
+      repository,
+      parseUserArgs(['crear', 'Ana@Agencia.bo', 'Ana Paz', '--rol', 'supervisor']),
+      { input: piped(['una clave bien larga']), output: out.stream },
+    )
     expect(line).toBe('Cuenta creada: ana@agencia.bo (supervisor).')
     const stored = (await repository.usuarioPorCorreo('ana@agencia.bo'))!
     expect(stored.claveHash).toMatch(/^\$argon2id\$/)
@@ -86,13 +104,18 @@ describe('server:usuario', () => {
   it('asks twice on a terminal without echoing, and refuses two different answers', async () => {
     const command = parseUserArgs(['crear', 'beto@agencia.bo', 'Beto Rojas', '--rol', 'operador'])
     const differ = terminal(['primera clave larga', 'segunda clave larga'])
-    await expect(runUserCommand(repository, command, differ)).rejects.toThrow('Las contraseñas no coinciden')
+    await expect(runUserCommand(repository, command, differ)).rejects.toThrow(
+      'Las contraseñas no coinciden',
+    )
     expect(await repository.usuarioPorCorreo('beto@agencia.bo')).toBeUndefined()
     const same = terminal(['la misma clave larga', 'la misma clave larga'])
     await runUserCommand(repository, command, same)
     expect(same.text()).toContain('Repita la contraseña: ')
     expect(same.text()).not.toContain('la misma clave larga')
-    expect(await repository.usuarioPorCorreo('beto@agencia.bo')).toMatchObject({ rol: 'operador', activo: true })
+    expect(await repository.usuarioPorCorreo('beto@agencia.bo')).toMatchObject({
+      rol: 'operador',
+      activo: true,
+    })
   })
 
   it.each([
@@ -100,16 +123,25 @@ describe('server:usuario', () => {
     ['beto@agencia.bo', /igual al correo/],
     ['x'.repeat(129), /como máximo 128/],
   ])('refuses the password %j for a new password', async (clave, message) => {
-    await expect(runUserCommand(repository, parseUserArgs(['clave', 'beto@agencia.bo']), { input: piped([clave]), output: output().stream })).rejects.toThrow(message)
+    await expect(
+      runUserCommand(repository, parseUserArgs(['clave', 'beto@agencia.bo']), {
+        input: piped([clave]),
+        output: output().stream,
+      }),
+    ).rejects.toThrow(message)
   })
 
   it('changes role, deactivates, keeps the last supervisor and writes each change to the trail', async () => {
     const io = { input: piped([]), output: output().stream }
-    await expect(runUserCommand(repository, parseUserArgs(['rol', 'ana@agencia.bo', 'operador']), io)).rejects.toThrow('Debe quedar al menos un supervisor activo.')
+    await expect(
+      runUserCommand(repository, parseUserArgs(['rol', 'ana@agencia.bo', 'operador']), io),
+    ).rejects.toThrow('Debe quedar al menos un supervisor activo.')
     await runUserCommand(repository, parseUserArgs(['rol', 'beto@agencia.bo', 'supervisor']), io)
     await runUserCommand(repository, parseUserArgs(['desactivar', 'ana@agencia.bo']), io)
     expect(await repository.usuarioPorCorreo('ana@agencia.bo')).toMatchObject({ activo: false })
-    await expect(runUserCommand(repository, parseUserArgs(['desactivar', 'nadie@agencia.bo']), io)).rejects.toThrow('No existe una cuenta')
+    await expect(
+      runUserCommand(repository, parseUserArgs(['desactivar', 'nadie@agencia.bo']), io),
+    ).rejects.toThrow('No existe una cuenta')
     const { rows } = await repository.actividad({}, 10)
     expect(rows.map((r) => [r.accion, r.usuario, r.ip])).toEqual([
       ['usuario_desactivado', null, 'local'],

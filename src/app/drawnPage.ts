@@ -103,14 +103,20 @@ export function followDrawnPage(page: PageLike): () => void {
     if (running()) return
     const control = event.target instanceof Element ? event.target.closest('a[href], button') : null
     if (!control || !drawn(doc)?.contains(control)) return
-    for (const other of doc.querySelectorAll(`.${PRESSED_MARK}`)) other.classList.remove(PRESSED_MARK)
+    for (const other of doc.querySelectorAll(`.${PRESSED_MARK}`))
+      other.classList.remove(PRESSED_MARK)
     control.classList.add(PRESSED_MARK)
     root.classList.add(LOADING_MARK)
   }
   page.addEventListener('hashchange', onAddress)
   doc.addEventListener('click', onTap, true)
   // The head's script runs before the body is there: the drawn links are marked once it is.
-  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => markCurrentLink(doc, tabOf(pathOf(page.location.hash))), { once: true })
+  if (doc.readyState === 'loading')
+    doc.addEventListener(
+      'DOMContentLoaded',
+      () => markCurrentLink(doc, tabOf(pathOf(page.location.hash))),
+      { once: true },
+    )
   else markCurrentLink(doc, tabOf(path))
   return stop
 }

@@ -23,7 +23,10 @@ export async function renderHome(): Promise<HomeMarkup> {
   const pinia = createPinia()
   const state = useGlobalState(pinia)
   const vuetify = createAppVuetify({ ssr: true })
-  const storage = createKeyValueStore({ prefix: settings.storagePrefix, storage: createMemoryStorage() })
+  const storage = createKeyValueStore({
+    prefix: settings.storagePrefix,
+    storage: createMemoryStorage(),
+  })
   const service = createBackendService({ settings, state, storage, platform })
   // Nothing saved: the list of the user's complaints is empty.
   const db = openDocumentStore({ storage: createMemoryStorage(), window: undefined })

@@ -16,7 +16,10 @@ export const NOTICE_TEXT = 'Ocurrio un problema, por favor intentelo mas tarde'
 /** How long the loader waits for the drawn page's first frame: a tab in the background paints none. */
 export const FIRST_FRAME_LIMIT_MS = 100
 
-type LoaderWindow = Pick<Window, 'document' | 'addEventListener' | 'removeEventListener' | 'setTimeout'> & {
+type LoaderWindow = Pick<
+  Window,
+  'document' | 'addEventListener' | 'removeEventListener' | 'setTimeout'
+> & {
   requestAnimationFrame?: Window['requestAnimationFrame']
 }
 
@@ -37,7 +40,8 @@ export function loadApp(files: StartFiles, win: LoaderWindow = window): void {
   const start = () => {
     if (started) return
     started = true
-    for (const href of [...files.modules, files.entry]) doc.head.appendChild(link(doc, 'modulepreload', href))
+    for (const href of [...files.modules, files.entry])
+      doc.head.appendChild(link(doc, 'modulepreload', href))
     sheets(files.css)
   }
 

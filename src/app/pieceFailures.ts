@@ -49,7 +49,9 @@ export function watchPieceFailures(options: PieceFailureOptions): () => void {
   let checking: Promise<void> | undefined
 
   // The release this page runs, as its own page names it.
-  const current = [...win.document.scripts].map((script) => releaseOf(script.getAttribute('src') ?? '')).find(Boolean)
+  const current = [...win.document.scripts]
+    .map((script) => releaseOf(script.getAttribute('src') ?? ''))
+    .find(Boolean)
 
   async function replacedBy(): Promise<string | undefined> {
     if (!current || win.navigator.onLine === false) return undefined
@@ -85,7 +87,8 @@ export function watchPieceFailures(options: PieceFailureOptions): () => void {
       })
   }
 
-  const onPreloadError = (event: Event) => report((event as Event & { payload?: unknown }).payload ?? event)
+  const onPreloadError = (event: Event) =>
+    report((event as Event & { payload?: unknown }).payload ?? event)
   win.addEventListener('vite:preloadError', onPreloadError)
   const stopRouter = options.router?.onError((error: unknown) => {
     if (isPieceFailure(error)) report(error)

@@ -56,7 +56,8 @@ export function scheduleStart(options: ScheduleOptions = {}): StartSchedule {
       await screenReady
       await homePathReached(router)
       const address = lateAddress?.()
-      if (address !== undefined && address !== router.currentRoute.value.fullPath) await router.replace(address).catch(() => undefined)
+      if (address !== undefined && address !== router.currentRoute.value.fullPath)
+        await router.replace(address).catch(() => undefined)
       await nextTask()
       drawnPage.swap(target, host)
     },
@@ -126,7 +127,8 @@ function afterPaint(win: Window, limit = 100): Promise<void> {
       done = true
       resolve()
     }
-    if (typeof win.requestAnimationFrame === 'function' && !hidden) win.requestAnimationFrame(() => setTimeout(go, 0))
+    if (typeof win.requestAnimationFrame === 'function' && !hidden)
+      win.requestAnimationFrame(() => setTimeout(go, 0))
     setTimeout(go, hidden ? 0 : limit)
   })
 }

@@ -52,7 +52,8 @@ function installPlatform(options: StartOptions): Platform {
 
 // The offline worker registers in the background; inside the phone wrapper the files come from the device.
 function installOfflineWorker(options: StartOptions, platform: Platform) {
-  if ((options.registerWorker ?? import.meta.env.PROD) && !platform.isNativeApp()) void registerServiceWorker()
+  if ((options.registerWorker ?? import.meta.env.PROD) && !platform.isNativeApp())
+    void registerServiceWorker()
 }
 
 function installRouter(options: StartOptions): Router {
@@ -73,13 +74,24 @@ function installToolkit() {
 }
 
 // On a phone the credentials live in the key store, read into memory first.
-async function installStorage(settings: Settings, platform: Platform): Promise<AppContext['storage']> {
-  const protectedStorage = await openProtectedStorage(() => platform.getSecureStorage(), settings.storagePrefix)
+async function installStorage(
+  settings: Settings,
+  platform: Platform,
+): Promise<AppContext['storage']> {
+  const protectedStorage = await openProtectedStorage(
+    () => platform.getSecureStorage(),
+    settings.storagePrefix,
+  )
   return createKeyValueStore({ prefix: settings.storagePrefix, protectedStorage })
 }
 
 // The backend service, bound to the global state.
-function installBackend(settings: Settings, state: GlobalState, storage: AppContext['storage'], platform: Platform): AppContext['service'] {
+function installBackend(
+  settings: Settings,
+  state: GlobalState,
+  storage: AppContext['storage'],
+  platform: Platform,
+): AppContext['service'] {
   return createBackendService({ settings, state, storage, platform })
 }
 

@@ -15,12 +15,21 @@ function pathTo(root: Element, node: Element): number[] | undefined {
 }
 
 /** The element of `live` at the place `drawn` has in `drawnRoot`, when it is the same kind of element. */
-export function counterpart(drawnRoot: Element, drawn: Element, live: Element): Element | undefined {
+export function counterpart(
+  drawnRoot: Element,
+  drawn: Element,
+  live: Element,
+): Element | undefined {
   const path = pathTo(drawnRoot, drawn)
   if (!path) return undefined
   let at: Element | undefined = live
   for (const index of path) at = at?.children[index]
-  if (at && at.localName === drawn.localName && at.getAttribute('href') === drawn.getAttribute('href')) return at
+  if (
+    at &&
+    at.localName === drawn.localName &&
+    at.getAttribute('href') === drawn.getAttribute('href')
+  )
+    return at
   // The live app may show another screen than the drawing: a link or button with the same address still matches.
   const href = drawn.getAttribute('href')
   if (href) return live.querySelector(`[href="${CSS.escape(href)}"]`) ?? undefined
@@ -57,14 +66,18 @@ export function watchDrawnPage(doc: Document = document) {
   return {
     swap(drawn: Element, live: Element) {
       stop()
-      const focused = doc.activeElement instanceof Element && drawn.contains(doc.activeElement) ? doc.activeElement : undefined
+      const focused =
+        doc.activeElement instanceof Element && drawn.contains(doc.activeElement)
+          ? doc.activeElement
+          : undefined
       // A press that began before this module ran shows only as the active state.
       const active = activeIn(drawn)
       const press = pressed && drawn.contains(pressed) ? pressed : active && controlOf(active)
       const focusTarget = focused && counterpart(drawn, focused, live)
       const pressTarget = press && counterpart(drawn, press, live)
       drawn.replaceWith(live)
-      if (focusTarget instanceof HTMLElement || focusTarget instanceof SVGElement) focusTarget.focus({ preventScroll: true })
+      if (focusTarget instanceof HTMLElement || focusTarget instanceof SVGElement)
+        focusTarget.focus({ preventScroll: true })
       if (pressTarget instanceof HTMLElement) honourPress(doc, pressTarget)
     },
     stop,

@@ -87,7 +87,12 @@ export function isListAnswer(body: unknown): boolean {
 /** A public complaint record with at least one state entry, the last of which is the current state. */
 export function isReclamoAnswer(body: unknown): boolean {
   const datos = payloadOf(body)
-  return isRecord(datos) && Array.isArray(datos.historial) && datos.historial.length > 0 && datos.historial.every(isRecord)
+  return (
+    isRecord(datos) &&
+    Array.isArray(datos.historial) &&
+    datos.historial.length > 0 &&
+    datos.historial.every(isRecord)
+  )
 }
 
 /** A regulator record, named, since its dialog is titled with the name; or nothing for a type without one. */
@@ -111,8 +116,14 @@ export const TIPO_RECLAMACION_URL = 'api/system/parametros?grupo=TIPO%20RECLAMAC
 export const DEPARTAMENTOS_URL = 'api/system/dpas?nivel=2&order=nombre'
 
 /** The device login; the service itself calls this with the full address from getToken(). */
-export function loginApp(service: BackendService, info: DeviceInfo, baseUrl: string): Promise<Respuesta<string>> {
-  return service.post<Respuesta<string>>(`${baseUrl}/${LOGIN_APP_PATH}`, info, { accept: isLoginAnswer })
+export function loginApp(
+  service: BackendService,
+  info: DeviceInfo,
+  baseUrl: string,
+): Promise<Respuesta<string>> {
+  return service.post<Respuesta<string>>(`${baseUrl}/${LOGIN_APP_PATH}`, info, {
+    accept: isLoginAnswer,
+  })
 }
 
 export function reclamoPublicoPath(codigo: string): string {
@@ -144,7 +155,9 @@ export function getEntidadReguladora(
   service: BackendService,
   id: number | string,
 ): Promise<Respuesta<EntidadReguladora | null | undefined>> {
-  return service.get<Respuesta<EntidadReguladora | null | undefined>>(entidadReguladoraPath(id), { accept: isEntidadAnswer })
+  return service.get<Respuesta<EntidadReguladora | null | undefined>>(entidadReguladoraPath(id), {
+    accept: isEntidadAnswer,
+  })
 }
 
 export function getNoticias(service: BackendService): Promise<RespuestaLista<Noticia>> {
@@ -157,7 +170,10 @@ export function productosPath(nombre?: string | null): string {
   return nombre ? `${base}&nombre=${encodeURIComponent(nombre)}` : base
 }
 
-export function getProductos(service: BackendService, nombre?: string | null): Promise<RespuestaLista<Producto>> {
+export function getProductos(
+  service: BackendService,
+  nombre?: string | null,
+): Promise<RespuestaLista<Producto>> {
   return service.get<RespuestaLista<Producto>>(productosPath(nombre), listOptions)
 }
 

@@ -136,16 +136,24 @@ function refusalOf(status: number, text: string): { mensaje: string; campo?: str
   if (!body || typeof body !== 'object') return null
   const { mensaje, campo } = body as { mensaje?: unknown; campo?: unknown }
   if (typeof mensaje !== 'string' || mensaje.trim() === '') return null
-  return { mensaje: mensaje.trim(), ...(typeof campo === 'string' && campo !== '' ? { campo } : {}) }
+  return {
+    mensaje: mensaje.trim(),
+    ...(typeof campo === 'string' && campo !== '' ? { campo } : {}),
+  }
 }
 
-type Attempt = { body: unknown; failure?: undefined; sentToken: string | null } | { failure: BackendError; sentToken: string | null }
+type Attempt =
+  | { body: unknown; failure?: undefined; sentToken: string | null }
+  | { failure: BackendError; sentToken: string | null }
 
 export function createBackendService(options: BackendServiceOptions): BackendService {
   const { settings, state, storage, platform } = options
-  const send = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init))
+  const send =
+    options.fetch ??
+    ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init))
   const viaFetch = fetchTransport(send)
-  const createXhr = options.xhr ?? (typeof XMLHttpRequest === 'undefined' ? undefined : () => new XMLHttpRequest())
+  const createXhr =
+    options.xhr ?? (typeof XMLHttpRequest === 'undefined' ? undefined : () => new XMLHttpRequest())
   const viaXhr = createXhr ? xhrTransport(createXhr) : undefined
   const session = options.session ?? pageSession()
   const now = options.now ?? Date.now
@@ -174,12 +182,19 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
   }
 
   function logFailure(error: BackendError, after = ''): void {
-    const outcome = error.status === null ? `sin respuesta (${error.message})` : `estado ${error.status} ${error.message}`
+    const outcome =
+      error.status === null
+        ? `sin respuesta (${error.message})`
+        : `estado ${error.status} ${error.message}`
     const detail = error.mensaje ? `: ${error.mensaje}` : ''
     debugBlock(BANNER_ERROR, `${error.method} ${error.url}: ${outcome}${detail}${after}`)
   }
 
-  async function handleFailure(error: BackendError, quiet: boolean, recover: boolean): Promise<never> {
+  async function handleFailure(
+    error: BackendError,
+    quiet: boolean,
+    recover: boolean,
+  ): Promise<never> {
     logFailure(error)
 
     const text = error.status === 404 ? MENSAJE_NO_EXISTE : (error.mensaje ?? MENSAJE_GENERICO)
@@ -199,7 +214,12 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
     throw error
   }
 
-  async function attempt(method: Method, url: string, data: object | FormData | undefined, options: RequestOptions): Promise<Attempt> {
+  async function attempt(
+    method: Method,
+    url: string,
+    data: object | FormData | undefined,
+    options: RequestOptions,
+  ): Promise<Attempt> {
     const headers: Record<string, string> = { ...options.headers }
     let body: string | FormData | undefined
     if (data instanceof FormData) {
@@ -217,24 +237,50 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
     try {
       answer = await transport(url, { method, headers, body }, options.onUploadProgress)
     } catch (cause) {
-      return { sentToken, failure: new BackendError(messageOf(cause), { status: null, method, url, cause }) }
+      return {
+        sentToken,
+        failure: new BackendError(messageOf(cause), { status: null, method, url, cause }),
+      }
     }
     if (!answer.ok) {
       const description = answer.statusText || `Request failed with status code ${answer.status}`
       const refusal = refusalOf(answer.status, answer.text)
-      return { sentToken, failure: new BackendError(description, { status: answer.status, method, url, ...refusal }) }
+      return {
+        sentToken,
+        failure: new BackendError(description, { status: answer.status, method, url, ...refusal }),
+      }
     }
     const parsed = apiBody(answer.text)
     if (parsed === undefined) {
-      return { sentToken, failure: new BackendError('Respuesta que no es de la API', { status: answer.status, method, url, foreign: true }) }
+      return {
+        sentToken,
+        failure: new BackendError('Respuesta que no es de la API', {
+          status: answer.status,
+          method,
+          url,
+          foreign: true,
+        }),
+      }
     }
     if (options.accept && !options.accept(parsed)) {
-      return { sentToken, failure: new BackendError('Respuesta sin los datos esperados', { status: answer.status, method, url }) }
+      return {
+        sentToken,
+        failure: new BackendError('Respuesta sin los datos esperados', {
+          status: answer.status,
+          method,
+          url,
+        }),
+      }
     }
     return { sentToken, body: parsed }
   }
 
-  async function request<T>(method: Method, path: string, data?: object | FormData, options: RequestOptions = {}): Promise<T> {
+  async function request<T>(
+    method: Method,
+    path: string,
+    data?: object | FormData,
+    options: RequestOptions = {},
+  ): Promise<T> {
     const url = encodeAddress(joinAddress(settings.backendBaseUrl, path))
     const quiet = options.quiet === true
     if (!quiet) state.showProgress()
@@ -249,7 +295,11 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
       let outcome = await attempt(method, url, data, options)
       // First use (a request that went out without a token), or a caller that must not be reloaded away: log the
       // device in and send once more.
-      if (outcome.failure?.status === 401 && url !== loginAddress && (outcome.sentToken === null || resend)) {
+      if (
+        outcome.failure?.status === 401 &&
+        url !== loginAddress &&
+        (outcome.sentToken === null || resend)
+      ) {
         logFailure(outcome.failure, '; se ingresa y se envía de nuevo')
         // Another request may have logged the device in meanwhile; its token serves this one too.
         const stored = storedToken()

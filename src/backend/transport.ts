@@ -18,7 +18,11 @@ export interface Answer {
 export type UploadProgress = (sent: number, total: number) => void
 
 /** Resolves with every answer, whatever its status; rejects only when no answer came at all. */
-export type Transport = (url: string, outgoing: Outgoing, onUploadProgress?: UploadProgress) => Promise<Answer>
+export type Transport = (
+  url: string,
+  outgoing: Outgoing,
+  onUploadProgress?: UploadProgress,
+) => Promise<Answer>
 
 export function fetchTransport(send: typeof fetch): Transport {
   return async (url, { method, headers, body }) => {
@@ -50,7 +54,12 @@ export function xhrTransport(create: () => XMLHttpRequest): Transport {
       }
       xhr.addEventListener('load', () => {
         const status = xhr.status
-        resolve({ ok: status >= 200 && status <= 299, status, statusText: xhr.statusText, text: xhr.responseText })
+        resolve({
+          ok: status >= 200 && status <= 299,
+          status,
+          statusText: xhr.statusText,
+          text: xhr.responseText,
+        })
       })
       const noAnswer = (what: string) => () => reject(new TypeError(what))
       xhr.addEventListener('error', noAnswer('Network Error'))

@@ -16,7 +16,10 @@ export function defaultConfirmOptions(): ConfirmOptions {
  * Writes each member given over the current options. What is set stays for later questions of the
  * same dialog, so the caller keeps the result; members given as undefined change nothing.
  */
-export function mergeConfirmOptions(current: ConfirmOptions, given?: Partial<ConfirmOptions> | null): ConfirmOptions {
+export function mergeConfirmOptions(
+  current: ConfirmOptions,
+  given?: Partial<ConfirmOptions> | null,
+): ConfirmOptions {
   const merged = { ...current }
   if (!given) return merged
   for (const key of Object.keys(merged) as (keyof ConfirmOptions)[]) {

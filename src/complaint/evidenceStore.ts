@@ -4,7 +4,11 @@ import { debug } from '@/shared/log'
 /** Where each chosen file goes in the filing, and so where it is kept. */
 export type EvidenceSlot = 'adjunto_1' | 'adjunto_2' | 'adjunto_3' | 'audio' | 'video'
 
-export const IMAGE_SLOTS = ['adjunto_1', 'adjunto_2', 'adjunto_3'] as const satisfies readonly EvidenceSlot[]
+export const IMAGE_SLOTS = [
+  'adjunto_1',
+  'adjunto_2',
+  'adjunto_3',
+] as const satisfies readonly EvidenceSlot[]
 
 /** A shared phone keeps no one's evidence for long: a draft untouched this long is dropped with its files. */
 export const DRAFT_LIFETIME_MS = 24 * 60 * 60 * 1000
@@ -48,7 +52,10 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error)
 }
 
-export function createEvidenceStore(name: string, options: { now?: () => number } = {}): EvidenceStore {
+export function createEvidenceStore(
+  name: string,
+  options: { now?: () => number } = {},
+): EvidenceStore {
   const now = options.now ?? Date.now
   let opening: Promise<Db | null> | null = null
 
@@ -56,7 +63,9 @@ export function createEvidenceStore(name: string, options: { now?: () => number 
     if (typeof indexedDB === 'undefined') return Promise.resolve(null)
     opening ??= openDB<Schema>(name, 1, {
       upgrade(database) {
-        database.createObjectStore('evidencia', { keyPath: ['clave', 'slot'] }).createIndex('clave', 'clave')
+        database
+          .createObjectStore('evidencia', { keyPath: ['clave', 'slot'] })
+          .createIndex('clave', 'clave')
         database.createObjectStore('borradores', { keyPath: 'clave' })
       },
       // The browser closed the connection: open again next time.
@@ -75,7 +84,11 @@ export function createEvidenceStore(name: string, options: { now?: () => number 
   async function dropDraft(db: Db, clave: string): Promise<void> {
     const tx = db.transaction(['evidencia', 'borradores'], 'readwrite')
     const keys = await tx.objectStore('evidencia').index('clave').getAllKeys(clave)
-    await Promise.all([...keys.map((key) => tx.objectStore('evidencia').delete(key)), tx.objectStore('borradores').delete(clave), tx.done])
+    await Promise.all([
+      ...keys.map((key) => tx.objectStore('evidencia').delete(key)),
+      tx.objectStore('borradores').delete(clave),
+      tx.done,
+    ])
   }
 
   function expired(draft: KeptDraft | undefined): boolean {
@@ -88,8 +101,19 @@ export function createEvidenceStore(name: string, options: { now?: () => number 
       if (!db) return false
       try {
         const tx = db.transaction(['evidencia', 'borradores'], 'readwrite')
-        const record: KeptFile = { clave, slot, blob: file, name: file.name, type: file.type, lastModified: file.lastModified }
-        await Promise.all([tx.objectStore('evidencia').put(record), tx.objectStore('borradores').put({ clave, tocado: now() }), tx.done])
+        const record: KeptFile = {
+          clave,
+          slot,
+          blob: file,
+          name: file.name,
+          type: file.type,
+          lastModified: file.lastModified,
+        }
+        await Promise.all([
+          tx.objectStore('evidencia').put(record),
+          tx.objectStore('borradores').put({ clave, tocado: now() }),
+          tx.done,
+        ])
         return true
       } catch (error) {
         // A full device refuses the file (QuotaExceededError); the draft then names it to be attached again.
@@ -121,7 +145,10 @@ export function createEvidenceStore(name: string, options: { now?: () => number 
         }
         for (const kept of await db.getAllFromIndex('evidencia', 'clave', clave)) {
           // A File made over the kept Blob points at the same bytes; nothing is read or copied.
-          found.set(kept.slot, new File([kept.blob], kept.name, { type: kept.type, lastModified: kept.lastModified }))
+          found.set(
+            kept.slot,
+            new File([kept.blob], kept.name, { type: kept.type, lastModified: kept.lastModified }),
+          )
         }
       } catch (error) {
         debug('No se pudieron leer las pruebas guardadas', messageOf(error))
@@ -151,7 +178,8 @@ export function createEvidenceStore(name: string, options: { now?: () => number 
         // Files whose draft record is gone (a tab closed halfway through dropping it) go too.
         const drafts = new Set(await db.getAllKeys('borradores'))
         const tx = db.transaction('evidencia', 'readwrite')
-        for (const key of await tx.store.getAllKeys()) if (!drafts.has(key[0])) await tx.store.delete(key)
+        for (const key of await tx.store.getAllKeys())
+          if (!drafts.has(key[0])) await tx.store.delete(key)
         await tx.done
         return next
       } catch (error) {
@@ -194,6 +222,10 @@ export function sweepExpiredDrafts(prefix: string): void {
     .then((may) => (may ? evidenceStore(prefix).sweep() : null))
     .then((next) => {
       // Timers cannot wait longer than about 24.8 days; a day is the most a draft lives.
-      if (next !== null) sweepTimer = setTimeout(() => sweepExpiredDrafts(prefix), Math.max(1000, next - Date.now() + 1000))
+      if (next !== null)
+        sweepTimer = setTimeout(
+          () => sweepExpiredDrafts(prefix),
+          Math.max(1000, next - Date.now() + 1000),
+        )
     })
 }

@@ -22,7 +22,9 @@ export interface FieldEvents {
   complemento: () => void
 }
 
-export function crearFieldsDenuncia(events: Pick<FieldEvents, 'tipoReclamacion'>): FieldDescriptor[] {
+export function crearFieldsDenuncia(
+  events: Pick<FieldEvents, 'tipoReclamacion'>,
+): FieldDescriptor[] {
   return [
     {
       label: 'Tipo reclamación',
@@ -117,11 +119,46 @@ export function crearFieldsDenuncia(events: Pick<FieldEvents, 'tipoReclamacion'>
   ]
 }
 
-export function crearFieldsPersonal(events: Pick<FieldEvents, 'numeroDocumento' | 'complemento'>): FieldDescriptor[] {
+export function crearFieldsPersonal(
+  events: Pick<FieldEvents, 'numeroDocumento' | 'complemento'>,
+): FieldDescriptor[] {
   return [
-    { label: 'Nombres', model: 'nombres', type: 'text', maxlength: LIMITES.nombres, lg: 4, md: 6, sm: 6, xs: 12, rules: 'required', classField: 'required px-2', autocomplete: 'given-name' },
-    { label: 'Primer Apellido', model: 'primerApellido', type: 'text', maxlength: LIMITES.primerApellido, lg: 4, md: 6, sm: 6, xs: 12, classField: 'px-2', autocomplete: 'family-name' },
-    { label: 'Segundo Apellido', model: 'segundoApellido', type: 'text', maxlength: LIMITES.segundoApellido, lg: 4, md: 6, sm: 6, xs: 12, classField: 'px-2' },
+    {
+      label: 'Nombres',
+      model: 'nombres',
+      type: 'text',
+      maxlength: LIMITES.nombres,
+      lg: 4,
+      md: 6,
+      sm: 6,
+      xs: 12,
+      rules: 'required',
+      classField: 'required px-2',
+      autocomplete: 'given-name',
+    },
+    {
+      label: 'Primer Apellido',
+      model: 'primerApellido',
+      type: 'text',
+      maxlength: LIMITES.primerApellido,
+      lg: 4,
+      md: 6,
+      sm: 6,
+      xs: 12,
+      classField: 'px-2',
+      autocomplete: 'family-name',
+    },
+    {
+      label: 'Segundo Apellido',
+      model: 'segundoApellido',
+      type: 'text',
+      maxlength: LIMITES.segundoApellido,
+      lg: 4,
+      md: 6,
+      sm: 6,
+      xs: 12,
+      classField: 'px-2',
+    },
     {
       label: 'Fecha Nacimiento',
       model: 'fechaNacimiento',
@@ -173,7 +210,20 @@ export function crearFieldsPersonal(events: Pick<FieldEvents, 'numeroDocumento' 
       classField: 'px-2',
       eventBlur: events.complemento,
     },
-    { label: 'Celular', model: 'celular', type: 'text', maxlength: LIMITES.celular, lg: 4, md: 6, sm: 6, xs: 12, rules: 'required', classField: 'required px-2', autocomplete: 'tel', inputmode: 'numeric' },
+    {
+      label: 'Celular',
+      model: 'celular',
+      type: 'text',
+      maxlength: LIMITES.celular,
+      lg: 4,
+      md: 6,
+      sm: 6,
+      xs: 12,
+      rules: 'required',
+      classField: 'required px-2',
+      autocomplete: 'tel',
+      inputmode: 'numeric',
+    },
     {
       label: 'Correo electrónico',
       model: 'correo',

@@ -7,7 +7,6 @@ export interface Evidencia {
   video: File | null
 }
 
-
 /** A number as the shortest decimal text that reads back as the same number, never in exponent form. */
 export function decimalText(value: number): string {
   const text = String(value)
@@ -27,7 +26,11 @@ function asText(value: unknown): string {
 }
 
 /** The parts of the complaint submission, in the order the backend reads them. */
-export function buildSolicitud(denuncia: Denuncia, datos: DatosPersonales, evidencia: Evidencia): FormData {
+export function buildSolicitud(
+  denuncia: Denuncia,
+  datos: DatosPersonales,
+  evidencia: Evidencia,
+): FormData {
   const form = new FormData()
   for (const member of DENUNCIA_MEMBERS) {
     if (member === 'ubicacion') {
@@ -44,7 +47,9 @@ export function buildSolicitud(denuncia: Denuncia, datos: DatosPersonales, evide
     const value = datos[member]
     if (!isEmpty(value)) form.append(member, asText(value))
   }
-  evidencia.imagenes.slice(0, 3).forEach((file, index) => form.append(`adjunto_${index + 1}`, file, file.name))
+  evidencia.imagenes
+    .slice(0, 3)
+    .forEach((file, index) => form.append(`adjunto_${index + 1}`, file, file.name))
   if (evidencia.audio) form.append('audio', evidencia.audio, evidencia.audio.name)
   else form.append('audio', 'null')
   if (evidencia.video) form.append('video', evidencia.video, evidencia.video.name)

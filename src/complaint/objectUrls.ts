@@ -44,7 +44,8 @@ export function useSingleFileChoice() {
   const file = ref<File | null>(null)
   const url = ref<string | null>(null)
 
-  const rule = (value: File | File[] | null | undefined) => singleFile(value) !== null || 'debe elegir un archivo'
+  const rule = (value: File | File[] | null | undefined) =>
+    singleFile(value) !== null || 'debe elegir un archivo'
 
   function change(value: File | File[] | null | undefined) {
     urls.revoke(url.value)

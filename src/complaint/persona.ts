@@ -2,14 +2,16 @@ import { isEmpty } from '@/shared/isEmpty'
 import type { Collection, PersonaRecord } from '@/storage'
 import { PERSONA_MEMBERS, soloDatosPersonales, type DatosPersonales } from './types'
 
-
 /** Empty members are alike however they got empty: a field typed into and cleared again is unchanged. */
 export function sameValue(a: unknown, b: unknown): boolean {
   if (isEmpty(a) && isEmpty(b)) return true
   return a === b
 }
 
-export function sameDatosPersonales(a: Partial<DatosPersonales>, b: Partial<DatosPersonales>): boolean {
+export function sameDatosPersonales(
+  a: Partial<DatosPersonales>,
+  b: Partial<DatosPersonales>,
+): boolean {
   return PERSONA_MEMBERS.every((member) => sameValue(a[member], b[member]))
 }
 
@@ -33,7 +35,10 @@ export function cuentaComoGuardado(
  * Keeps one saved record per document number: overwrites the one with the number on screen, or
  * inserts a new one. Answers the stored record the data now belong to.
  */
-export function guardarDatosPersonales(persona: Collection<PersonaRecord>, datos: DatosPersonales): PersonaRecord | null {
+export function guardarDatosPersonales(
+  persona: Collection<PersonaRecord>,
+  datos: DatosPersonales,
+): PersonaRecord | null {
   const copia = soloDatosPersonales(datos)
   const existente = persona.findOne({ numeroDocumento: copia.numeroDocumento })
   if (existente) {

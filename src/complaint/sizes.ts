@@ -1,7 +1,11 @@
 // One way of writing sizes for the chips, the images counter and the upload's progress: megabytes of 1024 × 1024
 // bytes (the backend's limits are counted so), one decimal after a comma.
 const MB = 1024 * 1024
-const oneDecimal = new Intl.NumberFormat('es', { minimumFractionDigits: 1, maximumFractionDigits: 1, useGrouping: false })
+const oneDecimal = new Intl.NumberFormat('es', {
+  minimumFractionDigits: 1,
+  maximumFractionDigits: 1,
+  useGrouping: false,
+})
 
 /** Megabytes with one decimal, cut rather than rounded, so what is sent never reads more than it is. */
 export function megabytes(bytes: number): string {

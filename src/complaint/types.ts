@@ -74,7 +74,9 @@ export function datosPersonalesVacios(): DatosPersonales {
 }
 
 /** The nine members of any record, and nothing else (a store's identity stays behind). */
-export function soloDatosPersonales(record: Partial<Record<PersonaMember, unknown>>): DatosPersonales {
+export function soloDatosPersonales(
+  record: Partial<Record<PersonaMember, unknown>>,
+): DatosPersonales {
   const datos = datosPersonalesVacios() as Record<PersonaMember, unknown>
   for (const member of PERSONA_MEMBERS) datos[member] = record[member] ?? null
   return datos as DatosPersonales

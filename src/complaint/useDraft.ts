@@ -2,7 +2,13 @@ import { onBeforeUnmount } from 'vue'
 import { useAppContext } from '@/shared/context'
 import { debug } from '@/shared/log'
 import { DRAFT_LIFETIME_MS, evidenceStore, type EvidenceSlot } from './evidenceStore'
-import { DENUNCIA_MEMBERS, denunciaVacia, soloDatosPersonales, type DatosPersonales, type Denuncia } from './types'
+import {
+  DENUNCIA_MEMBERS,
+  denunciaVacia,
+  soloDatosPersonales,
+  type DatosPersonales,
+  type Denuncia,
+} from './types'
 
 /** One chosen file as the draft remembers it, so that a restore can tell which files it could not keep. */
 export interface EvidenceNote {
@@ -44,12 +50,17 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function isValue(value: unknown): value is string | number | null {
-  return value === null || typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value))
+  return (
+    value === null ||
+    typeof value === 'string' ||
+    (typeof value === 'number' && Number.isFinite(value))
+  )
 }
 
 /** A new complaint's key: random, so that two devices never share one. */
 export function newClave(): string {
-  if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID()
+  if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function')
+    return crypto.randomUUID()
   const bytes = new Uint8Array(16)
   crypto.getRandomValues(bytes)
   return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('')
@@ -58,7 +69,10 @@ export function newClave(): string {
 function readNotes(value: unknown): EvidenceNote[] {
   if (!Array.isArray(value)) return []
   return value.flatMap((note) =>
-    isRecord(note) && SLOTS.includes(note.slot as EvidenceSlot) && typeof note.nombre === 'string' && typeof note.bytes === 'number'
+    isRecord(note) &&
+    SLOTS.includes(note.slot as EvidenceSlot) &&
+    typeof note.nombre === 'string' &&
+    typeof note.bytes === 'number'
       ? [{ slot: note.slot as EvidenceSlot, nombre: note.nombre, bytes: note.bytes }]
       : [],
   )
@@ -76,7 +90,8 @@ export function readDraft(text: string | null, now = Date.now()): Draft | null {
   } catch {
     return null
   }
-  if (!isRecord(parsed) || !isRecord(parsed.denuncia) || !isRecord(parsed.datosPersonalesDenuncia)) return null
+  if (!isRecord(parsed) || !isRecord(parsed.denuncia) || !isRecord(parsed.datosPersonalesDenuncia))
+    return null
   if (typeof parsed.clave !== 'string' || parsed.clave === '') return null
   const tocado = typeof parsed.tocado === 'number' ? parsed.tocado : 0
   if (!(now - tocado <= DRAFT_LIFETIME_MS)) return null
@@ -84,12 +99,15 @@ export function readDraft(text: string | null, now = Date.now()): Draft | null {
   for (const member of DENUNCIA_MEMBERS) {
     const value = parsed.denuncia[member]
     if (member === 'ubicacion') {
-      if (isRecord(value) && isValue(value.lat) && isValue(value.lng)) denuncia.ubicacion = { lat: value.lat, lng: value.lng }
+      if (isRecord(value) && isValue(value.lat) && isValue(value.lng))
+        denuncia.ubicacion = { lat: value.lat, lng: value.lng }
     } else if (isValue(value)) {
       denuncia[member] = value
     }
   }
-  const personal = Object.fromEntries(Object.entries(parsed.datosPersonalesDenuncia).filter(([, value]) => isValue(value)))
+  const personal = Object.fromEntries(
+    Object.entries(parsed.datosPersonalesDenuncia).filter(([, value]) => isValue(value)),
+  )
   const codigo = typeof parsed.codigo === 'string' && parsed.codigo !== '' ? parsed.codigo : null
   // Step 3 shows a code; without one it is no step 3.
   const paso = parsed.paso === 3 && codigo ? 3 : parsed.paso === 2 || parsed.paso === 3 ? 2 : 1
@@ -174,7 +192,10 @@ export function useDraft(take: (leaving: boolean) => Omit<Draft, 'tocado'> | nul
       store?.setItem(key, JSON.stringify({ ...draft, tocado }))
     } catch (error) {
       // Full or refused storage: the typed data then only live as long as the page.
-      debug('No se pudo guardar el borrador del reclamo', error instanceof Error ? error.message : String(error))
+      debug(
+        'No se pudo guardar el borrador del reclamo',
+        error instanceof Error ? error.message : String(error),
+      )
     }
     if (draft.evidencia.length > 0 && tocado - lastTouch >= TOUCH_EVERY_MS) {
       lastTouch = tocado

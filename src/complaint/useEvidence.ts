@@ -18,7 +18,10 @@ function kindOf(slot: EvidenceSlot): EvidenceKind {
  * The chosen images, audio and video of complaint `clave`, each kept on the device as it is chosen so that a
  * reload brings them back. `notes` and `faltantes` come from the kept draft.
  */
-export function useEvidence(clave: string, restored: { notes: readonly EvidenceNote[]; faltantes: readonly EvidenceNote[] } | null) {
+export function useEvidence(
+  clave: string,
+  restored: { notes: readonly EvidenceNote[]; faltantes: readonly EvidenceNote[] } | null,
+) {
   const { settings } = useAppContext()
   const store = evidenceStore(settings.storagePrefix)
 
@@ -26,28 +29,52 @@ export function useEvidence(clave: string, restored: { notes: readonly EvidenceN
   const audio = shallowRef<File | null>(null)
   const video = shallowRef<File | null>(null)
   /** What a restore brought back, for the dialogs to show as their selection. */
-  const restoredFiles = shallowRef<{ imagenes: File[] | null; audio: File | null; video: File | null }>({
+  const restoredFiles = shallowRef<{
+    imagenes: File[] | null
+    audio: File | null
+    video: File | null
+  }>({
     imagenes: null,
     audio: null,
     video: null,
   })
   /** Files the device did not keep (its storage was full), by kind: the user attaches them again. */
-  const faltantes = ref<Record<EvidenceKind, EvidenceNote[]>>({ imagenes: [], audio: [], video: [] })
+  const faltantes = ref<Record<EvidenceKind, EvidenceNote[]>>({
+    imagenes: [],
+    audio: [],
+    video: [],
+  })
   for (const note of restored?.faltantes ?? []) faltantes.value[kindOf(note.slot)].push(note)
   // The files are being restored; a choice the user makes meanwhile wins over them.
   const chosenSince = new Set<EvidenceKind>()
 
   const notes = computed<EvidenceNote[]>(() => [
-    ...imagenes.value.slice(0, 3).map((file, index) => ({ slot: IMAGE_SLOTS[index] as EvidenceSlot, nombre: file.name, bytes: file.size })),
-    ...(audio.value ? [{ slot: 'audio' as const, nombre: audio.value.name, bytes: audio.value.size }] : []),
-    ...(video.value ? [{ slot: 'video' as const, nombre: video.value.name, bytes: video.value.size }] : []),
+    ...imagenes.value
+      .slice(0, 3)
+      .map((file, index) => ({
+        slot: IMAGE_SLOTS[index] as EvidenceSlot,
+        nombre: file.name,
+        bytes: file.size,
+      })),
+    ...(audio.value
+      ? [{ slot: 'audio' as const, nombre: audio.value.name, bytes: audio.value.size }]
+      : []),
+    ...(video.value
+      ? [{ slot: 'video' as const, nombre: video.value.name, bytes: video.value.size }]
+      : []),
   ])
-  const missing = computed(() => [...faltantes.value.imagenes, ...faltantes.value.audio, ...faltantes.value.video])
+  const missing = computed(() => [
+    ...faltantes.value.imagenes,
+    ...faltantes.value.audio,
+    ...faltantes.value.video,
+  ])
   const missingNames = computed(() => missing.value.map((note) => note.nombre))
 
   async function keep(kind: EvidenceKind, files: readonly File[]): Promise<void> {
     await store.drop(clave, slotsOf(kind))
-    await Promise.all(files.map((file, index) => store.keep(clave, slotsOf(kind)[index] as EvidenceSlot, file)))
+    await Promise.all(
+      files.map((file, index) => store.keep(clave, slotsOf(kind)[index] as EvidenceSlot, file)),
+    )
   }
 
   function choose(kind: EvidenceKind, files: readonly File[]): void {
@@ -88,5 +115,16 @@ export function useEvidence(clave: string, restored: { notes: readonly EvidenceN
     restoredFiles.value = shown
   }
 
-  return { imagenes, audio, video, restoredFiles, faltantes, missing, missingNames, notes, choose, restore }
+  return {
+    imagenes,
+    audio,
+    video,
+    restoredFiles,
+    faltantes,
+    missing,
+    missingNames,
+    notes,
+    choose,
+    restore,
+  }
 }

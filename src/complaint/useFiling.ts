@@ -45,7 +45,9 @@ export interface FilingService {
 
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key'
 
-export function createFilingService(context: Pick<AppContext, 'service' | 'db' | 'state' | 'settings'>): FilingService {
+export function createFilingService(
+  context: Pick<AppContext, 'service' | 'db' | 'state' | 'settings'>,
+): FilingService {
   const { service, db, state, settings } = context
   const progress = shallowRef<FilingProgress>({})
   const running = new Map<string, Promise<FilingOutcome>>()
@@ -77,11 +79,18 @@ export function createFilingService(context: Pick<AppContext, 'service' | 'db' |
       db.getCollection<CodigoRecord>('codigo')?.insert({ codigo, fecha: formatFecha(new Date()) })
     } catch (error) {
       // The complaint is filed: its code is still shown so the user can note it.
-      debug('No se pudo guardar el código del reclamo', error instanceof Error ? error.message : String(error))
+      debug(
+        'No se pudo guardar el código del reclamo',
+        error instanceof Error ? error.message : String(error),
+      )
     }
     codigoChanges(db).value++
     discardDraft(settings.storagePrefix, clave)
-    state.setSnackbar({ open: true, text: 'su registro fue realizado correctamente.', color: 'success' })
+    state.setSnackbar({
+      open: true,
+      text: 'su registro fue realizado correctamente.',
+      color: 'success',
+    })
     return { codigo }
   }
 

@@ -10,7 +10,9 @@ import { datosPersonalesVacios, soloDatosPersonales, type DatosPersonales } from
  * The claimant's data on screen: recalled from a saved record by document number or complement, saved for
  * later complaints, and whether they already count as saved. `restored` is what a reload kept, if anything.
  */
-export function usePersonalData(restored: { datosPersonalesDenuncia: DatosPersonales; origen: string | null } | null) {
+export function usePersonalData(
+  restored: { datosPersonalesDenuncia: DatosPersonales; origen: string | null } | null,
+) {
   const { db, storage, state } = useAppContext()
 
   function fromStorage(): DatosPersonales {
@@ -21,7 +23,9 @@ export function usePersonalData(restored: { datosPersonalesDenuncia: DatosPerson
     return datosPersonalesVacios()
   }
 
-  const datosPersonalesDenuncia = ref<DatosPersonales>(restored?.datosPersonalesDenuncia ?? fromStorage())
+  const datosPersonalesDenuncia = ref<DatosPersonales>(
+    restored?.datosPersonalesDenuncia ?? fromStorage(),
+  )
   // The document number of the saved record the data on screen came from or were last saved into.
   const origen = ref<string | null>(restored?.origen ?? null)
 
@@ -39,7 +43,10 @@ export function usePersonalData(restored: { datosPersonalesDenuncia: DatosPerson
       origen.value = found.numeroDocumento
       state.setSnackbar({ open: true, text: 'Datos recuperados exitosamente.', color: 'success' })
     } catch (error) {
-      debug('No se pudieron recuperar los datos personales', error instanceof Error ? error.message : String(error))
+      debug(
+        'No se pudieron recuperar los datos personales',
+        error instanceof Error ? error.message : String(error),
+      )
     }
   }
 
@@ -51,7 +58,9 @@ export function usePersonalData(restored: { datosPersonalesDenuncia: DatosPerson
   }
 
   function countsAsSaved(): boolean {
-    const saved = personas()?.findOne({ numeroDocumento: datosPersonalesDenuncia.value.numeroDocumento }) ?? null
+    const saved =
+      personas()?.findOne({ numeroDocumento: datosPersonalesDenuncia.value.numeroDocumento }) ??
+      null
     return cuentaComoGuardado(datosPersonalesDenuncia.value, saved, origen.value)
   }
 

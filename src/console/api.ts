@@ -34,7 +34,8 @@ export function onUnauthorized(handler: ((mensaje: string) => void) | undefined)
 export function apiUrl(path: string, query: Query = {}): string {
   const url = new URL(API_PATH + path, window.location.origin)
   for (const [name, value] of Object.entries(query)) {
-    if (value !== undefined && value !== null && value !== '') url.searchParams.set(name, String(value))
+    if (value !== undefined && value !== null && value !== '')
+      url.searchParams.set(name, String(value))
   }
   return url.pathname + url.search
 }
@@ -54,7 +55,11 @@ async function refusalOf(response: Response): Promise<ApiError> {
   )
 }
 
-async function request<T>(method: string, path: string, options: { query?: Query; body?: unknown; signIn?: boolean; session?: boolean } = {}): Promise<T> {
+async function request<T>(
+  method: string,
+  path: string,
+  options: { query?: Query; body?: unknown; signIn?: boolean; session?: boolean } = {},
+): Promise<T> {
   const headers: Record<string, string> = { accept: 'application/json' }
   if (options.body !== undefined) headers['content-type'] = 'application/json'
   if (method !== 'GET' && !options.signIn && csrfToken) headers[CSRF_HEADER] = csrfToken
@@ -72,7 +77,8 @@ async function request<T>(method: string, path: string, options: { query?: Query
   if (!response.ok) {
     const error = await refusalOf(response)
     // The session's own routes answer 401 as part of their work: no session yet, or a refused sign-in.
-    if (response.status === 401 && !options.signIn && !options.session) unauthorizedHandler?.(error.mensaje)
+    if (response.status === 401 && !options.signIn && !options.session)
+      unauthorizedHandler?.(error.mensaje)
     throw error
   }
   if (response.status === 204) return undefined as T

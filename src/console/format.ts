@@ -1,4 +1,8 @@
-const fecha = new Intl.DateTimeFormat('es-BO', { day: '2-digit', month: '2-digit', year: 'numeric' })
+const fecha = new Intl.DateTimeFormat('es-BO', {
+  day: '2-digit',
+  month: '2-digit',
+  year: 'numeric',
+})
 const fechaHora = new Intl.DateTimeFormat('es-BO', {
   day: '2-digit',
   month: '2-digit',

@@ -24,32 +24,61 @@ export const useListas = defineStore('listas', () => {
   }
 
   const cargarEstados = (otraVez = false) =>
-    una('estados', async () => {
-      estados.value = (await api.get<{ rows: Estado[] }>('/estados')).rows
-    }, otraVez)
+    una(
+      'estados',
+      async () => {
+        estados.value = (await api.get<{ rows: Estado[] }>('/estados')).rows
+      },
+      otraVez,
+    )
 
   const cargarRespuestas = (otraVez = false) =>
-    una('respuestas', async () => {
-      respuestas.value = (await api.get<{ rows: Respuesta[] }>('/respuestas')).rows
-    }, otraVez)
+    una(
+      'respuestas',
+      async () => {
+        respuestas.value = (await api.get<{ rows: Respuesta[] }>('/respuestas')).rows
+      },
+      otraVez,
+    )
 
   // A supervisor gets every account, an operator the active people only; the pickers want active people.
   const cargarPersonas = (otraVez = false) =>
-    una('personas', async () => {
-      const rows = (await api.get<{ rows: (Persona & { activo?: boolean })[] }>('/usuarios')).rows
-      personas.value = rows.filter((row) => row.activo !== false).map(({ id, nombre }) => ({ id, nombre }))
-    }, otraVez)
+    una(
+      'personas',
+      async () => {
+        const rows = (await api.get<{ rows: (Persona & { activo?: boolean })[] }>('/usuarios')).rows
+        personas.value = rows
+          .filter((row) => row.activo !== false)
+          .map(({ id, nombre }) => ({ id, nombre }))
+      },
+      otraVez,
+    )
 
   const cargarCatalogos = (otraVez = false) =>
-    una('catalogos', async () => {
-      const datos = await api.get<Catalogos>('/catalogos')
-      tipos.value = datos.tipos
-      departamentos.value = datos.departamentos
-    }, otraVez)
+    una(
+      'catalogos',
+      async () => {
+        const datos = await api.get<Catalogos>('/catalogos')
+        tipos.value = datos.tipos
+        departamentos.value = datos.departamentos
+      },
+      otraVez,
+    )
 
   function olvidar() {
     pendientes.clear()
   }
 
-  return { estados, respuestas, personas, tipos, departamentos, cargarEstados, cargarRespuestas, cargarPersonas, cargarCatalogos, olvidar }
+  return {
+    estados,
+    respuestas,
+    personas,
+    tipos,
+    departamentos,
+    cargarEstados,
+    cargarRespuestas,
+    cargarPersonas,
+    cargarCatalogos,
+    olvidar,
+  }
 })

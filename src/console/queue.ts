@@ -18,7 +18,16 @@ export interface Filtros {
 export const ORDEN_PREDETERMINADO: Orden = '-fecha'
 export const FILAS_POR_PAGINA = 25
 
-const TEXTOS = ['estado', 'tipo', 'departamento', 'asignado', 'desde', 'hasta', 'q', 'cursor'] as const
+const TEXTOS = [
+  'estado',
+  'tipo',
+  'departamento',
+  'asignado',
+  'desde',
+  'hasta',
+  'q',
+  'cursor',
+] as const
 const FECHA = /^\d{4}-\d{2}-\d{2}$/
 
 function uno(valor: LocationQuery[string] | undefined): string {
@@ -28,12 +37,20 @@ function uno(valor: LocationQuery[string] | undefined): string {
 
 /** The view named by an address; anything malformed reads as no filter, so a hand-edited link still opens. */
 export function filtrosDe(query: LocationQuery): Filtros {
-  const filtros = Object.fromEntries(TEXTOS.map((name) => [name, uno(query[name]).trim()])) as Omit<Filtros, 'orden'>
+  const filtros = Object.fromEntries(TEXTOS.map((name) => [name, uno(query[name]).trim()])) as Omit<
+    Filtros,
+    'orden'
+  >
   for (const name of ['desde', 'hasta'] as const) if (!FECHA.test(filtros[name])) filtros[name] = ''
-  for (const name of ['tipo', 'departamento'] as const) if (!/^\d+$/.test(filtros[name])) filtros[name] = ''
-  if (filtros.asignado !== 'sin' && filtros.asignado !== 'yo' && !/^\d+$/.test(filtros.asignado)) filtros.asignado = ''
+  for (const name of ['tipo', 'departamento'] as const)
+    if (!/^\d+$/.test(filtros[name])) filtros[name] = ''
+  if (filtros.asignado !== 'sin' && filtros.asignado !== 'yo' && !/^\d+$/.test(filtros.asignado))
+    filtros.asignado = ''
   const orden = uno(query.orden)
-  return { ...filtros, orden: orden === 'fecha' || orden === 'vencidos' ? orden : ORDEN_PREDETERMINADO }
+  return {
+    ...filtros,
+    orden: orden === 'fecha' || orden === 'vencidos' ? orden : ORDEN_PREDETERMINADO,
+  }
 }
 
 /** The address's query for a view: empty filters and the default order are left out, so equal views share a link. */

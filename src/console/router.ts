@@ -1,4 +1,11 @@
-import { createRouter, createWebHashHistory, createMemoryHistory, type RouteLocationRaw, type Router, type RouteRecordRaw } from 'vue-router'
+import {
+  createRouter,
+  createWebHashHistory,
+  createMemoryHistory,
+  type RouteLocationRaw,
+  type Router,
+  type RouteRecordRaw,
+} from 'vue-router'
 import { onUnauthorized } from './api'
 import { useAvisos } from './avisos'
 import { useSession } from './session'
@@ -36,7 +43,9 @@ export const routes: RouteRecordRaw[] = [
 
 /** Where to go back to after signing in: a path of the console only, never another site. */
 export function volverA(valor: unknown): string {
-  return typeof valor === 'string' && /^\/(?!\/)/.test(valor) && !valor.startsWith('/ingreso') ? valor : '/bandeja'
+  return typeof valor === 'string' && /^\/(?!\/)/.test(valor) && !valor.startsWith('/ingreso')
+    ? valor
+    : '/bandeja'
 }
 
 function aIngreso(volver: string): RouteLocationRaw {

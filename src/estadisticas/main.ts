@@ -1,4 +1,14 @@
-import { destruirGraficos, el, nombreMes, numero, seccion, seccionBarras, seccionPlazo, type Plazo, type Seccion } from '@/shared/graficos'
+import {
+  destruirGraficos,
+  el,
+  nombreMes,
+  numero,
+  seccion,
+  seccionBarras,
+  seccionPlazo,
+  type Plazo,
+  type Seccion,
+} from '@/shared/graficos'
 import '@/shared/graficos.css'
 import './estadisticas.css'
 
@@ -38,19 +48,23 @@ export function seccionesDe(c: Cifras): Seccion[] {
 
 function fillSelect(select: HTMLSelectElement, options: CuentaNombrada[]): void {
   if (select.options.length > 1) return
-  for (const o of [...options].sort((a, b) => a.nombre.localeCompare(b.nombre, 'es'))) select.append(el('option', { value: String(o.id) }, o.nombre))
+  for (const o of [...options].sort((a, b) => a.nombre.localeCompare(b.nombre, 'es')))
+    select.append(el('option', { value: String(o.id) }, o.nombre))
 }
 
 async function load(form: HTMLFormElement, aviso: HTMLElement, cifras: HTMLElement): Promise<void> {
   const query = new URLSearchParams()
-  for (const [name, value] of new FormData(form)) if (typeof value === 'string' && value !== '') query.set(name, value)
+  for (const [name, value] of new FormData(form))
+    if (typeof value === 'string' && value !== '') query.set(name, value)
   aviso.textContent = 'Cargando las cifras…'
   try {
     const response = await fetch(`/backend/api/public/estadisticas?${query}`)
     const body = (await response.json()) as { datos: Cifras | null; mensaje?: string }
-    if (!response.ok || !body.datos) throw new Error(body.mensaje ?? 'No se pudieron cargar las cifras.')
+    if (!response.ok || !body.datos)
+      throw new Error(body.mensaje ?? 'No se pudieron cargar las cifras.')
     const c = body.datos
-    const field = <T extends HTMLElement>(name: string) => form.querySelector<T>(`[name="${name}"]`)!
+    const field = <T extends HTMLElement>(name: string) =>
+      form.querySelector<T>(`[name="${name}"]`)!
     field<HTMLInputElement>('desde').value = c.periodo.desde
     field<HTMLInputElement>('hasta').value = c.periodo.hasta
     fillSelect(field<HTMLSelectElement>('tipo'), c.porTipo)
@@ -60,7 +74,8 @@ async function load(form: HTMLFormElement, aviso: HTMLElement, cifras: HTMLEleme
     cifras.hidden = false
     aviso.textContent = `Reclamos recibidos del ${c.periodo.desde} al ${c.periodo.hasta}: ${numero.format(c.plazo.recibidos)}.`
   } catch (error) {
-    aviso.textContent = error instanceof Error && error.message ? error.message : 'No se pudieron cargar las cifras.'
+    aviso.textContent =
+      error instanceof Error && error.message ? error.message : 'No se pudieron cargar las cifras.'
   }
 }
 

@@ -1,11 +1,16 @@
 // Arrow keys inside the calendar's grids (days, months, years): the toolkit makes every entry a tab stop only.
 
-const GRIDS = '.v-date-picker-month__days, .v-date-picker-months__content, .v-date-picker-years__content'
+const GRIDS =
+  '.v-date-picker-month__days, .v-date-picker-months__content, .v-date-picker-years__content'
 
 function cells(grid: Element): HTMLElement[] {
   // Days keep their empty cells, so that up and down stay in the same weekday column.
   if (grid.matches('.v-date-picker-month__days')) {
-    return [...grid.querySelectorAll<HTMLElement>('.v-date-picker-month__day:not(.v-date-picker-month__weekday)')]
+    return [
+      ...grid.querySelectorAll<HTMLElement>(
+        '.v-date-picker-month__day:not(.v-date-picker-month__weekday)',
+      ),
+    ]
   }
   return [...grid.querySelectorAll<HTMLElement>('button')]
 }
@@ -32,7 +37,12 @@ export function moveFocus(event: KeyboardEvent): void {
   const current = entries.findIndex((c) => c === target || c.contains(target))
   if (current < 0) return
   const columns = columnCount(grid, entries)
-  const steps: Record<string, number> = { ArrowLeft: -1, ArrowRight: 1, ArrowUp: -columns, ArrowDown: columns }
+  const steps: Record<string, number> = {
+    ArrowLeft: -1,
+    ArrowRight: 1,
+    ArrowUp: -columns,
+    ArrowDown: columns,
+  }
   let next: HTMLButtonElement | null = null
   if (event.key === 'Home' || event.key === 'End') {
     const ordered = event.key === 'Home' ? entries : [...entries].reverse()
@@ -40,7 +50,8 @@ export function moveFocus(event: KeyboardEvent): void {
   } else {
     const step = steps[event.key]
     if (step === undefined) return
-    for (let i = current + step; i >= 0 && i < entries.length && !next; i += step) next = buttonOf(entries[i])
+    for (let i = current + step; i >= 0 && i < entries.length && !next; i += step)
+      next = buttonOf(entries[i])
   }
   event.preventDefault()
   next?.focus()
@@ -60,8 +71,14 @@ export function focusEntry(root: () => HTMLElement | null, view: string, attempt
   const container = root()
   const selector = GRID_OF_VIEW[view]
   if (!container || !selector) return
-  const grid = [...container.querySelectorAll(selector)].find((z) => !z.closest('[class*="-leave-"]'))
-  const buttons = grid ? cells(grid).map(buttonOf).filter((b): b is HTMLButtonElement => b !== null) : []
+  const grid = [...container.querySelectorAll(selector)].find(
+    (z) => !z.closest('[class*="-leave-"]'),
+  )
+  const buttons = grid
+    ? cells(grid)
+        .map(buttonOf)
+        .filter((b): b is HTMLButtonElement => b !== null)
+    : []
   const chosen =
     buttons.find((b) => b.classList.contains('v-btn--active')) ??
     buttons.find((b) => b.closest('.v-date-picker-month__day--selected')) ??

@@ -103,7 +103,9 @@ export function holdTouchHint(map: L.Map, duration: number = GESTURE_HINT_DURATI
   }
   const onTouch = (event: TouchEvent) => {
     // The add-on leaves drags on the pop-up and on the controls alone; so does this.
-    const onOwnPart = (event.target as Element | null)?.closest?.('.leaflet-popup, .leaflet-control')
+    const onOwnPart = (event.target as Element | null)?.closest?.(
+      '.leaflet-popup, .leaflet-control',
+    )
     if (!map.gestureHandling?.enabled() || onOwnPart) return
     if (event.type === 'touchstart' || event.type === 'touchmove') {
       if (event.touches.length > 1) hide()

@@ -7,7 +7,8 @@ export function armarUrlConsumo(field: FieldDescriptor, modelo: Modelo): string 
   if (!dependency) return url
   const member = modelo[dependency.value]
   const valor = encodeURIComponent(member === null || member === undefined ? '' : String(member))
-  if (dependency.type === 'query') return `${url}${url.includes('?') ? '&' : '?'}${dependency.name}=${valor}`
+  if (dependency.type === 'query')
+    return `${url}${url.includes('?') ? '&' : '?'}${dependency.name}=${valor}`
   if (dependency.type === 'params') return `${url}/${valor}`
   return url
 }

@@ -32,9 +32,13 @@ const keywords: Record<string, (field: FieldDescriptor) => Rule> = {
   email: () => (value) => esCorreo(value) || MENSAJE_CORREO,
   email_opcional: () => (value) => isUnanswered(value) || esCorreo(value) || MENSAJE_CORREO,
   requiredSelect: () => (value) => !isUnanswered(value) || MENSAJE_SELECCION,
-  direccion: () => (value) => (!isUnanswered(value) && DIRECCION.test(text(value))) || MENSAJE_DIRECCION,
+  direccion: () => (value) =>
+    (!isUnanswered(value) && DIRECCION.test(text(value))) || MENSAJE_DIRECCION,
   // The length in UTF-16 code units, as the character counter shows it.
-  count: (field) => (value) => typeof field.counter !== 'number' || text(value).length <= field.counter || mensajeCount(field.counter),
+  count: (field) => (value) =>
+    typeof field.counter !== 'number' ||
+    text(value).length <= field.counter ||
+    mensajeCount(field.counter),
 }
 
 /** The rules named by the descriptor's keywords, in their order; unknown and empty pieces add nothing. */

@@ -5,7 +5,9 @@ import { onBeforeUnmount, onMounted, type Ref } from 'vue'
  * A scroll put back afterwards (a closing dialog restores the page's position) or a page that grew above the control
  * can still leave it under the bar: once the focus has settled, such a control is scrolled clear of it.
  */
-export function useFocusClearOfBar(bar: Ref<HTMLElement | { $el: HTMLElement } | null | undefined>): void {
+export function useFocusClearOfBar(
+  bar: Ref<HTMLElement | { $el: HTMLElement } | null | undefined>,
+): void {
   let timer: ReturnType<typeof setTimeout> | undefined
 
   function barElement(): HTMLElement | undefined {
@@ -21,7 +23,8 @@ export function useFocusClearOfBar(bar: Ref<HTMLElement | { $el: HTMLElement } |
     if (target.closest('.v-bottom-navigation, .v-overlay')) return
     const box = target.getBoundingClientRect()
     const barTop = barEl.getBoundingClientRect().top
-    if (box.bottom > barTop + 0.5 && box.top < window.innerHeight) target.scrollIntoView({ block: 'nearest' })
+    if (box.bottom > barTop + 0.5 && box.top < window.innerHeight)
+      target.scrollIntoView({ block: 'nearest' })
   }
 
   function onFocusIn(event: FocusEvent): void {

@@ -1,4 +1,10 @@
-import { mdiCartOutline, mdiCellphoneMessage, mdiFileCheckOutline, mdiHome, mdiNewspaperVariantOutline } from '@mdi/js'
+import {
+  mdiCartOutline,
+  mdiCellphoneMessage,
+  mdiFileCheckOutline,
+  mdiHome,
+  mdiNewspaperVariantOutline,
+} from '@mdi/js'
 import type { RouteLocationRaw } from 'vue-router'
 
 /** The bottom navigation's height in px; the page's drawing before the app keeps the content clear of it too. */

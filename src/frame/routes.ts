@@ -9,11 +9,23 @@ export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: { name: 'inicio' } },
   { path: HOME_PATH, name: 'inicio', component: () => import('@/tracking/Inicio2.vue') },
   { path: '/noticias', name: 'noticias', component: () => otherScreens().then((m) => m.Noticias) },
-  { path: '/medicamentos', name: 'medicamentos', component: () => otherScreens().then((m) => m.Medicamentos) },
+  {
+    path: '/medicamentos',
+    name: 'medicamentos',
+    component: () => otherScreens().then((m) => m.Medicamentos),
+  },
   { path: '/contacto', name: 'contacto', component: () => otherScreens().then((m) => m.Contacto) },
   { path: '/denuncias', name: 'Denuncia', component: () => otherScreens().then((m) => m.Home) },
-  { path: '/seguimiento', name: 'Seguimiento', component: () => otherScreens().then((m) => m.Seguimiento) },
-  { path: '/normativa', name: 'normativa', component: () => otherScreens().then((m) => m.Normativa) },
+  {
+    path: '/seguimiento',
+    name: 'Seguimiento',
+    component: () => otherScreens().then((m) => m.Seguimiento),
+  },
+  {
+    path: '/normativa',
+    name: 'normativa',
+    component: () => otherScreens().then((m) => m.Normativa),
+  },
   { path: '/about', name: 'About', component: () => otherScreens().then((m) => m.About) },
   // Any other path keeps the frame over an empty content area (and spares the router's no-match warning).
   { path: '/:pathMatch(.*)*', component: { render: () => null } },

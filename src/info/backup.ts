@@ -23,24 +23,44 @@ const keyOf = (lista: BackedUpList) => `respaldo_${lista}`
 // The store keeps one byte per character; escaping the rest keeps any backend text storable, and the
 // kept text is parsed back as the same JSON.
 function storableText(valor: StoredAnswer): string {
-  return JSON.stringify(valor).replace(/[\u0100-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
+  return JSON.stringify(valor).replace(
+    /[\u0100-\uffff]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  )
 }
 
-export function saveBackup(storage: KeyValueStore, lista: BackedUpList, rows: unknown[], fecha: Date): void {
+export function saveBackup(
+  storage: KeyValueStore,
+  lista: BackedUpList,
+  rows: unknown[],
+  fecha: Date,
+): void {
   try {
     storage.set(keyOf(lista), storableText({ fecha: fecha.getTime(), rows }))
   } catch (error) {
     // A full storage costs only the offline copy.
-    debug(`No se pudo guardar la copia de ${lista}`, error instanceof Error ? error.message : String(error))
+    debug(
+      `No se pudo guardar la copia de ${lista}`,
+      error instanceof Error ? error.message : String(error),
+    )
   }
 }
 
-export function readBackup<T>(storage: KeyValueStore, lista: BackedUpList): { rows: T[]; fecha: Date } | null {
+export function readBackup<T>(
+  storage: KeyValueStore,
+  lista: BackedUpList,
+): { rows: T[]; fecha: Date } | null {
   const texto = storage.get(keyOf(lista))
   if (typeof texto !== 'string') return null
   try {
     const valor = JSON.parse(texto) as Partial<StoredAnswer> | null
-    if (!valor || !Array.isArray(valor.rows) || typeof valor.fecha !== 'number' || !Number.isFinite(valor.fecha)) return null
+    if (
+      !valor ||
+      !Array.isArray(valor.rows) ||
+      typeof valor.fecha !== 'number' ||
+      !Number.isFinite(valor.fecha)
+    )
+      return null
     return { rows: valor.rows as T[], fecha: new Date(valor.fecha) }
   } catch {
     return null

@@ -6,8 +6,13 @@ import { isHttpUrl } from '@/shared/safeUrl'
  * open inside the app's own origin, so it is joined to the uploads folder too. Anything that does not
  * end up as an http(s) address gives null and nothing is opened.
  */
-export function documentAddress(platform: string, rutaArchivo: unknown, urlImagenes: string): string | null {
+export function documentAddress(
+  platform: string,
+  rutaArchivo: unknown,
+  urlImagenes: string,
+): string | null {
   if (typeof rutaArchivo !== 'string' || rutaArchivo.trim() === '') return null
-  const address = platform === 'web' && isHttpUrl(rutaArchivo) ? rutaArchivo : `${urlImagenes}/${rutaArchivo}`
+  const address =
+    platform === 'web' && isHttpUrl(rutaArchivo) ? rutaArchivo : `${urlImagenes}/${rutaArchivo}`
   return isHttpUrl(address) ? address : null
 }

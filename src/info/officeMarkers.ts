@@ -13,7 +13,11 @@ export function officePopup(oficina: Pick<Oficina, 'direccion'>): HTMLElement {
 /** The point of an office, or null when its coordinates are not numbers (Leaflet would throw on it). */
 export function officeLatLng(oficina: Pick<Oficina, 'latitud' | 'longitud'>): L.LatLngTuple | null {
   const toNumber = (value: unknown) =>
-    typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : NaN
   const lat = toNumber(oficina.latitud)
   const lng = toNumber(oficina.longitud)
   return Number.isFinite(lat) && Number.isFinite(lng) ? [lat, lng] : null

@@ -20,7 +20,10 @@ export interface KeptList<T> {
 }
 
 /** "Load, keep a copy, fall back to it", shared by the information screens. */
-export function useKeptList<T>(kind: BackedUpList, fetch: () => Promise<RespuestaLista<T>>): KeptList<T> {
+export function useKeptList<T>(
+  kind: BackedUpList,
+  fetch: () => Promise<RespuestaLista<T>>,
+): KeptList<T> {
   const { storage } = useAppContext()
   const rows = shallowRef<T[]>([]) as Ref<T[]>
   const resultados = ref(false)
@@ -34,7 +37,12 @@ export function useKeptList<T>(kind: BackedUpList, fetch: () => Promise<Respuest
     let desde: Date | null = null
     try {
       if (other) lista = (await other()).datos.rows
-      else ({ rows: lista, desde } = await withBackup(storage, kind, async () => (await fetch()).datos.rows))
+      else
+        ({ rows: lista, desde } = await withBackup(
+          storage,
+          kind,
+          async () => (await fetch()).datos.rows,
+        ))
     } catch {
       return null // reported by the service; what is on screen stays
     }

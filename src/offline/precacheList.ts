@@ -20,7 +20,8 @@ const EXCLUDED: ((url: string) => boolean)[] = [
   (url) => LIST_FILE_PATTERN.test(url),
   (url) => url.startsWith('/img/icons/'),
   (url) => url === '/favicon.ico',
-  (url) => ['/cordova.js', '/cordova_plugins.js', '/capacitor.js', '/native-bridge.js'].includes(url),
+  (url) =>
+    ['/cordova.js', '/cordova_plugins.js', '/capacitor.js', '/native-bridge.js'].includes(url),
   (url) => url.startsWith('/plugins/'),
   // Source maps are for developers, not for running the app.
   (url) => url.endsWith('.map'),
@@ -46,7 +47,8 @@ export function precacheEntries(entries: readonly ManifestEntryLike[]): Precache
     const url = rootPath(entry.url)
     if (!isPrecached(url)) continue
     const revision = entry.revision ?? ''
-    if (!/^[0-9a-f]+$/.test(revision)) throw new Error(`${url}: revision "${revision}" is not a lower-case hex digest`)
+    if (!/^[0-9a-f]+$/.test(revision))
+      throw new Error(`${url}: revision "${revision}" is not a lower-case hex digest`)
     byUrl.set(url, { revision, url })
   }
   return [...byUrl.values()].sort((a, b) => compareCodeUnits(a.url, b.url))
@@ -54,7 +56,9 @@ export function precacheEntries(entries: readonly ManifestEntryLike[]): Precache
 
 /** The list file's text: it adds its entries to the worker's global list, creating the list when no file made it. */
 export function precacheListScript(entries: readonly PrecacheEntry[]): string {
-  const records = entries.map((entry) => `  ${JSON.stringify({ revision: entry.revision, url: entry.url })}`)
+  const records = entries.map(
+    (entry) => `  ${JSON.stringify({ revision: entry.revision, url: entry.url })}`,
+  )
   return `self.__precacheManifest = (self.__precacheManifest || []).concat([\n${records.join(',\n')}\n]);\n`
 }
 
@@ -78,5 +82,8 @@ const CONTENT_HASHED = /^\/(js|css|fonts|img)\/[^/]+\.[0-9a-f]{8}\.[a-z0-9]+$/
  * fetching it again past that cache, as the runtime does for every entry with a revision.
  */
 export function workerEntries(entries: readonly PrecacheEntry[]): WorkerEntry[] {
-  return entries.map(({ revision, url }) => ({ url, revision: CONTENT_HASHED.test(url) ? null : revision }))
+  return entries.map(({ revision, url }) => ({
+    url,
+    revision: CONTENT_HASHED.test(url) ? null : revision,
+  }))
 }

@@ -24,16 +24,24 @@ export interface PluginLoaders {
 // A plugin object is a proxy that claims every member, "then" included: resolving a promise with it
 // would treat it as a thenable and fail, so the loaders hand out plain wrappers instead.
 export const defaultPluginLoaders: PluginLoaders = {
-  device: () => import('@capacitor/device').then(({ Device }) => ({ getInfo: () => Device.getInfo() })),
+  device: () =>
+    import('@capacitor/device').then(({ Device }) => ({ getInfo: () => Device.getInfo() })),
   geolocation: () =>
     import('@capacitor/geolocation').then(({ Geolocation }) => ({
       getCurrentPosition: () => Geolocation.getCurrentPosition(),
     })),
   clipboard: () =>
-    import('@capacitor/clipboard').then(({ Clipboard }) => ({ write: (options) => Clipboard.write(options) })),
-  browser: () => import('@capacitor/browser').then(({ Browser }) => ({ open: (options) => Browser.open(options) })),
+    import('@capacitor/clipboard').then(({ Clipboard }) => ({
+      write: (options) => Clipboard.write(options),
+    })),
+  browser: () =>
+    import('@capacitor/browser').then(({ Browser }) => ({
+      open: (options) => Browser.open(options),
+    })),
   appLauncher: () =>
-    import('@capacitor/app-launcher').then(({ AppLauncher }) => ({ openUrl: (options) => AppLauncher.openUrl(options) })),
+    import('@capacitor/app-launcher').then(({ AppLauncher }) => ({
+      openUrl: (options) => AppLauncher.openUrl(options),
+    })),
   secureStorage: () =>
     import('@aparajita/capacitor-secure-storage').then(({ SecureStorage }) => ({
       getItem: (key) => SecureStorage.getItem(key),
@@ -84,7 +92,8 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
       const geolocation = await plugins.geolocation()
       const position = await geolocation.getCurrentPosition()
       const { latitude, longitude } = position?.coords ?? {}
-      if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) throw new Error('Posición no disponible')
+      if (!Number.isFinite(latitude) || !Number.isFinite(longitude))
+        throw new Error('Posición no disponible')
       return { lat: latitude, lng: longitude }
     },
 

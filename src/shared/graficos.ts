@@ -1,18 +1,45 @@
-import { ArcElement, BarController, BarElement, CategoryScale, Chart, DoughnutController, Legend, LinearScale, Tooltip, type ChartConfiguration } from 'chart.js'
+import {
+  ArcElement,
+  BarController,
+  BarElement,
+  CategoryScale,
+  Chart,
+  DoughnutController,
+  Legend,
+  LinearScale,
+  Tooltip,
+  type ChartConfiguration,
+} from 'chart.js'
 
 // The charts of the figures, each with a table of the same figures behind a "Ver como tabla" button; the public
 // statistics page and the console's dashboard draw with these.
 
 // Only the chart types drawn here are registered, so the rest of the library stays out of the build.
-Chart.register(BarController, BarElement, CategoryScale, LinearScale, DoughnutController, ArcElement, Tooltip, Legend)
+Chart.register(
+  BarController,
+  BarElement,
+  CategoryScale,
+  LinearScale,
+  DoughnutController,
+  ArcElement,
+  Tooltip,
+  Legend,
+)
 
 // Blue and orange: told apart with each of the common colour blindnesses.
 export const AZUL = '#0072B2'
 export const NARANJA = '#E69F00'
 
 export const numero = new Intl.NumberFormat('es-BO')
-export const porcentaje = new Intl.NumberFormat('es-BO', { style: 'percent', maximumFractionDigits: 1 })
-const mesCorto = new Intl.DateTimeFormat('es-BO', { month: 'short', year: 'numeric', timeZone: 'UTC' })
+export const porcentaje = new Intl.NumberFormat('es-BO', {
+  style: 'percent',
+  maximumFractionDigits: 1,
+})
+const mesCorto = new Intl.DateTimeFormat('es-BO', {
+  month: 'short',
+  year: 'numeric',
+  timeZone: 'UTC',
+})
 
 export function nombreMes(clave: string): string {
   return mesCorto.format(new Date(`${clave}-01T00:00:00Z`))
@@ -26,7 +53,11 @@ export function destruirGraficos(): void {
 }
 let secciones = 0
 
-export function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}, text?: string): HTMLElementTagNameMap[K] {
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attrs: Record<string, string> = {},
+  text?: string,
+): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag)
   for (const [name, value] of Object.entries(attrs)) node.setAttribute(name, value)
   if (text !== undefined) node.textContent = text
@@ -63,15 +94,30 @@ export function seccion(s: Seccion): HTMLElement {
   const table = el('table', { id: `est-tabla${n}`, hidden: '' })
   table.append(el('caption', {}, s.titulo))
   const head = el('tr')
-  head.append(el('th', { scope: 'col' }, s.columnas[0]), el('th', { scope: 'col', class: 'est-numero' }, s.columnas[1]))
+  head.append(
+    el('th', { scope: 'col' }, s.columnas[0]),
+    el('th', { scope: 'col', class: 'est-numero' }, s.columnas[1]),
+  )
   table.append(el('thead'), el('tbody'))
   table.tHead!.append(head)
   for (const [label, value] of s.filas) {
     const row = el('tr')
-    row.append(el('th', { scope: 'row' }, label), el('td', { class: 'est-numero' }, typeof value === 'number' ? numero.format(value) : value))
+    row.append(
+      el('th', { scope: 'row' }, label),
+      el('td', { class: 'est-numero' }, typeof value === 'number' ? numero.format(value) : value),
+    )
     table.tBodies[0]!.append(row)
   }
-  const button = el('button', { type: 'button', class: 'est-tabla-boton', 'aria-expanded': 'false', 'aria-controls': table.id }, 'Ver como tabla')
+  const button = el(
+    'button',
+    {
+      type: 'button',
+      class: 'est-tabla-boton',
+      'aria-expanded': 'false',
+      'aria-controls': table.id,
+    },
+    'Ver como tabla',
+  )
   button.addEventListener('click', () => {
     const open = table.hidden
     table.hidden = !open
@@ -82,7 +128,12 @@ export function seccion(s: Seccion): HTMLElement {
   return box
 }
 
-export function barras(labels: string[], data: number[], etiqueta: string, horizontal: boolean): ChartConfiguration {
+export function barras(
+  labels: string[],
+  data: number[],
+  etiqueta: string,
+  horizontal: boolean,
+): ChartConfiguration {
   return {
     type: 'bar',
     data: { labels, datasets: [{ label: etiqueta, data, backgroundColor: AZUL }] },
@@ -103,7 +154,6 @@ export function mayor(filas: [string, number][]): string {
   return `${numero.format(suma)} reclamos en total; el mayor: ${label}, con ${numero.format(total)}.`
 }
 
-
 export interface Plazo {
   recibidos: number
   enPlazo: number
@@ -119,8 +169,13 @@ export function seccionPlazo(plazo: Plazo, plazoDias: number): Seccion {
     ['Respondidos después o sin respuesta pasado el plazo', plazo.fueraDePlazo],
   ]
   const proporcion =
-    plazo.proporcion === null ? 'Aún no venció el plazo de ningún reclamo del periodo.' : `${porcentaje.format(plazo.proporcion)} respondidos dentro de ${plazoDias} días.`
-  const mediana = plazo.medianaDias === null ? '' : ` Mediana hasta la primera respuesta: ${numero.format(plazo.medianaDias)} días.`
+    plazo.proporcion === null
+      ? 'Aún no venció el plazo de ningún reclamo del periodo.'
+      : `${porcentaje.format(plazo.proporcion)} respondidos dentro de ${plazoDias} días.`
+  const mediana =
+    plazo.medianaDias === null
+      ? ''
+      : ` Mediana hasta la primera respuesta: ${numero.format(plazo.medianaDias)} días.`
   return {
     titulo: 'Respuesta dentro del plazo',
     resumen: proporcion + mediana,
@@ -129,13 +184,43 @@ export function seccionPlazo(plazo: Plazo, plazoDias: number): Seccion {
     filas: plazo.enPlazo + plazo.fueraDePlazo > 0 ? filas : [],
     config: {
       type: 'doughnut',
-      data: { labels: filas.map((f) => f[0]), datasets: [{ data: filas.map((f) => f[1]), backgroundColor: [AZUL, NARANJA], borderColor: '#fff', borderWidth: 2 }] },
-      options: { maintainAspectRatio: false, animation: false, plugins: { legend: { position: 'bottom' } } },
+      data: {
+        labels: filas.map((f) => f[0]),
+        datasets: [
+          {
+            data: filas.map((f) => f[1]),
+            backgroundColor: [AZUL, NARANJA],
+            borderColor: '#fff',
+            borderWidth: 2,
+          },
+        ],
+      },
+      options: {
+        maintainAspectRatio: false,
+        animation: false,
+        plugins: { legend: { position: 'bottom' } },
+      },
     },
   }
 }
 
 /** A bar chart's section of counts by name. */
-export function seccionBarras(titulo: string, columna: string, filas: [string, number][], horizontal = true): Seccion {
-  return { titulo, resumen: mayor(filas), columnas: [columna, 'Reclamos'], filas, config: barras(filas.map((f) => f[0]), filas.map((f) => f[1]), 'Reclamos', horizontal) }
+export function seccionBarras(
+  titulo: string,
+  columna: string,
+  filas: [string, number][],
+  horizontal = true,
+): Seccion {
+  return {
+    titulo,
+    resumen: mayor(filas),
+    columnas: [columna, 'Reclamos'],
+    filas,
+    config: barras(
+      filas.map((f) => f[0]),
+      filas.map((f) => f[1]),
+      'Reclamos',
+      horizontal,
+    ),
+  }
 }

@@ -1,6 +1,7 @@
 // The debug log. Blocks are framed by two identical banner lines.
 
-export const BANNER_ERROR = '==============================_DESDE_ERROR_=============================='
+export const BANNER_ERROR =
+  '==============================_DESDE_ERROR_=============================='
 export const BANNER_OBTENER_SERVICIO = '==========_DESDE_OBTENER_SERVICIO_=========='
 export const BANNER_MENSAJE = '==========_MENSAJE_A_MOSTRARSE_=========='
 

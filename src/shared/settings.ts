@@ -37,7 +37,10 @@ function flag(value: string | undefined): boolean | undefined {
 
 /** Reads the build-time settings once; every value is fixed for the run. */
 export function readSettings(env: SettingsEnv, origin: string): Settings {
-  const backendBaseUrl = (present(env.VITE_BACKEND_BASE_URL) ?? `${origin}/backend`).replace(/\/+$/, '')
+  const backendBaseUrl = (present(env.VITE_BACKEND_BASE_URL) ?? `${origin}/backend`).replace(
+    /\/+$/,
+    '',
+  )
   return Object.freeze({
     backendBaseUrl,
     urlImagenes: `${backendBaseUrl}/uploads`,
@@ -48,6 +51,7 @@ export function readSettings(env: SettingsEnv, origin: string): Settings {
     twitterPageUrl: present(env.VITE_TWITTER_PAGE_URL) ?? 'https://twitter.com/',
     tileUrlTemplate: present(env.VITE_TILE_URL_TEMPLATE) ?? DEFAULT_TILE_URL_TEMPLATE,
     // A custom header makes a request to another origin ask that backend's consent first, which it may not give.
-    idempotencyHeader: flag(env.VITE_IDEMPOTENCY_HEADER) ?? originOf(backendBaseUrl) === originOf(origin),
+    idempotencyHeader:
+      flag(env.VITE_IDEMPOTENCY_HEADER) ?? originOf(backendBaseUrl) === originOf(origin),
   })
 }

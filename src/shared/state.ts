@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia'
 
-export type ColorName = 'primary' | 'secondary' | 'accent' | 'error' | 'info' | 'success' | 'warning'
+export type ColorName =
+  'primary' | 'secondary' | 'accent' | 'error' | 'info' | 'success' | 'warning'
 
 export interface Snackbar {
   open: boolean

@@ -73,12 +73,23 @@ function parseSaved(text: string): SavedStore | undefined {
   }
   if (!isPlainObject(parsed) || !isPlainObject(parsed.collections)) return undefined
   for (const saved of Object.values(parsed.collections)) {
-    if (!isPlainObject(saved) || !Number.isSafeInteger(saved.nextId) || !Array.isArray(saved.records)) return undefined
+    if (
+      !isPlainObject(saved) ||
+      !Number.isSafeInteger(saved.nextId) ||
+      !Array.isArray(saved.records)
+    )
+      return undefined
     const ids = new Set<number>()
     for (const record of saved.records as unknown[]) {
       if (!isPlainObject(record) || !isPlainObject(record.data)) return undefined
       const id = record.id
-      if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1 || id >= (saved.nextId as number) || ids.has(id)) {
+      if (
+        typeof id !== 'number' ||
+        !Number.isSafeInteger(id) ||
+        id < 1 ||
+        id >= (saved.nextId as number) ||
+        ids.has(id)
+      ) {
         return undefined
       }
       ids.add(id)
@@ -128,7 +139,11 @@ class MemoryCollection implements Collection {
   }
 
   insert(record: DocumentRecord): void {
-    const stored: MemoryRecord = { id: this.saved.nextId++, data: copyRecord(record), unsaved: true }
+    const stored: MemoryRecord = {
+      id: this.saved.nextId++,
+      data: copyRecord(record),
+      unsaved: true,
+    }
     this.saved.records.push(stored)
     this.changed(stored)
   }
@@ -138,7 +153,8 @@ class MemoryCollection implements Collection {
     if (!identity || identity.owner !== this) {
       throw new Error('update needs a record handed out by this collection')
     }
-    if (!this.saved.records.includes(identity.record)) throw new Error('The record is no longer in the collection')
+    if (!this.saved.records.includes(identity.record))
+      throw new Error('The record is no longer in the collection')
     identity.record.data = copyRecord(record)
     this.changed(identity.record)
   }
@@ -151,7 +167,9 @@ class MemoryCollection implements Collection {
  * event), so that no tab writes its copy over the other's. A failing save keeps the data in memory and is tried
  * again at the next tick.
  */
-export async function createDocumentStore(options: DocumentStoreOptions = {}): Promise<LocalDocumentStore> {
+export async function createDocumentStore(
+  options: DocumentStoreOptions = {},
+): Promise<LocalDocumentStore> {
   return openDocumentStore(options)
 }
 
@@ -175,7 +193,10 @@ export function openDocumentStore(options: DocumentStoreOptions = {}): LocalDocu
     try {
       return storage.getItem(name)
     } catch (error) {
-      debug(`${name}: the saved data could not be read`, error instanceof Error ? error.message : String(error))
+      debug(
+        `${name}: the saved data could not be read`,
+        error instanceof Error ? error.message : String(error),
+      )
       return null
     }
   }
@@ -241,7 +262,11 @@ export function openDocumentStore(options: DocumentStoreOptions = {}): LocalDocu
     if (parsed) adopt(parsed)
     else {
       const text = lastText
-      if (storageKeys(storage).some((key) => key.startsWith(asidePrefix) && storage.getItem(key) === text)) {
+      if (
+        storageKeys(storage).some(
+          (key) => key.startsWith(asidePrefix) && storage.getItem(key) === text,
+        )
+      ) {
         debug(`${name}: unreadable saved data, kept aside already; starting empty`)
       } else {
         unreadable = { key: `${asidePrefix}${new Date().toISOString()}`, text }
@@ -286,7 +311,10 @@ export function openDocumentStore(options: DocumentStoreOptions = {}): LocalDocu
   function serialize(): string {
     const saved: SavedStore = { collections: {} }
     for (const [collectionName, { saved: data }] of collections) {
-      saved.collections[collectionName] = { nextId: data.nextId, records: data.records.map(({ id, data }) => ({ id, data })) }
+      saved.collections[collectionName] = {
+        nextId: data.nextId,
+        records: data.records.map(({ id, data }) => ({ id, data })),
+      }
     }
     return JSON.stringify(saved)
   }
@@ -313,11 +341,16 @@ export function openDocumentStore(options: DocumentStoreOptions = {}): LocalDocu
       lastText = text
       dirty = false
       edited.clear()
-      for (const collection of collections.values()) for (const record of collection.saved.records) record.unsaved = false
+      for (const collection of collections.values())
+        for (const record of collection.saved.records) record.unsaved = false
       if (failing) debug(`${name}: saved again`)
       failing = false
     } catch (error) {
-      if (!failing) debugError(`${name}: could not be saved; the data stay in memory and saving is retried`, error)
+      if (!failing)
+        debugError(
+          `${name}: could not be saved; the data stay in memory and saving is retried`,
+          error,
+        )
       failing = true
     }
   }
@@ -343,7 +376,8 @@ export function openDocumentStore(options: DocumentStoreOptions = {}): LocalDocu
       return (collections.get(collectionName) as Collection<T> | undefined) ?? null
     },
     addCollection<T extends DocumentRecord>(collectionName: string) {
-      if (collections.has(collectionName)) throw new Error(`The collection "${collectionName}" exists already`)
+      if (collections.has(collectionName))
+        throw new Error(`The collection "${collectionName}" exists already`)
       return collectionFor(collectionName) as unknown as Collection<T>
     },
     dispose() {

@@ -1,6 +1,11 @@
 export type * from './types'
 export { createKeyValueStore, CREDENTIAL_KEYS, type KeyValueStoreOptions } from './keyValueStore'
-export { loadProtectedStorage, openProtectedStorage, type AsyncTextStorage, type ProtectedMirror } from './protectedMirror'
+export {
+  loadProtectedStorage,
+  openProtectedStorage,
+  type AsyncTextStorage,
+  type ProtectedMirror,
+} from './protectedMirror'
 export {
   createDocumentStore,
   openDocumentStore,

@@ -18,7 +18,8 @@ export function createKeyValueStore(options: KeyValueStoreOptions): KeyValueStor
   const { prefix, protectedStorage } = options
   const plain = options.storage ?? browserStorage()
   const fullKey = (key: string) => `${prefix}_${key}`
-  const isCredential = (key: string) => protectedStorage !== undefined && CREDENTIAL_KEYS.includes(key)
+  const isCredential = (key: string) =>
+    protectedStorage !== undefined && CREDENTIAL_KEYS.includes(key)
   // Credentials kept for this run only, while the protected storage cannot be reached: never in the plain entries.
   const forTheRun = new Map<string, string>()
 
@@ -71,7 +72,9 @@ export function createKeyValueStore(options: KeyValueStoreOptions): KeyValueStor
           protectedStorage!.setItem(full, text)
           forTheRun.delete(full)
         } catch {
-          debug('protected storage is not reachable; the credential is kept until the app is closed')
+          debug(
+            'protected storage is not reachable; the credential is kept until the app is closed',
+          )
           forTheRun.set(full, text)
         }
         plain.removeItem(full)

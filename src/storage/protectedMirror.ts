@@ -43,7 +43,10 @@ export async function loadProtectedStorage(
     })
   } catch (error) {
     reachable = false
-    debug('protected storage could not be read:', error instanceof Error ? error.message : String(error))
+    debug(
+      'protected storage could not be read:',
+      error instanceof Error ? error.message : String(error),
+    )
   } finally {
     clearTimeout(timer)
   }
@@ -52,7 +55,11 @@ export async function loadProtectedStorage(
   function writeThrough(key: string, write: () => Promise<void>) {
     queue = queue.then(write).catch((error: unknown) => {
       // The copy in memory stays; the entry may be missing after a restart, which costs a new login.
-      debug('protected storage write failed for', key, error instanceof Error ? error.message : String(error))
+      debug(
+        'protected storage write failed for',
+        key,
+        error instanceof Error ? error.message : String(error),
+      )
     })
   }
   function check(key: string) {
@@ -92,7 +99,10 @@ export async function openProtectedStorage(
   try {
     backend = await load()
   } catch (error) {
-    debugError('the key store could not be loaded; credentials last only until the app is closed:', error)
+    debugError(
+      'the key store could not be loaded; credentials last only until the app is closed:',
+      error,
+    )
     const refused = () => Promise.reject(new Error('the key store is not loaded'))
     backend = { getItem: refused, setItem: refused, removeItem: refused }
   }

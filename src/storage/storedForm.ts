@@ -8,7 +8,9 @@ export function encodeStored(value: unknown): string {
   if (json === undefined) throw new TypeError('The value has no JSON text')
   for (let i = 0; i < json.length; i++) {
     if (json.charCodeAt(i) > 0xff) {
-      throw new RangeError(`The value holds a character that cannot be stored (U+${json.charCodeAt(i).toString(16).toUpperCase().padStart(4, '0')})`)
+      throw new RangeError(
+        `The value holds a character that cannot be stored (U+${json.charCodeAt(i).toString(16).toUpperCase().padStart(4, '0')})`,
+      )
     }
   }
   return btoa(json)

@@ -2,7 +2,9 @@ import { debug } from '@/shared/log'
 import type { TextStorage } from './types'
 
 /** A text storage that lives in memory only (tests, or a browser that refuses local storage). */
-export function createMemoryStorage(initial: Record<string, string> = {}): TextStorage & { keys(): string[] } {
+export function createMemoryStorage(
+  initial: Record<string, string> = {},
+): TextStorage & { keys(): string[] } {
   const entries = new Map(Object.entries(initial))
   return {
     getItem: (key) => entries.get(key) ?? null,

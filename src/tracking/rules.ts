@@ -5,16 +5,15 @@ import { isEmpty } from '@/shared/isEmpty'
 
 export const CODE_LENGTH = 14
 
-
 function lengthOf(value: unknown): number {
   // Counted as typed: nothing trimmed, and a character outside the basic plane counts once.
   return Array.from(String(value)).length
 }
 
-
 export const ruleCodigoSeguimiento: Rule[] = [
   (value) => !isEmpty(value) || 'El código es requerido para el seguimiento',
-  (value) => (!isEmpty(value) && lengthOf(value) === CODE_LENGTH) || 'El código debe tener 14 caracteres',
+  (value) =>
+    (!isEmpty(value) && lengthOf(value) === CODE_LENGTH) || 'El código debe tener 14 caracteres',
 ]
 
 /** The last entry of the history is the current state; an answer without one has none. */
@@ -51,7 +50,8 @@ export function resultPairs(
     { etiqueta: 'FECHA RECLAMO:', valor: respuesta.fechaReclamo },
     { etiqueta: 'NOMBRE RAZÓN SOCIAL:', valor: respuesta.nombreRazonSocial },
   ]
-  if (!isEmpty(respuesta.nombreUsuario)) pares.push({ etiqueta: 'ATENDIDO POR:', valor: respuesta.nombreUsuario })
+  if (!isEmpty(respuesta.nombreUsuario))
+    pares.push({ etiqueta: 'ATENDIDO POR:', valor: respuesta.nombreUsuario })
   pares.push(
     { etiqueta: 'DESCRIPCIÓN:', valor: respuesta.descripcion },
     { etiqueta: 'ESTADO ACTUAL:', valor: estadoActual.estado, chip: true },

@@ -11,7 +11,11 @@ function recordsOf(coleccion: Collection<CodigoRecord>, codigo: string): CodigoR
  * Keeps the current state of a successful look-up with every record of that code. A state that differs from the one
  * kept before (by name or date) is marked new; a first look-up only records it.
  */
-export function recordState(coleccion: Collection<CodigoRecord>, codigo: string, respuesta: ReclamoPublico): void {
+export function recordState(
+  coleccion: Collection<CodigoRecord>,
+  codigo: string,
+  respuesta: ReclamoPublico,
+): void {
   const { estado, createdAt } = currentStateOf(respuesta)
   if (typeof estado !== 'string') return
   const fechaEstado = createdAt === undefined || createdAt === null ? '' : String(createdAt)

@@ -104,7 +104,8 @@ export function useComplaintLookUp() {
       let noEncontrado = false
       codes.forEach((codigo, i) => {
         const outcome = outcomes[i]
-        if (outcome?.status === 'fulfilled') note((c) => recordState(c, codigo, outcome.value.datos))
+        if (outcome?.status === 'fulfilled')
+          note((c) => recordState(c, codigo, outcome.value.datos))
         else if (outcome && isNotFound(outcome.reason)) {
           noEncontrado = true
           note((c) => recordNotFound(c, codigo))
@@ -112,7 +113,11 @@ export function useComplaintLookUp() {
       })
       denuncias.value = readCodes()
       if (failed || noEncontrado) {
-        state.setSnackbar({ open: true, text: failed ? MENSAJE_GENERICO : MENSAJE_NO_EXISTE, color: 'error' })
+        state.setSnackbar({
+          open: true,
+          text: failed ? MENSAJE_GENERICO : MENSAJE_NO_EXISTE,
+          color: 'error',
+        })
       }
     } finally {
       state.hideProgress()

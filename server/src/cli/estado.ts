@@ -10,7 +10,8 @@ import { DB_FILE, consumerRepository, openDatabase } from '../repository/index.t
 try {
   const change = parseStateArgs(process.argv.slice(2))
   const { dataDir, databaseUrl, notifications } = readConfig()
-  if (!databaseUrl && !existsSync(join(dataDir, DB_FILE))) throw new Error(`No hay datos en ${dataDir}: inicie el servidor una vez o defina DATA_DIR`)
+  if (!databaseUrl && !existsSync(join(dataDir, DB_FILE)))
+    throw new Error(`No hay datos en ${dataDir}: inicie el servidor una vez o defina DATA_DIR`)
   const database = await openDatabase({ databaseUrl, dataDir })
   // The server's own channel settings: the change is told to the consumer by the running servers' senders.
   const repository = consumerRepository(database, channelsOn(notifications))
@@ -19,11 +20,22 @@ try {
     await appendState(repository, change)
     // The console's activity trail shows the change as made by this command.
     const detalle = `${change.estado.trim()}${change.usuario ? `, atendido por ${change.usuario.trim()}` : ''} (server:estado)`
-    await trail.record({ usuarioId: null, accion: 'estado', codigo: change.codigo.trim().toUpperCase(), detalle, ip: 'local' }, new Date())
+    await trail.record(
+      {
+        usuarioId: null,
+        accion: 'estado',
+        codigo: change.codigo.trim().toUpperCase(),
+        detalle,
+        ip: 'local',
+      },
+      new Date(),
+    )
   } finally {
     await database.close()
   }
-  console.log(`Reclamo ${change.codigo.toUpperCase()}: nuevo estado "${change.estado}"${change.usuario ? `, atendido por ${change.usuario}` : ''}.`)
+  console.log(
+    `Reclamo ${change.codigo.toUpperCase()}: nuevo estado "${change.estado}"${change.usuario ? `, atendido por ${change.usuario}` : ''}.`,
+  )
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error))
   process.exitCode = 1

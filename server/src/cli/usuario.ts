@@ -9,10 +9,16 @@ import { DB_FILE, openDatabase } from '../repository/index.ts'
 try {
   const command = parseUserArgs(process.argv.slice(2))
   const { dataDir, databaseUrl } = readConfig()
-  if (!databaseUrl && !existsSync(join(dataDir, DB_FILE))) throw new Error(`No hay datos en ${dataDir}: inicie el servidor una vez o defina DATA_DIR`)
+  if (!databaseUrl && !existsSync(join(dataDir, DB_FILE)))
+    throw new Error(`No hay datos en ${dataDir}: inicie el servidor una vez o defina DATA_DIR`)
   const database = await openDatabase({ databaseUrl: databaseUrl || undefined, dataDir })
   try {
-    console.log(await runUserCommand(new ConsoleRepository(database), command, { input: process.stdin, output: process.stdout }))
+    console.log(
+      await runUserCommand(new ConsoleRepository(database), command, {
+        input: process.stdin,
+        output: process.stdout,
+      }),
+    )
   } finally {
     await database.close()
   }

@@ -9,13 +9,15 @@ const EMAIL = /^[^\s@]+@[^\s@]+$/
 /** The account's e-mail as kept: trimmed, lower case; refused when it is not one. */
 export function normalEmail(correo: string): string {
   const text = correo.trim().toLowerCase()
-  if (!EMAIL.test(text) || charLength(text) > 254) throw new ApiError(400, 'El correo no es válido.', 'correo')
+  if (!EMAIL.test(text) || charLength(text) > 254)
+    throw new ApiError(400, 'El correo no es válido.', 'correo')
   return text
 }
 
 export function normalName(nombre: string): string {
   const text = nombre.trim().replace(/\s+/g, ' ')
-  if (text === '' || charLength(text) > 200) throw new ApiError(400, 'El nombre debe tener de 1 a 200 caracteres.', 'nombre')
+  if (text === '' || charLength(text) > 200)
+    throw new ApiError(400, 'El nombre debe tener de 1 a 200 caracteres.', 'nombre')
   return text
 }
 
@@ -34,11 +36,18 @@ export async function createAccount(
   const nombre = normalName(input.nombre)
   const rol = checkRol(input.rol)
   checkPassword(input.clave, { correo, nombre })
-  return repository.createUsuario({ correo, nombre, rol, claveHash: await hashPassword(input.clave) }, now)
+  return repository.createUsuario(
+    { correo, nombre, rol, claveHash: await hashPassword(input.clave) },
+    now,
+  )
 }
 
 /** A new password for an account; every session of it ends. */
-export async function changePassword(repository: ConsoleRepository, usuario: Usuario, clave: string): Promise<void> {
+export async function changePassword(
+  repository: ConsoleRepository,
+  usuario: Usuario,
+  clave: string,
+): Promise<void> {
   checkPassword(clave, usuario)
   await repository.updateUsuario(usuario.id, { claveHash: await hashPassword(clave) })
 }

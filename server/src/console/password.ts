@@ -6,7 +6,12 @@ export const MAX_PASSWORD = 128
 
 // Argon2id at the strength the usual guidance names for a login (19 MiB, 2 passes).
 // 2 is Argon2id (the enum is a const enum, which this build cannot import).
-const OPTIONS = { algorithm: 2 as Algorithm, memoryCost: 19_456, timeCost: 2, parallelism: 1 } as const
+const OPTIONS = {
+  algorithm: 2 as Algorithm,
+  memoryCost: 19_456,
+  timeCost: 2,
+  parallelism: 1,
+} as const
 
 /** Characters as a person counts them, so an emoji is one. */
 function length(text: string): number {
@@ -14,11 +19,17 @@ function length(text: string): number {
 }
 
 function same(a: string, b: string): boolean {
-  return a.normalize('NFC').trim().toLocaleLowerCase('es') === b.normalize('NFC').trim().toLocaleLowerCase('es')
+  return (
+    a.normalize('NFC').trim().toLocaleLowerCase('es') ===
+    b.normalize('NFC').trim().toLocaleLowerCase('es')
+  )
 }
 
 /** The refusal for a password an account may not have, or undefined when it is acceptable. */
-export function passwordProblem(clave: string, account: { correo: string; nombre: string }): string | undefined {
+export function passwordProblem(
+  clave: string,
+  account: { correo: string; nombre: string },
+): string | undefined {
   const size = length(clave)
   if (size < MIN_PASSWORD) return `La contraseña debe tener al menos ${MIN_PASSWORD} caracteres.`
   if (size > MAX_PASSWORD) return `La contraseña debe tener como máximo ${MAX_PASSWORD} caracteres.`

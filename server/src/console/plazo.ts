@@ -42,9 +42,19 @@ export interface Deadline {
   vencido: boolean
 }
 
-export function deadline(creado: string, final: boolean, now: Date, timeZone: string, plazoDias: number): Deadline {
+export function deadline(
+  creado: string,
+  final: boolean,
+  now: Date,
+  timeZone: string,
+  plazoDias: number,
+): Deadline {
   const dias = daysSince(creado, now, timeZone)
-  return { dias, plazo: addDays(dateIn(creado, timeZone), plazoDias), vencido: !final && dias > plazoDias }
+  return {
+    dias,
+    plazo: addDays(dateIn(creado, timeZone), plazoDias),
+    vencido: !final && dias > plazoDias,
+  }
 }
 
 /** Open complaints filed before this instant are overdue at `now`. */

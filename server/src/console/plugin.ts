@@ -59,7 +59,8 @@ function routeKey(request: FastifyRequest): string | undefined {
   return `${request.method} ${url.slice(CONSOLE_PREFIX.length)}`
 }
 
-const refuse = (reply: FastifyReply, status: number, mensaje: string) => reply.status(status).send({ mensaje })
+const refuse = (reply: FastifyReply, status: number, mensaje: string) =>
+  reply.status(status).send({ mensaje })
 
 /**
  * The staff console below /backend/api/gestion: every route passes the session, CSRF, Origin and role checks here.
@@ -75,15 +76,22 @@ const consolePlugin: FastifyPluginAsync = async (app) => {
   await app.register(fastifyCookie)
   await app.register(fastifyCsrf, {
     cookieKey: CSRF_COOKIE,
-    cookieOpts: { path: cookiePath, httpOnly: true, sameSite: 'strict', secure: settings.secureCookies },
+    cookieOpts: {
+      path: cookiePath,
+      httpOnly: true,
+      sameSite: 'strict',
+      secure: settings.secureCookies,
+    },
     getToken: (request) => request.headers['x-csrf-token'] as string | undefined,
     logLevel: 'debug',
   })
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     const code = (error as { code?: unknown }).code
-    if (typeof code === 'string' && code.startsWith('FST_CSRF')) return refuse(reply, 403, MESSAGES.invalid)
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500
+    if (typeof code === 'string' && code.startsWith('FST_CSRF'))
+      return refuse(reply, 403, MESSAGES.invalid)
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500
     if (status >= 500) {
       request.log.error(error)
       return refuse(reply, 500, 'Error interno del servidor')
@@ -100,23 +108,33 @@ const consolePlugin: FastifyPluginAsync = async (app) => {
     const roles = key === undefined ? undefined : ROLE_TABLE[key]
     if (roles === null) {
       // The sign-in: only from the console's own pages.
-      if (request.headers.origin !== ownOrigin(request, app.settings.publicUrl)) return refuse(reply, 403, MESSAGES.invalid)
+      if (request.headers.origin !== ownOrigin(request, app.settings.publicUrl))
+        return refuse(reply, 403, MESSAGES.invalid)
       return
     }
     const token = request.cookies[SESSION_COOKIE]
     const now = settings.now()
     const hash = token ? sessionHash(token) : undefined
     const found = hash ? await repository.session(hash) : undefined
-    if (!hash || !found || !found.usuario.activo || !sessionAlive(found, now, { idle: settings.sessionIdle, absolute: settings.sessionAbsolute })) {
+    if (
+      !hash ||
+      !found ||
+      !found.usuario.activo ||
+      !sessionAlive(found, now, { idle: settings.sessionIdle, absolute: settings.sessionAbsolute })
+    ) {
       if (hash && found) await repository.deleteSession(hash)
       reply.clearCookie(SESSION_COOKIE, { path: cookiePath })
       return refuse(reply, 401, MESSAGES.session)
     }
-    if (now.getTime() - Date.parse(found.usado) >= TOUCH_EVERY_MS) await repository.touchSession(hash, now)
+    if (now.getTime() - Date.parse(found.usado) >= TOUCH_EVERY_MS)
+      await repository.touchSession(hash, now)
     request.usuario = found.usuario
     request.sessionHash = hash
     // 2. A change must come from the console's own page, with the page's token.
-    if (CHANGES.has(request.method) && request.headers.origin !== ownOrigin(request, app.settings.publicUrl)) {
+    if (
+      CHANGES.has(request.method) &&
+      request.headers.origin !== ownOrigin(request, app.settings.publicUrl)
+    ) {
       return refuse(reply, 403, MESSAGES.invalid)
     }
   })
@@ -129,7 +147,8 @@ const consolePlugin: FastifyPluginAsync = async (app) => {
     const key = routeKey(request)
     const roles = key === undefined ? undefined : ROLE_TABLE[key]
     if (roles === null) return
-    if (!roles || !request.usuario || !roles.includes(request.usuario.rol)) return refuse(reply, 403, MESSAGES.forbidden)
+    if (!roles || !request.usuario || !roles.includes(request.usuario.rol))
+      return refuse(reply, 403, MESSAGES.forbidden)
   })
 
   await app.register(sesion)

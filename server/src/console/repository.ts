@@ -1,4 +1,12 @@
-import { CompiledQuery, sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool, type Transaction } from 'kysely'
+import {
+  CompiledQuery,
+  sql,
+  type Expression,
+  type ExpressionBuilder,
+  type Kysely,
+  type SqlBool,
+  type Transaction,
+} from 'kysely'
 import { PG_SEARCH_ACCENTS } from '../repository/migrations/0100_console.ts'
 import { isUniqueViolation } from '../repository/db.ts'
 import { notifyState } from '../repository/outbox.ts'
@@ -97,7 +105,13 @@ export interface Detail {
   cerrado: boolean
   asignado: Persona | null
   historial: { estado: string; descripcion: string; usuario: string | null; creado: string }[]
-  adjuntos: { id: number; parte: string; nombreOriginal: string; tipoMedio: string; tamano: number }[]
+  adjuntos: {
+    id: number
+    parte: string
+    nombreOriginal: string
+    tipoMedio: string
+    tamano: number
+  }[]
   notas: { id: number; texto: string; usuario: Persona; creado: string }[]
 }
 
@@ -172,12 +186,36 @@ type Eb = ExpressionBuilder<Database, 'reclamos'>
 
 const usuarioColumns = ['id', 'correo', 'nombre', 'rol', 'activo'] as const
 
-function toUsuario(row: { id: number; correo: string; nombre: string; rol: string; activo: number }): Usuario {
-  return { id: row.id, correo: row.correo, nombre: row.nombre, rol: row.rol as Rol, activo: row.activo === 1 }
+function toUsuario(row: {
+  id: number
+  correo: string
+  nombre: string
+  rol: string
+  activo: number
+}): Usuario {
+  return {
+    id: row.id,
+    correo: row.correo,
+    nombre: row.nombre,
+    rol: row.rol as Rol,
+    activo: row.activo === 1,
+  }
 }
 
-function toEstado(row: { id: number; nombre: string; final: number; orden: number; activo: number }): Estado {
-  return { id: row.id, nombre: row.nombre, final: row.final === 1, orden: row.orden, activo: row.activo === 1 }
+function toEstado(row: {
+  id: number
+  nombre: string
+  final: number
+  orden: number
+  activo: number
+}): Estado {
+  return {
+    id: row.id,
+    nombre: row.nombre,
+    final: row.final === 1,
+    orden: row.orden,
+    activo: row.activo === 1,
+  }
 }
 
 /** A word's bare form for SQLite's index, which has no Spanish stemmer: plurals lose their ending. */
@@ -193,9 +231,15 @@ function singular(word: string): string {
  * "factura" and "facturación"; numbers and shorter words as they are (an "s" of "S.R.L." would match half the index).
  */
 export function ftsQuery(text: string): string | undefined {
-  const words = searchKey(text).split(/[^\p{L}\p{N}]+/u).filter(Boolean)
+  const words = searchKey(text)
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter(Boolean)
   if (words.length === 0) return undefined
-  return words.map((word) => (word.length >= 3 && !/^\p{N}+$/u.test(word) ? `"${singular(word)}"*` : `"${word}"`)).join(' ')
+  return words
+    .map((word) =>
+      word.length >= 3 && !/^\p{N}+$/u.test(word) ? `"${singular(word)}"*` : `"${word}"`,
+    )
+    .join(' ')
 }
 
 /** The console's queries, on the server's one database: writes through `db`, reads through `reader`. */
@@ -213,7 +257,10 @@ export class ConsoleRepository {
   /** The consumer's channels that are on: a state change writes its messages in its own transaction. */
   private readonly canales: readonly Canal[]
 
-  constructor(database: OpenDatabase, options: { broadAbove?: number; exactCount?: number; canales?: readonly Canal[] } = {}) {
+  constructor(
+    database: OpenDatabase,
+    options: { broadAbove?: number; exactCount?: number; canales?: readonly Canal[] } = {},
+  ) {
     this.db = database.db
     this.canales = options.canales ?? []
     this.reader = database.reader
@@ -226,11 +273,21 @@ export class ConsoleRepository {
 
   // ---- accounts
 
-  async createUsuario(u: { correo: string; nombre: string; rol: Rol; claveHash: string }, now: Date): Promise<Usuario> {
+  async createUsuario(
+    u: { correo: string; nombre: string; rol: Rol; claveHash: string },
+    now: Date,
+  ): Promise<Usuario> {
     try {
       const row = await this.db
         .insertInto('usuarios')
-        .values({ correo: u.correo.toLowerCase(), nombre: u.nombre, rol: u.rol, clave_hash: u.claveHash, activo: 1, creado: now.toISOString() })
+        .values({
+          correo: u.correo.toLowerCase(),
+          nombre: u.nombre,
+          rol: u.rol,
+          clave_hash: u.claveHash,
+          activo: 1,
+          creado: now.toISOString(),
+        })
         .returning(usuarioColumns)
         .executeTakeFirstOrThrow()
       return toUsuario(row)
@@ -241,17 +298,30 @@ export class ConsoleRepository {
   }
 
   async usuarioPorCorreo(correo: string): Promise<(Usuario & { claveHash: string }) | undefined> {
-    const row = await this.reader.selectFrom('usuarios').select([...usuarioColumns, 'clave_hash']).where('correo', '=', correo.toLowerCase()).executeTakeFirst()
+    const row = await this.reader
+      .selectFrom('usuarios')
+      .select([...usuarioColumns, 'clave_hash'])
+      .where('correo', '=', correo.toLowerCase())
+      .executeTakeFirst()
     return row ? { ...toUsuario(row), claveHash: row.clave_hash } : undefined
   }
 
   async usuario(id: number): Promise<Usuario | undefined> {
-    const row = await this.reader.selectFrom('usuarios').select(usuarioColumns).where('id', '=', id).executeTakeFirst()
+    const row = await this.reader
+      .selectFrom('usuarios')
+      .select(usuarioColumns)
+      .where('id', '=', id)
+      .executeTakeFirst()
     return row ? toUsuario(row) : undefined
   }
 
   async usuarios(): Promise<Usuario[]> {
-    const rows = await this.reader.selectFrom('usuarios').select(usuarioColumns).orderBy('nombre').orderBy('id').execute()
+    const rows = await this.reader
+      .selectFrom('usuarios')
+      .select(usuarioColumns)
+      .orderBy('nombre')
+      .orderBy('id')
+      .execute()
     return rows.map(toUsuario)
   }
 
@@ -259,13 +329,24 @@ export class ConsoleRepository {
    * Changes an account. A deactivation or a new password ends all its sessions; the last active supervisor
    * can be neither demoted nor deactivated (LastSupervisor).
    */
-  async updateUsuario(id: number, change: { rol?: Rol; activo?: boolean; claveHash?: string }): Promise<Usuario | undefined> {
+  async updateUsuario(
+    id: number,
+    change: { rol?: Rol; activo?: boolean; claveHash?: string },
+  ): Promise<Usuario | undefined> {
     return this.db.transaction().execute(async (trx) => {
       // On PostgreSQL two supervisors removing each other at once must not both pass the check.
-      if (this.dialect === 'postgres') await sql`LOCK TABLE usuarios IN SHARE ROW EXCLUSIVE MODE`.execute(trx)
-      const before = await trx.selectFrom('usuarios').select(usuarioColumns).where('id', '=', id).executeTakeFirst()
+      if (this.dialect === 'postgres')
+        await sql`LOCK TABLE usuarios IN SHARE ROW EXCLUSIVE MODE`.execute(trx)
+      const before = await trx
+        .selectFrom('usuarios')
+        .select(usuarioColumns)
+        .where('id', '=', id)
+        .executeTakeFirst()
       if (!before) return undefined
-      const losesSupervisor = before.rol === 'supervisor' && before.activo === 1 && (change.activo === false || (change.rol !== undefined && change.rol !== 'supervisor'))
+      const losesSupervisor =
+        before.rol === 'supervisor' &&
+        before.activo === 1 &&
+        (change.activo === false || (change.rol !== undefined && change.rol !== 'supervisor'))
       if (losesSupervisor) {
         const { n } = await trx
           .selectFrom('usuarios')
@@ -279,9 +360,15 @@ export class ConsoleRepository {
       if (change.rol !== undefined) values.rol = change.rol
       if (change.activo !== undefined) values.activo = change.activo ? 1 : 0
       if (change.claveHash !== undefined) values.clave_hash = change.claveHash
-      if (Object.keys(values).length > 0) await trx.updateTable('usuarios').set(values).where('id', '=', id).execute()
-      if (change.activo === false || change.claveHash !== undefined) await trx.deleteFrom('sesiones').where('usuario_id', '=', id).execute()
-      const after = await trx.selectFrom('usuarios').select(usuarioColumns).where('id', '=', id).executeTakeFirstOrThrow()
+      if (Object.keys(values).length > 0)
+        await trx.updateTable('usuarios').set(values).where('id', '=', id).execute()
+      if (change.activo === false || change.claveHash !== undefined)
+        await trx.deleteFrom('sesiones').where('usuario_id', '=', id).execute()
+      const after = await trx
+        .selectFrom('usuarios')
+        .select(usuarioColumns)
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
       return toUsuario(after)
     })
   }
@@ -290,11 +377,16 @@ export class ConsoleRepository {
 
   async createSession(tokenHash: string, usuarioId: number, now: Date): Promise<void> {
     const at = now.toISOString()
-    await this.db.insertInto('sesiones').values({ token_hash: tokenHash, usuario_id: usuarioId, creado: at, usado: at }).execute()
+    await this.db
+      .insertInto('sesiones')
+      .values({ token_hash: tokenHash, usuario_id: usuarioId, creado: at, usado: at })
+      .execute()
   }
 
   /** The session and its account (active or not), by the identifier's digest. */
-  async session(tokenHash: string): Promise<{ creado: string; usado: string; usuario: Usuario } | undefined> {
+  async session(
+    tokenHash: string,
+  ): Promise<{ creado: string; usado: string; usuario: Usuario } | undefined> {
     const row = await this.reader
       .selectFrom('sesiones as s')
       .innerJoin('usuarios as u', 'u.id', 's.usuario_id')
@@ -305,7 +397,11 @@ export class ConsoleRepository {
   }
 
   async touchSession(tokenHash: string, now: Date): Promise<void> {
-    await this.db.updateTable('sesiones').set({ usado: now.toISOString() }).where('token_hash', '=', tokenHash).execute()
+    await this.db
+      .updateTable('sesiones')
+      .set({ usado: now.toISOString() })
+      .where('token_hash', '=', tokenHash)
+      .execute()
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
@@ -316,7 +412,12 @@ export class ConsoleRepository {
   async deleteStaleSessions(idleBefore: Date, startedBefore: Date): Promise<void> {
     await this.db
       .deleteFrom('sesiones')
-      .where((eb) => eb.or([eb('usado', '<', idleBefore.toISOString()), eb('creado', '<', startedBefore.toISOString())]))
+      .where((eb) =>
+        eb.or([
+          eb('usado', '<', idleBefore.toISOString()),
+          eb('creado', '<', startedBefore.toISOString()),
+        ]),
+      )
       .execute()
   }
 
@@ -336,7 +437,11 @@ export class ConsoleRepository {
 
   // ---- audit trail (append-only: nothing here changes or removes a row of it)
 
-  async record(entry: ActivityEntry, now: Date, trx: Db | Transaction<Database> = this.db): Promise<void> {
+  async record(
+    entry: ActivityEntry,
+    now: Date,
+    trx: Db | Transaction<Database> = this.db,
+  ): Promise<void> {
     await trx
       .insertInto('actividad')
       .values({
@@ -351,17 +456,32 @@ export class ConsoleRepository {
   }
 
   /** Newest first, `limit` at a time; `antesDe` continues after the last id seen. */
-  async actividad(filter: ActivityFilter, limit: number): Promise<{ rows: ActivityRow[]; more: boolean }> {
+  async actividad(
+    filter: ActivityFilter,
+    limit: number,
+  ): Promise<{ rows: ActivityRow[]; more: boolean }> {
     let query = this.reader
       .selectFrom('actividad as a')
       .leftJoin('usuarios as u', 'u.id', 'a.usuario_id')
-      .select(['a.id', 'a.creado', 'a.usuario_id', 'u.nombre', 'a.accion', 'a.codigo', 'a.detalle', 'a.ip'])
+      .select([
+        'a.id',
+        'a.creado',
+        'a.usuario_id',
+        'u.nombre',
+        'a.accion',
+        'a.codigo',
+        'a.detalle',
+        'a.ip',
+      ])
     if (filter.usuario !== undefined) query = query.where('a.usuario_id', '=', filter.usuario)
     if (filter.codigo !== undefined) query = query.where('a.codigo', '=', filter.codigo)
     if (filter.desde !== undefined) query = query.where('a.creado', '>=', filter.desde)
     if (filter.hasta !== undefined) query = query.where('a.creado', '<', filter.hasta)
     if (filter.antesDe !== undefined) query = query.where('a.id', '<', filter.antesDe)
-    const rows = await query.orderBy('a.id', 'desc').limit(limit + 1).execute()
+    const rows = await query
+      .orderBy('a.id', 'desc')
+      .limit(limit + 1)
+      .execute()
     return {
       more: rows.length > limit,
       rows: rows.slice(0, limit).map((r) => ({
@@ -379,12 +499,21 @@ export class ConsoleRepository {
   // ---- state catalogue and templates
 
   async estados(): Promise<Estado[]> {
-    const rows = await this.reader.selectFrom('estados').selectAll().orderBy('orden').orderBy('id').execute()
+    const rows = await this.reader
+      .selectFrom('estados')
+      .selectAll()
+      .orderBy('orden')
+      .orderBy('id')
+      .execute()
     return rows.map(toEstado)
   }
 
   async estado(nombre: string): Promise<Estado | undefined> {
-    const row = await this.reader.selectFrom('estados').selectAll().where('nombre', '=', nombre).executeTakeFirst()
+    const row = await this.reader
+      .selectFrom('estados')
+      .selectAll()
+      .where('nombre', '=', nombre)
+      .executeTakeFirst()
     return row ? toEstado(row) : undefined
   }
 
@@ -401,7 +530,11 @@ export class ConsoleRepository {
           .returningAll()
           .executeTakeFirstOrThrow()
         // Complaints already in a state of that name follow it.
-        await trx.updateTable('reclamos').set({ cerrado: e.final ? 1 : 0 }).where('estado', '=', e.nombre).execute()
+        await trx
+          .updateTable('reclamos')
+          .set({ cerrado: e.final ? 1 : 0 })
+          .where('estado', '=', e.nombre)
+          .execute()
         return toEstado(row)
       })
     } catch (error) {
@@ -410,20 +543,36 @@ export class ConsoleRepository {
     }
   }
 
-  async updateEstado(id: number, change: { nombre?: string; final?: boolean; activo?: boolean; orden?: number }): Promise<Estado | undefined> {
+  async updateEstado(
+    id: number,
+    change: { nombre?: string; final?: boolean; activo?: boolean; orden?: number },
+  ): Promise<Estado | undefined> {
     try {
       return await this.db.transaction().execute(async (trx) => {
-        const before = await trx.selectFrom('estados').selectAll().where('id', '=', id).executeTakeFirst()
+        const before = await trx
+          .selectFrom('estados')
+          .selectAll()
+          .where('id', '=', id)
+          .executeTakeFirst()
         if (!before) return undefined
         const values: { nombre?: string; final?: number; activo?: number; orden?: number } = {}
         if (change.nombre !== undefined) values.nombre = change.nombre
         if (change.final !== undefined) values.final = change.final ? 1 : 0
         if (change.activo !== undefined) values.activo = change.activo ? 1 : 0
         if (change.orden !== undefined) values.orden = change.orden
-        if (Object.keys(values).length > 0) await trx.updateTable('estados').set(values).where('id', '=', id).execute()
-        const after = await trx.selectFrom('estados').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+        if (Object.keys(values).length > 0)
+          await trx.updateTable('estados').set(values).where('id', '=', id).execute()
+        const after = await trx
+          .selectFrom('estados')
+          .selectAll()
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow()
         if (after.final !== before.final || after.nombre !== before.nombre) {
-          await trx.updateTable('reclamos').set({ cerrado: after.final }).where('estado', '=', after.nombre).execute()
+          await trx
+            .updateTable('reclamos')
+            .set({ cerrado: after.final })
+            .where('estado', '=', after.nombre)
+            .execute()
         }
         return toEstado(after)
       })
@@ -434,16 +583,33 @@ export class ConsoleRepository {
   }
 
   async respuestas(): Promise<Respuesta[]> {
-    return this.reader.selectFrom('respuestas').select(['id', 'titulo', 'texto']).orderBy('titulo').orderBy('id').execute()
+    return this.reader
+      .selectFrom('respuestas')
+      .select(['id', 'titulo', 'texto'])
+      .orderBy('titulo')
+      .orderBy('id')
+      .execute()
   }
 
   async createRespuesta(r: { titulo: string; texto: string }): Promise<Respuesta> {
-    return this.db.insertInto('respuestas').values(r).returning(['id', 'titulo', 'texto']).executeTakeFirstOrThrow()
+    return this.db
+      .insertInto('respuestas')
+      .values(r)
+      .returning(['id', 'titulo', 'texto'])
+      .executeTakeFirstOrThrow()
   }
 
-  async updateRespuesta(id: number, change: { titulo?: string; texto?: string }): Promise<Respuesta | undefined> {
-    if (Object.keys(change).length > 0) await this.db.updateTable('respuestas').set(change).where('id', '=', id).execute()
-    return this.db.selectFrom('respuestas').select(['id', 'titulo', 'texto']).where('id', '=', id).executeTakeFirst()
+  async updateRespuesta(
+    id: number,
+    change: { titulo?: string; texto?: string },
+  ): Promise<Respuesta | undefined> {
+    if (Object.keys(change).length > 0)
+      await this.db.updateTable('respuestas').set(change).where('id', '=', id).execute()
+    return this.db
+      .selectFrom('respuestas')
+      .select(['id', 'titulo', 'texto'])
+      .where('id', '=', id)
+      .executeTakeFirst()
   }
 
   async deleteRespuesta(id: number): Promise<boolean> {
@@ -464,7 +630,9 @@ export class ConsoleRepository {
     if (this.dialect === 'postgres') {
       if (!/[\p{L}\p{N}]/u.test(q)) return undefined
       const query = sql`plainto_tsquery('spanish'::regconfig, translate(${q}, ${PG_SEARCH_ACCENTS.from}, ${PG_SEARCH_ACCENTS.to}))`
-      return broad ? sql<SqlBool>`ts_match_vq(reclamos.busqueda, ${query})` : sql<SqlBool>`reclamos.busqueda @@ ${query}`
+      return broad
+        ? sql<SqlBool>`ts_match_vq(reclamos.busqueda, ${query})`
+        : sql<SqlBool>`reclamos.busqueda @@ ${query}`
     }
     const match = ftsQuery(q)
     if (!match) return undefined
@@ -489,14 +657,25 @@ export class ConsoleRepository {
   }
 
   /** The parts of an order: each a set of rows and its direction, read one after the other. */
-  private segments(orden: Orden, overdueBefore: string): { where: (eb: Eb) => Expression<SqlBool>; desc: boolean }[] {
+  private segments(
+    orden: Orden,
+    overdueBefore: string,
+  ): { where: (eb: Eb) => Expression<SqlBool>; desc: boolean }[] {
     const any = (eb: Eb) => eb.and([])
     if (orden === 'fecha') return [{ where: any, desc: false }]
     if (orden === '-fecha') return [{ where: any, desc: true }]
     return [
       // Overdue first, the longest overdue on top; then the rest, newest first.
-      { where: (eb) => eb.and([eb('reclamos.cerrado', '=', 0), eb('reclamos.creado', '<', overdueBefore)]), desc: false },
-      { where: (eb) => eb.or([eb('reclamos.cerrado', '=', 1), eb('reclamos.creado', '>=', overdueBefore)]), desc: true },
+      {
+        where: (eb) =>
+          eb.and([eb('reclamos.cerrado', '=', 0), eb('reclamos.creado', '<', overdueBefore)]),
+        desc: false,
+      },
+      {
+        where: (eb) =>
+          eb.or([eb('reclamos.cerrado', '=', 1), eb('reclamos.creado', '>=', overdueBefore)]),
+        desc: true,
+      },
     ]
   }
 
@@ -514,10 +693,22 @@ export class ConsoleRepository {
       .select('reclamos.id')
       .where((eb) => eb.and([this.filters(eb, filter, broad), where(eb)]))
     if (after) {
-      query = query.where((eb) => eb(eb.refTuple('reclamos.creado', 'reclamos.id'), desc ? '<' : '>', eb.tuple(after.creado, after.id)))
+      query = query.where((eb) =>
+        eb(
+          eb.refTuple('reclamos.creado', 'reclamos.id'),
+          desc ? '<' : '>',
+          eb.tuple(after.creado, after.id),
+        ),
+      )
     }
     const direction = desc ? 'desc' : 'asc'
-    const ids = (await query.orderBy('reclamos.creado', direction).orderBy('reclamos.id', direction).limit(limit).execute()).map((r) => r.id)
+    const ids = (
+      await query
+        .orderBy('reclamos.creado', direction)
+        .orderBy('reclamos.id', direction)
+        .limit(limit)
+        .execute()
+    ).map((r) => r.id)
     if (ids.length === 0) return []
     const rows = await this.reader
       .selectFrom('reclamos')
@@ -552,43 +743,70 @@ export class ConsoleRepository {
         departamento: { id: r.departamento_id, nombre: r.departamento_nombre },
         estado: r.estado ?? '',
         cerrado: r.cerrado === 1,
-        asignado: r.asignado_id === null ? null : { id: r.asignado_id, nombre: r.asignado_nombre ?? '' },
+        asignado:
+          r.asignado_id === null ? null : { id: r.asignado_id, nombre: r.asignado_nombre ?? '' },
       }
     })
   }
 
   /** The number of complaints the filter keeps: exact on SQLite, and on PostgreSQL up to `exactCount`. */
   async countQueue(filter: QueueFilter): Promise<{ total: number; exacto: boolean }> {
-    const match = this.dialect === 'sqlite' && filter.q !== undefined ? ftsQuery(filter.q) : undefined
+    const match =
+      this.dialect === 'sqlite' && filter.q !== undefined ? ftsQuery(filter.q) : undefined
     const { q: _q, ...others } = filter
-    if (match && !CODE_PATTERN.test(filter.q!.trim().toUpperCase()) && Object.keys(others).length === 0) {
+    if (
+      match &&
+      !CODE_PATTERN.test(filter.q!.trim().toUpperCase()) &&
+      Object.keys(others).length === 0
+    ) {
       // Only words: the text index counts them alone.
-      const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM reclamos_fts WHERE reclamos_fts MATCH ${match}`.execute(this.reader)
+      const { rows } = await sql<{
+        n: number
+      }>`SELECT count(*) AS n FROM reclamos_fts WHERE reclamos_fts MATCH ${match}`.execute(
+        this.reader,
+      )
       return { total: Number(rows[0].n), exacto: true }
     }
     const kept = this.reader.selectFrom('reclamos').where((eb) => this.filters(eb, filter))
     if (this.dialect === 'sqlite') {
-      const { n } = await kept.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      const { n } = await kept
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
       return { total: Number(n), exacto: true }
     }
     // In the page's own order: the planner then walks the index the page uses, where the matches lie close, instead
     // of a scan of the table in its order of storage, which can pass most of it before it has counted enough.
-    const first = kept.select(sql<number>`1`.as('uno')).orderBy('reclamos.creado', 'desc').orderBy('reclamos.id', 'desc')
+    const first = kept
+      .select(sql<number>`1`.as('uno'))
+      .orderBy('reclamos.creado', 'desc')
+      .orderBy('reclamos.id', 'desc')
     const { n } = await this.reader
       .selectFrom(first.limit(this.exactCount + 1).as('t'))
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow()
     if (Number(n) <= this.exactCount) return { total: Number(n), exacto: true }
     const compiled = kept.select('reclamos.id').compile()
-    const plan = await this.reader.executeQuery<{ 'QUERY PLAN': { Plan: { 'Plan Rows': number } }[] }>(
-      CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${compiled.sql}`, [...compiled.parameters]),
-    )
+    const plan = await this.reader.executeQuery<{
+      'QUERY PLAN': { Plan: { 'Plan Rows': number } }[]
+    }>(CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${compiled.sql}`, [...compiled.parameters]))
     // Never below what was just counted.
-    return { total: Math.max(this.exactCount + 1, Math.round(plan.rows[0]['QUERY PLAN'][0].Plan['Plan Rows'])), exacto: false }
+    return {
+      total: Math.max(
+        this.exactCount + 1,
+        Math.round(plan.rows[0]['QUERY PLAN'][0].Plan['Plan Rows']),
+      ),
+      exacto: false,
+    }
   }
 
   /** One page of the queue by keyset: from the start, after a cursor or before it. */
-  async queue(filter: QueueFilter, orden: Orden, cursor: QueueCursor | undefined, limit: number, overdueBefore: string): Promise<QueuePage> {
+  async queue(
+    filter: QueueFilter,
+    orden: Orden,
+    cursor: QueueCursor | undefined,
+    limit: number,
+    overdueBefore: string,
+  ): Promise<QueuePage> {
     const segments = this.segments(orden, overdueBefore)
     const backwards = cursor?.atras === true
     const rows: QueuePage['rows'] = []
@@ -598,7 +816,14 @@ export class ConsoleRepository {
     for (let s = start; backwards ? s >= 0 : s < segments.length; s += backwards ? -1 : 1) {
       const { where, desc } = segments[s]
       const after = cursor && s === start ? { creado: cursor.creado, id: cursor.id } : undefined
-      const found = await this.segmentRows(filter, broad, where, backwards ? !desc : desc, after, limit + 1 - rows.length)
+      const found = await this.segmentRows(
+        filter,
+        broad,
+        where,
+        backwards ? !desc : desc,
+        after,
+        limit + 1 - rows.length,
+      )
       rows.push(...found.map((row) => ({ ...row, segmento: s })))
       if (rows.length > limit) break
     }
@@ -609,8 +834,21 @@ export class ConsoleRepository {
       row ? { segmento: row.segmento, creado: row.creado, id: row.id, atras } : null
     const first = page[0]
     const last = page[page.length - 1]
-    if (backwards) return { rows: page, total, totalExacto: exacto, anterior: more ? at(first, true) : null, siguiente: at(last, false) ?? { ...cursor, atras: false } }
-    return { rows: page, total, totalExacto: exacto, siguiente: more ? at(last, false) : null, anterior: cursor ? (at(first, true) ?? { ...cursor, atras: true }) : null }
+    if (backwards)
+      return {
+        rows: page,
+        total,
+        totalExacto: exacto,
+        anterior: more ? at(first, true) : null,
+        siguiente: at(last, false) ?? { ...cursor, atras: false },
+      }
+    return {
+      rows: page,
+      total,
+      totalExacto: exacto,
+      siguiente: more ? at(last, false) : null,
+      anterior: cursor ? (at(first, true) ?? { ...cursor, atras: true }) : null,
+    }
   }
 
   // ---- one complaint
@@ -645,7 +883,13 @@ export class ConsoleRepository {
       .executeTakeFirst()
     if (!r) return undefined
     const [historial, adjuntos, notas] = await Promise.all([
-      this.reader.selectFrom('historial').select(['estado', 'descripcion', 'usuario', 'creado']).where('reclamo_id', '=', r.id).orderBy('creado').orderBy('id').execute(),
+      this.reader
+        .selectFrom('historial')
+        .select(['estado', 'descripcion', 'usuario', 'creado'])
+        .where('reclamo_id', '=', r.id)
+        .orderBy('creado')
+        .orderBy('id')
+        .execute(),
       this.reader
         .selectFrom('adjuntos')
         .select(['id', 'parte', 'nombre_original', 'tipo_medio', 'tamano'])
@@ -675,16 +919,32 @@ export class ConsoleRepository {
       longitud: Number(r.longitud),
       estado: r.estado ?? '',
       cerrado: r.cerrado === 1,
-      asignado: r.asignado_id === null ? null : { id: r.asignado_id, nombre: r.asignado_nombre ?? '' },
+      asignado:
+        r.asignado_id === null ? null : { id: r.asignado_id, nombre: r.asignado_nombre ?? '' },
       historial,
-      adjuntos: adjuntos.map((a) => ({ id: a.id, parte: a.parte, nombreOriginal: a.nombre_original, tipoMedio: a.tipo_medio, tamano: Number(a.tamano) })),
-      notas: notas.map((n) => ({ id: n.id, texto: n.texto, usuario: { id: n.usuario_id, nombre: n.nombre }, creado: n.creado })),
+      adjuntos: adjuntos.map((a) => ({
+        id: a.id,
+        parte: a.parte,
+        nombreOriginal: a.nombre_original,
+        tipoMedio: a.tipo_medio,
+        tamano: Number(a.tamano),
+      })),
+      notas: notas.map((n) => ({
+        id: n.id,
+        texto: n.texto,
+        usuario: { id: n.usuario_id, nombre: n.nombre },
+        creado: n.creado,
+      })),
     }
   }
 
   /** Who works the complaint (null: nobody), or undefined for an unknown code. */
   async assignee(codigo: string): Promise<{ asignado: number | null } | undefined> {
-    const row = await this.reader.selectFrom('reclamos').select('asignado_id').where('codigo', '=', codigo).executeTakeFirst()
+    const row = await this.reader
+      .selectFrom('reclamos')
+      .select('asignado_id')
+      .where('codigo', '=', codigo)
+      .executeTakeFirst()
     return row ? { asignado: row.asignado_id } : undefined
   }
 
@@ -721,7 +981,12 @@ export class ConsoleRepository {
     }
   }
 
-  async adjunto(codigo: string, id: number): Promise<{ ruta: string; tipoMedio: string; tamano: number; nombreOriginal: string } | undefined> {
+  async adjunto(
+    codigo: string,
+    id: number,
+  ): Promise<
+    { ruta: string; tipoMedio: string; tamano: number; nombreOriginal: string } | undefined
+  > {
     const row = await this.reader
       .selectFrom('adjuntos as a')
       .innerJoin('reclamos', 'reclamos.id', 'a.reclamo_id')
@@ -729,11 +994,22 @@ export class ConsoleRepository {
       .where('reclamos.codigo', '=', codigo)
       .where('a.id', '=', id)
       .executeTakeFirst()
-    return row ? { ruta: row.ruta, tipoMedio: row.tipo_medio, tamano: Number(row.tamano), nombreOriginal: row.nombre_original } : undefined
+    return row
+      ? {
+          ruta: row.ruta,
+          tipoMedio: row.tipo_medio,
+          tamano: Number(row.tamano),
+          nombreOriginal: row.nombre_original,
+        }
+      : undefined
   }
 
   /** Takes the complaint at `version` for a change, or says why not; the change then runs in the same transaction. */
-  private async change<T>(codigo: string, version: number, work: (trx: Transaction<Database>, id: number) => Promise<T>): Promise<T | Refusal> {
+  private async change<T>(
+    codigo: string,
+    version: number,
+    work: (trx: Transaction<Database>, id: number) => Promise<T>,
+  ): Promise<T | Refusal> {
     return this.db.transaction().execute(async (trx) => {
       const taken = await trx
         .updateTable('reclamos')
@@ -743,7 +1019,11 @@ export class ConsoleRepository {
         .returning('id')
         .executeTakeFirst()
       if (!taken) {
-        const exists = await trx.selectFrom('reclamos').select('id').where('codigo', '=', codigo).executeTakeFirst()
+        const exists = await trx
+          .selectFrom('reclamos')
+          .select('id')
+          .where('codigo', '=', codigo)
+          .executeTakeFirst()
         return exists ? 'cambió' : 'no existe'
       }
       return work(trx, taken.id)
@@ -754,37 +1034,83 @@ export class ConsoleRepository {
    * A new state written by `usuario` on the complaint as it was at `version`. A complaint nobody works is taken by
    * whoever answers it, and that person is who the consumer sees attending it.
    */
-  async changeState(codigo: string, version: number, s: { estado: string; descripcion: string; usuario: Persona; ip: string }, now: Date): Promise<true | Refusal> {
+  async changeState(
+    codigo: string,
+    version: number,
+    s: { estado: string; descripcion: string; usuario: Persona; ip: string },
+    now: Date,
+  ): Promise<true | Refusal> {
     return this.change(codigo, version, async (trx, id) => {
-      const last = await trx.selectFrom('historial').select((eb) => eb.fn.max('creado').as('creado')).where('reclamo_id', '=', id).executeTakeFirst()
+      const last = await trx
+        .selectFrom('historial')
+        .select((eb) => eb.fn.max('creado').as('creado'))
+        .where('reclamo_id', '=', id)
+        .executeTakeFirst()
       const when = last?.creado && last.creado > now.toISOString() ? last.creado : now.toISOString()
-      await trx.insertInto('historial').values({ reclamo_id: id, estado: s.estado, descripcion: s.descripcion, usuario: s.usuario.nombre, creado: when }).execute()
+      await trx
+        .insertInto('historial')
+        .values({
+          reclamo_id: id,
+          estado: s.estado,
+          descripcion: s.descripcion,
+          usuario: s.usuario.nombre,
+          creado: when,
+        })
+        .execute()
       await trx
         .updateTable('reclamos')
         .set({ asignado_id: s.usuario.id, nombre_usuario: s.usuario.nombre })
         .where('id', '=', id)
         .where('asignado_id', 'is', null)
         .execute()
-      await notifyState(trx, this.canales, { reclamoId: id, estado: s.estado, descripcion: s.descripcion, creado: when })
-      await this.record({ usuarioId: s.usuario.id, accion: 'estado', codigo, detalle: s.estado, ip: s.ip }, now, trx)
+      await notifyState(trx, this.canales, {
+        reclamoId: id,
+        estado: s.estado,
+        descripcion: s.descripcion,
+        creado: when,
+      })
+      await this.record(
+        { usuarioId: s.usuario.id, accion: 'estado', codigo, detalle: s.estado, ip: s.ip },
+        now,
+        trx,
+      )
       return true as const
     })
   }
 
   /** Who works the complaint from now on (null: nobody); the consumer sees that name as attending it. */
-  async assign(codigo: string, version: number, a: { usuario: Persona | null; por: number; ip: string }, now: Date): Promise<true | Refusal> {
+  async assign(
+    codigo: string,
+    version: number,
+    a: { usuario: Persona | null; por: number; ip: string },
+    now: Date,
+  ): Promise<true | Refusal> {
     return this.change(codigo, version, async (trx, id) => {
       await trx
         .updateTable('reclamos')
         .set({ asignado_id: a.usuario?.id ?? null, nombre_usuario: a.usuario?.nombre ?? null })
         .where('id', '=', id)
         .execute()
-      await this.record({ usuarioId: a.por, accion: 'asignacion', codigo, detalle: a.usuario ? a.usuario.nombre : 'Sin asignar', ip: a.ip }, now, trx)
+      await this.record(
+        {
+          usuarioId: a.por,
+          accion: 'asignacion',
+          codigo,
+          detalle: a.usuario ? a.usuario.nombre : 'Sin asignar',
+          ip: a.ip,
+        },
+        now,
+        trx,
+      )
       return true as const
     })
   }
 
-  async addNote(codigo: string, n: { texto: string; usuarioId: number; ip: string }, now: Date): Promise<boolean> {
+  async addNote(
+    codigo: string,
+    n: { texto: string; usuarioId: number; ip: string },
+    now: Date,
+  ): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
       const row = await trx
         .updateTable('reclamos')
@@ -793,10 +1119,17 @@ export class ConsoleRepository {
         .returning('id')
         .executeTakeFirst()
       if (!row) return false
-      await trx.insertInto('notas').values({ reclamo_id: row.id, usuario_id: n.usuarioId, texto: n.texto, creado: now.toISOString() }).execute()
+      await trx
+        .insertInto('notas')
+        .values({
+          reclamo_id: row.id,
+          usuario_id: n.usuarioId,
+          texto: n.texto,
+          creado: now.toISOString(),
+        })
+        .execute()
       await this.record({ usuarioId: n.usuarioId, accion: 'nota', codigo, ip: n.ip }, now, trx)
       return true
     })
   }
-
 }

@@ -10,7 +10,10 @@ export interface SessionTimes {
   absolute: number
 }
 
-export const DEFAULT_SESSION_TIMES: SessionTimes = Object.freeze({ idle: 30 * 60_000, absolute: 12 * 3600_000 })
+export const DEFAULT_SESSION_TIMES: SessionTimes = Object.freeze({
+  idle: 30 * 60_000,
+  absolute: 12 * 3600_000,
+})
 
 /** A fresh session identifier (32 random bytes) for the cookie. */
 export function newSessionToken(): string {
@@ -23,7 +26,13 @@ export function sessionHash(token: string): string {
 }
 
 /** True while a session begun at `creado` and last used at `usado` may still be used at `now`. */
-export function sessionAlive(session: { creado: string; usado: string }, now: Date, times: SessionTimes): boolean {
+export function sessionAlive(
+  session: { creado: string; usado: string },
+  now: Date,
+  times: SessionTimes,
+): boolean {
   const at = now.getTime()
-  return at - Date.parse(session.usado) < times.idle && at - Date.parse(session.creado) < times.absolute
+  return (
+    at - Date.parse(session.usado) < times.idle && at - Date.parse(session.creado) < times.absolute
+  )
 }

@@ -48,14 +48,23 @@ export function parseUserArgs(args: readonly string[]): Command {
   if (rol !== undefined) wrong('--rol solo acompaña a "crear"')
   if (accion === 'desactivar' && third === undefined) return { accion, correo }
   if (accion === 'clave' && third === undefined) return { accion, correo }
-  if (accion === 'rol' && third !== undefined && rest.length === 0) return { accion, correo, rol: check(third) }
+  if (accion === 'rol' && third !== undefined && rest.length === 0)
+    return { accion, correo, rol: check(third) }
   return wrong('Orden no reconocida')
 }
 
 /** Asks for a line; on a terminal the typed characters are not shown. */
-function askLine(input: Readable & { isTTY?: boolean; setRawMode?: (raw: boolean) => void }, output: Writable, prompt: string): Promise<string> {
+function askLine(
+  input: Readable & { isTTY?: boolean; setRawMode?: (raw: boolean) => void },
+  output: Writable,
+  prompt: string,
+): Promise<string> {
   return new Promise((resolve, reject) => {
-    const rl = createInterface({ input, output: input.isTTY ? output : undefined, terminal: input.isTTY === true })
+    const rl = createInterface({
+      input,
+      output: input.isTTY ? output : undefined,
+      terminal: input.isTTY === true,
+    })
     let answered = false
     rl.once('line', (line) => {
       answered = true
@@ -67,7 +76,9 @@ function askLine(input: Readable & { isTTY?: boolean; setRawMode?: (raw: boolean
     })
     if (input.isTTY) {
       // Nothing typed is echoed: the interface writes through this, which drops everything but the line ends.
-      ;(rl as unknown as { _writeToOutput: (text: string) => void })._writeToOutput = (text: string) => {
+      ;(rl as unknown as { _writeToOutput: (text: string) => void })._writeToOutput = (
+        text: string,
+      ) => {
         if (text.includes('\n') || text.includes('\r')) output.write('\n')
       }
       output.write(prompt)
@@ -108,14 +119,22 @@ export async function runUserCommand(
   io: { input: Readable & { isTTY?: boolean }; output: Writable },
   now: () => Date = () => new Date(),
 ): Promise<string> {
-  const trail = (accion: string, detalle: string) => repository.record({ usuarioId: null, accion, detalle: `${detalle} (server:usuario)`, ip: 'local' }, now())
+  const trail = (accion: string, detalle: string) =>
+    repository.record(
+      { usuarioId: null, accion, detalle: `${detalle} (server:usuario)`, ip: 'local' },
+      now(),
+    )
   try {
     switch (command.accion) {
       case 'crear': {
         const correo = normalEmail(command.correo)
         if (await repository.usuarioPorCorreo(correo)) throw new EmailTaken()
         const clave = await readPassword(io.input, io.output, { correo, nombre: command.nombre })
-        const created = await createAccount(repository, { correo, nombre: command.nombre, rol: command.rol, clave }, now())
+        const created = await createAccount(
+          repository,
+          { correo, nombre: command.nombre, rol: command.rol, clave },
+          now(),
+        )
         await trail('usuario_creado', `${created.nombre} (${created.rol})`)
         return `Cuenta creada: ${created.correo} (${created.rol}).`
       }
@@ -139,7 +158,8 @@ export async function runUserCommand(
       }
     }
   } catch (error) {
-    if (error instanceof LastSupervisor || error instanceof EmailTaken) throw new Error(error.message)
+    if (error instanceof LastSupervisor || error instanceof EmailTaken)
+      throw new Error(error.message)
     throw error
   }
 }

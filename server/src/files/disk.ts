@@ -1,6 +1,18 @@
 import { once } from 'node:events'
 import { createReadStream, createWriteStream } from 'node:fs'
-import { cp, mkdir, mkdtemp, open, readFile, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises'
+import {
+  cp,
+  mkdir,
+  mkdtemp,
+  open,
+  readFile,
+  readdir,
+  rename,
+  rm,
+  stat,
+  unlink,
+  writeFile,
+} from 'node:fs/promises'
 import { dirname, join, relative as relativeTo } from 'node:path'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -42,7 +54,8 @@ export async function syncPath(path: string): Promise<void> {
 
 /** Syncs every file of a folder, then the folder. */
 async function syncFolder(dir: string): Promise<void> {
-  for (const entry of await readdir(dir, { withFileTypes: true })) if (entry.isFile()) await syncPath(join(dir, entry.name))
+  for (const entry of await readdir(dir, { withFileTypes: true }))
+    if (entry.isFile()) await syncPath(join(dir, entry.name))
   await syncPath(dir)
 }
 
@@ -76,7 +89,9 @@ export async function checkWritable(dir: string): Promise<void> {
     await unlink(probe)
   } catch (error) {
     const { code, message } = error as NodeJS.ErrnoException
-    throw new Error(`La carpeta de datos ${dir} no admite escritura (${code ?? message}): revise DATA_DIR y sus permisos`)
+    throw new Error(
+      `La carpeta de datos ${dir} no admite escritura (${code ?? message}): revise DATA_DIR y sus permisos`,
+    )
   }
 }
 
@@ -144,7 +159,12 @@ export class DiskFileStore implements FileStore {
     const path = join(this.uploads, relative)
     const info = await stat(path).catch(() => undefined)
     if (!info?.isFile()) return undefined
-    return { body: createReadStream(path), size: info.size, etag: `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`, modified: info.mtime }
+    return {
+      body: createReadStream(path),
+      size: info.size,
+      etag: `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`,
+      modified: info.mtime,
+    }
   }
 
   readEvidence(ruta: string) {
@@ -177,11 +197,13 @@ export class DiskFileStore implements FileStore {
   }
 
   async removeDraft(draft: string) {
-    if (isSafeRelative(draft)) await rm(join(this.tmp, draft), { recursive: true, force: true, maxRetries: 3 })
+    if (isSafeRelative(draft))
+      await rm(join(this.tmp, draft), { recursive: true, force: true, maxRetries: 3 })
   }
 
   async removeEvidence(codigo: string) {
-    if (isSafeRelative(codigo)) await rm(join(this.evidence, codigo), { recursive: true, force: true, maxRetries: 3 })
+    if (isSafeRelative(codigo))
+      await rm(join(this.evidence, codigo), { recursive: true, force: true, maxRetries: 3 })
   }
 
   async close() {}

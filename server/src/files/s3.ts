@@ -45,7 +45,8 @@ async function removeSpillsOfStoppedServers() {
     try {
       process.kill(pid, 0)
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ESRCH') await rm(join(SPILL_ROOT, name), { recursive: true, force: true })
+      if ((error as NodeJS.ErrnoException).code === 'ESRCH')
+        await rm(join(SPILL_ROOT, name), { recursive: true, force: true })
     }
   }
 }
@@ -67,8 +68,17 @@ export class S3FileStore implements FileStore {
   ) {
     // Path-style addresses: most S3-compatible stores answer only those.
     // Checksums only where the protocol asks for them: a part read from a file then goes as it is, not re-encoded.
-    this.client = new S3Client({ endpoint: settings.endpoint, region: settings.region, forcePathStyle: true, requestChecksumCalculation: 'WHEN_REQUIRED' })
-    this.parts = { budget: new PartBudget(settings.bufferBytes ?? DEFAULT_S3_BUFFER), spillDir: settings.spillDir ?? join(SPILL_ROOT, String(process.pid)), spilled: 0 }
+    this.client = new S3Client({
+      endpoint: settings.endpoint,
+      region: settings.region,
+      forcePathStyle: true,
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+    })
+    this.parts = {
+      budget: new PartBudget(settings.bufferBytes ?? DEFAULT_S3_BUFFER),
+      spillDir: settings.spillDir ?? join(SPILL_ROOT, String(process.pid)),
+      spilled: 0,
+    }
   }
 
   static async open(settings: S3Settings): Promise<S3FileStore> {
@@ -82,11 +92,15 @@ export class S3FileStore implements FileStore {
     try {
       await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }))
     } catch (error) {
-      if ((error as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode !== 404) throw error
-      await this.client.send(new CreateBucketCommand({ Bucket: this.bucket })).catch((created: { name?: string }) => {
-        // Another server created it first.
-        if (created.name !== 'BucketAlreadyOwnedByYou' && created.name !== 'BucketAlreadyExists') throw created
-      })
+      if ((error as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode !== 404)
+        throw error
+      await this.client
+        .send(new CreateBucketCommand({ Bucket: this.bucket }))
+        .catch((created: { name?: string }) => {
+          // Another server created it first.
+          if (created.name !== 'BucketAlreadyOwnedByYou' && created.name !== 'BucketAlreadyExists')
+            throw created
+        })
     }
   }
 
@@ -94,7 +108,9 @@ export class S3FileStore implements FileStore {
     const keys: string[] = []
     let token: string | undefined
     do {
-      const page = await this.client.send(new ListObjectsV2Command({ Bucket: this.bucket, Prefix: prefix, ContinuationToken: token }))
+      const page = await this.client.send(
+        new ListObjectsV2Command({ Bucket: this.bucket, Prefix: prefix, ContinuationToken: token }),
+      )
       for (const item of page.Contents ?? []) if (item.Key) keys.push(item.Key)
       token = page.IsTruncated ? page.NextContinuationToken : undefined
     } while (token)
@@ -106,7 +122,9 @@ export class S3FileStore implements FileStore {
     const newest = new Map<string, Date>()
     let token: string | undefined
     do {
-      const page = await this.client.send(new ListObjectsV2Command({ Bucket: this.bucket, Prefix: prefix, ContinuationToken: token }))
+      const page = await this.client.send(
+        new ListObjectsV2Command({ Bucket: this.bucket, Prefix: prefix, ContinuationToken: token }),
+      )
       for (const item of page.Contents ?? []) {
         const folder = item.Key?.slice(prefix.length).split('/')[0]
         if (!folder || !item.LastModified) continue
@@ -115,7 +133,10 @@ export class S3FileStore implements FileStore {
       }
       token = page.IsTruncated ? page.NextContinuationToken : undefined
     } while (token)
-    return [...newest].filter(([, modified]) => modified < before).map(([folder]) => folder).sort()
+    return [...newest]
+      .filter(([, modified]) => modified < before)
+      .map(([folder]) => folder)
+      .sort()
   }
 
   /** Gives up uploads in parts under `prefix` begun before `before`, which a stopped server never finished. */
@@ -125,9 +146,19 @@ export class S3FileStore implements FileStore {
     for (;;) {
       let page
       try {
-        page = await this.client.send(new ListMultipartUploadsCommand({ Bucket: this.bucket, Prefix: prefix, KeyMarker, UploadIdMarker }))
+        page = await this.client.send(
+          new ListMultipartUploadsCommand({
+            Bucket: this.bucket,
+            Prefix: prefix,
+            KeyMarker,
+            UploadIdMarker,
+          }),
+        )
       } catch (error) {
-        const { name, $metadata } = error as { name?: string; $metadata?: { httpStatusCode?: number } }
+        const { name, $metadata } = error as {
+          name?: string
+          $metadata?: { httpStatusCode?: number }
+        }
         const why = `${$metadata?.httpStatusCode ?? '-'} ${name ?? 'Error'}`
         if (!this.listingFailures.has(why)) {
           this.listingFailures.add(why)
@@ -138,8 +169,17 @@ export class S3FileStore implements FileStore {
         return
       }
       for (const upload of page.Uploads ?? []) {
-        if (!upload.Key || !upload.UploadId || !upload.Initiated || upload.Initiated >= before) continue
-        await this.client.send(new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: upload.Key, UploadId: upload.UploadId })).catch(() => undefined)
+        if (!upload.Key || !upload.UploadId || !upload.Initiated || upload.Initiated >= before)
+          continue
+        await this.client
+          .send(
+            new AbortMultipartUploadCommand({
+              Bucket: this.bucket,
+              Key: upload.Key,
+              UploadId: upload.UploadId,
+            }),
+          )
+          .catch(() => undefined)
       }
       if (!page.IsTruncated || (!page.NextKeyMarker && !page.NextUploadIdMarker)) return
       KeyMarker = page.NextKeyMarker
@@ -149,7 +189,12 @@ export class S3FileStore implements FileStore {
 
   private async remove(keys: string[]) {
     for (let i = 0; i < keys.length; i += 1000) {
-      await this.client.send(new DeleteObjectsCommand({ Bucket: this.bucket, Delete: { Objects: keys.slice(i, i + 1000).map((Key) => ({ Key })) } }))
+      await this.client.send(
+        new DeleteObjectsCommand({
+          Bucket: this.bucket,
+          Delete: { Objects: keys.slice(i, i + 1000).map((Key) => ({ Key })) },
+        }),
+      )
     }
   }
 
@@ -167,7 +212,13 @@ export class S3FileStore implements FileStore {
       place: async (codigo: string) => {
         for (const name of names) {
           const key = `${EVIDENCE}${codigo}/${name}`
-          await this.client.send(new CopyObjectCommand({ Bucket: this.bucket, Key: key, CopySource: `${this.bucket}/${(prefix + name).split('/').map(encodeURIComponent).join('/')}` }))
+          await this.client.send(
+            new CopyObjectCommand({
+              Bucket: this.bucket,
+              Key: key,
+              CopySource: `${this.bucket}/${(prefix + name).split('/').map(encodeURIComponent).join('/')}`,
+            }),
+          )
           placed.push(key)
         }
       },
@@ -184,34 +235,54 @@ export class S3FileStore implements FileStore {
   }
 
   async putUpload(relative: string, content: Buffer | string) {
-    await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: UPLOADS + relative, Body: content }))
+    await this.client.send(
+      new PutObjectCommand({ Bucket: this.bucket, Key: UPLOADS + relative, Body: content }),
+    )
   }
 
   async openUpload(relative: string) {
     if (!isSafeRelative(relative)) return undefined
     try {
-      const object = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: UPLOADS + relative }))
-      return { body: object.Body as Readable, size: object.ContentLength ?? 0, etag: object.ETag ?? '""', modified: object.LastModified ?? new Date(0) }
+      const object = await this.client.send(
+        new GetObjectCommand({ Bucket: this.bucket, Key: UPLOADS + relative }),
+      )
+      return {
+        body: object.Body as Readable,
+        size: object.ContentLength ?? 0,
+        etag: object.ETag ?? '""',
+        modified: object.LastModified ?? new Date(0),
+      }
     } catch (error) {
-      if (error instanceof NoSuchKey || (error as { name?: string }).name === 'NoSuchKey') return undefined
+      if (error instanceof NoSuchKey || (error as { name?: string }).name === 'NoSuchKey')
+        return undefined
       throw error
     }
   }
 
   async readEvidence(ruta: string) {
     if (!isSafeRelative(ruta)) throw new Error('ruta de evidencia no válida')
-    const object = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: EVIDENCE + ruta }))
-    return Buffer.from(await (object.Body as { transformToByteArray(): Promise<Uint8Array> }).transformToByteArray())
+    const object = await this.client.send(
+      new GetObjectCommand({ Bucket: this.bucket, Key: EVIDENCE + ruta }),
+    )
+    return Buffer.from(
+      await (object.Body as { transformToByteArray(): Promise<Uint8Array> }).transformToByteArray(),
+    )
   }
 
   async openEvidence(ruta: string, range?: { start: number; end: number }) {
     if (!isSafeRelative(ruta)) return undefined
     try {
       const object = await this.client.send(
-        new GetObjectCommand({ Bucket: this.bucket, Key: EVIDENCE + ruta, ...(range ? { Range: `bytes=${range.start}-${range.end}` } : {}) }),
+        new GetObjectCommand({
+          Bucket: this.bucket,
+          Key: EVIDENCE + ruta,
+          ...(range ? { Range: `bytes=${range.start}-${range.end}` } : {}),
+        }),
       )
       // A ranged answer names the whole size after the slash of its Content-Range.
-      const size = range ? Number(/\/(\d+)$/.exec(object.ContentRange ?? '')?.[1]) : Number(object.ContentLength)
+      const size = range
+        ? Number(/\/(\d+)$/.exec(object.ContentRange ?? '')?.[1])
+        : Number(object.ContentLength)
       return { body: object.Body as Readable, size }
     } catch (error) {
       if ((error as { name?: string }).name === 'NoSuchKey') return undefined

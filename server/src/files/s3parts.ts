@@ -108,7 +108,7 @@ async function filePart(dir: string): Promise<Part> {
   const part: Part = {
     filled: 0,
     async append(bytes) {
-      for (let at = 0; at < bytes.length; ) at += (await handle!.write(bytes, at)).bytesWritten
+      for (let at = 0; at < bytes.length;) at += (await handle!.write(bytes, at)).bytesWritten
       part.filled += bytes.length
     },
     async body() {
@@ -151,7 +151,13 @@ async function newPart(places: PartPlaces): Promise<Part> {
  * shared memory or, when that is used up, in a file. A failure on either side gives up the upload in parts, so the
  * store keeps none of its parts.
  */
-export async function putInParts(client: S3Client, bucket: string, key: string, source: Readable, places: PartPlaces): Promise<void> {
+export async function putInParts(
+  client: S3Client,
+  bucket: string,
+  key: string,
+  source: Readable,
+  places: PartPlaces,
+): Promise<void> {
   let uploadId: string | undefined
   let part: Part | undefined
   let number = 0
@@ -164,7 +170,18 @@ export async function putInParts(client: S3Client, bucket: string, key: string, 
     sending.push(
       gathered
         .body()
-        .then((Body) => client.send(new UploadPartCommand({ Bucket: bucket, Key: key, UploadId: uploadId, PartNumber, Body, ContentLength: gathered.filled })))
+        .then((Body) =>
+          client.send(
+            new UploadPartCommand({
+              Bucket: bucket,
+              Key: key,
+              UploadId: uploadId,
+              PartNumber,
+              Body,
+              ContentLength: gathered.filled,
+            }),
+          ),
+        )
         .then(({ ETag }) => void parts.push({ PartNumber, ETag: ETag ?? '' }))
         // Kept to be thrown where the upload is awaited, never left unhandled.
         .catch((error: unknown) => void (failure ??= error))
@@ -174,14 +191,16 @@ export async function putInParts(client: S3Client, bucket: string, key: string, 
 
   try {
     for await (const chunk of source as AsyncIterable<Buffer>) {
-      for (let offset = 0; offset < chunk.length; ) {
+      for (let offset = 0; offset < chunk.length;) {
         if (failure) throw failure
         part ??= await newPart(places)
         const piece = chunk.subarray(offset, offset + PART_SIZE - part.filled)
         await part.append(piece)
         offset += piece.length
         if (part.filled < PART_SIZE) continue
-        uploadId ??= (await client.send(new CreateMultipartUploadCommand({ Bucket: bucket, Key: key }))).UploadId
+        uploadId ??= (
+          await client.send(new CreateMultipartUploadCommand({ Bucket: bucket, Key: key }))
+        ).UploadId
         while (sending.length >= PARTS_IN_FLIGHT) await sending.shift()
         send(part)
         part = undefined
@@ -189,7 +208,9 @@ export async function putInParts(client: S3Client, bucket: string, key: string, 
     }
     if (!uploadId) {
       const Body = part ? await part.body() : Buffer.alloc(0)
-      await client.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body, ContentLength: part?.filled ?? 0 }))
+      await client.send(
+        new PutObjectCommand({ Bucket: bucket, Key: key, Body, ContentLength: part?.filled ?? 0 }),
+      )
       return
     }
     if (part) {
@@ -199,11 +220,21 @@ export async function putInParts(client: S3Client, bucket: string, key: string, 
     await Promise.all(sending)
     if (failure) throw failure
     parts.sort((a, b) => a.PartNumber - b.PartNumber)
-    await client.send(new CompleteMultipartUploadCommand({ Bucket: bucket, Key: key, UploadId: uploadId, MultipartUpload: { Parts: parts } }))
+    await client.send(
+      new CompleteMultipartUploadCommand({
+        Bucket: bucket,
+        Key: key,
+        UploadId: uploadId,
+        MultipartUpload: { Parts: parts },
+      }),
+    )
   } catch (error) {
     await Promise.all(sending)
     // A store that does not give it up now leaves it to the sweep.
-    if (uploadId) await client.send(new AbortMultipartUploadCommand({ Bucket: bucket, Key: key, UploadId: uploadId })).catch(() => undefined)
+    if (uploadId)
+      await client
+        .send(new AbortMultipartUploadCommand({ Bucket: bucket, Key: key, UploadId: uploadId }))
+        .catch(() => undefined)
     throw error
   } finally {
     await part?.release()

@@ -29,7 +29,10 @@ export interface FileStore {
   /** An evidence file by its stored path ("<codigo>/<name>"). */
   readEvidence(ruta: string): Promise<Buffer>
   /** Streams an evidence file, or the bytes `start` to `end` (both included) of it; undefined when there is none. */
-  openEvidence(ruta: string, range?: { start: number; end: number }): Promise<{ body: Readable; size: number } | undefined>
+  openEvidence(
+    ruta: string,
+    range?: { start: number; end: number },
+  ): Promise<{ body: Readable; size: number } | undefined>
   /** Paths of every evidence file, sorted. */
   listEvidence(): Promise<string[]>
   /** Paths of every temporary file, sorted. */
@@ -46,5 +49,8 @@ export interface FileStore {
 /** A path below a root made only of plain segments: no "..", no empty or hidden segment, no odd characters. */
 export function isSafeRelative(relative: string): boolean {
   const segments = relative.split('/')
-  return segments.length > 0 && segments.every((segment) => /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/.test(segment))
+  return (
+    segments.length > 0 &&
+    segments.every((segment) => /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/.test(segment))
+  )
 }

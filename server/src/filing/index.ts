@@ -1,7 +1,12 @@
 import type { FastifyRequest } from 'fastify'
 import type { UploadLimits } from '../config.ts'
 import type { FileStore } from '../files/index.ts'
-import { CodeTaken, type IdempotencyKey, type NewComplaint, type Repository } from '../repository/index.ts'
+import {
+  CodeTaken,
+  type IdempotencyKey,
+  type NewComplaint,
+  type Repository,
+} from '../repository/index.ts'
 import { newComplaintCode } from '../text.ts'
 import { receiveParts } from './receive.ts'
 import { validateComplaint } from './validate.ts'
@@ -28,14 +33,20 @@ export interface FilingContext {
  * short transaction, so that no database connection is held while files are copied; on any failure nothing stays
  * behind. A retry with the same key answers the first filing's code.
  */
-export async function fileComplaint(request: FastifyRequest, { repository, files, limits, timeZone, idempotency }: FilingContext): Promise<string> {
+export async function fileComplaint(
+  request: FastifyRequest,
+  { repository, files, limits, timeZone, idempotency }: FilingContext,
+): Promise<string> {
   const draft = await files.startDraft()
   try {
     const { fields, partes, files: received } = await receiveParts(request, draft, limits)
     const valid = await validateComplaint(fields, repository, timeZone)
     const now = new Date()
     const creado = now.toISOString()
-    const key: IdempotencyKey | undefined = idempotency && { ...idempotency, since: new Date(now.getTime() - IDEMPOTENCY_WINDOW).toISOString() }
+    const key: IdempotencyKey | undefined = idempotency && {
+      ...idempotency,
+      since: new Date(now.getTime() - IDEMPOTENCY_WINDOW).toISOString(),
+    }
     if (key) {
       const earlier = await repository.codeForKey(key)
       if (earlier) return earlier
@@ -44,10 +55,21 @@ export async function fileComplaint(request: FastifyRequest, { repository, files
     const complaint: NewComplaint = {
       ...valid,
       partes,
-      adjuntos: received.map((f) => ({ parte: f.parte, nombreOriginal: f.nombre, tipoMedio: f.tipo, tamano: f.tamano, ruta: `${codigo}/${f.archivo}` })),
+      adjuntos: received.map((f) => ({
+        parte: f.parte,
+        nombreOriginal: f.nombre,
+        tipoMedio: f.tipo,
+        tamano: f.tamano,
+        ruta: `${codigo}/${f.archivo}`,
+      })),
     }
     await draft.place(codigo)
-    const stored = await repository.fileComplaint(codigo, complaint, { estado: FIRST_STATE, descripcion: FIRST_STATE_DESCRIPTION, creado }, key)
+    const stored = await repository.fileComplaint(
+      codigo,
+      complaint,
+      { estado: FIRST_STATE, descripcion: FIRST_STATE_DESCRIPTION, creado },
+      key,
+    )
     // Another filing with the same key was committed meanwhile: this one's files go.
     if (stored === codigo) draft.keep()
     return stored

@@ -7,7 +7,13 @@ import { fieldLabel } from './labels.ts'
 import { sniffer, type Kind } from './sniff.ts'
 import { TEXT_PARTS } from './validate.ts'
 
-const FILE_PARTS: Record<string, Kind> = { adjunto_1: 'image', adjunto_2: 'image', adjunto_3: 'image', audio: 'audio', video: 'video' }
+const FILE_PARTS: Record<string, Kind> = {
+  adjunto_1: 'image',
+  adjunto_2: 'image',
+  adjunto_3: 'image',
+  audio: 'audio',
+  video: 'video',
+}
 
 const KIND_NAMES: Record<Kind, string> = { image: 'imagen', audio: 'audio', video: 'video' }
 
@@ -45,23 +51,39 @@ function megabytes(bytes: number): string {
 /** A broken body (bad boundary, cut off) is the client's fault; a failing disk or store is not. */
 function asClientError(error: unknown): unknown {
   if (error instanceof ApiError) return error
-  const { statusCode, syscall, $metadata } = (error ?? {}) as { statusCode?: number; syscall?: string; $metadata?: unknown }
+  const { statusCode, syscall, $metadata } = (error ?? {}) as {
+    statusCode?: number
+    syscall?: string
+    $metadata?: unknown
+  }
   if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) return error
   if (syscall || $metadata) return error
   return new ApiError(400, 'El formulario enviado está mal formado o incompleto')
 }
 
-async function readParts(request: FastifyRequest, draft: Draft, limits: UploadLimits): Promise<Received> {
+async function readParts(
+  request: FastifyRequest,
+  draft: Draft,
+  limits: UploadLimits,
+): Promise<Received> {
   const fields = new Map<string, string>()
   const partes: string[] = []
   const files: ReceivedFile[] = []
   let totalBytes = 0
   const parts = request.parts({
-    limits: { fileSize: Math.max(limits.image, limits.audio, limits.video) + 1, files: 5, fields: 30, parts: 40, fieldSize: 16 * 1024, fieldNameSize: 100 },
+    limits: {
+      fileSize: Math.max(limits.image, limits.audio, limits.video) + 1,
+      files: 5,
+      fields: 30,
+      parts: 40,
+      fieldSize: 16 * 1024,
+      fieldNameSize: 100,
+    },
   })
   for await (const part of parts) {
     const name = part.fieldname
-    if (partes.includes(name)) throw invalidField(name, `El campo "${fieldLabel(name)}" viene repetido`)
+    if (partes.includes(name))
+      throw invalidField(name, `El campo "${fieldLabel(name)}" viene repetido`)
     partes.push(name)
     const kind = Object.hasOwn(FILE_PARTS, name) ? FILE_PARTS[name] : undefined
     if (part.type === 'file') {
@@ -70,42 +92,76 @@ async function readParts(request: FastifyRequest, draft: Draft, limits: UploadLi
       const limit = Math.min(kindLimit, limits.total - totalBytes)
       const counter = byteCounter(limit, () =>
         limit < kindLimit
-          ? invalidField(name, `Con el archivo de "${fieldLabel(name)}" los archivos superan en total el tamaño máximo de ${megabytes(limits.total)}`)
-          : invalidField(name, `El archivo de "${fieldLabel(name)}" supera el tamaño máximo de ${megabytes(kindLimit)}`),
+          ? invalidField(
+              name,
+              `Con el archivo de "${fieldLabel(name)}" los archivos superan en total el tamaño máximo de ${megabytes(limits.total)}`,
+            )
+          : invalidField(
+              name,
+              `El archivo de "${fieldLabel(name)}" supera el tamaño máximo de ${megabytes(kindLimit)}`,
+            ),
       )
       // The declared type and the name are the sender's word: the first bytes decide what the file is.
       const sniff = sniffer(kind, (why) =>
         why === 'markup'
-          ? invalidField(name, `El archivo de "${fieldLabel(name)}" contiene código de página web o de script y no se acepta como ${KIND_NAMES[kind]}`)
-          : invalidField(name, `El archivo de "${fieldLabel(name)}" debe ser de tipo ${KIND_NAMES[kind]}`),
+          ? invalidField(
+              name,
+              `El archivo de "${fieldLabel(name)}" contiene código de página web o de script y no se acepta como ${KIND_NAMES[kind]}`,
+            )
+          : invalidField(
+              name,
+              `El archivo de "${fieldLabel(name)}" debe ser de tipo ${KIND_NAMES[kind]}`,
+            ),
       )
       // Linked as a pipeline: a failure or an early end on either side ends the other with an error.
       const flowing = pipeline(part.file, sniff, counter, () => undefined)
       const found = await sniff.detected
       const archivo = found ? `${name}.${found.ext}` : name
       await draft.write(archivo, flowing)
-      if (part.file.truncated) throw invalidField(name, `El archivo de "${fieldLabel(name)}" supera el tamaño máximo de ${megabytes(kindLimit)}`)
-      if (counter.bytes === 0) throw invalidField(name, `El archivo de "${fieldLabel(name)}" está vacío`)
+      if (part.file.truncated)
+        throw invalidField(
+          name,
+          `El archivo de "${fieldLabel(name)}" supera el tamaño máximo de ${megabytes(kindLimit)}`,
+        )
+      if (counter.bytes === 0)
+        throw invalidField(name, `El archivo de "${fieldLabel(name)}" está vacío`)
       totalBytes += counter.bytes
-      files.push({ parte: name, nombre: (part.filename ?? archivo).slice(0, 255), tipo: found?.mime ?? part.mimetype, tamano: counter.bytes, archivo })
+      files.push({
+        parte: name,
+        nombre: (part.filename ?? archivo).slice(0, 255),
+        tipo: found?.mime ?? part.mimetype,
+        tamano: counter.bytes,
+        archivo,
+      })
       continue
     }
-    if (part.valueTruncated || part.fieldnameTruncated) throw invalidField(name, `El campo "${fieldLabel(name)}" es demasiado largo`)
+    if (part.valueTruncated || part.fieldnameTruncated)
+      throw invalidField(name, `El campo "${fieldLabel(name)}" es demasiado largo`)
     const value = typeof part.value === 'string' ? part.value : String(part.value)
     if (kind) {
       // Without evidence of a kind the wizard sends the text "null" in its place.
-      if (kind === 'image' || value !== 'null') throw invalidField(name, `El campo "${fieldLabel(name)}" debe ser un archivo de ${KIND_NAMES[kind]}`)
+      if (kind === 'image' || value !== 'null')
+        throw invalidField(
+          name,
+          `El campo "${fieldLabel(name)}" debe ser un archivo de ${KIND_NAMES[kind]}`,
+        )
       continue
     }
-    if (!Object.hasOwn(TEXT_PARTS, name)) throw invalidField(name, `El campo "${fieldLabel(name)}" no es reconocido`)
+    if (!Object.hasOwn(TEXT_PARTS, name))
+      throw invalidField(name, `El campo "${fieldLabel(name)}" no es reconocido`)
     fields.set(name, value)
   }
   return { fields, partes, files }
 }
 
 /** Reads a multipart filing: text parts into memory, files streamed into the draft, each within its limit. */
-export async function receiveParts(request: FastifyRequest, draft: Draft, limits: UploadLimits): Promise<Received> {
-  if (!request.isMultipart()) throw new ApiError(415, 'Se esperaba un formulario multipart/form-data')
+export async function receiveParts(
+  request: FastifyRequest,
+  draft: Draft,
+  limits: UploadLimits,
+): Promise<Received> {
+  if (!request.isMultipart())
+    throw new ApiError(415, 'Se esperaba un formulario multipart/form-data')
   return readParts(request, draft, limits).catch((error: unknown) => {
     throw asClientError(error)
   })

@@ -14,18 +14,34 @@ export interface Detected {
 export const HEAD_BYTES = 4100
 
 // Raster formats only: SVG and other scriptable pictures never pass.
-const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/apng', 'image/gif', 'image/webp', 'image/bmp', 'image/tiff', 'image/heic', 'image/heif', 'image/avif'])
+const IMAGE_TYPES = new Set([
+  'image/jpeg',
+  'image/png',
+  'image/apng',
+  'image/gif',
+  'image/webp',
+  'image/bmp',
+  'image/tiff',
+  'image/heic',
+  'image/heif',
+  'image/avif',
+])
 
 // WebM, Ogg and MP4 ("isom") show the same signature whether they hold sound only or pictures too (a recorder's
 // sound is WebM or, on some phones, MP4).
-const AUDIO_CONTAINERS: Record<string, string> = { 'video/webm': 'audio/webm', 'video/ogg': 'audio/ogg', 'video/mp4': 'audio/mp4' }
+const AUDIO_CONTAINERS: Record<string, string> = {
+  'video/webm': 'audio/webm',
+  'video/ogg': 'audio/ogg',
+  'video/mp4': 'audio/mp4',
+}
 
 /** How much of a file's start is searched for page or script markup. */
 export const MARKUP_SCAN_BYTES = 4096
 
 // Tags and schemes a browser or an interpreter acts on; none is found in the text blocks (EXIF, XMP, comments) of
 // real pictures and recordings, and each is long enough not to turn up by chance in compressed bytes.
-const MARKUP = /<(?:script|html|body|head|iframe|frame|frameset|object|embed|applet|svg|img|style|link|meta|base|form|input|button)[\s/>]|<!doctype\s|<\?php|javascript:|vbscript:/i
+const MARKUP =
+  /<(?:script|html|body|head|iframe|frame|frameset|object|embed|applet|svg|img|style|link|meta|base|form|input|button)[\s/>]|<!doctype\s|<\?php|javascript:|vbscript:/i
 
 /** Whether the start of a file holds HTML or script beside its media signature (a polyglot). */
 export function holdsMarkup(bytes: Buffer): boolean {
@@ -51,7 +67,10 @@ export function acceptedAs(kind: Kind, found: Detected | undefined): Detected | 
  * Holds the first bytes of a file until its type can be told, then lets everything through unchanged.
  * `detected` settles once the type is known (undefined for an empty file); bytes of another kind fail the stream.
  */
-export function sniffer(kind: Kind, refuse: (why: Refusal) => Error): Transform & { detected: Promise<Detected | undefined> } {
+export function sniffer(
+  kind: Kind,
+  refuse: (why: Refusal) => Error,
+): Transform & { detected: Promise<Detected | undefined> } {
   let head: Buffer[] = []
   let held = 0
   let decided = false

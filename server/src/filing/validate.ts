@@ -47,7 +47,16 @@ const todayFormats = new Map<string, Intl.DateTimeFormat>()
 /** Today's date as yyyy-mm-dd in the given zone. */
 export function todayIn(timeZone: string, now: Date = new Date()): string {
   let format = todayFormats.get(timeZone)
-  if (!format) todayFormats.set(timeZone, (format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' })))
+  if (!format)
+    todayFormats.set(
+      timeZone,
+      (format = new Intl.DateTimeFormat('en-CA', {
+        timeZone,
+        year: 'numeric',
+        month: '2-digit',
+        day: '2-digit',
+      })),
+    )
   const p = Object.fromEntries(format.formatToParts(now).map((part) => [part.type, part.value]))
   return `${p.year}-${p.month}-${p.day}`
 }
@@ -61,62 +70,102 @@ export function latestToday(timeZone: string, now: Date = new Date()): string {
 
 function parseId(fields: Map<string, string>, name: string): number {
   const text = fields.get(name) as string
-  if (!/^\d{1,15}$/.test(text)) throw invalidField(name, `El campo "${fieldLabel(name)}" no es una opción válida`)
+  if (!/^\d{1,15}$/.test(text))
+    throw invalidField(name, `El campo "${fieldLabel(name)}" no es una opción válida`)
   return Number(text)
 }
 
 function parseCoordinate(fields: Map<string, string>, name: string, bound: number): number {
   const text = fields.get(name) as string
   const value = /^-?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?$/.test(text) ? Number(text) : NaN
-  if (!Number.isFinite(value) || Math.abs(value) > bound) throw invalidField(name, `El campo "${fieldLabel(name)}" debe ser un número entre -${bound} y ${bound}`)
+  if (!Number.isFinite(value) || Math.abs(value) > bound)
+    throw invalidField(
+      name,
+      `El campo "${fieldLabel(name)}" debe ser un número entre -${bound} y ${bound}`,
+    )
   return value
 }
 
 function parseBirthDate(text: string, timeZone: string): string {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
-  const date = match ? new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]))) : undefined
+  const date = match
+    ? new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])))
+    : undefined
   const valid = match && date && date.toISOString().slice(0, 10) === text
   if (!valid || Number(match[1]) < 1900) {
-    throw invalidField('fechaNacimiento', `El campo "${fieldLabel('fechaNacimiento')}" debe ser una fecha válida (aaaa-mm-dd)`)
+    throw invalidField(
+      'fechaNacimiento',
+      `El campo "${fieldLabel('fechaNacimiento')}" debe ser una fecha válida (aaaa-mm-dd)`,
+    )
   }
   // The date field offers today by the device's clock, which may already be tomorrow in the server's zone or in UTC:
   // the later of the two is still today for someone. Same-length ISO dates compare as texts.
-  if (text > latestToday(timeZone)) throw invalidField('fechaNacimiento', `El campo "${fieldLabel('fechaNacimiento')}" no puede ser una fecha futura`)
+  if (text > latestToday(timeZone))
+    throw invalidField(
+      'fechaNacimiento',
+      `El campo "${fieldLabel('fechaNacimiento')}" no puede ser una fecha futura`,
+    )
   return text
 }
 
 /** Checks the text parts of a filing against their rules and the option lists; the first fault is thrown. */
-export async function validateComplaint(fields: Map<string, string>, repository: Repository, timeZone: string): Promise<ValidComplaint> {
+export async function validateComplaint(
+  fields: Map<string, string>,
+  repository: Repository,
+  timeZone: string,
+): Promise<ValidComplaint> {
   for (const [name, rule] of Object.entries(TEXT_PARTS)) {
     const value = fields.get(name)
     if (value === undefined || value === '') {
       if (rule.required) throw invalidField(name, `El campo "${fieldLabel(name)}" es obligatorio`)
       continue
     }
-    if (charLength(value) > rule.max) throw invalidField(name, `El campo "${fieldLabel(name)}" admite como máximo ${rule.max} caracteres`)
+    if (charLength(value) > rule.max)
+      throw invalidField(
+        name,
+        `El campo "${fieldLabel(name)}" admite como máximo ${rule.max} caracteres`,
+      )
     // PostgreSQL cannot keep it in a text, so neither database is given one.
-    if (value.includes('\u0000')) throw invalidField(name, `El campo "${fieldLabel(name)}" contiene un carácter nulo, que no se admite`)
+    if (value.includes('\u0000'))
+      throw invalidField(
+        name,
+        `El campo "${fieldLabel(name)}" contiene un carácter nulo, que no se admite`,
+      )
   }
   const productoServicio = fields.get('productoServicio') as string
   if (productoServicio !== 'PRODUCTO' && productoServicio !== 'SERVICIO') {
-    throw invalidField('productoServicio', `El campo "${fieldLabel('productoServicio')}" debe ser "PRODUCTO" o "SERVICIO"`)
+    throw invalidField(
+      'productoServicio',
+      `El campo "${fieldLabel('productoServicio')}" debe ser "PRODUCTO" o "SERVICIO"`,
+    )
   }
   const latitud = parseCoordinate(fields, 'latitud', 90)
   const longitud = parseCoordinate(fields, 'longitud', 180)
   const departamento = parseId(fields, 'departamento')
-  if (!(await repository.isDpa(departamento, 2))) throw invalidField('departamento', `El campo "${fieldLabel('departamento')}" no es una opción válida`)
+  if (!(await repository.isDpa(departamento, 2)))
+    throw invalidField(
+      'departamento',
+      `El campo "${fieldLabel('departamento')}" no es una opción válida`,
+    )
   const tipoReclamacion = parseId(fields, 'tipoReclamacion')
   if (!(await repository.isParametro(tipoReclamacion, GRUPO_TIPO_RECLAMACION))) {
-    throw invalidField('tipoReclamacion', `El campo "${fieldLabel('tipoReclamacion')}" no es una opción válida`)
+    throw invalidField(
+      'tipoReclamacion',
+      `El campo "${fieldLabel('tipoReclamacion')}" no es una opción válida`,
+    )
   }
   const tipoDocumento = parseId(fields, 'tipoDocumento')
   if (!(await repository.isParametro(tipoDocumento, GRUPO_TIPO_DOCUMENTO))) {
-    throw invalidField('tipoDocumento', `El campo "${fieldLabel('tipoDocumento')}" no es una opción válida`)
+    throw invalidField(
+      'tipoDocumento',
+      `El campo "${fieldLabel('tipoDocumento')}" no es una opción válida`,
+    )
   }
   const birth = fields.get('fechaNacimiento')
   const fechaNacimiento = birth ? parseBirthDate(birth, timeZone) : null
   const correo = fields.get('correo') || null
-  if (correo !== null && !/.+@.+/.test(correo)) throw invalidField('correo', `El campo "${fieldLabel('correo')}" no es un correo válido`)
+  if (correo !== null && !/.+@.+/.test(correo))
+    throw invalidField('correo', `El campo "${fieldLabel('correo')}" no es un correo válido`)
   const optional = (name: string) => fields.get(name) || null
   return {
     descripcion: fields.get('descripcion') as string,

@@ -2,8 +2,10 @@ import { randomUUID } from 'node:crypto'
 import type { Canal, NewNotification, NotificationFacts } from './types.ts'
 
 /** Why an address gives no message; the address itself is never part of the reason (it would reach the console). */
-export const BAD_EMAIL = 'La dirección de correo del reclamante contiene un salto de línea o no tiene "@"'
-export const BAD_PHONE = 'El celular del reclamante no es un número (solo dígitos, con un "+" inicial opcional)'
+export const BAD_EMAIL =
+  'La dirección de correo del reclamante contiene un salto de línea o no tiene "@"'
+export const BAD_PHONE =
+  'El celular del reclamante no es un número (solo dígitos, con un "+" inicial opcional)'
 
 const PHONE = /^\+?[0-9]{3,20}$/
 
@@ -36,7 +38,8 @@ export function notificationsFor(
   }
   // Checked as stored: a line break at an end is as dangerous as one inside.
   const correo = contacto.correo ?? ''
-  if (canales.includes('correo') && correo.trim() !== '') add('correo', correo, emailProblem(correo))
+  if (canales.includes('correo') && correo.trim() !== '')
+    add('correo', correo, emailProblem(correo))
   if (canales.includes('sms')) add('sms', contacto.celular, phoneProblem(contacto.celular))
   return rows
 }

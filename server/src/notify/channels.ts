@@ -57,10 +57,17 @@ function mailError(error: unknown): SendError {
   const detail = redact(e.response ?? e.message ?? String(error))
   // 5xx is the server's final no (a refused sender or recipient); everything else may pass later.
   const permanent = code !== undefined && code >= 500 && code < 600 && e.code !== 'EAUTH'
-  return new SendError(`SMTP${code ? ` ${code}` : ''}${e.code ? ` ${e.code}` : ''}: ${detail}`, permanent)
+  return new SendError(
+    `SMTP${code ? ` ${code}` : ''}${e.code ? ` ${e.code}` : ''}: ${detail}`,
+    permanent,
+  )
 }
 
-export function mailChannel(settings: MailSettings, messages: MessageSettings, timeoutMs: number): Channel {
+export function mailChannel(
+  settings: MailSettings,
+  messages: MessageSettings,
+  timeoutMs: number,
+): Channel {
   const transport = nodemailer.createTransport({
     url: settings.smtpUrl,
     connectionTimeout: timeoutMs,
@@ -81,18 +88,27 @@ export function mailChannel(settings: MailSettings, messages: MessageSettings, t
       // A server that answers drop by drop would outlast every timeout of the mailer: the whole send has one.
       let timer: NodeJS.Timeout | undefined
       const deadline = new Promise<never>((_resolve, reject) => {
-        timer = setTimeout(() => reject(new SendError(`SMTP: sin respuesta en ${Math.round(timeoutMs / 1000)} s`, false)), timeoutMs)
+        timer = setTimeout(
+          () =>
+            reject(
+              new SendError(`SMTP: sin respuesta en ${Math.round(timeoutMs / 1000)} s`, false),
+            ),
+          timeoutMs,
+        )
       })
       try {
-        await Promise.race([deadline, transport.sendMail({
-          from: settings.from,
-          to,
-          subject: message.asunto,
-          text: message.texto,
-          html: message.html,
-          messageId: messageId(notification.clave, settings.from),
-          headers: { 'X-Quelvara-Clave': notification.clave },
-        })])
+        await Promise.race([
+          deadline,
+          transport.sendMail({
+            from: settings.from,
+            to,
+            subject: message.asunto,
+            text: message.texto,
+            html: message.html,
+            messageId: messageId(notification.clave, settings.from),
+            headers: { 'X-Quelvara-Clave': notification.clave },
+          }),
+        ])
       } catch (error) {
         throw error instanceof SendError ? error : mailError(error)
       } finally {
@@ -105,33 +121,48 @@ export function mailChannel(settings: MailSettings, messages: MessageSettings, t
   }
 }
 
-export function smsChannel(settings: SmsSettings, messages: MessageSettings, timeoutMs: number): Channel {
+export function smsChannel(
+  settings: SmsSettings,
+  messages: MessageSettings,
+  timeoutMs: number,
+): Channel {
   return {
     canal: 'sms',
     async send(notification) {
       const telefono = notification.destino
       if (telefono === null || phoneProblem(telefono)) throw new SendError(BAD_PHONE, true)
-      const headers: Record<string, string> = { 'content-type': 'application/json', 'idempotency-key': notification.clave }
+      const headers: Record<string, string> = {
+        'content-type': 'application/json',
+        'idempotency-key': notification.clave,
+      }
       if (settings.token) headers.authorization = `Bearer ${settings.token}`
       let response: Response
       try {
         response = await fetch(settings.url, {
           method: 'POST',
           headers,
-          body: JSON.stringify({ telefono, texto: smsFor(notification.datos, messages), clave: notification.clave }),
+          body: JSON.stringify({
+            telefono,
+            texto: smsFor(notification.datos, messages),
+            clave: notification.clave,
+          }),
           signal: AbortSignal.timeout(timeoutMs),
           redirect: 'error',
         })
       } catch (error) {
         const { name, message, cause } = error as Error & { cause?: { code?: string } }
-        if (name === 'TimeoutError') throw new SendError(`Pasarela: sin respuesta en ${Math.round(timeoutMs / 1000)} s`, false)
+        if (name === 'TimeoutError')
+          throw new SendError(`Pasarela: sin respuesta en ${Math.round(timeoutMs / 1000)} s`, false)
         throw new SendError(`Pasarela: ${redact(cause?.code ?? message)}`, false)
       }
       // The answer's body is not read into the reason: a relay may echo the text.
       await response.body?.cancel().catch(() => undefined)
       if (response.ok) return
       // A refused request is final; a wrong token, a timeout or a busy relay may pass once they are fixed or calm.
-      const permanent = response.status >= 400 && response.status < 500 && ![401, 403, 408, 429].includes(response.status)
+      const permanent =
+        response.status >= 400 &&
+        response.status < 500 &&
+        ![401, 403, 408, 429].includes(response.status)
       throw new SendError(`Pasarela: HTTP ${response.status}`, permanent)
     },
     async close() {},
@@ -140,5 +171,8 @@ export function smsChannel(settings: SmsSettings, messages: MessageSettings, tim
 
 /** The channels whose settings are given. */
 export function channelsOn(settings: { mail?: MailSettings; sms?: SmsSettings }): Canal[] {
-  return [...(settings.mail ? (['correo'] as const) : []), ...(settings.sms ? (['sms'] as const) : [])]
+  return [
+    ...(settings.mail ? (['correo'] as const) : []),
+    ...(settings.sms ? (['sms'] as const) : []),
+  ]
 }

@@ -41,7 +41,8 @@ export const SMS_LIMIT = 160
  */
 export function fitSms(before: string, part: string, after: string, limit = SMS_LIMIT): string {
   const fixed = gsmLength(before + after)
-  if (fixed === undefined || fixed + 3 > limit) throw new Error('El texto fijo del mensaje no cabe en un SMS')
+  if (fixed === undefined || fixed + 3 > limit)
+    throw new Error('El texto fijo del mensaje no cabe en un SMS')
   const safe = toGsm(part)
   if (fixed + (gsmLength(safe) ?? 0) <= limit) return before + safe + after
   let kept = ''

@@ -24,16 +24,26 @@ const dayParts = new Map<string, Intl.DateTimeFormat>()
 export function plazoDate(creado: string, plazoDias: number, timeZone: string): string {
   let format = dayParts.get(timeZone)
   if (!format) {
-    format = new Intl.DateTimeFormat('en-GB', { timeZone, year: 'numeric', month: 'numeric', day: 'numeric' })
+    format = new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+    })
     dayParts.set(timeZone, format)
   }
-  const p = Object.fromEntries(format.formatToParts(new Date(creado)).map((part) => [part.type, Number(part.value)]))
+  const p = Object.fromEntries(
+    format.formatToParts(new Date(creado)).map((part) => [part.type, Number(part.value)]),
+  )
   const due = new Date(Date.UTC(p.year, p.month - 1, p.day + plazoDias))
   return `${due.getUTCDate()}/${due.getUTCMonth() + 1}/${due.getUTCFullYear()}`
 }
 
 export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string)
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
+  )
 }
 
 function followText(codigo: string, appUrl: string): string {
@@ -43,12 +53,19 @@ function followText(codigo: string, appUrl: string): string {
 
 function followHtml(codigo: string, appUrl: string): string {
   const link = `${appUrl}/seguimiento`
-  const where = appUrl ? `<a href="${escapeHtml(link)}">${escapeHtml(link)}</a>` : 'la aplicación Quelvara'
+  const where = appUrl
+    ? `<a href="${escapeHtml(link)}">${escapeHtml(link)}</a>`
+    : 'la aplicación Quelvara'
   return `<p>Puede seguir su reclamo en ${where}, en «Seguimiento», con el código <strong>${escapeHtml(codigo)}</strong>.</p>`
 }
 
 function page(title: string, rows: [string, string][], closing: string): string {
-  const cells = rows.map(([label, value]) => `<tr><th align="left">${escapeHtml(label)}</th><td>${escapeHtml(value)}</td></tr>`).join('')
+  const cells = rows
+    .map(
+      ([label, value]) =>
+        `<tr><th align="left">${escapeHtml(label)}</th><td>${escapeHtml(value)}</td></tr>`,
+    )
+    .join('')
   return `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head><body><p>${escapeHtml(title)}</p><table>${cells}</table>${closing}</body></html>`
 }
 
@@ -90,7 +107,11 @@ export function emailFor(datos: NotificationFacts, settings: MessageSettings): E
 /** At most 160 GSM characters; a long state name is cut. */
 export function smsFor(datos: NotificationFacts, settings: MessageSettings): string {
   if (datos.evento === 'recibido') {
-    return fitSms(`Quelvara: recibimos su reclamo ${datos.codigo}. Plazo de respuesta: `, plazoDate(datos.creado, settings.plazoDias, settings.timeZone), '.')
+    return fitSms(
+      `Quelvara: recibimos su reclamo ${datos.codigo}. Plazo de respuesta: `,
+      plazoDate(datos.creado, settings.plazoDias, settings.timeZone),
+      '.',
+    )
   }
   return fitSms(`Quelvara: su reclamo ${datos.codigo} está `, datos.estado, '.')
 }

@@ -64,7 +64,9 @@ export class NotificationSender {
     clearTimeout(this.timer)
     this.timer = undefined
     await this.running
-    await Promise.all([...this.channels.values()].map((channel) => channel.close().catch(() => undefined)))
+    await Promise.all(
+      [...this.channels.values()].map((channel) => channel.close().catch(() => undefined)),
+    )
   }
 
   /** One round: claims and sends until nothing is due. Answers how many were sent or failed. */
@@ -72,7 +74,12 @@ export class NotificationSender {
     let handled = 0
     for (;;) {
       const at = now()
-      const claimed = await this.store.claimDue(this.canales, at, new Date(at.getTime() + this.lease), this.batch)
+      const claimed = await this.store.claimDue(
+        this.canales,
+        at,
+        new Date(at.getTime() + this.lease),
+        this.batch,
+      )
       await Promise.all(claimed.map((notification) => this.deliver(notification, now)))
       handled += claimed.length
       if (claimed.length < this.batch || this.stopped) break
@@ -87,7 +94,11 @@ export class NotificationSender {
       this.running = this.pass()
         .then(
           () => undefined,
-          (error: unknown) => this.log.error({ err: errorKind(error) }, 'No se pudieron leer las notificaciones pendientes'),
+          (error: unknown) =>
+            this.log.error(
+              { err: errorKind(error) },
+              'No se pudieron leer las notificaciones pendientes',
+            ),
         )
         .finally(() => {
           this.running = undefined
@@ -100,14 +111,27 @@ export class NotificationSender {
   private async deliver(notification: ClaimedNotification, now: () => Date): Promise<void> {
     // Only the channels of this sender are claimed.
     const channel = this.channels.get(notification.canal) as Channel
-    const fields = { notificacion: notification.id, canal: notification.canal, intento: notification.intentos }
+    const fields = {
+      notificacion: notification.id,
+      canal: notification.canal,
+      intento: notification.intentos,
+    }
     try {
       await channel.send(notification)
     } catch (error) {
       const failure = error instanceof SendError ? error : new SendError(errorKind(error), false)
-      const retryAt = failure.permanent ? null : nextAttempt(notification.intentos, now(), this.schedule)
-      await this.record(() => this.store.markFailed(notification.id, failure.message, retryAt), fields)
-      if (retryAt) this.log.warn({ ...fields, reintento: retryAt.toISOString() }, 'Notificación no enviada; se reintentará')
+      const retryAt = failure.permanent
+        ? null
+        : nextAttempt(notification.intentos, now(), this.schedule)
+      await this.record(
+        () => this.store.markFailed(notification.id, failure.message, retryAt),
+        fields,
+      )
+      if (retryAt)
+        this.log.warn(
+          { ...fields, reintento: retryAt.toISOString() },
+          'Notificación no enviada; se reintentará',
+        )
       else this.log.error(fields, 'Notificación fallida')
       return
     }
@@ -120,7 +144,10 @@ export class NotificationSender {
     try {
       await write()
     } catch (error) {
-      this.log.error({ ...fields, err: errorKind(error) }, 'No se pudo registrar el resultado de la notificación')
+      this.log.error(
+        { ...fields, err: errorKind(error) },
+        'No se pudo registrar el resultado de la notificación',
+      )
     }
   }
 }

@@ -9,7 +9,14 @@ export const CANALES: readonly Canal[] = ['correo', 'sms']
 /** What a message tells, kept with it so that every attempt tells the same. Instants are ISO texts. */
 export type NotificationFacts =
   | { evento: 'recibido'; codigo: string; creado: string; nombreRazonSocial: string; tipo: string }
-  | { evento: 'estado'; codigo: string; creado: string; estado: string; descripcion: string; usuario: string | null }
+  | {
+      evento: 'estado'
+      codigo: string
+      creado: string
+      estado: string
+      descripcion: string
+      usuario: string | null
+    }
 
 /** A row to write in the same transaction as the change it tells of. */
 export interface NewNotification {
@@ -55,7 +62,12 @@ export interface OutboxStore {
    * Takes up to `limit` pending notifications of these channels that are due, counts an attempt on each and hides
    * them from every sender until `leaseUntil`; one not recorded by then (its server died) is taken again.
    */
-  claimDue(canales: readonly Canal[], now: Date, leaseUntil: Date, limit: number): Promise<ClaimedNotification[]>
+  claimDue(
+    canales: readonly Canal[],
+    now: Date,
+    leaseUntil: Date,
+    limit: number,
+  ): Promise<ClaimedNotification[]>
   markSent(id: number, now: Date): Promise<void>
   /** `retryAt` null: no more attempts, the notification stays "fallida". */
   markFailed(id: number, error: string, retryAt: Date | null): Promise<void>

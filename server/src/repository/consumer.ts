@@ -1,14 +1,39 @@
 import { sql, type CompiledQuery, type Insertable, type Kysely, type Transaction } from 'kysely'
 import type { Canal } from '../notify/types.ts'
-import { inCodePointOrder, isConnectionFailure, isUniqueViolation, type Dialect, type OpenDatabase } from './db.ts'
+import {
+  inCodePointOrder,
+  isConnectionFailure,
+  isUniqueViolation,
+  type Dialect,
+  type OpenDatabase,
+} from './db.ts'
 import { notifyFiled, notifyState } from './outbox.ts'
 import type { Database } from './tables.ts'
-import { CodeTaken, type IdempotencyKey, type NewComplaint, type NewState, type Repository, type SeedData, type StateEntry, type StoredComplaint, type TableCounts } from './types.ts'
+import {
+  CodeTaken,
+  type IdempotencyKey,
+  type NewComplaint,
+  type NewState,
+  type Repository,
+  type SeedData,
+  type StateEntry,
+  type StoredComplaint,
+  type TableCounts,
+} from './types.ts'
 
 // Any fixed number shared by every server of one database: only one of them creates the sample data.
 const SEED_LOCK = 741_852_963
 
-const COUNTED = ['dispositivos', 'parametros', 'noticias', 'reclamos', 'reclamantes', 'adjuntos', 'historial', 'claves_idempotencia'] as const
+const COUNTED = [
+  'dispositivos',
+  'parametros',
+  'noticias',
+  'reclamos',
+  'reclamantes',
+  'adjuntos',
+  'historial',
+  'claves_idempotencia',
+] as const
 
 const DAY = 24 * 3600 * 1000
 
@@ -18,7 +43,10 @@ type Db = Kysely<Database>
  * A query built and compiled once, then run with other values in the places of its sample ones: for the few queries
  * of every request, whose building would otherwise cost more than the database's own work.
  */
-function compiledOnce<R>(db: Db, query: { compile(): CompiledQuery<R> }): (...parameters: unknown[]) => Promise<R[]> {
+function compiledOnce<R>(
+  db: Db,
+  query: { compile(): CompiledQuery<R> },
+): (...parameters: unknown[]) => Promise<R[]> {
   const compiled = query.compile()
   return async (...parameters) => (await db.executeQuery<R>({ ...compiled, parameters })).rows
 }
@@ -42,17 +70,34 @@ export class ConsumerRepository implements Repository {
     this.reader = database.reader
     this.dialect = database.dialect
     const reader = this.reader
-    this.tokenRow = compiledOnce(reader, reader.selectFrom('dispositivos').select(['id', 'creado', 'usado']).where('token_hash', '=', ''))
+    this.tokenRow = compiledOnce(
+      reader,
+      reader
+        .selectFrom('dispositivos')
+        .select(['id', 'creado', 'usado'])
+        .where('token_hash', '=', ''),
+    )
     this.publicRow = compiledOnce(
       reader,
       reader
         .selectFrom('reclamos')
-        .select(['id', 'creado', 'nombre_razon_social as nombreRazonSocial', 'nombre_usuario as nombreUsuario', 'descripcion'])
+        .select([
+          'id',
+          'creado',
+          'nombre_razon_social as nombreRazonSocial',
+          'nombre_usuario as nombreUsuario',
+          'descripcion',
+        ])
         .where('codigo', '=', ''),
     )
     this.publicHistory = compiledOnce(
       reader,
-      reader.selectFrom('historial').select(['estado', 'descripcion', 'creado']).where('reclamo_id', '=', 0).orderBy(this.byInstant('creado')).orderBy('id'),
+      reader
+        .selectFrom('historial')
+        .select(['estado', 'descripcion', 'creado'])
+        .where('reclamo_id', '=', 0)
+        .orderBy(this.byInstant('creado'))
+        .orderBy('id'),
     )
   }
 
@@ -62,7 +107,10 @@ export class ConsumerRepository implements Repository {
   }
 
   async registerDevice(tokenHash: string, registro: string, creado: string) {
-    await this.db.insertInto('dispositivos').values({ token_hash: tokenHash, registro, creado, usado: creado }).execute()
+    await this.db
+      .insertInto('dispositivos')
+      .values({ token_hash: tokenHash, registro, creado, usado: creado })
+      .execute()
   }
 
   async isKnownToken(tokenHash: string, usedSince: string, now: Date) {
@@ -71,7 +119,11 @@ export class ConsumerRepository implements Repository {
     if (!row || !usado || usado < usedSince) return false
     const dayAgo = new Date(now.getTime() - DAY).toISOString()
     if (usado === row.creado || usado < dayAgo) {
-      await this.db.updateTable('dispositivos').set({ usado: now.toISOString() }).where('id', '=', row.id).execute()
+      await this.db
+        .updateTable('dispositivos')
+        .set({ usado: now.toISOString() })
+        .where('id', '=', row.id)
+        .execute()
     }
     return true
   }
@@ -79,18 +131,35 @@ export class ConsumerRepository implements Repository {
   async pruneDevices(usedBefore: string, unusedBefore: string) {
     const { numDeletedRows } = await this.db
       .deleteFrom('dispositivos')
-      .where((eb) => eb.or([eb('usado', '<', usedBefore), eb.and([eb('usado', '=', eb.ref('creado')), eb('creado', '<', unusedBefore)])]))
+      .where((eb) =>
+        eb.or([
+          eb('usado', '<', usedBefore),
+          eb.and([eb('usado', '=', eb.ref('creado')), eb('creado', '<', unusedBefore)]),
+        ]),
+      )
       .executeTakeFirst()
     return Number(numDeletedRows)
   }
 
   async parametros(grupo: string) {
     if (grupo.includes('\u0000')) return []
-    return await this.reader.selectFrom('parametros').select(['id', 'nombre']).where('grupo', '=', grupo).orderBy('id').execute()
+    return await this.reader
+      .selectFrom('parametros')
+      .select(['id', 'nombre'])
+      .where('grupo', '=', grupo)
+      .orderBy('id')
+      .execute()
   }
 
   async isParametro(id: number, grupo: string) {
-    return (await this.reader.selectFrom('parametros').select('id').where('id', '=', id).where('grupo', '=', grupo).executeTakeFirst()) !== undefined
+    return (
+      (await this.reader
+        .selectFrom('parametros')
+        .select('id')
+        .where('id', '=', id)
+        .where('grupo', '=', grupo)
+        .executeTakeFirst()) !== undefined
+    )
   }
 
   dpas(nivel?: number) {
@@ -103,7 +172,14 @@ export class ConsumerRepository implements Repository {
   }
 
   async isDpa(id: number, nivel: number) {
-    return (await this.reader.selectFrom('dpas').select('id').where('id', '=', id).where('nivel', '=', nivel).executeTakeFirst()) !== undefined
+    return (
+      (await this.reader
+        .selectFrom('dpas')
+        .select('id')
+        .where('id', '=', id)
+        .where('nivel', '=', nivel)
+        .executeTakeFirst()) !== undefined
+    )
   }
 
   entidadReguladora(parametroId: number) {
@@ -118,7 +194,13 @@ export class ConsumerRepository implements Repository {
   noticias() {
     return this.reader
       .selectFrom('noticias')
-      .select(['id', 'titulo', 'descripcion', 'ruta_imagen as rutaImagen', 'fecha_publicacion as fechaPublicacion'])
+      .select([
+        'id',
+        'titulo',
+        'descripcion',
+        'ruta_imagen as rutaImagen',
+        'fecha_publicacion as fechaPublicacion',
+      ])
       .orderBy('fecha_publicacion', 'desc')
       .orderBy('id', 'desc')
       .execute()
@@ -133,7 +215,11 @@ export class ConsumerRepository implements Repository {
       .selectFrom('productos')
       .select(['id', 'nombre', 'unidad', 'precio', 'descripcion', 'ruta_imagen as rutaImagen'])
       .$if(filter.lista !== undefined, (q) => q.where('lista', '=', filter.lista!))
-      .$if(Boolean(filter.nombre), (q) => q.where((eb) => eb(eb.fn<number>(holds, ['nombre_busqueda', eb.val(filter.nombre!)]), '>', 0)))
+      .$if(Boolean(filter.nombre), (q) =>
+        q.where((eb) =>
+          eb(eb.fn<number>(holds, ['nombre_busqueda', eb.val(filter.nombre!)]), '>', 0),
+        ),
+      )
       .orderBy(inCodePointOrder(this.dialect, 'nombre_busqueda'))
       .orderBy('id')
       .limit(filter.limit)
@@ -141,11 +227,20 @@ export class ConsumerRepository implements Repository {
   }
 
   normativas() {
-    return this.reader.selectFrom('normativas').select(['id', 'titulo', 'descripcion', 'ruta_archivo as rutaArchivo']).orderBy('id').execute()
+    return this.reader
+      .selectFrom('normativas')
+      .select(['id', 'titulo', 'descripcion', 'ruta_archivo as rutaArchivo'])
+      .orderBy('id')
+      .execute()
   }
 
   oficinas(limit: number) {
-    return this.reader.selectFrom('oficinas').select(['id', 'nombre', 'latitud', 'longitud', 'direccion']).orderBy('id').limit(limit).execute()
+    return this.reader
+      .selectFrom('oficinas')
+      .select(['id', 'nombre', 'latitud', 'longitud', 'direccion'])
+      .orderBy('id')
+      .limit(limit)
+      .execute()
   }
 
   async reclamo(codigo: string) {
@@ -157,22 +252,58 @@ export class ConsumerRepository implements Repository {
   }
 
   async isCodeTaken(codigo: string) {
-    return (await this.reader.selectFrom('reclamos').select('id').where('codigo', '=', codigo).executeTakeFirst()) !== undefined
+    return (
+      (await this.reader
+        .selectFrom('reclamos')
+        .select('id')
+        .where('codigo', '=', codigo)
+        .executeTakeFirst()) !== undefined
+    )
   }
 
   async fileComplaint(codigo: string, c: NewComplaint, first: StateEntry, key?: IdempotencyKey) {
     try {
       await this.db.transaction().execute(async (trx) => {
         // A use of the key older than the window gives way to this one.
-        if (key) await trx.deleteFrom('claves_idempotencia').where('token_hash', '=', key.tokenHash).where('clave', '=', key.clave).where('creado', '<', key.since).execute()
-        const id = await insertComplaint(trx, { ...c, codigo, creado: first.creado, nombreUsuario: null, partes: c.partes })
+        if (key)
+          await trx
+            .deleteFrom('claves_idempotencia')
+            .where('token_hash', '=', key.tokenHash)
+            .where('clave', '=', key.clave)
+            .where('creado', '<', key.since)
+            .execute()
+        const id = await insertComplaint(trx, {
+          ...c,
+          codigo,
+          creado: first.creado,
+          nombreUsuario: null,
+          partes: c.partes,
+        })
         if (c.adjuntos.length) {
           await trx
             .insertInto('adjuntos')
-            .values(c.adjuntos.map((a) => ({ reclamo_id: id, parte: a.parte, nombre_original: a.nombreOriginal, tipo_medio: a.tipoMedio, tamano: a.tamano, ruta: a.ruta })))
+            .values(
+              c.adjuntos.map((a) => ({
+                reclamo_id: id,
+                parte: a.parte,
+                nombre_original: a.nombreOriginal,
+                tipo_medio: a.tipoMedio,
+                tamano: a.tamano,
+                ruta: a.ruta,
+              })),
+            )
             .execute()
         }
-        await trx.insertInto('historial').values({ reclamo_id: id, estado: first.estado, descripcion: first.descripcion, usuario: null, creado: first.creado }).execute()
+        await trx
+          .insertInto('historial')
+          .values({
+            reclamo_id: id,
+            estado: first.estado,
+            descripcion: first.descripcion,
+            usuario: null,
+            creado: first.creado,
+          })
+          .execute()
         // The receipt goes with the rows: a filing refused below (a repeat of its key) tells nothing.
         await notifyFiled(trx, this.canales, {
           reclamoId: id,
@@ -184,7 +315,16 @@ export class ConsumerRepository implements Repository {
           correo: c.reclamante.correo,
         })
         // Last, so that a filing with the same key committed meanwhile refuses this one's rows.
-        if (key) await trx.insertInto('claves_idempotencia').values({ token_hash: key.tokenHash, clave: key.clave, reclamo_id: id, creado: first.creado }).execute()
+        if (key)
+          await trx
+            .insertInto('claves_idempotencia')
+            .values({
+              token_hash: key.tokenHash,
+              clave: key.clave,
+              reclamo_id: id,
+              creado: first.creado,
+            })
+            .execute()
       })
       return codigo
     } catch (error) {
@@ -194,7 +334,8 @@ export class ConsumerRepository implements Repository {
         if (earlier) return earlier
       }
       // The commit may have been done with only its answer lost: the complaint is then there.
-      if (isConnectionFailure(error) && (await this.isCodeTaken(codigo).catch(() => false))) return codigo
+      if (isConnectionFailure(error) && (await this.isCodeTaken(codigo).catch(() => false)))
+        return codigo
       throw error
     }
   }
@@ -212,7 +353,10 @@ export class ConsumerRepository implements Repository {
   }
 
   async pruneKeys(before: string) {
-    const { numDeletedRows } = await this.db.deleteFrom('claves_idempotencia').where('creado', '<', before).executeTakeFirst()
+    const { numDeletedRows } = await this.db
+      .deleteFrom('claves_idempotencia')
+      .where('creado', '<', before)
+      .executeTakeFirst()
     return Number(numDeletedRows)
   }
 
@@ -232,16 +376,36 @@ export class ConsumerRepository implements Repository {
         .where('reclamo_id', '=', row.id)
         .executeTakeFirstOrThrow()
       const when = last.creado && last.creado > now.toISOString() ? last.creado : now.toISOString()
-      await trx.insertInto('historial').values({ reclamo_id: row.id, estado: state.estado, descripcion: state.descripcion, usuario: state.usuario ?? null, creado: when }).execute()
-      if (state.usuario) await trx.updateTable('reclamos').set({ nombre_usuario: state.usuario }).where('id', '=', row.id).execute()
-      await notifyState(trx, this.canales, { reclamoId: row.id, estado: state.estado, descripcion: state.descripcion, creado: when })
+      await trx
+        .insertInto('historial')
+        .values({
+          reclamo_id: row.id,
+          estado: state.estado,
+          descripcion: state.descripcion,
+          usuario: state.usuario ?? null,
+          creado: when,
+        })
+        .execute()
+      if (state.usuario)
+        await trx
+          .updateTable('reclamos')
+          .set({ nombre_usuario: state.usuario })
+          .where('id', '=', row.id)
+          .execute()
+      await notifyState(trx, this.canales, {
+        reclamoId: row.id,
+        estado: state.estado,
+        descripcion: state.descripcion,
+        creado: when,
+      })
       return true
     })
   }
 
   seedOnce(data: SeedData, writeFiles: () => Promise<void>) {
     const postgres = this.dialect === 'postgres'
-    const seeded = async (db: Db) => (await db.selectFrom('parametros').select('id').limit(1).executeTakeFirst()) !== undefined
+    const seeded = async (db: Db) =>
+      (await db.selectFrom('parametros').select('id').limit(1).executeTakeFirst()) !== undefined
     // One connection throughout: on SQLite it keeps this process's other writes out; on PostgreSQL it holds the lock
     // that keeps other servers out.
     return this.db.connection().execute(async (conn) => {
@@ -294,7 +458,13 @@ export class ConsumerRepository implements Repository {
     if (!r) return undefined
     const adjuntos = await this.reader
       .selectFrom('adjuntos')
-      .select(['parte', 'nombre_original as nombreOriginal', 'tipo_medio as tipoMedio', 'tamano', 'ruta'])
+      .select([
+        'parte',
+        'nombre_original as nombreOriginal',
+        'tipo_medio as tipoMedio',
+        'tamano',
+        'ruta',
+      ])
       .where('reclamo_id', '=', r.id)
       .orderBy('id')
       .execute()
@@ -337,7 +507,10 @@ export class ConsumerRepository implements Repository {
   async counts(): Promise<TableCounts> {
     const counted = await Promise.all(
       COUNTED.map(async (table) => {
-        const { n } = await this.reader.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+        const { n } = await this.reader
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
         return [table, Number(n)] as const
       }),
     )
@@ -345,7 +518,11 @@ export class ConsumerRepository implements Repository {
   }
 
   devices() {
-    return this.reader.selectFrom('dispositivos').select(['token_hash as tokenHash', 'registro']).orderBy('id').execute()
+    return this.reader
+      .selectFrom('dispositivos')
+      .select(['token_hash as tokenHash', 'registro'])
+      .orderBy('id')
+      .execute()
   }
 
   /** Closes the database this repository was built on. */
@@ -354,7 +531,11 @@ export class ConsumerRepository implements Repository {
   }
 }
 
-type ComplaintRow = Omit<NewComplaint, 'adjuntos'> & { codigo: string; creado: string; nombreUsuario: string | null }
+type ComplaintRow = Omit<NewComplaint, 'adjuntos'> & {
+  codigo: string
+  creado: string
+  nombreUsuario: string | null
+}
 
 /** The complaint's row and its complainant's; the new complaint's id. Throws `CodeTaken` when the code exists. */
 async function insertComplaint(trx: Transaction<Database>, c: ComplaintRow): Promise<number> {
@@ -403,25 +584,93 @@ async function insertComplaint(trx: Transaction<Database>, c: ComplaintRow): Pro
 
 async function seed(trx: Transaction<Database>, data: SeedData): Promise<void> {
   const insert = async <T extends keyof Database>(table: T, rows: Insertable<Database[T]>[]) => {
-    if (rows.length) await trx.insertInto(table).values(rows as never).execute()
+    if (rows.length)
+      await trx
+        .insertInto(table)
+        .values(rows as never)
+        .execute()
   }
-  await insert('entidades_reguladoras', data.entidades.map((e) => ({ id: e.id, nombre: e.nombre, sigla: e.sigla, telefono: e.telefono, ruta_logo: e.rutaLogo, url: e.url })))
-  await insert('parametros', data.parametros.map((p) => ({ id: p.id, grupo: p.grupo, nombre: p.nombre, entidad_reguladora_id: p.entidad })))
-  await insert('dpas', data.dpas.map((d) => ({ id: d.id, nombre: d.nombre, nivel: d.nivel, padre_id: d.padre })))
-  await insert('noticias', data.noticias.map((n) => ({ titulo: n.titulo, descripcion: n.descripcion, ruta_imagen: n.rutaImagen, fecha_publicacion: n.fechaPublicacion })))
+  await insert(
+    'entidades_reguladoras',
+    data.entidades.map((e) => ({
+      id: e.id,
+      nombre: e.nombre,
+      sigla: e.sigla,
+      telefono: e.telefono,
+      ruta_logo: e.rutaLogo,
+      url: e.url,
+    })),
+  )
+  await insert(
+    'parametros',
+    data.parametros.map((p) => ({
+      id: p.id,
+      grupo: p.grupo,
+      nombre: p.nombre,
+      entidad_reguladora_id: p.entidad,
+    })),
+  )
+  await insert(
+    'dpas',
+    data.dpas.map((d) => ({ id: d.id, nombre: d.nombre, nivel: d.nivel, padre_id: d.padre })),
+  )
+  await insert(
+    'noticias',
+    data.noticias.map((n) => ({
+      titulo: n.titulo,
+      descripcion: n.descripcion,
+      ruta_imagen: n.rutaImagen,
+      fecha_publicacion: n.fechaPublicacion,
+    })),
+  )
   await insert(
     'productos',
-    data.productos.map((p) => ({ lista: p.lista, nombre: p.nombre, nombre_busqueda: p.nombreBusqueda, unidad: p.unidad, precio: p.precio, descripcion: p.descripcion, ruta_imagen: p.rutaImagen })),
+    data.productos.map((p) => ({
+      lista: p.lista,
+      nombre: p.nombre,
+      nombre_busqueda: p.nombreBusqueda,
+      unidad: p.unidad,
+      precio: p.precio,
+      descripcion: p.descripcion,
+      ruta_imagen: p.rutaImagen,
+    })),
   )
-  await insert('normativas', data.normativas.map((n) => ({ titulo: n.titulo, descripcion: n.descripcion, ruta_archivo: n.rutaArchivo })))
-  await insert('oficinas', data.oficinas.map((o) => ({ nombre: o.nombre, latitud: o.latitud, longitud: o.longitud, direccion: o.direccion })))
+  await insert(
+    'normativas',
+    data.normativas.map((n) => ({
+      titulo: n.titulo,
+      descripcion: n.descripcion,
+      ruta_archivo: n.rutaArchivo,
+    })),
+  )
+  await insert(
+    'oficinas',
+    data.oficinas.map((o) => ({
+      nombre: o.nombre,
+      latitud: o.latitud,
+      longitud: o.longitud,
+      direccion: o.direccion,
+    })),
+  )
   for (const r of data.reclamos) {
     const id = await insertComplaint(trx, { ...r, partes: [] })
-    await insert('historial', r.historial.map((h) => ({ reclamo_id: id, estado: h.estado, descripcion: h.descripcion, usuario: h.usuario, creado: h.creado })))
+    await insert(
+      'historial',
+      r.historial.map((h) => ({
+        reclamo_id: id,
+        estado: h.estado,
+        descripcion: h.descripcion,
+        usuario: h.usuario,
+        creado: h.creado,
+      })),
+    )
   }
 }
 
 /** The consumer repository on an opened database; a filing and a state change tell the consumer on `canales`. */
-export function consumerRepository(database: OpenDatabase, canales: readonly Canal[] = []): Repository {
+export function consumerRepository(
+  database: OpenDatabase,
+  canales: readonly Canal[] = [],
+): Repository {
   return new ConsumerRepository(database, canales)
 }

@@ -51,7 +51,9 @@ pg.types.setTypeParser(pg.types.builtins.INT8, Number)
 
 /** PostgreSQL when a postgres:// address is given, else the SQLite file of the data folder. */
 export function openDatabase(options: DatabaseOptions): Promise<OpenDatabase> {
-  return options.databaseUrl ? openPostgres(options.databaseUrl, options.databasePool ?? 10) : openSqlite(options.dataDir)
+  return options.databaseUrl
+    ? openPostgres(options.databaseUrl, options.databasePool ?? 10)
+    : openSqlite(options.dataDir)
 }
 
 /** The dialect of an instance, for the few statements that differ (migrations receive the instance only). */
@@ -61,13 +63,19 @@ export function dialectOf(db: Kysely<unknown>): Dialect {
 
 /** A text column in code-point order, which is SQLite's own; PostgreSQL would otherwise follow the database's locale. */
 export function inCodePointOrder(dialect: Dialect, column: string): RawBuilder<string> {
-  return dialect === 'postgres' ? sql<string>`${sql.ref(column)} COLLATE "C"` : sql<string>`${sql.ref(column)}`
+  return dialect === 'postgres'
+    ? sql<string>`${sql.ref(column)} COLLATE "C"`
+    : sql<string>`${sql.ref(column)}`
 }
 
 /** A unique constraint refused the row. */
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
+  return (
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
+    code === '23505'
+  )
 }
 
 /**
@@ -78,9 +86,15 @@ export function isConnectionFailure(error: unknown): boolean {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown }
   // Class 08: connection exception; 57P01-57P03: the server is ending or refusing sessions.
   if (typeof code === 'string' && (/^08/.test(code) || /^57P0[1-3]$/.test(code))) return true
-  if (code === 'ECONNRESET' || code === 'ECONNREFUSED' || code === 'EPIPE' || code === 'ETIMEDOUT') return true
+  if (code === 'ECONNRESET' || code === 'ECONNREFUSED' || code === 'EPIPE' || code === 'ETIMEDOUT')
+    return true
   if (code === 'SQLITE_BUSY' || code === 'SQLITE_IOERR' || code === 'SQLITE_FULL') return true
-  return typeof message === 'string' && /Connection terminated|connection is closed|Client has encountered a connection error/i.test(message)
+  return (
+    typeof message === 'string' &&
+    /Connection terminated|connection is closed|Client has encountered a connection error/i.test(
+      message,
+    )
+  )
 }
 
 async function migrate(db: Kysely<Database>): Promise<void> {
@@ -187,9 +201,13 @@ async function openSqlite(dataDir: string): Promise<OpenDatabase> {
   }
 }
 
-async function openSqliteFile(file: string): Promise<{ db: Kysely<Database>; reader: Kysely<Database> }> {
+async function openSqliteFile(
+  file: string,
+): Promise<{ db: Kysely<Database>; reader: Kysely<Database> }> {
   const writer = sqliteConnection(file, false)
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: new PreparedOnce(writer) }) })
+  const db = new Kysely<Database>({
+    dialect: new ImmediateSqliteDialect({ database: new PreparedOnce(writer) }),
+  })
   try {
     // The migrator takes no lock on SQLite: one write transaction around it keeps two processes starting on one
     // file from migrating it twice.
@@ -205,7 +223,12 @@ async function openSqliteFile(file: string): Promise<{ db: Kysely<Database>; rea
     await db.destroy()
     throw error
   }
-  return { db, reader: new Kysely<Database>({ dialect: new SqliteDialect({ database: new PreparedOnce(sqliteConnection(file, true)) }) }) }
+  return {
+    db,
+    reader: new Kysely<Database>({
+      dialect: new SqliteDialect({ database: new PreparedOnce(sqliteConnection(file, true)) }),
+    }),
+  }
 }
 
 async function openPostgres(connectionString: string, max: number): Promise<OpenDatabase> {

@@ -2,14 +2,26 @@
 // sender of any server (PostgreSQL skips rows another server holds; SQLite has one process), outcome recorded.
 import { sql, type Kysely, type Transaction } from 'kysely'
 import { notificationsFor } from '../notify/address.ts'
-import type { Canal, ClaimedNotification, NewNotification, NotificationFacts, NotificationView, OutboxStore } from '../notify/types.ts'
+import type {
+  Canal,
+  ClaimedNotification,
+  NewNotification,
+  NotificationFacts,
+  NotificationView,
+  OutboxStore,
+} from '../notify/types.ts'
 import type { Dialect, OpenDatabase } from './db.ts'
 import type { Database, NotificacionesTable } from './tables.ts'
 
 type Db = Kysely<Database> | Transaction<Database>
 
 /** Writes the notifications of one event; `db` is the transaction of the change itself. */
-export async function writeNotifications(db: Db, reclamoId: number, rows: readonly NewNotification[], now: string): Promise<void> {
+export async function writeNotifications(
+  db: Db,
+  reclamoId: number,
+  rows: readonly NewNotification[],
+  now: string,
+): Promise<void> {
   if (rows.length === 0) return
   await db
     .insertInto('notificaciones')
@@ -35,12 +47,35 @@ export async function writeNotifications(db: Db, reclamoId: number, rows: readon
 export async function notifyFiled(
   db: Db,
   canales: readonly Canal[],
-  filed: { reclamoId: number; codigo: string; creado: string; nombreRazonSocial: string; tipoReclamacion: number; celular: string; correo: string | null },
+  filed: {
+    reclamoId: number
+    codigo: string
+    creado: string
+    nombreRazonSocial: string
+    tipoReclamacion: number
+    celular: string
+    correo: string | null
+  },
 ): Promise<void> {
   if (canales.length === 0) return
-  const tipo = await db.selectFrom('parametros').select('nombre').where('id', '=', filed.tipoReclamacion).executeTakeFirst()
-  const datos: NotificationFacts = { evento: 'recibido', codigo: filed.codigo, creado: filed.creado, nombreRazonSocial: filed.nombreRazonSocial, tipo: tipo?.nombre ?? '' }
-  await writeNotifications(db, filed.reclamoId, notificationsFor(datos, filed, canales), filed.creado)
+  const tipo = await db
+    .selectFrom('parametros')
+    .select('nombre')
+    .where('id', '=', filed.tipoReclamacion)
+    .executeTakeFirst()
+  const datos: NotificationFacts = {
+    evento: 'recibido',
+    codigo: filed.codigo,
+    creado: filed.creado,
+    nombreRazonSocial: filed.nombreRazonSocial,
+    tipo: tipo?.nombre ?? '',
+  }
+  await writeNotifications(
+    db,
+    filed.reclamoId,
+    notificationsFor(datos, filed, canales),
+    filed.creado,
+  )
 }
 
 /** The message of a state just appended (inside its transaction); who attends it is read after the change. */
@@ -53,7 +88,12 @@ export async function notifyState(
   const row = await db
     .selectFrom('reclamos')
     .innerJoin('reclamantes', 'reclamantes.reclamo_id', 'reclamos.id')
-    .select(['reclamos.codigo', 'reclamos.nombre_usuario', 'reclamantes.celular', 'reclamantes.correo'])
+    .select([
+      'reclamos.codigo',
+      'reclamos.nombre_usuario',
+      'reclamantes.celular',
+      'reclamantes.correo',
+    ])
     .where('reclamos.id', '=', change.reclamoId)
     .executeTakeFirst()
   if (!row) return
@@ -65,7 +105,12 @@ export async function notifyState(
     descripcion: change.descripcion,
     usuario: row.nombre_usuario || null,
   }
-  await writeNotifications(db, change.reclamoId, notificationsFor(datos, row, canales), change.creado)
+  await writeNotifications(
+    db,
+    change.reclamoId,
+    notificationsFor(datos, row, canales),
+    change.creado,
+  )
 }
 
 /** Why a failed notification was not taken back. */
@@ -81,7 +126,12 @@ export class OutboxRepository implements OutboxStore {
     this.dialect = database.dialect
   }
 
-  async claimDue(canales: readonly Canal[], now: Date, leaseUntil: Date, limit: number): Promise<ClaimedNotification[]> {
+  async claimDue(
+    canales: readonly Canal[],
+    now: Date,
+    leaseUntil: Date,
+    limit: number,
+  ): Promise<ClaimedNotification[]> {
     if (canales.length === 0) return []
     return this.db.transaction().execute(async (trx) => {
       let due = trx
@@ -118,13 +168,22 @@ export class OutboxRepository implements OutboxStore {
   }
 
   async markSent(id: number, now: Date): Promise<void> {
-    await this.db.updateTable('notificaciones').set({ estado: 'enviada', enviado: now.toISOString(), ultimo_error: null }).where('id', '=', id).where('estado', '=', 'pendiente').execute()
+    await this.db
+      .updateTable('notificaciones')
+      .set({ estado: 'enviada', enviado: now.toISOString(), ultimo_error: null })
+      .where('id', '=', id)
+      .where('estado', '=', 'pendiente')
+      .execute()
   }
 
   async markFailed(id: number, error: string, retryAt: Date | null): Promise<void> {
     await this.db
       .updateTable('notificaciones')
-      .set(retryAt ? { ultimo_error: error, proximo_intento: retryAt.toISOString() } : { ultimo_error: error, estado: 'fallida' })
+      .set(
+        retryAt
+          ? { ultimo_error: error, proximo_intento: retryAt.toISOString() }
+          : { ultimo_error: error, estado: 'fallida' },
+      )
       .where('id', '=', id)
       .where('estado', '=', 'pendiente')
       .execute()
@@ -132,9 +191,18 @@ export class OutboxRepository implements OutboxStore {
 
   /** A complaint's notifications, oldest first; undefined for an unknown code. */
   async notificaciones(codigo: string): Promise<NotificationView[] | undefined> {
-    const reclamo = await this.db.selectFrom('reclamos').select('id').where('codigo', '=', codigo).executeTakeFirst()
+    const reclamo = await this.db
+      .selectFrom('reclamos')
+      .select('id')
+      .where('codigo', '=', codigo)
+      .executeTakeFirst()
     if (!reclamo) return undefined
-    const rows = await this.db.selectFrom('notificaciones').selectAll().where('reclamo_id', '=', reclamo.id).orderBy('id').execute()
+    const rows = await this.db
+      .selectFrom('notificaciones')
+      .selectAll()
+      .where('reclamo_id', '=', reclamo.id)
+      .orderBy('id')
+      .execute()
     return rows.map(view)
   }
 
@@ -157,13 +225,19 @@ export class OutboxRepository implements OutboxStore {
       .where('id', '=', id)
       .where('estado', '=', 'fallida')
       .executeTakeFirst()
-    const row = await this.db.selectFrom('notificaciones').selectAll().where('id', '=', id).executeTakeFirst()
+    const row = await this.db
+      .selectFrom('notificaciones')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst()
     if (!row) return 'desconocida'
     return result.numUpdatedRows > 0n ? view(row) : 'no-fallida'
   }
 }
 
-function view(row: Omit<NotificacionesTable, 'id' | 'intentos'> & { id: number; intentos: number }): NotificationView {
+function view(
+  row: Omit<NotificacionesTable, 'id' | 'intentos'> & { id: number; intentos: number },
+): NotificationView {
   return {
     id: row.id,
     canal: row.canal,

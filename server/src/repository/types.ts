@@ -113,17 +113,36 @@ export interface NewState {
 }
 
 export interface SeedData {
-  entidades: { id: number; nombre: string; sigla: string; telefono: string; rutaLogo: string; url: string | null }[]
+  entidades: {
+    id: number
+    nombre: string
+    sigla: string
+    telefono: string
+    rutaLogo: string
+    url: string | null
+  }[]
   parametros: { id: number; grupo: string; nombre: string; entidad: number | null }[]
   dpas: { id: number; nombre: string; nivel: number; padre: number | null }[]
   noticias: Omit<NewsItem, 'id'>[]
   productos: (Omit<Product, 'id'> & { lista: string; nombreBusqueda: string })[]
   normativas: Omit<Regulation, 'id'>[]
   oficinas: Omit<Office, 'id'>[]
-  reclamos: (Omit<StoredComplaint, 'adjuntos' | 'partes'> & { historial: (StateEntry & { usuario: string | null })[] })[]
+  reclamos: (Omit<StoredComplaint, 'adjuntos' | 'partes'> & {
+    historial: (StateEntry & { usuario: string | null })[]
+  })[]
 }
 
-export type TableCounts = Record<'dispositivos' | 'parametros' | 'noticias' | 'reclamos' | 'reclamantes' | 'adjuntos' | 'historial' | 'claves_idempotencia', number>
+export type TableCounts = Record<
+  | 'dispositivos'
+  | 'parametros'
+  | 'noticias'
+  | 'reclamos'
+  | 'reclamantes'
+  | 'adjuntos'
+  | 'historial'
+  | 'claves_idempotencia',
+  number
+>
 
 /** Thrown when the code chosen for a new complaint is already taken; choose another and try again. */
 export class CodeTaken extends Error {
@@ -173,7 +192,12 @@ export interface Repository {
    * answered instead. A connection lost at the commit is settled by looking for the complaint again. Throws
    * `CodeTaken` when the code exists.
    */
-  fileComplaint(codigo: string, complaint: NewComplaint, first: StateEntry, key?: IdempotencyKey): Promise<string>
+  fileComplaint(
+    codigo: string,
+    complaint: NewComplaint,
+    first: StateEntry,
+    key?: IdempotencyKey,
+  ): Promise<string>
   /** The code of the complaint a device filed with this key since `key.since`. */
   codeForKey(key: IdempotencyKey): Promise<string | undefined>
   /** Forgets keys used before `before`. */

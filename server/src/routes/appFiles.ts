@@ -27,7 +27,10 @@ const appFiles: FastifyPluginAsync<{ distDir?: string }> = async (app, { distDir
     return
   }
   app.get('/', (_request, reply) => {
-    reply.status(503).type('text/plain; charset=utf-8').send('La aplicación no está compilada: ejecute "npm run build".')
+    reply
+      .status(503)
+      .type('text/plain; charset=utf-8')
+      .send('La aplicación no está compilada: ejecute "npm run build".')
   })
 }
 

@@ -18,14 +18,28 @@ const contenido: FastifyPluginAsync = async (app) => {
     {
       schema: {
         response: {
-          200: rowsOf({ id: int, titulo: str, descripcion: str, rutaImagen: str, fechaPublicacion: str }),
+          200: rowsOf({
+            id: int,
+            titulo: str,
+            descripcion: str,
+            rutaImagen: str,
+            fechaPublicacion: str,
+          }),
         },
       },
     },
     async (request) => {
       const rows = await app.repository.noticias()
       const { timeZone } = app.settings
-      return { datos: { rows: rows.map((row) => ({ ...row, rutaImagen: pictureUrl(request, row.rutaImagen), fechaPublicacion: displayDate(row.fechaPublicacion, timeZone) })) } }
+      return {
+        datos: {
+          rows: rows.map((row) => ({
+            ...row,
+            rutaImagen: pictureUrl(request, row.rutaImagen),
+            fechaPublicacion: displayDate(row.fechaPublicacion, timeZone),
+          })),
+        },
+      }
     },
   )
 
@@ -33,20 +47,46 @@ const contenido: FastifyPluginAsync = async (app) => {
     '/productos',
     {
       schema: {
-        querystring: { type: 'object', properties: { lista: queryText, limit: queryCount, nombre: queryText } },
-        response: { 200: rowsOf({ id: int, nombre: str, unidad: str, precio: num, descripcion: str, rutaImagen: str }) },
+        querystring: {
+          type: 'object',
+          properties: { lista: queryText, limit: queryCount, nombre: queryText },
+        },
+        response: {
+          200: rowsOf({
+            id: int,
+            nombre: str,
+            unidad: str,
+            precio: num,
+            descripcion: str,
+            rutaImagen: str,
+          }),
+        },
       },
     },
     async (request) => {
       const { lista, nombre } = request.query
-      const rows = await app.repository.productos({ lista, nombre: nombre ? searchKey(nombre) : undefined, limit: count(request.query.limit, 100, 10000) })
-      return { datos: { rows: rows.map(({ rutaImagen, ...row }) => (rutaImagen ? { ...row, rutaImagen: pictureUrl(request, rutaImagen) } : row)) } }
+      const rows = await app.repository.productos({
+        lista,
+        nombre: nombre ? searchKey(nombre) : undefined,
+        limit: count(request.query.limit, 100, 10000),
+      })
+      return {
+        datos: {
+          rows: rows.map(({ rutaImagen, ...row }) =>
+            rutaImagen ? { ...row, rutaImagen: pictureUrl(request, rutaImagen) } : row,
+          ),
+        },
+      }
     },
   )
 
   app.get(
     '/normativas',
-    { schema: { response: { 200: rowsOf({ id: int, titulo: str, descripcion: str, rutaArchivo: str }) } } },
+    {
+      schema: {
+        response: { 200: rowsOf({ id: int, titulo: str, descripcion: str, rutaArchivo: str }) },
+      },
+    },
     async () => ({ datos: { rows: await app.repository.normativas() } }),
   )
 
@@ -55,10 +95,14 @@ const contenido: FastifyPluginAsync = async (app) => {
     {
       schema: {
         querystring: { type: 'object', properties: { limit: queryCount } },
-        response: { 200: rowsOf({ id: int, nombre: str, latitud: num, longitud: num, direccion: str }) },
+        response: {
+          200: rowsOf({ id: int, nombre: str, latitud: num, longitud: num, direccion: str }),
+        },
       },
     },
-    async (request) => ({ datos: { rows: await app.repository.oficinas(count(request.query.limit, 10000, 10000)) } }),
+    async (request) => ({
+      datos: { rows: await app.repository.oficinas(count(request.query.limit, 10000, 10000)) },
+    }),
   )
 }
 

@@ -9,7 +9,10 @@ import { datosOf } from './schemas.ts'
 export const DEVICE_RECORD = { bytes: 8 * 1024, depth: 6, members: 200 }
 
 /** Whether a parsed JSON value stays within the depth and member count of a device record; walked without recursion. */
-export function isBoundedRecord(value: unknown, limits: { depth: number; members: number } = DEVICE_RECORD): boolean {
+export function isBoundedRecord(
+  value: unknown,
+  limits: { depth: number; members: number } = DEVICE_RECORD,
+): boolean {
   const pending: [unknown, number][] = [[value, 1]]
   let members = 0
   while (pending.length > 0) {
@@ -55,9 +58,13 @@ export class DailyCount {
   }
 
   private prune(now: number) {
-    for (const [address, window] of this.windows) if (now - window.start >= DAY) this.windows.delete(address)
+    for (const [address, window] of this.windows)
+      if (now - window.start >= DAY) this.windows.delete(address)
     // Still full: forget the oldest half rather than grow without end.
-    if (this.windows.size >= this.maxAddresses) [...this.windows.keys()].slice(0, this.maxAddresses / 2).forEach((address) => this.windows.delete(address))
+    if (this.windows.size >= this.maxAddresses)
+      [...this.windows.keys()]
+        .slice(0, this.maxAddresses / 2)
+        .forEach((address) => this.windows.delete(address))
   }
 }
 
@@ -71,12 +78,20 @@ const login: FastifyPluginAsync = async (app) => {
       bodyLimit: DEVICE_RECORD.bytes,
       config: limitPerMinute(app.settings.rateLimits.login),
       schema: { body: { type: 'object' }, response: { 200: datosOf({ type: 'string' }) } },
-      schemaErrorFormatter: () => new ApiError(400, 'Se esperaba la información del dispositivo como objeto JSON'),
+      schemaErrorFormatter: () =>
+        new ApiError(400, 'Se esperaba la información del dispositivo como objeto JSON'),
     },
     async (request) => {
-      if (!today.take(request.ip)) throw new ApiError(429, 'Demasiados inicios de sesión desde esta dirección hoy: vuelva a intentarlo mañana')
+      if (!today.take(request.ip))
+        throw new ApiError(
+          429,
+          'Demasiados inicios de sesión desde esta dirección hoy: vuelva a intentarlo mañana',
+        )
       if (!isBoundedRecord(request.body)) {
-        throw new ApiError(400, `La información del dispositivo admite como máximo ${DEVICE_RECORD.depth} niveles y ${DEVICE_RECORD.members} datos`)
+        throw new ApiError(
+          400,
+          `La información del dispositivo admite como máximo ${DEVICE_RECORD.depth} niveles y ${DEVICE_RECORD.members} datos`,
+        )
       }
       return { datos: await registerDevice(app.repository, request.body) }
     },

@@ -8,7 +8,11 @@ export function limitPerMinute(perMinute: number): RouteShorthandOptions['config
     rateLimit: {
       max: perMinute,
       timeWindow: 60_000,
-      errorResponseBuilder: () => new ApiError(429, 'Demasiadas solicitudes desde esta dirección: espere un minuto y vuelva a intentarlo'),
+      errorResponseBuilder: () =>
+        new ApiError(
+          429,
+          'Demasiadas solicitudes desde esta dirección: espere un minuto y vuelva a intentarlo',
+        ),
     },
   }
 }

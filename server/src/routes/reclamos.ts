@@ -29,7 +29,10 @@ const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{16,128}$/
 export function idempotencyKey(header: string | string[] | undefined): string | undefined {
   if (header === undefined) return undefined
   if (typeof header !== 'string' || !IDEMPOTENCY_KEY.test(header)) {
-    throw new ApiError(400, 'La cabecera "Idempotency-Key" debe tener de 16 a 128 letras sin tilde, dígitos, "-" o "_"')
+    throw new ApiError(
+      400,
+      'La cabecera "Idempotency-Key" debe tener de 16 a 128 letras sin tilde, dígitos, "-" o "_"',
+    )
   }
   return header
 }
@@ -38,7 +41,12 @@ export function idempotencyKey(header: string | string[] | undefined): string | 
 const reclamos: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { codigo: string } }>(
     '/public/reclamos/:codigo',
-    { schema: { params: { type: 'object', required: ['codigo'], properties: { codigo: str } }, response: { 200: publicComplaint } } },
+    {
+      schema: {
+        params: { type: 'object', required: ['codigo'], properties: { codigo: str } },
+        response: { 200: publicComplaint },
+      },
+    },
     async (request) => {
       const codigo = request.params.codigo.toUpperCase()
       const record = CODE_PATTERN.test(codigo) ? await app.repository.reclamo(codigo) : undefined
@@ -50,7 +58,11 @@ const reclamos: FastifyPluginAsync = async (app) => {
           nombreRazonSocial: record.nombreRazonSocial,
           ...(record.nombreUsuario ? { nombreUsuario: record.nombreUsuario } : {}),
           descripcion: record.descripcion,
-          historial: record.historial.map((h) => ({ estado: h.estado, createdAt: displayDateTime(h.creado, timeZone), descripcion: h.descripcion })),
+          historial: record.historial.map((h) => ({
+            estado: h.estado,
+            createdAt: displayDateTime(h.creado, timeZone),
+            descripcion: h.descripcion,
+          })),
         },
       }
     },
@@ -58,14 +70,26 @@ const reclamos: FastifyPluginAsync = async (app) => {
 
   app.post(
     '/reclamos/solicitudes',
-    { config: limitPerMinute(app.settings.rateLimits.filing), onRequest: app.admitUpload, schema: { response: { 200: datosOf({ type: 'object', properties: { codigo: str } }) } } },
+    {
+      config: limitPerMinute(app.settings.rateLimits.filing),
+      onRequest: app.admitUpload,
+      schema: { response: { 200: datosOf({ type: 'object', properties: { codigo: str } }) } },
+    },
     async (request, reply) => {
       try {
         const { repository, files, settings } = app
         const clave = idempotencyKey(request.headers['idempotency-key'])
         // The key is the device's own: the same key from another device is another filing.
-        const idempotency = clave ? { tokenHash: tokenDigest(bearerToken(request.headers.authorization) ?? ''), clave } : undefined
-        const codigo = await fileComplaint(request, { repository, files, limits: settings.limits, timeZone: settings.timeZone, idempotency })
+        const idempotency = clave
+          ? { tokenHash: tokenDigest(bearerToken(request.headers.authorization) ?? ''), clave }
+          : undefined
+        const codigo = await fileComplaint(request, {
+          repository,
+          files,
+          limits: settings.limits,
+          timeZone: settings.timeZone,
+          idempotency,
+        })
         return { datos: { codigo } }
       } catch (error) {
         if (!request.raw.complete) {

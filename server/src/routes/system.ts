@@ -6,12 +6,20 @@ import { datosOf, optionList, queryCount, queryOrder, queryText } from './schema
 const collator = new Intl.Collator('es', { sensitivity: 'base', numeric: true })
 
 function sortOptions(rows: Option[], order: string | undefined): Option[] {
-  return order === 'nombre' ? rows.sort((a, b) => collator.compare(a.nombre, b.nombre) || a.id - b.id) : rows
+  return order === 'nombre'
+    ? rows.sort((a, b) => collator.compare(a.nombre, b.nombre) || a.id - b.id)
+    : rows
 }
 
 const regulator = {
   type: ['object', 'null'],
-  properties: { nombre: { type: 'string' }, sigla: { type: 'string' }, telefono: { type: 'string' }, rutaLogo: { type: 'string' }, url: { type: 'string' } },
+  properties: {
+    nombre: { type: 'string' },
+    sigla: { type: 'string' },
+    telefono: { type: 'string' },
+    rutaLogo: { type: 'string' },
+    url: { type: 'string' },
+  },
 } as const
 
 /** Option lists and the regulator of a complaint type. */
@@ -20,18 +28,33 @@ const system: FastifyPluginAsync = async (app) => {
     '/parametros',
     {
       schema: {
-        querystring: { type: 'object', required: ['grupo'], properties: { grupo: { ...queryText, minLength: 1 }, order: queryOrder } },
+        querystring: {
+          type: 'object',
+          required: ['grupo'],
+          properties: { grupo: { ...queryText, minLength: 1 }, order: queryOrder },
+        },
         response: { 200: optionList },
       },
     },
-    async (request) => ({ datos: { rows: sortOptions(await app.repository.parametros(request.query.grupo), request.query.order) } }),
+    async (request) => ({
+      datos: {
+        rows: sortOptions(
+          await app.repository.parametros(request.query.grupo),
+          request.query.order,
+        ),
+      },
+    }),
   )
 
   app.get<{ Params: { id: string } }>(
     '/parametros/:id/entidad-reguladora',
     {
       schema: {
-        params: { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: '^\\d{1,15}$' } } },
+        params: {
+          type: 'object',
+          required: ['id'],
+          properties: { id: { type: 'string', pattern: '^\\d{1,15}$' } },
+        },
         response: { 200: datosOf(regulator) },
       },
     },
@@ -39,13 +62,20 @@ const system: FastifyPluginAsync = async (app) => {
       const row = await app.repository.entidadReguladora(Number(request.params.id))
       if (!row) return { datos: null }
       const { url, ...rest } = row
-      return { datos: { ...rest, rutaLogo: pictureUrl(request, row.rutaLogo), ...(url ? { url } : {}) } }
+      return {
+        datos: { ...rest, rutaLogo: pictureUrl(request, row.rutaLogo), ...(url ? { url } : {}) },
+      }
     },
   )
 
   app.get<{ Querystring: { nivel?: string; order?: string } }>(
     '/dpas',
-    { schema: { querystring: { type: 'object', properties: { nivel: queryCount, order: queryOrder } }, response: { 200: optionList } } },
+    {
+      schema: {
+        querystring: { type: 'object', properties: { nivel: queryCount, order: queryOrder } },
+        response: { 200: optionList },
+      },
+    },
     async (request) => {
       const { nivel } = request.query
       const rows = await app.repository.dpas(nivel ? Number(nivel) : undefined)

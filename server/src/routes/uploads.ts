@@ -24,7 +24,9 @@ export function containmentHeaders(relative: string): Record<string, string> {
     'content-security-policy': 'sandbox',
     // Pictures are shown by the phone wrapper's pages, which have another origin.
     'cross-origin-resource-policy': 'cross-origin',
-    ...(ATTACHMENT.has(ext) || !Object.hasOwn(TYPES, ext) ? { 'content-disposition': `attachment; filename="${name.replace(/[^A-Za-z0-9._-]/g, '_')}"` } : {}),
+    ...(ATTACHMENT.has(ext) || !Object.hasOwn(TYPES, ext)
+      ? { 'content-disposition': `attachment; filename="${name.replace(/[^A-Za-z0-9._-]/g, '_')}"` }
+      : {}),
   }
 }
 
@@ -35,7 +37,10 @@ const uploads: FastifyPluginAsync = async (app) => {
     const file = await app.files.openUpload(relative)
     if (!file) throw new ApiError(404, 'el registro solicitado no existe.')
     reply.headers(containmentHeaders(relative))
-    reply.header('etag', file.etag).header('last-modified', file.modified.toUTCString()).header('cache-control', 'public, max-age=3600')
+    reply
+      .header('etag', file.etag)
+      .header('last-modified', file.modified.toUTCString())
+      .header('cache-control', 'public, max-age=3600')
     if (request.headers['if-none-match'] === file.etag) {
       file.body.destroy()
       return reply.status(304).send()

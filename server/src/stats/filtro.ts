@@ -13,13 +13,15 @@ const DATE = /^\d{4}-\d{2}-\d{2}$/
 
 function date(value: string | undefined, campo: string): string | undefined {
   if (value === undefined || value === '') return undefined
-  if (!DATE.test(value) || addDays(value, 0) !== value) throw new ApiError(400, `El parámetro "${campo}" debe ser una fecha AAAA-MM-DD`, campo)
+  if (!DATE.test(value) || addDays(value, 0) !== value)
+    throw new ApiError(400, `El parámetro "${campo}" debe ser una fecha AAAA-MM-DD`, campo)
   return value
 }
 
 function id(value: string | undefined, campo: string): number | undefined {
   if (value === undefined || value === '') return undefined
-  if (!/^\d{1,9}$/.test(value)) throw new ApiError(400, `El parámetro "${campo}" debe ser un número entero`, campo)
+  if (!/^\d{1,9}$/.test(value))
+    throw new ApiError(400, `El parámetro "${campo}" debe ser un número entero`, campo)
   return Number(value)
 }
 
@@ -33,12 +35,24 @@ function firstOfMonthsBack(date: string, months: number): string {
 export function filtroOf(query: FiltroQuery, now: Date, timeZone: string): CifrasFiltro {
   const hasta = date(query.hasta, 'hasta') ?? dateIn(now, timeZone)
   const desde = date(query.desde, 'desde') ?? firstOfMonthsBack(hasta, 11)
-  if (desde > hasta) throw new ApiError(400, 'El parámetro "desde" no puede ser posterior a "hasta"', 'desde')
-  if (addDays(desde, MAX_PERIOD_DAYS) < hasta) throw new ApiError(400, `El periodo no puede pasar de ${MAX_PERIOD_DAYS} días`, 'desde')
-  return { desde, hasta, tipo: id(query.tipo, 'tipo'), departamento: id(query.departamento, 'departamento') }
+  if (desde > hasta)
+    throw new ApiError(400, 'El parámetro "desde" no puede ser posterior a "hasta"', 'desde')
+  if (addDays(desde, MAX_PERIOD_DAYS) < hasta)
+    throw new ApiError(400, `El periodo no puede pasar de ${MAX_PERIOD_DAYS} días`, 'desde')
+  return {
+    desde,
+    hasta,
+    tipo: id(query.tipo, 'tipo'),
+    departamento: id(query.departamento, 'departamento'),
+  }
 }
 
 export const FILTRO_QUERY = {
   type: 'object',
-  properties: { desde: { type: 'string' }, hasta: { type: 'string' }, tipo: { type: 'string' }, departamento: { type: 'string' } },
+  properties: {
+    desde: { type: 'string' },
+    hasta: { type: 'string' },
+    tipo: { type: 'string' },
+    departamento: { type: 'string' },
+  },
 } as const

@@ -96,7 +96,12 @@ const SUMMARY_FIRST_DAY = '2000-01-01'
 const SUMMARY_LAST_DAY = '2070-12-31'
 
 /** Each local day with its first instant, the next day's and the end of the deadline of a filing made that day. */
-export function summaryDays(timeZone: string, plazoDias: number, from = SUMMARY_FIRST_DAY, to = SUMMARY_LAST_DAY) {
+export function summaryDays(
+  timeZone: string,
+  plazoDias: number,
+  from = SUMMARY_FIRST_DAY,
+  to = SUMMARY_LAST_DAY,
+) {
   const starts: string[] = []
   const days: string[] = []
   const last = addDays(to, plazoDias + 1)
@@ -105,13 +110,22 @@ export function summaryDays(timeZone: string, plazoDias: number, from = SUMMARY_
     if (d !== from) {
       // Most days start 24 hours after the day before; search the clock only where it changed.
       const guess = new Date(Date.parse(start) + 86_400_000)
-      start = dateIn(guess, timeZone) === d && dateIn(new Date(guess.getTime() - 60_000), timeZone) < d ? guess.toISOString() : firstInstantOf(d, timeZone)
+      start =
+        dateIn(guess, timeZone) === d && dateIn(new Date(guess.getTime() - 60_000), timeZone) < d
+          ? guess.toISOString()
+          : firstInstantOf(d, timeZone)
     }
     days.push(d)
     starts.push(start)
   }
   const rows: { dia: string; inicio: string; fin: string; limite: string }[] = []
-  for (let i = 0; days[i] <= to; i++) rows.push({ dia: days[i], inicio: starts[i], fin: starts[i + 1], limite: starts[i + plazoDias + 1] })
+  for (let i = 0; days[i] <= to; i++)
+    rows.push({
+      dia: days[i],
+      inicio: starts[i],
+      fin: starts[i + 1],
+      limite: starts[i + plazoDias + 1],
+    })
   return rows
 }
 
@@ -180,26 +194,42 @@ export class StatsRepository {
     const { timeZone, plazoDias } = this.settings
     const wanted = `${timeZone} ${plazoDias}`
     const read = async (db: Kysely<Database>) =>
-      (await sql<{ valor: string }>`SELECT valor FROM ajustes_despliegue WHERE nombre = ${SUMMARY_SETTING}`.execute(db)).rows[0]?.valor
+      (
+        await sql<{
+          valor: string
+        }>`SELECT valor FROM ajustes_despliegue WHERE nombre = ${SUMMARY_SETTING}`.execute(db)
+      ).rows[0]?.valor
     if ((await read(this.writer)) === wanted) return
-    if (builtDays?.key !== wanted) builtDays = { key: wanted, rows: summaryDays(timeZone, plazoDias) }
+    if (builtDays?.key !== wanted)
+      builtDays = { key: wanted, rows: summaryDays(timeZone, plazoDias) }
     const days = builtDays.rows
     await this.writer.transaction().execute(async (tx) => {
       // No filing or state lands while the summary is counted again (reads go on); on SQLite the transaction is the
       // only writer anyway. Another server may have built it while this one waited.
-      if (this.dialect === 'postgres') await sql`LOCK TABLE reclamos IN SHARE ROW EXCLUSIVE MODE`.execute(tx)
+      if (this.dialect === 'postgres')
+        await sql`LOCK TABLE reclamos IN SHARE ROW EXCLUSIVE MODE`.execute(tx)
       if ((await read(tx)) === wanted) return
       await sql`DELETE FROM cifras_dias`.execute(tx)
       for (let i = 0; i < days.length; i += 500) {
-        const rows = days.slice(i, i + 500).map((d) => sql`(${d.dia}, ${d.inicio}, ${d.fin}, ${d.limite})`)
-        await sql`INSERT INTO cifras_dias (dia, inicio, fin, limite) VALUES ${sql.join(rows)}`.execute(tx)
+        const rows = days
+          .slice(i, i + 500)
+          .map((d) => sql`(${d.dia}, ${d.inicio}, ${d.fin}, ${d.limite})`)
+        await sql`INSERT INTO cifras_dias (dia, inicio, fin, limite) VALUES ${sql.join(rows)}`.execute(
+          tx,
+        )
       }
       for (const [counts, answers, key] of [
         ['cifras_dia', 'cifras_respuesta', []],
         ['cifras_asignado', 'cifras_respuesta_asignado', ['asignado_id']],
       ] as const) {
-        const columns = sql.raw([...key, 'dia', 'tipo_reclamacion_id', 'departamento_id'].join(', '))
-        const values = sql.raw([...key.map((k) => `r.${k}`), 'z.dia', 'r.tipo_reclamacion_id', 'r.departamento_id'].join(', '))
+        const columns = sql.raw(
+          [...key, 'dia', 'tipo_reclamacion_id', 'departamento_id'].join(', '),
+        )
+        const values = sql.raw(
+          [...key.map((k) => `r.${k}`), 'z.dia', 'r.tipo_reclamacion_id', 'r.departamento_id'].join(
+            ', ',
+          ),
+        )
         const assigned = sql.raw(key.length ? 'AND r.asignado_id IS NOT NULL' : '')
         await sql`DELETE FROM ${sql.table(counts)}`.execute(tx)
         await sql`DELETE FROM ${sql.table(answers)}`.execute(tx)
@@ -217,13 +247,22 @@ export class StatsRepository {
           GROUP BY ${values}, r.dias_respuesta`.execute(tx)
       }
       await sql`DELETE FROM ajustes_despliegue WHERE nombre = ${SUMMARY_SETTING}`.execute(tx)
-      await sql`INSERT INTO ajustes_despliegue (nombre, valor) VALUES (${SUMMARY_SETTING}, ${wanted})`.execute(tx)
+      await sql`INSERT INTO ajustes_despliegue (nombre, valor) VALUES (${SUMMARY_SETTING}, ${wanted})`.execute(
+        tx,
+      )
     })
   }
 
   /** The summary's counts, or its answers' histogram, of everyone or of one assignee. */
   private summary(f: Omit<CifrasFiltro, 'desde' | 'hasta'>, answers = false) {
-    const table = f.asignado === undefined ? (answers ? 'cifras_respuesta' : 'cifras_dia') : answers ? 'cifras_respuesta_asignado' : 'cifras_asignado'
+    const table =
+      f.asignado === undefined
+        ? answers
+          ? 'cifras_respuesta'
+          : 'cifras_dia'
+        : answers
+          ? 'cifras_respuesta_asignado'
+          : 'cifras_asignado'
     return sql`${sql.table(table)} c`
   }
 
@@ -237,7 +276,10 @@ export class StatsRepository {
   }
 
   /** Complaints filed on the local days of each range (its first day included, its last not), from the summary. */
-  private async sumDays(tramos: Tramo[], f: Omit<CifrasFiltro, 'desde' | 'hasta'>): Promise<Cuenta[]> {
+  private async sumDays(
+    tramos: Tramo[],
+    f: Omit<CifrasFiltro, 'desde' | 'hasta'>,
+  ): Promise<Cuenta[]> {
     if (tramos.length === 0) return []
     const values = sql.join(tramos.map((t) => sql`(${t.clave}, ${t.desde}, ${t.hasta})`))
     const { rows } = await sql<{ clave: string; total: unknown }>`
@@ -249,7 +291,10 @@ export class StatsRepository {
   }
 
   private range(f: CifrasFiltro): { desde: string; hasta: string } {
-    return { desde: startOfDay(f.desde, this.settings.timeZone), hasta: startOfDay(addDays(f.hasta, 1), this.settings.timeZone) }
+    return {
+      desde: startOfDay(f.desde, this.settings.timeZone),
+      hasta: startOfDay(addDays(f.hasta, 1), this.settings.timeZone),
+    }
   }
 
   /** The filters other than the period, as " AND …" on the alias `r`. */
@@ -270,7 +315,10 @@ export class StatsRepository {
   porSemana(f: Omit<CifrasFiltro, 'desde' | 'hasta'>, now: Date): Promise<Cuenta[]> {
     const zone = this.settings.timeZone
     const weeks = lastYearWeeks(dateIn(now, zone))
-    return this.sumDays(weeks.map((w) => ({ clave: w, desde: w, hasta: addDays(w, 7) })), f)
+    return this.sumDays(
+      weeks.map((w) => ({ clave: w, desde: w, hasta: addDays(w, 7) })),
+      f,
+    )
   }
 
   /** Complaints received each month of the period ("YYYY-MM"), the first and last month counted in the period only. */
@@ -287,25 +335,46 @@ export class StatsRepository {
   /** Open complaints by their current state, whenever filed. */
   async abiertosPorEstado(f: Omit<CifrasFiltro, 'desde' | 'hasta'>): Promise<Cuenta[]> {
     const { rows } = await sql<{ clave: string | null; total: unknown }>`
-      SELECT r.estado AS clave, count(*) AS total FROM reclamos r WHERE r.cerrado = 0 ${this.filters(f)} GROUP BY r.estado`.execute(this.db)
-    const orden = new Map((await this.db.selectFrom('estados').select(['nombre', 'orden']).execute()).map((e) => [e.nombre, e.orden]))
+      SELECT r.estado AS clave, count(*) AS total FROM reclamos r WHERE r.cerrado = 0 ${this.filters(f)} GROUP BY r.estado`.execute(
+      this.db,
+    )
+    const orden = new Map(
+      (await this.db.selectFrom('estados').select(['nombre', 'orden']).execute()).map((e) => [
+        e.nombre,
+        e.orden,
+      ]),
+    )
     return rows
       .map((r) => ({ clave: r.clave ?? 'RECIBIDO', total: count(r.total) }))
-      .sort((a, b) => (orden.get(a.clave) ?? 1e9) - (orden.get(b.clave) ?? 1e9) || (a.clave < b.clave ? -1 : 1))
+      .sort(
+        (a, b) =>
+          (orden.get(a.clave) ?? 1e9) - (orden.get(b.clave) ?? 1e9) || (a.clave < b.clave ? -1 : 1),
+      )
   }
 
-  private async named(column: 'tipo_reclamacion_id' | 'departamento_id', f: CifrasFiltro): Promise<CuentaNombrada[]> {
+  private async named(
+    column: 'tipo_reclamacion_id' | 'departamento_id',
+    f: CifrasFiltro,
+  ): Promise<CuentaNombrada[]> {
     const { rows } = await sql<{ id: number; total: unknown }>`
       SELECT ${sql.ref(`c.${column}`)} AS id, sum(c.recibidos) AS total FROM ${this.summary(f)}
       WHERE c.dia >= ${f.desde} AND c.dia <= ${f.hasta} ${this.summaryFilters(f)}
       GROUP BY ${sql.ref(`c.${column}`)} HAVING sum(c.recibidos) > 0`.execute(this.db)
     const names =
       column === 'tipo_reclamacion_id'
-        ? await this.db.selectFrom('parametros').select(['id', 'nombre']).where('grupo', '=', GRUPO_TIPO_RECLAMACION).execute()
+        ? await this.db
+            .selectFrom('parametros')
+            .select(['id', 'nombre'])
+            .where('grupo', '=', GRUPO_TIPO_RECLAMACION)
+            .execute()
         : await this.db.selectFrom('dpas').select(['id', 'nombre']).execute()
     const byId = new Map(names.map((n) => [n.id, n.nombre]))
     return rows
-      .map((r) => ({ id: Number(r.id), nombre: byId.get(Number(r.id)) ?? String(r.id), total: count(r.total) }))
+      .map((r) => ({
+        id: Number(r.id),
+        nombre: byId.get(Number(r.id)) ?? String(r.id),
+        total: count(r.total),
+      }))
       .sort((a, b) => b.total - a.total || a.id - b.id)
   }
 
@@ -339,10 +408,14 @@ export class StatsRepository {
       sql<{ recibidos: unknown; respondidos: unknown; en_plazo: unknown; fuera: unknown }>`
         SELECT sum(c.recibidos) AS recibidos, sum(c.respondidos) AS respondidos, sum(c.en_plazo) AS en_plazo,
           sum(c.tarde + CASE WHEN c.dia <= ${lastOverdue} THEN c.recibidos - c.respondidos ELSE 0 END) AS fuera
-        FROM ${this.summary(f)} WHERE c.dia >= ${f.desde} AND c.dia <= ${f.hasta} ${this.summaryFilters(f)}`.execute(this.db),
+        FROM ${this.summary(f)} WHERE c.dia >= ${f.desde} AND c.dia <= ${f.hasta} ${this.summaryFilters(f)}`.execute(
+        this.db,
+      ),
       sql<{ valor: number; total: unknown }>`
         SELECT c.dias AS valor, sum(c.total) AS total FROM ${this.summary(f, true)}
-        WHERE c.dia >= ${f.desde} AND c.dia <= ${f.hasta} ${this.summaryFilters(f)} GROUP BY c.dias`.execute(this.db),
+        WHERE c.dia >= ${f.desde} AND c.dia <= ${f.hasta} ${this.summaryFilters(f)} GROUP BY c.dias`.execute(
+        this.db,
+      ),
     ])
     return this.plazoOf(totals.rows[0], histogram.rows)
   }
@@ -359,12 +432,19 @@ export class StatsRepository {
       enPlazo,
       fueraDePlazo,
       proporcion: enPlazo + fueraDePlazo > 0 ? enPlazo / (enPlazo + fueraDePlazo) : null,
-      medianaDias: median(histogram.map((h) => ({ valor: Number(h.valor), total: count(h.total) })).filter((h) => h.total > 0)),
+      medianaDias: median(
+        histogram
+          .map((h) => ({ valor: Number(h.valor), total: count(h.total) }))
+          .filter((h) => h.total > 0),
+      ),
     }
   }
 
   /** Open complaints past their deadline at `now`, by who works them; the period is not applied. */
-  async vencidosPorAsignado(f: Omit<CifrasFiltro, 'desde' | 'hasta'>, now: Date): Promise<VencidosAsignado[]> {
+  async vencidosPorAsignado(
+    f: Omit<CifrasFiltro, 'desde' | 'hasta'>,
+    now: Date,
+  ): Promise<VencidosAsignado[]> {
     const before = overdueBefore(now, this.settings.timeZone, this.settings.plazoDias)
     const { rows } = await sql<{ id: number | null; nombre: string | null; total: unknown }>`
       SELECT v.asignado_id AS id, u.nombre AS nombre, v.total AS total FROM (
@@ -372,7 +452,11 @@ export class StatsRepository {
         GROUP BY r.asignado_id) v
       LEFT JOIN usuarios u ON u.id = v.asignado_id`.execute(this.db)
     return rows
-      .map((r) => ({ id: r.id === null ? null : Number(r.id), nombre: r.nombre, total: count(r.total) }))
+      .map((r) => ({
+        id: r.id === null ? null : Number(r.id),
+        nombre: r.nombre,
+        total: count(r.total),
+      }))
       .sort((a, b) => b.total - a.total || (a.id ?? 0) - (b.id ?? 0))
   }
 
@@ -380,8 +464,14 @@ export class StatsRepository {
   async version(): Promise<string> {
     const row = await this.db
       .selectNoFrom((eb) => [
-        eb.selectFrom('reclamos').select((e) => e.fn.max('id').as('m')).as('reclamos'),
-        eb.selectFrom('historial').select((e) => e.fn.max('id').as('m')).as('historial'),
+        eb
+          .selectFrom('reclamos')
+          .select((e) => e.fn.max('id').as('m'))
+          .as('reclamos'),
+        eb
+          .selectFrom('historial')
+          .select((e) => e.fn.max('id').as('m'))
+          .as('historial'),
       ])
       .executeTakeFirstOrThrow()
     return `${Number(row.reclamos ?? 0)}-${Number(row.historial ?? 0)}`
@@ -400,7 +490,17 @@ export class StatsRepository {
     for (;;) {
       const rows = await this.db
         .selectFrom('reclamos')
-        .select(['id', 'creado', 'tipo_reclamacion_id', 'producto_servicio', 'departamento_id', 'nombre_razon_social', 'estado', 'estado_creado', 'dias_respuesta'])
+        .select([
+          'id',
+          'creado',
+          'tipo_reclamacion_id',
+          'producto_servicio',
+          'departamento_id',
+          'nombre_razon_social',
+          'estado',
+          'estado_creado',
+          'dias_respuesta',
+        ])
         .where('id', '>', after)
         .orderBy('id')
         .limit(batch)

@@ -35,11 +35,15 @@ function csvBatch(rows: FilaDatos[], header: boolean): string {
 
 function jsonBatch(rows: FilaDatos[]): string {
   let text = ''
-  for (const r of rows) text += JSON.stringify(Object.fromEntries(COLUMNS.map(([key, name]) => [name, r[key]]))) + '\n'
+  for (const r of rows)
+    text += JSON.stringify(Object.fromEntries(COLUMNS.map(([key, name]) => [name, r[key]]))) + '\n'
   return text
 }
 
-async function* exportText(repository: StatsRepository, format: 'csv' | 'json'): AsyncGenerator<string> {
+async function* exportText(
+  repository: StatsRepository,
+  format: 'csv' | 'json',
+): AsyncGenerator<string> {
   let first = true
   for await (const rows of repository.datos()) {
     yield format === 'csv' ? csvBatch(rows, first) : jsonBatch(rows)
@@ -55,42 +59,57 @@ const publicStats: FastifyPluginAsync = async (app) => {
   const { timeZone } = app.settings
 
   const figuresLimit = limitPerMinute(app.settings.rateLimits.estadisticas)
-  app.get<{ Querystring: FiltroQuery }>('/estadisticas', { config: figuresLimit, schema: { querystring: FILTRO_QUERY } }, async (request, reply) => {
-    const stats = app.statsRepository
-    const f = filtroOf(request.query, now(), timeZone)
-    const [porMes, porTipo, porDepartamento, empresas, plazo] = await Promise.all([
-      stats.porMes(f),
-      stats.porTipo(f),
-      stats.porDepartamento(f),
-      stats.empresas(f, TOP_EMPRESAS, MIN_PUBLIC_EMPRESA),
-      stats.plazo(f, now()),
-    ])
-    reply.header('cache-control', 'public, max-age=300')
-    return {
-      datos: {
-        periodo: { desde: f.desde, hasta: f.hasta },
-        plazoDias: app.consoleSettings.plazoDias,
-        porMes,
-        porTipo,
-        porDepartamento,
-        empresas,
-        minimoEmpresa: MIN_PUBLIC_EMPRESA,
-        plazo: { recibidos: plazo.recibidos, enPlazo: plazo.enPlazo, fueraDePlazo: plazo.fueraDePlazo, proporcion: plazo.proporcion, medianaDias: plazo.medianaDias },
-      },
-    }
-  })
+  app.get<{ Querystring: FiltroQuery }>(
+    '/estadisticas',
+    { config: figuresLimit, schema: { querystring: FILTRO_QUERY } },
+    async (request, reply) => {
+      const stats = app.statsRepository
+      const f = filtroOf(request.query, now(), timeZone)
+      const [porMes, porTipo, porDepartamento, empresas, plazo] = await Promise.all([
+        stats.porMes(f),
+        stats.porTipo(f),
+        stats.porDepartamento(f),
+        stats.empresas(f, TOP_EMPRESAS, MIN_PUBLIC_EMPRESA),
+        stats.plazo(f, now()),
+      ])
+      reply.header('cache-control', 'public, max-age=300')
+      return {
+        datos: {
+          periodo: { desde: f.desde, hasta: f.hasta },
+          plazoDias: app.consoleSettings.plazoDias,
+          porMes,
+          porTipo,
+          porDepartamento,
+          empresas,
+          minimoEmpresa: MIN_PUBLIC_EMPRESA,
+          plazo: {
+            recibidos: plazo.recibidos,
+            enPlazo: plazo.enPlazo,
+            fueraDePlazo: plazo.fueraDePlazo,
+            proporcion: plazo.proporcion,
+            medianaDias: plazo.medianaDias,
+          },
+        },
+      }
+    },
+  )
 
-  const download = (format: 'csv' | 'json') => async (request: FastifyRequest, reply: FastifyReply) => {
-    const etag = `"${format}-${await app.statsRepository.version()}"`
-    reply.header('etag', etag).header('cache-control', 'no-cache')
-    const asked = request.headers['if-none-match']
-    if (asked && asked.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag)) return reply.status(304).send()
-    reply
-      .type(format === 'csv' ? 'text/csv; charset=utf-8' : 'application/x-ndjson; charset=utf-8')
-      .header('content-disposition', `attachment; filename="reclamos.${format === 'csv' ? 'csv' : 'jsonl'}"`)
-    // Read a batch at a time, as fast as the client takes it.
-    return reply.send(Readable.from(exportText(app.statsRepository, format)))
-  }
+  const download =
+    (format: 'csv' | 'json') => async (request: FastifyRequest, reply: FastifyReply) => {
+      const etag = `"${format}-${await app.statsRepository.version()}"`
+      reply.header('etag', etag).header('cache-control', 'no-cache')
+      const asked = request.headers['if-none-match']
+      if (asked && asked.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag))
+        return reply.status(304).send()
+      reply
+        .type(format === 'csv' ? 'text/csv; charset=utf-8' : 'application/x-ndjson; charset=utf-8')
+        .header(
+          'content-disposition',
+          `attachment; filename="reclamos.${format === 'csv' ? 'csv' : 'jsonl'}"`,
+        )
+      // Read a batch at a time, as fast as the client takes it.
+      return reply.send(Readable.from(exportText(app.statsRepository, format)))
+    }
   const config = limitPerMinute(app.settings.rateLimits.datos)
   app.get('/datos/reclamos.csv', { config }, download('csv'))
   app.get('/datos/reclamos.json', { config }, download('json'))

@@ -3,7 +3,14 @@ import { createMemoryHistory, type RouteLocationRaw } from 'vue-router'
 import { createAppRouter, HOME_PATH } from '@/frame/router'
 import { routes } from '@/frame/routes'
 import { navButtons } from '@/frame/navigation'
-import { followDrawnPage, LOADING_MARK, PRESSED_MARK, ROUTE_MARK, TAB_ATTRIBUTE, tabOf } from '../drawnPage'
+import {
+  followDrawnPage,
+  LOADING_MARK,
+  PRESSED_MARK,
+  ROUTE_MARK,
+  TAB_ATTRIBUTE,
+  tabOf,
+} from '../drawnPage'
 
 const DRAWN =
   '<div id="app"><div data-prerender><main><a class="v-btn inicio__boton" href="#/denuncias">Realiza tu reclamo</a></main>' +
@@ -26,8 +33,10 @@ function open(hash: string) {
 }
 
 const root = () => document.documentElement
-const current = () => [...document.querySelectorAll('nav a[aria-current="page"]')].map((a) => a.textContent)
-const link = (name: string) => [...document.querySelectorAll('a')].find((a) => a.textContent === name)!
+const current = () =>
+  [...document.querySelectorAll('nav a[aria-current="page"]')].map((a) => a.textContent)
+const link = (name: string) =>
+  [...document.querySelectorAll('a')].find((a) => a.textContent === name)!
 
 // The browser tells the page of a new fragment with this event; the test's own changes send none by themselves.
 function go(hash: string) {
@@ -49,20 +58,31 @@ describe('the drawn page before the app runs', () => {
     open(hash)
     expect(root().getAttribute(TAB_ATTRIBUTE)).toBe(tab)
     expect(root().classList.contains(ROUTE_MARK)).toBe(other)
-    expect(current()).toEqual(tab === 'inicio' ? ['INICIO'] : tab === 'noticias' ? ['NOTICIAS'] : tab === 'medicamentos' ? ['OFERTAS'] : [])
+    expect(current()).toEqual(
+      tab === 'inicio'
+        ? ['INICIO']
+        : tab === 'noticias'
+          ? ['NOTICIAS']
+          : tab === 'medicamentos'
+            ? ['OFERTAS']
+            : [],
+    )
   })
 
   // The gate must read every address as the router does: the home content shows exactly where the router shows it.
   const router = createAppRouter(createMemoryHistory())
   const tabs = new Map(navButtons.map((button) => [router.resolve(button.to).path, button.value]))
-  it.each(routes.filter((route) => !route.path.includes(':')).map((route) => route.path))('the route %s is gated as the router shows it', (path) => {
-    open(`#${path}`)
-    // A redirect shows the screen it leads to.
-    const redirect = routes.find((route) => route.path === path)?.redirect
-    const shown = redirect ? router.resolve(redirect as RouteLocationRaw).path : path
-    expect(root().classList.contains(ROUTE_MARK)).toBe(shown !== HOME_PATH)
-    expect(root().getAttribute(TAB_ATTRIBUTE)).toBe(tabs.get(shown) ?? '')
-  })
+  it.each(routes.filter((route) => !route.path.includes(':')).map((route) => route.path))(
+    'the route %s is gated as the router shows it',
+    (path) => {
+      open(`#${path}`)
+      // A redirect shows the screen it leads to.
+      const redirect = routes.find((route) => route.path === path)?.redirect
+      const shown = redirect ? router.resolve(redirect as RouteLocationRaw).path : path
+      expect(root().classList.contains(ROUTE_MARK)).toBe(shown !== HOME_PATH)
+      expect(root().getAttribute(TAB_ATTRIBUTE)).toBe(tabs.get(shown) ?? '')
+    },
+  )
 
   it('moves the mark with the address and shows the pressed control and the progress line at the tap', () => {
     open('#/inicio')

@@ -2,9 +2,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MENSAJE_GENERICO } from '@/backend'
 import { loadApp, NOTICE_CLASS, NOTICE_TEXT, type StartFiles } from '../loader'
 
-const files: StartFiles = { entry: '/js/index.1.js', modules: ['/js/vendor.1.js'], css: ['/css/vendor.1.css', '/css/index.1.css'] }
+const files: StartFiles = {
+  entry: '/js/index.1.js',
+  modules: ['/js/vendor.1.js'],
+  css: ['/css/vendor.1.css', '/css/index.1.css'],
+}
 
-type Piece = HTMLElement & { rel?: string; href?: string; src?: string; type?: string; onload: (event: Event) => void; onerror: (event: Event) => void }
+type Piece = HTMLElement & {
+  rel?: string
+  href?: string
+  src?: string
+  type?: string
+  onload: (event: Event) => void
+  onerror: (event: Event) => void
+}
 
 // The page as the loader finds it: the theme's sheet in the head, the drawing in the body. Its links and scripts
 // are inert stand-ins: the test says when each has loaded or failed.
@@ -13,7 +24,9 @@ function page(readyState: DocumentReadyState, visible = true) {
   document.body.innerHTML = '<div id="app"><div data-prerender></div></div>'
   vi.spyOn(document, 'readyState', 'get').mockReturnValue(readyState)
   const create = document.createElement.bind(document)
-  vi.spyOn(document, 'createElement').mockImplementation((tag: string) => create(['link', 'script'].includes(tag) ? `x-${tag}` : tag))
+  vi.spyOn(document, 'createElement').mockImplementation((tag: string) =>
+    create(['link', 'script'].includes(tag) ? `x-${tag}` : tag),
+  )
   const frames: FrameRequestCallback[] = []
   const win = {
     document,
@@ -21,13 +34,18 @@ function page(readyState: DocumentReadyState, visible = true) {
     removeEventListener: window.removeEventListener.bind(window),
     setTimeout: window.setTimeout.bind(window),
     // A page in the background paints no frame.
-    requestAnimationFrame: (callback: FrameRequestCallback) => (visible ? frames.push(callback) : 0),
+    requestAnimationFrame: (callback: FrameRequestCallback) =>
+      visible ? frames.push(callback) : 0,
   } as unknown as Window
   return { win, paint: () => frames.splice(0).forEach((callback) => callback(0)) }
 }
 
 const pieces = () => [...document.head.children] as Piece[]
-const heads = () => pieces().map((el) => `${el.localName.replace(/^x-/, '')}:${el.rel ?? el.type ?? ''}:${el.href ?? el.src ?? ''}`)
+const heads = () =>
+  pieces().map(
+    (el) =>
+      `${el.localName.replace(/^x-/, '')}:${el.rel ?? el.type ?? ''}:${el.href ?? el.src ?? ''}`,
+  )
 const sheets = () => pieces().filter((el) => el.rel === 'stylesheet')
 const sheet = (href: string) => sheets().find((el) => el.href === href)!
 const script = () => pieces().find((el) => el.type === 'module')

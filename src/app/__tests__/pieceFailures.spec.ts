@@ -5,10 +5,15 @@ import { allowConsole } from '../../../test/setup'
 import { isPieceFailure, RELOAD_KEY, watchPieceFailures } from '../pieceFailures'
 
 const GENERICO = 'Ocurrio un problema, por favor intentelo mas tarde'
-const chunkError = () => new TypeError('Failed to fetch dynamically imported module: http://127.0.0.1/js/otherScreens.0a1b2c3d.js')
+const chunkError = () =>
+  new TypeError(
+    'Failed to fetch dynamically imported module: http://127.0.0.1/js/otherScreens.0a1b2c3d.js',
+  )
 
 function preloadError(payload: unknown) {
-  const event = new Event('vite:preloadError', { cancelable: true }) as Event & { payload?: unknown }
+  const event = new Event('vite:preloadError', { cancelable: true }) as Event & {
+    payload?: unknown
+  }
   event.payload = payload
   window.dispatchEvent(event)
 }
@@ -25,9 +30,14 @@ afterEach(() => stop())
 function watch(page: string | Error, online = true) {
   const state = { setSnackbar: vi.fn() }
   const reload = vi.fn()
-  const fetch = vi.fn(async () => (page instanceof Error ? Promise.reject(page) : new Response(page)))
+  const fetch = vi.fn(async () =>
+    page instanceof Error ? Promise.reject(page) : new Response(page),
+  )
   vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online)
-  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: { render: () => null } }] })
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [{ path: '/', component: { render: () => null } }],
+  })
   stop = watchPieceFailures({ state, router, fetch, reload })
   return { state, reload, fetch, router }
 }
@@ -56,7 +66,7 @@ describe('a piece that fails to download', () => {
     expect(state.setSnackbar).toHaveBeenCalledTimes(1)
   })
 
-  it('reloads once into a release that replaced the page\'s, then tells the user', async () => {
+  it("reloads once into a release that replaced the page's, then tells the user", async () => {
     const { state, reload, fetch } = watch('<script defer src="/js/start.bbbbbbbb.js"></script>')
     preloadError(chunkError())
     await flushPromises()
@@ -87,7 +97,10 @@ describe('a piece that fails to download', () => {
 
   it.each([
     ['Failed to fetch dynamically imported module: http://x/js/a.js', true],
-    ['Failed to load module script: Expected a JavaScript module script but the server responded with a MIME type of "text/html"', true],
+    [
+      'Failed to load module script: Expected a JavaScript module script but the server responded with a MIME type of "text/html"',
+      true,
+    ],
     ['Unable to preload CSS for /css/a.css', true],
     ['Importing a module script failed.', true],
     ['error loading dynamically imported module: http://x/js/a.js', true],

@@ -8,8 +8,15 @@ import { firstScreen, scheduleStart } from '../startSchedule'
 // A home screen whose piece fails as many times as asked, then loads.
 function routerFailing(times: number) {
   let left = times
-  const loads = vi.fn(() => (left-- > 0 ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : Promise.resolve({ render: () => null })))
-  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/inicio', component: loads }] })
+  const loads = vi.fn(() =>
+    left-- > 0
+      ? Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+      : Promise.resolve({ render: () => null }),
+  )
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [{ path: '/inicio', component: loads }],
+  })
   window.location.hash = '#/inicio'
   void router.push('/inicio').catch(() => undefined)
   return { router, loads }
@@ -67,7 +74,8 @@ describe('the first screen', () => {
 })
 
 describe('the start schedule', () => {
-  const DRAWN = '<div id="app" class="raiz"><div data-prerender><main><a href="#/denuncias">Realiza tu reclamo</a></main></div></div>'
+  const DRAWN =
+    '<div id="app" class="raiz"><div data-prerender><main><a href="#/denuncias">Realiza tu reclamo</a></main></div></div>'
   const steps: string[] = []
   const screen = (name: string) => ({ render: () => h('p', { class: 'pantalla' }, name) })
 
@@ -85,7 +93,9 @@ describe('the start schedule', () => {
     app.use(router)
     const mount = app.mount.bind(app)
     app.mount = ((host: Element) => {
-      steps.push(`mount ${document.contains(host) ? 'in the page' : 'off the page'}, drawing ${document.querySelector('[data-prerender]') ? 'shown' : 'gone'}`)
+      steps.push(
+        `mount ${document.contains(host) ? 'in the page' : 'off the page'}, drawing ${document.querySelector('[data-prerender]') ? 'shown' : 'gone'}`,
+      )
       const root = mount(host)
       steps.push(`screen ${host.querySelector('.pantalla') ? 'drawn' : 'not yet drawn'}`)
       return root
@@ -98,7 +108,7 @@ describe('the start schedule', () => {
     document.body.innerHTML = ''
   })
 
-  it('creates the services after the first frame, mounts the frame off the page, then puts it in the drawing\'s place', async () => {
+  it("creates the services after the first frame, mounts the frame off the page, then puts it in the drawing's place", async () => {
     document.body.innerHTML = DRAWN
     let frameDrawn = () => {}
     vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
@@ -130,7 +140,9 @@ describe('the start schedule', () => {
     const frames = vi.spyOn(window, 'requestAnimationFrame')
     vi.useFakeTimers()
     let started = false
-    void scheduleStart({ followAddress: false }).afterPaint().then(() => (started = true))
+    void scheduleStart({ followAddress: false })
+      .afterPaint()
+      .then(() => (started = true))
     await vi.advanceTimersByTimeAsync(0)
     expect(started).toBe(true)
     expect(frames).not.toHaveBeenCalled()
@@ -158,11 +170,15 @@ describe('the start schedule', () => {
     const schedule = scheduleStart({ followAddress: false })
     const { app, router } = frame()
     let fail = true
-    router.beforeEach(() => (fail ? new Error('Failed to fetch dynamically imported module') : true))
+    router.beforeEach(() =>
+      fail ? new Error('Failed to fetch dynamically imported module') : true,
+    )
     router.onError(() => undefined)
     void router.push('/inicio').catch(() => undefined)
     const mounted = schedule.mount(app, router)
-    await vi.waitFor(() => expect(steps).toEqual(['mount off the page, drawing shown', 'screen not yet drawn']))
+    await vi.waitFor(() =>
+      expect(steps).toEqual(['mount off the page, drawing shown', 'screen not yet drawn']),
+    )
     expect(document.querySelector('[data-prerender]')).not.toBeNull()
     fail = false
     window.location.hash = '#/inicio'

@@ -13,7 +13,8 @@ function page(live = MARKUP) {
   host.innerHTML = `<div>${live}</div>`
   return { drawn, host }
 }
-const byText = (root: ParentNode, text: string) => [...root.querySelectorAll<HTMLElement>('a, button')].find((el) => el.textContent === text)!
+const byText = (root: ParentNode, text: string) =>
+  [...root.querySelectorAll<HTMLElement>('a, button')].find((el) => el.textContent === text)!
 
 let stop = () => {}
 afterEach(() => {
@@ -42,14 +43,18 @@ describe('the swap of the drawn page for the live app', () => {
     ['Realiza tu reclamo', MARKUP, 'Realiza tu reclamo'],
     ['Otro', MARKUP, 'Otro'],
     // Another screen in the live app: the link with the same address is still found.
-    ['NOTICIAS', '<main><h2>Noticias</h2></main><nav><a href="#/inicio">INICIO</a><a href="#/noticias">NOTICIAS</a></nav>', 'NOTICIAS'],
+    [
+      'NOTICIAS',
+      '<main><h2>Noticias</h2></main><nav><a href="#/inicio">INICIO</a><a href="#/noticias">NOTICIAS</a></nav>',
+      'NOTICIAS',
+    ],
     ['Otro', '<main></main><nav><span>Otro</span></nav>', undefined],
   ])('the counterpart of %j is found by its place or its address', (text, live, expected) => {
     const { drawn, host } = page(live)
     expect(counterpart(drawn, byText(drawn, text), host)?.textContent).toBe(expected)
   })
 
-  it('gives the focus to the focused drawn control\'s counterpart', () => {
+  it("gives the focus to the focused drawn control's counterpart", () => {
     const { drawn, host } = page()
     const watch = watchDrawnPage()
     stop = watch.stop

@@ -30,7 +30,11 @@ describe('encodeAddress', () => {
 describe('joinAddress', () => {
   it.each([
     ['a relative path', 'api/reclamos/noticias', 'https://b.test/backend/api/reclamos/noticias'],
-    ['"http" inside a query', 'api/reclamos/productos?nombre=http', 'https://b.test/backend/api/reclamos/productos?nombre=http'],
+    [
+      '"http" inside a query',
+      'api/reclamos/productos?nombre=http',
+      'https://b.test/backend/api/reclamos/productos?nombre=http',
+    ],
     ['a path that names "http" later on', 'api/http/x', 'https://b.test/backend/api/http/x'],
     ['a full address', 'http://otro.test/public/login-app', 'http://otro.test/public/login-app'],
     ['a full secure address', 'https://otro.test/x?y=1', 'https://otro.test/x?y=1'],

@@ -38,7 +38,10 @@ function only(): Received {
 /** The path below the backend base, split into decoded segments, and the decoded query. */
 function read(request: Received) {
   const [path = '', query = ''] = request.url.split('?')
-  const segments = path.replace(/^\/backend\//, '').split('/').map(decodeURIComponent)
+  const segments = path
+    .replace(/^\/backend\//, '')
+    .split('/')
+    .map(decodeURIComponent)
   return { segments, query: Object.fromEntries(new URLSearchParams(query)), rawQuery: query }
 }
 
@@ -55,7 +58,8 @@ describe('the request catalogue', () => {
 
   it('the option sources go out as they stand and keep their group names intact after decoding', async () => {
     const { service } = createApp({ baseUrl: backend.baseUrl })
-    for (const source of [TIPO_DOCUMENTO_URL, TIPO_RECLAMACION_URL, DEPARTAMENTOS_URL]) await service.get(source)
+    for (const source of [TIPO_DOCUMENTO_URL, TIPO_RECLAMACION_URL, DEPARTAMENTOS_URL])
+      await service.get(source)
     expect(backend.received.map((r) => [r.method, r.url])).toEqual([
       ['GET', '/backend/api/system/parametros?grupo=TIPO%20DOCUMENTO&order=nombre'],
       ['GET', '/backend/api/system/parametros?grupo=TIPO%20RECLAMACION&order=nombre'],
@@ -68,21 +72,39 @@ describe('the request catalogue', () => {
     ])
   })
 
-  it.each(['AB12/34?x=1', 'Código #5 & más', 'C%20D', 'a\\b'])('a complaint code %j stays one path segment', async (codigo) => {
-    backend.handle((_request, response) => json(response, 200, { datos: { fechaReclamo: '01/02/2024', historial: [{ estado: 'Recibido' }] } }))
-    const { service } = createApp({ baseUrl: backend.baseUrl })
-    await expect(getReclamoPublico(service, codigo)).resolves.toMatchObject({ datos: { fechaReclamo: '01/02/2024' } })
-    const { segments, rawQuery } = read(only())
-    expect(segments).toEqual(['api', 'public', 'reclamos', codigo])
-    expect(rawQuery).toBe('')
-  })
+  it.each(['AB12/34?x=1', 'Código #5 & más', 'C%20D', 'a\\b'])(
+    'a complaint code %j stays one path segment',
+    async (codigo) => {
+      backend.handle((_request, response) =>
+        json(response, 200, {
+          datos: { fechaReclamo: '01/02/2024', historial: [{ estado: 'Recibido' }] },
+        }),
+      )
+      const { service } = createApp({ baseUrl: backend.baseUrl })
+      await expect(getReclamoPublico(service, codigo)).resolves.toMatchObject({
+        datos: { fechaReclamo: '01/02/2024' },
+      })
+      const { segments, rawQuery } = read(only())
+      expect(segments).toEqual(['api', 'public', 'reclamos', codigo])
+      expect(rawQuery).toBe('')
+    },
+  )
 
-  it.each([7, 'tipo/7?x', 'id con blanco'])('the complaint type id %j stays one path segment', async (id) => {
-    backend.handle((_request, response) => json(response, 200, { datos: null }))
-    const { service } = createApp({ baseUrl: backend.baseUrl })
-    await expect(getEntidadReguladora(service, id)).resolves.toEqual({ datos: null })
-    expect(read(only()).segments).toEqual(['api', 'system', 'parametros', String(id), 'entidad-reguladora'])
-  })
+  it.each([7, 'tipo/7?x', 'id con blanco'])(
+    'the complaint type id %j stays one path segment',
+    async (id) => {
+      backend.handle((_request, response) => json(response, 200, { datos: null }))
+      const { service } = createApp({ baseUrl: backend.baseUrl })
+      await expect(getEntidadReguladora(service, id)).resolves.toEqual({ datos: null })
+      expect(read(only()).segments).toEqual([
+        'api',
+        'system',
+        'parametros',
+        String(id),
+        'entidad-reguladora',
+      ])
+    },
+  )
 
   it.each([
     'paracetamol',
@@ -107,11 +129,15 @@ describe('the request catalogue', () => {
   })
 
   it('files a complaint as one multipart post and hands back the code', async () => {
-    backend.handle((_request, response) => json(response, 200, { datos: { codigo: 'REC-2024-00001' } }))
+    backend.handle((_request, response) =>
+      json(response, 200, { datos: { codigo: 'REC-2024-00001' } }),
+    )
     const { service } = createApp({ baseUrl: backend.baseUrl, token: 'tok' })
     const form = new FormData()
     form.append('nombreRazonSocial', 'Farmacia Central')
-    await expect(postSolicitud(service, form)).resolves.toEqual({ datos: { codigo: 'REC-2024-00001' } })
+    await expect(postSolicitud(service, form)).resolves.toEqual({
+      datos: { codigo: 'REC-2024-00001' },
+    })
     const request = only()
     expect([request.method, request.url]).toEqual(['POST', '/backend/api/reclamos/solicitudes'])
     expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/)
@@ -122,7 +148,11 @@ describe('the request catalogue', () => {
     backend.handle((_request, response) => json(response, 200, { datos: 'tok' }))
     const { service } = createApp({ baseUrl: backend.baseUrl })
     await expect(loginApp(service, DEVICE, backend.baseUrl)).resolves.toEqual({ datos: 'tok' })
-    expect([only().method, only().url, JSON.parse(only().body)]).toEqual(['POST', '/backend/public/login-app', DEVICE])
+    expect([only().method, only().url, JSON.parse(only().body)]).toEqual([
+      'POST',
+      '/backend/public/login-app',
+      DEVICE,
+    ])
   })
 })
 
@@ -143,12 +173,15 @@ describe('answers of the wrong shape', () => {
   ] as const
 
   describe.each(lists)('the %s list', (_name, ask) => {
-    it.each(notAList)('with %s fails, reported once with the generic message', async (_case, body) => {
-      backend.handle((_request, response) => json(response, 200, body))
-      const app = createApp({ baseUrl: backend.baseUrl, token: 'tok' })
-      await expect(ask(app.service)).rejects.toMatchObject({ status: 200, foreign: false })
-      expect(app.snackbars).toEqual([{ open: true, text: MENSAJE_GENERICO, color: 'error' }])
-    })
+    it.each(notAList)(
+      'with %s fails, reported once with the generic message',
+      async (_case, body) => {
+        backend.handle((_request, response) => json(response, 200, body))
+        const app = createApp({ baseUrl: backend.baseUrl, token: 'tok' })
+        await expect(ask(app.service)).rejects.toMatchObject({ status: 200, foreign: false })
+        expect(app.snackbars).toEqual([{ open: true, text: MENSAJE_GENERICO, color: 'error' }])
+      },
+    )
 
     it('with an empty rows is a valid answer', async () => {
       const app = createApp({ baseUrl: backend.baseUrl, token: 'tok' })
@@ -163,14 +196,21 @@ describe('answers of the wrong shape', () => {
     ['no historial', { datos: { fechaReclamo: '01/02/2024' } }],
     ['an empty historial', { datos: { fechaReclamo: '01/02/2024', historial: [] } }],
     ['a state entry that is not a record', { datos: { historial: ['Recibido'] } }],
-  ])('a look-up answer with %s fails with the generic message, also for a quiet look-up', async (_case, body) => {
-    backend.handle((_request, response) => json(response, 200, body))
-    const app = createApp({ baseUrl: backend.baseUrl, token: 'tok' })
-    await expect(getReclamoPublico(app.service, 'QV7K3MXR2TB8NA')).rejects.toMatchObject({ status: 200 })
-    expect(app.snackbars).toEqual([{ open: true, text: MENSAJE_GENERICO, color: 'error' }])
-    await expect(getReclamoPublico(app.service, 'QV7K3MXR2TB8NA', { quiet: true })).rejects.toMatchObject({ status: 200 })
-    expect(app.snackbars).toHaveLength(1)
-  })
+  ])(
+    'a look-up answer with %s fails with the generic message, also for a quiet look-up',
+    async (_case, body) => {
+      backend.handle((_request, response) => json(response, 200, body))
+      const app = createApp({ baseUrl: backend.baseUrl, token: 'tok' })
+      await expect(getReclamoPublico(app.service, 'QV7K3MXR2TB8NA')).rejects.toMatchObject({
+        status: 200,
+      })
+      expect(app.snackbars).toEqual([{ open: true, text: MENSAJE_GENERICO, color: 'error' }])
+      await expect(
+        getReclamoPublico(app.service, 'QV7K3MXR2TB8NA', { quiet: true }),
+      ).rejects.toMatchObject({ status: 200 })
+      expect(app.snackbars).toHaveLength(1)
+    },
+  )
 
   it.each([
     ['no datos', {}, true],

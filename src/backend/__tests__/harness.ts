@@ -85,7 +85,13 @@ export async function refusedBaseUrl(): Promise<string> {
   return `http://127.0.0.1:${port}/backend`
 }
 
-export const DEVICE = { platform: 'web', model: 'Prueba', operatingSystem: 'unknown', osVersion: '1.0', isVirtual: false }
+export const DEVICE = {
+  platform: 'web',
+  model: 'Prueba',
+  operatingSystem: 'unknown',
+  osVersion: '1.0',
+  isVirtual: false,
+}
 
 export interface AppUnderTest {
   service: ReturnType<typeof createBackendService>
@@ -109,7 +115,11 @@ export interface AppOptions {
 
 export function memorySession(): AppUnderTest['session'] {
   const entries = new Map<string, string>()
-  return { entries, getItem: (key) => entries.get(key) ?? null, setItem: (key, value) => void entries.set(key, value) }
+  return {
+    entries,
+    getItem: (key) => entries.get(key) ?? null,
+    setItem: (key, value) => void entries.set(key, value),
+  }
 }
 
 /** The service wired to a real key-value store over memory, with every collaborator recording into `events`. */
@@ -117,7 +127,10 @@ export function createApp(options: AppOptions): AppUnderTest {
   const events = options.events ?? []
   const snackbars: Snackbar[] = []
   const settings = readSettings({ VITE_BACKEND_BASE_URL: options.baseUrl }, 'http://127.0.0.1')
-  const real = createKeyValueStore({ prefix: settings.storagePrefix, storage: createMemoryStorage() })
+  const real = createKeyValueStore({
+    prefix: settings.storagePrefix,
+    storage: createMemoryStorage(),
+  })
   const storage: KeyValueStore = {
     get: (key) => real.get(key),
     set: (key, value) => {
@@ -158,7 +171,15 @@ export function createApp(options: AppOptions): AppUnderTest {
   }
   const session = options.session ?? memorySession()
   const clock = options.clock ?? { now: 1_700_000_000_000 }
-  const service = createBackendService({ settings, state, storage, platform, session, now: () => clock.now, xhr: options.xhr })
+  const service = createBackendService({
+    settings,
+    state,
+    storage,
+    platform,
+    session,
+    now: () => clock.now,
+    xhr: options.xhr,
+  })
   return { service, storage, events, snackbars, platform, session, clock }
 }
 
@@ -167,9 +188,11 @@ type Listener = (event: { lengthComputable: boolean; loaded: number; total: numb
 function listenerMap() {
   const listeners = new Map<string, Listener[]>()
   return {
-    add: (type: string, listener: Listener) => void listeners.set(type, [...(listeners.get(type) ?? []), listener]),
+    add: (type: string, listener: Listener) =>
+      void listeners.set(type, [...(listeners.get(type) ?? []), listener]),
     fire: (type: string, loaded = 0, total = 0) => {
-      for (const listener of listeners.get(type) ?? []) listener({ lengthComputable: total > 0, loaded, total })
+      for (const listener of listeners.get(type) ?? [])
+        listener({ lengthComputable: total > 0, loaded, total })
     },
   }
 }
@@ -203,10 +226,15 @@ export function loopbackXhr(sent: string[] = []): () => XMLHttpRequest {
         void (async () => {
           const encoded = new Request(url, { method, headers, body })
           const bytes = new Uint8Array(await encoded.arrayBuffer())
-          for (const quarter of [1, 2, 3, 4]) upload.fire('progress', Math.floor((bytes.length * quarter) / 4), bytes.length)
+          for (const quarter of [1, 2, 3, 4])
+            upload.fire('progress', Math.floor((bytes.length * quarter) / 4), bytes.length)
           upload.fire('load', bytes.length, bytes.length)
           try {
-            const response = await fetch(url, { method, headers: encoded.headers, body: bytes.length ? bytes : undefined })
+            const response = await fetch(url, {
+              method,
+              headers: encoded.headers,
+              body: bytes.length ? bytes : undefined,
+            })
             xhr.status = response.status
             xhr.statusText = response.statusText
             xhr.responseText = await response.text()

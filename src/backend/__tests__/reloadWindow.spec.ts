@@ -4,10 +4,16 @@ import { createKeyValueStore, createMemoryStorage } from '@/storage'
 import { createBackendService } from '../service'
 
 // The page's own session storage carries the last 401 reload across the reload itself.
-const settings = readSettings({ VITE_BACKEND_BASE_URL: 'http://127.0.0.1:9/backend' }, 'http://127.0.0.1:9')
+const settings = readSettings(
+  { VITE_BACKEND_BASE_URL: 'http://127.0.0.1:9/backend' },
+  'http://127.0.0.1:9',
+)
 
 function startRun(now: number) {
-  const storage = createKeyValueStore({ prefix: settings.storagePrefix, storage: createMemoryStorage() })
+  const storage = createKeyValueStore({
+    prefix: settings.storagePrefix,
+    storage: createMemoryStorage(),
+  })
   storage.set('token', 'rechazado')
   const reload = vi.fn()
   const answer = (url: string) =>

@@ -4,7 +4,9 @@ import { createTestContext, mountWithContext } from '../../../test/appContext'
 import ConfirmDlg from '../ConfirmDlg.vue'
 
 // happy-dom's parser defeats the sanitizer itself (it is checked in a real browser); here it only drops scripts.
-const sanitize = vi.hoisted(() => vi.fn((html: unknown) => String(html).replace(/<script.*<\/script>/, '')))
+const sanitize = vi.hoisted(() =>
+  vi.fn((html: unknown) => String(html).replace(/<script.*<\/script>/, '')),
+)
 vi.mock('@/shared/sanitize', () => ({ sanitizeHtml: sanitize }))
 
 type Dlg = InstanceType<typeof ConfirmDlg>
@@ -20,11 +22,15 @@ function card(): HTMLElement | null {
 }
 
 function buttons(): string[] {
-  return [...(card()?.querySelectorAll('.v-card-actions button') ?? [])].map((b) => b.textContent?.trim() ?? '')
+  return [...(card()?.querySelectorAll('.v-card-actions button') ?? [])].map(
+    (b) => b.textContent?.trim() ?? '',
+  )
 }
 
 function press(label: string) {
-  const button = [...(card()?.querySelectorAll('button') ?? [])].find((b) => b.textContent?.trim() === label)
+  const button = [...(card()?.querySelectorAll('button') ?? [])].find(
+    (b) => b.textContent?.trim() === label,
+  )
   if (!button) throw new Error(`no button ${label}`)
   ;(button as HTMLButtonElement).click()
 }
@@ -44,7 +50,11 @@ describe('ConfirmDlg', () => {
   it.each([
     ['the agree button', () => press('Si'), true],
     ['the cancel button', () => press('No'), false],
-    ['Esc', () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })), false],
+    [
+      'Esc',
+      () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })),
+      false,
+    ],
   ])('%s settles the answer as %s and hides the dialog', async (_how, act, expected) => {
     const { wrapper, dlg } = await mountDlg({ labelOk: 'Si', labelCancel: 'No' })
     const answer = dlg.open('Confirmacion', '¿Desea guardar sus datos, para posteriores reclamos?')
@@ -100,7 +110,9 @@ describe('ConfirmDlg', () => {
     await flushPromises()
     const overlay = document.querySelector('.v-overlay--active') as HTMLElement
     expect(overlay.style.zIndex).toBe('700')
-    expect((overlay.querySelector('.v-overlay__content') as HTMLElement).style.maxWidth).toBe('300px')
+    expect((overlay.querySelector('.v-overlay__content') as HTMLElement).style.maxWidth).toBe(
+      '300px',
+    )
     wrapper.unmount()
   })
 

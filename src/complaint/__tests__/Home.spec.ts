@@ -4,7 +4,13 @@ import { defineComponent, getCurrentInstance, h } from 'vue'
 import type { AppContext } from '@/shared/context'
 import type { FieldDescriptor } from '@/forms/types'
 import type { CodigoRecord, PersonaRecord } from '@/storage'
-import { createTestContext, fakePlatform, fakeService, mountWithContext, testSettings } from '../../../test/appContext'
+import {
+  createTestContext,
+  fakePlatform,
+  fakeService,
+  mountWithContext,
+  testSettings,
+} from '../../../test/appContext'
 import { createBackendService } from '@/backend'
 import { isEntidadAnswer } from '@/backend'
 import { codigoChanges } from '@/storage'
@@ -27,7 +33,11 @@ const enfocados: { pasoUno: string[]; pasoDos: string[] } = { pasoUno: [], pasoD
 const FormStub = defineComponent({
   // eslint-disable-next-line vue/no-reserved-component-names -- stands in for the form engine's component
   name: 'Form',
-  props: { modelo: { type: Object, required: true }, fields: { type: Array, required: true }, edit: Boolean },
+  props: {
+    modelo: { type: Object, required: true },
+    fields: { type: Array, required: true },
+    edit: Boolean,
+  },
   setup(_props, { expose }) {
     const instance = getCurrentInstance()
     const cual = () => stepOf(instance?.proxy?.$el as Element | undefined)
@@ -73,7 +83,10 @@ function wizardOf(w: VueWrapper) {
     if (!found) throw new Error(`no form on ${paso}`)
     return found
   }
-  const visibleCards = () => [...document.querySelectorAll('.denuncia__paso')].filter((c) => (c as HTMLElement).style.display !== 'none')
+  const visibleCards = () =>
+    [...document.querySelectorAll('.denuncia__paso')].filter(
+      (c) => (c as HTMLElement).style.display !== 'none',
+    )
   const button = (text: string) => {
     const found = visibleCards()
       .flatMap((c) => [...c.querySelectorAll('button')])
@@ -81,7 +94,10 @@ function wizardOf(w: VueWrapper) {
     if (!found) throw new Error(`no "${text}" button on the step shown`)
     return found
   }
-  const busy = () => [...document.querySelectorAll('.denuncia__paso button')].some((b) => b.textContent?.includes('Continuar') && (b as HTMLButtonElement).disabled)
+  const busy = () =>
+    [...document.querySelectorAll('.denuncia__paso button')].some(
+      (b) => b.textContent?.includes('Continuar') && (b as HTMLButtonElement).disabled,
+    )
   return {
     /** The number of the step whose card is shown. */
     get paso() {
@@ -150,7 +166,9 @@ function question(): HTMLElement | null {
 
 async function answer(label: 'Si' | 'No') {
   await flushPromises()
-  const button = [...(question()?.querySelectorAll('button') ?? [])].find((b) => b.textContent?.trim() === label)
+  const button = [...(question()?.querySelectorAll('button') ?? [])].find(
+    (b) => b.textContent?.trim() === label,
+  )
   if (!button) throw new Error('the question is not shown')
   ;(button as HTMLButtonElement).click()
   await flushPromises()
@@ -176,7 +194,10 @@ describe('wizard steps', () => {
   it('moves on only with a valid form, goes back keeping the data, and shows Atras only after step 1', async () => {
     const context = await createTestContext({ service: filingService() })
     const vm = await mountHome(context)
-    const labels = () => [...document.querySelectorAll('.denuncia__paso')].filter((c) => (c as HTMLElement).style.display !== 'none').map((c) => c.textContent)
+    const labels = () =>
+      [...document.querySelectorAll('.denuncia__paso')]
+        .filter((c) => (c as HTMLElement).style.display !== 'none')
+        .map((c) => c.textContent)
     expect(labels()[0]).not.toContain('Atras')
     validez.pasoUno = false
     await vm.siguiente()
@@ -191,7 +212,9 @@ describe('wizard steps', () => {
     expect(vm.paso).toBe(1)
     await vm.siguiente()
     expect(vm.datosPersonalesDenuncia.nombres).toBe('Ana')
-    expect(document.querySelector('[aria-current="step"]')?.getAttribute('aria-label')).toBe('Paso 2 de 3: Reclamante')
+    expect(document.querySelector('[aria-current="step"]')?.getAttribute('aria-label')).toBe(
+      'Paso 2 de 3: Reclamante',
+    )
     expect(document.querySelectorAll('.v-stepper-item--complete')).toHaveLength(1)
   })
 
@@ -210,7 +233,11 @@ describe('wizard steps', () => {
     await mountHome(context)
     const push = vi.spyOn(context.router, 'push')
     const click = (text: string) =>
-      ([...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement).click()
+      (
+        [...document.querySelectorAll('button')].find(
+          (b) => b.textContent?.trim() === text,
+        ) as HTMLButtonElement
+      ).click()
     click('cancelar')
     expect(push).toHaveBeenLastCalledWith('/')
     click('Aceptar')
@@ -226,31 +253,45 @@ describe('wizard steps', () => {
 })
 
 describe('regulator check', () => {
-  const regulador = { nombre: 'Autoridad', sigla: 'AFTT', telefono: '800106000', rutaLogo: 'http://127.0.0.1:1/l.svg' }
+  const regulador = {
+    nombre: 'Autoridad',
+    sigla: 'AFTT',
+    telefono: '800106000',
+    rutaLogo: 'http://127.0.0.1:1/l.svg',
+  }
 
   it('a regulator record is stored, its dialog opened, and the user taken to the news screen', async () => {
-    const get = vi.fn(async (path: string) => (path.includes('entidad-reguladora') ? { datos: regulador } : { datos: { rows: [] } }))
+    const get = vi.fn(async (path: string) =>
+      path.includes('entidad-reguladora') ? { datos: regulador } : { datos: { rows: [] } },
+    )
     const context = await createTestContext({ service: fakeService({ get: get as never }) })
     const vm = await mountHome(context)
     choose(vm, 101)
     await flushPromises()
-    expect(get).toHaveBeenCalledWith('api/system/parametros/101/entidad-reguladora', { accept: isEntidadAnswer })
+    expect(get).toHaveBeenCalledWith('api/system/parametros/101/entidad-reguladora', {
+      accept: isEntidadAnswer,
+    })
     expect(context.state.entidadReguladora).toEqual(regulador)
     expect(context.state.globalModal).toBe(true)
     expect(context.router.currentRoute.value.name).toBe('noticias')
   })
 
-  it.each([[null], [undefined]])('an empty answer (%s) leaves everything as it was, and each choice asks again', async (datos) => {
-    const get = vi.fn(async (path: string) => (path.includes('entidad-reguladora') ? { datos } : { datos: { rows: [] } }))
-    const context = await createTestContext({ service: fakeService({ get: get as never }) })
-    const vm = await mountHome(context)
-    choose(vm, 102)
-    choose(vm, 102)
-    await flushPromises()
-    expect(get.mock.calls.filter(([p]) => p.includes('entidad-reguladora'))).toHaveLength(2)
-    expect(context.state.globalModal).toBe(false)
-    expect(context.router.currentRoute.value.name).toBe('Denuncia')
-  })
+  it.each([[null], [undefined]])(
+    'an empty answer (%s) leaves everything as it was, and each choice asks again',
+    async (datos) => {
+      const get = vi.fn(async (path: string) =>
+        path.includes('entidad-reguladora') ? { datos } : { datos: { rows: [] } },
+      )
+      const context = await createTestContext({ service: fakeService({ get: get as never }) })
+      const vm = await mountHome(context)
+      choose(vm, 102)
+      choose(vm, 102)
+      await flushPromises()
+      expect(get.mock.calls.filter(([p]) => p.includes('entidad-reguladora'))).toHaveLength(2)
+      expect(context.state.globalModal).toBe(false)
+      expect(context.router.currentRoute.value.name).toBe('Denuncia')
+    },
+  )
 
   it.each([[null], ['']])('clearing the field (%j) sends nothing', async (value) => {
     const context = await createTestContext()
@@ -307,15 +348,26 @@ describe('saved personal data', () => {
   it.each([
     ['numeroDocumento', { numeroDocumento: '1234567' }],
     ['complemento', { complemento: '1A' }],
-  ])('leaving %s recovers the first saved record, overwriting what was typed', async (model, typed) => {
-    const context = await createTestContext()
-    personas(context).insert({ ...ana } as PersonaRecord)
-    personas(context).insert({ ...ana, numeroDocumento: '999', nombres: 'Segunda' } as PersonaRecord)
-    const vm = await onStepTwo(context, { nombres: 'Escrito', celular: '1', ...typed })
-    await blur(vm, model)
-    expect(vm.datosPersonalesDenuncia).toEqual(ana)
-    expect(context.state.snackbar).toEqual({ open: true, text: 'Datos recuperados exitosamente.', color: 'success' })
-  })
+  ])(
+    'leaving %s recovers the first saved record, overwriting what was typed',
+    async (model, typed) => {
+      const context = await createTestContext()
+      personas(context).insert({ ...ana } as PersonaRecord)
+      personas(context).insert({
+        ...ana,
+        numeroDocumento: '999',
+        nombres: 'Segunda',
+      } as PersonaRecord)
+      const vm = await onStepTwo(context, { nombres: 'Escrito', celular: '1', ...typed })
+      await blur(vm, model)
+      expect(vm.datosPersonalesDenuncia).toEqual(ana)
+      expect(context.state.snackbar).toEqual({
+        open: true,
+        text: 'Datos recuperados exitosamente.',
+        color: 'success',
+      })
+    },
+  )
 
   it.each([
     ['an empty number', { numeroDocumento: '' }],
@@ -354,7 +406,9 @@ describe('saved personal data', () => {
       await pending
       const saved = personas(context).find()
       expect(saved).toHaveLength(1)
-      expect(saved[0]).toEqual(reply === 'Si' ? { ...ana, celular: '71111111', complemento: '' } : ana)
+      expect(saved[0]).toEqual(
+        reply === 'Si' ? { ...ana, celular: '71111111', complemento: '' } : ana,
+      )
       const body = nth(vi.mocked(context.service.post).mock.calls, 0)[1] as FormData
       expect(body.get('celular')).toBe('71111111')
       expect(vm.paso).toBe(3)
@@ -380,7 +434,9 @@ describe('saved personal data', () => {
     const vm = await onStepTwo(context)
     const pending = vm.siguiente()
     await flushPromises()
-    expect(question()?.textContent).toContain('¿Desea guardar sus datos, para posteriores reclamos?')
+    expect(question()?.textContent).toContain(
+      '¿Desea guardar sus datos, para posteriores reclamos?',
+    )
     await answer('No')
     await pending
     expect(vm.paso).toBe(3)
@@ -392,7 +448,10 @@ describe('saved personal data', () => {
     let pending = vm.siguiente()
     await answer('Si')
     await pending
-    expect(personas(context).findOne({ numeroDocumento: '777' })).toEqual({ ...ana, numeroDocumento: '777' })
+    expect(personas(context).findOne({ numeroDocumento: '777' })).toEqual({
+      ...ana,
+      numeroDocumento: '777',
+    })
     wrapper?.unmount()
 
     const again = await onStepTwo(context, { numeroDocumento: '777' })
@@ -416,8 +475,14 @@ describe('filing', () => {
     await vm.siguiente()
     expect(nth(vi.mocked(context.service.post).mock.calls, 0)[0]).toBe('api/reclamos/solicitudes')
     expect(vm.codigoDenuncia).toBe('AB12CD34EF56GH')
-    expect(context.db.getCollection<CodigoRecord>('codigo')!.find()).toEqual([{ codigo: 'AB12CD34EF56GH', fecha: '9/10/2024 8:5' }])
-    expect(context.state.snackbar).toEqual({ open: true, text: 'su registro fue realizado correctamente.', color: 'success' })
+    expect(context.db.getCollection<CodigoRecord>('codigo')!.find()).toEqual([
+      { codigo: 'AB12CD34EF56GH', fecha: '9/10/2024 8:5' },
+    ])
+    expect(context.state.snackbar).toEqual({
+      open: true,
+      text: 'su registro fue realizado correctamente.',
+      color: 'success',
+    })
     await flushPromises()
     expect(document.querySelector('.denuncia__codigo')?.textContent).toBe('AB12CD34EF56GH')
   })
@@ -425,7 +490,10 @@ describe('filing', () => {
   it('sends the chosen evidence, and "null" for what was not chosen', async () => {
     const context = await createTestContext({ service: filingService() })
     const vm = await onStepTwo(context, { ...ana })
-    const fotos = [new File(['a'], 'a.png', { type: 'image/png' }), new File(['b'], 'b.png', { type: 'image/png' })]
+    const fotos = [
+      new File(['a'], 'a.png', { type: 'image/png' }),
+      new File(['b'], 'b.png', { type: 'image/png' }),
+    ]
     await vm.elegir('Imagenes', fotos)
     await vm.elegir('Videos', new File(['v'], 'v.mp4', { type: 'video/mp4' }))
     await vm.elegir('Audios', null)
@@ -450,7 +518,9 @@ describe('filing', () => {
     await answer('No')
     vm.press('Continuar') // while the submission runs
     await flushPromises()
-    const continuar = [...document.querySelectorAll('.denuncia__paso button')].filter((b) => b.textContent?.includes('Continuar'))
+    const continuar = [...document.querySelectorAll('.denuncia__paso button')].filter((b) =>
+      b.textContent?.includes('Continuar'),
+    )
     expect(continuar.some((b) => (b as HTMLButtonElement).disabled)).toBe(true)
     release({ datos: { codigo: 'X1' } })
     await flushPromises()
@@ -459,7 +529,10 @@ describe('filing', () => {
   })
 
   it('a failed submission stays on step 2 with everything kept, stores no code, and can be sent again', async () => {
-    const post = vi.fn().mockRejectedValueOnce(new Error('reported')).mockResolvedValueOnce({ datos: { codigo: 'Z9' } })
+    const post = vi
+      .fn()
+      .mockRejectedValueOnce(new Error('reported'))
+      .mockResolvedValueOnce({ datos: { codigo: 'Z9' } })
     const context = await createTestContext({ service: fakeService({ post }) })
     const vm = await onStepTwo(context, { ...ana })
     const foto = new File(['a'], 'a.png', { type: 'image/png' })
@@ -475,7 +548,9 @@ describe('filing', () => {
     await answer('No')
     await pending
     expect(vm.paso).toBe(3)
-    expect(((nth(vi.mocked(post).mock.calls, 1)[1] as FormData).get('adjunto_1') as File).name).toBe('a.png')
+    expect(
+      ((nth(vi.mocked(post).mock.calls, 1)[1] as FormData).get('adjunto_1') as File).name,
+    ).toBe('a.png')
   })
 
   it.each([
@@ -502,9 +577,15 @@ describe('evidence badges', () => {
     const context = await createTestContext()
     const vm = await mountHome(context)
     const badges = () =>
-      [...document.querySelectorAll('.v-badge__badge')].filter((b) => (b as HTMLElement).style.display !== 'none').map((b) => b.textContent)
+      [...document.querySelectorAll('.v-badge__badge')]
+        .filter((b) => (b as HTMLElement).style.display !== 'none')
+        .map((b) => b.textContent)
     expect(badges()).toEqual([])
-    await vm.elegir('Imagenes', [new File(['a'], 'a.png'), new File(['b'], 'b.png'), new File(['c'], 'c.png')])
+    await vm.elegir('Imagenes', [
+      new File(['a'], 'a.png'),
+      new File(['b'], 'b.png'),
+      new File(['c'], 'c.png'),
+    ])
     await vm.elegir('Audios', new File(['a'], 'a.mp3'))
     await flushPromises()
     expect(badges()).toEqual(['3', '1'])
@@ -520,10 +601,15 @@ describe('evidence badges', () => {
 function xhrControlado() {
   type Oyente = (event: { lengthComputable: boolean; loaded: number; total: number }) => void
   const enviados: { headers: Record<string, string>; body: unknown }[] = []
-  let actual: { upload: Map<string, Oyente[]>; propio: Map<string, Oyente[]>; xhr: Record<string, unknown> } | null = null
+  let actual: {
+    upload: Map<string, Oyente[]>
+    propio: Map<string, Oyente[]>
+    xhr: Record<string, unknown>
+  } | null = null
   const fire = (mapa: Map<string, Oyente[]>, tipo: string, loaded = 0, total = 0) =>
     mapa.get(tipo)?.forEach((oyente) => oyente({ lengthComputable: total > 0, loaded, total }))
-  const add = (mapa: Map<string, Oyente[]>) => (tipo: string, oyente: Oyente) => void mapa.set(tipo, [...(mapa.get(tipo) ?? []), oyente])
+  const add = (mapa: Map<string, Oyente[]>) => (tipo: string, oyente: Oyente) =>
+    void mapa.set(tipo, [...(mapa.get(tipo) ?? []), oyente])
   function create(): XMLHttpRequest {
     const upload = new Map<string, Oyente[]>()
     const propio = new Map<string, Oyente[]>()
@@ -546,7 +632,11 @@ function xhrControlado() {
     enviados,
     progreso: (loaded: number, total: number) => fire(actual!.upload, 'progress', loaded, total),
     responder(status: number, body: unknown) {
-      Object.assign(actual!.xhr, { status, statusText: status === 200 ? 'OK' : 'Bad Request', responseText: typeof body === 'string' ? body : JSON.stringify(body) })
+      Object.assign(actual!.xhr, {
+        status,
+        statusText: status === 200 ? 'OK' : 'Bad Request',
+        responseText: typeof body === 'string' ? body : JSON.stringify(body),
+      })
       fire(actual!.propio, 'load')
     },
   }
@@ -584,9 +674,16 @@ describe('a filing that outlives its wizard', () => {
 
   it('while sending, the fields, "Atras" and "cancelar" of step 2 take nothing', async () => {
     const { vm, ...held } = await sendHeld()
-    expect(wrapper!.findAllComponents(FormStub).find((f) => stepOf(f.element) === 'pasoDos')!.props('edit')).toBe(false)
+    expect(
+      wrapper!
+        .findAllComponents(FormStub)
+        .find((f) => stepOf(f.element) === 'pasoDos')!
+        .props('edit'),
+    ).toBe(false)
     const boton = (texto: string) =>
-      [...document.querySelectorAll('[aria-labelledby="paso-dos-titulo"] button')].find((b) => b.textContent?.trim() === texto) as HTMLButtonElement
+      [...document.querySelectorAll('[aria-labelledby="paso-dos-titulo"] button')].find(
+        (b) => b.textContent?.trim() === texto,
+      ) as HTMLButtonElement
     expect([boton('Atras').disabled, boton('cancelar').disabled]).toEqual([true, true])
     held.release('X1')
     await flushPromises()
@@ -598,12 +695,23 @@ describe('a filing that outlives its wizard', () => {
     const cambios = codigoChanges(context.db).value
     wrapper!.unmount()
     wrapper = undefined
-    expect(JSON.parse(sessionStorage.getItem(`${testSettings.storagePrefix}_borradorReclamo`)!)).toMatchObject({ paso: 2 })
+    expect(
+      JSON.parse(sessionStorage.getItem(`${testSettings.storagePrefix}_borradorReclamo`)!),
+    ).toMatchObject({ paso: 2 })
 
     held.release('QV7K3MXR2TB8NA')
     await flushPromises()
-    expect(context.db.getCollection<CodigoRecord>('codigo')!.find().map((r) => r.codigo)).toEqual(['QV7K3MXR2TB8NA'])
-    expect(context.state.snackbar).toEqual({ open: true, text: 'su registro fue realizado correctamente.', color: 'success' })
+    expect(
+      context.db
+        .getCollection<CodigoRecord>('codigo')!
+        .find()
+        .map((r) => r.codigo),
+    ).toEqual(['QV7K3MXR2TB8NA'])
+    expect(context.state.snackbar).toEqual({
+      open: true,
+      text: 'su registro fue realizado correctamente.',
+      color: 'success',
+    })
     expect(codigoChanges(context.db).value).toBe(cambios + 1)
     expect(sessionStorage.getItem(`${testSettings.storagePrefix}_borradorReclamo`)).toBeNull()
     const again = await mountHome(context)
@@ -627,9 +735,12 @@ describe('a filing that outlives its wizard', () => {
   })
 })
 
-describe('the filing\'s key', () => {
+describe("the filing's key", () => {
   it('is not sent where the build says the backend does not allow it', async () => {
-    const context = await createTestContext({ service: filingService(), settings: { ...testSettings, idempotencyHeader: false } })
+    const context = await createTestContext({
+      service: filingService(),
+      settings: { ...testSettings, idempotencyHeader: false },
+    })
     const vm = await onStepTwo(context, { ...ana })
     const pending = vm.siguiente()
     await answer('No')
@@ -707,33 +818,48 @@ describe('filing through the backend service', () => {
     ['an empty codigo', { datos: { codigo: '' } }],
     ['datos null', { datos: null }],
     ['a body that is no JSON', 'hecho'],
-  ])('an answer with %s is a failure with the generic message; no code is kept', async (_case, body) => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined)
-    const xhr = xhrControlado()
-    const context = await contextoConServicioReal(xhr)
-    const vm = await onStepTwo(context, { ...ana })
-    const pending = vm.siguiente()
-    await answer('No')
-    xhr.responder(200, body)
-    await pending
-    expect(vm.paso).toBe(2)
-    expect(vm.codigoDenuncia).toBe('')
-    expect(context.db.getCollection('codigo')!.find()).toEqual([])
-    expect(context.state.snackbar).toEqual({ open: true, text: 'Ocurrio un problema, por favor intentelo mas tarde', color: 'error' })
-  })
+  ])(
+    'an answer with %s is a failure with the generic message; no code is kept',
+    async (_case, body) => {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined)
+      const xhr = xhrControlado()
+      const context = await contextoConServicioReal(xhr)
+      const vm = await onStepTwo(context, { ...ana })
+      const pending = vm.siguiente()
+      await answer('No')
+      xhr.responder(200, body)
+      await pending
+      expect(vm.paso).toBe(2)
+      expect(vm.codigoDenuncia).toBe('')
+      expect(context.db.getCollection('codigo')!.find()).toEqual([])
+      expect(context.state.snackbar).toEqual({
+        open: true,
+        text: 'Ocurrio un problema, por favor intentelo mas tarde',
+        color: 'error',
+      })
+    },
+  )
 
-  it('a refusal shows the backend\'s message and gives the field it names the focus', async () => {
+  it("a refusal shows the backend's message and gives the field it names the focus", async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined)
     const xhr = xhrControlado()
     const context = await contextoConServicioReal(xhr)
     const vm = await onStepTwo(context, { ...ana })
     const pending = vm.siguiente()
     await answer('No')
-    xhr.responder(400, { datos: null, mensaje: 'El campo "celular" admite como máximo 50 caracteres', campo: 'celular' })
+    xhr.responder(400, {
+      datos: null,
+      mensaje: 'El campo "celular" admite como máximo 50 caracteres',
+      campo: 'celular',
+    })
     await pending
     await flushPromises()
     expect(vm.paso).toBe(2)
-    expect(context.state.snackbar).toEqual({ open: true, text: 'El campo "celular" admite como máximo 50 caracteres', color: 'error' })
+    expect(context.state.snackbar).toEqual({
+      open: true,
+      text: 'El campo "celular" admite como máximo 50 caracteres',
+      color: 'error',
+    })
     expect(enfocados).toEqual({ pasoUno: [], pasoDos: ['celular'] })
   })
 })
@@ -744,19 +870,38 @@ describe('the typed data across a reload', () => {
   it('every change is kept with the step; leaving by navigation keeps it too, and the next start takes it back', async () => {
     const context = await createTestContext()
     const vm = await onStepTwo(context, { nombres: 'Ana', celular: '700' })
-    Object.assign(vm.denuncia, { nombreRazonSocial: 'Farmacia San Roque', tipoReclamacion: 101, ubicacion: { lat: -17.4, lng: -66.2 } })
+    Object.assign(vm.denuncia, {
+      nombreRazonSocial: 'Farmacia San Roque',
+      tipoReclamacion: 101,
+      ubicacion: { lat: -17.4, lng: -66.2 },
+    })
     await flushPromises()
     const guardado = JSON.parse(sessionStorage.getItem(clave())!)
-    expect(guardado).toMatchObject({ paso: 2, denuncia: { nombreRazonSocial: 'Farmacia San Roque' }, datosPersonalesDenuncia: { nombres: 'Ana' } })
+    expect(guardado).toMatchObject({
+      paso: 2,
+      denuncia: { nombreRazonSocial: 'Farmacia San Roque' },
+      datosPersonalesDenuncia: { nombres: 'Ana' },
+    })
 
     wrapper?.unmount()
     wrapper = undefined
-    expect(JSON.parse(sessionStorage.getItem(clave())!)).toMatchObject({ clave: guardado.clave, paso: 2 })
+    expect(JSON.parse(sessionStorage.getItem(clave())!)).toMatchObject({
+      clave: guardado.clave,
+      paso: 2,
+    })
 
     const again = await mountHome(context)
     expect(again.paso).toBe(2)
-    expect(again.denuncia).toMatchObject({ nombreRazonSocial: 'Farmacia San Roque', tipoReclamacion: 101, ubicacion: { lat: -17.4, lng: -66.2 } })
-    expect(again.datosPersonalesDenuncia).toMatchObject({ nombres: 'Ana', celular: '700', numeroDocumento: null })
+    expect(again.denuncia).toMatchObject({
+      nombreRazonSocial: 'Farmacia San Roque',
+      tipoReclamacion: 101,
+      ubicacion: { lat: -17.4, lng: -66.2 },
+    })
+    expect(again.datosPersonalesDenuncia).toMatchObject({
+      nombres: 'Ana',
+      celular: '700',
+      numeroDocumento: null,
+    })
   })
 
   it('a reload on step 3 shows the code again; leaving step 3 drops the draft', async () => {
@@ -793,7 +938,9 @@ describe('the typed data across a reload', () => {
     await answer('No')
     await second
     expect(vm.paso).toBe(3)
-    const [primera, segunda] = post.mock.calls.map((call) => (call[2] as { headers?: Record<string, string> }).headers?.['Idempotency-Key'])
+    const [primera, segunda] = post.mock.calls.map(
+      (call) => (call[2] as { headers?: Record<string, string> }).headers?.['Idempotency-Key'],
+    )
     expect(primera).toMatch(/^[0-9a-f-]{32,36}$/)
     expect(segunda).toBe(primera)
     vm.press('Aceptar')
@@ -806,24 +953,32 @@ describe('the typed data across a reload', () => {
     await answer('No')
     await third
     expect(next.paso).toBe(3)
-    const tercera = (post.mock.calls[2]?.[2] as { headers?: Record<string, string> }).headers?.['Idempotency-Key']
+    const tercera = (post.mock.calls[2]?.[2] as { headers?: Record<string, string> }).headers?.[
+      'Idempotency-Key'
+    ]
     expect(tercera).toMatch(/^[0-9a-f-]{32,36}$/)
     expect(tercera).not.toBe(primera)
   })
 
   it.each([
-    ['the page turning hidden', () => {
-      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true })
-      document.dispatchEvent(new Event('visibilitychange'))
-      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true })
-    }],
+    [
+      'the page turning hidden',
+      () => {
+        Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true })
+        document.dispatchEvent(new Event('visibilitychange'))
+        Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true })
+      },
+    ],
     ['the page being unloaded', () => window.dispatchEvent(new Event('pagehide'))],
   ])('%s keeps them, whatever was kept before', async (_case, ocultar) => {
     const context = await createTestContext({ service: filingService() })
     const vm = await onStepTwo(context, { ...ana })
     sessionStorage.removeItem(clave())
     ocultar()
-    expect(JSON.parse(sessionStorage.getItem(clave())!)).toMatchObject({ paso: 2, datosPersonalesDenuncia: ana })
+    expect(JSON.parse(sessionStorage.getItem(clave())!)).toMatchObject({
+      paso: 2,
+      datosPersonalesDenuncia: ana,
+    })
     expect(vm.paso).toBe(2)
   })
 
@@ -833,7 +988,11 @@ describe('the typed data across a reload', () => {
     vm.denuncia.descripcion = 'algo'
     window.dispatchEvent(new Event('pagehide'))
     expect(sessionStorage.getItem(clave())).not.toBeNull()
-    ;([...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'cancelar') as HTMLButtonElement).click()
+    ;(
+      [...document.querySelectorAll('button')].find(
+        (b) => b.textContent?.trim() === 'cancelar',
+      ) as HTMLButtonElement
+    ).click()
     expect(sessionStorage.getItem(clave())).toBeNull()
   })
 })
@@ -842,19 +1001,27 @@ describe('sharing the code on the last step', () => {
   it.each([
     [true, 1],
     [false, 0],
-  ])('with a share sheet (%s) step 3 shows "Compartir código" %i time(s), handing over the code in its sentence', async (canShare, botones) => {
-    const platform = fakePlatform({ canShare: vi.fn(async () => canShare) })
-    const context = await createTestContext({ service: filingService('QV7K3MXR2TB8NA'), platform })
-    const vm = await onStepTwo(context, { ...ana })
-    const pending = vm.siguiente()
-    await answer('No')
-    await pending
-    await flushPromises()
-    const compartir = wrapper!.findAll('button').filter((b) => b.text() === 'Compartir código')
-    expect(compartir).toHaveLength(botones)
-    expect(wrapper!.findAll('button').filter((b) => b.text() === 'Copiar código')).toHaveLength(1)
-    if (!canShare) return
-    await nth(compartir, 0).trigger('click')
-    expect(platform.share).toHaveBeenCalledExactlyOnceWith('Mi código de reclamo es QV7K3MXR2TB8NA')
-  })
+  ])(
+    'with a share sheet (%s) step 3 shows "Compartir código" %i time(s), handing over the code in its sentence',
+    async (canShare, botones) => {
+      const platform = fakePlatform({ canShare: vi.fn(async () => canShare) })
+      const context = await createTestContext({
+        service: filingService('QV7K3MXR2TB8NA'),
+        platform,
+      })
+      const vm = await onStepTwo(context, { ...ana })
+      const pending = vm.siguiente()
+      await answer('No')
+      await pending
+      await flushPromises()
+      const compartir = wrapper!.findAll('button').filter((b) => b.text() === 'Compartir código')
+      expect(compartir).toHaveLength(botones)
+      expect(wrapper!.findAll('button').filter((b) => b.text() === 'Copiar código')).toHaveLength(1)
+      if (!canShare) return
+      await nth(compartir, 0).trigger('click')
+      expect(platform.share).toHaveBeenCalledExactlyOnceWith(
+        'Mi código de reclamo es QV7K3MXR2TB8NA',
+      )
+    },
+  )
 })

@@ -31,7 +31,12 @@ describe('the evidence kept with a draft', () => {
     const back = await kept.load('a')
     expect([...back.keys()].sort()).toEqual(['adjunto_1', 'video'])
     const video = back.get('video')!
-    expect([video.name, video.type, video.lastModified, video.size]).toEqual(['v.mp4', 'video/mp4', 1234, 20])
+    expect([video.name, video.type, video.lastModified, video.size]).toEqual([
+      'v.mp4',
+      'video/mp4',
+      1234,
+      20,
+    ])
     expect(new Uint8Array(await video.arrayBuffer()).every((b) => b === 7)).toBe(true)
     expect([...(await kept.load('b')).keys()]).toEqual(['adjunto_1'])
   })

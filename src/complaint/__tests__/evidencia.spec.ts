@@ -8,7 +8,8 @@ import Videos from '../Videos.vue'
 import { nth } from '../../../test/nth'
 
 const file = (name: string, type: string, size = 10) => new File(['x'.repeat(size)], name, { type })
-const png = (n: number) => Array.from({ length: n }, (_, i) => file(`foto${i + 1}.png`, 'image/png', 100 + i))
+const png = (n: number) =>
+  Array.from({ length: n }, (_, i) => file(`foto${i + 1}.png`, 'image/png', 100 + i))
 
 let created: string[]
 let revoked: string[]
@@ -41,7 +42,9 @@ async function choose(files: File[]) {
 }
 
 async function clear() {
-  const clearIcon = document.querySelector('.v-overlay--active .v-field__clearable .v-icon') as HTMLElement
+  const clearIcon = document.querySelector(
+    '.v-overlay--active .v-field__clearable .v-icon',
+  ) as HTMLElement
   clearIcon.dispatchEvent(new MouseEvent('click', { bubbles: true }))
   await flushPromises()
   await new Promise((resolve) => setTimeout(resolve, 0))
@@ -53,14 +56,22 @@ function overlay(): HTMLElement {
 }
 
 async function aceptar() {
-  const button = [...overlay().querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Aceptar')
+  const button = [...overlay().querySelectorAll('button')].find(
+    (b) => b.textContent?.trim() === 'Aceptar',
+  )
   ;(button as HTMLButtonElement).click()
   await flushPromises()
 }
 
-async function mountDialog<C>(component: C, context?: AppContext, props: Record<string, unknown> = {}) {
+async function mountDialog<C>(
+  component: C,
+  context?: AppContext,
+  props: Record<string, unknown> = {},
+) {
   const ctx = context ?? (await createTestContext())
-  wrapper = mountWithContext(component as never, ctx, { props: { dialog: true, ...props } } as never) as VueWrapper
+  wrapper = mountWithContext(component as never, ctx, {
+    props: { dialog: true, ...props },
+  } as never) as VueWrapper
   await flushPromises()
   return { context: ctx, wrapper }
 }
@@ -91,7 +102,10 @@ describe('images dialog', () => {
 
   it('chips and counter give each size in megabytes with a decimal comma', async () => {
     await mountDialog(Imagenes)
-    await choose([file('grande.png', 'image/png', 2.5 * 1024 * 1024), file('chica.png', 'image/png', 10)])
+    await choose([
+      file('grande.png', 'image/png', 2.5 * 1024 * 1024),
+      file('chica.png', 'image/png', 10),
+    ])
     expect([...overlay().querySelectorAll('.v-chip')].map((c) => c.textContent?.trim())).toEqual([
       'grande.png (2,5 MB)',
       'chica.png (< 0,1 MB)',
@@ -102,7 +116,10 @@ describe('images dialog', () => {
   it('takes the images a reload kept as its selection, with their previews; Aceptar reports them', async () => {
     const kept = png(2)
     const { wrapper } = await mountDialog(Imagenes, undefined, { restored: kept })
-    expect([...overlay().querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual(['blob:test/1', 'blob:test/2'])
+    expect([...overlay().querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual([
+      'blob:test/1',
+      'blob:test/2',
+    ])
     expect(overlay().querySelectorAll('.v-chip')).toHaveLength(2)
     await aceptar()
     expect(wrapper.emitted('selected')).toEqual([[kept]])
@@ -112,7 +129,11 @@ describe('images dialog', () => {
     const { context, wrapper } = await mountDialog(Imagenes)
     await choose(png(2))
     await choose(png(4))
-    expect(context.state.snackbar).toEqual({ open: true, text: 'Solo puedes subir 3 archivos como maximo', color: 'error' })
+    expect(context.state.snackbar).toEqual({
+      open: true,
+      text: 'Solo puedes subir 3 archivos como maximo',
+      color: 'error',
+    })
     expect(overlay().querySelectorAll('img')).toHaveLength(0)
     expect(overlay().querySelectorAll('.v-chip')).toHaveLength(0)
     expect(revoked).toEqual(['blob:test/1', 'blob:test/2'])
@@ -125,7 +146,9 @@ describe('images dialog', () => {
     await choose(png(2))
     await choose(png(1))
     expect(revoked).toEqual(['blob:test/1', 'blob:test/2'])
-    expect([...overlay().querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual(['blob:test/3'])
+    expect([...overlay().querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual([
+      'blob:test/3',
+    ])
     await clear()
     expect(overlay().querySelectorAll('img')).toHaveLength(0)
     expect(revoked).toContain('blob:test/3')
@@ -139,7 +162,9 @@ describe('images dialog', () => {
     await choose(files)
     nth(overlay().querySelectorAll('img'), 0).dispatchEvent(new Event('error'))
     await flushPromises()
-    expect([...overlay().querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual(['blob:test/2'])
+    expect([...overlay().querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual([
+      'blob:test/2',
+    ])
     await aceptar()
     expect(wrapper.emitted('selected')).toEqual([[files]])
   })
@@ -159,8 +184,26 @@ describe('images dialog', () => {
 })
 
 describe.each([
-  ['audio', Audios, 'Audio', 'Puedes adjuntar un audio de 60 segundos', 'audio/mp3', 'audio', 'audio/mpeg', file('voz.mp3', 'audio/mpeg')],
-  ['video', Videos, 'Video', 'Puedes adjuntar un video de hasta 30 segundos', 'video/*', 'video', 'video/mp4', file('clip.mp4', 'video/mp4')],
+  [
+    'audio',
+    Audios,
+    'Audio',
+    'Puedes adjuntar un audio de 60 segundos',
+    'audio/mp3',
+    'audio',
+    'audio/mpeg',
+    file('voz.mp3', 'audio/mpeg'),
+  ],
+  [
+    'video',
+    Videos,
+    'Video',
+    'Puedes adjuntar un video de hasta 30 segundos',
+    'video/*',
+    'video',
+    'video/mp4',
+    file('clip.mp4', 'video/mp4'),
+  ],
 ])('%s dialog', (_kind, component, titulo, aviso, accept, tag, declared, chosen) => {
   it('shows its title, notice and single-file input, and a player for the chosen file', async () => {
     const { wrapper } = await mountDialog(component)
@@ -195,7 +238,9 @@ describe.each([
   it('takes the file a reload kept as its selection, with its player and its chip', async () => {
     const { wrapper } = await mountDialog(component, undefined, { restored: chosen })
     expect(overlay().querySelector(`${tag} source`)?.getAttribute('src')).toBe('blob:test/1')
-    expect(overlay().querySelector('.v-chip')?.textContent?.trim()).toBe(`${chosen.name} (< 0,1 MB)`)
+    expect(overlay().querySelector('.v-chip')?.textContent?.trim()).toBe(
+      `${chosen.name} (< 0,1 MB)`,
+    )
     await aceptar()
     expect(wrapper.emitted('selected')).toEqual([[chosen]])
   })

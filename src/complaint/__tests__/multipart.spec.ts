@@ -32,14 +32,37 @@ function parts(form: FormData): [string, FormDataEntryValue][] {
 
 describe('complaint submission body', () => {
   it('sends every member in the backend order, then the images, audio and video as files', () => {
-    const imagenes = [file('a.png', 'image/png'), file('b.jpg', 'image/jpeg'), file('c.gif', 'image/gif')]
+    const imagenes = [
+      file('a.png', 'image/png'),
+      file('b.jpg', 'image/jpeg'),
+      file('c.gif', 'image/gif'),
+    ]
     const audio = file('voz.mp3', 'audio/mpeg')
     const video = file('clip.mp4', 'video/mp4')
     const form = buildSolicitud(denunciaCompleta, datosCompletos, { imagenes, audio, video })
     expect(parts(form).map(([name]) => name)).toEqual([
-      'descripcion', 'departamento', 'productoServicio', 'nombreRazonSocial', 'latitud', 'longitud', 'tipoReclamacion',
-      'direccion', 'nombres', 'primerApellido', 'segundoApellido', 'numeroDocumento', 'tipoDocumento', 'complemento',
-      'fechaNacimiento', 'celular', 'correo', 'adjunto_1', 'adjunto_2', 'adjunto_3', 'audio', 'video',
+      'descripcion',
+      'departamento',
+      'productoServicio',
+      'nombreRazonSocial',
+      'latitud',
+      'longitud',
+      'tipoReclamacion',
+      'direccion',
+      'nombres',
+      'primerApellido',
+      'segundoApellido',
+      'numeroDocumento',
+      'tipoDocumento',
+      'complemento',
+      'fechaNacimiento',
+      'celular',
+      'correo',
+      'adjunto_1',
+      'adjunto_2',
+      'adjunto_3',
+      'audio',
+      'video',
     ])
     expect(form.get('departamento')).toBe('2')
     expect(form.get('tipoReclamacion')).toBe('TR-7')
@@ -58,12 +81,25 @@ describe('complaint submission body', () => {
   })
 
   it('leaves out empty members but always sends the location, and "null" for missing audio and video', () => {
-    const datos = { ...datosCompletos, primerApellido: '', segundoApellido: null, complemento: '', correo: null }
+    const datos = {
+      ...datosCompletos,
+      primerApellido: '',
+      segundoApellido: null,
+      complemento: '',
+      correo: null,
+    }
     const denuncia = { ...denunciaCompleta, direccion: '' }
     const imagenes = [file('a.png', 'image/png'), file('b.png', 'image/png')]
     const form = buildSolicitud(denuncia, datos, { imagenes, audio: null, video: null })
     const names = parts(form).map(([name]) => name)
-    for (const missing of ['direccion', 'primerApellido', 'segundoApellido', 'complemento', 'correo', 'adjunto_3']) {
+    for (const missing of [
+      'direccion',
+      'primerApellido',
+      'segundoApellido',
+      'complemento',
+      'correo',
+      'adjunto_3',
+    ]) {
       expect(names).not.toContain(missing)
     }
     expect(names.slice(-4)).toEqual(['adjunto_1', 'adjunto_2', 'audio', 'video'])
@@ -72,7 +108,11 @@ describe('complaint submission body', () => {
   })
 
   it('sends the location parts even when it never got a value', () => {
-    const form = buildSolicitud(denunciaVacia(), datosPersonalesVacios(), { imagenes: [], audio: null, video: null })
+    const form = buildSolicitud(denunciaVacia(), datosPersonalesVacios(), {
+      imagenes: [],
+      audio: null,
+      video: null,
+    })
     expect(parts(form)).toEqual([
       ['latitud', ''],
       ['longitud', ''],

@@ -33,7 +33,13 @@ describe('personal data that count as saved', () => {
     ['a member cleared that was never filled', { ...ana, correo: '' }, guardado, '1234567', true],
     ['a change undone again', { ...ana, celular: '70000000' }, guardado, '1234567', true],
     ['the mobile number changed', { ...ana, celular: '71111111' }, guardado, '1234567', false],
-    ['an option id that differs only in type', { ...ana, tipoDocumento: '1' }, guardado, '1234567', false],
+    [
+      'an option id that differs only in type',
+      { ...ana, tipoDocumento: '1' },
+      guardado,
+      '1234567',
+      false,
+    ],
     ['typed by hand, equal member by member', { ...ana }, guardado, null, false],
     ['taken from another saved record', { ...ana }, guardado, '7654321', false],
     ['no saved record with the number on screen', { ...ana }, null, '1234567', false],
@@ -44,7 +50,9 @@ describe('personal data that count as saved', () => {
   it('the number changed back to the one taken from still counts as saved', () => {
     const elsewhere = { ...ana, numeroDocumento: '999' }
     expect(cuentaComoGuardado(elsewhere, null, '1234567')).toBe(false)
-    expect(cuentaComoGuardado({ ...elsewhere, numeroDocumento: '1234567' }, guardado, '1234567')).toBe(true)
+    expect(
+      cuentaComoGuardado({ ...elsewhere, numeroDocumento: '1234567' }, guardado, '1234567'),
+    ).toBe(true)
   })
 })
 
@@ -69,7 +77,17 @@ describe('saving the personal data', () => {
     const persona = await personaCollection()
     guardarDatosPersonales(persona, { ...ana, extra: 'no' } as DatosPersonales)
     expect(Object.keys(nth(persona.find(), 0)).sort()).toEqual(
-      ['nombres', 'primerApellido', 'segundoApellido', 'numeroDocumento', 'tipoDocumento', 'complemento', 'fechaNacimiento', 'celular', 'correo'].sort(),
+      [
+        'nombres',
+        'primerApellido',
+        'segundoApellido',
+        'numeroDocumento',
+        'tipoDocumento',
+        'complemento',
+        'fechaNacimiento',
+        'celular',
+        'correo',
+      ].sort(),
     )
   })
 })

@@ -15,20 +15,31 @@ const store: EvidenceStore = {
     return true
   }),
   drop: vi.fn(async (clave: string, slots?: readonly EvidenceSlot[]) => {
-    for (const key of [...kept.keys()]) if (key.startsWith(`${clave}/`) && (!slots || slots.some((s) => key.endsWith(`/${s}`)))) kept.delete(key)
+    for (const key of [...kept.keys()])
+      if (key.startsWith(`${clave}/`) && (!slots || slots.some((s) => key.endsWith(`/${s}`))))
+        kept.delete(key)
   }),
   load: vi.fn(async (clave: string) => {
     const found = new Map<EvidenceSlot, File>()
-    for (const [key, file] of kept) if (key.startsWith(`${clave}/`)) found.set(key.split('/')[1] as EvidenceSlot, file)
+    for (const [key, file] of kept)
+      if (key.startsWith(`${clave}/`)) found.set(key.split('/')[1] as EvidenceSlot, file)
     return found
   }),
   touch: vi.fn(async () => undefined),
   sweep: vi.fn(async () => null),
 }
-vi.mock('../evidenceStore', async (original) => ({ ...(await original<object>()), evidenceStore: () => store }))
+vi.mock('../evidenceStore', async (original) => ({
+  ...(await original<object>()),
+  evidenceStore: () => store,
+}))
 
-const file = (name: string, bytes: number) => new File([new Uint8Array(bytes)], name, { type: 'image/png' })
-const note = (slot: EvidenceSlot, f: File): EvidenceNote => ({ slot, nombre: f.name, bytes: f.size })
+const file = (name: string, bytes: number) =>
+  new File([new Uint8Array(bytes)], name, { type: 'image/png' })
+const note = (slot: EvidenceSlot, f: File): EvidenceNote => ({
+  slot,
+  nombre: f.name,
+  bytes: f.size,
+})
 
 async function mountEvidence(restored: Parameters<typeof useEvidence>[1]) {
   let evidence!: ReturnType<typeof useEvidence>
@@ -65,7 +76,10 @@ describe('the evidence of a draft', () => {
     const [a, b, v] = [file('a.png', 3), file('b.png', 4), file('v.mp4', 5)]
     kept.set('k/adjunto_1', a)
     kept.set('k/video', v)
-    const evidence = await mountEvidence({ notes: [note('adjunto_1', a), note('adjunto_2', b), note('video', v)], faltantes: [] })
+    const evidence = await mountEvidence({
+      notes: [note('adjunto_1', a), note('adjunto_2', b), note('video', v)],
+      faltantes: [],
+    })
     await evidence.restore()
     expect(evidence.imagenes.value).toEqual([a])
     expect(evidence.video.value).toBe(v)

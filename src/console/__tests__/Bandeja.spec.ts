@@ -22,7 +22,10 @@ function guionBandeja() {
       return {
         body: {
           datos: {
-            rows: pagina === 1 ? [fila('QV7K3MXR2TB8NA'), fila('HC4WZP9DYE6FTS', { vencido: true, dias: 19 })] : [fila('RB5NJ8UXQ2GKMW')],
+            rows:
+              pagina === 1
+                ? [fila('QV7K3MXR2TB8NA'), fila('HC4WZP9DYE6FTS', { vencido: true, dias: 19 })]
+                : [fila('RB5NJ8UXQ2GKMW')],
             total: 3,
             siguiente: pagina === 1 ? 'p2' : null,
             anterior: pagina === 1 ? null : 'p1',
@@ -31,8 +34,21 @@ function guionBandeja() {
       }
     }
     if (llamada.path === '/reclamos/HC4WZP9DYE6FTS') return { body: { datos: detalle() } }
-    if (llamada.path === '/estados') return { body: { datos: { rows: [{ id: 1, nombre: 'RECIBIDO', final: false, orden: 1, activo: true }] } } }
-    if (llamada.path === '/catalogos') return { body: { datos: { tipos: [{ id: 3, nombre: 'Telefonía' }], departamentos: [{ id: 2, nombre: 'La Paz' }] } } }
+    if (llamada.path === '/estados')
+      return {
+        body: {
+          datos: { rows: [{ id: 1, nombre: 'RECIBIDO', final: false, orden: 1, activo: true }] },
+        },
+      }
+    if (llamada.path === '/catalogos')
+      return {
+        body: {
+          datos: {
+            tipos: [{ id: 3, nombre: 'Telefonía' }],
+            departamentos: [{ id: 2, nombre: 'La Paz' }],
+          },
+        },
+      }
     return undefined
   })
 }
@@ -45,13 +61,30 @@ afterEach(() => {
 describe('queue', () => {
   it('asks the server for the view the address names, and shows "Vencido" for an overdue row', async () => {
     const { llamadas } = guionBandeja()
-    const { wrapper } = await mountConsole('/bandeja?estado=RECIBIDO&asignado=sin&desde=2026-03-01&orden=vencidos&tipo=x')
+    const { wrapper } = await mountConsole(
+      '/bandeja?estado=RECIBIDO&asignado=sin&desde=2026-03-01&orden=vencidos&tipo=x',
+    )
     const pedidos = de(llamadas, 'GET', '/reclamos')
     expect(pedidos).toHaveLength(1)
     // A malformed filter ("tipo=x") is no filter.
-    expect(pedidos[0]?.query).toEqual({ estado: 'RECIBIDO', asignado: 'sin', desde: '2026-03-01', orden: 'vencidos', limite: '25' })
+    expect(pedidos[0]?.query).toEqual({
+      estado: 'RECIBIDO',
+      asignado: 'sin',
+      desde: '2026-03-01',
+      orden: 'vencidos',
+      limite: '25',
+    })
     const celdas = wrapper.findAll('tbody tr').map((tr) => tr.findAll('td').map((td) => td.text()))
-    expect(celdas[0]).toEqual(['QV7K3MXR2TB8NA', '02/03/2026', 'Comercial Andina SRL', 'Telefonía', 'La Paz', 'RECIBIDO', 'Sin asignar', '4'])
+    expect(celdas[0]).toEqual([
+      'QV7K3MXR2TB8NA',
+      '02/03/2026',
+      'Comercial Andina SRL',
+      'Telefonía',
+      'La Paz',
+      'RECIBIDO',
+      'Sin asignar',
+      '4',
+    ])
     expect(celdas[1]?.[7]).toBe('Vencido')
     expect(wrapper.text()).toContain('3 reclamos')
   })
@@ -64,12 +97,19 @@ describe('queue', () => {
     await buscar.trigger('keydown', { key: 'Enter' })
     await settle()
     expect(router.currentRoute.value.query).toEqual({ estado: 'RECIBIDO', q: 'andina' })
-    expect(de(llamadas, 'GET', '/reclamos').at(-1)?.query).toMatchObject({ estado: 'RECIBIDO', q: 'andina' })
+    expect(de(llamadas, 'GET', '/reclamos').at(-1)?.query).toMatchObject({
+      estado: 'RECIBIDO',
+      q: 'andina',
+    })
 
     router.back()
     await settle()
     expect(router.currentRoute.value.query).toEqual({ estado: 'RECIBIDO' })
-    expect(de(llamadas, 'GET', '/reclamos').at(-1)?.query).toEqual({ estado: 'RECIBIDO', orden: '-fecha', limite: '25' })
+    expect(de(llamadas, 'GET', '/reclamos').at(-1)?.query).toEqual({
+      estado: 'RECIBIDO',
+      orden: '-fecha',
+      limite: '25',
+    })
     expect((wrapper.find('input[type="search"]').element as HTMLInputElement).value).toBe('')
   })
 
@@ -81,7 +121,10 @@ describe('queue', () => {
     await boton('SIGUIENTE').trigger('click')
     await settle()
     expect(router.currentRoute.value.query).toEqual({ departamento: '2', cursor: 'p2' })
-    expect(de(llamadas, 'GET', '/reclamos').at(-1)?.query).toMatchObject({ departamento: '2', cursor: 'p2' })
+    expect(de(llamadas, 'GET', '/reclamos').at(-1)?.query).toMatchObject({
+      departamento: '2',
+      cursor: 'p2',
+    })
     expect(wrapper.findAll('tbody tr')).toHaveLength(1)
     expect(boton('SIGUIENTE').attributes('disabled')).toBeDefined()
 

@@ -13,16 +13,39 @@ afterEach(() => {
 
 function catalogo(llamada: { path: string }) {
   if (llamada.path === '/estados') {
-    const rows = ['RECIBIDO', 'EN PROCESO', 'RESUELTO'].map((nombre, i) => ({ id: i + 1, nombre, final: nombre === 'RESUELTO', orden: i, activo: true }))
+    const rows = ['RECIBIDO', 'EN PROCESO', 'RESUELTO'].map((nombre, i) => ({
+      id: i + 1,
+      nombre,
+      final: nombre === 'RESUELTO',
+      orden: i,
+      activo: true,
+    }))
     return { body: { datos: { rows } } }
   }
-  if (llamada.path === '/respuestas') return { body: { datos: { rows: [{ id: 5, titulo: 'Derivado al proveedor', texto: 'Se pidió al proveedor la devolución.' }] } } }
+  if (llamada.path === '/respuestas')
+    return {
+      body: {
+        datos: {
+          rows: [
+            {
+              id: 5,
+              titulo: 'Derivado al proveedor',
+              texto: 'Se pidió al proveedor la devolución.',
+            },
+          ],
+        },
+      },
+    }
   return undefined
 }
 
-const boton = (texto: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === texto)
+const boton = (texto: string) =>
+  [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === texto)
 
-async function cambiarEstado(wrapper: Awaited<ReturnType<typeof mountConsole>>['wrapper'], estado: string) {
+async function cambiarEstado(
+  wrapper: Awaited<ReturnType<typeof mountConsole>>['wrapper'],
+  estado: string,
+) {
   boton('Cambiar estado')!.click()
   await settle()
   const selects = wrapper.findAllComponents(VSelect)
@@ -30,25 +53,42 @@ async function cambiarEstado(wrapper: Awaited<ReturnType<typeof mountConsole>>['
   // "Respuestas tipo" fills the description the consumer sees.
   selects.find((s) => s.props('label') === 'Respuestas tipo')!.vm.$emit('update:modelValue', 5)
   await settle()
-  expect(wrapper.findAllComponents(VTextarea).find((t) => t.props('label') === 'Descripción de la atención')!.props('modelValue')).toBe(
-    'Se pidió al proveedor la devolución.',
-  )
-  document.getElementById('cambiar-estado')!.dispatchEvent(new Event('submit', { cancelable: true }))
+  expect(
+    wrapper
+      .findAllComponents(VTextarea)
+      .find((t) => t.props('label') === 'Descripción de la atención')!
+      .props('modelValue'),
+  ).toBe('Se pidió al proveedor la devolución.')
+  document
+    .getElementById('cambiar-estado')!
+    .dispatchEvent(new Event('submit', { cancelable: true }))
   await settle()
 }
 
 describe("complaint's page", () => {
   it('shows what the consumer sent, plays the evidence from the evidence route, and lists notifications', async () => {
-    scriptedFetch((llamada) => (llamada.path === RUTA ? { body: { datos: detalle() } } : catalogo(llamada)))
+    scriptedFetch((llamada) =>
+      llamada.path === RUTA ? { body: { datos: detalle() } } : catalogo(llamada),
+    )
     const { wrapper } = await mountConsole(RUTA)
     const texto = wrapper.text()
-    for (const dato of ['Internet móvil', 'Comercial Andina SRL', 'La Paz', 'Me cobraron dos veces el plan.', 'Av. Arce 2519', 'Reclamo recibido', 'buzón lleno']) {
+    for (const dato of [
+      'Internet móvil',
+      'Comercial Andina SRL',
+      'La Paz',
+      'Me cobraron dos veces el plan.',
+      'Av. Arce 2519',
+      'Reclamo recibido',
+      'buzón lleno',
+    ]) {
       expect(texto).toContain(dato)
     }
     const video = wrapper.find('video')
     expect(video.attributes('src')).toBe('/backend/api/gestion/reclamos/HC4WZP9DYE6FTS/adjuntos/7')
     expect(video.attributes('controls')).toBeDefined()
-    expect(wrapper.find('img[alt="Imagen adjunta factura.jpg"]').attributes('src')).toBe('/backend/api/gestion/reclamos/HC4WZP9DYE6FTS/adjuntos/8')
+    expect(wrapper.find('img[alt="Imagen adjunta factura.jpg"]').attributes('src')).toBe(
+      '/backend/api/gestion/reclamos/HC4WZP9DYE6FTS/adjuntos/8',
+    )
     // A supervisor may send a failed notification again; personal data wait for the audited action.
     expect(boton('Reenviar')).toBeDefined()
     expect(texto).toContain('Ver datos personales')
@@ -58,21 +98,29 @@ describe("complaint's page", () => {
   it('sends a state change with the version and the anti-forgery token, and shows the answer', async () => {
     const { llamadas } = scriptedFetch((llamada) => {
       if (llamada.path === RUTA) return { body: { datos: detalle() } }
-      if (llamada.path === `${RUTA}/estados`) return { body: { datos: detalle({ version: 4, estado: 'EN PROCESO' }) } }
+      if (llamada.path === `${RUTA}/estados`)
+        return { body: { datos: detalle({ version: 4, estado: 'EN PROCESO' }) } }
       return catalogo(llamada)
     })
     const { wrapper } = await mountConsole(RUTA)
     await cambiarEstado(wrapper, 'EN PROCESO')
     const [envio] = de(llamadas, 'POST', `${RUTA}/estados`)
-    expect(envio?.body).toEqual({ estado: 'EN PROCESO', descripcion: 'Se pidió al proveedor la devolución.', version: 3 })
+    expect(envio?.body).toEqual({
+      estado: 'EN PROCESO',
+      descripcion: 'Se pidió al proveedor la devolución.',
+      version: 3,
+    })
     expect(envio?.headers[CSRF_HEADER]).toBe('csrf-1')
     expect(wrapper.find('.reclamo-resumen').text()).toContain('EN PROCESO')
   })
 
-  it('on 409 shows the server\'s text and loads the complaint again', async () => {
+  it("on 409 shows the server's text and loads the complaint again", async () => {
     let version = 3
     const { llamadas } = scriptedFetch((llamada) => {
-      if (llamada.path === RUTA) return { body: { datos: detalle({ version, estado: version > 3 ? 'OBSERVADO' : 'RECIBIDO' }) } }
+      if (llamada.path === RUTA)
+        return {
+          body: { datos: detalle({ version, estado: version > 3 ? 'OBSERVADO' : 'RECIBIDO' }) },
+        }
       if (llamada.path === `${RUTA}/estados`) {
         version = 4
         return { status: 409, body: { mensaje: CONFLICTO } }
@@ -86,16 +134,25 @@ describe("complaint's page", () => {
     expect(wrapper.find('.reclamo-resumen').text()).toContain('OBSERVADO')
     // The next change goes with the version just loaded.
     await cambiarEstado(wrapper, 'RESUELTO')
-    expect(de(llamadas, 'POST', `${RUTA}/estados`).map((c) => (c.body as { version: number }).version)).toEqual([3, 4])
+    expect(
+      de(llamadas, 'POST', `${RUTA}/estados`).map((c) => (c.body as { version: number }).version),
+    ).toEqual([3, 4])
   })
 
   it('refuses to send a change without a description', async () => {
-    const { llamadas } = scriptedFetch((llamada) => (llamada.path === RUTA ? { body: { datos: detalle() } } : catalogo(llamada)))
+    const { llamadas } = scriptedFetch((llamada) =>
+      llamada.path === RUTA ? { body: { datos: detalle() } } : catalogo(llamada),
+    )
     const { wrapper } = await mountConsole(RUTA)
     boton('Cambiar estado')!.click()
     await settle()
-    wrapper.findAllComponents(VSelect).find((s) => s.props('label') === 'Estado')!.vm.$emit('update:modelValue', 'RESUELTO')
-    document.getElementById('cambiar-estado')!.dispatchEvent(new Event('submit', { cancelable: true }))
+    wrapper
+      .findAllComponents(VSelect)
+      .find((s) => s.props('label') === 'Estado')!
+      .vm.$emit('update:modelValue', 'RESUELTO')
+    document
+      .getElementById('cambiar-estado')!
+      .dispatchEvent(new Event('submit', { cancelable: true }))
     await settle()
     expect(de(llamadas, 'POST', `${RUTA}/estados`)).toHaveLength(0)
     expect(document.body.textContent).toContain('Escriba la descripción de la atención.')
@@ -122,7 +179,21 @@ describe("complaint's page", () => {
         }
       }
       if (llamada.path === `${RUTA}/notas`) {
-        return { body: { datos: detalle({ version: 4, notas: [{ id: 1, texto: 'Llamar el lunes', usuario: { id: 1, nombre: 'Ana Supervisora' }, creado: '2026-03-03T10:00:00.000Z' }] }) } }
+        return {
+          body: {
+            datos: detalle({
+              version: 4,
+              notas: [
+                {
+                  id: 1,
+                  texto: 'Llamar el lunes',
+                  usuario: { id: 1, nombre: 'Ana Supervisora' },
+                  creado: '2026-03-03T10:00:00.000Z',
+                },
+              ],
+            }),
+          },
+        }
       }
       return catalogo(llamada)
     })
@@ -134,8 +205,15 @@ describe("complaint's page", () => {
     expect(wrapper.text()).toContain('Quispe Mamani')
     expect(wrapper.text()).toContain('04/05/1980')
 
-    await wrapper.findAllComponents(VTextarea).find((t) => t.props('label') === 'Nota interna')!.find('textarea').setValue('Llamar el lunes')
-    await wrapper.findAll('form').find((f) => f.text().includes('Agregar nota'))!.trigger('submit')
+    await wrapper
+      .findAllComponents(VTextarea)
+      .find((t) => t.props('label') === 'Nota interna')!
+      .find('textarea')
+      .setValue('Llamar el lunes')
+    await wrapper
+      .findAll('form')
+      .find((f) => f.text().includes('Agregar nota'))!
+      .trigger('submit')
     await settle()
     const [nota] = de(llamadas, 'POST', `${RUTA}/notas`)
     expect(nota?.body).toEqual({ texto: 'Llamar el lunes' })
@@ -147,7 +225,10 @@ describe("complaint's page", () => {
     ['a supervisor', supervisor, true],
     ['an operator', operador, false],
   ])('offers "Asignar" and "Reenviar" to %s: %s', async (_quien, usuario, ofrece) => {
-    scriptedFetch((llamada) => (llamada.path === RUTA ? { body: { datos: detalle() } } : catalogo(llamada)), usuario)
+    scriptedFetch(
+      (llamada) => (llamada.path === RUTA ? { body: { datos: detalle() } } : catalogo(llamada)),
+      usuario,
+    )
     await mountConsole(RUTA)
     expect(boton('Asignar') !== undefined).toBe(ofrece)
     expect(boton('Reenviar') !== undefined).toBe(ofrece)

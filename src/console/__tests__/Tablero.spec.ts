@@ -5,13 +5,29 @@ const TABLERO = {
   periodo: { desde: '2026-01-01', hasta: '2026-12-25' },
   alcance: 'todos',
   plazoDias: 15,
-  porSemana: [{ clave: '2025-12-29', total: 4 }, { clave: '2026-01-05', total: 3 }],
-  abiertosPorEstado: [{ clave: 'RECIBIDO', total: 3 }, { clave: 'EN PROCESO', total: 2 }],
+  porSemana: [
+    { clave: '2025-12-29', total: 4 },
+    { clave: '2026-01-05', total: 3 },
+  ],
+  abiertosPorEstado: [
+    { clave: 'RECIBIDO', total: 3 },
+    { clave: 'EN PROCESO', total: 2 },
+  ],
   porTipo: [{ id: 101, nombre: 'Telefonía', total: 6 }],
   porDepartamento: [{ id: 2, nombre: 'La Paz', total: 6 }],
   empresas: [{ clave: 'Comercial Andina SRL', total: 4 }],
-  plazo: { recibidos: 9, respondidos: 6, enPlazo: 4, fueraDePlazo: 5, proporcion: 4 / 9, medianaDias: 11 },
-  vencidosPorAsignado: [{ id: null, nombre: null, total: 4 }, { id: 1, nombre: 'Ana Supervisora', total: 2 }],
+  plazo: {
+    recibidos: 9,
+    respondidos: 6,
+    enPlazo: 4,
+    fueraDePlazo: 5,
+    proporcion: 4 / 9,
+    medianaDias: 11,
+  },
+  vencidosPorAsignado: [
+    { id: null, nombre: null, total: 4 },
+    { id: 1, nombre: 'Ana Supervisora', total: 2 },
+  ],
 }
 
 afterEach(() => {
@@ -21,7 +37,9 @@ afterEach(() => {
 
 describe('the dashboard', () => {
   it('draws every figure with a table behind "Ver como tabla", and asks again with the filters', async () => {
-    const { llamadas } = scriptedFetch((llamada) => (llamada.path === '/tablero' ? { body: { datos: TABLERO } } : undefined))
+    const { llamadas } = scriptedFetch((llamada) =>
+      llamada.path === '/tablero' ? { body: { datos: TABLERO } } : undefined,
+    )
     // The test page has no canvas to draw on; the tables are what a screen reader reads.
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
     const { wrapper } = await mountConsole('/tablero')
@@ -36,21 +54,35 @@ describe('the dashboard', () => {
       'Respuesta dentro del plazo',
       'Vencidos por responsable',
     ])
-    expect(wrapper.text()).toMatch(/44,4\s?% respondidos dentro de 15 días\. Mediana hasta la primera respuesta: 11 días\./)
+    expect(wrapper.text()).toMatch(
+      /44,4\s?% respondidos dentro de 15 días\. Mediana hasta la primera respuesta: 11 días\./,
+    )
     const vencidos = wrapper.findAll('.est-grafico').at(-1)!
     expect(vencidos.get('table').attributes('hidden')).toBeDefined()
     await vencidos.get('button').trigger('click')
     expect(vencidos.get('table').attributes('hidden')).toBeUndefined()
     expect(vencidos.get('button').attributes('aria-expanded')).toBe('true')
-    expect(vencidos.findAll('tbody tr').map((tr) => tr.text())).toEqual(['Sin asignar4', 'Ana Supervisora2'])
+    expect(vencidos.findAll('tbody tr').map((tr) => tr.text())).toEqual([
+      'Sin asignar4',
+      'Ana Supervisora2',
+    ])
 
     await wrapper.get('form.tablero-filtros').trigger('submit')
     await vi.waitFor(() => expect(llamadas.filter((l) => l.path === '/tablero')).toHaveLength(2))
-    expect(llamadas.filter((l) => l.path === '/tablero')[1]!.query).toEqual({ desde: '2026-01-01', hasta: '2026-12-25' })
+    expect(llamadas.filter((l) => l.path === '/tablero')[1]!.query).toEqual({
+      desde: '2026-01-01',
+      hasta: '2026-12-25',
+    })
   })
 
   it("is in an operator's menu, who sees their own part", async () => {
-    scriptedFetch((llamada) => (llamada.path === '/tablero' ? { body: { datos: { ...TABLERO, alcance: 'propios' } } } : undefined), operador)
+    scriptedFetch(
+      (llamada) =>
+        llamada.path === '/tablero'
+          ? { body: { datos: { ...TABLERO, alcance: 'propios' } } }
+          : undefined,
+      operador,
+    )
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
     const { wrapper } = await mountConsole('/tablero')
     expect(wrapper.findAll('nav a').map((a) => a.text())).toContain('Tablero')

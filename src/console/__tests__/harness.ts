@@ -22,8 +22,20 @@ export interface Respuesta {
 
 type Guion = (llamada: Llamada) => Respuesta | undefined
 
-export const supervisor: Usuario = { id: 1, correo: 'ana@agencia.test', nombre: 'Ana Supervisora', rol: 'supervisor', activo: true }
-export const operador: Usuario = { id: 2, correo: 'oscar@agencia.test', nombre: 'Óscar Operador', rol: 'operador', activo: true }
+export const supervisor: Usuario = {
+  id: 1,
+  correo: 'ana@agencia.test',
+  nombre: 'Ana Supervisora',
+  rol: 'supervisor',
+  activo: true,
+}
+export const operador: Usuario = {
+  id: 2,
+  correo: 'oscar@agencia.test',
+  nombre: 'Óscar Operador',
+  rol: 'operador',
+  activo: true,
+}
 
 /**
  * A fetch that answers the console's routes from a script, keeping every call; what the script leaves unanswered
@@ -47,7 +59,8 @@ export function scriptedFetch(guion: Guion, usuario: Usuario | null = supervisor
         ? { body: { datos: { usuario, csrf: 'csrf-1' } } }
         : { status: 401, body: { mensaje: 'Su sesión terminó; vuelva a ingresar.' } }
     }
-    if (!respuesta && llamada.path === '/catalogos') respuesta = { body: { datos: { tipos: [], departamentos: [] } } }
+    if (!respuesta && llamada.path === '/catalogos')
+      respuesta = { body: { datos: { tipos: [], departamentos: [] } } }
     respuesta ??= { body: { datos: { rows: [], total: 0, siguiente: null, anterior: null } } }
     const status = respuesta.status ?? 200
     return new Response(status === 204 ? null : JSON.stringify(respuesta.body ?? {}), {
@@ -75,7 +88,10 @@ export async function mountConsole(path: string) {
   const router = createConsoleRouter({ memory: true })
   await router.push(path)
   await router.isReady()
-  const wrapper = mount(App, { global: { plugins: [pinia, router, createConsoleVuetify()] }, attachTo: document.body })
+  const wrapper = mount(App, {
+    global: { plugins: [pinia, router, createConsoleVuetify()] },
+    attachTo: document.body,
+  })
   await settle()
   return { wrapper, router }
 }
@@ -101,14 +117,42 @@ export function detalle(extra: Partial<Detalle> = {}): Detalle {
     dias: 4,
     vencido: false,
     plazo: '2026-03-17',
-    historial: [{ estado: 'RECIBIDO', descripcion: 'Reclamo recibido', usuario: null, creado: '2026-03-02T14:00:00.000Z' }],
+    historial: [
+      {
+        estado: 'RECIBIDO',
+        descripcion: 'Reclamo recibido',
+        usuario: null,
+        creado: '2026-03-02T14:00:00.000Z',
+      },
+    ],
     adjuntos: [
-      { id: 7, parte: 'video', nombreOriginal: 'cobro.mp4', tipoMedio: 'video/mp4', tamano: 2_500_000 },
-      { id: 8, parte: 'imagen1', nombreOriginal: 'factura.jpg', tipoMedio: 'image/jpeg', tamano: 80_000 },
+      {
+        id: 7,
+        parte: 'video',
+        nombreOriginal: 'cobro.mp4',
+        tipoMedio: 'video/mp4',
+        tamano: 2_500_000,
+      },
+      {
+        id: 8,
+        parte: 'imagen1',
+        nombreOriginal: 'factura.jpg',
+        tipoMedio: 'image/jpeg',
+        tamano: 80_000,
+      },
     ],
     notas: [],
     notificaciones: [
-      { id: 11, canal: 'correo', evento: 'recibido', estado: 'fallida', intentos: 3, ultimoError: 'buzón lleno', creado: '2026-03-02T14:00:00.000Z', enviado: null },
+      {
+        id: 11,
+        canal: 'correo',
+        evento: 'recibido',
+        estado: 'fallida',
+        intentos: 3,
+        ultimoError: 'buzón lleno',
+        creado: '2026-03-02T14:00:00.000Z',
+        enviado: null,
+      },
     ],
     ...extra,
   }

@@ -1,14 +1,31 @@
 import { describe, expect, it } from 'vitest'
-import { conCambio, consultaDe, filtrosDe, ordenDe, ordenTabla, queryDe, type Orden } from '../queue'
+import {
+  conCambio,
+  consultaDe,
+  filtrosDe,
+  ordenDe,
+  ordenTabla,
+  queryDe,
+  type Orden,
+} from '../queue'
 
 describe('queue view in the address', () => {
   it.each([
     [{}, {}],
-    [{ estado: 'EN PROCESO', asignado: 'yo', q: ' andina ' }, { estado: 'EN PROCESO', asignado: 'yo', q: 'andina' }],
-    [{ tipo: '3', departamento: '2', asignado: '17', orden: 'vencidos' }, { tipo: '3', departamento: '2', asignado: '17', orden: 'vencidos' }],
+    [
+      { estado: 'EN PROCESO', asignado: 'yo', q: ' andina ' },
+      { estado: 'EN PROCESO', asignado: 'yo', q: 'andina' },
+    ],
+    [
+      { tipo: '3', departamento: '2', asignado: '17', orden: 'vencidos' },
+      { tipo: '3', departamento: '2', asignado: '17', orden: 'vencidos' },
+    ],
     // Malformed values read as no filter, and the default order is left out.
     [{ tipo: 'tres', asignado: 'otro', desde: '2026-13', hasta: 'ayer', orden: '-fecha' }, {}],
-    [{ desde: '2026-03-01', hasta: '2026-03-31', cursor: 'abc', orden: 'fecha' }, { desde: '2026-03-01', hasta: '2026-03-31', cursor: 'abc', orden: 'fecha' }],
+    [
+      { desde: '2026-03-01', hasta: '2026-03-31', cursor: 'abc', orden: 'fecha' },
+      { desde: '2026-03-01', hasta: '2026-03-31', cursor: 'abc', orden: 'fecha' },
+    ],
     [{ estado: ['RECIBIDO', 'ARCHIVADO'] }, { estado: 'RECIBIDO' }],
   ])('%j reads as %j', (query, esperado) => {
     expect(queryDe(filtrosDe(query))).toEqual(esperado)
@@ -17,10 +34,18 @@ describe('queue view in the address', () => {
   it('a changed filter drops the cursor; the request names the page size and no empty filter', () => {
     const filtros = conCambio(filtrosDe({ cursor: 'abc', estado: 'RECIBIDO' }), { q: 'andina' })
     expect(filtros.cursor).toBe('')
-    expect(consultaDe(filtros)).toEqual({ estado: 'RECIBIDO', q: 'andina', orden: '-fecha', limite: 25 })
+    expect(consultaDe(filtros)).toEqual({
+      estado: 'RECIBIDO',
+      q: 'andina',
+      orden: '-fecha',
+      limite: 25,
+    })
   })
 
-  it.each<Orden>(['fecha', '-fecha', 'vencidos'])('the table sort for %s reads back as the same order', (orden) => {
-    expect(ordenDe(ordenTabla(orden))).toBe(orden)
-  })
+  it.each<Orden>(['fecha', '-fecha', 'vencidos'])(
+    'the table sort for %s reads back as the same order',
+    (orden) => {
+      expect(ordenDe(ordenTabla(orden))).toBe(orden)
+    },
+  )
 })

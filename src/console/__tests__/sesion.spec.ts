@@ -11,7 +11,11 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-async function ingresar(wrapper: Awaited<ReturnType<typeof mountConsole>>['wrapper'], correo: string, clave: string) {
+async function ingresar(
+  wrapper: Awaited<ReturnType<typeof mountConsole>>['wrapper'],
+  correo: string,
+  clave: string,
+) {
   await wrapper.find('input[type="email"]').setValue(correo)
   await wrapper.find('input[type="password"]').setValue(clave)
   await wrapper.find('form').trigger('submit')
@@ -29,7 +33,9 @@ describe('sign-in and session', () => {
         sesion = true
         return { body: { datos: { usuario: supervisor, csrf: 'csrf-2' } } }
       }
-      return sesion ? { body: { datos: { usuario: supervisor, csrf: 'csrf-2' } } } : { status: 401, body: { mensaje: TERMINADA } }
+      return sesion
+        ? { body: { datos: { usuario: supervisor, csrf: 'csrf-2' } } }
+        : { status: 401, body: { mensaje: TERMINADA } }
     }, null)
     const { wrapper, router } = await mountConsole('/bandeja?estado=RECIBIDO')
     expect(router.currentRoute.value.name).toBe('ingreso')
@@ -42,13 +48,16 @@ describe('sign-in and session', () => {
     expect(router.currentRoute.value.name).toBe('ingreso')
 
     await ingresar(wrapper, ' ana@agencia.test ', 'una clave larga y buena')
-    expect(de(llamadas, 'POST', '/sesion').at(-1)?.body).toEqual({ correo: 'ana@agencia.test', clave: 'una clave larga y buena' })
+    expect(de(llamadas, 'POST', '/sesion').at(-1)?.body).toEqual({
+      correo: 'ana@agencia.test',
+      clave: 'una clave larga y buena',
+    })
     expect(router.currentRoute.value.fullPath).toBe('/bandeja?estado=RECIBIDO')
     expect(de(llamadas, 'GET', '/reclamos').at(-1)?.query).toMatchObject({ estado: 'RECIBIDO' })
     expect(wrapper.text()).toContain('SALIR')
   })
 
-  it('a 401 while working goes to the sign-in screen with the server\'s text, and back there after signing in', async () => {
+  it("a 401 while working goes to the sign-in screen with the server's text, and back there after signing in", async () => {
     let vigente = true
     let rechazos = 1
     scriptedFetch((llamada) => {
@@ -56,7 +65,10 @@ describe('sign-in and session', () => {
         vigente = true
         return { body: { datos: { usuario: operador, csrf: 'csrf-3' } } }
       }
-      if (llamada.path === '/sesion') return vigente ? { body: { datos: { usuario: operador, csrf: 'csrf-1' } } } : { status: 401, body: { mensaje: TERMINADA } }
+      if (llamada.path === '/sesion')
+        return vigente
+          ? { body: { datos: { usuario: operador, csrf: 'csrf-1' } } }
+          : { status: 401, body: { mensaje: TERMINADA } }
       if (llamada.path === '/reclamos' && llamada.query.asignado === 'yo' && rechazos > 0) {
         rechazos -= 1
         vigente = false
@@ -77,16 +89,21 @@ describe('sign-in and session', () => {
   })
 
   it('"SALIR" ends the session with the token and shows the sign-in screen', async () => {
-    const { llamadas } = scriptedFetch((llamada) => (llamada.method === 'DELETE' ? { status: 204 } : undefined))
+    const { llamadas } = scriptedFetch((llamada) =>
+      llamada.method === 'DELETE' ? { status: 204 } : undefined,
+    )
     const { wrapper, router } = await mountConsole('/bandeja')
-    await wrapper.findAll('button').find((b) => b.text() === 'SALIR')!.trigger('click')
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === 'SALIR')!
+      .trigger('click')
     await settle()
     const [salida] = de(llamadas, 'DELETE', '/sesion')
     expect(salida?.headers[CSRF_HEADER]).toBe('csrf-1')
     expect(router.currentRoute.value.name).toBe('ingreso')
   })
 
-  it('keeps an operator out of the supervisor\'s screens', async () => {
+  it("keeps an operator out of the supervisor's screens", async () => {
     scriptedFetch(() => undefined, operador)
     const { wrapper, router } = await mountConsole('/usuarios')
     expect(router.currentRoute.value.name).toBe('bandeja')

@@ -15,15 +15,23 @@ describe("supervisor's screens", () => {
   it('"Usuarios": a refused password shows by its field; the last supervisor kept shows the server\'s text and the list as the server has it', async () => {
     const cuentas: Usuario[] = [supervisor, operador]
     const { llamadas } = scriptedFetch((llamada) => {
-      if (llamada.path === '/usuarios' && llamada.method === 'GET') return { body: { datos: { rows: cuentas } } }
+      if (llamada.path === '/usuarios' && llamada.method === 'GET')
+        return { body: { datos: { rows: cuentas } } }
       if (llamada.path === '/usuarios' && llamada.method === 'POST') {
-        return { status: 400, body: { mensaje: 'La contraseña no puede ser igual al correo.', campo: 'clave' } }
+        return {
+          status: 400,
+          body: { mensaje: 'La contraseña no puede ser igual al correo.', campo: 'clave' },
+        }
       }
-      if (llamada.path === `/usuarios/${supervisor.id}`) return { status: 409, body: { mensaje: ULTIMO } }
+      if (llamada.path === `/usuarios/${supervisor.id}`)
+        return { status: 409, body: { mensaje: ULTIMO } }
       return undefined
     })
     const { wrapper } = await mountConsole('/usuarios')
-    expect(wrapper.findAll('tr.usuario').map((tr) => tr.find('td').text())).toEqual(['Ana Supervisora', 'Óscar Operador'])
+    expect(wrapper.findAll('tr.usuario').map((tr) => tr.find('td').text())).toEqual([
+      'Ana Supervisora',
+      'Óscar Operador',
+    ])
 
     const campos = wrapper.findAll('form input')
     await campos[0]!.setValue('nuevo@agencia.test')
@@ -32,41 +40,88 @@ describe("supervisor's screens", () => {
     await wrapper.find('form').trigger('submit')
     await settle()
     const [alta] = de(llamadas, 'POST', '/usuarios')
-    expect(alta?.body).toEqual({ correo: 'nuevo@agencia.test', nombre: 'Nuevo Operador', rol: 'operador', clave: 'nuevo@agencia.test' })
+    expect(alta?.body).toEqual({
+      correo: 'nuevo@agencia.test',
+      nombre: 'Nuevo Operador',
+      rol: 'operador',
+      clave: 'nuevo@agencia.test',
+    })
     expect(alta?.headers[CSRF_HEADER]).toBe('csrf-1')
     expect(wrapper.find('form').text()).toContain('La contraseña no puede ser igual al correo.')
 
-    const rol = wrapper.findAllComponents(VSelect).find((s) => s.props('label') === 'Rol de Ana Supervisora')!
+    const rol = wrapper
+      .findAllComponents(VSelect)
+      .find((s) => s.props('label') === 'Rol de Ana Supervisora')!
     rol.vm.$emit('update:modelValue', 'operador')
     await settle()
-    expect(de(llamadas, 'PATCH', `/usuarios/${supervisor.id}`)[0]?.body).toEqual({ rol: 'operador' })
+    expect(de(llamadas, 'PATCH', `/usuarios/${supervisor.id}`)[0]?.body).toEqual({
+      rol: 'operador',
+    })
     expect(document.body.textContent).toContain(ULTIMO)
     expect(de(llamadas, 'GET', '/usuarios').length).toBeGreaterThanOrEqual(2)
-    expect(wrapper.findAllComponents(VSelect).find((s) => s.props('label') === 'Rol de Ana Supervisora')!.props('modelValue')).toBe('supervisor')
+    expect(
+      wrapper
+        .findAllComponents(VSelect)
+        .find((s) => s.props('label') === 'Rol de Ana Supervisora')!
+        .props('modelValue'),
+    ).toBe('supervisor')
   })
 
   it('"Registro de actividad": the filters live in the address and reach the server; "VER MÁS" follows the cursor', async () => {
     const { llamadas } = scriptedFetch((llamada) => {
       if (llamada.path !== '/actividad') return undefined
-      const fila = (id: number, accion: string) => ({ id, creado: '2026-03-03T10:00:00.000Z', usuario: { id: 2, nombre: 'Óscar Operador' }, accion, codigo: 'HC4WZP9DYE6FTS', detalle: null, ip: '10.0.0.7' })
+      const fila = (id: number, accion: string) => ({
+        id,
+        creado: '2026-03-03T10:00:00.000Z',
+        usuario: { id: 2, nombre: 'Óscar Operador' },
+        accion,
+        codigo: 'HC4WZP9DYE6FTS',
+        detalle: null,
+        ip: '10.0.0.7',
+      })
       return llamada.query.cursor
         ? { body: { datos: { rows: [fila(1, 'ingreso_fallido')], siguiente: null } } }
-        : { body: { datos: { rows: [fila(3, 'estado'), fila(2, 'datos_personales')], siguiente: 'c2' } } }
+        : {
+            body: {
+              datos: { rows: [fila(3, 'estado'), fila(2, 'datos_personales')], siguiente: 'c2' },
+            },
+          }
     })
     const { wrapper, router } = await mountConsole('/actividad?usuario=2&desde=2026-03-01')
-    expect(de(llamadas, 'GET', '/actividad')[0]?.query).toEqual({ usuario: '2', desde: '2026-03-01', limite: '50' })
-    expect(wrapper.findAll('tr.actividad').map((tr) => tr.findAll('td')[2]!.text())).toEqual(['Cambio de estado', 'Datos personales abiertos'])
+    expect(de(llamadas, 'GET', '/actividad')[0]?.query).toEqual({
+      usuario: '2',
+      desde: '2026-03-01',
+      limite: '50',
+    })
+    expect(wrapper.findAll('tr.actividad').map((tr) => tr.findAll('td')[2]!.text())).toEqual([
+      'Cambio de estado',
+      'Datos personales abiertos',
+    ])
 
-    const codigo = wrapper.findAll('input').find((i) => i.element.closest('.v-input')?.textContent?.includes('Código del reclamo'))!
+    const codigo = wrapper
+      .findAll('input')
+      .find((i) => i.element.closest('.v-input')?.textContent?.includes('Código del reclamo'))!
     await codigo.setValue('hc4wzp9dye6fts')
     await codigo.trigger('keydown', { key: 'Enter' })
     await settle()
-    expect(router.currentRoute.value.query).toEqual({ usuario: '2', desde: '2026-03-01', codigo: 'HC4WZP9DYE6FTS' })
-    expect(de(llamadas, 'GET', '/actividad').at(-1)?.query).toMatchObject({ codigo: 'HC4WZP9DYE6FTS' })
+    expect(router.currentRoute.value.query).toEqual({
+      usuario: '2',
+      desde: '2026-03-01',
+      codigo: 'HC4WZP9DYE6FTS',
+    })
+    expect(de(llamadas, 'GET', '/actividad').at(-1)?.query).toMatchObject({
+      codigo: 'HC4WZP9DYE6FTS',
+    })
 
-    await wrapper.findAll('button').find((b) => b.text() === 'VER MÁS')!.trigger('click')
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === 'VER MÁS')!
+      .trigger('click')
     await settle()
-    expect(de(llamadas, 'GET', '/actividad').at(-1)?.query).toMatchObject({ cursor: 'c2', codigo: 'HC4WZP9DYE6FTS' })
+    expect(de(llamadas, 'GET', '/actividad').at(-1)?.query).toMatchObject({
+      cursor: 'c2',
+      codigo: 'HC4WZP9DYE6FTS',
+    })
     expect(wrapper.findAll('tr.actividad')).toHaveLength(3)
     expect(wrapper.findAll('button').some((b) => b.text() === 'VER MÁS')).toBe(false)
   })
@@ -74,9 +129,18 @@ describe("supervisor's screens", () => {
   it('"Estados": a new name is sent once, on Enter and the blur after it, and the list is asked again', async () => {
     const { llamadas } = scriptedFetch((llamada) => {
       if (llamada.path === '/estados' && llamada.method === 'GET') {
-        return { body: { datos: { rows: [{ id: 4, nombre: 'DERIVADO', final: false, orden: 3, activo: true }] } } }
+        return {
+          body: {
+            datos: { rows: [{ id: 4, nombre: 'DERIVADO', final: false, orden: 3, activo: true }] },
+          },
+        }
       }
-      if (llamada.path === '/estados/4') return { body: { datos: { id: 4, nombre: 'DERIVADO A LA EMPRESA', final: false, orden: 3, activo: true } } }
+      if (llamada.path === '/estados/4')
+        return {
+          body: {
+            datos: { id: 4, nombre: 'DERIVADO A LA EMPRESA', final: false, orden: 3, activo: true },
+          },
+        }
       return undefined
     })
     const { wrapper } = await mountConsole('/estados')
@@ -86,7 +150,9 @@ describe("supervisor's screens", () => {
     await campo.trigger('keydown', { key: 'Enter' })
     await campo.trigger('blur')
     await settle()
-    expect(de(llamadas, 'PATCH', '/estados/4').map((c) => c.body)).toEqual([{ nombre: 'DERIVADO A LA EMPRESA' }])
+    expect(de(llamadas, 'PATCH', '/estados/4').map((c) => c.body)).toEqual([
+      { nombre: 'DERIVADO A LA EMPRESA' },
+    ])
     expect(de(llamadas, 'PATCH', '/estados/4')[0]?.headers[CSRF_HEADER]).toBe('csrf-1')
     expect(de(llamadas, 'GET', '/estados').length).toBeGreaterThan(antes)
   })

@@ -33,15 +33,19 @@ function dialog(): HTMLElement | null {
 }
 
 function button(text: string): HTMLElement {
-  const found = [...document.querySelectorAll<HTMLElement>('.v-overlay--active .v-btn')].find((b) => b.textContent?.trim() === text)
+  const found = [...document.querySelectorAll<HTMLElement>('.v-overlay--active .v-btn')].find(
+    (b) => b.textContent?.trim() === text,
+  )
   if (!found) throw new Error(`no button ${text}`)
   return found
 }
 
 function day(n: number): HTMLElement {
-  const found = [...document.querySelectorAll<HTMLElement>('.v-overlay--active .v-date-picker-month__day:not(.v-date-picker-month__day--adjacent) .v-btn')].find(
-    (b) => b.textContent?.trim() === String(n),
-  )
+  const found = [
+    ...document.querySelectorAll<HTMLElement>(
+      '.v-overlay--active .v-date-picker-month__day:not(.v-date-picker-month__day--adjacent) .v-btn',
+    ),
+  ].find((b) => b.textContent?.trim() === String(n))
   if (!found) throw new Error(`no day ${n}`)
   return found
 }
@@ -67,13 +71,25 @@ describe('DateField', () => {
     const wrapper = await mountField(reactive({ fecha: limite }))
     await wrapper.find('.v-field').trigger('click')
     await flushPromises()
-    const dias = [...document.querySelectorAll<HTMLElement>('.v-overlay--active .v-date-picker-month__day[data-v-date]')]
+    const dias = [
+      ...document.querySelectorAll<HTMLElement>(
+        '.v-overlay--active .v-date-picker-month__day[data-v-date]',
+      ),
+    ]
       .filter((celda) => celda.querySelector('button'))
-      .map((celda) => ({ fecha: celda.dataset.vDate ?? '', disabled: celda.querySelector('button')?.disabled }))
+      .map((celda) => ({
+        fecha: celda.dataset.vDate ?? '',
+        disabled: celda.querySelector('button')?.disabled,
+      }))
     expect(dias.find(({ fecha }) => fecha === limite)).toEqual({ fecha: limite, disabled: false })
-    const fuera = dias.filter(({ fecha }) => (mesFuera === 'next-month' ? fecha > limite : fecha < limite))
+    const fuera = dias.filter(({ fecha }) =>
+      mesFuera === 'next-month' ? fecha > limite : fecha < limite,
+    )
     expect(fuera.every(({ disabled }) => disabled)).toBe(true)
-    expect(document.querySelector<HTMLButtonElement>(`.v-overlay--active [data-testid="${mesFuera}"]`)?.disabled).toBe(true)
+    expect(
+      document.querySelector<HTMLButtonElement>(`.v-overlay--active [data-testid="${mesFuera}"]`)
+        ?.disabled,
+    ).toBe(true)
   })
 
   it('sends each chosen day at once; OK keeps it', async () => {
@@ -82,7 +98,9 @@ describe('DateField', () => {
     await wrapper.find('.v-field').trigger('click')
     await flushPromises()
     expect(dialog()).not.toBeNull()
-    expect(document.querySelector('.v-overlay--active .v-date-picker-controls')?.textContent).toMatch(/may.*1990/i)
+    expect(
+      document.querySelector('.v-overlay--active .v-date-picker-controls')?.textContent,
+    ).toMatch(/may.*1990/i)
 
     day(20).click()
     await flushPromises()
@@ -128,7 +146,11 @@ describe('DateField', () => {
       await flushPromises()
       expect(document.querySelector('.v-overlay--active .v-date-picker-years')).not.toBeNull()
       // Leave the years for the days, then close: the next opening starts on the years again.
-      ;[...document.querySelectorAll<HTMLElement>('.v-overlay--active .v-date-picker-years__content .v-btn')]
+      ;[
+        ...document.querySelectorAll<HTMLElement>(
+          '.v-overlay--active .v-date-picker-years__content .v-btn',
+        ),
+      ]
         .find((b) => b.textContent?.trim() === '1985')
         ?.click()
       await flushPromises()
@@ -143,12 +165,20 @@ describe('DateField', () => {
     const wrapper = await mountField(modelo)
     await wrapper.find('.v-field').trigger('click')
     await flushPromises()
-    const calendar = document.querySelector<HTMLElement>('.v-overlay--active .date-field__calendar') as HTMLElement
-    const heading = () => document.querySelector('.v-overlay--active .v-date-picker-controls')?.textContent ?? ''
-    calendar.dispatchEvent(new WheelEvent('wheel', { deltaY: 100, bubbles: true, cancelable: true }))
+    const calendar = document.querySelector<HTMLElement>(
+      '.v-overlay--active .date-field__calendar',
+    ) as HTMLElement
+    const heading = () =>
+      document.querySelector('.v-overlay--active .v-date-picker-controls')?.textContent ?? ''
+    calendar.dispatchEvent(
+      new WheelEvent('wheel', { deltaY: 100, bubbles: true, cancelable: true }),
+    )
     await flushPromises()
     expect(heading()).toMatch(/mar.*1930/i)
-    for (let i = 0; i < 4; i++) calendar.dispatchEvent(new WheelEvent('wheel', { deltaY: -100, bubbles: true, cancelable: true }))
+    for (let i = 0; i < 4; i++)
+      calendar.dispatchEvent(
+        new WheelEvent('wheel', { deltaY: -100, bubbles: true, cancelable: true }),
+      )
     await flushPromises()
     expect(heading()).toMatch(/^ene.*1930/i)
     expect(modelo.fecha).toBe('1930-02-10')
@@ -159,10 +189,15 @@ describe('DateField', () => {
     const wrapper = await mountField(modelo)
     await wrapper.find('.v-field').trigger('click')
     await flushPromises()
-    const heading = () => document.querySelector('.v-overlay--active .v-date-picker-controls')?.textContent ?? ''
+    const heading = () =>
+      document.querySelector('.v-overlay--active .v-date-picker-controls')?.textContent ?? ''
     const before = heading()
-    const calendar = document.querySelector<HTMLElement>('.v-overlay--active .date-field__calendar') as HTMLElement
-    calendar.dispatchEvent(new WheelEvent('wheel', { deltaY: 100, bubbles: true, cancelable: true }))
+    const calendar = document.querySelector<HTMLElement>(
+      '.v-overlay--active .date-field__calendar',
+    ) as HTMLElement
+    calendar.dispatchEvent(
+      new WheelEvent('wheel', { deltaY: 100, bubbles: true, cancelable: true }),
+    )
     await flushPromises()
     expect(heading()).toBe(before)
   })

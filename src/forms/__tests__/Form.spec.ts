@@ -19,7 +19,6 @@ interface FormApi {
   focusMember(campo: string): boolean
 }
 
-
 function serviceWith(get: (url: string) => Promise<unknown>): BackendService {
   return fakeService({ get: get as unknown as BackendService['get'] })
 }
@@ -28,7 +27,12 @@ function rows(...items: Array<{ id: number; nombre: string }>) {
   return { datos: { rows: items } }
 }
 
-async function mountForm(fields: FieldDescriptor[], modelo: Modelo, service = fakeService(), edit = true) {
+async function mountForm(
+  fields: FieldDescriptor[],
+  modelo: Modelo,
+  service = fakeService(),
+  edit = true,
+) {
   const context = await createTestContext({ service })
   const wrapper = mountWithContext(Form, context, { props: { modelo, fields, edit } })
   return { wrapper, service, api: wrapper.vm as unknown as FormApi }
@@ -42,12 +46,34 @@ describe('option loading at creation', () => {
   it('loads the lists in field order, one request at a time, skipping those without url or dependency record', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined)
     const answers = [deferred<unknown>(), deferred<unknown>()]
-    const service: BackendService = serviceWith(vi.fn(() => nth(answers, vi.mocked(service.get).mock.calls.length - 1).promise))
+    const service: BackendService = serviceWith(
+      vi.fn(() => nth(answers, vi.mocked(service.get).mock.calls.length - 1).promise),
+    )
     const fields = reactive<FieldDescriptor[]>([
-      { type: 'autocomplete', model: 'a', label: 'A', templateOptions: { items: [], url: 'api/a', dependency: EMPTY_DEPENDENCY } },
-      { type: 'autocomplete', model: 'sinDep', label: 'S', templateOptions: { items: ['dado'], url: 'api/sin' } },
-      { type: 'autocomplete', model: 'sinUrl', label: 'U', templateOptions: { items: [], url: '', dependency: EMPTY_DEPENDENCY } },
-      { type: 'autocomplete', model: 'b', label: 'B', templateOptions: { items: [], url: 'api/b?x=1', dependency: EMPTY_DEPENDENCY } },
+      {
+        type: 'autocomplete',
+        model: 'a',
+        label: 'A',
+        templateOptions: { items: [], url: 'api/a', dependency: EMPTY_DEPENDENCY },
+      },
+      {
+        type: 'autocomplete',
+        model: 'sinDep',
+        label: 'S',
+        templateOptions: { items: ['dado'], url: 'api/sin' },
+      },
+      {
+        type: 'autocomplete',
+        model: 'sinUrl',
+        label: 'U',
+        templateOptions: { items: [], url: '', dependency: EMPTY_DEPENDENCY },
+      },
+      {
+        type: 'autocomplete',
+        model: 'b',
+        label: 'B',
+        templateOptions: { items: [], url: 'api/b?x=1', dependency: EMPTY_DEPENDENCY },
+      },
     ])
     await mountForm(fields, reactive({}), service)
     await flushPromises()
@@ -77,13 +103,29 @@ describe('option loading at creation', () => {
       return rows({ id: 9, nombre: url })
     })
     const fields = reactive<FieldDescriptor[]>([
-      { type: 'autocomplete', model: 'a', templateOptions: { items: [], url: 'api/a', dependency: EMPTY_DEPENDENCY } },
-      { type: 'autocomplete', model: 'f', templateOptions: { items: ['f0'], url: 'api/falla', dependency: EMPTY_DEPENDENCY } },
-      { type: 'autocomplete', model: 'c', templateOptions: { items: ['c0'], url: 'api/c', dependency: EMPTY_DEPENDENCY } },
+      {
+        type: 'autocomplete',
+        model: 'a',
+        templateOptions: { items: [], url: 'api/a', dependency: EMPTY_DEPENDENCY },
+      },
+      {
+        type: 'autocomplete',
+        model: 'f',
+        templateOptions: { items: ['f0'], url: 'api/falla', dependency: EMPTY_DEPENDENCY },
+      },
+      {
+        type: 'autocomplete',
+        model: 'c',
+        templateOptions: { items: ['c0'], url: 'api/c', dependency: EMPTY_DEPENDENCY },
+      },
       {
         type: 'autocomplete',
         model: 'hijo',
-        templateOptions: { items: ['h0'], url: 'api/hijo', dependency: { name: 'padre', value: 'a', type: 'query' } },
+        templateOptions: {
+          items: ['h0'],
+          url: 'api/hijo',
+          dependency: { name: 'padre', value: 'a', type: 'query' },
+        },
       },
     ])
     const modelo = reactive<Modelo>({ a: null })
@@ -107,7 +149,11 @@ describe('dependency reloads', () => {
         type: 'autocomplete',
         model: 'hijo',
         label: 'Hijo',
-        templateOptions: { items: ['inicial'], url: 'api/hijos?orden=1', dependency: { name: 'padre', value: 'padre', type } },
+        templateOptions: {
+          items: ['inicial'],
+          url: 'api/hijos?orden=1',
+          dependency: { name: 'padre', value: 'padre', type },
+        },
       },
     ])
   }
@@ -129,8 +175,12 @@ describe('dependency reloads', () => {
 
     modelo.padre = 'La Paz'
     await flushPromises()
-    expect(get).toHaveBeenLastCalledWith('api/hijos?orden=1&padre=La%20Paz', { accept: isListAnswer })
-    expect(nth(fields, 1).templateOptions?.items).toEqual([{ id: 1, nombre: 'api/hijos?orden=1&padre=La%20Paz' }])
+    expect(get).toHaveBeenLastCalledWith('api/hijos?orden=1&padre=La%20Paz', {
+      accept: isListAnswer,
+    })
+    expect(nth(fields, 1).templateOptions?.items).toEqual([
+      { id: 1, nombre: 'api/hijos?orden=1&padre=La%20Paz' },
+    ])
 
     modelo.padre = ''
     await flushPromises()
@@ -180,13 +230,27 @@ describe('destroying the form', () => {
   /** A list loaded at creation, then a dependent one whose watcher is set up only once that list is in. */
   function chainedFields() {
     return reactive<FieldDescriptor[]>([
-      { type: 'autocomplete', model: 'a', label: 'A', templateOptions: { items: ['a0'], url: 'api/a', dependency: EMPTY_DEPENDENCY } },
-      { type: 'autocomplete', model: 'b', label: 'B', templateOptions: { items: ['b0'], url: 'api/b', dependency: EMPTY_DEPENDENCY } },
+      {
+        type: 'autocomplete',
+        model: 'a',
+        label: 'A',
+        templateOptions: { items: ['a0'], url: 'api/a', dependency: EMPTY_DEPENDENCY },
+      },
+      {
+        type: 'autocomplete',
+        model: 'b',
+        label: 'B',
+        templateOptions: { items: ['b0'], url: 'api/b', dependency: EMPTY_DEPENDENCY },
+      },
       {
         type: 'autocomplete',
         model: 'hijo',
         label: 'Hijo',
-        templateOptions: { items: ['h0'], url: 'api/hijos', dependency: { name: 'padre', value: 'a', type: 'query' } },
+        templateOptions: {
+          items: ['h0'],
+          url: 'api/hijos',
+          dependency: { name: 'padre', value: 'a', type: 'query' },
+        },
       },
     ])
   }
@@ -194,7 +258,9 @@ describe('destroying the form', () => {
   it('destroyed while a list is on its way: the answer is not applied, no later list is asked for, no watcher is set up', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined)
     const first = deferred<unknown>()
-    const get = vi.fn((url: string) => (url === 'api/a' ? first.promise : Promise.resolve(rows({ id: 2, nombre: url }))))
+    const get = vi.fn((url: string) =>
+      url === 'api/a' ? first.promise : Promise.resolve(rows({ id: 2, nombre: url })),
+    )
     const fields = chainedFields()
     const modelo = reactive<Modelo>({ a: null })
     const { wrapper } = await mountForm(fields, modelo, serviceWith(get))
@@ -213,7 +279,9 @@ describe('destroying the form', () => {
   it('a watcher set up after the lists were awaited ends with the form, and a reload on its way is dropped', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined)
     const reload = deferred<unknown>()
-    const get = vi.fn((url: string) => (url.startsWith('api/hijos') ? reload.promise : Promise.resolve(rows({ id: 1, nombre: url }))))
+    const get = vi.fn((url: string) =>
+      url.startsWith('api/hijos') ? reload.promise : Promise.resolve(rows({ id: 1, nombre: url })),
+    )
     const fields = chainedFields()
     const modelo = reactive<Modelo>({ a: null })
     const { wrapper } = await mountForm(fields, modelo, serviceWith(get))
@@ -233,7 +301,14 @@ describe('destroying the form', () => {
 
 describe('drawing', () => {
   it('draws an unknown type as a text control followed by the error panel with the descriptor as JSON', async () => {
-    const field: FieldDescriptor = { type: 'fecha', model: 'f', label: 'Fecha', xs: 12, rules: 'required', eventBlur: () => undefined }
+    const field: FieldDescriptor = {
+      type: 'fecha',
+      model: 'f',
+      label: 'Fecha',
+      xs: 12,
+      rules: 'required',
+      eventBlur: () => undefined,
+    }
     const { wrapper } = await mountForm([field], reactive({}))
     const column = wrapper.find('.v-col-12')
     expect(column.find('input[type="text"]').exists()).toBe(true)
@@ -255,7 +330,9 @@ describe('drawing', () => {
     expect(wrapper.find('.v-alert').exists()).toBe(false)
     expect(wrapper.find('.v-row').classes()).toContain('v-row--no-gutters')
     const columns = wrapper.findAll('.v-row > div')
-    expect(nth(columns, 0).classes()).toEqual(expect.arrayContaining(['v-col-12', 'v-col-sm-12', 'v-col-md-6', 'v-col-lg-4']))
+    expect(nth(columns, 0).classes()).toEqual(
+      expect.arrayContaining(['v-col-12', 'v-col-sm-12', 'v-col-md-6', 'v-col-lg-4']),
+    )
     expect(nth(columns, 1).classes()).toContain('v-col-12')
     expect(nth(columns, 1).find('input').attributes('type')).toBe('number')
   })
@@ -272,7 +349,9 @@ describe('drawing', () => {
     ]
     const { wrapper } = await mountForm(fields, reactive({ d: null }), fakeService(), false)
     const columns = wrapper.findAll('.v-row > div')
-    const disabled = columns.map((column) => column.find('input, textarea').attributes('disabled') !== undefined)
+    const disabled = columns.map(
+      (column) => column.find('input, textarea').attributes('disabled') !== undefined,
+    )
     expect(disabled).toEqual([true, true, true, false, true, true, true])
   })
 
@@ -290,7 +369,7 @@ describe('drawing', () => {
 })
 
 describe('length limits and focus', () => {
-  it('a maxlength reaches the text, number and text-area inputs; focusMember focuses a member\'s control when it is shown', async () => {
+  it("a maxlength reaches the text, number and text-area inputs; focusMember focuses a member's control when it is shown", async () => {
     const fields: FieldDescriptor[] = [
       { type: 'text', model: 'nombres', label: 'Nombres', maxlength: 200 },
       { type: 'number', model: 'celular', label: 'Celular', maxlength: 50 },
@@ -298,7 +377,9 @@ describe('length limits and focus', () => {
       { type: 'text', model: 'libre', label: 'Libre' },
     ]
     const { wrapper, api } = await mountForm(fields, reactive({}))
-    const limits = wrapper.findAll('.v-row > div').map((column) => column.find('input, textarea').attributes('maxlength'))
+    const limits = wrapper
+      .findAll('.v-row > div')
+      .map((column) => column.find('input, textarea').attributes('maxlength'))
     expect(limits).toEqual(['200', '50', '500', undefined])
 
     expect(api.focusMember('celular')).toBe(true)
@@ -316,7 +397,13 @@ describe('values, hooks and validation', () => {
     const { wrapper } = await mountForm(
       [
         { type: 'text', model: 'nombres', label: 'Nombres', eventBlur },
-        { type: 'autocomplete', model: 'tipo', label: 'Tipo', templateOptions: { items: [{ id: 4, nombre: 'CI' }] }, eventoInput },
+        {
+          type: 'autocomplete',
+          model: 'tipo',
+          label: 'Tipo',
+          templateOptions: { items: [{ id: 4, nombre: 'CI' }] },
+          eventoInput,
+        },
         { type: 'number', model: 'n', label: 'N', eventBlur: numberBlur },
       ],
       modelo,
@@ -347,7 +434,9 @@ describe('values, hooks and validation', () => {
           type: 'autocomplete',
           model: 'tipo',
           label: 'Tipo',
-          templateOptions: { items: [{ id: 4, nombre: 'Bancos' }, { id: 5, nombre: 'Salud' }, 'Otro'] },
+          templateOptions: {
+            items: [{ id: 4, nombre: 'Bancos' }, { id: 5, nombre: 'Salud' }, 'Otro'],
+          },
           eventoInput,
         },
       ],
@@ -356,7 +445,9 @@ describe('values, hooks and validation', () => {
     async function choose(title: string) {
       await wrapper.find('.v-field').trigger('mousedown')
       await flushPromises()
-      const option = [...document.querySelectorAll<HTMLElement>('.v-list-item')].find((item) => item.textContent?.trim() === title)
+      const option = [...document.querySelectorAll<HTMLElement>('.v-list-item')].find(
+        (item) => item.textContent?.trim() === title,
+      )
       expect(option, `option ${title}`).toBeDefined()
       option?.click()
       await flushPromises()
@@ -376,14 +467,28 @@ describe('values, hooks and validation', () => {
 
   it('filters the options by the typed text, ignoring case', async () => {
     const { wrapper } = await mountForm(
-      [{ type: 'autocomplete', model: 'd', label: 'D', templateOptions: { items: [{ id: 1, nombre: 'La Paz' }, { id: 2, nombre: 'Oruro' }] } }],
+      [
+        {
+          type: 'autocomplete',
+          model: 'd',
+          label: 'D',
+          templateOptions: {
+            items: [
+              { id: 1, nombre: 'La Paz' },
+              { id: 2, nombre: 'Oruro' },
+            ],
+          },
+        },
+      ],
       reactive({}),
     )
     const input = wrapper.find('input')
     await input.trigger('focus')
     await input.setValue('PAZ')
     await flushPromises()
-    const shown = [...document.querySelectorAll('.v-list-item')].map((item) => item.textContent?.trim())
+    const shown = [...document.querySelectorAll('.v-list-item')].map((item) =>
+      item.textContent?.trim(),
+    )
     expect(shown).toEqual(['La Paz'])
   })
 
@@ -400,7 +505,9 @@ describe('values, hooks and validation', () => {
 
     expect(await api.validarFormulario()).toBe(false)
     await nextTick()
-    expect(wrapper.findAll('.v-messages__message').map((m) => m.text())).toEqual(['Este Campo es Obligatorio'])
+    expect(wrapper.findAll('.v-messages__message').map((m) => m.text())).toEqual([
+      'Este Campo es Obligatorio',
+    ])
 
     modelo.nombre = 'abcd'
     await flushPromises()
@@ -415,7 +522,10 @@ describe('values, hooks and validation', () => {
 
   it('shows a message once the user changes a control', async () => {
     const modelo = reactive<Modelo>({ correo: '' })
-    const { wrapper } = await mountForm([{ type: 'text', model: 'correo', label: 'Correo', rules: 'email_opcional' }], modelo)
+    const { wrapper } = await mountForm(
+      [{ type: 'text', model: 'correo', label: 'Correo', rules: 'email_opcional' }],
+      modelo,
+    )
     await wrapper.find('input').setValue('ab')
     await flushPromises()
     expect(wrapper.find('.v-messages__message').text()).toBe('Correo no valido')

@@ -10,15 +10,18 @@ import { deferred } from '../../../test/deferred'
 // Sanitizing itself is checked in a real browser: DOMPurify does not work under this test DOM.
 vi.mock('@/shared/sanitize', () => ({ sanitizeHtml: (html: unknown) => String(html) }))
 
-
 async function mountMap(
   getCurrentPosition: () => Promise<GeoPoint>,
   props: Record<string, unknown> = {},
   ubicacion: Record<string, unknown> = { lat: '', lng: '' },
 ) {
   const modelo = reactive<Record<string, unknown>>({ ubicacion })
-  const context = await createTestContext({ platform: fakePlatform({ getCurrentPosition: vi.fn(getCurrentPosition) }) })
-  const wrapper = mountWithContext(MapField, context, { props: { model: modelo, propiedad: 'ubicacion', ...props } })
+  const context = await createTestContext({
+    platform: fakePlatform({ getCurrentPosition: vi.fn(getCurrentPosition) }),
+  })
+  const wrapper = mountWithContext(MapField, context, {
+    props: { model: modelo, propiedad: 'ubicacion', ...props },
+  })
   return { wrapper, modelo, platform: context.platform }
 }
 
@@ -31,7 +34,9 @@ describe('MapField', () => {
     const granted = await mountMap(async () => ({ lat: -17.39, lng: -66.16 }))
     await flushPromises()
     expect(granted.modelo.ubicacion).toEqual({ lat: -17.39, lng: -66.16 })
-    expect(document.querySelector('.leaflet-popup-content')?.textContent).toBe('Ubicacion del hecho ')
+    expect(document.querySelector('.leaflet-popup-content')?.textContent).toBe(
+      'Ubicacion del hecho ',
+    )
     granted.wrapper.unmount()
 
     const denied = await mountMap(() => Promise.reject(new Error('denied')))
@@ -54,7 +59,9 @@ describe('MapField', () => {
     const answer = deferred<GeoPoint>()
     const { wrapper, modelo } = await mountMap(() => answer.promise)
     await flushPromises()
-    wrapper.find('.map-field__map').element.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 0, clientY: 0 }))
+    wrapper
+      .find('.map-field__map')
+      .element.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 0, clientY: 0 }))
     await flushPromises()
     const tapped = modelo.ubicacion
     expect(tapped).toEqual({ lat: expect.any(Number), lng: expect.any(Number) })
@@ -64,14 +71,25 @@ describe('MapField', () => {
   })
 
   it('takes the device position over the fallback point the model held at creation (a reload before any answer)', async () => {
-    const { modelo } = await mountMap(async () => ({ lat: 1, lng: 2 }), {}, { ...PUNTO_POR_DEFECTO })
+    const { modelo } = await mountMap(
+      async () => ({ lat: 1, lng: 2 }),
+      {},
+      { ...PUNTO_POR_DEFECTO },
+    )
     await flushPromises()
     expect(modelo.ubicacion).toEqual({ lat: 1, lng: 2 })
   })
 
   it('keeps a place the model held at creation; the corner button still moves it', async () => {
-    const positions = [{ lat: 1, lng: 2 }, { lat: 3, lng: 4 }]
-    const { modelo } = await mountMap(async () => positions.shift() as GeoPoint, {}, { lat: -19.04, lng: -65.26 })
+    const positions = [
+      { lat: 1, lng: 2 },
+      { lat: 3, lng: 4 },
+    ]
+    const { modelo } = await mountMap(
+      async () => positions.shift() as GeoPoint,
+      {},
+      { lat: -19.04, lng: -65.26 },
+    )
     await flushPromises()
     expect(modelo.ubicacion).toEqual({ lat: -19.04, lng: -65.26 })
     document.querySelector<HTMLButtonElement>('button[aria-label="Ir a mi ubicación"]')?.click()
@@ -80,7 +98,10 @@ describe('MapField', () => {
   })
 
   it('asks again from the corner button, which is not taken for a tap on the map', async () => {
-    const positions = [{ lat: 1, lng: 2 }, { lat: 3, lng: 4 }]
+    const positions = [
+      { lat: 1, lng: 2 },
+      { lat: 3, lng: 4 },
+    ]
     const { modelo, platform } = await mountMap(async () => positions.shift() as GeoPoint)
     await flushPromises()
     expect(modelo.ubicacion).toEqual({ lat: 1, lng: 2 })
@@ -94,7 +115,8 @@ describe('MapField', () => {
     const modelo = reactive<Record<string, unknown>>({ ubicacion: { lat: '', lng: '' } })
     const shown = ref(false)
     const holder = defineComponent({
-      setup: () => () => (shown.value ? h(MapField, { model: modelo, propiedad: 'ubicacion' }) : h('div')),
+      setup: () => () =>
+        shown.value ? h(MapField, { model: modelo, propiedad: 'ubicacion' }) : h('div'),
     })
     mountWithContext(holder, await createTestContext())
     await flushPromises()
@@ -102,11 +124,15 @@ describe('MapField', () => {
     const remove = vi.spyOn(window, 'removeEventListener')
     shown.value = true
     await flushPromises()
-    const added = add.mock.calls.filter(([type]) => type === 'resize').map(([, listener]) => listener)
+    const added = add.mock.calls
+      .filter(([type]) => type === 'resize')
+      .map(([, listener]) => listener)
     expect(added.length).toBeGreaterThan(0)
     shown.value = false
     await flushPromises()
-    const removed = remove.mock.calls.filter(([type]) => type === 'resize').map(([, listener]) => listener)
+    const removed = remove.mock.calls
+      .filter(([type]) => type === 'resize')
+      .map(([, listener]) => listener)
     expect(added.filter((listener) => !removed.includes(listener))).toEqual([])
   })
 })

@@ -14,7 +14,10 @@ interface FormApi {
 
 async function mountForm(fields: FieldDescriptor[], modelo: Modelo) {
   const context = await createTestContext()
-  const wrapper = mountWithContext(Form, context, { props: { modelo, fields, edit: true }, attachTo: document.body })
+  const wrapper = mountWithContext(Form, context, {
+    props: { modelo, fields, edit: true },
+    attachTo: document.body,
+  })
   await flushPromises()
   return { wrapper, api: wrapper.vm as unknown as FormApi }
 }
@@ -25,24 +28,46 @@ afterEach(() => {
 
 describe('form engine for keyboard and screen-reader users', () => {
   const fields: FieldDescriptor[] = [
-    { type: 'text', model: 'nombres', label: 'Nombres', rules: 'required', autocomplete: 'given-name' },
+    {
+      type: 'text',
+      model: 'nombres',
+      label: 'Nombres',
+      rules: 'required',
+      autocomplete: 'given-name',
+    },
     { type: 'number', model: 'celular', label: 'Celular', rules: 'required', autocomplete: 'tel' },
-    { type: 'text', model: 'correo', label: 'Correo', rules: 'email_opcional', autocomplete: 'email' },
+    {
+      type: 'text',
+      model: 'correo',
+      label: 'Correo',
+      rules: 'email_opcional',
+      autocomplete: 'email',
+    },
     { type: 'textarea', model: 'nota', label: 'Nota' },
   ]
 
-  it('puts each descriptor\'s autocomplete token on its input, and none where the descriptor has none', async () => {
+  it("puts each descriptor's autocomplete token on its input, and none where the descriptor has none", async () => {
     const { wrapper } = await mountForm(fields, reactive({}))
-    const tokens = wrapper.findAll('input, textarea:not(.v-textarea__sizer)').map((el) => el.attributes('autocomplete') ?? null)
+    const tokens = wrapper
+      .findAll('input, textarea:not(.v-textarea__sizer)')
+      .map((el) => el.attributes('autocomplete') ?? null)
     expect(tokens).toEqual(['given-name', 'tel', 'email', null])
     wrapper.unmount()
   })
 
   it('the personal data open a numeric keypad for "Celular" and "Número Documento" only, and keep their rules', async () => {
-    const personal = crearFieldsPersonal({ numeroDocumento: () => undefined, complemento: () => undefined })
+    const personal = crearFieldsPersonal({
+      numeroDocumento: () => undefined,
+      complemento: () => undefined,
+    })
     const { wrapper, api } = await mountForm(personal, reactive({}))
     const modes = Object.fromEntries(
-      wrapper.findAll('.v-text-field').map((field) => [field.find('label').text(), field.find('input').attributes('inputmode') ?? null]),
+      wrapper
+        .findAll('.v-text-field')
+        .map((field) => [
+          field.find('label').text(),
+          field.find('input').attributes('inputmode') ?? null,
+        ]),
     )
     expect(Object.entries(modes).filter(([, mode]) => mode !== null)).toEqual([
       ['Número Documento', 'numeric'],
@@ -50,7 +75,10 @@ describe('form engine for keyboard and screen-reader users', () => {
     ])
     expect(wrapper.find('input[inputmode="numeric"]').attributes('type')).toBe('text')
     expect(await api.validarFormulario()).toBe(false)
-    const messages = wrapper.findAll('.v-text-field').filter((f) => f.find('input[inputmode]').exists()).map((f) => f.find('.v-messages').text())
+    const messages = wrapper
+      .findAll('.v-text-field')
+      .filter((f) => f.find('input[inputmode]').exists())
+      .map((f) => f.find('.v-messages').text())
     expect(messages.every((m) => m.length > 0)).toBe(true)
     wrapper.unmount()
   })
@@ -58,7 +86,11 @@ describe('form engine for keyboard and screen-reader users', () => {
   it.each([
     ['the first field when all fail', {}, 'Nombres'],
     ['the first failing field after a valid one', { nombres: 'Ana' }, 'Celular'],
-    ['a later field when only that fails', { nombres: 'Ana', celular: '700', correo: 'no es correo' }, 'Correo'],
+    [
+      'a later field when only that fails',
+      { nombres: 'Ana', celular: '700', correo: 'no es correo' },
+      'Correo',
+    ],
   ])('a failed validation moves the focus to %s', async (_caso, valores, etiqueta) => {
     const { wrapper, api } = await mountForm(fields, reactive({ ...valores }))
     expect(await api.validarFormulario()).toBe(false)
@@ -95,27 +127,37 @@ describe('date field from the keyboard', () => {
       }),
   })
 
-  it.each(['Enter', ' '])('%j on the text control opens a dialog named by its title; Cancel gives the focus back', async (key) => {
-    const modelo = reactive<Record<string, unknown>>({ fecha: '1990-05-10' })
-    const wrapper = mountWithContext(Holder, await createTestContext(), { props: { modelo }, attachTo: document.body })
-    await flushPromises()
-    const input = wrapper.find('input')
-    expect(input.attributes('autocomplete')).toBe('bday')
-    ;(input.element as HTMLInputElement).focus()
-    await input.trigger('keydown', { key })
-    await flushPromises()
-    const dialogo = document.querySelector('.v-overlay--active[role="dialog"]')
-    expect(dialogo).not.toBeNull()
-    expect(document.getElementById(dialogo?.getAttribute('aria-labelledby') ?? '')?.textContent).toBe('Seleccionar fecha')
+  it.each(['Enter', ' '])(
+    '%j on the text control opens a dialog named by its title; Cancel gives the focus back',
+    async (key) => {
+      const modelo = reactive<Record<string, unknown>>({ fecha: '1990-05-10' })
+      const wrapper = mountWithContext(Holder, await createTestContext(), {
+        props: { modelo },
+        attachTo: document.body,
+      })
+      await flushPromises()
+      const input = wrapper.find('input')
+      expect(input.attributes('autocomplete')).toBe('bday')
+      ;(input.element as HTMLInputElement).focus()
+      await input.trigger('keydown', { key })
+      await flushPromises()
+      const dialogo = document.querySelector('.v-overlay--active[role="dialog"]')
+      expect(dialogo).not.toBeNull()
+      expect(
+        document.getElementById(dialogo?.getAttribute('aria-labelledby') ?? '')?.textContent,
+      ).toBe('Seleccionar fecha')
 
-    const cancel = [...document.querySelectorAll<HTMLElement>('.v-overlay--active .v-btn')].find((b) => b.textContent?.trim() === 'Cancel')
-    cancel?.focus()
-    cancel?.click()
-    await flushPromises()
-    expect(document.activeElement).toBe(input.element)
-    expect(modelo.fecha).toBe('1990-05-10')
-    wrapper.unmount()
-  })
+      const cancel = [...document.querySelectorAll<HTMLElement>('.v-overlay--active .v-btn')].find(
+        (b) => b.textContent?.trim() === 'Cancel',
+      )
+      cancel?.focus()
+      cancel?.click()
+      await flushPromises()
+      expect(document.activeElement).toBe(input.element)
+      expect(modelo.fecha).toBe('1990-05-10')
+      wrapper.unmount()
+    },
+  )
 })
 
 describe('calendar grids from the keyboard', () => {
@@ -123,18 +165,34 @@ describe('calendar grids from the keyboard', () => {
   function mes(): HTMLElement {
     const zona = document.createElement('div')
     zona.className = 'v-date-picker-month__days'
-    for (let i = 0; i < 7; i++) zona.insertAdjacentHTML('beforeend', '<div class="v-date-picker-month__day v-date-picker-month__weekday">x</div>')
-    zona.insertAdjacentHTML('beforeend', '<div class="v-date-picker-month__day v-date-picker-month__day--adjacent"></div>'.repeat(2))
+    for (let i = 0; i < 7; i++)
+      zona.insertAdjacentHTML(
+        'beforeend',
+        '<div class="v-date-picker-month__day v-date-picker-month__weekday">x</div>',
+      )
+    zona.insertAdjacentHTML(
+      'beforeend',
+      '<div class="v-date-picker-month__day v-date-picker-month__day--adjacent"></div>'.repeat(2),
+    )
     for (let d = 1; d <= 10; d++) {
-      zona.insertAdjacentHTML('beforeend', `<div class="v-date-picker-month__day"><button ${d === 4 ? 'disabled' : ''}>${d}</button></div>`)
+      zona.insertAdjacentHTML(
+        'beforeend',
+        `<div class="v-date-picker-month__day"><button ${d === 4 ? 'disabled' : ''}>${d}</button></div>`,
+      )
     }
     document.body.append(zona)
     zona.addEventListener('keydown', (e) => moveFocus(e))
     return zona
   }
 
-  const pulsar = (key: string) => document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }))
-  const dia = (zona: HTMLElement, n: number) => [...zona.querySelectorAll('button')].find((b) => b.textContent === String(n)) as HTMLButtonElement
+  const pulsar = (key: string) =>
+    document.activeElement?.dispatchEvent(
+      new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }),
+    )
+  const dia = (zona: HTMLElement, n: number) =>
+    [...zona.querySelectorAll('button')].find(
+      (b) => b.textContent === String(n),
+    ) as HTMLButtonElement
 
   it.each([
     [1, 'ArrowRight', '2'],
@@ -146,12 +204,15 @@ describe('calendar grids from the keyboard', () => {
     [10, 'ArrowRight', '10'],
     [7, 'Home', '1'],
     [2, 'End', '10'],
-  ])('from day %i, %s goes to day %s (disabled days and the edges are skipped)', (desde, key, esperado) => {
-    const zona = mes()
-    dia(zona, desde).focus()
-    pulsar(key)
-    expect(document.activeElement?.textContent).toBe(esperado)
-  })
+  ])(
+    'from day %i, %s goes to day %s (disabled days and the edges are skipped)',
+    (desde, key, esperado) => {
+      const zona = mes()
+      dia(zona, desde).focus()
+      pulsar(key)
+      expect(document.activeElement?.textContent).toBe(esperado)
+    },
+  )
 
   it('lets other keys through untouched', () => {
     const zona = mes()

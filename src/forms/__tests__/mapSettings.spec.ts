@@ -1,6 +1,14 @@
 import L from 'leaflet'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createMap, gestureHandlingTexts, TOUCH_HINT_HELD, gestureHandlingWanted, markerIcon, setGestureHandling, TILE_ATTRIBUTION } from '../mapSettings'
+import {
+  createMap,
+  gestureHandlingTexts,
+  TOUCH_HINT_HELD,
+  gestureHandlingWanted,
+  markerIcon,
+  setGestureHandling,
+  TILE_ATTRIBUTION,
+} from '../mapSettings'
 import { nth } from '../../../test/nth'
 
 const TEMPLATE = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png'
@@ -23,7 +31,12 @@ describe('shared map settings', () => {
 
   it('draws a map with the tile layer, the attribution, half zoom steps and no wheel zoom', () => {
     const el = element()
-    map = createMap(el, { tileUrlTemplate: TEMPLATE, center: [-16.5, -68.1], zoom: 15, gestureHandling: false })
+    map = createMap(el, {
+      tileUrlTemplate: TEMPLATE,
+      center: [-16.5, -68.1],
+      zoom: 15,
+      gestureHandling: false,
+    })
     expect(map.getZoom()).toBe(15)
     expect(map.options.zoomSnap).toBe(0.5)
     expect(map.scrollWheelZoom.enabled()).toBe(false)
@@ -34,13 +47,22 @@ describe('shared map settings', () => {
     expect(layers).toHaveLength(1)
     expect((layers[0] as unknown as { _url: string })._url).toBe(TEMPLATE)
     expect(nth(layers, 0).getAttribution?.()).toBe(TILE_ATTRIBUTION)
-    const link = el.querySelector<HTMLAnchorElement>('.leaflet-control-attribution a[href="https://www.openstreetmap.org/copyright"]')
+    const link = el.querySelector<HTMLAnchorElement>(
+      '.leaflet-control-attribution a[href="https://www.openstreetmap.org/copyright"]',
+    )
     expect(link?.textContent).toBe('OpenStreetMap')
-    expect(el.querySelector('.leaflet-control-attribution')?.textContent).toContain('© OpenStreetMap contributors')
+    expect(el.querySelector('.leaflet-control-attribution')?.textContent).toContain(
+      '© OpenStreetMap contributors',
+    )
   })
 
   it('gives every marker the app icon: 30 × 50, anchored at the bottom middle, pop-up on top, no shadow', () => {
-    map = createMap(element(), { tileUrlTemplate: TEMPLATE, center: [0, 0], zoom: 15, gestureHandling: false })
+    map = createMap(element(), {
+      tileUrlTemplate: TEMPLATE,
+      center: [0, 0],
+      zoom: 15,
+      gestureHandling: false,
+    })
     const marker = L.marker([0, 0])
     expect(marker.options.icon).toBe(markerIcon)
     expect(markerIcon.options).toMatchObject({
@@ -55,7 +77,12 @@ describe('shared map settings', () => {
 
   it('sets the Spanish hints and keeps the wheel off when gesture handling is switched off on a live map', () => {
     const el = element()
-    map = createMap(el, { tileUrlTemplate: TEMPLATE, center: [0, 0], zoom: 15, gestureHandling: true })
+    map = createMap(el, {
+      tileUrlTemplate: TEMPLATE,
+      center: [0, 0],
+      zoom: 15,
+      gestureHandling: true,
+    })
     expect(map.gestureHandling?.enabled()).toBe(true)
     expect(map.options.gestureHandlingOptions?.duration).toBe(5000)
     expect(el.getAttribute('data-gesture-handling-touch-content')).toBe(gestureHandlingTexts.touch)
@@ -87,8 +114,15 @@ describe('shared map settings', () => {
     function touch(el: HTMLElement, steps: [string, number][]) {
       const target = el.querySelector('.leaflet-tile-pane') ?? el
       for (const [type, fingers] of steps) {
-        const touches = Array.from({ length: fingers }, (_, i) => ({ identifier: i, target, clientX: 10 + 40 * i, clientY: 10 + 40 * i }))
-        target.dispatchEvent(new TouchEvent(type, { bubbles: true, touches: touches as unknown as Touch[] }))
+        const touches = Array.from({ length: fingers }, (_, i) => ({
+          identifier: i,
+          target,
+          clientX: 10 + 40 * i,
+          clientY: 10 + 40 * i,
+        }))
+        target.dispatchEvent(
+          new TouchEvent(type, { bubbles: true, touches: touches as unknown as Touch[] }),
+        )
       }
     }
     const drag: [string, number][] = [
@@ -99,13 +133,35 @@ describe('shared map settings', () => {
 
     it.each<[string, boolean, boolean, [string, number][]]>([
       ['a one-finger drag', true, true, drag],
-      ['a tap, which chooses a point', false, true, [['touchstart', 1], ['touchend', 0]]],
-      ['a two-finger gesture', false, true, [['touchstart', 2], ['touchmove', 2], ['touchend', 0]]],
+      [
+        'a tap, which chooses a point',
+        false,
+        true,
+        [
+          ['touchstart', 1],
+          ['touchend', 0],
+        ],
+      ],
+      [
+        'a two-finger gesture',
+        false,
+        true,
+        [
+          ['touchstart', 2],
+          ['touchmove', 2],
+          ['touchend', 0],
+        ],
+      ],
       ['a drag without gesture handling (narrow window)', false, false, drag],
     ])('%s: the hint is held for 5000 ms: %s', (_case, held, gestures, steps) => {
       vi.useFakeTimers()
       const el = element()
-      map = createMap(el, { tileUrlTemplate: TEMPLATE, center: [-16.5, -68.1], zoom: 15, gestureHandling: gestures })
+      map = createMap(el, {
+        tileUrlTemplate: TEMPLATE,
+        center: [-16.5, -68.1],
+        zoom: 15,
+        gestureHandling: gestures,
+      })
       touch(el, steps)
       expect(el.classList.contains(TOUCH_HINT_HELD)).toBe(held)
       vi.advanceTimersByTime(4999)
@@ -117,7 +173,12 @@ describe('shared map settings', () => {
     it('a second drag gives the full time again, and two fingers take the hint away at once', () => {
       vi.useFakeTimers()
       const el = element()
-      map = createMap(el, { tileUrlTemplate: TEMPLATE, center: [-16.5, -68.1], zoom: 15, gestureHandling: true })
+      map = createMap(el, {
+        tileUrlTemplate: TEMPLATE,
+        center: [-16.5, -68.1],
+        zoom: 15,
+        gestureHandling: true,
+      })
       touch(el, drag)
       vi.advanceTimersByTime(3000)
       touch(el, drag)

@@ -11,13 +11,20 @@ describe('option source URL', () => {
     ['api/system/dpas', 'query', 'grupo', 'A&B c/d', 'api/system/dpas?grupo=A%26B%20c%2Fd'],
     ['api/system/dpas', 'params', 'x', '../admin?y=1', 'api/system/dpas/..%2Fadmin%3Fy%3D1'],
   ])('%s with %j dependency on %s = %j gives %s', (url, type, name, value, expected) => {
-    const field = { model: 'hijo', templateOptions: { url, dependency: { name, value: 'padreId', type } } }
+    const field = {
+      model: 'hijo',
+      templateOptions: { url, dependency: { name, value: 'padreId', type } },
+    }
     expect(armarUrlConsumo(field, { padreId: value })).toBe(expected)
   })
 
   it('keeps the URL as it is without a dependency record or with the empty one', () => {
-    expect(armarUrlConsumo({ model: 'x', templateOptions: { url: 'api/a?b=1' } }, {})).toBe('api/a?b=1')
+    expect(armarUrlConsumo({ model: 'x', templateOptions: { url: 'api/a?b=1' } }, {})).toBe(
+      'api/a?b=1',
+    )
     const vacia = { name: '', value: '', type: '' }
-    expect(armarUrlConsumo({ model: 'x', templateOptions: { url: 'api/a', dependency: vacia } }, {})).toBe('api/a')
+    expect(
+      armarUrlConsumo({ model: 'x', templateOptions: { url: 'api/a', dependency: vacia } }, {}),
+    ).toBe('api/a')
   })
 })

@@ -48,7 +48,9 @@ describe('frame', () => {
     const bar = document.querySelector('.v-snackbar')
     expect(bar?.textContent).toContain('segundo')
     expect(bar?.textContent).not.toContain('primero')
-    const cerrar = [...document.querySelectorAll('.v-snackbar button')].find((b) => b.textContent?.includes('CERRAR'))
+    const cerrar = [...document.querySelectorAll('.v-snackbar button')].find((b) =>
+      b.textContent?.includes('CERRAR'),
+    )
     ;(cerrar as HTMLButtonElement).click()
     await flushPromises()
     expect(context.state.snackbar).toEqual({ open: false, text: 'segundo', color: 'success' })
@@ -66,7 +68,9 @@ describe('frame', () => {
       'Al ser una empresa regulada por la Autoridad de Telecomunicaciones (ATT) le solicitamos emitir su reclamo al número 800 10 6000. En caso de no ser atendido por esta instancia puede comunicarse con nosotros para apoyarlo',
     )
     expect(dialogText()).not.toContain('Haz click para mas informacion')
-    const llamar = [...document.querySelectorAll('.v-overlay--active button')].find((b) => b.textContent?.includes('800 10 6000'))
+    const llamar = [...document.querySelectorAll('.v-overlay--active button')].find((b) =>
+      b.textContent?.includes('800 10 6000'),
+    )
     ;(llamar as HTMLButtonElement).click()
     expect(context.platform.openTel).toHaveBeenCalledWith('tel:800 10 6000')
     wrapper.unmount()
@@ -84,7 +88,9 @@ describe('frame', () => {
     context.state.openGlobalModal()
     await flushPromises()
     const link = document.querySelector<HTMLAnchorElement>('.v-overlay--active a')
-    expect(link !== null && link.textContent?.trim() === 'Haz click para mas informacion').toBe(shown)
+    expect(link !== null && link.textContent?.trim() === 'Haz click para mas informacion').toBe(
+      shown,
+    )
     if (shown) {
       expect(link?.getAttribute('href')).toBe(url)
       expect(link?.getAttribute('rel')).toContain('noopener')
@@ -97,11 +103,17 @@ describe('frame', () => {
     context.state.setEntidadReguladora(regulador)
     context.state.openGlobalModal()
     await flushPromises()
-    ;(document.querySelector('.v-overlay--active button[aria-label="Cerrar"]') as HTMLButtonElement).click()
+    ;(
+      document.querySelector('.v-overlay--active button[aria-label="Cerrar"]') as HTMLButtonElement
+    ).click()
     await flushPromises()
     expect(context.state.globalModal).toBe(false)
     expect(context.state.entidadReguladora.nombre).toBe(regulador.nombre)
-    context.state.setEntidadReguladora({ ...regulador, nombre: 'Autoridad de Electricidad', sigla: 'AE' })
+    context.state.setEntidadReguladora({
+      ...regulador,
+      nombre: 'Autoridad de Electricidad',
+      sigla: 'AE',
+    })
     context.state.openGlobalModal()
     await flushPromises()
     expect(dialogText()).toContain('regulada por la Autoridad de Electricidad (AE)')

@@ -23,22 +23,25 @@ describe('message bar timer', () => {
     ['one message', [0], 5000],
     ['a second message 3 s into the first', [0, 3000], 8000],
     ['a third message right before the second would close', [0, 3000, 7999], 12999],
-  ])('%s: open until the last message has had its full 5000 ms', async (_case, shownAt, closesAt) => {
-    const { state, wrapper } = await mountBar()
-    let now = 0
-    for (const [i, at] of shownAt.entries()) {
-      vi.advanceTimersByTime(at - now)
-      now = at
-      state.setSnackbar({ open: true, text: `mensaje ${i}`, color: i % 2 ? 'success' : 'error' })
-      await nextTick()
-    }
-    vi.advanceTimersByTime(closesAt - now - 1)
-    expect(state.snackbar.open).toBe(true)
-    vi.advanceTimersByTime(1)
-    expect(state.snackbar.open).toBe(false)
-    expect(state.snackbar.text).toBe(`mensaje ${shownAt.length - 1}`)
-    wrapper.unmount()
-  })
+  ])(
+    '%s: open until the last message has had its full 5000 ms',
+    async (_case, shownAt, closesAt) => {
+      const { state, wrapper } = await mountBar()
+      let now = 0
+      for (const [i, at] of shownAt.entries()) {
+        vi.advanceTimersByTime(at - now)
+        now = at
+        state.setSnackbar({ open: true, text: `mensaje ${i}`, color: i % 2 ? 'success' : 'error' })
+        await nextTick()
+      }
+      vi.advanceTimersByTime(closesAt - now - 1)
+      expect(state.snackbar.open).toBe(true)
+      vi.advanceTimersByTime(1)
+      expect(state.snackbar.open).toBe(false)
+      expect(state.snackbar.text).toBe(`mensaje ${shownAt.length - 1}`)
+      wrapper.unmount()
+    },
+  )
 
   it('a message closed by hand leaves no timer that closes the next one early', async () => {
     const { state, wrapper } = await mountBar()

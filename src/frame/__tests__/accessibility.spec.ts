@@ -40,10 +40,17 @@ describe('frame for assistive technology', () => {
 
   it('labels the regulator dialog by its title and gives the focus to the screen when the opener is gone', async () => {
     const { context, wrapper } = await mountApp()
-    context.state.setEntidadReguladora({ nombre: 'Autoridad de Agua', sigla: 'AA', telefono: '800', rutaLogo: '' })
+    context.state.setEntidadReguladora({
+      nombre: 'Autoridad de Agua',
+      sigla: 'AA',
+      telefono: '800',
+      rutaLogo: '',
+    })
     context.state.openGlobalModal()
     await flushPromises()
-    const dialogo = document.querySelector('.v-overlay--active [role="dialog"], .v-overlay--active[role="dialog"]')
+    const dialogo = document.querySelector(
+      '.v-overlay--active [role="dialog"], .v-overlay--active[role="dialog"]',
+    )
     const titulo = document.getElementById(dialogo?.getAttribute('aria-labelledby') ?? '')
     expect(titulo?.textContent).toBe('Autoridad de Agua')
     context.state.closeGlobalModal()

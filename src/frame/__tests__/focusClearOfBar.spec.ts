@@ -6,7 +6,17 @@ import { useFocusClearOfBar } from '../focusClearOfBar'
 const BAR_TOP = 656
 
 function rect(top: number, bottom: number): DOMRect {
-  return { top, bottom, left: 0, right: 100, width: 100, height: bottom - top, x: 0, y: top, toJSON: () => ({}) }
+  return {
+    top,
+    bottom,
+    left: 0,
+    right: 100,
+    width: 100,
+    height: bottom - top,
+    x: 0,
+    y: top,
+    toJSON: () => ({}),
+  }
 }
 
 /** A page with a control, one inside an overlay, and the bar; `scrollIntoView` is recorded per control. */
@@ -19,7 +29,9 @@ function mountPage() {
         h('div', [
           h('button', { id: 'control' }, 'cancelar'),
           h('div', { class: 'v-overlay' }, [h('button', { id: 'in-overlay' }, 'Aceptar')]),
-          h('nav', { ref: bar, class: 'v-bottom-navigation' }, [h('button', { id: 'in-bar' }, 'INICIO')]),
+          h('nav', { ref: bar, class: 'v-bottom-navigation' }, [
+            h('button', { id: 'in-bar' }, 'INICIO'),
+          ]),
         ])
     },
   })
@@ -27,15 +39,22 @@ function mountPage() {
   const root = wrapper.element as HTMLElement
   const scrolled: string[] = []
   for (const element of root.querySelectorAll<HTMLElement>('button, nav')) {
-    element.scrollIntoView = function (this: HTMLElement, options?: boolean | ScrollIntoViewOptions) {
+    element.scrollIntoView = function (
+      this: HTMLElement,
+      options?: boolean | ScrollIntoViewOptions,
+    ) {
       expect(options).toEqual({ block: 'nearest' })
       scrolled.push(this.id)
     }
   }
   root.querySelector<HTMLElement>('nav')!.getBoundingClientRect = () => rect(BAR_TOP, BAR_TOP + 64)
-  return { wrapper, scrolled, at: (id: string, top: number, bottom: number) => {
-    document.getElementById(id)!.getBoundingClientRect = () => rect(top, bottom)
-  } }
+  return {
+    wrapper,
+    scrolled,
+    at: (id: string, top: number, bottom: number) => {
+      document.getElementById(id)!.getBoundingClientRect = () => rect(top, bottom)
+    },
+  }
 }
 
 describe('focus kept clear of the bottom bar', () => {
@@ -50,16 +69,19 @@ describe('focus kept clear of the bottom bar', () => {
     ['above the bar', 400, 436, []],
     ['touching the bar', 620, BAR_TOP, []],
     ['below the window', 900, 936, []],
-  ])('a control %s is scrolled clear once the focus settles', async (_case, top, bottom, expected) => {
-    vi.useFakeTimers()
-    const { wrapper, scrolled, at } = mountPage()
-    at('control', top, bottom)
-    document.getElementById('control')!.focus()
-    expect(scrolled).toEqual([])
-    await vi.runAllTimersAsync()
-    expect(scrolled).toEqual(expected)
-    wrapper.unmount()
-  })
+  ])(
+    'a control %s is scrolled clear once the focus settles',
+    async (_case, top, bottom, expected) => {
+      vi.useFakeTimers()
+      const { wrapper, scrolled, at } = mountPage()
+      at('control', top, bottom)
+      document.getElementById('control')!.focus()
+      expect(scrolled).toEqual([])
+      await vi.runAllTimersAsync()
+      expect(scrolled).toEqual(expected)
+      wrapper.unmount()
+    },
+  )
 
   it('leaves controls of overlays and of the bar alone, and one the focus left at once', async () => {
     vi.useFakeTimers()

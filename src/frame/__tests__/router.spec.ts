@@ -6,7 +6,12 @@ import { tabForPath } from '../navigation'
 describe('routes', () => {
   it('has the eight named routes at their paths', () => {
     const router = createAppRouter(createMemoryHistory())
-    const named = Object.fromEntries(router.getRoutes().filter((r) => r.name).map((r) => [r.name, r.path]))
+    const named = Object.fromEntries(
+      router
+        .getRoutes()
+        .filter((r) => r.name)
+        .map((r) => [r.name, r.path]),
+    )
     expect(named).toEqual({
       inicio: '/inicio',
       noticias: '/noticias',
@@ -29,12 +34,18 @@ describe('routes', () => {
     ])
     await router.push('/')
     await router.isReady()
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/inicio'), { timeout: 5000 })
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/inicio'), {
+      timeout: 5000,
+    })
     await router.push('/denuncias')
     await router.push('/')
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/inicio'), { timeout: 5000 })
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/inicio'), {
+      timeout: 5000,
+    })
     router.back()
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/denuncias'), { timeout: 5000 })
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/denuncias'), {
+      timeout: 5000,
+    })
   })
 
   it.each([

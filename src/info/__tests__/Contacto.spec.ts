@@ -1,6 +1,12 @@
 import { describe, expect, it, vi } from 'vitest'
 import { isListAnswer } from '@/backend'
-import { createTestContext, fakePlatform, fakeService, mountWithContext, testSettings } from '../../../test/appContext'
+import {
+  createTestContext,
+  fakePlatform,
+  fakeService,
+  mountWithContext,
+  testSettings,
+} from '../../../test/appContext'
 import Contacto from '../Contacto.vue'
 import OfficesMap from '../OfficesMap.vue'
 import { officeLatLng, officeMarkers, officePopup } from '../officeMarkers'
@@ -22,7 +28,10 @@ async function mountContacto(get: () => Promise<unknown> = async () => lista(ofi
 }
 
 const shownOffices = (wrapper: Awaited<ReturnType<typeof mountContacto>>['wrapper']) =>
-  wrapper.findComponent(OfficesMap).props('oficinas').map((o: { direccion: string }) => o.direccion)
+  wrapper
+    .findComponent(OfficesMap)
+    .props('oficinas')
+    .map((o: { direccion: string }) => o.direccion)
 
 describe('contact screen', () => {
   it('calls the toll-free number exactly as configured', async () => {
@@ -36,7 +45,11 @@ describe('contact screen', () => {
   it('shows the three networks in order, each opening its own address in a new window', async () => {
     const { wrapper, platform } = await mountContacto()
     const links = wrapper.findAll('.contacto-red')
-    expect(links.map((l) => l.find('img').attributes('alt'))).toEqual(['Facebook', 'Instagram', 'Twitter'])
+    expect(links.map((l) => l.find('img').attributes('alt'))).toEqual([
+      'Facebook',
+      'Instagram',
+      'Twitter',
+    ])
     for (const link of links) await link.trigger('click')
     expect(vi.mocked(platform.openWindow).mock.calls).toEqual([
       [testSettings.facebookPageUrl],
@@ -48,7 +61,9 @@ describe('contact screen', () => {
   it('shows one card placeholder and no map until offices arrive; an empty or failed answer keeps it', async () => {
     const answer = deferred<unknown>()
     const { wrapper, service } = await mountContacto(() => answer.promise)
-    expect(service.get).toHaveBeenCalledWith('api/reclamos/oficinas?limit=10000', { accept: isListAnswer })
+    expect(service.get).toHaveBeenCalledWith('api/reclamos/oficinas?limit=10000', {
+      accept: isListAnswer,
+    })
     expect(wrapper.findAll('.contacto-placeholder')).toHaveLength(1)
     expect(wrapper.findComponent(OfficesMap).exists()).toBe(false)
     answer.resolve(lista(oficinas))
@@ -68,7 +83,9 @@ describe('contact screen', () => {
     const { wrapper } = await mountContacto()
     await wrapper.find('.v-select .v-field').trigger('mousedown')
     await settle()
-    const items = Array.from(document.querySelectorAll('.v-overlay--active .v-list-item-title')).map((i) => i.textContent)
+    const items = Array.from(
+      document.querySelectorAll('.v-overlay--active .v-list-item-title'),
+    ).map((i) => i.textContent)
     expect(items).toEqual(['La Paz', 'La Paz', 'Santa Cruz'])
 
     const select = wrapper.findComponent({ name: 'VSelect' })
@@ -91,7 +108,9 @@ describe('contact screen', () => {
 
 describe('office markers', () => {
   it('puts the address into the pop-up as text, never as markup', () => {
-    const popup = officePopup({ direccion: '<img src=x onerror="window.__pwned=1">Av. <b>Arce</b>' })
+    const popup = officePopup({
+      direccion: '<img src=x onerror="window.__pwned=1">Av. <b>Arce</b>',
+    })
     expect(popup.querySelector('img, b')).toBeNull()
     expect(popup.textContent).toBe('<img src=x onerror="window.__pwned=1">Av. <b>Arce</b>')
   })
@@ -107,7 +126,10 @@ describe('office markers', () => {
   })
 
   it('makes one marker per office with a usable point, at that point', () => {
-    const markers = officeMarkers([...oficinas, { id: 9, nombre: 'Sin punto', latitud: '', longitud: '', direccion: '' }])
+    const markers = officeMarkers([
+      ...oficinas,
+      { id: 9, nombre: 'Sin punto', latitud: '', longitud: '', direccion: '' },
+    ])
     expect(markers.map((m) => [m.getLatLng().lat, m.getLatLng().lng])).toEqual([
       [-16.5, -68.15],
       [-17.39, -66.16],

@@ -128,16 +128,24 @@ describe('offers screen', () => {
     await settle()
     const sinImagen = nth(wrapper.findAll('.medicamento'), 0)
     const conImagen = nth(wrapper.findAll('.medicamento'), 1)
-    expect(sinImagen.find(".info-square").text()).toBe('Ñ')
+    expect(sinImagen.find('.info-square').text()).toBe('Ñ')
     expect(sinImagen.find('img').exists()).toBe(false)
     expect(sinImagen.text()).toContain('Bs. 12.5')
-    expect(conImagen.find('img').attributes()).toMatchObject({ src: 'https://img.test/o.png', loading: 'lazy' })
+    expect(conImagen.find('img').attributes()).toMatchObject({
+      src: 'https://img.test/o.png',
+      loading: 'lazy',
+    })
     expect(conImagen.text()).toContain('Bs. 7.00')
   })
 
   it('shows the full view with the picture only when the offer has one', async () => {
     const service = fakeService({
-      get: vi.fn(async () => lista([producto('Sin foto'), producto('Con foto', { rutaImagen: 'https://img.test/c.png' })])) as never,
+      get: vi.fn(async () =>
+        lista([
+          producto('Sin foto'),
+          producto('Con foto', { rutaImagen: 'https://img.test/c.png' }),
+        ]),
+      ) as never,
     })
     const wrapper = await mountMedicamentos(service)
     await settle()
@@ -154,7 +162,9 @@ describe('offers screen', () => {
     await nth(cards, 1).trigger('click')
     await settle()
     view = document.querySelector('.v-overlay--active .full-view')!
-    expect(view.querySelector('.medicamento-imagen')!.getAttribute('src')).toBe('https://img.test/c.png')
+    expect(view.querySelector('.medicamento-imagen')!.getAttribute('src')).toBe(
+      'https://img.test/c.png',
+    )
     wrapper.unmount()
   })
 })

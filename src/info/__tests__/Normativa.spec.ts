@@ -1,6 +1,12 @@
 import { describe, expect, it, vi } from 'vitest'
 import { isListAnswer } from '@/backend'
-import { createTestContext, fakePlatform, fakeService, mountWithContext, testSettings } from '../../../test/appContext'
+import {
+  createTestContext,
+  fakePlatform,
+  fakeService,
+  mountWithContext,
+  testSettings,
+} from '../../../test/appContext'
 import type { Platform } from '@/platform'
 import Normativa from '../Normativa.vue'
 import { deferred, lista, settle } from './helpers'
@@ -8,7 +14,11 @@ import { nth } from '../../../test/nth'
 
 const UPLOADS = testSettings.urlImagenes
 
-const normativa = (rutaArchivo: unknown) => ({ titulo: 'Ley 453', descripcion: 'Derechos del consumidor', rutaArchivo })
+const normativa = (rutaArchivo: unknown) => ({
+  titulo: 'Ley 453',
+  descripcion: 'Derechos del consumidor',
+  rutaArchivo,
+})
 
 async function mountNormativa(rows: unknown[], platform: Platform = fakePlatform()) {
   const service = fakeService({ get: vi.fn(async () => lista(rows)) as never })
@@ -20,7 +30,10 @@ async function mountNormativa(rows: unknown[], platform: Platform = fakePlatform
 
 describe('regulations screen', () => {
   it('lists the documents with their badge, title and description', async () => {
-    const { wrapper, service } = await mountNormativa([normativa('a.pdf'), { ...normativa('b.pdf'), titulo: 'Decreto 1' }])
+    const { wrapper, service } = await mountNormativa([
+      normativa('a.pdf'),
+      { ...normativa('b.pdf'), titulo: 'Decreto 1' },
+    ])
     expect(service.get).toHaveBeenCalledWith('api/reclamos/normativas', { accept: isListAnswer })
     const cards = wrapper.findAll('.normativa')
     expect(cards.map((c) => nth(c.findAll('p'), 0).text())).toEqual(['Ley 453', 'Decreto 1'])
@@ -30,7 +43,9 @@ describe('regulations screen', () => {
 
   it('shows seven placeholders before the answer and "Sin resultados" for an empty one', async () => {
     const answer = deferred<unknown>()
-    const context = await createTestContext({ service: fakeService({ get: vi.fn(() => answer.promise) as never }) })
+    const context = await createTestContext({
+      service: fakeService({ get: vi.fn(() => answer.promise) as never }),
+    })
     const wrapper = mountWithContext(Normativa, context)
     await settle()
     expect(wrapper.findAll('.v-skeleton-loader')).toHaveLength(7)
@@ -58,7 +73,8 @@ describe('regulations screen', () => {
     await wrapper.find('.normativa').trigger('click')
     await settle()
     expect(platform.getDeviceInfo).toHaveBeenCalledTimes(1)
-    if (opener === 'browser') expect(platform.openInAppBrowser).toHaveBeenCalledWith(address, '#1A237E', '_blank')
+    if (opener === 'browser')
+      expect(platform.openInAppBrowser).toHaveBeenCalledWith(address, '#1A237E', '_blank')
     else expect(platform.openInAppBrowser).not.toHaveBeenCalled()
     if (opener === 'opener') expect(platform.openUrl).toHaveBeenCalledWith(address)
     else expect(platform.openUrl).not.toHaveBeenCalled()
@@ -75,7 +91,9 @@ describe('regulations screen', () => {
   })
 
   it('opens nothing and shows nothing when the device record cannot be had', async () => {
-    const platform = fakePlatform({ getDeviceInfo: vi.fn(() => Promise.reject(new Error('no device'))) })
+    const platform = fakePlatform({
+      getDeviceInfo: vi.fn(() => Promise.reject(new Error('no device'))),
+    })
     const { wrapper } = await mountNormativa([normativa('ley.pdf')], platform)
     const log = vi.spyOn(console, 'log').mockImplementation(() => {})
     const before = wrapper.html()

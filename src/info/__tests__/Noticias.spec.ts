@@ -36,7 +36,9 @@ describe('news screen', () => {
   it('shows seven placeholders until the answer, then the cards in order', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {})
     const answer = deferred<unknown>()
-    const { wrapper } = await mountNoticias(fakeService({ get: vi.fn(() => answer.promise) as never }))
+    const { wrapper } = await mountNoticias(
+      fakeService({ get: vi.fn(() => answer.promise) as never }),
+    )
     await settle()
     expect(wrapper.findAll('.v-skeleton-loader')).toHaveLength(7)
     expect(wrapper.text()).not.toContain('Sin resultados')
@@ -48,7 +50,7 @@ describe('news screen', () => {
     expect(nth(cards, 0).text()).toContain('2024-03-01')
     expect(nth(cards, 0).find('img').attributes('src')).toBe('https://img.test/feria.png')
     // No picture address: the orange square stays empty.
-    expect(nth(cards, 1).find(".info-square").exists()).toBe(true)
+    expect(nth(cards, 1).find('.info-square').exists()).toBe(true)
     expect(nth(cards, 1).find('img').exists()).toBe(false)
   })
 
@@ -67,7 +69,9 @@ describe('news screen', () => {
 
   it('keeps the placeholders when the list request fails', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {})
-    const { wrapper } = await mountNoticias(fakeService({ get: vi.fn(async () => Promise.reject(new Error('500'))) }))
+    const { wrapper } = await mountNoticias(
+      fakeService({ get: vi.fn(async () => Promise.reject(new Error('500'))) }),
+    )
     await settle()
     expect(wrapper.findAll('.v-skeleton-loader')).toHaveLength(7)
     expect(wrapper.text()).not.toContain('Sin resultados')
@@ -75,14 +79,18 @@ describe('news screen', () => {
 
   it('opens the full view on a tap and closes it with the close button', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {})
-    const { wrapper } = await mountNoticias(fakeService({ get: vi.fn(async () => lista([noticia])) as never }))
+    const { wrapper } = await mountNoticias(
+      fakeService({ get: vi.fn(async () => lista([noticia])) as never }),
+    )
     await settle()
     await wrapper.find('.noticia').trigger('click')
     await settle()
     expect(document.querySelector('.v-dialog.v-overlay--active')).not.toBeNull()
     const view = document.querySelector('.full-view')!
     expect(view.querySelector('h3')!.textContent).toBe('Feria de precios justos')
-    expect(view.querySelector('.noticia-imagen')!.getAttribute('src')).toBe('https://img.test/feria.png')
+    expect(view.querySelector('.noticia-imagen')!.getAttribute('src')).toBe(
+      'https://img.test/feria.png',
+    )
     ;(view.querySelector('button[aria-label="Cerrar"]') as HTMLButtonElement).click()
     await settle()
     expect(document.querySelector('.v-dialog.v-overlay--active')).toBeNull()

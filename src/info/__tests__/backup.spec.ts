@@ -15,9 +15,17 @@ import { withBackup, backupDate } from '../backup'
 import { lista, settle } from './helpers'
 
 const sinRed = () => new BackendError('Failed to fetch', { status: null, method: 'GET', url: 'x' })
-const conEstado = (status: number) => new BackendError('Internal Server Error', { status, method: 'GET', url: 'x' })
-const portal = () => new BackendError('Respuesta que no es de la API', { status: 200, method: 'GET', url: 'x', foreign: true })
-const malFormada = () => new BackendError('Respuesta sin los datos esperados', { status: 200, method: 'GET', url: 'x' })
+const conEstado = (status: number) =>
+  new BackendError('Internal Server Error', { status, method: 'GET', url: 'x' })
+const portal = () =>
+  new BackendError('Respuesta que no es de la API', {
+    status: 200,
+    method: 'GET',
+    url: 'x',
+    foreign: true,
+  })
+const malFormada = () =>
+  new BackendError('Respuesta sin los datos esperados', { status: 200, method: 'GET', url: 'x' })
 
 describe('kept answers', () => {
   const store = () => createKeyValueStore({ prefix: 'kestr', storage: createMemoryStorage() })
@@ -26,8 +34,18 @@ describe('kept answers', () => {
   it('keeps a successful answer, texts beyond one byte per character included, and stands it in when no answer comes', async () => {
     const storage = store()
     const rows = [{ titulo: 'Precios — “justos” 😀', precio: 12.5 }]
-    await expect(withBackup(storage, 'noticias', async () => rows, () => cuando)).resolves.toEqual({ rows, desde: null })
-    await expect(withBackup(storage, 'noticias', () => Promise.reject(sinRed()))).resolves.toEqual({ rows, desde: cuando })
+    await expect(
+      withBackup(
+        storage,
+        'noticias',
+        async () => rows,
+        () => cuando,
+      ),
+    ).resolves.toEqual({ rows, desde: null })
+    await expect(withBackup(storage, 'noticias', () => Promise.reject(sinRed()))).resolves.toEqual({
+      rows,
+      desde: cuando,
+    })
     expect(backupDate(cuando)).toBe('22/12/2026 10:05')
   })
 
@@ -39,8 +57,16 @@ describe('kept answers', () => {
     ["a success that is not the API's answer (a captive portal)", portal()],
   ])('stands the kept answer in for %s', async (_caso, error) => {
     const storage = store()
-    await withBackup(storage, 'oficinas', async () => [1], () => cuando)
-    await expect(withBackup(storage, 'oficinas', () => Promise.reject(error))).resolves.toEqual({ rows: [1], desde: cuando })
+    await withBackup(
+      storage,
+      'oficinas',
+      async () => [1],
+      () => cuando,
+    )
+    await expect(withBackup(storage, 'oficinas', () => Promise.reject(error))).resolves.toEqual({
+      rows: [1],
+      desde: cuando,
+    })
   })
 
   it.each([
@@ -59,63 +85,103 @@ describe('kept answers', () => {
   it('a kept entry that is not one of its own reads as nothing kept', async () => {
     const storage = store()
     storage.set('respaldo_normativas', '{"rows":"no"}')
-    await expect(withBackup(storage, 'normativas', () => Promise.reject(sinRed()))).rejects.toBeInstanceOf(BackendError)
+    await expect(
+      withBackup(storage, 'normativas', () => Promise.reject(sinRed())),
+    ).rejects.toBeInstanceOf(BackendError)
   })
 })
 
 const pantallas: [string, Component, string, (w: VueWrapper) => string[]][] = [
-  ['news', Noticias, 'api/reclamos/noticias', (w) => w.findAll('.noticia').map((c) => c.find('p').text())],
-  ['offers', Medicamentos, 'api/reclamos/productos?lista=MEDICAMENTOS&limit=100', (w) => w.findAll('.medicamento').map((c) => c.find('p').text())],
-  ['regulations', Normativa, 'api/reclamos/normativas', (w) => w.findAll('.normativa').map((c) => c.find('p').text())],
+  [
+    'news',
+    Noticias,
+    'api/reclamos/noticias',
+    (w) => w.findAll('.noticia').map((c) => c.find('p').text()),
+  ],
+  [
+    'offers',
+    Medicamentos,
+    'api/reclamos/productos?lista=MEDICAMENTOS&limit=100',
+    (w) => w.findAll('.medicamento').map((c) => c.find('p').text()),
+  ],
+  [
+    'regulations',
+    Normativa,
+    'api/reclamos/normativas',
+    (w) => w.findAll('.normativa').map((c) => c.find('p').text()),
+  ],
   [
     'offices',
     Contacto,
     'api/reclamos/oficinas?limit=10000',
-    (w) => (w.findComponent(OfficesMap).exists() ? w.findComponent(OfficesMap).props('oficinas').map((o: { nombre: string }) => o.nombre) : []),
+    (w) =>
+      w.findComponent(OfficesMap).exists()
+        ? w
+            .findComponent(OfficesMap)
+            .props('oficinas')
+            .map((o: { nombre: string }) => o.nombre)
+        : [],
   ],
 ]
 
-const registro = { titulo: 'Uno', nombre: 'Uno', descripcion: 'd', unidad: 'u', precio: 1, id: 1, latitud: -16.5, longitud: -68.15, direccion: 'Av. 1' }
+const registro = {
+  titulo: 'Uno',
+  nombre: 'Uno',
+  descripcion: 'd',
+  unidad: 'u',
+  precio: 1,
+  id: 1,
+  latitud: -16.5,
+  longitud: -68.15,
+  direccion: 'Av. 1',
+}
 
-describe.each(pantallas)('the %s screen without a network', (_nombre, pantalla, path, mostrados) => {
-  let wrapper: VueWrapper | undefined
-  afterEach(() => {
-    wrapper?.unmount()
-    wrapper = undefined
-  })
+describe.each(pantallas)(
+  'the %s screen without a network',
+  (_nombre, pantalla, path, mostrados) => {
+    let wrapper: VueWrapper | undefined
+    afterEach(() => {
+      wrapper?.unmount()
+      wrapper = undefined
+    })
 
-  async function mostrar(device: TextStorage, get: (p: string) => Promise<unknown>) {
-    wrapper?.unmount()
-    const service = fakeService({ get: vi.fn(get) as never })
-    const context = await createTestContext({ service, deviceStorage: device })
-    wrapper = mountWithContext(pantalla, context)
-    await settle()
-    return { wrapper, service }
-  }
-
-  it('shows the last answer under the notice when no answer comes (offline, a proxy\'s 503, a portal\'s page), and only the placeholders for a 500', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {})
-    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 11, 22, 10, 15) })
-    const device = createMemoryStorage()
-    const primera = await mostrar(device, async () => lista([registro]))
-    expect(primera.service.get).toHaveBeenCalledWith(path, { accept: isListAnswer })
-    expect(primera.wrapper.find('.sin-conexion').exists()).toBe(false)
-    vi.useRealTimers()
-
-    const sin = await mostrar(device, () => Promise.reject(sinRed()))
-    expect(sin.wrapper.find('.sin-conexion').text()).toBe('Sin conexión: información del 22/12/2026 10:15')
-    expect(mostrados(sin.wrapper)).toEqual(['Uno'])
-    expect(sin.wrapper.findAll('.v-skeleton-loader')).toHaveLength(0)
-
-    for (const sinBackend of [conEstado(503), portal()]) {
-      const otra = await mostrar(device, () => Promise.reject(sinBackend))
-      expect(otra.wrapper.find('.sin-conexion').text()).toBe('Sin conexión: información del 22/12/2026 10:15')
-      expect(mostrados(otra.wrapper)).toEqual(['Uno'])
+    async function mostrar(device: TextStorage, get: (p: string) => Promise<unknown>) {
+      wrapper?.unmount()
+      const service = fakeService({ get: vi.fn(get) as never })
+      const context = await createTestContext({ service, deviceStorage: device })
+      wrapper = mountWithContext(pantalla, context)
+      await settle()
+      return { wrapper, service }
     }
 
-    const mal = await mostrar(device, () => Promise.reject(conEstado(500)))
-    expect(mal.wrapper.find('.sin-conexion').exists()).toBe(false)
-    expect(mostrados(mal.wrapper)).toEqual([])
-    expect(mal.wrapper.findAll('.v-skeleton-loader').length).toBeGreaterThan(0)
-  })
-})
+    it("shows the last answer under the notice when no answer comes (offline, a proxy's 503, a portal's page), and only the placeholders for a 500", async () => {
+      vi.spyOn(console, 'log').mockImplementation(() => {})
+      vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 11, 22, 10, 15) })
+      const device = createMemoryStorage()
+      const primera = await mostrar(device, async () => lista([registro]))
+      expect(primera.service.get).toHaveBeenCalledWith(path, { accept: isListAnswer })
+      expect(primera.wrapper.find('.sin-conexion').exists()).toBe(false)
+      vi.useRealTimers()
+
+      const sin = await mostrar(device, () => Promise.reject(sinRed()))
+      expect(sin.wrapper.find('.sin-conexion').text()).toBe(
+        'Sin conexión: información del 22/12/2026 10:15',
+      )
+      expect(mostrados(sin.wrapper)).toEqual(['Uno'])
+      expect(sin.wrapper.findAll('.v-skeleton-loader')).toHaveLength(0)
+
+      for (const sinBackend of [conEstado(503), portal()]) {
+        const otra = await mostrar(device, () => Promise.reject(sinBackend))
+        expect(otra.wrapper.find('.sin-conexion').text()).toBe(
+          'Sin conexión: información del 22/12/2026 10:15',
+        )
+        expect(mostrados(otra.wrapper)).toEqual(['Uno'])
+      }
+
+      const mal = await mostrar(device, () => Promise.reject(conEstado(500)))
+      expect(mal.wrapper.find('.sin-conexion').exists()).toBe(false)
+      expect(mostrados(mal.wrapper)).toEqual([])
+      expect(mal.wrapper.findAll('.v-skeleton-loader').length).toBeGreaterThan(0)
+    })
+  },
+)

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { isPrecached, precacheEntries, precacheListScript, precacheListUrl, workerEntries } from '../precacheList'
+import {
+  isPrecached,
+  precacheEntries,
+  precacheListScript,
+  precacheListUrl,
+  workerEntries,
+} from '../precacheList'
 import { asksToSkipWaiting } from '../messages'
 import { nth } from '../../../test/nth'
 
@@ -7,7 +13,16 @@ const md5 = (n: number) => n.toString(16).padStart(32, '0')
 
 describe('precache entries', () => {
   it('orders by url code unit by code unit: capitals before small letters, "/" and "." by their codes', () => {
-    const urls = ['js/index.a.js', 'index.html', 'css/b.css', 'css/B.css', 'img/x.svg', 'manifest.json', 'js/Inicio2.a.js', 'css/b-c.css']
+    const urls = [
+      'js/index.a.js',
+      'index.html',
+      'css/b.css',
+      'css/B.css',
+      'img/x.svg',
+      'manifest.json',
+      'js/Inicio2.a.js',
+      'css/b-c.css',
+    ]
     const entries = precacheEntries(urls.map((url, i) => ({ url, revision: md5(i) })))
     expect(entries.map((entry) => entry.url)).toEqual([
       '/css/B.css',
@@ -64,9 +79,12 @@ describe('precache entries', () => {
     expect(entries.map((entry) => entry.url)).toEqual(['/css/a.css', '/index.html', '/js/a.js'])
   })
 
-  it.each([[null], [undefined], ['ABCDEF'], ['']])('refuses a file without a lower-case hex revision (%s)', (revision) => {
-    expect(() => precacheEntries([{ url: 'index.html', revision }])).toThrow(/index\.html/)
-  })
+  it.each([[null], [undefined], ['ABCDEF'], ['']])(
+    'refuses a file without a lower-case hex revision (%s)',
+    (revision) => {
+      expect(() => precacheEntries([{ url: 'index.html', revision }])).toThrow(/index\.html/)
+    },
+  )
 })
 
 describe('precache list file', () => {
@@ -90,7 +108,9 @@ describe('precache list file', () => {
 
   it('writes one record per line, revision first', () => {
     const text = precacheListScript(entries)
-    expect(text.startsWith('self.__precacheManifest = (self.__precacheManifest || []).concat([\n')).toBe(true)
+    expect(
+      text.startsWith('self.__precacheManifest = (self.__precacheManifest || []).concat([\n'),
+    ).toBe(true)
     expect(text).toContain(`  {"revision":"${md5(1)}","url":"/index.html"},\n`)
     expect(text.trimEnd().endsWith(']);')).toBe(true)
   })
@@ -102,7 +122,9 @@ describe('precache list file', () => {
   })
 
   it('lives beside the worker under a name that carries the digest', () => {
-    expect(precacheListUrl('d41d8cd98f00b204e9800998ecf8427e')).toBe('/precache-manifest.d41d8cd98f00b204e9800998ecf8427e.js')
+    expect(precacheListUrl('d41d8cd98f00b204e9800998ecf8427e')).toBe(
+      '/precache-manifest.d41d8cd98f00b204e9800998ecf8427e.js',
+    )
   })
 })
 

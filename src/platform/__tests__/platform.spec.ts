@@ -13,13 +13,24 @@ function withPlugins(plugins: Partial<PluginLoaders>, page = fakeWindow()) {
 
 describe('device information', () => {
   it('hands the plugin record on whole', async () => {
-    const record = { platform: 'android', model: 'SM-A155', operatingSystem: 'android', osVersion: '14', isVirtual: false, extra: { a: 1 } }
-    const { platform } = withPlugins({ device: async () => ({ getInfo: async () => record as never }) })
+    const record = {
+      platform: 'android',
+      model: 'SM-A155',
+      operatingSystem: 'android',
+      osVersion: '14',
+      isVirtual: false,
+      extra: { a: 1 },
+    }
+    const { platform } = withPlugins({
+      device: async () => ({ getInfo: async () => record as never }),
+    })
     await expect(platform.getDeviceInfo()).resolves.toStrictEqual(record)
   })
 
   it('fails when the plugin fails', async () => {
-    const { platform } = withPlugins({ device: async () => ({ getInfo: () => Promise.reject(new Error('no disponible')) }) })
+    const { platform } = withPlugins({
+      device: async () => ({ getInfo: () => Promise.reject(new Error('no disponible')) }),
+    })
     await expect(platform.getDeviceInfo()).rejects.toThrow('no disponible')
   })
 
@@ -31,7 +42,10 @@ describe('device information', () => {
 
 describe('current position', () => {
   it('asks once without options and answers lat/lng', async () => {
-    const getCurrentPosition = vi.fn(async () => ({ timestamp: 1, coords: { latitude: -16.5, longitude: -68.15, accuracy: 5 } }))
+    const getCurrentPosition = vi.fn(async () => ({
+      timestamp: 1,
+      coords: { latitude: -16.5, longitude: -68.15, accuracy: 5 },
+    }))
     const { platform } = withPlugins({ geolocation: async () => ({ getCurrentPosition }) as never })
     await expect(platform.getCurrentPosition()).resolves.toEqual({ lat: -16.5, lng: -68.15 })
     expect(getCurrentPosition).toHaveBeenCalledTimes(1)
@@ -40,7 +54,10 @@ describe('current position', () => {
 
   it.each([
     ['a refusal', () => Promise.reject(new Error('denied'))],
-    ['an answer without coordinates', async () => ({ timestamp: 1, coords: { latitude: Number.NaN, longitude: 2 } })],
+    [
+      'an answer without coordinates',
+      async () => ({ timestamp: 1, coords: { latitude: Number.NaN, longitude: 2 } }),
+    ],
   ])('fails on %s', async (_case, getCurrentPosition) => {
     const { platform } = withPlugins({ geolocation: async () => ({ getCurrentPosition }) as never })
     await expect(platform.getCurrentPosition()).rejects.toThrow()
@@ -71,7 +88,9 @@ describe('the plugins themselves, in a browser', () => {
   })
 
   it('answer the position request with a failure rather than never', async () => {
-    const geolocation = { getCurrentPosition: (_ok: unknown, fail: (e: Error) => void) => fail(new Error('denied')) }
+    const geolocation = {
+      getCurrentPosition: (_ok: unknown, fail: (e: Error) => void) => fail(new Error('denied')),
+    }
     vi.spyOn(navigator, 'geolocation', 'get').mockReturnValue(geolocation as unknown as Geolocation)
     await expect(createPlatform().getCurrentPosition()).rejects.toThrow('denied')
   })
@@ -83,7 +102,11 @@ describe('leaving the app', () => {
     const page = Object.assign(fakeWindow(), { Capacitor: { isNativePlatform: () => true } })
     const { platform } = withPlugins({ browser: async () => ({ open }) }, page)
     await platform.openInAppBrowser('https://b.test/uploads/ley.pdf', '#1976D2', '_system')
-    expect(open).toHaveBeenCalledWith({ url: 'https://b.test/uploads/ley.pdf', toolbarColor: '#1976D2', windowName: '_system' })
+    expect(open).toHaveBeenCalledWith({
+      url: 'https://b.test/uploads/ley.pdf',
+      toolbarColor: '#1976D2',
+      windowName: '_system',
+    })
   })
 
   it('in a browser opens the window named as asked, without a handle back to the app', async () => {
@@ -127,18 +150,32 @@ describe('leaving the app', () => {
 })
 
 describe('credential key store', () => {
-  const keyStore = { getItem: vi.fn(async () => null), setItem: vi.fn(async () => undefined), removeItem: vi.fn(async () => undefined) }
+  const keyStore = {
+    getItem: vi.fn(async () => null),
+    setItem: vi.fn(async () => undefined),
+    removeItem: vi.fn(async () => undefined),
+  }
 
   it('is none in a plain browser', async () => {
     const secureStorage = vi.fn(async () => keyStore)
-    const platform = createPlatform({ plugins: { secureStorage }, window: { open: vi.fn(), location: { href: '', reload: vi.fn() } } })
+    const platform = createPlatform({
+      plugins: { secureStorage },
+      window: { open: vi.fn(), location: { href: '', reload: vi.fn() } },
+    })
     await expect(platform.getSecureStorage()).resolves.toBeUndefined()
     expect(secureStorage).not.toHaveBeenCalled()
   })
 
   it('is the key-store plugin inside the native wrapper', async () => {
-    const page = { open: vi.fn(), location: { href: '', reload: vi.fn() }, Capacitor: { isNativePlatform: () => true } }
-    const platform = createPlatform({ plugins: { secureStorage: async () => keyStore }, window: page })
+    const page = {
+      open: vi.fn(),
+      location: { href: '', reload: vi.fn() },
+      Capacitor: { isNativePlatform: () => true },
+    }
+    const platform = createPlatform({
+      plugins: { secureStorage: async () => keyStore },
+      window: page,
+    })
     await expect(platform.getSecureStorage()).resolves.toBe(keyStore)
   })
 })
@@ -146,8 +183,12 @@ describe('credential key store', () => {
 describe('share sheet', () => {
   const abort = () => Object.assign(new Error('Share canceled'), { name: 'AbortError' })
 
-  it('in a browser is the page\'s own share function, called on the navigator, and absent without one', async () => {
-    const navigator = { share: vi.fn(async function (this: unknown) { expect(this).toBe(navigator) }) }
+  it("in a browser is the page's own share function, called on the navigator, and absent without one", async () => {
+    const navigator = {
+      share: vi.fn(async function (this: unknown) {
+        expect(this).toBe(navigator)
+      }),
+    }
     const share = vi.fn()
     const { platform } = withPlugins({ share }, Object.assign(fakeWindow(), { navigator }))
     await expect(platform.canShare()).resolves.toBe(true)
@@ -157,11 +198,16 @@ describe('share sheet', () => {
     await expect(platform.share('t')).resolves.toBe(false)
     expect(share).not.toHaveBeenCalled()
 
-    await expect(withPlugins({}, Object.assign(fakeWindow(), { navigator: {} })).platform.canShare()).resolves.toBe(false)
+    await expect(
+      withPlugins({}, Object.assign(fakeWindow(), { navigator: {} })).platform.canShare(),
+    ).resolves.toBe(false)
   })
 
   it('inside the native wrapper is the share plugin, loaded on first use', async () => {
-    const plugin = { canShare: vi.fn(async () => ({ value: true })), share: vi.fn(async () => ({})) }
+    const plugin = {
+      canShare: vi.fn(async () => ({ value: true })),
+      share: vi.fn(async () => ({})),
+    }
     const share = vi.fn(async () => plugin)
     const page = Object.assign(fakeWindow(), { Capacitor: { isNativePlatform: () => true } })
     const { platform } = withPlugins({ share }, page)
@@ -179,7 +225,11 @@ describe('share sheet', () => {
 describe('inside the phone wrapper', () => {
   it.each([
     ['a plain browser', {}, false],
-    ['a page with the wrapper\'s script but on the web', { Capacitor: { isNativePlatform: () => false } }, false],
+    [
+      "a page with the wrapper's script but on the web",
+      { Capacitor: { isNativePlatform: () => false } },
+      false,
+    ],
     ['a bridge without the check', { Capacitor: {} }, false],
     ['the native wrapper', { Capacitor: { isNativePlatform: () => true } }, true],
   ])('%s: %s', (_case, extra, native) => {

@@ -6,18 +6,29 @@ import { useFocusReturn } from '../focusReturn'
 
 describe('useFocusReturn', () => {
   const Probe = defineComponent({
-    props: { fallback: { type: Boolean, default: false }, startOpen: { type: Boolean, default: false } },
+    props: {
+      fallback: { type: Boolean, default: false },
+      startOpen: { type: Boolean, default: false },
+    },
     setup(props, { expose }) {
       const open = ref(props.startOpen)
       useFocusReturn(open, props.fallback ? () => document.getElementById('refugio') : undefined)
       expose({ open })
-      return () => h('div', [h('button', { id: 'abre' }, 'abre'), h('button', { id: 'otro' }, 'otro'), h('div', { id: 'refugio', tabindex: -1 })])
+      return () =>
+        h('div', [
+          h('button', { id: 'abre' }, 'abre'),
+          h('button', { id: 'otro' }, 'otro'),
+          h('div', { id: 'refugio', tabindex: -1 }),
+        ])
     },
   })
 
   async function montar(fallback = false, startOpen = false) {
     const context = await createTestContext()
-    const wrapper = mountWithContext(Probe, context, { attachTo: document.body, props: { fallback, startOpen } })
+    const wrapper = mountWithContext(Probe, context, {
+      attachTo: document.body,
+      props: { fallback, startOpen },
+    })
     const vm = wrapper.vm as unknown as { open: boolean }
     return { wrapper, vm, el: (id: string) => document.getElementById(id) as HTMLElement }
   }

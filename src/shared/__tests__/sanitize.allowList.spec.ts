@@ -18,7 +18,8 @@ function outsideAllowList(holder: HTMLElement): string[] {
     for (const { name, value } of Array.from(element.attributes)) {
       const linkMark = tag === 'a' && (name === 'target' || name === 'rel')
       if (!ALLOWED_ATTR.includes(name) && !linkMark) found.push(`${tag}[${name}]`)
-      if (/^\s*(javascript|vbscript|data:text\/html)/i.test(value)) found.push(`${tag}[${name}=${value}]`)
+      if (/^\s*(javascript|vbscript|data:text\/html)/i.test(value))
+        found.push(`${tag}[${name}=${value}]`)
     }
   }
   return found
@@ -34,7 +35,11 @@ describe('sanitizeHtml with the app allow-list', () => {
     ['a style sheet inside a paragraph', '<p>x<style>.v-app{opacity:0}</style></p>', 'x'],
     ['a style attribute', '<p style="position:fixed;inset:0;background:red">x</p>', 'x'],
     ['a class taken from the app', '<div class="v-overlay v-overlay--active">x</div>', 'x'],
-    ['a form with its controls', '<form action="https://evil.test"><input name="clave"><button>Enviar</button></form>', 'Enviar'],
+    [
+      'a form with its controls',
+      '<form action="https://evil.test"><input name="clave"><button>Enviar</button></form>',
+      'Enviar',
+    ],
     ['a lone input', '<p>Clave: <input type="password"></p>', 'Clave: '],
     ['a button', '<button onclick="alert(1)">Pulse</button>', 'Pulse'],
     ['a select and a text area', '<select><option>a</option></select><textarea>b</textarea>', 'ab'],
@@ -49,9 +54,21 @@ describe('sanitizeHtml with the app allow-list', () => {
     ['an svg with a handler', '<svg onload="alert(1)"><circle r="1"/></svg><p>x</p>', 'x'],
     ['math markup', '<math><mi xlink:href="javascript:alert(1)">x</mi></math>', ''],
     ['a base that moves every address', '<base href="https://evil.test/"><p>x</p>', 'x'],
-    ['a meta refresh', '<meta http-equiv="refresh" content="0;url=https://evil.test"><p>x</p>', 'x'],
-    ['a link to a style sheet', '<link rel="stylesheet" href="https://evil.test/a.css"><p>x</p>', 'x'],
-    ['ids and names that clobber the page', '<img name="getElementById" src="a.png"><p id="app">x</p>', 'x'],
+    [
+      'a meta refresh',
+      '<meta http-equiv="refresh" content="0;url=https://evil.test"><p>x</p>',
+      'x',
+    ],
+    [
+      'a link to a style sheet',
+      '<link rel="stylesheet" href="https://evil.test/a.css"><p>x</p>',
+      'x',
+    ],
+    [
+      'ids and names that clobber the page',
+      '<img name="getElementById" src="a.png"><p id="app">x</p>',
+      'x',
+    ],
     ['data and aria attributes', '<p data-v-app="1" aria-hidden="true">x</p>', 'x'],
     ['a template', '<template><img src=x onerror=alert(1)></template><p>x</p>', 'x'],
     ['a mutation-XSS nesting', '<noscript><p title="</noscript><img src=x onerror=alert(1)>">', ''],
@@ -62,11 +79,17 @@ describe('sanitizeHtml with the app allow-list', () => {
   })
 
   it.each([
-    ['paragraphs and inline formatting', '<p>Uno <b>dos</b> <i>tres</i></p><p><strong>a</strong><em>b</em><u>c</u></p>'],
+    [
+      'paragraphs and inline formatting',
+      '<p>Uno <b>dos</b> <i>tres</i></p><p><strong>a</strong><em>b</em><u>c</u></p>',
+    ],
     ['a line break and a rule', '<p>a<br>b</p><hr>'],
     ['headings', '<h2>Título</h2><h3>Sub</h3>'],
     ['lists', '<ul><li>uno</li><li>dos</li></ul><ol><li>a</li></ol>'],
-    ['a table', '<table><thead><tr><th>Producto</th></tr></thead><tbody><tr><td colspan="2">Pan</td></tr></tbody></table>'],
+    [
+      'a table',
+      '<table><thead><tr><th>Producto</th></tr></thead><tbody><tr><td colspan="2">Pan</td></tr></tbody></table>',
+    ],
     ['a picture', '<img src="https://img.test/a.png" alt="Balanza" width="300" height="200">'],
     ['a quote', '<blockquote>Cita</blockquote>'],
   ])('keeps %s as it came', (_name, html) => {

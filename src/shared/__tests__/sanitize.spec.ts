@@ -17,7 +17,8 @@ function runnable(holder: HTMLElement): string[] {
     if (['script', 'iframe', 'object', 'embed'].includes(tag)) found.push(tag)
     for (const attribute of Array.from(element.attributes)) {
       if (attribute.name.startsWith('on')) found.push(`${tag}[${attribute.name}]`)
-      if (/^\s*javascript:/i.test(attribute.value)) found.push(`${tag}[${attribute.name}=javascript:]`)
+      if (/^\s*javascript:/i.test(attribute.value))
+        found.push(`${tag}[${attribute.name}=javascript:]`)
     }
   }
   return found

@@ -12,7 +12,11 @@ describe('settings', () => {
 
   it('takes the build-time values, without a trailing slash on the backend', () => {
     const settings = readSettings(
-      { VITE_BACKEND_BASE_URL: 'https://api.example/backend/', VITE_TOLL_FREE_NUMBER: '800 10 2020', VITE_TILE_URL_TEMPLATE: 'http://127.0.0.1:9/{z}/{x}/{y}.png' },
+      {
+        VITE_BACKEND_BASE_URL: 'https://api.example/backend/',
+        VITE_TOLL_FREE_NUMBER: '800 10 2020',
+        VITE_TILE_URL_TEMPLATE: 'http://127.0.0.1:9/{z}/{x}/{y}.png',
+      },
       'https://app.example',
     )
     expect(settings.backendBaseUrl).toBe('https://api.example/backend')
@@ -24,11 +28,23 @@ describe('settings', () => {
 
   it.each([
     ['the default backend, on the page origin', {}, true],
-    ['a backend on another origin', { VITE_BACKEND_BASE_URL: 'https://api.example/backend' }, false],
-    ['a backend on another origin that allows it', { VITE_BACKEND_BASE_URL: 'https://api.example/backend', VITE_IDEMPOTENCY_HEADER: 'TRUE' }, true],
+    [
+      'a backend on another origin',
+      { VITE_BACKEND_BASE_URL: 'https://api.example/backend' },
+      false,
+    ],
+    [
+      'a backend on another origin that allows it',
+      { VITE_BACKEND_BASE_URL: 'https://api.example/backend', VITE_IDEMPOTENCY_HEADER: 'TRUE' },
+      true,
+    ],
     ['the page origin written out', { VITE_BACKEND_BASE_URL: 'https://app.example/otro' }, true],
     ['the page origin told not to', { VITE_IDEMPOTENCY_HEADER: 'false' }, false],
-    ['a value that is neither', { VITE_BACKEND_BASE_URL: 'https://api.example/backend', VITE_IDEMPOTENCY_HEADER: 'si' }, false],
+    [
+      'a value that is neither',
+      { VITE_BACKEND_BASE_URL: 'https://api.example/backend', VITE_IDEMPOTENCY_HEADER: 'si' },
+      false,
+    ],
   ])('sends the idempotency header to %s: %s', (_case, env, expected) => {
     expect(readSettings(env, 'https://app.example').idempotencyHeader).toBe(expected)
   })

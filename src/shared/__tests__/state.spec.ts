@@ -1,6 +1,12 @@
 import { createPinia } from 'pinia'
 import { describe, expect, it } from 'vitest'
-import { initialState, useGlobalState, type GlobalState, type GlobalStateData, type Snackbar } from '../state'
+import {
+  initialState,
+  useGlobalState,
+  type GlobalState,
+  type GlobalStateData,
+  type Snackbar,
+} from '../state'
 
 function freshState() {
   return useGlobalState(createPinia())
@@ -16,7 +22,11 @@ describe('global state', () => {
     const state = freshState()
     state.setSnackbar({ open: true, text: 'Copiado al portapapeles.', color: 'success' })
     state.setCloseSnackbar()
-    expect(state.snackbar).toEqual({ open: false, text: 'Copiado al portapapeles.', color: 'success' })
+    expect(state.snackbar).toEqual({
+      open: false,
+      text: 'Copiado al portapapeles.',
+      color: 'success',
+    })
     state.setSnackbar({ open: true, text: 'otro', color: 'error' })
     expect(state.snackbar).toEqual({ open: true, text: 'otro', color: 'error' })
   })
@@ -31,7 +41,12 @@ describe('global state', () => {
 
   it('setEntidadReguladora alone opens nothing', () => {
     const state = freshState()
-    state.setEntidadReguladora({ nombre: 'Autoridad', sigla: 'AU', telefono: '800 1', rutaLogo: '' })
+    state.setEntidadReguladora({
+      nombre: 'Autoridad',
+      sigla: 'AU',
+      telefono: '800 1',
+      rutaLogo: '',
+    })
     expect(state.globalModal).toBe(false)
     expect(state.entidadReguladora.nombre).toBe('Autoridad')
     state.openGlobalModal()
@@ -42,12 +57,29 @@ describe('global state', () => {
 
   const aviso: Snackbar = { open: true, text: 'Copiado al portapapeles.', color: 'success' }
   const entidad = { nombre: 'Autoridad', sigla: 'AU', telefono: '800 1', rutaLogo: '' }
-  it.each<[string, Partial<GlobalStateData>, (state: GlobalState) => void, Partial<GlobalStateData>]>([
+  it.each<
+    [string, Partial<GlobalStateData>, (state: GlobalState) => void, Partial<GlobalStateData>]
+  >([
     ['setSnackbar', {}, (state) => state.setSnackbar(aviso), { snackbar: aviso }],
-    ['setCloseSnackbar', { snackbar: aviso }, (state) => state.setCloseSnackbar(), { snackbar: { ...aviso, open: false } }],
+    [
+      'setCloseSnackbar',
+      { snackbar: aviso },
+      (state) => state.setCloseSnackbar(),
+      { snackbar: { ...aviso, open: false } },
+    ],
     ['openGlobalModal', {}, (state) => state.openGlobalModal(), { globalModal: true }],
-    ['closeGlobalModal', { globalModal: true }, (state) => state.closeGlobalModal(), { globalModal: false }],
-    ['setEntidadReguladora', {}, (state) => state.setEntidadReguladora(entidad), { entidadReguladora: entidad }],
+    [
+      'closeGlobalModal',
+      { globalModal: true },
+      (state) => state.closeGlobalModal(),
+      { globalModal: false },
+    ],
+    [
+      'setEntidadReguladora',
+      {},
+      (state) => state.setEntidadReguladora(entidad),
+      { entidadReguladora: entidad },
+    ],
     ['showProgress', {}, (state) => state.showProgress(), { progress: true }],
     ['hideProgress', { progress: true }, (state) => state.hideProgress(), { progress: false }],
   ])('%s writes its own part of the state and nothing else', (_name, desde, mutar, cambio) => {

@@ -17,7 +17,11 @@ const opened: LocalDocumentStore[] = []
 async function open(storage: TextStorage, options: DocumentStoreOptions = {}) {
   const db = await createDocumentStore({ storage, ...options })
   opened.push(db)
-  return { db, persona: db.getCollection<PersonaRecord>('persona')!, codigo: db.getCollection<CodigoRecord>('codigo')! }
+  return {
+    db,
+    persona: db.getCollection<PersonaRecord>('persona')!,
+    codigo: db.getCollection<CodigoRecord>('codigo')!,
+  }
 }
 
 /** Lets the save that follows a change run. */
@@ -261,7 +265,10 @@ describe('document store: unreadable saved data', () => {
     ['a list', '[]'],
     ['collections as a list', '{"collections":[]}'],
     ['a record without data', '{"collections":{"codigo":{"nextId":2,"records":[{"id":1}]}}}'],
-    ['a duplicate identity', '{"collections":{"codigo":{"nextId":3,"records":[{"id":1,"data":{}},{"id":1,"data":{}}]}}}'],
+    [
+      'a duplicate identity',
+      '{"collections":{"codigo":{"nextId":3,"records":[{"id":1,"data":{}},{"id":1,"data":{}}]}}}',
+    ],
   ])('%s: starts empty and keeps the text aside before saving over it', async (_case, text) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {})
     const storage = createMemoryStorage({ 'denuncias.db': text })
@@ -305,7 +312,9 @@ describe('document store: unreadable saved data', () => {
     await open(storage)
     await settle()
     expect(inner.keys().filter((key) => key !== 'denuncias.db')).toHaveLength(1)
-    expect(parseJson(inner.getItem('denuncias.db'))).toMatchObject({ collections: { persona: {}, codigo: {} } })
+    expect(parseJson(inner.getItem('denuncias.db'))).toMatchObject({
+      collections: { persona: {}, codigo: {} },
+    })
   })
 })
 
@@ -313,10 +322,14 @@ describe('document store: unreadable saved data', () => {
 function limitedStorage(capacity: number, initial: Record<string, string> = {}) {
   const inner = createMemoryStorage(initial)
   const set = inner.setItem
-  const used = (skip: string) => inner.keys().reduce((sum, key) => (key === skip ? sum : sum + key.length + inner.getItem(key)!.length), 0)
+  const used = (skip: string) =>
+    inner
+      .keys()
+      .reduce((sum, key) => (key === skip ? sum : sum + key.length + inner.getItem(key)!.length), 0)
   return Object.assign(inner, {
     setItem(key: string, value: string) {
-      if (used(key) + key.length + value.length > capacity) throw new DOMException('quota', 'QuotaExceededError')
+      if (used(key) + key.length + value.length > capacity)
+        throw new DOMException('quota', 'QuotaExceededError')
       set(key, value)
     },
   })
@@ -331,7 +344,9 @@ describe('document store: a full quota', () => {
 
   it('the kept-aside copy gives way, and the collections are saved', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {})
-    const storage = limitedStorage(10_000, { 'denuncias.db.unreadable.2024-01-01T00:00:00.000Z': big })
+    const storage = limitedStorage(10_000, {
+      'denuncias.db.unreadable.2024-01-01T00:00:00.000Z': big,
+    })
     const { codigo } = await open(storage)
     codigo.insert({ codigo: 'RC-1', fecha: '1/01/2024 0:00' })
     codigo.insert({ codigo: 'RC-2'.padEnd(4500, '-'), fecha: '1/01/2024 0:01' })
@@ -350,7 +365,10 @@ describe('document store: a full quota', () => {
     await settle()
     codigo.insert({ codigo: 'RC-1', fecha: '1/01/2024 0:00' })
     await settle()
-    expect(console.error).toHaveBeenCalledWith(expect.stringContaining('could not be kept aside'), expect.anything())
+    expect(console.error).toHaveBeenCalledWith(
+      expect.stringContaining('could not be kept aside'),
+      expect.anything(),
+    )
     expect(storage.keys()).toEqual(['denuncias.db'])
     expect((await open(storage)).codigo.find().map((r) => r.codigo)).toEqual(['RC-1'])
   })
@@ -361,7 +379,10 @@ describe('document store: a full quota', () => {
     const { codigo } = await open(storage)
     codigo.insert({ codigo: 'RC-'.padEnd(200, '0'), fecha: '1/01/2024 0:00' })
     await settle()
-    expect(console.error).toHaveBeenCalledWith(expect.stringContaining('could not be saved'), expect.anything())
+    expect(console.error).toHaveBeenCalledWith(
+      expect.stringContaining('could not be saved'),
+      expect.anything(),
+    )
     expect(codigo.find()).toHaveLength(1)
   })
 })
@@ -377,7 +398,11 @@ describe('document store: two tabs over one storage', () => {
     await settle()
     a.codigo.insert({ codigo: 'AAA2', fecha: '1/01/2024 0:02' })
     await settle()
-    expect((await open(storage)).codigo.find().map((r) => r.codigo)).toEqual(['AAAA', 'BBBB', 'AAA2'])
+    expect((await open(storage)).codigo.find().map((r) => r.codigo)).toEqual([
+      'AAAA',
+      'BBBB',
+      'AAA2',
+    ])
   })
 
   it('an update in one tab and an insert in the other both survive; identities stay right across the merge', async () => {
@@ -404,7 +429,7 @@ describe('document store: two tabs over one storage', () => {
     ])
   })
 
-  it('a storage event brings the other tab\'s records in without a change here', async () => {
+  it("a storage event brings the other tab's records in without a change here", async () => {
     const storage = createMemoryStorage()
     const a = await open(storage)
     const b = await open(storage)

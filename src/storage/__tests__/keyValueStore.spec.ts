@@ -27,7 +27,12 @@ describe('key-value store: stored form', () => {
 
   it('reads a personal-data record with ñ written by someone else', () => {
     const { storage, store } = setup()
-    const record = { nombres: 'José', primerApellido: 'Muñoz', segundoApellido: null, complemento: '' }
+    const record = {
+      nombres: 'José',
+      primerApellido: 'Muñoz',
+      segundoApellido: null,
+      complemento: '',
+    }
     storage.setItem('kestr_datosPersonalesDenuncia', latin1Base64(JSON.stringify(record)))
     expect(store.get('datosPersonalesDenuncia')).toEqual(record)
   })

@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createKeyValueStore, createMemoryStorage, loadProtectedStorage, openProtectedStorage, type AsyncTextStorage } from '@/storage'
+import {
+  createKeyValueStore,
+  createMemoryStorage,
+  loadProtectedStorage,
+  openProtectedStorage,
+  type AsyncTextStorage,
+} from '@/storage'
 import type { ProtectedStorage } from '@/storage'
 import { allowConsole } from '../../../test/setup'
 
@@ -17,18 +23,25 @@ const unreachable: ProtectedStorage = {
 
 function setup(protectedStorage: ProtectedStorage = createMemoryStorage()) {
   const plain = createMemoryStorage()
-  return { plain, protectedStorage, store: createKeyValueStore({ prefix: 'kestr', storage: plain, protectedStorage }) }
+  return {
+    plain,
+    protectedStorage,
+    store: createKeyValueStore({ prefix: 'kestr', storage: plain, protectedStorage }),
+  }
 }
 
 describe('credential entries with a protected storage', () => {
-  it.each(['token', 'token_app'])('the first get of %s moves the plain copy into the protected storage', (key) => {
-    const { plain, protectedStorage, store } = setup()
-    plain.setItem(`kestr_${key}`, 'ImFiYyI=')
-    expect(store.get(key)).toBe('abc')
-    expect(plain.getItem(`kestr_${key}`)).toBeNull()
-    expect(protectedStorage.getItem(`kestr_${key}`)).toBe('ImFiYyI=')
-    expect(store.get(key)).toBe('abc')
-  })
+  it.each(['token', 'token_app'])(
+    'the first get of %s moves the plain copy into the protected storage',
+    (key) => {
+      const { plain, protectedStorage, store } = setup()
+      plain.setItem(`kestr_${key}`, 'ImFiYyI=')
+      expect(store.get(key)).toBe('abc')
+      expect(plain.getItem(`kestr_${key}`)).toBeNull()
+      expect(protectedStorage.getItem(`kestr_${key}`)).toBe('ImFiYyI=')
+      expect(store.get(key)).toBe('abc')
+    },
+  )
 
   it('prefers the protected copy over a stale plain one, and leaves other entries plain', () => {
     const { plain, protectedStorage, store } = setup()
@@ -64,18 +77,25 @@ describe('credential entries with a protected storage', () => {
     expect(plain.getItem('kestr_token')).toBeNull()
   })
 
-  it.each(['token', 'token_app'])('while it is unreachable, set keeps %s for the run only, never among the plain entries', (key) => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {})
-    const { plain, store } = setup(unreachable)
-    expect(() => store.set(key, 'secreto-1')).not.toThrow()
-    expect(store.get(key)).toBe('secreto-1')
-    expect(plain.getItem(`kestr_${key}`)).toBeNull()
-    expect(log.mock.calls.flat().map(String).join(' ')).toContain('kept until the app is closed')
-    // A restart (a new store over the same storages) has it no more: the backend service logs in again.
-    expect(createKeyValueStore({ prefix: 'kestr', storage: plain, protectedStorage: unreachable }).get(key)).toBe(false)
-    store.destroy(key)
-    expect(store.get(key)).toBe(false)
-  })
+  it.each(['token', 'token_app'])(
+    'while it is unreachable, set keeps %s for the run only, never among the plain entries',
+    (key) => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {})
+      const { plain, store } = setup(unreachable)
+      expect(() => store.set(key, 'secreto-1')).not.toThrow()
+      expect(store.get(key)).toBe('secreto-1')
+      expect(plain.getItem(`kestr_${key}`)).toBeNull()
+      expect(log.mock.calls.flat().map(String).join(' ')).toContain('kept until the app is closed')
+      // A restart (a new store over the same storages) has it no more: the backend service logs in again.
+      expect(
+        createKeyValueStore({ prefix: 'kestr', storage: plain, protectedStorage: unreachable }).get(
+          key,
+        ),
+      ).toBe(false)
+      store.destroy(key)
+      expect(store.get(key)).toBe(false)
+    },
+  )
 })
 
 function fakeKeyStore(initial: Record<string, string> = {}) {
@@ -96,7 +116,11 @@ describe('protected storage mirror over an asynchronous key store', () => {
   it('answers at once from what it loaded and writes every change through, in order', async () => {
     const { entries, backend } = fakeKeyStore({ kestr_token: 'ImFiYyI=' })
     const mirror = await loadProtectedStorage(backend, 'kestr')
-    const store = createKeyValueStore({ prefix: 'kestr', storage: createMemoryStorage(), protectedStorage: mirror })
+    const store = createKeyValueStore({
+      prefix: 'kestr',
+      storage: createMemoryStorage(),
+      protectedStorage: mirror,
+    })
     expect(store.get('token')).toBe('abc')
 
     store.set('token', 'nuevo')
@@ -122,11 +146,21 @@ describe('protected storage mirror over an asynchronous key store', () => {
     expect(backend.setItem).not.toHaveBeenCalled()
   })
 
-  it.each<[string, () => Promise<AsyncTextStorage | undefined>, 'none' | 'unreachable' | 'loaded']>([
-    ['a browser, without a key store', async () => undefined, 'none'],
-    ['a phone whose key-store plugin fails to load', () => Promise.reject(new Error('plugin missing')), 'unreachable'],
-    ['a phone with its key store', async () => fakeKeyStore({ kestr_token: 'ImFiYyI=' }).backend, 'loaded'],
-  ])('start-up on %s', async (_case, load, expected) => {
+  it.each<[string, () => Promise<AsyncTextStorage | undefined>, 'none' | 'unreachable' | 'loaded']>(
+    [
+      ['a browser, without a key store', async () => undefined, 'none'],
+      [
+        'a phone whose key-store plugin fails to load',
+        () => Promise.reject(new Error('plugin missing')),
+        'unreachable',
+      ],
+      [
+        'a phone with its key store',
+        async () => fakeKeyStore({ kestr_token: 'ImFiYyI=' }).backend,
+        'loaded',
+      ],
+    ],
+  )('start-up on %s', async (_case, load, expected) => {
     allowConsole()
     vi.spyOn(console, 'log').mockImplementation(() => {})
     const mirror = await openProtectedStorage(load, 'kestr')
@@ -134,12 +168,19 @@ describe('protected storage mirror over an asynchronous key store', () => {
       expect(mirror).toBeUndefined()
       return
     }
-    const store = createKeyValueStore({ prefix: 'kestr', storage: createMemoryStorage(), protectedStorage: mirror })
+    const store = createKeyValueStore({
+      prefix: 'kestr',
+      storage: createMemoryStorage(),
+      protectedStorage: mirror,
+    })
     expect(store.get('token')).toBe(expected === 'loaded' ? 'abc' : false)
     store.set('token', 'nuevo')
     expect(store.get('token')).toBe('nuevo')
     if (expected === 'unreachable') {
-      expect(console.error).toHaveBeenCalledWith(expect.stringContaining('could not be loaded'), expect.any(Error))
+      expect(console.error).toHaveBeenCalledWith(
+        expect.stringContaining('could not be loaded'),
+        expect.any(Error),
+      )
     }
   })
 
@@ -158,7 +199,11 @@ describe('protected storage mirror over an asynchronous key store', () => {
     const { backend } = fakeKeyStore()
     backend.setItem = vi.fn(async () => Promise.reject(new Error('disk full')))
     const mirror = await loadProtectedStorage(backend, 'kestr')
-    const store = createKeyValueStore({ prefix: 'kestr', storage: createMemoryStorage(), protectedStorage: mirror })
+    const store = createKeyValueStore({
+      prefix: 'kestr',
+      storage: createMemoryStorage(),
+      protectedStorage: mirror,
+    })
     store.set('token', 'secreto-123')
     await mirror.settled()
     expect(store.get('token')).toBe('secreto-123')

@@ -32,8 +32,12 @@ async function montar() {
 describe('home screen', () => {
   it('lists the stored codes oldest first', async () => {
     const s = await montar()
-    expect(s.entradas().map((e) => e.find('.v-list-item-title').text())).toEqual(codigos.map((c) => c.codigo))
-    expect(s.entradas().map((e) => e.find('.v-list-item-subtitle').text())).toEqual(codigos.map((c) => c.fecha))
+    expect(s.entradas().map((e) => e.find('.v-list-item-title').text())).toEqual(
+      codigos.map((c) => c.codigo),
+    )
+    expect(s.entradas().map((e) => e.find('.v-list-item-subtitle').text())).toEqual(
+      codigos.map((c) => c.fecha),
+    )
   })
 
   it('a tap looks the stored code up unchecked 100 ms later and shows the accented date label', async () => {
@@ -44,7 +48,9 @@ describe('home screen', () => {
     expect(s.get).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
     await flushPromises()
-    expect(s.get).toHaveBeenCalledExactlyOnceWith('api/public/reclamos/mal%20c%C3%B3digo%2F%3F', { accept: isReclamoAnswer })
+    expect(s.get).toHaveBeenCalledExactlyOnceWith('api/public/reclamos/mal%20c%C3%B3digo%2F%3F', {
+      accept: isReclamoAnswer,
+    })
     nth(s.pendientes, 0).resolve(reclamo({ nombreUsuario: undefined }))
     await flushPromises()
     expect(pares().map(([etiqueta]) => etiqueta)).toEqual([
@@ -82,6 +88,8 @@ describe('home screen', () => {
     vi.useRealTimers()
     await link.trigger('click')
     // The wizard's chunk loads before the navigation settles.
-    await vi.waitFor(() => expect(s.context.router.currentRoute.value.name).toBe('Denuncia'), { timeout: 10_000 })
+    await vi.waitFor(() => expect(s.context.router.currentRoute.value.name).toBe('Denuncia'), {
+      timeout: 10_000,
+    })
   })
 })

@@ -87,7 +87,9 @@ describe('tracking screen: code field and "BUSCAR"', () => {
     await flushPromises()
     await s.buscar().trigger('click')
     await flushPromises()
-    expect(s.get).toHaveBeenCalledExactlyOnceWith('api/public/reclamos/%20REC%2F00%2000001%3F', { accept: isReclamoAnswer })
+    expect(s.get).toHaveBeenCalledExactlyOnceWith('api/public/reclamos/%20REC%2F00%2000001%3F', {
+      accept: isReclamoAnswer,
+    })
     expect(s.buscar().classes()).toContain('v-btn--loading')
 
     await s.buscar().trigger('click')
@@ -166,9 +168,12 @@ describe('tracking screen: "Mis reclamos"', () => {
   it('lists the stored codes oldest first with their dates', async () => {
     const s = await montar(codigos)
     const entradas = s.wrapper.findAll('.v-list-item')
-    expect(entradas.map((e) => [e.find('.v-list-item-title').text(), e.find('.v-list-item-subtitle').text()])).toEqual(
-      codigos.map((c) => [c.codigo, c.fecha]),
-    )
+    expect(
+      entradas.map((e) => [
+        e.find('.v-list-item-title').text(),
+        e.find('.v-list-item-subtitle').text(),
+      ]),
+    ).toEqual(codigos.map((c) => [c.codigo, c.fecha]))
   })
 
   it('a tap fills the field and looks the code up 100 ms later', async () => {
@@ -182,7 +187,9 @@ describe('tracking screen: "Mis reclamos"', () => {
     expect(s.get).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
     await flushPromises()
-    expect(s.get).toHaveBeenCalledExactlyOnceWith('api/public/reclamos/REC-0000000002', { accept: isReclamoAnswer })
+    expect(s.get).toHaveBeenCalledExactlyOnceWith('api/public/reclamos/REC-0000000002', {
+      accept: isReclamoAnswer,
+    })
     nth(s.pendientes, 0).resolve(reclamo())
     await flushPromises()
     expect(pares()[0]).toEqual(['NÚMERO RECLAMO:', 'REC-0000000002'])
@@ -194,7 +201,9 @@ describe('tracking screen: "Mis reclamos"', () => {
     await s.wrapper.find('[aria-label="Ver reclamo REC-0000000001"]').trigger('click')
     vi.advanceTimersByTime(100)
     await flushPromises()
-    expect(s.get).toHaveBeenCalledExactlyOnceWith('api/public/reclamos/REC-0000000001', { accept: isReclamoAnswer })
+    expect(s.get).toHaveBeenCalledExactlyOnceWith('api/public/reclamos/REC-0000000001', {
+      accept: isReclamoAnswer,
+    })
   })
 
   it('a stored code of the wrong length shows the length message and sends nothing', async () => {
@@ -242,7 +251,9 @@ describe('tracking screen: "Mis reclamos"', () => {
     await flushPromises()
     vi.advanceTimersByTime(100)
     await flushPromises()
-    expect(s.get).toHaveBeenCalledExactlyOnceWith('api/public/reclamos/REC-0000000001', { accept: isReclamoAnswer })
+    expect(s.get).toHaveBeenCalledExactlyOnceWith('api/public/reclamos/REC-0000000001', {
+      accept: isReclamoAnswer,
+    })
   })
 
   it('leaving the screen before the 100 ms are up sends nothing', async () => {

@@ -37,9 +37,9 @@ describe('inBatches', () => {
     }
     const resultados = await hecho
     expect(maximo).toBe(4)
-    expect(resultados.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message))).toEqual([
-      'r0', 'r1', 'sin red', 'r3', 'r4', 'r5', 'r6', 'r7', 'r8', 'r9',
-    ])
+    expect(
+      resultados.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message)),
+    ).toEqual(['r0', 'r1', 'sin red', 'r3', 'r4', 'r5', 'r6', 'r7', 'r8', 'r9'])
   })
 
   it.each([

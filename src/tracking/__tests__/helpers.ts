@@ -12,7 +12,11 @@ export function reclamo(extra: Partial<ReclamoPublico> = {}): ReclamoPublico {
     descripcion: 'Cobro <i>indebido</i>',
     historial: [
       { estado: 'REGISTRADO', createdAt: '2024-03-01T10:00:00.000Z', descripcion: 'Recibido' },
-      { estado: 'EN PROCESO', createdAt: '2024-03-05T09:30:00.000Z', descripcion: 'Derivado a conciliación' },
+      {
+        estado: 'EN PROCESO',
+        createdAt: '2024-03-05T09:30:00.000Z',
+        descripcion: 'Derivado a conciliación',
+      },
     ],
     ...extra,
   }
@@ -38,7 +42,9 @@ export async function contextoConConsultas(codigos: CodigoRecord[] = []) {
         })
       }),
   )
-  const context: AppContext = await createTestContext({ service: fakeService({ get: get as never }) })
+  const context: AppContext = await createTestContext({
+    service: fakeService({ get: get as never }),
+  })
   const coleccion = context.db.getCollection<CodigoRecord>('codigo')!
   for (const codigo of codigos) coleccion.insert(codigo)
   return { context, get, pendientes }
@@ -57,5 +63,7 @@ export function pares(): [string, string][] {
 }
 
 export function botonCerrar(): HTMLButtonElement {
-  return [...dialogo()!.querySelectorAll('button')].find((b) => b.textContent?.includes('CERRAR')) as HTMLButtonElement
+  return [...dialogo()!.querySelectorAll('button')].find((b) =>
+    b.textContent?.includes('CERRAR'),
+  ) as HTMLButtonElement
 }

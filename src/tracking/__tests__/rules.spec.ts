@@ -25,7 +25,9 @@ describe('ruleCodigoSeguimiento', () => {
     ['13 characters and a trailing blank', 'REC-000000001 ', null],
   ])('%s gives %s', (_name, value, expected) => {
     // The field shows the message of the first rule that fails.
-    const first = ruleCodigoSeguimiento.map((regla) => regla(value)).find((result) => result !== true)
+    const first = ruleCodigoSeguimiento
+      .map((regla) => regla(value))
+      .find((result) => result !== true)
     expect(first ?? null).toBe(expected)
   })
 
@@ -36,7 +38,11 @@ describe('ruleCodigoSeguimiento', () => {
 
 const historial = [
   { estado: 'REGISTRADO', createdAt: '2024-03-01 10:00', descripcion: 'Recibido' },
-  { estado: 'EN PROCESO', createdAt: '2024-03-05 09:30', descripcion: 'Derivado a <b>conciliación</b>' },
+  {
+    estado: 'EN PROCESO',
+    createdAt: '2024-03-05 09:30',
+    descripcion: 'Derivado a <b>conciliación</b>',
+  },
 ]
 
 function reclamo(extra: Partial<ReclamoPublico> = {}): ReclamoPublico {
@@ -76,7 +82,12 @@ describe('result pairs', () => {
     ['null', null],
     ['empty', ''],
   ])('leaves "ATENDIDO POR:" out when nombreUsuario is %s', (_name, nombreUsuario) => {
-    const pares = resultPairs('X', reclamo({ nombreUsuario }), nth(historial, 1), DATE_LABEL_TRACKING)
+    const pares = resultPairs(
+      'X',
+      reclamo({ nombreUsuario }),
+      nth(historial, 1),
+      DATE_LABEL_TRACKING,
+    )
     expect(pares.map((par) => par.etiqueta)).toEqual([
       'NÚMERO RECLAMO:',
       'FECHA RECLAMO:',

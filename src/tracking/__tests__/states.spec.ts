@@ -16,7 +16,12 @@ async function abrir(storage = createMemoryStorage()) {
 }
 
 function con(estado: string, createdAt: string): ReclamoPublico {
-  return reclamo({ historial: [{ estado: 'RECIBIDO', createdAt: '1/12/2026 9:00', descripcion: 'a' }, { estado, createdAt, descripcion: 'b' }] })
+  return reclamo({
+    historial: [
+      { estado: 'RECIBIDO', createdAt: '1/12/2026 9:00', descripcion: 'a' },
+      { estado, createdAt, descripcion: 'b' },
+    ],
+  })
 }
 
 describe('kept states of own codes', () => {
@@ -26,11 +31,20 @@ describe('kept states of own codes', () => {
     codigos.insert({ codigo: 'HC4WZP9DYE6FTS', fecha: '2/12/2026 9:00' })
 
     recordState(codigos, 'QV7K3MXR2TB8NA', con('RECIBIDO', '1/12/2026 9:00'))
-    expect(nth(codigos.find(), 0)).toEqual({ codigo: 'QV7K3MXR2TB8NA', fecha: '1/12/2026 9:00', estado: 'RECIBIDO', fechaEstado: '1/12/2026 9:00' })
+    expect(nth(codigos.find(), 0)).toEqual({
+      codigo: 'QV7K3MXR2TB8NA',
+      fecha: '1/12/2026 9:00',
+      estado: 'RECIBIDO',
+      fechaEstado: '1/12/2026 9:00',
+    })
     expect(nth(codigos.find(), 1)).toEqual({ codigo: 'HC4WZP9DYE6FTS', fecha: '2/12/2026 9:00' })
 
     recordState(codigos, 'QV7K3MXR2TB8NA', con('PENDIENTE DE FORMALIZACIÓN', '22/12/2026 10:15'))
-    expect(nth(codigos.find(), 0)).toMatchObject({ estado: 'PENDIENTE DE FORMALIZACIÓN', fechaEstado: '22/12/2026 10:15', estadoNuevo: true })
+    expect(nth(codigos.find(), 0)).toMatchObject({
+      estado: 'PENDIENTE DE FORMALIZACIÓN',
+      fechaEstado: '22/12/2026 10:15',
+      estadoNuevo: true,
+    })
     // The same state once more keeps the badge: it goes only when the dialog is opened.
     recordState(codigos, 'QV7K3MXR2TB8NA', con('PENDIENTE DE FORMALIZACIÓN', '22/12/2026 10:15'))
     expect(nth(codigos.find(), 0).estadoNuevo).toBe(true)

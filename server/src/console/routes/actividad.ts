@@ -11,7 +11,16 @@ const actividad: FastifyPluginAsync = async (app) => {
   const repository = app.consoleRepository
   const { timeZone } = app.settings
 
-  app.get<{ Querystring: { usuario?: number; codigo?: string; desde?: string; hasta?: string; cursor?: string; limite?: number } }>(
+  app.get<{
+    Querystring: {
+      usuario?: number
+      codigo?: string
+      desde?: string
+      hasta?: string
+      cursor?: string
+      limite?: number
+    }
+  }>(
     '/actividad',
     {
       schema: {
@@ -58,12 +67,18 @@ const actividad: FastifyPluginAsync = async (app) => {
       if (q.hasta) filter.hasta = startOfDay(addDays(q.hasta, 1), timeZone)
       if (q.cursor !== undefined) {
         const id = Number(Buffer.from(q.cursor, 'base64url').toString('utf8'))
-        if (!Number.isInteger(id) || id <= 0) throw new ApiError(400, 'El parámetro "cursor" no es válido', 'cursor')
+        if (!Number.isInteger(id) || id <= 0)
+          throw new ApiError(400, 'El parámetro "cursor" no es válido', 'cursor')
         filter.antesDe = id
       }
       const { rows, more } = await repository.actividad(filter, q.limite ?? 50)
       const last = rows[rows.length - 1]
-      return { datos: { rows, siguiente: more && last ? Buffer.from(String(last.id)).toString('base64url') : null } }
+      return {
+        datos: {
+          rows,
+          siguiente: more && last ? Buffer.from(String(last.id)).toString('base64url') : null,
+        },
+      }
     },
   )
 }

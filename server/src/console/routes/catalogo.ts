@@ -10,7 +10,8 @@ const NOT_FOUND = 'el registro solicitado no existe.'
 
 function required(value: string, campo: string, max: number): string {
   const text = value.trim()
-  if (text === '' || charLength(text) > max) throw new ApiError(400, `El campo "${campo}" debe tener de 1 a ${max} caracteres.`, campo)
+  if (text === '' || charLength(text) > max)
+    throw new ApiError(400, `El campo "${campo}" debe tener de 1 a ${max} caracteres.`, campo)
   return text
 }
 
@@ -30,38 +31,76 @@ const catalogo: FastifyPluginAsync = async (app) => {
 
   // The queue's filters: the complaint types and the departments, as the consumer app offers them.
   const opciones = { type: 'array', items: opcionSchema } as const
-  app.get('/catalogos', { schema: { response: datos({ type: 'object', properties: { tipos: opciones, departamentos: opciones } }) } }, async () => {
-    const [tipos, departamentos] = await Promise.all([app.repository.parametros(GRUPO_TIPO_RECLAMACION), app.repository.dpas(2)])
-    return { datos: { tipos, departamentos } }
-  })
+  app.get(
+    '/catalogos',
+    {
+      schema: {
+        response: datos({
+          type: 'object',
+          properties: { tipos: opciones, departamentos: opciones },
+        }),
+      },
+    },
+    async () => {
+      const [tipos, departamentos] = await Promise.all([
+        app.repository.parametros(GRUPO_TIPO_RECLAMACION),
+        app.repository.dpas(2),
+      ])
+      return { datos: { tipos, departamentos } }
+    },
+  )
 
-  app.get('/estados', { schema: { response: rowsOf(estadoSchema) } }, async () => ({ datos: { rows: await repository.estados() } }))
+  app.get('/estados', { schema: { response: rowsOf(estadoSchema) } }, async () => ({
+    datos: { rows: await repository.estados() },
+  }))
 
   app.post<{ Body: { nombre: string; final?: boolean } }>(
     '/estados',
     {
       schema: {
-        body: { type: 'object', required: ['nombre'], properties: { nombre: { type: 'string', maxLength: 200 }, final: { type: 'boolean' } } },
+        body: {
+          type: 'object',
+          required: ['nombre'],
+          properties: { nombre: { type: 'string', maxLength: 200 }, final: { type: 'boolean' } },
+        },
         response: datos(estadoSchema),
       },
     },
     async (request) => {
       const usuario = signedIn(request)
       const nombre = required(request.body.nombre, 'nombre', 100)
-      const estado = await named(() => repository.createEstado({ nombre, final: request.body.final ?? false }))
-      await repository.record({ usuarioId: usuario.id, accion: 'estado_catalogo', detalle: `Nuevo: ${estado.nombre}`, ip: request.ip }, now())
+      const estado = await named(() =>
+        repository.createEstado({ nombre, final: request.body.final ?? false }),
+      )
+      await repository.record(
+        {
+          usuarioId: usuario.id,
+          accion: 'estado_catalogo',
+          detalle: `Nuevo: ${estado.nombre}`,
+          ip: request.ip,
+        },
+        now(),
+      )
       return { datos: estado }
     },
   )
 
-  app.patch<{ Params: { id: number }; Body: { nombre?: string; final?: boolean; activo?: boolean; orden?: number } }>(
+  app.patch<{
+    Params: { id: number }
+    Body: { nombre?: string; final?: boolean; activo?: boolean; orden?: number }
+  }>(
     '/estados/:id',
     {
       schema: {
         params: idParams,
         body: {
           type: 'object',
-          properties: { nombre: { type: 'string', maxLength: 200 }, final: { type: 'boolean' }, activo: { type: 'boolean' }, orden: { type: 'integer' } },
+          properties: {
+            nombre: { type: 'string', maxLength: 200 },
+            final: { type: 'boolean' },
+            activo: { type: 'boolean' },
+            orden: { type: 'integer' },
+          },
         },
         response: datos(estadoSchema),
       },
@@ -69,32 +108,70 @@ const catalogo: FastifyPluginAsync = async (app) => {
     async (request) => {
       const usuario = signedIn(request)
       const { nombre, ...rest } = request.body
-      const change = { ...rest, ...(nombre !== undefined ? { nombre: required(nombre, 'nombre', 100) } : {}) }
+      const change = {
+        ...rest,
+        ...(nombre !== undefined ? { nombre: required(nombre, 'nombre', 100) } : {}),
+      }
       const estado = await named(() => repository.updateEstado(request.params.id, change))
       if (!estado) throw new ApiError(404, NOT_FOUND)
-      await repository.record({ usuarioId: usuario.id, accion: 'estado_catalogo', detalle: `Cambio: ${estado.nombre}`, ip: request.ip }, now())
+      await repository.record(
+        {
+          usuarioId: usuario.id,
+          accion: 'estado_catalogo',
+          detalle: `Cambio: ${estado.nombre}`,
+          ip: request.ip,
+        },
+        now(),
+      )
       return { datos: estado }
     },
   )
 
-  app.get('/respuestas', { schema: { response: rowsOf(respuestaSchema) } }, async () => ({ datos: { rows: await repository.respuestas() } }))
+  app.get('/respuestas', { schema: { response: rowsOf(respuestaSchema) } }, async () => ({
+    datos: { rows: await repository.respuestas() },
+  }))
 
-  const respuestaBody = { titulo: { type: 'string', maxLength: 400 }, texto: { type: 'string', maxLength: 8000 } } as const
+  const respuestaBody = {
+    titulo: { type: 'string', maxLength: 400 },
+    texto: { type: 'string', maxLength: 8000 },
+  } as const
 
   app.post<{ Body: { titulo: string; texto: string } }>(
     '/respuestas',
-    { schema: { body: { type: 'object', required: ['titulo', 'texto'], properties: respuestaBody }, response: datos(respuestaSchema) } },
+    {
+      schema: {
+        body: { type: 'object', required: ['titulo', 'texto'], properties: respuestaBody },
+        response: datos(respuestaSchema),
+      },
+    },
     async (request) => {
       const usuario = signedIn(request)
-      const respuesta = await repository.createRespuesta({ titulo: required(request.body.titulo, 'titulo', 200), texto: required(request.body.texto, 'texto', 2000) })
-      await repository.record({ usuarioId: usuario.id, accion: 'respuesta', detalle: `Nueva: ${respuesta.titulo}`, ip: request.ip }, now())
+      const respuesta = await repository.createRespuesta({
+        titulo: required(request.body.titulo, 'titulo', 200),
+        texto: required(request.body.texto, 'texto', 2000),
+      })
+      await repository.record(
+        {
+          usuarioId: usuario.id,
+          accion: 'respuesta',
+          detalle: `Nueva: ${respuesta.titulo}`,
+          ip: request.ip,
+        },
+        now(),
+      )
       return { datos: respuesta }
     },
   )
 
   app.patch<{ Params: { id: number }; Body: { titulo?: string; texto?: string } }>(
     '/respuestas/:id',
-    { schema: { params: idParams, body: { type: 'object', properties: respuestaBody }, response: datos(respuestaSchema) } },
+    {
+      schema: {
+        params: idParams,
+        body: { type: 'object', properties: respuestaBody },
+        response: datos(respuestaSchema),
+      },
+    },
     async (request) => {
       const usuario = signedIn(request)
       const { titulo, texto } = request.body
@@ -103,17 +180,37 @@ const catalogo: FastifyPluginAsync = async (app) => {
         ...(texto !== undefined ? { texto: required(texto, 'texto', 2000) } : {}),
       })
       if (!respuesta) throw new ApiError(404, NOT_FOUND)
-      await repository.record({ usuarioId: usuario.id, accion: 'respuesta', detalle: `Cambio: ${respuesta.titulo}`, ip: request.ip }, now())
+      await repository.record(
+        {
+          usuarioId: usuario.id,
+          accion: 'respuesta',
+          detalle: `Cambio: ${respuesta.titulo}`,
+          ip: request.ip,
+        },
+        now(),
+      )
       return { datos: respuesta }
     },
   )
 
-  app.delete<{ Params: { id: number } }>('/respuestas/:id', { schema: { params: idParams } }, async (request, reply) => {
-    const usuario = signedIn(request)
-    if (!(await repository.deleteRespuesta(request.params.id))) throw new ApiError(404, NOT_FOUND)
-    await repository.record({ usuarioId: usuario.id, accion: 'respuesta', detalle: `Eliminada: ${request.params.id}`, ip: request.ip }, now())
-    return reply.status(204).send()
-  })
+  app.delete<{ Params: { id: number } }>(
+    '/respuestas/:id',
+    { schema: { params: idParams } },
+    async (request, reply) => {
+      const usuario = signedIn(request)
+      if (!(await repository.deleteRespuesta(request.params.id))) throw new ApiError(404, NOT_FOUND)
+      await repository.record(
+        {
+          usuarioId: usuario.id,
+          accion: 'respuesta',
+          detalle: `Eliminada: ${request.params.id}`,
+          ip: request.ip,
+        },
+        now(),
+      )
+      return reply.status(204).send()
+    },
+  )
 }
 
 export default catalogo

@@ -20,7 +20,13 @@ const notificaciones: FastifyPluginAsync = async (app) => {
       if (result === 'desconocida') throw new ApiError(404, NOT_FOUND)
       if (result === 'no-fallida') throw new ApiError(409, NOT_FAILED)
       await app.consoleRepository.record(
-        { usuarioId: usuario.id, accion: 'notificacion_reenviada', codigo: found.codigo, detalle: `${found.canal} #${found.id}`, ip: request.ip },
+        {
+          usuarioId: usuario.id,
+          accion: 'notificacion_reenviada',
+          codigo: found.codigo,
+          detalle: `${found.canal} #${found.id}`,
+          ip: request.ip,
+        },
         now,
       )
       return { datos: result }

@@ -3,7 +3,15 @@ import { ApiError } from '../../errors.ts'
 import { CODE_PATTERN, charLength } from '../../text.ts'
 import { MESSAGES, signedIn } from '../plugin.ts'
 import { addDays, deadline, overdueBefore, startOfDay } from '../plazo.ts'
-import type { Detail, Orden, QueueCursor, QueueFilter, QueueRow, Refusal, Usuario } from '../repository.ts'
+import type {
+  Detail,
+  Orden,
+  QueueCursor,
+  QueueFilter,
+  QueueRow,
+  Refusal,
+  Usuario,
+} from '../repository.ts'
 import { codigoParams, datos, detalleSchema, filaSchema } from './schemas.ts'
 
 const STALE = 'El reclamo cambió mientras lo veía; vuelva a cargarlo.'
@@ -42,13 +50,23 @@ const queueQuery = {
 /** The cursor names its order too, so a cursor of one order is not read in another. */
 export function encodeCursor(orden: Orden, c: QueueCursor | null): string | null {
   if (!c) return null
-  return Buffer.from(JSON.stringify([orden, c.segmento, c.creado, c.id, c.atras ? 1 : 0])).toString('base64url')
+  return Buffer.from(JSON.stringify([orden, c.segmento, c.creado, c.id, c.atras ? 1 : 0])).toString(
+    'base64url',
+  )
 }
 
 export function decodeCursor(orden: Orden, text: string): QueueCursor {
   try {
-    const [o, segmento, creado, id, atras] = JSON.parse(Buffer.from(text, 'base64url').toString('utf8')) as unknown[]
-    if (o === orden && Number.isInteger(segmento) && typeof creado === 'string' && !Number.isNaN(Date.parse(creado)) && Number.isInteger(id)) {
+    const [o, segmento, creado, id, atras] = JSON.parse(
+      Buffer.from(text, 'base64url').toString('utf8'),
+    ) as unknown[]
+    if (
+      o === orden &&
+      Number.isInteger(segmento) &&
+      typeof creado === 'string' &&
+      !Number.isNaN(Date.parse(creado)) &&
+      Number.isInteger(id)
+    ) {
       return { segmento: segmento as number, creado, id: id as number, atras: atras === 1 }
     }
   } catch {
@@ -70,12 +88,16 @@ export function mayWork(usuario: Usuario, asignado: number | null): boolean {
 function text(value: string, campo: string, max: number, label: string): string {
   const trimmed = value.trim()
   if (trimmed === '') throw new ApiError(400, `Falta "${label}".`, campo)
-  if (charLength(trimmed) > max) throw new ApiError(400, `"${label}" admite hasta ${max} caracteres.`, campo)
+  if (charLength(trimmed) > max)
+    throw new ApiError(400, `"${label}" admite hasta ${max} caracteres.`, campo)
   return trimmed
 }
 
 /** A single byte range of a file of `size` bytes; undefined: the whole file; null: none of it can be given. */
-export function parseRange(header: string | undefined, size: number): { start: number; end: number } | undefined | null {
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | undefined | null {
   if (!header) return undefined
   const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim())
   // Several ranges, or another unit: the whole file, as the rule allows.
@@ -117,7 +139,11 @@ const reclamos: FastifyPluginAsync = async (app) => {
   async function detalle(d: Detail, now: Date) {
     const { id: _id, cerrado, ...rest } = d
     const notificaciones = (await app.outbox.notificaciones(d.codigo)) ?? []
-    return { ...rest, ...deadline(d.creado, cerrado, now, timeZone, settings.plazoDias), notificaciones }
+    return {
+      ...rest,
+      ...deadline(d.creado, cerrado, now, timeZone, settings.plazoDias),
+      notificaciones,
+    }
   }
 
   /** The complaint's code when it may be worked by the account; 404 or 403 otherwise. */
@@ -165,10 +191,17 @@ const reclamos: FastifyPluginAsync = async (app) => {
       if (query.estado !== undefined && query.estado !== '') filter.estado = query.estado
       if (query.tipo !== undefined) filter.tipo = query.tipo
       if (query.departamento !== undefined) filter.departamento = query.departamento
-      if (query.asignado !== undefined) filter.asignado = query.asignado === 'sin' ? 'sin' : query.asignado === 'yo' ? usuario.id : Number(query.asignado)
+      if (query.asignado !== undefined)
+        filter.asignado =
+          query.asignado === 'sin'
+            ? 'sin'
+            : query.asignado === 'yo'
+              ? usuario.id
+              : Number(query.asignado)
       for (const campo of ['desde', 'hasta'] as const) {
         const value = query[campo]
-        if (value !== undefined && !isDate(value)) throw new ApiError(400, `El parámetro "${campo}" no es una fecha válida`, campo)
+        if (value !== undefined && !isDate(value))
+          throw new ApiError(400, `El parámetro "${campo}" no es una fecha válida`, campo)
       }
       if (query.desde) filter.desde = startOfDay(query.desde, timeZone)
       if (query.hasta) filter.hasta = startOfDay(addDays(query.hasta, 1), timeZone)
@@ -188,9 +221,13 @@ const reclamos: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.get<{ Params: { codigo: string } }>('/reclamos/:codigo', { schema: { params: codigoParams, response: datos(detalleSchema) } }, async (request) => {
-    return answerDetail(await workable(signedIn(request), request.params.codigo))
-  })
+  app.get<{ Params: { codigo: string } }>(
+    '/reclamos/:codigo',
+    { schema: { params: codigoParams, response: datos(detalleSchema) } },
+    async (request) => {
+      return answerDetail(await workable(signedIn(request), request.params.codigo))
+    },
+  )
 
   app.get<{ Params: { codigo: string } }>(
     '/reclamos/:codigo/reclamante',
@@ -203,7 +240,10 @@ const reclamos: FastifyPluginAsync = async (app) => {
             nombres: { type: 'string' },
             primerApellido: { type: ['string', 'null'] },
             segundoApellido: { type: ['string', 'null'] },
-            tipoDocumento: { type: 'object', properties: { id: { type: 'integer' }, nombre: { type: 'string' } } },
+            tipoDocumento: {
+              type: 'object',
+              properties: { id: { type: 'integer' }, nombre: { type: 'string' } },
+            },
             numeroDocumento: { type: 'string' },
             complemento: { type: ['string', 'null'] },
             fechaNacimiento: { type: ['string', 'null'] },
@@ -218,14 +258,25 @@ const reclamos: FastifyPluginAsync = async (app) => {
       const codigo = await workable(usuario, request.params.codigo)
       const found = await repository.reclamante(codigo)
       if (!found) throw new ApiError(404, NOT_FOUND)
-      await repository.record({ usuarioId: usuario.id, accion: 'datos_personales', codigo, ip: request.ip }, settings.now())
+      await repository.record(
+        { usuarioId: usuario.id, accion: 'datos_personales', codigo, ip: request.ip },
+        settings.now(),
+      )
       return { datos: found }
     },
   )
 
   app.get<{ Params: { codigo: string; id: number } }>(
     '/reclamos/:codigo/adjuntos/:id',
-    { schema: { params: { type: 'object', required: ['codigo', 'id'], properties: { codigo: { type: 'string' }, id: { type: 'integer' } } } } },
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['codigo', 'id'],
+          properties: { codigo: { type: 'string' }, id: { type: 'integer' } },
+        },
+      },
+    },
     async (request, reply: FastifyReply) => {
       const codigo = await workable(signedIn(request), request.params.codigo)
       const file = await repository.adjunto(codigo, request.params.id)
@@ -253,7 +304,10 @@ const reclamos: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post<{ Params: { codigo: string }; Body: { estado: string; descripcion: string; version: number } }>(
+  app.post<{
+    Params: { codigo: string }
+    Body: { estado: string; descripcion: string; version: number }
+  }>(
     '/reclamos/:codigo/estados',
     {
       schema: {
@@ -261,7 +315,11 @@ const reclamos: FastifyPluginAsync = async (app) => {
         body: {
           type: 'object',
           required: ['estado', 'descripcion', 'version'],
-          properties: { estado: { type: 'string', maxLength: 100 }, descripcion: { type: 'string', maxLength: 4000 }, version: { type: 'integer' } },
+          properties: {
+            estado: { type: 'string', maxLength: 100 },
+            descripcion: { type: 'string', maxLength: 4000 },
+            version: { type: 'integer' },
+          },
         },
         response: datos(detalleSchema),
       },
@@ -270,9 +328,22 @@ const reclamos: FastifyPluginAsync = async (app) => {
       const usuario = signedIn(request)
       const codigo = await workable(usuario, request.params.codigo)
       const estado = await repository.estado(request.body.estado.trim())
-      if (!estado?.activo) throw new ApiError(400, 'El estado no está en la lista de estados.', 'estado')
-      const descripcion = text(request.body.descripcion, 'descripcion', 2000, 'Descripción de la atención')
-      refused(await repository.changeState(codigo, request.body.version, { estado: estado.nombre, descripcion, usuario, ip: request.ip }, settings.now()))
+      if (!estado?.activo)
+        throw new ApiError(400, 'El estado no está en la lista de estados.', 'estado')
+      const descripcion = text(
+        request.body.descripcion,
+        'descripcion',
+        2000,
+        'Descripción de la atención',
+      )
+      refused(
+        await repository.changeState(
+          codigo,
+          request.body.version,
+          { estado: estado.nombre, descripcion, usuario, ip: request.ip },
+          settings.now(),
+        ),
+      )
       return answerDetail(codigo)
     },
   )
@@ -293,9 +364,16 @@ const reclamos: FastifyPluginAsync = async (app) => {
     async (request) => {
       const usuario = signedIn(request)
       const codigo = await workable(usuario, request.params.codigo)
-      const target = request.body.usuario === null ? null : await repository.usuario(request.body.usuario)
-      if (target !== null && !target?.activo) throw new ApiError(400, 'La cuenta elegida no existe o está desactivada.', 'usuario')
-      const result = await repository.assign(codigo, request.body.version, { usuario: target, por: usuario.id, ip: request.ip }, settings.now())
+      const target =
+        request.body.usuario === null ? null : await repository.usuario(request.body.usuario)
+      if (target !== null && !target?.activo)
+        throw new ApiError(400, 'La cuenta elegida no existe o está desactivada.', 'usuario')
+      const result = await repository.assign(
+        codigo,
+        request.body.version,
+        { usuario: target, por: usuario.id, ip: request.ip },
+        settings.now(),
+      )
       refused(result)
       return answerDetail(codigo)
     },
@@ -306,7 +384,11 @@ const reclamos: FastifyPluginAsync = async (app) => {
     {
       schema: {
         params: codigoParams,
-        body: { type: 'object', required: ['texto'], properties: { texto: { type: 'string', maxLength: 8000 } } },
+        body: {
+          type: 'object',
+          required: ['texto'],
+          properties: { texto: { type: 'string', maxLength: 8000 } },
+        },
         response: datos(detalleSchema),
       },
     },
@@ -314,7 +396,14 @@ const reclamos: FastifyPluginAsync = async (app) => {
       const usuario = signedIn(request)
       const codigo = await workable(usuario, request.params.codigo)
       const texto = text(request.body.texto, 'texto', 4000, 'Nota')
-      if (!(await repository.addNote(codigo, { texto, usuarioId: usuario.id, ip: request.ip }, settings.now()))) throw new ApiError(404, NOT_FOUND)
+      if (
+        !(await repository.addNote(
+          codigo,
+          { texto, usuarioId: usuario.id, ip: request.ip },
+          settings.now(),
+        ))
+      )
+        throw new ApiError(404, NOT_FOUND)
       return answerDetail(codigo)
     },
   )

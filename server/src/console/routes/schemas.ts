@@ -11,14 +11,26 @@ export const usuarioSchema = {
 
 export const opcionSchema = { type: 'object', properties: { id: int, nombre: str } } as const
 
-export const personaSchema = { type: ['object', 'null'], properties: { id: int, nombre: str } } as const
+export const personaSchema = {
+  type: ['object', 'null'],
+  properties: { id: int, nombre: str },
+} as const
 
 export const estadoSchema = {
   type: 'object',
-  properties: { id: int, nombre: str, final: { type: 'boolean' }, orden: int, activo: { type: 'boolean' } },
+  properties: {
+    id: int,
+    nombre: str,
+    final: { type: 'boolean' },
+    orden: int,
+    activo: { type: 'boolean' },
+  },
 } as const
 
-export const respuestaSchema = { type: 'object', properties: { id: int, titulo: str, texto: str } } as const
+export const respuestaSchema = {
+  type: 'object',
+  properties: { id: int, titulo: str, texto: str },
+} as const
 
 export const filaSchema = {
   type: 'object',
@@ -70,15 +82,24 @@ export const detalleSchema = {
     plazo: str,
     historial: {
       type: 'array',
-      items: { type: 'object', properties: { estado: str, descripcion: str, usuario: nullableStr, creado: str } },
+      items: {
+        type: 'object',
+        properties: { estado: str, descripcion: str, usuario: nullableStr, creado: str },
+      },
     },
     adjuntos: {
       type: 'array',
-      items: { type: 'object', properties: { id: int, parte: str, nombreOriginal: str, tipoMedio: str, tamano: int } },
+      items: {
+        type: 'object',
+        properties: { id: int, parte: str, nombreOriginal: str, tipoMedio: str, tamano: int },
+      },
     },
     notas: {
       type: 'array',
-      items: { type: 'object', properties: { id: int, texto: str, usuario: opcionSchema, creado: str } },
+      items: {
+        type: 'object',
+        properties: { id: int, texto: str, usuario: opcionSchema, creado: str },
+      },
     },
     notificaciones: { type: 'array', items: notificacionSchema },
   },
@@ -93,4 +114,8 @@ export function rowsOf<T extends object>(item: T) {
 }
 
 export const idParams = { type: 'object', required: ['id'], properties: { id: int } } as const
-export const codigoParams = { type: 'object', required: ['codigo'], properties: { codigo: str } } as const
+export const codigoParams = {
+  type: 'object',
+  required: ['codigo'],
+  properties: { codigo: str },
+} as const

@@ -9,27 +9,19 @@ const tablero: FastifyPluginAsync = async (app) => {
   const settings = app.consoleSettings
   const { timeZone } = app.settings
 
-  app.get<{ Querystring: FiltroQuery }>('/tablero', { schema: { querystring: FILTRO_QUERY } }, async (request) => {
-    const usuario = signedIn(request)
-    const stats = app.statsRepository
-    const now = settings.now()
-    const f = { ...filtroOf(request.query, now, timeZone), ...(usuario.rol === 'operador' ? { asignado: usuario.id } : {}) }
-    const { desde: _desde, hasta: _hasta, ...sinPeriodo } = f
-    const [porSemana, porMes, abiertosPorEstado, porTipo, porDepartamento, empresas, plazo, vencidos] = await Promise.all([
-      stats.porSemana(sinPeriodo, now),
-      stats.porMes(f),
-      stats.abiertosPorEstado(sinPeriodo),
-      stats.porTipo(f),
-      stats.porDepartamento(f),
-      stats.empresas(f, TOP_EMPRESAS_TABLERO),
-      stats.plazo(f, now),
-      stats.vencidosPorAsignado(sinPeriodo, now),
-    ])
-    return {
-      datos: {
-        periodo: { desde: f.desde, hasta: f.hasta },
-        alcance: usuario.rol === 'operador' ? 'propios' : 'todos',
-        plazoDias: settings.plazoDias,
+  app.get<{ Querystring: FiltroQuery }>(
+    '/tablero',
+    { schema: { querystring: FILTRO_QUERY } },
+    async (request) => {
+      const usuario = signedIn(request)
+      const stats = app.statsRepository
+      const now = settings.now()
+      const f = {
+        ...filtroOf(request.query, now, timeZone),
+        ...(usuario.rol === 'operador' ? { asignado: usuario.id } : {}),
+      }
+      const { desde: _desde, hasta: _hasta, ...sinPeriodo } = f
+      const [
         porSemana,
         porMes,
         abiertosPorEstado,
@@ -37,10 +29,34 @@ const tablero: FastifyPluginAsync = async (app) => {
         porDepartamento,
         empresas,
         plazo,
-        vencidosPorAsignado: vencidos,
-      },
-    }
-  })
+        vencidos,
+      ] = await Promise.all([
+        stats.porSemana(sinPeriodo, now),
+        stats.porMes(f),
+        stats.abiertosPorEstado(sinPeriodo),
+        stats.porTipo(f),
+        stats.porDepartamento(f),
+        stats.empresas(f, TOP_EMPRESAS_TABLERO),
+        stats.plazo(f, now),
+        stats.vencidosPorAsignado(sinPeriodo, now),
+      ])
+      return {
+        datos: {
+          periodo: { desde: f.desde, hasta: f.hasta },
+          alcance: usuario.rol === 'operador' ? 'propios' : 'todos',
+          plazoDias: settings.plazoDias,
+          porSemana,
+          porMes,
+          abiertosPorEstado,
+          porTipo,
+          porDepartamento,
+          empresas,
+          plazo,
+          vencidosPorAsignado: vencidos,
+        },
+      }
+    },
+  )
 }
 
 export default tablero

@@ -13,12 +13,21 @@ const usuarios: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/usuarios',
-    { schema: { response: datos({ type: 'object', properties: { rows: { type: 'array', items: usuarioSchema } } }) } },
+    {
+      schema: {
+        response: datos({
+          type: 'object',
+          properties: { rows: { type: 'array', items: usuarioSchema } },
+        }),
+      },
+    },
     async (request) => {
       const usuario = signedIn(request)
       const all = await repository.usuarios()
       if (usuario.rol === 'supervisor') return { datos: { rows: all } }
-      return { datos: { rows: all.filter((u) => u.activo).map((u) => ({ id: u.id, nombre: u.nombre })) } }
+      return {
+        datos: { rows: all.filter((u) => u.activo).map((u) => ({ id: u.id, nombre: u.nombre })) },
+      }
     },
   )
 
@@ -48,7 +57,15 @@ const usuarios: FastifyPluginAsync = async (app) => {
         if (error instanceof EmailTaken) throw new ApiError(409, error.message, 'correo')
         throw error
       }
-      await repository.record({ usuarioId: usuario.id, accion: 'usuario_creado', detalle: `${created.nombre} (${created.rol})`, ip: request.ip }, now())
+      await repository.record(
+        {
+          usuarioId: usuario.id,
+          accion: 'usuario_creado',
+          detalle: `${created.nombre} (${created.rol})`,
+          ip: request.ip,
+        },
+        now(),
+      )
       return { datos: created }
     },
   )
@@ -58,7 +75,10 @@ const usuarios: FastifyPluginAsync = async (app) => {
     {
       schema: {
         params: idParams,
-        body: { type: 'object', properties: { rol: { type: 'string', maxLength: 20 }, activo: { type: 'boolean' } } },
+        body: {
+          type: 'object',
+          properties: { rol: { type: 'string', maxLength: 20 }, activo: { type: 'boolean' } },
+        },
         response: datos(usuarioSchema),
       },
     },
@@ -70,16 +90,36 @@ const usuarios: FastifyPluginAsync = async (app) => {
       if (!before) throw new ApiError(404, 'el registro solicitado no existe.')
       let after
       try {
-        after = await repository.updateUsuario(before.id, { ...(rol ? { rol } : {}), ...(activo !== undefined ? { activo } : {}) })
+        after = await repository.updateUsuario(before.id, {
+          ...(rol ? { rol } : {}),
+          ...(activo !== undefined ? { activo } : {}),
+        })
       } catch (error) {
         if (error instanceof LastSupervisor) throw new ApiError(409, error.message)
         throw error
       }
       if (!after) throw new ApiError(404, 'el registro solicitado no existe.')
       const at = now()
-      if (rol && rol !== before.rol) await repository.record({ usuarioId: usuario.id, accion: 'usuario_rol', detalle: `${after.nombre}: ${rol}`, ip: request.ip }, at)
+      if (rol && rol !== before.rol)
+        await repository.record(
+          {
+            usuarioId: usuario.id,
+            accion: 'usuario_rol',
+            detalle: `${after.nombre}: ${rol}`,
+            ip: request.ip,
+          },
+          at,
+        )
       if (activo !== undefined && activo !== before.activo) {
-        await repository.record({ usuarioId: usuario.id, accion: activo ? 'usuario_activado' : 'usuario_desactivado', detalle: after.nombre, ip: request.ip }, at)
+        await repository.record(
+          {
+            usuarioId: usuario.id,
+            accion: activo ? 'usuario_activado' : 'usuario_desactivado',
+            detalle: after.nombre,
+            ip: request.ip,
+          },
+          at,
+        )
       }
       return { datos: after }
     },

@@ -29,7 +29,11 @@ export default fp<NotifierOptions>(async (app, { settings, messages, sender }) =
   if (settings.mail) channels.push(mailChannel(settings.mail, texts, timeout))
   if (settings.sms) channels.push(smsChannel(settings.sms, texts, timeout))
   const log = app.log.child({ module: 'notificaciones' })
-  const notifier = new NotificationSender(store, channels, { lease: 2 * timeout + 2000, log, ...sender })
+  const notifier = new NotificationSender(store, channels, {
+    lease: 2 * timeout + 2000,
+    log,
+    ...sender,
+  })
   app.decorate('outbox', store)
   app.decorate('notifier', notifier)
   app.addHook('onReady', async () => {

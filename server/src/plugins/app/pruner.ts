@@ -9,9 +9,13 @@ export default fp(async (app) => {
   let running: Promise<void> | undefined
   const prune = () => {
     const now = new Date()
-    running ??= Promise.all([pruneDevices(app.repository, app.settings.deviceTokenDays, now), app.repository.pruneKeys(new Date(now.getTime() - IDEMPOTENCY_WINDOW).toISOString())])
+    running ??= Promise.all([
+      pruneDevices(app.repository, app.settings.deviceTokenDays, now),
+      app.repository.pruneKeys(new Date(now.getTime() - IDEMPOTENCY_WINDOW).toISOString()),
+    ])
       .then(([devices, keys]) => {
-        if (devices + keys > 0) app.log.info(`removed ${devices} expired or unused device tokens and ${keys} filing keys`)
+        if (devices + keys > 0)
+          app.log.info(`removed ${devices} expired or unused device tokens and ${keys} filing keys`)
       })
       .catch((error: unknown) => app.log.warn({ err: error }, 'pruning device tokens failed'))
       .finally(() => {

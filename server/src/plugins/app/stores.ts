@@ -27,7 +27,12 @@ declare module 'fastify' {
 }
 
 /** The database, the file store and the settings every route reads; both stores close with the server. */
-export default fp<{ database: OpenDatabase; repository: Repository; files: FileStore; settings: Settings }>(async (app, { database, repository, files, settings }) => {
+export default fp<{
+  database: OpenDatabase
+  repository: Repository
+  files: FileStore
+  settings: Settings
+}>(async (app, { database, repository, files, settings }) => {
   app.decorate('database', database)
   app.decorate('repository', repository)
   app.decorate('files', files)

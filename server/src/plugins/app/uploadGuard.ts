@@ -45,10 +45,15 @@ export class UploadGuard {
     const mine = this.perAddress.get(address) ?? 0
     if (this.pace.perAddress > 0 && mine >= this.pace.perAddress) return 'address'
     if (this.pace.total > 0 && this.watched.size >= this.pace.total) return 'total'
-    const entry: Watched = { probe, address, samples: [{ at: this.now(), bytes: probe.bytesRead() }] }
+    const entry: Watched = {
+      probe,
+      address,
+      samples: [{ at: this.now(), bytes: probe.bytesRead() }],
+    }
     this.watched.add(entry)
     this.perAddress.set(address, mine + 1)
-    if (this.pace.minRate > 0 && !this.timer) this.timer = setInterval(() => this.check(), Math.max(this.pace.window / 6, 100)).unref()
+    if (this.pace.minRate > 0 && !this.timer)
+      this.timer = setInterval(() => this.check(), Math.max(this.pace.window / 6, 100)).unref()
     let left = false
     return () => {
       if (left) return
@@ -100,7 +105,9 @@ declare module 'fastify' {
 }
 
 export default fp<{ pace: UploadPace }>(async (app, { pace }) => {
-  const guard = new UploadGuard(pace, () => app.log.info('an upload slower than the least rate was closed and its files removed'))
+  const guard = new UploadGuard(pace, () =>
+    app.log.info('an upload slower than the least rate was closed and its files removed'),
+  )
   app.addHook('onClose', async () => guard.stop())
   app.decorate('admitUpload', async (request: FastifyRequest, reply: FastifyReply) => {
     const { raw } = request
@@ -117,8 +124,14 @@ export default fp<{ pace: UploadPace }>(async (app, { pace }) => {
     // Answered before the body is read; the connection is not kept for the rest of it.
     reply.header('connection', 'close').header('retry-after', '60')
     if (leave === 'address') {
-      throw new ApiError(429, 'Hay demasiados reclamos enviándose desde esta dirección: espere a que terminen y vuelva a intentarlo')
+      throw new ApiError(
+        429,
+        'Hay demasiados reclamos enviándose desde esta dirección: espere a que terminen y vuelva a intentarlo',
+      )
     }
-    throw new ApiError(503, 'El servidor está recibiendo demasiados reclamos a la vez: vuelva a intentarlo en unos minutos')
+    throw new ApiError(
+      503,
+      'El servidor está recibiendo demasiados reclamos a la vez: vuelva a intentarlo en unos minutos',
+    )
   })
 })

@@ -9,7 +9,9 @@ const TILE_SUBDOMAINS = ['a', 'b', 'c']
 export function tileOrigins(template: string): string[] {
   const origin = /^(https?:\/\/[^/?#]+)/i.exec(template.trim())?.[1]
   if (!origin) return []
-  const origins = origin.includes('{s}') ? TILE_SUBDOMAINS.map((s) => origin.replaceAll('{s}', s)) : [origin]
+  const origins = origin.includes('{s}')
+    ? TILE_SUBDOMAINS.map((s) => origin.replaceAll('{s}', s))
+    : [origin]
   return origins.filter((o) => /^https?:\/\/[A-Za-z0-9.-]+(:\d+)?$/.test(o))
 }
 
@@ -22,7 +24,10 @@ function originOf(address: string): string[] {
 }
 
 /** The policy the built app runs under: its own files only, no inline script, never inside another site's frame. */
-export function contentPolicy(sources: ContentPolicySources, publicUrl: string): Record<string, string[]> {
+export function contentPolicy(
+  sources: ContentPolicySources,
+  publicUrl: string,
+): Record<string, string[]> {
   const backend = originOf(sources.backendBaseUrl)
   const pictures = [...new Set([...backend, ...originOf(publicUrl)])]
   return {
@@ -45,13 +50,15 @@ export function contentPolicy(sources: ContentPolicySources, publicUrl: string):
   }
 }
 
-export default fp<{ sources: ContentPolicySources; publicUrl: string }>(async (app, { sources, publicUrl }) => {
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentPolicy(sources, publicUrl) },
-    xFrameOptions: { action: 'deny' },
-    // Tile servers ask for the page's origin; no path or query leaves the app.
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    // The server speaks plain HTTP; the TLS terminator in front of it sets this.
-    strictTransportSecurity: false,
-  })
-})
+export default fp<{ sources: ContentPolicySources; publicUrl: string }>(
+  async (app, { sources, publicUrl }) => {
+    await app.register(fastifyHelmet, {
+      contentSecurityPolicy: { useDefaults: false, directives: contentPolicy(sources, publicUrl) },
+      xFrameOptions: { action: 'deny' },
+      // Tile servers ask for the page's origin; no path or query leaves the app.
+      referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+      // The server speaks plain HTTP; the TLS terminator in front of it sets this.
+      strictTransportSecurity: false,
+    })
+  },
+)

@@ -39,7 +39,8 @@ function createReclamantes(db: Db, name: string) {
 export async function up(db: Db): Promise<void> {
   const dialect = dialectOf(db)
   // SQLite's own row id for "integer primary key"; PostgreSQL numbers its rows with an identity.
-  const id = (c: ColumnDefinitionBuilder) => (dialect === 'postgres' ? c.generatedByDefaultAsIdentity().primaryKey() : c.primaryKey())
+  const id = (c: ColumnDefinitionBuilder) =>
+    dialect === 'postgres' ? c.generatedByDefaultAsIdentity().primaryKey() : c.primaryKey()
   const table = (name: string) => db.schema.createTable(name).ifNotExists()
 
   await table('dispositivos')
@@ -62,7 +63,12 @@ export async function up(db: Db): Promise<void> {
     .addColumn('nombre', 'text', (c) => c.notNull())
     .addColumn('entidad_reguladora_id', 'integer', (c) => c.references('entidades_reguladoras.id'))
     .execute()
-  await db.schema.createIndex('parametros_grupo').ifNotExists().on('parametros').column('grupo').execute()
+  await db.schema
+    .createIndex('parametros_grupo')
+    .ifNotExists()
+    .on('parametros')
+    .column('grupo')
+    .execute()
   await table('dpas')
     .addColumn('id', 'integer', (c) => c.primaryKey())
     .addColumn('nombre', 'text', (c) => c.notNull())
@@ -87,7 +93,12 @@ export async function up(db: Db): Promise<void> {
     .addColumn('descripcion', 'text', (c) => c.notNull())
     .addColumn('ruta_imagen', 'text')
     .execute()
-  await db.schema.createIndex('productos_lista').ifNotExists().on('productos').column('lista').execute()
+  await db.schema
+    .createIndex('productos_lista')
+    .ifNotExists()
+    .on('productos')
+    .column('lista')
+    .execute()
   await table('normativas')
     .addColumn('id', 'integer', id)
     .addColumn('titulo', 'text', (c) => c.notNull())
@@ -134,8 +145,18 @@ export async function up(db: Db): Promise<void> {
     .addColumn('usuario', 'text')
     .addColumn('creado', 'text', (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('adjuntos_reclamo').ifNotExists().on('adjuntos').column('reclamo_id').execute()
-  await db.schema.createIndex('historial_reclamo').ifNotExists().on('historial').columns(['reclamo_id', 'creado', 'id']).execute()
+  await db.schema
+    .createIndex('adjuntos_reclamo')
+    .ifNotExists()
+    .on('adjuntos')
+    .column('reclamo_id')
+    .execute()
+  await db.schema
+    .createIndex('historial_reclamo')
+    .ifNotExists()
+    .on('historial')
+    .columns(['reclamo_id', 'creado', 'id'])
+    .execute()
 
   await birthDateOptional(db, dialect)
 }
@@ -143,10 +164,16 @@ export async function up(db: Db): Promise<void> {
 /** Older versions required the birth date. */
 async function birthDateOptional(db: Db, dialect: 'sqlite' | 'postgres'): Promise<void> {
   if (dialect === 'postgres') {
-    await db.schema.alterTable('reclamantes').alterColumn('fecha_nacimiento', (c) => c.dropNotNull()).execute()
+    await db.schema
+      .alterTable('reclamantes')
+      .alterColumn('fecha_nacimiento', (c) => c.dropNotNull())
+      .execute()
     return
   }
-  const { rows } = await sql<{ name: string; notnull: number }>`PRAGMA table_info(reclamantes)`.execute(db)
+  const { rows } = await sql<{
+    name: string
+    notnull: number
+  }>`PRAGMA table_info(reclamantes)`.execute(db)
   if (rows.find((column) => column.name === 'fecha_nacimiento')?.notnull !== 1) return
   // SQLite changes a column's constraint only by rebuilding the table; nothing refers to this one.
   await db.schema.alterTable('reclamantes').renameTo('reclamantes_antes').execute()

@@ -12,5 +12,9 @@ export async function up(db: Db): Promise<void> {
     .addColumn('creado', 'text', (c) => c.notNull())
     .addPrimaryKeyConstraint('claves_idempotencia_pk', ['token_hash', 'clave'])
     .execute()
-  await db.schema.createIndex('claves_idempotencia_creado').on('claves_idempotencia').column('creado').execute()
+  await db.schema
+    .createIndex('claves_idempotencia_creado')
+    .on('claves_idempotencia')
+    .column('creado')
+    .execute()
 }

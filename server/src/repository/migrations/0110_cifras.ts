@@ -53,6 +53,11 @@ const POSTGRES_TRIGGER = [
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   const postgres = dialectOf(db) === 'postgres'
-  const statements = [...COLUMNS, ...(postgres ? BACKFILL_POSTGRES : BACKFILL_SQLITE), ...INDEXES, ...(postgres ? POSTGRES_TRIGGER : [SQLITE_TRIGGER])]
+  const statements = [
+    ...COLUMNS,
+    ...(postgres ? BACKFILL_POSTGRES : BACKFILL_SQLITE),
+    ...INDEXES,
+    ...(postgres ? POSTGRES_TRIGGER : [SQLITE_TRIGGER]),
+  ]
   for (const statement of statements) await sql.raw(statement).execute(db)
 }

@@ -8,7 +8,8 @@ import { dialectOf } from '../db.ts'
 // its first start and whenever TIME_ZONE or PLAZO_DIAS change; a load that bypasses the triggers clears the
 // setting `cifras_resumen` to have them rebuilt.
 
-const COUNTS = 'recibidos INTEGER NOT NULL, respondidos INTEGER NOT NULL, en_plazo INTEGER NOT NULL, tarde INTEGER NOT NULL'
+const COUNTS =
+  'recibidos INTEGER NOT NULL, respondidos INTEGER NOT NULL, en_plazo INTEGER NOT NULL, tarde INTEGER NOT NULL'
 
 // The same figures again for each assignee, for an operator's own part; complaints nobody works are not in them.
 const TABLES = [
@@ -30,10 +31,20 @@ function contribution(row: 'NEW' | 'OLD', sign: 1 | -1): string[] {
   const day = `(SELECT dia, limite FROM cifras_dias WHERE inicio <= ${row}.creado ORDER BY inicio DESC LIMIT 1) z`
   return [
     { counts: 'cifras_dia', answers: 'cifras_respuesta', key: [], where: 'true' },
-    { counts: 'cifras_asignado', answers: 'cifras_respuesta_asignado', key: ['asignado_id'], where: `${row}.asignado_id IS NOT NULL` },
+    {
+      counts: 'cifras_asignado',
+      answers: 'cifras_respuesta_asignado',
+      key: ['asignado_id'],
+      where: `${row}.asignado_id IS NOT NULL`,
+    },
   ].flatMap(({ counts, answers, key, where }) => {
     const columns = [...key, 'dia', 'tipo_reclamacion_id', 'departamento_id'].join(', ')
-    const values = [...key.map((k) => `${row}.${k}`), 'z.dia', `${row}.tipo_reclamacion_id`, `${row}.departamento_id`].join(', ')
+    const values = [
+      ...key.map((k) => `${row}.${k}`),
+      'z.dia',
+      `${row}.tipo_reclamacion_id`,
+      `${row}.departamento_id`,
+    ].join(', ')
     return [
       `INSERT INTO ${counts} (${columns}, recibidos, respondidos, en_plazo, tarde)
         SELECT ${values}, ${sign},
@@ -52,7 +63,8 @@ function contribution(row: 'NEW' | 'OLD', sign: 1 | -1): string[] {
   })
 }
 
-const WATCHED = 'creado, tipo_reclamacion_id, departamento_id, asignado_id, respondido, dias_respuesta'
+const WATCHED =
+  'creado, tipo_reclamacion_id, departamento_id, asignado_id, respondido, dias_respuesta'
 const changed = (distinct: string) =>
   WATCHED.split(', ')
     .map((c) => `OLD.${c} ${distinct} NEW.${c}`)
@@ -78,6 +90,9 @@ const POSTGRES_TRIGGERS = [
 ]
 
 export async function up(db: Kysely<unknown>): Promise<void> {
-  const statements = [...TABLES, ...(dialectOf(db) === 'postgres' ? POSTGRES_TRIGGERS : SQLITE_TRIGGERS)]
+  const statements = [
+    ...TABLES,
+    ...(dialectOf(db) === 'postgres' ? POSTGRES_TRIGGERS : SQLITE_TRIGGERS),
+  ]
   for (const statement of statements) await sql.raw(statement).execute(db)
 }

@@ -8,7 +8,9 @@ export async function up(db: Db): Promise<void> {
   const postgres = dialectOf(db) === 'postgres'
   await db.schema
     .createTable('notificaciones')
-    .addColumn('id', 'integer', (c) => (postgres ? c.generatedByDefaultAsIdentity().primaryKey() : c.primaryKey()))
+    .addColumn('id', 'integer', (c) =>
+      postgres ? c.generatedByDefaultAsIdentity().primaryKey() : c.primaryKey(),
+    )
     .addColumn('reclamo_id', 'integer', (c) => c.notNull().references('reclamos.id'))
     .addColumn('canal', 'text', (c) => c.notNull())
     .addColumn('evento', 'text', (c) => c.notNull())
@@ -23,6 +25,14 @@ export async function up(db: Db): Promise<void> {
     .addColumn('enviado', 'text')
     .execute()
   // What the senders look for: pending ones that are due.
-  await db.schema.createIndex('notificaciones_pendientes').on('notificaciones').columns(['estado', 'proximo_intento']).execute()
-  await db.schema.createIndex('notificaciones_reclamo').on('notificaciones').columns(['reclamo_id', 'id']).execute()
+  await db.schema
+    .createIndex('notificaciones_pendientes')
+    .on('notificaciones')
+    .columns(['estado', 'proximo_intento'])
+    .execute()
+  await db.schema
+    .createIndex('notificaciones_reclamo')
+    .on('notificaciones')
+    .columns(['reclamo_id', 'id'])
+    .execute()
 }
