@@ -232,12 +232,10 @@ test.describe('complaint filing', () => {
         .toBe(true)
       const after = await heapUsed(page)
       const mb = (n: number) => Math.round((n / (1024 * 1024)) * 10) / 10
-      test
-        .info()
-        .annotations.push({
-          type: 'heap',
-          description: `before ${mb(before)} MB, after ${mb(after)} MB`,
-        })
+      test.info().annotations.push({
+        type: 'heap',
+        description: `before ${mb(before)} MB, after ${mb(after)} MB`,
+      })
       console.log(`JS heap before choosing the video: ${mb(before)} MB; after: ${mb(after)} MB`)
       expect(after - before).toBeLessThan(50 * 1024 * 1024)
       await dialog.getByRole('button', { name: 'Aceptar' }).click()

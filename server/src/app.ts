@@ -210,12 +210,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           : 500
       if (status >= 500 && isConnectionFailure(error)) {
         request.log.error(error)
-        return reply
-          .status(503)
-          .send({
-            datos: null,
-            mensaje: 'No se pudo acceder a la base de datos; vuelva a intentarlo en unos momentos',
-          })
+        return reply.status(503).send({
+          datos: null,
+          mensaje: 'No se pudo acceder a la base de datos; vuelva a intentarlo en unos momentos',
+        })
       }
       // A 503 of this server's own (too many uploads at once) says so; any other 5xx is internal.
       if (status >= 500 && !(error instanceof ApiError && status === 503)) {

@@ -49,13 +49,11 @@ export function useEvidence(
   const chosenSince = new Set<EvidenceKind>()
 
   const notes = computed<EvidenceNote[]>(() => [
-    ...imagenes.value
-      .slice(0, 3)
-      .map((file, index) => ({
-        slot: IMAGE_SLOTS[index] as EvidenceSlot,
-        nombre: file.name,
-        bytes: file.size,
-      })),
+    ...imagenes.value.slice(0, 3).map((file, index) => ({
+      slot: IMAGE_SLOTS[index] as EvidenceSlot,
+      nombre: file.name,
+      bytes: file.size,
+    })),
     ...(audio.value
       ? [{ slot: 'audio' as const, nombre: audio.value.name, bytes: audio.value.size }]
       : []),
