@@ -209,7 +209,7 @@ describe.each(pantallas)('own codes on the %s', (_nombre, pantalla) => {
     await flushPromises()
     expect(pares()).toHaveLength(8)
     const historial = dialogo()!.querySelector('.historial')!
-    expect(historial.querySelector('h3')!.textContent).toBe('Historial:')
+    expect(historial.querySelector('h3')!.textContent?.trim()).toBe('Historial:')
     expect(
       [...historial.querySelectorAll('li')].map((li) => [...li.children].map((d) => d.textContent)),
     ).toEqual([
