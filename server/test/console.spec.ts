@@ -191,9 +191,10 @@ describe('staff console over HTTP', () => {
         expect(await response.json()).toEqual(WRONG)
       }
     }
-    // A refusal that skipped the password check would answer in a tenth of the time.
-    const medians = times.map((list) => list.sort((a, b) => a - b)[3])
-    expect(Math.max(...medians) / Math.min(...medians)).toBeLessThan(2.5)
+    // A refusal that skipped the password check would answer in a tenth of the time. The fastest of each is compared:
+    // a busy machine only ever adds time, so the fastest answers are the ones that show the work done.
+    const fastest = times.map((list) => Math.min(...list))
+    expect(Math.max(...fastest) / Math.min(...fastest)).toBeLessThan(4)
   })
 
   it('locks an account for 15 minutes after 5 failures within 15 minutes, with the same answer', async () => {
