@@ -1,7 +1,7 @@
 // Builds the app into a scratch folder and serves it with the reference backend on loopback, for the browser tests.
 import { spawn, spawnSync } from 'node:child_process'
 import { once } from 'node:events'
-import { appendFileSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -76,4 +76,9 @@ const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
   },
 })
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
-server.on('exit', (code) => process.exit(code ?? 0))
+server.on('exit', (code) => {
+  // The runner's scratch folders (the built app, the backend's data), once nothing writes into them any more.
+  for (const dir of JSON.parse(process.env.E2E_SCRATCH ?? '[]'))
+    rmSync(dir, { recursive: true, force: true })
+  process.exit(code ?? 0)
+})
