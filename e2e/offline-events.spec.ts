@@ -39,7 +39,13 @@ async function startHost(destino: string) {
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const origen = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
-  return { origen, estado, cerrar: () => new Promise((resolve) => server.close(resolve)) }
+  // The test is over when it closes: a request the page left open (it went offline mid-way) must not hold the close.
+  const cerrar = () =>
+    new Promise((resolve) => {
+      server.close(resolve)
+      server.closeAllConnections()
+    })
+  return { origen, estado, cerrar }
 }
 
 /** Every line the page writes to its debug console, from now on. */
