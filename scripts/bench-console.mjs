@@ -3,6 +3,8 @@
 // then the dashboard's and the public figures, and the whole open-data export with the server's memory meanwhile.
 //   --postgres   a throw-away PostgreSQL with 1,000,000 complaints (else SQLite with 100,000)
 //   --rows N     another number of complaints
+// BENCH_KEEP_DATA=1 leaves the data behind (with --postgres, the database server running) for a look at the plans;
+// BENCH_DATABASE_URL=… runs again on such a database without loading it; BENCH_PART=cifras measures the figures only.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -479,33 +481,10 @@ async function measure(base, cookie, paths, duration = seconds, prefix = '/backe
   }
 }
 
-const cleanups = []
-let child
-let failed = 0
-try {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quelvara-bench-consola-'))
-  // BENCH_KEEP_DATA=1 leaves the SQLite data folder for a look at the plans afterwards.
-  if (process.env.BENCH_KEEP_DATA === '1' && !args.postgres) console.log(`Datos en ${dataDir}`)
-  else cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }))
-  const env = {
-    ...process.env,
-    HOST: '127.0.0.1',
-    LOG_LEVEL: 'silent',
-    RATE_LIMIT_LOGIN: '0',
-    RATE_LIMIT_FILING: '0',
-    RATE_LIMIT_DATOS: '0',
-    RATE_LIMIT_ESTADISTICAS: '0',
-    DATA_DIR: dataDir,
-    DIST_DIR: join(dataDir, 'sin-app'),
-  }
-  if (args.postgres) {
-    const database = await startPostgres()
-    cleanups.push(() => database.stop())
-    env.DATABASE_URL = database.url
-  }
-  // A first start creates the schema and the sample data; the accounts are made by the command.
-  ;({ child } = await startServer(env))
-  await stopServer(child)
+/** The accounts and the complaints: a first start creates the schema and the sample data, the command the accounts. */
+async function createAndLoad(env, dataDir) {
+  const { child: first } = await startServer(env)
+  await stopServer(first)
   await runCommand(
     [
       'server/src/cli/usuario.ts',
@@ -541,6 +520,41 @@ try {
   if (args.postgres) await loadPostgres(env.DATABASE_URL, operators)
   else loadSqlite(join(dataDir, 'quelvara.sqlite'), operators)
   console.log(`Carga e índices: ${((Date.now() - started) / 1000).toFixed(0)} s\n`)
+}
+
+const cleanups = []
+let child
+let failed = 0
+try {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quelvara-bench-consola-'))
+  const keep = process.env.BENCH_KEEP_DATA === '1'
+  const reuse = process.env.BENCH_DATABASE_URL
+  if (keep && !args.postgres) console.log(`Datos en ${dataDir}`)
+  else cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }))
+  const env = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    LOG_LEVEL: 'silent',
+    RATE_LIMIT_LOGIN: '0',
+    RATE_LIMIT_FILING: '0',
+    RATE_LIMIT_DATOS: '0',
+    RATE_LIMIT_ESTADISTICAS: '0',
+    DATA_DIR: dataDir,
+    DIST_DIR: join(dataDir, 'sin-app'),
+  }
+  if (reuse) env.DATABASE_URL = reuse
+  else if (args.postgres) {
+    const database = await startPostgres({ detached: keep })
+    if (keep)
+      console.log(
+        `PostgreSQL en ${database.url} (proceso ${database.pid}); BENCH_DATABASE_URL=${database.url} lo usa de nuevo`,
+      )
+    else cleanups.push(() => database.stop())
+    if (keep) database.detach()
+    env.DATABASE_URL = database.url
+  }
+  if (!reuse) await createAndLoad(env, dataDir)
+  else console.log('Sobre la base ya cargada de BENCH_DATABASE_URL\n')
 
   const restarted = Date.now()
   const server = await startServer(env)
@@ -565,69 +579,71 @@ try {
     return (await response.json()).datos
   }
 
-  // A cursor 1,000 pages deep, walked page by page.
-  let cursor = null
-  const walk = Date.now()
-  for (let page = 0; page < 1000; page++) {
-    const next = (await get(`/reclamos?limite=25${cursor ? `&cursor=${cursor}` : ''}`)).siguiente
-    if (!next) throw new Error('la bandeja tiene menos de 1.000 páginas: use más reclamos')
-    cursor = next
-  }
-  const walkMs = (Date.now() - walk) / 1000
-  const first = await get('/reclamos?limite=25')
-  const codes = []
-  for (const q of ['-fecha', 'fecha', 'vencidos'])
-    codes.push(...(await get(`/reclamos?limite=100&orden=${q}`)).rows.map((r) => r.codigo))
+  if (process.env.BENCH_PART !== 'cifras') {
+    // A cursor 1,000 pages deep, walked page by page.
+    let cursor = null
+    const walk = Date.now()
+    for (let page = 0; page < 1000; page++) {
+      const next = (await get(`/reclamos?limite=25${cursor ? `&cursor=${cursor}` : ''}`)).siguiente
+      if (!next) throw new Error('la bandeja tiene menos de 1.000 páginas: use más reclamos')
+      cursor = next
+    }
+    const walkMs = (Date.now() - walk) / 1000
+    const first = await get('/reclamos?limite=25')
+    const codes = []
+    for (const q of ['-fecha', 'fecha', 'vencidos'])
+      codes.push(...(await get(`/reclamos?limite=100&orden=${q}`)).rows.map((r) => r.codigo))
 
-  const scenarios = [
-    ['primera página de la bandeja', ['/reclamos?limite=25']],
-    [
-      'página filtrada',
+    const scenarios = [
+      ['primera página de la bandeja', ['/reclamos?limite=25']],
       [
-        '/reclamos?limite=25&estado=EN%20PROCESO&departamento=2',
-        '/reclamos?limite=25&tipo=103&asignado=sin',
-        '/reclamos?limite=25&orden=vencidos',
-        '/reclamos?limite=25&asignado=3&desde=2026-01-01&hasta=2026-06-30',
+        'página filtrada',
+        [
+          '/reclamos?limite=25&estado=EN%20PROCESO&departamento=2',
+          '/reclamos?limite=25&tipo=103&asignado=sin',
+          '/reclamos?limite=25&orden=vencidos',
+          '/reclamos?limite=25&asignado=3&desde=2026-01-01&hasta=2026-06-30',
+        ],
       ],
-    ],
-    ['página 1.000 (por cursor)', [`/reclamos?limite=25&cursor=${cursor}`]],
-    [
-      'búsqueda de texto',
+      ['página 1.000 (por cursor)', [`/reclamos?limite=25&cursor=${cursor}`]],
       [
-        '/reclamos?limite=25&q=factura',
-        '/reclamos?limite=25&q=tel%C3%A9fonos%20celulares',
-        '/reclamos?limite=25&q=medicamento%20vencido',
-        `/reclamos?limite=25&q=${encodeURIComponent(BUSINESSES[15_000])}`,
-        '/reclamos?limite=25&q=garantia',
+        'búsqueda de texto',
+        [
+          '/reclamos?limite=25&q=factura',
+          '/reclamos?limite=25&q=tel%C3%A9fonos%20celulares',
+          '/reclamos?limite=25&q=medicamento%20vencido',
+          `/reclamos?limite=25&q=${encodeURIComponent(BUSINESSES[15_000])}`,
+          '/reclamos?limite=25&q=garantia',
+        ],
       ],
-    ],
-    ['página del reclamo', codes.map((c) => `/reclamos/${c}`)],
-  ]
-  console.log(
-    `${first.total.toLocaleString('es')} reclamos en la bandeja; 1.000 páginas recorridas en ${walkMs.toFixed(1)} s. ${connections} conexiones, ${seconds} s por prueba.\n`,
-  )
-  // A second of each first, unmeasured: the caches and the compiled code are then those of a server in use.
-  for (const [, paths] of scenarios) await measure(base, cookie, paths, 1)
-  const memory = [rss(child.pid)]
-  for (const [title, paths] of scenarios) {
-    const result = await measure(base, cookie, paths)
-    memory.push(rss(child.pid))
-    failed += result.failed
+      ['página del reclamo', codes.map((c) => `/reclamos/${c}`)],
+    ]
     console.log(
-      `${title.padEnd(30)} p50 ${String(result.p50).padStart(4)} ms   p99 ${String(result.p99).padStart(4)} ms   ${String(Math.round(result.rate)).padStart(5)}/s   (${result.ok} correctas, ${result.failed} fallidas)   memoria ${memory.at(-1).toFixed(0)} MB`,
+      `${first.total.toLocaleString('es')} reclamos en la bandeja; 1.000 páginas recorridas en ${walkMs.toFixed(1)} s. ${connections} conexiones, ${seconds} s por prueba.\n`,
     )
-    // Each query of a mixed row on its own, so a slow one shows.
-    if (paths.length > 1 && paths.length < 10) {
-      for (const path of paths) {
-        const one = await measure(base, cookie, [path], Math.max(1, seconds / 2))
-        failed += one.failed
-        console.log(
-          `  ${decodeURIComponent(path.replace('/reclamos?limite=25&', '')).slice(0, 40).padEnd(40)} p50 ${String(one.p50).padStart(4)} ms   p99 ${String(one.p99).padStart(4)} ms`,
-        )
+    // A second of each first, unmeasured: the caches and the compiled code are then those of a server in use.
+    for (const [, paths] of scenarios) await measure(base, cookie, paths, 1)
+    const memory = [rss(child.pid)]
+    for (const [title, paths] of scenarios) {
+      const result = await measure(base, cookie, paths)
+      memory.push(rss(child.pid))
+      failed += result.failed
+      console.log(
+        `${title.padEnd(30)} p50 ${String(result.p50).padStart(4)} ms   p99 ${String(result.p99).padStart(4)} ms   ${String(Math.round(result.rate)).padStart(5)}/s   (${result.ok} correctas, ${result.failed} fallidas)   memoria ${memory.at(-1).toFixed(0)} MB`,
+      )
+      // Each query of a mixed row on its own, so a slow one shows.
+      if (paths.length > 1 && paths.length < 10) {
+        for (const path of paths) {
+          const one = await measure(base, cookie, [path], Math.max(1, seconds / 2))
+          failed += one.failed
+          console.log(
+            `  ${decodeURIComponent(path.replace('/reclamos?limite=25&', '')).slice(0, 40).padEnd(40)} p50 ${String(one.p50).padStart(4)} ms   p99 ${String(one.p99).padStart(4)} ms`,
+          )
+        }
       }
     }
+    console.log(`\nMemoria del servidor: ${memory.map((m) => m.toFixed(0)).join(' → ')} MB`)
   }
-  console.log(`\nMemoria del servidor: ${memory.map((m) => m.toFixed(0)).join(' → ')} MB`)
 
   // ---- the figures: the dashboard, the public statistics and the open data
   const operatorIn = await fetch(`${base}/backend/api/gestion/sesion`, {

@@ -39,7 +39,8 @@ function command(bin, args) {
 }
 
 /** Starts a fresh PostgreSQL; answers its address and a stop function. */
-export async function startPostgres() {
+/** `detached`: in a process group of its own, so that it may outlive this one (see `detach`). */
+export async function startPostgres({ detached = false } = {}) {
   const bin = postgresBin()
   if (!bin)
     throw new Error('PostgreSQL no está instalado (initdb): instale el paquete "postgresql"')
@@ -76,7 +77,7 @@ export async function startPostgres() {
     '-c',
     'max_connections=200',
   ])
-  const child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] })
+  const child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'], detached })
   let log = ''
   child.stderr.on('data', (chunk) => (log = (log + chunk).slice(-4000)))
   const url = `postgres://quelvara@127.0.0.1:${port}/postgres`
@@ -116,7 +117,12 @@ export async function startPostgres() {
     }
     return `postgres://quelvara@127.0.0.1:${port}/${name}`
   }
-  return { url, port, createDatabase, stop }
+  /** Lets this process end while the database server goes on running. */
+  const detach = () => {
+    child.stderr.destroy()
+    child.unref()
+  }
+  return { url, port, pid: child.pid, createDatabase, stop, detach }
 }
 
 /** Starts a local S3-compatible server; answers its endpoint and a stop function. */

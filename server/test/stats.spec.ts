@@ -34,14 +34,14 @@ interface Opened {
 
 const backends: [
   string,
-  () => Promise<{ open(): Promise<OpenDatabase>; stop(): Promise<void> }>,
+  () => Promise<{ open(name: string): Promise<OpenDatabase>; stop(): Promise<void> }>,
 ][] = [
   [
     'SQLite',
     async () => {
       const dir = mkdtempSync(join(tmpdir(), 'quelvara-cifras-'))
       return {
-        open: () => openDatabase({ dataDir: dir }),
+        open: (name) => openDatabase({ dataDir: join(dir, name) }),
         stop: async () => rmSync(dir, { recursive: true, force: true }),
       }
     },
@@ -51,13 +51,29 @@ const backends: [
     async () => {
       const server = await startPostgres()
       return {
-        open: async () =>
-          openDatabase({ databaseUrl: await server.createDatabase('cifras'), dataDir: '' }),
+        open: async (name) =>
+          openDatabase({ databaseUrl: await server.createDatabase(name), dataDir: '' }),
         stop: () => server.stop(),
       }
     },
   ],
 ]
+
+/** A new database with the catalogues and no complaint (the seeded samples would fall in the figures' weeks). */
+async function emptyDatabase(
+  backend: { open(name: string): Promise<OpenDatabase> },
+  name: string,
+): Promise<Opened> {
+  const database = await backend.open(name)
+  const core = consumerRepository(database)
+  await seedIfEmpty(core, { putUpload: async () => undefined } as unknown as DiskFileStore)
+  for (const table of ['adjuntos', 'reclamantes', 'historial', 'actividad', 'notas'] as const)
+    await database.db.deleteFrom(table).execute()
+  await database.db.deleteFrom('reclamos').execute()
+  const stats = new StatsRepository(database, { timeZone: ZONE, plazoDias: 15 })
+  await stats.prepare()
+  return { database, core, console: new ConsoleRepository(database), stats }
+}
 
 interface Sample {
   letra: string
@@ -233,21 +249,8 @@ describe.each(backends)('figures on %s', (_name, start) => {
 
   beforeAll(async () => {
     backend = await start()
-    const database = await backend.open()
-    const core = consumerRepository(database)
-    await seedIfEmpty(core, { putUpload: async () => undefined } as unknown as DiskFileStore)
-    // The seeded sample complaints would fall in the figures' weeks: the fixture is alone.
-    for (const table of ['adjuntos', 'reclamantes', 'historial', 'actividad', 'notas'] as const)
-      await database.db.deleteFrom(table).execute()
-    await database.db.deleteFrom('reclamos').execute()
-    db = {
-      database,
-      core,
-      console: new ConsoleRepository(database),
-      stats: new StatsRepository(database, { timeZone: ZONE, plazoDias: 15 }),
-    }
     // The summary is built once here; the fixture's filings and states below reach it by the triggers alone.
-    await db.stats.prepare()
+    db = await emptyDatabase(backend, 'cifras')
     ana = (
       await db.console.createUsuario(
         { correo: 'ana@agencia.bo', nombre: 'Ana', rol: 'supervisor', claveHash: 'x' },
@@ -261,13 +264,13 @@ describe.each(backends)('figures on %s', (_name, start) => {
       )
     ).id
     for (const s of SAMPLES) {
-      await core.fileComplaint(codigo(s.letra), complaint(s), {
+      await db.core.fileComplaint(codigo(s.letra), complaint(s), {
         estado: 'RECIBIDO',
         descripcion: 'Registrado',
         creado: s.creado,
       })
       for (const [estado, at] of s.estados)
-        await core.appendState(codigo(s.letra), { estado, descripcion: 'Cambio' }, new Date(at))
+        await db.core.appendState(codigo(s.letra), { estado, descripcion: 'Cambio' }, new Date(at))
     }
     for (const [letra, who] of [
       ['B', ana],
@@ -575,5 +578,213 @@ describe.each(backends)('figures on %s', (_name, start) => {
     ])
     await db.stats.prepare()
     expect(await figures(db.stats, later)).toEqual(kept)
+  })
+})
+
+// A long tail of businesses over four months and their edges: the top businesses counted from the months' summary
+// must be those a plain count of the complaints gives, for every kind of period and filter.
+describe.each(backends)('the businesses with most complaints on %s', (_name, start) => {
+  let backend: Awaited<ReturnType<(typeof backends)[number][1]>>
+  let db: Opened
+  const filed: {
+    dia: string
+    tipo: number
+    departamento: number
+    empresa: string
+    asignado: number | null
+  }[] = []
+  const people: Record<'ana' | 'beto', number> = { ana: 0, beto: 0 }
+
+  // Equal counts in the same days, to be told apart by code point ("ｚ" U+FF5A before "😀" U+1F600, which UTF-16
+  // order would put first).
+  const TIED = ['Zeta S.A.', 'Ñandú Ltda.', 'ｚeta Comercial', '😀 Regalos']
+  const NAMES = [
+    ...Array.from({ length: 24 }, (_, i) => `Empresa ${String.fromCharCode(65 + i)}`),
+    ...TIED,
+  ]
+
+  beforeAll(async () => {
+    backend = await start()
+    db = await emptyDatabase(backend, 'empresas')
+    for (const [who, rol] of [
+      ['ana', 'supervisor'],
+      ['beto', 'operador'],
+    ] as const)
+      people[who] = (
+        await db.console.createUsuario(
+          { correo: `${who}@agencia.bo`, nombre: who, rol, claveHash: 'x' },
+          NOW,
+        )
+      ).id
+
+    let seed = 7
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648
+    const samples: Sample[] = []
+    // From local 2025-10-15 to 2026-02-08; a few businesses take most, as they do.
+    for (let i = 0; i < 320; i++) {
+      const day = Math.floor(random() * 117)
+      samples.push({
+        letra: String(i),
+        creado: new Date(
+          Date.parse('2025-10-15T04:00:00.000Z') + day * 86_400_000 + random() * 86_399_000,
+        ).toISOString(),
+        tipo: 101 + Math.floor(random() * 3),
+        departamento: 1 + Math.floor(random() * 3),
+        empresa: NAMES[Math.floor(24 * random() ** 2.5)],
+        estados: [],
+      })
+    }
+    // One business spread thin: a handful every month and in the edge days, never the most in any month.
+    for (let i = 0; i < 18; i++)
+      samples.push({
+        letra: `s${i}`,
+        creado: new Date(
+          Date.parse('2025-10-16T16:00:00.000Z') + i * 6.5 * 86_400_000,
+        ).toISOString(),
+        tipo: 101,
+        departamento: 2,
+        empresa: 'Empresa Dispersa',
+        estados: [],
+      })
+    for (const empresa of TIED)
+      for (let i = 0; i < 6; i++)
+        samples.push({
+          letra: `${empresa}${i}`,
+          creado: `2025-12-0${i + 2}T15:00:00.000Z`,
+          tipo: 102,
+          departamento: 3,
+          empresa,
+          estados: [],
+        })
+    for (const [i, s] of samples.entries()) {
+      const code = `QVEMP${String(i).padStart(9, '0')}`
+      await db.core.fileComplaint(code, complaint(s), {
+        estado: 'RECIBIDO',
+        descripcion: 'Registrado',
+        creado: s.creado,
+      })
+      // A third go to someone, and some of those to someone else afterwards: the summary follows the assignee.
+      let asignado: number | null = null
+      for (const who of i % 3 === 0
+        ? i % 2
+          ? ['ana']
+          : ['beto', 'ana']
+        : i % 7 === 0
+          ? ['beto']
+          : []) {
+        const d = (await db.console.detail(code))!
+        const persona = { id: people[who as 'ana' | 'beto'], nombre: who }
+        expect(
+          await db.console.assign(
+            code,
+            d.version,
+            { usuario: persona, por: people.ana, ip: '::1' },
+            NOW,
+          ),
+        ).toBe(true)
+        asignado = persona.id
+      }
+      filed.push({
+        dia: new Date(Date.parse(s.creado) - 4 * 3_600_000).toISOString().slice(0, 10),
+        tipo: s.tipo,
+        departamento: s.departamento,
+        empresa: s.empresa,
+        asignado,
+      })
+    }
+  }, 180_000)
+  afterAll(async () => {
+    await db?.database.close()
+    await backend?.stop()
+  })
+
+  /** Counted from the list of filings. */
+  function expected(f: CifrasFiltro, limite: number, minimo: number) {
+    const counts = new Map<string, number>()
+    for (const c of filed)
+      if (
+        c.dia >= f.desde &&
+        c.dia <= f.hasta &&
+        (f.tipo === undefined || c.tipo === f.tipo) &&
+        (f.departamento === undefined || c.departamento === f.departamento) &&
+        (f.asignado === undefined || c.asignado === f.asignado)
+      )
+        counts.set(c.empresa, (counts.get(c.empresa) ?? 0) + 1)
+    return [...counts]
+      .map(([clave, total]) => ({ clave, total }))
+      .filter((c) => c.total >= minimo)
+      .sort(
+        (a, b) => b.total - a.total || Buffer.compare(Buffer.from(a.clave), Buffer.from(b.clave)),
+      )
+      .slice(0, limite)
+  }
+
+  const PERIODS: [string, string][] = [
+    ['2025-10-01', '2026-01-31'], // whole months only
+    ['2025-10-15', '2026-02-08'], // edge days on both sides, across the year
+    ['2025-11-01', '2025-11-30'], // one month
+    ['2025-11-20', '2026-01-31'], // an edge before
+    ['2025-12-01', '2026-02-05'], // an edge after
+    ['2025-12-10', '2026-01-05'], // no whole month
+    ['2025-12-02', '2025-12-07'], // the tied days
+  ]
+  const FILTERS: [string, (p: typeof people) => Omit<CifrasFiltro, 'desde' | 'hasta'>][] = [
+    ['no filter', () => ({})],
+    ['a type', () => ({ tipo: 101 })],
+    ['a department', () => ({ departamento: 2 })],
+    ['a type and a department', () => ({ tipo: 102, departamento: 3 })],
+    ['an assignee', (p) => ({ asignado: p.ana })],
+    ['an assignee and a type', (p) => ({ asignado: p.beto, tipo: 101 })],
+  ]
+
+  async function check(stats: StatsRepository, filter: Omit<CifrasFiltro, 'desde' | 'hasta'>) {
+    for (const [desde, hasta] of PERIODS)
+      for (const [limite, minimo] of [
+        [1, 1],
+        [3, 1],
+        [3, 5],
+        [10, 1],
+        [10, 5],
+        [40, 1],
+      ]) {
+        const f = { desde, hasta, ...filter }
+        expect(
+          await stats.empresas(f, limite, minimo),
+          JSON.stringify({ ...f, limite, minimo }),
+        ).toEqual(expected(f, limite, minimo))
+      }
+  }
+
+  it.each(FILTERS)('gives what a count of the complaints gives, with %s', async (_what, filter) => {
+    await check(db.stats, filter(people))
+  })
+
+  it('gives the same from a rebuilt summary, the tied businesses in code-point order', async () => {
+    expect(
+      await db.stats.empresas(
+        { desde: '2025-12-02', hasta: '2025-12-07', tipo: 102, departamento: 3 },
+        4,
+        6,
+      ),
+    ).toEqual([
+      { clave: 'Zeta S.A.', total: 6 },
+      { clave: 'Ñandú Ltda.', total: 6 },
+      { clave: 'ｚeta Comercial', total: 6 },
+      { clave: '😀 Regalos', total: 6 },
+    ])
+    const read = () =>
+      sql<{
+        recibidos: number
+      }>`SELECT * FROM cifras_empresa_mes ORDER BY tipo_reclamacion_id, departamento_id, asignado_id, nombre_razon_social, mes`.execute(
+        db.database.db,
+      )
+    const kept = (await read()).rows
+    await sql`DELETE FROM ajustes_despliegue WHERE nombre = ${SUMMARY_SETTING}`.execute(
+      db.database.db,
+    )
+    await db.stats.prepare()
+    // Rows that the triggers brought down to nothing are left behind; a rebuild has none.
+    expect((await read()).rows).toEqual(kept.filter((r) => Number(r.recibidos) !== 0))
+    for (const [, filter] of FILTERS) await check(db.stats, filter(people))
   })
 })

@@ -98,7 +98,13 @@ export function isConnectionFailure(error: unknown): boolean {
 }
 
 async function migrate(db: Kysely<Database>): Promise<void> {
-  const { error } = await new Migrator({ db, provider: migrationProvider }).migrateToLatest()
+  // Each part of the server numbers its own migrations, so a part's new one may sort before another part's older
+  // one; none depends on another part's later migrations.
+  const { error } = await new Migrator({
+    db,
+    provider: migrationProvider,
+    allowUnorderedMigrations: true,
+  }).migrateToLatest()
   if (error) throw error
 }
 

@@ -2,6 +2,7 @@ import { sql, type Kysely, type RawBuilder } from 'kysely'
 import { addDays, dateIn, overdueBefore, startOfDay as firstInstantOf } from '../console/plazo.ts'
 import { inCodePointOrder, type Dialect, type OpenDatabase } from '../repository/db.ts'
 import type { Database } from '../repository/tables.ts'
+import { TODOS } from '../repository/migrations/0112_cifras_empresas.ts'
 import { GRUPO_TIPO_RECLAMACION } from '../seed.ts'
 
 // The only place with the statistics' SQL. Instants are UTC texts. The counts by period, type and department sum the
@@ -88,6 +89,21 @@ function startOfDay(date: string, timeZone: string): string {
   return start
 }
 
+const SUMMARY_TABLES = [
+  'cifras_dias',
+  'cifras_dia',
+  'cifras_respuesta',
+  'cifras_asignado',
+  'cifras_respuesta_asignado',
+  'cifras_empresa_mes',
+]
+
+/** TODOS as a literal: a parameter in a select list would have no type on PostgreSQL. */
+const ALL = sql.lit(TODOS)
+
+const BUSINESS_COLUMNS =
+  'tipo_reclamacion_id, departamento_id, asignado_id, nombre_razon_social, mes, recibidos'
+
 /** The setting that tells for which zone and deadline the summary was built. */
 export const SUMMARY_SETTING = 'cifras_resumen'
 
@@ -145,6 +161,36 @@ export function mondayOf(date: string): string {
 function nextMonth(month: string): string {
   const [y, m] = month.split('-').map(Number)
   return m === 12 ? `${y + 1}-01` : `${y}-${String(m + 1).padStart(2, '0')}`
+}
+
+/** The months of the period with every day in it, and the days before and after them (first day included, last not). */
+export function wholeMonths(
+  desde: string,
+  hasta: string,
+): { meses: string[]; bordes: [string, string][] } {
+  const meses: string[] = []
+  const after = addDays(hasta, 1)
+  for (
+    let m = desde.endsWith('-01') ? desde.slice(0, 7) : nextMonth(desde.slice(0, 7));
+    `${nextMonth(m)}-01` <= after;
+    m = nextMonth(m)
+  )
+    meses.push(m)
+  if (meses.length === 0) return { meses, bordes: [[desde, after]] }
+  const first = `${meses[0]}-01`
+  const next = `${nextMonth(meses[meses.length - 1])}-01`
+  const bordes: [string, string][] = []
+  if (desde < first) bordes.push([desde, first])
+  if (next < after) bordes.push([next, after])
+  return { meses, bordes }
+}
+
+/** Past this many businesses to add up, counting the complaints of the period costs less. */
+const MAX_CANDIDATES = 2000
+
+/** Text in code-point order, as the database sorts names. */
+function byCodePoint(a: string, b: string): number {
+  return Buffer.compare(Buffer.from(a), Buffer.from(b))
 }
 
 /** The weeks (by their Monday) of the last 12 months up to the week of `today`. */
@@ -245,7 +291,63 @@ export class StatsRepository {
           FROM reclamos r JOIN cifras_dias z ON r.creado >= z.inicio AND r.creado < z.fin
           WHERE r.dias_respuesta IS NOT NULL ${assigned}
           GROUP BY ${values}, r.dias_respuesta`.execute(tx)
+        // The totals for any type, any department and both, from the rows just counted.
+        for (const [tipo, departamento] of [
+          ['c.tipo_reclamacion_id', TODOS],
+          [TODOS, 'c.departamento_id'],
+          [TODOS, TODOS],
+        ]) {
+          const group = sql.raw(
+            [...key.map((k) => `c.${k}`), 'c.dia', tipo, departamento]
+              .filter((g) => typeof g === 'string')
+              .join(', '),
+          )
+          const level = sql.raw(
+            [...key.map((k) => `c.${k}`), 'c.dia', String(tipo), String(departamento)].join(', '),
+          )
+          const counted = sql.raw(
+            `c.tipo_reclamacion_id <> ${TODOS} AND c.departamento_id <> ${TODOS}`,
+          )
+          await sql`
+            INSERT INTO ${sql.table(counts)} (${columns}, recibidos, respondidos, en_plazo, tarde)
+            SELECT ${level}, sum(c.recibidos), sum(c.respondidos), sum(c.en_plazo), sum(c.tarde)
+            FROM ${sql.table(counts)} c WHERE ${counted} GROUP BY ${group}`.execute(tx)
+          await sql`
+            INSERT INTO ${sql.table(answers)} (${columns}, dias, total)
+            SELECT ${level}, c.dias, sum(c.total)
+            FROM ${sql.table(answers)} c WHERE ${counted} GROUP BY ${group}, c.dias`.execute(tx)
+        }
       }
+      await sql`DELETE FROM cifras_empresa_mes`.execute(tx)
+      const month = sql.raw('substr(z.dia, 1, 7)')
+      await sql`
+        INSERT INTO cifras_empresa_mes (${sql.raw(BUSINESS_COLUMNS)})
+        SELECT r.tipo_reclamacion_id, r.departamento_id, ${ALL}, r.nombre_razon_social, ${month}, count(*)
+        FROM reclamos r JOIN cifras_dias z ON r.creado >= z.inicio AND r.creado < z.fin
+        GROUP BY r.tipo_reclamacion_id, r.departamento_id, r.nombre_razon_social, ${month}`.execute(
+        tx,
+      )
+      for (const [tipo, departamento] of [
+        ['c.tipo_reclamacion_id', TODOS],
+        [TODOS, 'c.departamento_id'],
+        [TODOS, TODOS],
+      ]) {
+        const group = [tipo, departamento].filter((g) => typeof g === 'string').join(', ')
+        await sql`
+          INSERT INTO cifras_empresa_mes (${sql.raw(BUSINESS_COLUMNS)})
+          SELECT ${sql.raw(`${tipo}, ${departamento}`)}, ${ALL}, c.nombre_razon_social, c.mes, sum(c.recibidos)
+          FROM cifras_empresa_mes c
+          WHERE c.tipo_reclamacion_id <> ${TODOS} AND c.departamento_id <> ${TODOS}
+          GROUP BY ${sql.raw(group ? `${group}, ` : '')}c.nombre_razon_social, c.mes`.execute(tx)
+      }
+      await sql`
+        INSERT INTO cifras_empresa_mes (${sql.raw(BUSINESS_COLUMNS)})
+        SELECT ${ALL}, ${ALL}, r.asignado_id, r.nombre_razon_social, ${month}, count(*)
+        FROM reclamos r JOIN cifras_dias z ON r.creado >= z.inicio AND r.creado < z.fin
+        WHERE r.asignado_id IS NOT NULL
+        GROUP BY r.asignado_id, r.nombre_razon_social, ${month}`.execute(tx)
+      // The planner knows nothing yet of tables this full; without it, a figure's first minutes read them whole.
+      for (const table of SUMMARY_TABLES) await sql`ANALYZE ${sql.table(table)}`.execute(tx)
       await sql`DELETE FROM ajustes_despliegue WHERE nombre = ${SUMMARY_SETTING}`.execute(tx)
       await sql`INSERT INTO ajustes_despliegue (nombre, valor) VALUES (${SUMMARY_SETTING}, ${wanted})`.execute(
         tx,
@@ -266,13 +368,25 @@ export class StatsRepository {
     return sql`${sql.table(table)} c`
   }
 
-  /** The filters of the summary, as " AND …" on the alias `c`. */
-  private summaryFilters(f: Omit<CifrasFiltro, 'desde' | 'hasta'>): RawBuilder<unknown> {
+  /**
+   * The filters of the summary, as " AND …" on the alias `c`: the row of the filter's type and department, or of any.
+   * `por` leaves out the column a figure groups by (every value but TODOS, or the one of the filter).
+   */
+  private summaryFilters(
+    f: Omit<CifrasFiltro, 'desde' | 'hasta'>,
+    por?: 'tipo_reclamacion_id' | 'departamento_id',
+  ): RawBuilder<unknown> {
     const parts: RawBuilder<unknown>[] = []
     if (f.asignado !== undefined) parts.push(sql`AND c.asignado_id = ${f.asignado}`)
-    if (f.tipo !== undefined) parts.push(sql`AND c.tipo_reclamacion_id = ${f.tipo}`)
-    if (f.departamento !== undefined) parts.push(sql`AND c.departamento_id = ${f.departamento}`)
-    return parts.length ? sql.join(parts, sql` `) : sql``
+    for (const [column, value] of [
+      ['tipo_reclamacion_id', f.tipo],
+      ['departamento_id', f.departamento],
+    ] as const) {
+      const ref = sql.ref(`c.${column}`)
+      if (column !== por || value !== undefined) parts.push(sql`AND ${ref} = ${value ?? TODOS}`)
+      else parts.push(sql`AND ${ref} <> ${TODOS}`)
+    }
+    return sql.join(parts, sql` `)
   }
 
   /** Complaints filed on the local days of each range (its first day included, its last not), from the summary. */
@@ -358,7 +472,7 @@ export class StatsRepository {
   ): Promise<CuentaNombrada[]> {
     const { rows } = await sql<{ id: number; total: unknown }>`
       SELECT ${sql.ref(`c.${column}`)} AS id, sum(c.recibidos) AS total FROM ${this.summary(f)}
-      WHERE c.dia >= ${f.desde} AND c.dia <= ${f.hasta} ${this.summaryFilters(f)}
+      WHERE c.dia >= ${f.desde} AND c.dia <= ${f.hasta} ${this.summaryFilters(f, column)}
       GROUP BY ${sql.ref(`c.${column}`)} HAVING sum(c.recibidos) > 0`.execute(this.db)
     const names =
       column === 'tipo_reclamacion_id'
@@ -386,8 +500,111 @@ export class StatsRepository {
     return this.named('departamento_id', f)
   }
 
-  /** The businesses with most complaints filed in the period, each with at least `minimo`; ties by name. */
+  /**
+   * The businesses with most complaints filed in the period, each with at least `minimo`; ties by name.
+   *
+   * Rather than add up every business of a long tail, this reads the months' summary. The largest counts of each
+   * whole month give a lower bound of the last listed total; a business that reaches it has, in one of the months
+   * (the period's whole months, and the months its edge days fall in), at least that bound divided by their number.
+   * Only those are added up, their edge days counted from the complaints.
+   */
   async empresas(f: CifrasFiltro, limite: number, minimo = 1): Promise<Cuenta[]> {
+    const { meses, bordes } = wholeMonths(f.desde, f.hasta)
+    // The summary keeps an assignee's businesses only without a type or department.
+    const summarised =
+      f.asignado === undefined || (f.tipo === undefined && f.departamento === undefined)
+    if (!summarised || meses.length === 0) return this.empresasContadas(f, limite, minimo)
+
+    const level = sql`c.tipo_reclamacion_id = ${f.tipo ?? TODOS} AND c.departamento_id = ${f.departamento ?? TODOS} AND c.asignado_id = ${f.asignado ?? TODOS}`
+    const tops = sql.join(
+      meses.map(
+        (m, i) =>
+          sql`SELECT * FROM (SELECT c.nombre_razon_social AS clave, c.recibidos AS total FROM cifras_empresa_mes c
+            WHERE ${level} AND c.mes = ${m} ORDER BY c.recibidos DESC LIMIT ${limite}) ${sql.raw(`AS t${i}`)}`,
+      ),
+      sql` UNION ALL `,
+    )
+    const atLeast = new Map<string, number>()
+    for (const r of (await sql<{ clave: string; total: unknown }>`${tops}`.execute(this.db)).rows)
+      atLeast.set(r.clave, (atLeast.get(r.clave) ?? 0) + count(r.total))
+    const lows = [...atLeast.values()].sort((x, y) => y - x)
+    const bound = Math.max(minimo, lows.length >= limite ? lows[limite - 1] : 0)
+    const edgeMonths = bordes.map(([desde]) => desde.slice(0, 7))
+    const threshold = Math.ceil(bound / (meses.length + edgeMonths.length))
+    // With a bound that low every business is one: counting the complaints costs less.
+    if (threshold <= 1) return this.empresasContadas(f, limite, minimo)
+
+    const all = [...meses, ...edgeMonths]
+    const edgeColumns = edgeMonths.map(
+      (m, i) =>
+        sql`, sum(CASE WHEN c.mes = ${m} THEN c.recibidos ELSE 0 END) AS ${sql.raw(`borde${i}`)}`,
+    )
+    const { rows } = await sql<Record<string, unknown> & { clave: string }>`
+      SELECT c.nombre_razon_social AS clave,
+        sum(CASE WHEN c.mes >= ${meses[0]} AND c.mes <= ${meses[meses.length - 1]} THEN c.recibidos ELSE 0 END) AS meses
+        ${sql.join(edgeColumns, sql``)}
+      FROM cifras_empresa_mes c
+      WHERE ${level} AND c.mes IN (${sql.join(all)}) AND c.nombre_razon_social IN (
+        SELECT c.nombre_razon_social FROM cifras_empresa_mes c WHERE ${level} AND c.mes IN (${sql.join(all)})
+        AND c.recibidos >= ${threshold})
+      GROUP BY c.nombre_razon_social`.execute(this.db)
+    if (rows.length > MAX_CANDIDATES) return this.empresasContadas(f, limite, minimo)
+
+    const names = rows.map((r) => r.clave)
+    const totals = new Map(rows.map((r) => [r.clave, count(r.meses)]))
+    for (const [i, [desde, hasta]] of bordes.entries()) {
+      // An edge's complaints, or its month's less those of the month's other days: whichever are fewer.
+      const month = edgeMonths[i]
+      const monthStart = `${month}-01`
+      const monthEnd = `${nextMonth(month)}-01`
+      const other: [string, string] = desde === monthStart ? [hasta, monthEnd] : [monthStart, desde]
+      const inside = await this.filedOn(f, desde, hasta)
+      const outside = await this.filedOn(f, ...other)
+      const counted = await this.contadas(f, inside <= outside ? [desde, hasta] : other, names)
+      for (const r of rows) {
+        const n = counted.get(r.clave) ?? 0
+        const edge = inside <= outside ? n : count(r[`borde${i}`]) - n
+        totals.set(r.clave, totals.get(r.clave)! + edge)
+      }
+    }
+    return [...totals]
+      .map(([clave, total]) => ({ clave, total }))
+      .filter((c) => c.total >= minimo)
+      .sort((x, y) => y.total - x.total || byCodePoint(x.clave, y.clave))
+      .slice(0, limite)
+  }
+
+  /** How many complaints the filter's summary counts on the local days from `desde` to before `hasta`. */
+  private async filedOn(f: CifrasFiltro, desde: string, hasta: string): Promise<number> {
+    if (desde >= hasta) return 0
+    const { rows } = await sql<{ total: unknown }>`
+      SELECT sum(c.recibidos) AS total FROM ${this.summary(f)}
+      WHERE c.dia >= ${desde} AND c.dia < ${hasta} ${this.summaryFilters(f)}`.execute(this.db)
+    return count(rows[0]?.total)
+  }
+
+  /** Of some businesses, their complaints filed on the local days from `desde` to before `hasta`. */
+  private async contadas(
+    f: CifrasFiltro,
+    [desde, hasta]: [string, string],
+    names: string[],
+  ): Promise<Map<string, number>> {
+    const counts = new Map<string, number>()
+    if (desde >= hasta) return counts
+    const { timeZone } = this.settings
+    for (let i = 0; i < names.length; i += 500) {
+      const { rows } = await sql<{ clave: string; total: unknown }>`
+        SELECT r.nombre_razon_social AS clave, count(*) AS total FROM reclamos r
+        WHERE r.creado >= ${startOfDay(desde, timeZone)} AND r.creado < ${startOfDay(hasta, timeZone)} ${this.filters(f)}
+          AND r.nombre_razon_social IN (${sql.join(names.slice(i, i + 500))})
+        GROUP BY r.nombre_razon_social`.execute(this.db)
+      for (const r of rows) counts.set(r.clave, count(r.total))
+    }
+    return counts
+  }
+
+  /** The same from the complaints alone: for short periods, and an assignee's type or department. */
+  private async empresasContadas(f: CifrasFiltro, limite: number, minimo: number) {
     const name = inCodePointOrder(this.dialect, 'r.nombre_razon_social')
     const { rows } = await sql<{ clave: string; total: unknown }>`
       SELECT r.nombre_razon_social AS clave, count(*) AS total FROM reclamos r WHERE ${this.inPeriod(f)}

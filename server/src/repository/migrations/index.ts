@@ -6,6 +6,7 @@ import * as console from './0100_console.ts'
 import * as ajustes from './0101_ajustes.ts'
 import * as cifras from './0110_cifras.ts'
 import * as cifrasResumen from './0111_cifras_resumen.ts'
+import * as cifrasEmpresas from './0112_cifras_empresas.ts'
 import * as notificaciones from './0200_notificaciones.ts'
 
 /**
@@ -20,6 +21,7 @@ export const migrations: Record<string, Migration> = {
   '0101_ajustes': ajustes,
   '0110_cifras': cifras,
   '0111_cifras_resumen': cifrasResumen,
+  '0112_cifras_empresas': cifrasEmpresas,
   '0200_notificaciones': notificaciones,
 }
 
