@@ -2,7 +2,7 @@ import { sql, type Kysely, type RawBuilder } from 'kysely'
 import { addDays, dateIn, overdueBefore, startOfDay as firstInstantOf } from '../console/plazo.ts'
 import { inCodePointOrder, type Dialect, type OpenDatabase } from '../repository/db.ts'
 import type { Database } from '../repository/tables.ts'
-import { TODOS } from '../repository/migrations/0112_cifras_empresas.ts'
+import { BUSINESS_ORDER_INDEX, TODOS } from '../repository/migrations/0112_cifras_empresas.ts'
 import { GRUPO_TIPO_RECLAMACION } from '../seed.ts'
 
 // The only place with the statistics' SQL. Instants are UTC texts. The counts by period, type and department sum the
@@ -264,6 +264,11 @@ export class StatsRepository {
           tx,
         )
       }
+      // Each complaint's local day, found once: day by day on the index of the filing instants.
+      await sql`CREATE TEMPORARY TABLE cifras_lugar AS
+        SELECT r.id AS reclamo_id, z.dia, z.limite FROM cifras_dias z
+        JOIN reclamos r ON r.creado >= z.inicio AND r.creado < z.fin`.execute(tx)
+      if (this.dialect === 'postgres') await sql`ANALYZE cifras_lugar`.execute(tx)
       for (const [counts, answers, key] of [
         ['cifras_dia', 'cifras_respuesta', []],
         ['cifras_asignado', 'cifras_respuesta_asignado', ['asignado_id']],
@@ -283,12 +288,12 @@ export class StatsRepository {
           INSERT INTO ${sql.table(counts)} (${columns}, recibidos, respondidos, en_plazo, tarde)
           SELECT ${values}, count(*), count(r.respondido),
             sum(CASE WHEN r.respondido < z.limite THEN 1 ELSE 0 END), sum(CASE WHEN r.respondido >= z.limite THEN 1 ELSE 0 END)
-          FROM reclamos r JOIN cifras_dias z ON r.creado >= z.inicio AND r.creado < z.fin
+          FROM reclamos r JOIN cifras_lugar z ON z.reclamo_id = r.id
           WHERE true ${assigned} GROUP BY ${values}`.execute(tx)
         await sql`
           INSERT INTO ${sql.table(answers)} (${columns}, dias, total)
           SELECT ${values}, r.dias_respuesta, count(*)
-          FROM reclamos r JOIN cifras_dias z ON r.creado >= z.inicio AND r.creado < z.fin
+          FROM reclamos r JOIN cifras_lugar z ON z.reclamo_id = r.id
           WHERE r.dias_respuesta IS NOT NULL ${assigned}
           GROUP BY ${values}, r.dias_respuesta`.execute(tx)
         // The totals for any type, any department and both, from the rows just counted.
@@ -318,13 +323,16 @@ export class StatsRepository {
             FROM ${sql.table(answers)} c WHERE ${counted} GROUP BY ${group}, c.dias`.execute(tx)
         }
       }
+      // Rows in key order, and the second index made once they are all in: a quarter of the time.
       await sql`DELETE FROM cifras_empresa_mes`.execute(tx)
+      await sql`DROP INDEX cifras_empresa_mes_cuenta`.execute(tx)
       const month = sql.raw('substr(z.dia, 1, 7)')
       await sql`
         INSERT INTO cifras_empresa_mes (${sql.raw(BUSINESS_COLUMNS)})
         SELECT r.tipo_reclamacion_id, r.departamento_id, ${ALL}, r.nombre_razon_social, ${month}, count(*)
-        FROM reclamos r JOIN cifras_dias z ON r.creado >= z.inicio AND r.creado < z.fin
-        GROUP BY r.tipo_reclamacion_id, r.departamento_id, r.nombre_razon_social, ${month}`.execute(
+        FROM reclamos r JOIN cifras_lugar z ON z.reclamo_id = r.id
+        GROUP BY r.tipo_reclamacion_id, r.departamento_id, r.nombre_razon_social, ${month}
+        ORDER BY r.tipo_reclamacion_id, r.departamento_id, r.nombre_razon_social, ${month}`.execute(
         tx,
       )
       for (const [tipo, departamento] of [
@@ -338,14 +346,18 @@ export class StatsRepository {
           SELECT ${sql.raw(`${tipo}, ${departamento}`)}, ${ALL}, c.nombre_razon_social, c.mes, sum(c.recibidos)
           FROM cifras_empresa_mes c
           WHERE c.tipo_reclamacion_id <> ${TODOS} AND c.departamento_id <> ${TODOS}
-          GROUP BY ${sql.raw(group ? `${group}, ` : '')}c.nombre_razon_social, c.mes`.execute(tx)
+          GROUP BY ${sql.raw(group ? `${group}, ` : '')}c.nombre_razon_social, c.mes
+          ORDER BY ${sql.raw(group ? `${group}, ` : '')}c.nombre_razon_social, c.mes`.execute(tx)
       }
       await sql`
         INSERT INTO cifras_empresa_mes (${sql.raw(BUSINESS_COLUMNS)})
         SELECT ${ALL}, ${ALL}, r.asignado_id, r.nombre_razon_social, ${month}, count(*)
-        FROM reclamos r JOIN cifras_dias z ON r.creado >= z.inicio AND r.creado < z.fin
+        FROM reclamos r JOIN cifras_lugar z ON z.reclamo_id = r.id
         WHERE r.asignado_id IS NOT NULL
-        GROUP BY r.asignado_id, r.nombre_razon_social, ${month}`.execute(tx)
+        GROUP BY r.asignado_id, r.nombre_razon_social, ${month}
+        ORDER BY r.asignado_id, r.nombre_razon_social, ${month}`.execute(tx)
+      await sql.raw(BUSINESS_ORDER_INDEX).execute(tx)
+      await sql`DROP TABLE cifras_lugar`.execute(tx)
       // The planner knows nothing yet of tables this full; without it, a figure's first minutes read them whole.
       for (const table of SUMMARY_TABLES) await sql`ANALYZE ${sql.table(table)}`.execute(tx)
       await sql`DELETE FROM ajustes_despliegue WHERE nombre = ${SUMMARY_SETTING}`.execute(tx)

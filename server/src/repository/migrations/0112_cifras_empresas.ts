@@ -145,6 +145,10 @@ const POSTGRES = [
   ]),
 ]
 
+/** The largest counts of a month first, for the lower bound and the candidates of the top businesses. */
+export const BUSINESS_ORDER_INDEX = `CREATE INDEX cifras_empresa_mes_cuenta ON cifras_empresa_mes
+  (tipo_reclamacion_id, departamento_id, asignado_id, mes, recibidos, nombre_razon_social)`
+
 const COUNT_COLUMNS = COUNTS.map((c) => `${c} INTEGER NOT NULL`).join(', ')
 const LEVEL = 'tipo_reclamacion_id INTEGER NOT NULL, departamento_id INTEGER NOT NULL'
 
@@ -165,9 +169,7 @@ const TABLES = [
     PRIMARY KEY (asignado_id, tipo_reclamacion_id, departamento_id, dia, dias))`,
   `CREATE TABLE cifras_empresa_mes (${LEVEL}, asignado_id INTEGER NOT NULL, nombre_razon_social TEXT NOT NULL,
     mes TEXT NOT NULL, recibidos INTEGER NOT NULL, PRIMARY KEY (${BUSINESS_KEY}))`,
-  // The largest counts of a month first, for the lower bound and the candidates of the top businesses.
-  `CREATE INDEX cifras_empresa_mes_cuenta ON cifras_empresa_mes
-    (tipo_reclamacion_id, departamento_id, asignado_id, mes, recibidos, nombre_razon_social)`,
+  BUSINESS_ORDER_INDEX,
 ]
 
 const INDEXES = [
