@@ -712,12 +712,14 @@ try {
     )
   })
   for (const format of ['csv', 'json']) {
-    const samples = [rss(child.pid)]
-    const sampler = setInterval(() => samples.push(rss(child.pid)), 250)
+    const before = rss(child.pid)
+    // The server's memory with the lines already received, to show whether it grows with the rows.
+    const samples = []
+    let lines = 0
+    const sampler = setInterval(() => samples.push([lines, rss(child.pid)]), 250)
     const startedAt = Date.now()
     const response = await fetch(`${base}/backend/api/public/datos/reclamos.${format}`)
     let bytes = 0
-    let lines = 0
     let firstByte = 0
     for await (const chunk of response.body) {
       if (!firstByte) firstByte = Date.now() - startedAt
@@ -727,8 +729,16 @@ try {
     clearInterval(sampler)
     if (response.status !== 200) failed++
     const s = (Date.now() - startedAt) / 1000
+    const quarters = [0, 1, 2, 3].map((q) => {
+      const part = samples
+        .filter(([n]) => n >= (q * lines) / 4 && n < ((q + 1) * lines) / 4)
+        .map(([, m]) => m)
+      return part.length
+        ? `${Math.min(...part).toFixed(0)}–${Math.max(...part).toFixed(0)}`
+        : '(sin muestra)'
+    })
     console.log(
-      `datos abiertos .${format}: ${lines.toLocaleString('es')} líneas, ${(bytes / 1e6).toFixed(0)} MB en ${s.toFixed(1)} s (primer byte ${firstByte} ms); memoria ${Math.min(...samples).toFixed(0)}–${Math.max(...samples).toFixed(0)} MB`,
+      `datos abiertos .${format}: ${lines.toLocaleString('es')} líneas, ${(bytes / 1e6).toFixed(0)} MB en ${s.toFixed(1)} s (primer byte ${firstByte} ms); memoria ${before.toFixed(0)} MB antes, por cuarto de las filas ${quarters.join(', ')} MB`,
     )
   }
 } finally {
