@@ -9,12 +9,11 @@ import { startPostgres } from '../../scripts/services.mjs'
 // TEST_DATABASE=postgres runs every test server on a fresh database of one throw-away PostgreSQL per test file.
 let cluster: ReturnType<typeof startPostgres> | undefined
 let clusterDatabases = 0
+// Registered while the file is collected: a hook added from inside a running test or hook is never run.
+afterAll(async () => (await cluster)?.stop())
 async function testDatabaseUrl(): Promise<string | undefined> {
   if (process.env.TEST_DATABASE !== 'postgres') return undefined
-  if (!cluster) {
-    cluster = startPostgres()
-    afterAll(async () => (await cluster)?.stop())
-  }
+  cluster ??= startPostgres()
   return (await cluster).createDatabase(`prueba_${process.pid}_${++clusterDatabases}`)
 }
 
