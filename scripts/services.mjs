@@ -38,8 +38,10 @@ function command(bin, args) {
     : [bin, args]
 }
 
-/** Starts a fresh PostgreSQL; answers its address and a stop function. */
-/** `detached`: in a process group of its own, so that it may outlive this one (see `detach`). */
+/**
+ * Starts a fresh PostgreSQL; answers its address and a stop function. `detached`: in a process group of its own, so
+ * that it may outlive this one (see `detach`).
+ */
 export async function startPostgres({ detached = false } = {}) {
   const bin = postgresBin()
   if (!bin)

@@ -2,13 +2,18 @@ import { sql, type Kysely, type RawBuilder } from 'kysely'
 import { addDays, dateIn, overdueBefore, startOfDay as firstInstantOf } from '../console/plazo.ts'
 import { inCodePointOrder, type Dialect, type OpenDatabase } from '../repository/db.ts'
 import type { Database } from '../repository/tables.ts'
-import { BUSINESS_ORDER_INDEX, TODOS } from '../repository/migrations/0112_cifras_empresas.ts'
+import {
+  BUSINESS_KEY,
+  BUSINESS_ORDER_INDEX,
+  TODOS,
+} from '../repository/migrations/0112_cifras_empresas.ts'
 import { GRUPO_TIPO_RECLAMACION } from '../seed.ts'
 
 // The only place with the statistics' SQL. Instants are UTC texts. The counts by period, type and department sum the
-// summary kept per local day (and per assignee) by the triggers on `reclamos`; the businesses and what is open now
-// are counted on the indexes of `reclamos`, a local day being the range of instants between two of its starts,
-// worked out here per query (also across a change of the clock).
+// summary kept per local day (and per assignee) by the triggers on `reclamos`, the businesses the one kept per local
+// month; what is open now, and the days a summary does not cover, are counted on the indexes of `reclamos`, a local
+// day being the range of instants between two of its starts, worked out here per query (also across a change of the
+// clock).
 
 export interface CifrasFiltro {
   /** Calendar dates of the zone, both included. */
@@ -101,8 +106,17 @@ const SUMMARY_TABLES = [
 /** TODOS as a literal: a parameter in a select list would have no type on PostgreSQL. */
 const ALL = sql.lit(TODOS)
 
-const BUSINESS_COLUMNS =
-  'tipo_reclamacion_id, departamento_id, asignado_id, nombre_razon_social, mes, recibidos'
+const BUSINESS_COLUMNS = `${BUSINESS_KEY}, recibidos`
+
+/** The levels above a type with its department (a column, or TODOS), and the rows they are counted from. */
+const TOTALS: [string | number, string | number][] = [
+  ['c.tipo_reclamacion_id', TODOS],
+  [TODOS, 'c.departamento_id'],
+  [TODOS, TODOS],
+]
+const BY_TYPE_AND_DEPARTMENT = sql.raw(
+  `c.tipo_reclamacion_id <> ${TODOS} AND c.departamento_id <> ${TODOS}`,
+)
 
 /** The setting that tells for which zone and deadline the summary was built. */
 export const SUMMARY_SETTING = 'cifras_resumen'
@@ -297,11 +311,7 @@ export class StatsRepository {
           WHERE r.dias_respuesta IS NOT NULL ${assigned}
           GROUP BY ${values}, r.dias_respuesta`.execute(tx)
         // The totals for any type, any department and both, from the rows just counted.
-        for (const [tipo, departamento] of [
-          ['c.tipo_reclamacion_id', TODOS],
-          [TODOS, 'c.departamento_id'],
-          [TODOS, TODOS],
-        ]) {
+        for (const [tipo, departamento] of TOTALS) {
           const group = sql.raw(
             [...key.map((k) => `c.${k}`), 'c.dia', tipo, departamento]
               .filter((g) => typeof g === 'string')
@@ -310,20 +320,21 @@ export class StatsRepository {
           const level = sql.raw(
             [...key.map((k) => `c.${k}`), 'c.dia', String(tipo), String(departamento)].join(', '),
           )
-          const counted = sql.raw(
-            `c.tipo_reclamacion_id <> ${TODOS} AND c.departamento_id <> ${TODOS}`,
-          )
           await sql`
             INSERT INTO ${sql.table(counts)} (${columns}, recibidos, respondidos, en_plazo, tarde)
             SELECT ${level}, sum(c.recibidos), sum(c.respondidos), sum(c.en_plazo), sum(c.tarde)
-            FROM ${sql.table(counts)} c WHERE ${counted} GROUP BY ${group}`.execute(tx)
+            FROM ${sql.table(counts)} c WHERE ${BY_TYPE_AND_DEPARTMENT} GROUP BY ${group}`.execute(
+            tx,
+          )
           await sql`
             INSERT INTO ${sql.table(answers)} (${columns}, dias, total)
             SELECT ${level}, c.dias, sum(c.total)
-            FROM ${sql.table(answers)} c WHERE ${counted} GROUP BY ${group}, c.dias`.execute(tx)
+            FROM ${sql.table(answers)} c WHERE ${BY_TYPE_AND_DEPARTMENT} GROUP BY ${group}, c.dias`.execute(
+            tx,
+          )
         }
       }
-      // Rows in key order, and the second index made once they are all in: a quarter of the time.
+      // Rows in key order, and the second index made once they are all in: cheaper than keeping it row by row.
       await sql`DELETE FROM cifras_empresa_mes`.execute(tx)
       await sql`DROP INDEX cifras_empresa_mes_cuenta`.execute(tx)
       const month = sql.raw('substr(z.dia, 1, 7)')
@@ -335,17 +346,12 @@ export class StatsRepository {
         ORDER BY r.tipo_reclamacion_id, r.departamento_id, r.nombre_razon_social, ${month}`.execute(
         tx,
       )
-      for (const [tipo, departamento] of [
-        ['c.tipo_reclamacion_id', TODOS],
-        [TODOS, 'c.departamento_id'],
-        [TODOS, TODOS],
-      ]) {
+      for (const [tipo, departamento] of TOTALS) {
         const group = [tipo, departamento].filter((g) => typeof g === 'string').join(', ')
         await sql`
           INSERT INTO cifras_empresa_mes (${sql.raw(BUSINESS_COLUMNS)})
           SELECT ${sql.raw(`${tipo}, ${departamento}`)}, ${ALL}, c.nombre_razon_social, c.mes, sum(c.recibidos)
-          FROM cifras_empresa_mes c
-          WHERE c.tipo_reclamacion_id <> ${TODOS} AND c.departamento_id <> ${TODOS}
+          FROM cifras_empresa_mes c WHERE ${BY_TYPE_AND_DEPARTMENT}
           GROUP BY ${sql.raw(group ? `${group}, ` : '')}c.nombre_razon_social, c.mes
           ORDER BY ${sql.raw(group ? `${group}, ` : '')}c.nombre_razon_social, c.mes`.execute(tx)
       }

@@ -65,7 +65,8 @@ function dayContribution(row: 'NEW' | 'OLD', sign: 1 | -1): string[] {
   })
 }
 
-const BUSINESS_KEY = 'tipo_reclamacion_id, departamento_id, asignado_id, nombre_razon_social, mes'
+export const BUSINESS_KEY =
+  'tipo_reclamacion_id, departamento_id, asignado_id, nombre_razon_social, mes'
 
 /** The same for the businesses' months: each level, and the assignee's own row when somebody works it. */
 function businessContribution(row: 'NEW' | 'OLD', sign: 1 | -1): string[] {
