@@ -5,6 +5,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify'
+import type { CountryCode } from 'libphonenumber-js'
 import {
   COMMIT_GRACE,
   DEFAULT_CONSOLE_TIMES,
@@ -13,6 +14,7 @@ import {
   DEFAULT_SWEEP_AGE,
   DEFAULT_UPLOAD_PACE,
   DEFAULT_LIMITS,
+  DEFAULT_PAIS_TELEFONO,
   DEFAULT_RATE_LIMITS,
   DEFAULT_TILE_URL_TEMPLATE,
   DEFAULT_TIMEOUTS,
@@ -65,6 +67,8 @@ export interface ServerOptions {
   limits?: Partial<UploadLimits>
   publicUrl?: string
   timeZone?: string
+  /** The country of phone numbers written without their prefix ("BO" unless given). */
+  paisTelefono?: CountryCode
   corsOrigins?: readonly string[]
   /** A postgres:// address; without it, the SQLite file of the data folder. */
   databaseUrl?: string
@@ -240,6 +244,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     settings: {
       limits,
       timeZone: options.timeZone ?? 'America/La_Paz',
+      paisTelefono: options.paisTelefono ?? DEFAULT_PAIS_TELEFONO,
       publicUrl: options.publicUrl ?? '',
       rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
       deviceTokenDays: options.deviceTokenDays ?? DEFAULT_DEVICE_TOKEN_DAYS,

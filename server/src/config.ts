@@ -1,5 +1,6 @@
 import { isIP } from 'node:net'
 import { resolve } from 'node:path'
+import { isSupportedCountry, type CountryCode } from 'libphonenumber-js'
 import type { S3Settings } from './files/s3.ts'
 import type { MailSettings, SmsSettings } from './notify/channels.ts'
 
@@ -24,6 +25,8 @@ export interface ServerConfig {
   readonly publicUrl: string
   /** Time zone in which dates are written for display. */
   readonly timeZone: string
+  /** The country of a phone number written without its international prefix (ISO 3166 code). */
+  readonly paisTelefono: CountryCode
   /** Origins whose pages may call the API (the phone wrapper's by default). */
   readonly corsOrigins: readonly string[]
   /** A postgres:// address selects PostgreSQL; empty means the SQLite file of the data folder. */
@@ -64,13 +67,33 @@ export interface ConsoleTimes {
   readonly sessionIdle: number
   /** A session ends this long after the sign-in however busy, in milliseconds. */
   readonly sessionAbsolute: number
+  /** An open complaint whose deadline ends within this many days is due soon. */
+  readonly avisoVenceDias: number
 }
 
 export const DEFAULT_CONSOLE_TIMES: ConsoleTimes = Object.freeze({
   plazoDias: 15,
   sessionIdle: 30 * 60_000,
   sessionAbsolute: 12 * 3600_000,
+  avisoVenceDias: 3,
 })
+
+export const DEFAULT_PAIS_TELEFONO: CountryCode = 'BO'
+
+function paisTelefono(value: string | undefined): CountryCode {
+  const code = value?.trim().toUpperCase() || DEFAULT_PAIS_TELEFONO
+  if (!isSupportedCountry(code))
+    throw new Error('PAIS_TELEFONO debe ser un código de país de dos letras (por ejemplo BO)')
+  return code
+}
+
+function avisoVenceDias(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return DEFAULT_CONSOLE_TIMES.avisoVenceDias
+  const parsed = Number(value)
+  if (!Number.isInteger(parsed) || parsed < 0)
+    throw new Error('AVISO_VENCE_DIAS debe ser un número entero de días, desde 0')
+  return parsed
+}
 
 function positiveNumber(
   value: string | undefined,
@@ -378,6 +401,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     }),
     publicUrl: (env.PUBLIC_URL?.trim() ?? '').replace(/\/+$/, ''),
     timeZone: env.TIME_ZONE?.trim() || 'America/La_Paz',
+    paisTelefono: paisTelefono(env.PAIS_TELEFONO),
     corsOrigins: origins(env.CORS_ORIGINS),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePool: poolSize(env.DATABASE_POOL),
@@ -429,6 +453,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       sessionAbsolute: Math.round(
         positiveNumber(env.SESION_MAXIMA_H, 12, 'SESION_MAXIMA_H', 'horas') * 3600_000,
       ),
+      avisoVenceDias: avisoVenceDias(env.AVISO_VENCE_DIAS),
     }),
     // The same settings the app is built with, so the policy lets its map and its backend through.
     contentPolicy: Object.freeze({

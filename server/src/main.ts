@@ -24,6 +24,7 @@ function build(config: ReturnType<typeof readConfig>): Promise<FastifyInstance> 
     limits: config.limits,
     publicUrl: config.publicUrl,
     timeZone: config.timeZone,
+    paisTelefono: config.paisTelefono,
     corsOrigins: config.corsOrigins,
     databaseUrl: config.databaseUrl || undefined,
     databasePool: config.databasePool,

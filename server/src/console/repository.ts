@@ -23,6 +23,10 @@ export interface Usuario {
   nombre: string
   rol: Rol
   activo: boolean
+  /** The password was set by a supervisor: nothing else until it is changed. */
+  cambiarClave: boolean
+  /** An operator let see everyone's complaints. */
+  verTodos: boolean
 }
 
 export interface Estado {
@@ -54,6 +58,10 @@ export interface QueueFilter {
   desde?: string
   hasta?: string
   q?: string
+  /** An operator's own view: complaints nobody works and those this account works. */
+  visiblePara?: number
+  /** Open complaints filed in this range of instants: those whose deadline ends soon. */
+  vence?: { desde: string; hasta: string }
 }
 
 export type Orden = 'fecha' | '-fecha' | 'vencidos'
@@ -104,6 +112,8 @@ export interface Detail {
   estado: string
   cerrado: boolean
   asignado: Persona | null
+  /** The code of the complaint this one was closed as a duplicate of. */
+  duplicadoDe: string | null
   historial: { estado: string; descripcion: string; usuario: string | null; creado: string }[]
   adjuntos: {
     id: number
@@ -184,7 +194,15 @@ export class LastSupervisor extends Error {
 type Db = Kysely<Database>
 type Eb = ExpressionBuilder<Database, 'reclamos'>
 
-const usuarioColumns = ['id', 'correo', 'nombre', 'rol', 'activo'] as const
+const usuarioColumns = [
+  'id',
+  'correo',
+  'nombre',
+  'rol',
+  'activo',
+  'cambiar_clave',
+  'ver_todos',
+] as const
 
 function toUsuario(row: {
   id: number
@@ -192,6 +210,8 @@ function toUsuario(row: {
   nombre: string
   rol: string
   activo: number
+  cambiar_clave: number
+  ver_todos: number
 }): Usuario {
   return {
     id: row.id,
@@ -199,6 +219,8 @@ function toUsuario(row: {
     nombre: row.nombre,
     rol: row.rol as Rol,
     activo: row.activo === 1,
+    cambiarClave: row.cambiar_clave === 1,
+    verTodos: row.ver_todos === 1,
   }
 }
 
@@ -331,7 +353,13 @@ export class ConsoleRepository {
    */
   async updateUsuario(
     id: number,
-    change: { rol?: Rol; activo?: boolean; claveHash?: string },
+    change: {
+      rol?: Rol
+      activo?: boolean
+      claveHash?: string
+      cambiarClave?: boolean
+      verTodos?: boolean
+    },
   ): Promise<Usuario | undefined> {
     return this.db.transaction().execute(async (trx) => {
       // On PostgreSQL two supervisors removing each other at once must not both pass the check.
@@ -356,10 +384,18 @@ export class ConsoleRepository {
           .executeTakeFirstOrThrow()
         if (Number(n) <= 1) throw new LastSupervisor()
       }
-      const values: { rol?: string; activo?: number; clave_hash?: string } = {}
+      const values: {
+        rol?: string
+        activo?: number
+        clave_hash?: string
+        cambiar_clave?: number
+        ver_todos?: number
+      } = {}
       if (change.rol !== undefined) values.rol = change.rol
       if (change.activo !== undefined) values.activo = change.activo ? 1 : 0
       if (change.claveHash !== undefined) values.clave_hash = change.claveHash
+      if (change.cambiarClave !== undefined) values.cambiar_clave = change.cambiarClave ? 1 : 0
+      if (change.verTodos !== undefined) values.ver_todos = change.verTodos ? 1 : 0
       if (Object.keys(values).length > 0)
         await trx.updateTable('usuarios').set(values).where('id', '=', id).execute()
       if (change.activo === false || change.claveHash !== undefined)
@@ -390,7 +426,17 @@ export class ConsoleRepository {
     const row = await this.reader
       .selectFrom('sesiones as s')
       .innerJoin('usuarios as u', 'u.id', 's.usuario_id')
-      .select(['s.creado', 's.usado', 'u.id', 'u.correo', 'u.nombre', 'u.rol', 'u.activo'])
+      .select([
+        's.creado',
+        's.usado',
+        'u.id',
+        'u.correo',
+        'u.nombre',
+        'u.rol',
+        'u.activo',
+        'u.cambiar_clave',
+        'u.ver_todos',
+      ])
       .where('s.token_hash', '=', tokenHash)
       .executeTakeFirst()
     return row ? { creado: row.creado, usado: row.usado, usuario: toUsuario(row) } : undefined
@@ -508,6 +554,15 @@ export class ConsoleRepository {
     return rows.map(toEstado)
   }
 
+  async estadoPorId(id: number): Promise<Estado | undefined> {
+    const row = await this.reader
+      .selectFrom('estados')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst()
+    return row ? toEstado(row) : undefined
+  }
+
   async estado(nombre: string): Promise<Estado | undefined> {
     const row = await this.reader
       .selectFrom('estados')
@@ -529,6 +584,8 @@ export class ConsoleRepository {
           .values({ nombre: e.nombre, final: e.final ? 1 : 0, orden: Number(orden) + 1, activo: 1 })
           .returningAll()
           .executeTakeFirstOrThrow()
+        // A name another state once had stays that state's (NameTaken).
+        await trx.insertInto('estado_nombres').values({ nombre: e.nombre, estado_id: row.id }).execute()
         // Complaints already in a state of that name follow it.
         await trx
           .updateTable('reclamos')
@@ -567,6 +624,31 @@ export class ConsoleRepository {
           .selectAll()
           .where('id', '=', id)
           .executeTakeFirstOrThrow()
+        if (after.nombre !== before.nombre) {
+          const known = await trx
+            .selectFrom('estado_nombres')
+            .select('estado_id')
+            .where('nombre', '=', after.nombre)
+            .executeTakeFirst()
+          if (known && known.estado_id !== id) throw new NameTaken()
+          if (!known)
+            await trx
+              .insertInto('estado_nombres')
+              .values({ nombre: after.nombre, estado_id: id })
+              .execute()
+          // The complaints' current state takes the new name; their history keeps the name it was written with.
+          await trx
+            .updateTable('reclamos')
+            .set({ estado: after.nombre })
+            .where('estado', 'in', (eb) =>
+              eb
+                .selectFrom('estado_nombres')
+                .select('nombre')
+                .where('estado_id', '=', id)
+                .where('nombre', '!=', after.nombre),
+            )
+            .execute()
+        }
         if (after.final !== before.final || after.nombre !== before.nombre) {
           await trx
             .updateTable('reclamos')
@@ -648,6 +730,21 @@ export class ConsoleRepository {
     else if (f.asignado !== undefined) all.push(eb('reclamos.asignado_id', '=', f.asignado))
     if (f.desde !== undefined) all.push(eb('reclamos.creado', '>=', f.desde))
     if (f.hasta !== undefined) all.push(eb('reclamos.creado', '<', f.hasta))
+    if (f.visiblePara !== undefined)
+      all.push(
+        eb.or([
+          eb('reclamos.asignado_id', 'is', null),
+          eb('reclamos.asignado_id', '=', f.visiblePara),
+        ]),
+      )
+    if (f.vence !== undefined)
+      all.push(
+        eb.and([
+          eb('reclamos.cerrado', '=', 0),
+          eb('reclamos.creado', '>=', f.vence.desde),
+          eb('reclamos.creado', '<', f.vence.hasta),
+        ]),
+      )
     if (f.q !== undefined && f.q.trim() !== '') {
       const text = this.search(eb, f.q, broad)
       // A search of no words (only signs) finds nothing.
@@ -859,7 +956,9 @@ export class ConsoleRepository {
       .innerJoin('parametros as t', 't.id', 'reclamos.tipo_reclamacion_id')
       .innerJoin('dpas as d', 'd.id', 'reclamos.departamento_id')
       .leftJoin('usuarios as u', 'u.id', 'reclamos.asignado_id')
+      .leftJoin('reclamos as dup', 'dup.id', 'reclamos.duplicado_de')
       .select([
+        'dup.codigo as duplicado_codigo',
         'reclamos.id',
         'reclamos.codigo',
         'reclamos.creado',
@@ -921,6 +1020,7 @@ export class ConsoleRepository {
       cerrado: r.cerrado === 1,
       asignado:
         r.asignado_id === null ? null : { id: r.asignado_id, nombre: r.asignado_nombre ?? '' },
+      duplicadoDe: r.duplicado_codigo,
       historial,
       adjuntos: adjuntos.map((a) => ({
         id: a.id,
@@ -1005,7 +1105,7 @@ export class ConsoleRepository {
   }
 
   /** Takes the complaint at `version` for a change, or says why not; the change then runs in the same transaction. */
-  private async change<T>(
+  async change<T>(
     codigo: string,
     version: number,
     work: (trx: Transaction<Database>, id: number) => Promise<T>,
@@ -1037,10 +1137,25 @@ export class ConsoleRepository {
   async changeState(
     codigo: string,
     version: number,
-    s: { estado: string; descripcion: string; usuario: Persona; ip: string },
+    s: {
+      estado: string
+      descripcion: string
+      usuario: Persona
+      ip: string
+      /** Closes it as the duplicate of this complaint (its id). */
+      duplicadoDe?: number
+      /** The trail's detail, the state unless given. */
+      detalle?: string
+    },
     now: Date,
   ): Promise<true | Refusal> {
     return this.change(codigo, version, async (trx, id) => {
+      if (s.duplicadoDe !== undefined)
+        await trx
+          .updateTable('reclamos')
+          .set({ duplicado_de: s.duplicadoDe })
+          .where('id', '=', id)
+          .execute()
       const last = await trx
         .selectFrom('historial')
         .select((eb) => eb.fn.max('creado').as('creado'))
@@ -1070,7 +1185,13 @@ export class ConsoleRepository {
         creado: when,
       })
       await this.record(
-        { usuarioId: s.usuario.id, accion: 'estado', codigo, detalle: s.estado, ip: s.ip },
+        {
+          usuarioId: s.usuario.id,
+          accion: s.duplicadoDe === undefined ? 'estado' : 'duplicado',
+          codigo,
+          detalle: s.detalle ?? s.estado,
+          ip: s.ip,
+        },
         now,
         trx,
       )

@@ -2,46 +2,18 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import { ApiError } from '../../errors.ts'
 import { CODE_PATTERN, charLength } from '../../text.ts'
 import { MESSAGES, signedIn } from '../plugin.ts'
-import { addDays, deadline, overdueBefore, startOfDay } from '../plazo.ts'
-import type {
-  Detail,
-  Orden,
-  QueueCursor,
-  QueueFilter,
-  QueueRow,
-  Refusal,
-  Usuario,
-} from '../repository.ts'
+import { deadline, overdueBefore } from '../plazo.ts'
+import type { Detail, Orden, QueueCursor, QueueRow, Refusal, Usuario } from '../repository.ts'
+import { queueFilterProperties, toQueueFilter, type QueueQuery } from './queueFilter.ts'
 import { codigoParams, datos, detalleSchema, filaSchema } from './schemas.ts'
 
 const STALE = 'El reclamo cambió mientras lo veía; vuelva a cargarlo.'
 const NOT_FOUND = 'el registro solicitado no existe.'
-const DATE = '^\\d{4}-\\d{2}-\\d{2}$'
-
-interface QueueQuery {
-  estado?: string
-  tipo?: number
-  departamento?: number
-  asignado?: string
-  desde?: string
-  hasta?: string
-  q?: string
-  orden?: Orden
-  limite?: number
-  cursor?: string
-}
 
 const queueQuery = {
   type: 'object',
   properties: {
-    estado: { type: 'string', maxLength: 100 },
-    tipo: { type: 'integer' },
-    departamento: { type: 'integer' },
-    asignado: { type: 'string', pattern: '^(sin|yo|[0-9]{1,9})$' },
-    desde: { type: 'string', pattern: DATE },
-    hasta: { type: 'string', pattern: DATE },
-    q: { type: 'string', maxLength: 200 },
-    orden: { type: 'string', enum: ['fecha', '-fecha', 'vencidos'] },
+    ...queueFilterProperties,
     limite: { type: 'integer', minimum: 1, maximum: 100 },
     cursor: { type: 'string', maxLength: 400 },
   },
@@ -73,11 +45,6 @@ export function decodeCursor(orden: Orden, text: string): QueueCursor {
     // falls through to the refusal
   }
   throw new ApiError(400, 'El parámetro "cursor" no es válido', 'cursor')
-}
-
-function isDate(text: string): boolean {
-  const time = Date.parse(`${text}T00:00:00Z`)
-  return !Number.isNaN(time) && new Date(time).toISOString().slice(0, 10) === text
 }
 
 /** An operator works only complaints nobody works or that they work. */
@@ -123,6 +90,8 @@ const reclamos: FastifyPluginAsync = async (app) => {
 
   function fila(row: QueueRow, now: Date) {
     const { dias, vencido } = deadline(row.creado, row.cerrado, now, timeZone, settings.plazoDias)
+    const vencePronto =
+      !row.cerrado && !vencido && settings.plazoDias - dias <= settings.avisoVenceDias
     return {
       codigo: row.codigo,
       creado: row.creado,
@@ -133,6 +102,7 @@ const reclamos: FastifyPluginAsync = async (app) => {
       asignado: row.asignado,
       dias,
       vencido,
+      vencePronto,
     }
   }
 
@@ -146,12 +116,16 @@ const reclamos: FastifyPluginAsync = async (app) => {
     }
   }
 
-  /** The complaint's code when it may be worked by the account; 404 or 403 otherwise. */
-  async function workable(usuario: Usuario, raw: string): Promise<string> {
+  /**
+   * The complaint's code when it may be worked by the account (`reading`: or read, by an operator a supervisor
+   * let see everyone's); 404 or 403 otherwise.
+   */
+  async function workable(usuario: Usuario, raw: string, reading = false): Promise<string> {
     const codigo = raw.toUpperCase()
     const found = CODE_PATTERN.test(codigo) ? await repository.assignee(codigo) : undefined
     if (!found) throw new ApiError(404, NOT_FOUND)
-    if (!mayWork(usuario, found.asignado)) throw new ApiError(403, MESSAGES.forbidden)
+    if (!mayWork(usuario, found.asignado) && !(reading && usuario.verTodos))
+      throw new ApiError(403, MESSAGES.forbidden)
     return codigo
   }
 
@@ -166,7 +140,7 @@ const reclamos: FastifyPluginAsync = async (app) => {
     if (result === 'no existe') throw new ApiError(404, NOT_FOUND)
   }
 
-  app.get<{ Querystring: QueueQuery }>(
+  app.get<{ Querystring: QueueQuery & { limite?: number; cursor?: string } }>(
     '/reclamos',
     {
       schema: {
@@ -187,27 +161,14 @@ const reclamos: FastifyPluginAsync = async (app) => {
       const usuario = signedIn(request)
       const query = request.query
       const orden = query.orden ?? '-fecha'
-      const filter: QueueFilter = {}
-      if (query.estado !== undefined && query.estado !== '') filter.estado = query.estado
-      if (query.tipo !== undefined) filter.tipo = query.tipo
-      if (query.departamento !== undefined) filter.departamento = query.departamento
-      if (query.asignado !== undefined)
-        filter.asignado =
-          query.asignado === 'sin'
-            ? 'sin'
-            : query.asignado === 'yo'
-              ? usuario.id
-              : Number(query.asignado)
-      for (const campo of ['desde', 'hasta'] as const) {
-        const value = query[campo]
-        if (value !== undefined && !isDate(value))
-          throw new ApiError(400, `El parámetro "${campo}" no es una fecha válida`, campo)
-      }
-      if (query.desde) filter.desde = startOfDay(query.desde, timeZone)
-      if (query.hasta) filter.hasta = startOfDay(addDays(query.hasta, 1), timeZone)
-      if (query.q !== undefined && query.q.trim() !== '') filter.q = query.q
-      const cursor = query.cursor ? decodeCursor(orden, query.cursor) : undefined
       const now = settings.now()
+      const filter = await toQueueFilter(query, usuario, repository, {
+        timeZone,
+        plazoDias: settings.plazoDias,
+        avisoVenceDias: settings.avisoVenceDias,
+        now,
+      })
+      const cursor = query.cursor ? decodeCursor(orden, query.cursor) : undefined
       const page = await repository.queue(filter, orden, cursor, query.limite ?? 25, cutoff(now))
       return {
         datos: {
@@ -225,7 +186,7 @@ const reclamos: FastifyPluginAsync = async (app) => {
     '/reclamos/:codigo',
     { schema: { params: codigoParams, response: datos(detalleSchema) } },
     async (request) => {
-      return answerDetail(await workable(signedIn(request), request.params.codigo))
+      return answerDetail(await workable(signedIn(request), request.params.codigo, true))
     },
   )
 
@@ -255,7 +216,7 @@ const reclamos: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const usuario = signedIn(request)
-      const codigo = await workable(usuario, request.params.codigo)
+      const codigo = await workable(usuario, request.params.codigo, true)
       const found = await repository.reclamante(codigo)
       if (!found) throw new ApiError(404, NOT_FOUND)
       await repository.record(
@@ -278,7 +239,7 @@ const reclamos: FastifyPluginAsync = async (app) => {
       },
     },
     async (request, reply: FastifyReply) => {
-      const codigo = await workable(signedIn(request), request.params.codigo)
+      const codigo = await workable(signedIn(request), request.params.codigo, true)
       const file = await repository.adjunto(codigo, request.params.id)
       if (!file) throw new ApiError(404, NOT_FOUND)
       const range = parseRange(request.headers.range, file.tamano)

@@ -6,7 +6,15 @@ const nullableStr = { type: ['string', 'null'] } as const
 
 export const usuarioSchema = {
   type: 'object',
-  properties: { id: int, correo: str, nombre: str, rol: str, activo: { type: 'boolean' } },
+  properties: {
+    id: int,
+    correo: str,
+    nombre: str,
+    rol: str,
+    activo: { type: 'boolean' },
+    cambiarClave: { type: 'boolean' },
+    verTodos: { type: 'boolean' },
+  },
 } as const
 
 export const opcionSchema = { type: 'object', properties: { id: int, nombre: str } } as const
@@ -44,6 +52,7 @@ export const filaSchema = {
     asignado: personaSchema,
     dias: int,
     vencido: { type: 'boolean' },
+    vencePronto: { type: 'boolean' },
   },
 } as const
 
@@ -77,6 +86,7 @@ export const detalleSchema = {
     longitud: { type: 'number' },
     estado: str,
     asignado: personaSchema,
+    duplicadoDe: nullableStr,
     dias: int,
     vencido: { type: 'boolean' },
     plazo: str,
