@@ -622,9 +622,10 @@ try {
       people.push(await get(`/reclamos/${c}/reclamante`))
     const personPaths = {
       documento: people.map((p) => `/personas?por=documento&valor=${p.numeroDocumento}`),
-      celular: people.map(
-        (p) => `/personas?por=celular&valor=${p.celular.replace(/^(\d)(\d{3})/, '$1-$2-')}`,
-      ),
+      // A number the load drew too short is no phone: the search refuses it.
+      celular: people
+        .filter((p) => /^\d{8}$/.test(p.celular))
+        .map((p) => `/personas?por=celular&valor=${p.celular.replace(/^(\d)(\d{3})/, '$1-$2-')}`),
       correo: people
         .filter((p) => p.correo)
         .map((p) => `/personas?por=correo&valor=${encodeURIComponent(p.correo.toUpperCase())}`),

@@ -79,6 +79,7 @@ export interface QueueRow {
   id: number
   codigo: string
   creado: string
+  version: number
   nombreRazonSocial: string
   tipo: Option
   departamento: Option
@@ -585,7 +586,10 @@ export class ConsoleRepository {
           .returningAll()
           .executeTakeFirstOrThrow()
         // A name another state once had stays that state's (NameTaken).
-        await trx.insertInto('estado_nombres').values({ nombre: e.nombre, estado_id: row.id }).execute()
+        await trx
+          .insertInto('estado_nombres')
+          .values({ nombre: e.nombre, estado_id: row.id })
+          .execute()
         // Complaints already in a state of that name follow it.
         await trx
           .updateTable('reclamos')
@@ -825,6 +829,7 @@ export class ConsoleRepository {
         'reclamos.cerrado',
         'reclamos.asignado_id',
         'u.nombre as asignado_nombre',
+        'reclamos.version',
       ])
       .where('reclamos.id', 'in', ids)
       .execute()
@@ -835,6 +840,7 @@ export class ConsoleRepository {
         id: r.id,
         codigo: r.codigo,
         creado: r.creado,
+        version: r.version,
         nombreRazonSocial: r.nombre_razon_social,
         tipo: { id: r.tipo_reclamacion_id, nombre: r.tipo_nombre },
         departamento: { id: r.departamento_id, nombre: r.departamento_nombre },

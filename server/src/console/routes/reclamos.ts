@@ -95,6 +95,7 @@ const reclamos: FastifyPluginAsync = async (app) => {
     return {
       codigo: row.codigo,
       creado: row.creado,
+      version: row.version,
       nombreRazonSocial: row.nombreRazonSocial,
       tipo: row.tipo,
       departamento: row.departamento,

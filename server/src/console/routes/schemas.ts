@@ -45,6 +45,7 @@ export const filaSchema = {
   properties: {
     codigo: str,
     creado: str,
+    version: int,
     nombreRazonSocial: str,
     tipo: opcionSchema,
     departamento: opcionSchema,
