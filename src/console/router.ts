@@ -11,8 +11,10 @@ import { useAvisos } from './avisos'
 import { useSession } from './session'
 import Actividad from './screens/Actividad.vue'
 import Bandeja from './screens/Bandeja.vue'
+import Clave from './screens/Clave.vue'
 import Estados from './screens/Estados.vue'
 import Ingreso from './screens/Ingreso.vue'
+import Personas from './screens/Personas.vue'
 import Reclamo from './screens/Reclamo.vue'
 import Respuestas from './screens/Respuestas.vue'
 import Tablero from './screens/Tablero.vue'
@@ -32,6 +34,8 @@ export const routes: RouteRecordRaw[] = [
   { path: '/ingreso', name: 'ingreso', component: Ingreso, meta: { publica: true } },
   { path: '/bandeja', name: 'bandeja', component: Bandeja },
   { path: '/reclamos/:codigo', name: 'reclamo', component: Reclamo, props: true },
+  { path: '/personas', name: 'personas', component: Personas },
+  { path: '/clave', name: 'clave', component: Clave },
   // Both roles: an operator's figures are of their own complaints.
   { path: '/tablero', name: 'tablero', component: Tablero },
   { path: '/usuarios', name: 'usuarios', component: Usuarios, meta: { supervisor: true } },
@@ -70,6 +74,8 @@ export function createConsoleRouter(options: { memory?: boolean } = {}): Router 
     }
     if (to.meta.publica) return session.usuario ? volverA(to.query.volver) : true
     if (!session.usuario) return aIngreso(to.fullPath)
+    // A one-time password: nothing else until a new one is chosen.
+    if (session.usuario.cambiarClave && to.name !== 'clave') return { name: 'clave' }
     if (to.meta.supervisor && !session.esSupervisor) return { name: 'bandeja' }
     return true
   })
