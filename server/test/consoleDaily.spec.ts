@@ -353,7 +353,7 @@ describe('the console daily tools', () => {
         [codes[0], `'${FORMULA}`],
       ])
       expect(rows[1][1]).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/)
-      const [entry] = await trail(supervisor, 'exportar')
+      const [entry] = await trail(supervisor, 'exportacion')
       expect(entry.detalle).toMatch(/^CSV, 3 reclamos/)
     })
 

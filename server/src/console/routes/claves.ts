@@ -57,7 +57,7 @@ const claves: FastifyPluginAsync = async (app) => {
       })
       if (request.sessionHash) await repository.createSession(request.sessionHash, usuario.id, now)
       await repository.record(
-        { usuarioId: usuario.id, accion: 'clave_cambiada', ip: request.ip },
+        { usuarioId: usuario.id, accion: 'usuario_clave', detalle: usuario.nombre, ip: request.ip },
         now,
       )
       return { datos: after }

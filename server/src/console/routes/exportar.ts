@@ -99,7 +99,7 @@ const exportar: FastifyPluginAsync = async (app) => {
       await repository.record(
         {
           usuarioId: usuario.id,
-          accion: 'exportar',
+          accion: 'exportacion',
           detalle: `${formato.toUpperCase()}, ${rows.length} reclamos; filtros: ${JSON.stringify(query)}`,
           ip: request.ip,
         },
