@@ -343,6 +343,16 @@ test.describe('staff console', () => {
     await ingresar(page, supervisora)
     await expect(page.locator('tbody tr').first()).toBeVisible()
     expect(await graves(page), 'queue').toEqual([])
+    // Choosing a row keeps the queue open and offers the changes at once.
+    await page.locator('tbody tr').first().getByRole('checkbox').check()
+    const lote = page.getByRole('region', { name: 'Cambio en lote' })
+    await expect(lote).toContainText('1 reclamo elegido')
+    expect(await graves(page), 'queue with a row chosen').toEqual([])
+    await lote.getByRole('button', { name: 'Cambiar estado' }).click()
+    await expect(page.getByRole('dialog')).toBeVisible()
+    expect(await graves(page), 'bulk change dialog').toEqual([])
+    await page.getByRole('dialog').getByRole('button', { name: 'CANCELAR' }).click()
+    await expect(page.getByRole('dialog')).toBeHidden()
     await page.goto(`/gestion/#/reclamos/${codigo}`)
     await page.getByRole('button', { name: 'Ver datos personales' }).click()
     await expect(page.getByText('Fecha de nacimiento')).toBeVisible()
@@ -356,6 +366,8 @@ test.describe('staff console', () => {
       ['Respuestas tipo', 'Respuestas tipo'],
       ['Estados', 'Estados'],
       ['Registro de actividad', 'Registro de actividad'],
+      ['Buscar persona', 'Buscar por persona'],
+      ['Cambiar contraseña', 'Cambiar contraseña'],
     ]) {
       await page.getByRole('link', { name: enlace, exact: true }).click()
       await expect(page.getByRole('heading', { name: titulo, level: 1 })).toBeVisible()
