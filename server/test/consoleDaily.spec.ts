@@ -1,6 +1,7 @@
 import { parse } from 'csv-parse/sync'
 import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { PersonSearch } from '../src/console/search.ts'
 import { PASSWORD, startConsoleServer, type Client, type ConsoleServer } from './consoleClient.ts'
 import { fileMinimal, minimalForm } from './helpers.ts'
 import { startSmsReceiver, type SmsReceiver } from './receivers.ts'
@@ -43,7 +44,9 @@ describe('the console daily tools', () => {
 
   beforeAll(async () => {
     sms = await startSmsReceiver()
-    server = await startConsoleServer({ notifications: { sms: { url: sms.url, token: undefined } } })
+    server = await startConsoleServer({
+      notifications: { sms: { url: sms.url, token: undefined } },
+    })
     await server.account('sup@agencia.bo', 'Sara Supervisora', 'supervisor')
     await server.account('omar@agencia.bo', 'Omar Operador', 'operador')
     olgaId = await server.account('olga@agencia.bo', 'Olga Operadora', 'operador')
@@ -254,6 +257,22 @@ describe('the console daily tools', () => {
         await olga.call('GET', '/personas?por=documento&valor=4455667'),
       )
       expect(found.rows.map((r) => r.codigo)).toEqual([codigo])
+    })
+
+    it('writes the phone keys again when the phone country changes', async () => {
+      const national = async (country: 'PE' | 'BO') => {
+        const search = new PersonSearch(server.app.database, country)
+        await search.prepare()
+        return {
+          written: (await search.search('celular', '78901234')).rows.map((r) => r.codigo),
+          international: (await search.search('celular', '+591 7890 1234')).rows.map(
+            (r) => r.codigo,
+          ),
+        }
+      }
+      // Filed without a prefix, the number is read in the country set: in Peru it is no longer the Bolivian one.
+      expect(await national('PE')).toEqual({ written: [codigo], international: [] })
+      expect(await national('BO')).toEqual({ written: [codigo], international: [codigo] })
     })
 
     it("lists the consumer's other complaints on a complaint, without personal data", async () => {
