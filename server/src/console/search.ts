@@ -150,7 +150,11 @@ export class PersonSearch {
       }
     } else {
       const column =
-        por === 'documento' ? 'numero_documento' : por === 'celular' ? 'celular_e164' : 'correo_clave'
+        por === 'documento'
+          ? 'numero_documento'
+          : por === 'celular'
+            ? 'celular_e164'
+            : 'correo_clave'
       const found = await this.reader
         .selectFrom('reclamantes')
         .select('reclamo_id')

@@ -42,7 +42,10 @@ const exportar: FastifyPluginAsync = async (app) => {
         querystring: {
           type: 'object',
           required: ['formato'],
-          properties: { ...queueFilterProperties, formato: { type: 'string', enum: ['csv', 'xlsx'] } },
+          properties: {
+            ...queueFilterProperties,
+            formato: { type: 'string', enum: ['csv', 'xlsx'] },
+          },
         },
       },
     },

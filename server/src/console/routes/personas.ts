@@ -65,11 +65,7 @@ const personas: FastifyPluginAsync = async (app) => {
             : `El ${LABELS[por]} no es válido.`,
           'valor',
         )
-      const found = await search.search(
-        por,
-        valor,
-        seesOnlyOwn(usuario) ? usuario.id : undefined,
-      )
+      const found = await search.search(por, valor, seesOnlyOwn(usuario) ? usuario.id : undefined)
       await repository.record(
         {
           usuarioId: usuario.id,

@@ -71,7 +71,11 @@ export async function toQueueFilter(
   if (query.departamento !== undefined) filter.departamento = query.departamento
   if (query.asignado !== undefined)
     filter.asignado =
-      query.asignado === 'sin' ? 'sin' : query.asignado === 'yo' ? usuario.id : Number(query.asignado)
+      query.asignado === 'sin'
+        ? 'sin'
+        : query.asignado === 'yo'
+          ? usuario.id
+          : Number(query.asignado)
   for (const campo of ['desde', 'hasta'] as const) {
     const value = query[campo]
     if (value !== undefined && !isDate(value))

@@ -262,7 +262,9 @@ const trabajo: FastifyPluginAsync = async (app) => {
               now,
             )
         rows.push(
-          result === true ? { codigo, ok: true } : { codigo, ok: false, mensaje: refusal(result).message },
+          result === true
+            ? { codigo, ok: true }
+            : { codigo, ok: false, mensaje: refusal(result).message },
         )
       }
       return { datos: { rows } }
