@@ -76,6 +76,8 @@ export interface QueueRow {
   departamento: Option
   estado: string
   cerrado: boolean
+  /** When it first reached a final state. */
+  finalizado: string | null
   asignado: Persona | null
 }
 
@@ -103,6 +105,7 @@ export interface Detail {
   longitud: number
   estado: string
   cerrado: boolean
+  finalizado: string | null
   asignado: Persona | null
   historial: { estado: string; descripcion: string; usuario: string | null; creado: string }[]
   adjuntos: {
@@ -726,6 +729,7 @@ export class ConsoleRepository {
         'd.nombre as departamento_nombre',
         'reclamos.estado',
         'reclamos.cerrado',
+        'reclamos.finalizado',
         'reclamos.asignado_id',
         'u.nombre as asignado_nombre',
       ])
@@ -743,6 +747,7 @@ export class ConsoleRepository {
         departamento: { id: r.departamento_id, nombre: r.departamento_nombre },
         estado: r.estado ?? '',
         cerrado: r.cerrado === 1,
+        finalizado: r.finalizado,
         asignado:
           r.asignado_id === null ? null : { id: r.asignado_id, nombre: r.asignado_nombre ?? '' },
       }
@@ -876,6 +881,7 @@ export class ConsoleRepository {
         'reclamos.longitud',
         'reclamos.estado',
         'reclamos.cerrado',
+        'reclamos.finalizado',
         'reclamos.asignado_id',
         'u.nombre as asignado_nombre',
       ])
@@ -919,6 +925,7 @@ export class ConsoleRepository {
       longitud: Number(r.longitud),
       estado: r.estado ?? '',
       cerrado: r.cerrado === 1,
+      finalizado: r.finalizado,
       asignado:
         r.asignado_id === null ? null : { id: r.asignado_id, nombre: r.asignado_nombre ?? '' },
       historial,
@@ -939,13 +946,13 @@ export class ConsoleRepository {
   }
 
   /** Who works the complaint (null: nobody), or undefined for an unknown code. */
-  async assignee(codigo: string): Promise<{ asignado: number | null } | undefined> {
+  async assignee(codigo: string): Promise<{ id: number; asignado: number | null } | undefined> {
     const row = await this.reader
       .selectFrom('reclamos')
-      .select('asignado_id')
+      .select(['id', 'asignado_id'])
       .where('codigo', '=', codigo)
       .executeTakeFirst()
-    return row ? { asignado: row.asignado_id } : undefined
+    return row ? { id: row.id, asignado: row.asignado_id } : undefined
   }
 
   async reclamante(codigo: string): Promise<Reclamante | undefined> {
@@ -1106,18 +1113,27 @@ export class ConsoleRepository {
     })
   }
 
+  /** A note on the complaint; with `version`, only on the complaint as it was then ('cambió' otherwise). */
   async addNote(
     codigo: string,
-    n: { texto: string; usuarioId: number; ip: string },
+    n: { texto: string; usuarioId: number; ip: string; version?: number },
     now: Date,
-  ): Promise<boolean> {
+  ): Promise<boolean | 'cambió'> {
     return this.db.transaction().execute(async (trx) => {
-      const row = await trx
+      let update = trx
         .updateTable('reclamos')
         .set((eb) => ({ version: eb('version', '+', 1) }))
         .where('codigo', '=', codigo)
-        .returning('id')
-        .executeTakeFirst()
+      if (n.version !== undefined) update = update.where('version', '=', n.version)
+      const row = await update.returning('id').executeTakeFirst()
+      if (!row && n.version !== undefined) {
+        const exists = await trx
+          .selectFrom('reclamos')
+          .select('id')
+          .where('codigo', '=', codigo)
+          .executeTakeFirst()
+        if (exists) return 'cambió'
+      }
       if (!row) return false
       await trx
         .insertInto('notas')

@@ -94,6 +94,8 @@ export interface ReclamosTable {
   estado_creado: Generated<string | null>
   respondido: Generated<string | null>
   dias_respuesta: Generated<number | null>
+  // When the complaint first reached a final state: its "Días" stop counting there.
+  finalizado: Generated<string | null>
 }
 
 export interface ReclamantesTable {

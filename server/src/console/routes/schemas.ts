@@ -64,6 +64,7 @@ export const notificacionSchema = {
 export const detalleSchema = {
   type: 'object',
   properties: {
+    id: int,
     codigo: str,
     creado: str,
     version: int,

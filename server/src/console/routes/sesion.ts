@@ -12,7 +12,15 @@ const sessionAnswer = {
   200: {
     type: 'object',
     properties: {
-      datos: { type: 'object', properties: { usuario: usuarioSchema, csrf: { type: 'string' } } },
+      datos: {
+        type: 'object',
+        properties: {
+          usuario: usuarioSchema,
+          csrf: { type: 'string' },
+          zonaHoraria: { type: 'string' },
+          inactividad: { type: 'integer' },
+        },
+      },
     },
   },
 } as const
@@ -27,6 +35,9 @@ const sesion: FastifyPluginAsync = async (app) => {
     sameSite: 'strict' as const,
     secure: settings.secureCookies,
   }
+
+  // The page shows times in the agency's zone and warns before the idle limit (milliseconds) ends the session.
+  const pageSettings = { zonaHoraria: app.settings.timeZone, inactividad: settings.sessionIdle }
 
   /** A fresh CSRF secret for a fresh session, so a token from before the sign-in is worth nothing. */
   function freshCsrf(reply: FastifyReply): string {
@@ -88,12 +99,12 @@ const sesion: FastifyPluginAsync = async (app) => {
       await repository.record({ usuarioId: account.id, accion: 'ingreso', ip }, now)
       reply.setCookie(SESSION_COOKIE, token, cookie)
       const { claveHash: _hash, ...usuario } = account
-      return { datos: { usuario, csrf: freshCsrf(reply) } }
+      return { datos: { usuario, csrf: freshCsrf(reply), ...pageSettings } }
     },
   )
 
   app.get('/sesion', { schema: { response: sessionAnswer } }, async (request, reply) => {
-    return { datos: { usuario: signedIn(request), csrf: reply.generateCsrf() } }
+    return { datos: { usuario: signedIn(request), csrf: reply.generateCsrf(), ...pageSettings } }
   })
 
   app.delete('/sesion', async (request, reply) => {
