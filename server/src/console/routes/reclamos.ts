@@ -150,6 +150,7 @@ const reclamos: FastifyPluginAsync = async (app) => {
     const notificaciones = (await app.outbox.notificaciones(d.codigo)) ?? []
     return {
       ...rest,
+      cerrado,
       ...deadline(d.creado, cerrado, now, timeZone, settings.plazoDias, finalizado),
       notificaciones,
     }

@@ -77,6 +77,8 @@ export const detalleSchema = {
     latitud: { type: 'number' },
     longitud: { type: 'number' },
     estado: str,
+    /** In a final state. */
+    cerrado: { type: 'boolean' },
     asignado: personaSchema,
     dias: int,
     vencido: { type: 'boolean' },
