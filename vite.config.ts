@@ -96,13 +96,15 @@ export default defineConfig({
                 /[\\/]node_modules[\\/]/.test(id) && !isConsoleCopy(id) && !isStatisticsLibrary(id),
               tags: ['$initial'],
             },
-            // The console's libraries, in pieces of their own that stay cached from one release to the next.
+            // The console's libraries its page needs at start, in pieces of their own that stay cached from one
+            // release to the next; those only a screen loaded on demand uses (the map, the charts) stay with it.
             {
               name: 'gestion-vuetify',
               test: (id) => isConsoleCopy(id) && /[\\/]node_modules[\\/]vuetify[\\/]/.test(id),
+              tags: ['$initial'],
               priority: 1,
             },
-            { name: 'gestion-vendor', test: isConsoleCopy },
+            { name: 'gestion-vendor', test: isConsoleCopy, tags: ['$initial'] },
           ],
         },
       },

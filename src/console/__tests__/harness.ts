@@ -86,13 +86,16 @@ export async function mountConsole(path: string) {
   onUnauthorized(undefined)
   // Drafts of an earlier test are not this one's.
   sessionStorage.clear()
-  // The screens the router loads on demand, loaded before: a test waits for what a screen does, not for its import.
-  await Promise.all(
-    routes.map(
+  // The screens and the frame the console loads on demand, loaded before: a test waits for what they do, not for
+  // their import.
+  await Promise.all([
+    import('../parts/MarcoSesion.vue'),
+    import('../parts/BarraAvisos.vue'),
+    ...routes.map(
       (route) =>
         typeof route.component === 'function' && (route.component as () => Promise<unknown>)(),
     ),
-  )
+  ])
   const pinia = createPinia()
   setActivePinia(pinia)
   const router = createConsoleRouter({ memory: true })
