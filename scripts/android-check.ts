@@ -42,7 +42,10 @@ export function pluginsJsonPackages(text: string): string[] {
 
 /** The packages whose Android modules the generated capacitor.settings.gradle includes. */
 export function settingsGradlePackages(text: string): string[] {
-  const paths = text.matchAll(/new File\('(?:\.\.\/)*node_modules\/((?:@[^/']+\/)?[^/']+)\//g)
+  // The package's folder is the last one under a node_modules folder, however the path there goes.
+  const paths = text.matchAll(
+    /new File\('(?:[^']*\/)?node_modules\/((?:@[^/']+\/)?[^/']+)\/[^']*'\)/g,
+  )
   return sorted([...paths].map((match) => match[1]).filter((name) => !NOT_PLUGINS.has(name)))
 }
 

@@ -100,6 +100,21 @@ describe("the platform module's plugins", () => {
   })
 })
 
+describe('the modules capacitor.settings.gradle includes', () => {
+  it.each([
+    ['next to the project', '../node_modules/@capacitor/device/android', ['@capacitor/device']],
+    [
+      'through a linked install',
+      '../../../srv/app/node_modules/secure-store/android/lib',
+      ['secure-store'],
+    ],
+    ["the wrapper's own platform", '../node_modules/@capacitor/android/capacitor', []],
+  ])('a plugin %s', (_case, path, expected) => {
+    const text = `include ':m'\nproject(':m').projectDir = new File('${path}')\n`
+    expect(settingsGradlePackages(text)).toEqual(expected)
+  })
+})
+
 describe('the synced Android project', () => {
   it('is fit to build when it holds the built page and exactly the imported plugins', () => {
     expect(androidProblems(project())).toEqual([])
