@@ -21,7 +21,7 @@ function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name)
     if (entry.isDirectory()) return entry.name === '__tests__' ? [] : sourceFiles(path)
-    return /\.(ts|vue)$/.test(entry.name) && !/\.d\.ts$/.test(entry.name) ? [path] : []
+    return /(?<!\.d)\.ts$/.test(entry.name) ? [path] : []
   })
 }
 
@@ -54,7 +54,7 @@ function sorted(names: string[]): string[] {
 }
 
 /** What differs between the platform module's plugins and a list the wrapper generated. */
-export function pluginDifferences(imported: string[], listed: string[], list: string): string[] {
+function pluginDifferences(imported: string[], listed: string[], list: string): string[] {
   return [
     ...imported
       .filter((name) => !listed.includes(name))
