@@ -2,12 +2,8 @@ import { sql, type Kysely, type RawBuilder } from 'kysely'
 import { addDays, dateIn, overdueBefore, startOfDay as firstInstantOf } from '../console/plazo.ts'
 import { inCodePointOrder, type Dialect, type OpenDatabase } from '../repository/db.ts'
 import type { Database } from '../repository/tables.ts'
-import {
-  BUSINESS_KEY,
-  BUSINESS_ORDER_INDEX,
-  TODOS,
-} from '../repository/migrations/0112_cifras_empresas.ts'
 import { GRUPO_TIPO_RECLAMACION } from '../seed.ts'
+import { BUSINESS_KEY, BUSINESS_ORDER_INDEX, SUMMARY_LOCK, TODOS, foldPending } from './summary.ts'
 
 // The only place with the statistics' SQL. Instants are UTC texts. The counts by period, type and department sum the
 // summary kept per local day (and per assignee) by the triggers on `reclamos`, the businesses the one kept per local
@@ -117,6 +113,9 @@ const TOTALS: [string | number, string | number][] = [
 const BY_TYPE_AND_DEPARTMENT = sql.raw(
   `c.tipo_reclamacion_id <> ${TODOS} AND c.departamento_id <> ${TODOS}`,
 )
+
+/** How long a figure waits for another server's fold, in milliseconds. */
+const READ_FOLD_WAIT = 200
 
 /** The setting that tells for which zone and deadline the summary was built. */
 export const SUMMARY_SETTING = 'cifras_resumen'
@@ -238,6 +237,8 @@ export class StatsRepository {
   private readonly db: Kysely<Database>
   private readonly writer: Kysely<Database>
   private readonly dialect: Dialect
+  private folding: Promise<void> | undefined
+  private nextFold: Promise<void> | undefined
 
   constructor(
     database: OpenDatabase,
@@ -263,114 +264,149 @@ export class StatsRepository {
     if (builtDays?.key !== wanted)
       builtDays = { key: wanted, rows: summaryDays(timeZone, plazoDias) }
     const days = builtDays.rows
-    await this.writer.transaction().execute(async (tx) => {
-      // No filing or state lands while the summary is counted again (reads go on); on SQLite the transaction is the
-      // only writer anyway. Another server may have built it while this one waited.
-      if (this.dialect === 'postgres')
-        await sql`LOCK TABLE reclamos IN SHARE ROW EXCLUSIVE MODE`.execute(tx)
-      if ((await read(tx)) === wanted) return
-      await sql`DELETE FROM cifras_dias`.execute(tx)
-      for (let i = 0; i < days.length; i += 500) {
-        const rows = days
-          .slice(i, i + 500)
-          .map((d) => sql`(${d.dia}, ${d.inicio}, ${d.fin}, ${d.limite})`)
-        await sql`INSERT INTO cifras_dias (dia, inicio, fin, limite) VALUES ${sql.join(rows)}`.execute(
+    if (this.dialect === 'sqlite') {
+      // The transaction is the only writer: no filing or state lands while the summary is counted again.
+      await this.writer.transaction().execute((tx) => this.rebuild(tx, wanted, days, read))
+      return
+    }
+    await this.writer.connection().execute(async (connection) => {
+      // One server rebuilds at a time, the others filing and reading the summary as it was. Waiting in turns
+      // rather than in one statement, which the statement timeout would end.
+      while (
+        !(
+          await sql<{
+            held: boolean
+          }>`SELECT pg_try_advisory_lock(${SUMMARY_LOCK}) AS held`.execute(connection)
+        ).rows[0].held
+      )
+        await new Promise((resolve) => setTimeout(resolve, 250))
+      try {
+        // Counted from one snapshot, with no lock on the complaints: changes committed after it stay pending and are
+        // folded afterwards; those it saw are in the counts, and their pending rows go.
+        await connection
+          .transaction()
+          .setIsolationLevel('repeatable read')
+          .execute(async (tx) => {
+            await sql`SET LOCAL statement_timeout = 0`.execute(tx)
+            await this.rebuild(tx, wanted, days, read)
+          })
+      } finally {
+        await sql`SELECT pg_advisory_unlock(${SUMMARY_LOCK})`.execute(connection)
+      }
+    })
+  }
+
+  private async rebuild(
+    tx: Kysely<Database>,
+    wanted: string,
+    days: ReturnType<typeof summaryDays>,
+    read: (db: Kysely<Database>) => Promise<string | undefined>,
+  ): Promise<void> {
+    // Another server may have built it while this one waited.
+    if ((await read(tx)) === wanted) return
+    await sql`DELETE FROM cifras_dias`.execute(tx)
+    for (let i = 0; i < days.length; i += 500) {
+      const rows = days
+        .slice(i, i + 500)
+        .map((d) => sql`(${d.dia}, ${d.inicio}, ${d.fin}, ${d.limite})`)
+      await sql`INSERT INTO cifras_dias (dia, inicio, fin, limite) VALUES ${sql.join(rows)}`.execute(
+        tx,
+      )
+    }
+    // Each complaint's local day, found once: day by day on the index of the filing instants.
+    await sql`CREATE TEMPORARY TABLE cifras_lugar AS
+      SELECT r.id AS reclamo_id, z.dia, z.limite FROM cifras_dias z
+      JOIN reclamos r ON r.creado >= z.inicio AND r.creado < z.fin`.execute(tx)
+    if (this.dialect === 'postgres') await sql`ANALYZE cifras_lugar`.execute(tx)
+    for (const [counts, answers, key] of [
+      ['cifras_dia', 'cifras_respuesta', []],
+      ['cifras_asignado', 'cifras_respuesta_asignado', ['asignado_id']],
+    ] as const) {
+      const columns = sql.raw([...key, 'dia', 'tipo_reclamacion_id', 'departamento_id'].join(', '))
+      const values = sql.raw(
+        [...key.map((k) => `r.${k}`), 'z.dia', 'r.tipo_reclamacion_id', 'r.departamento_id'].join(
+          ', ',
+        ),
+      )
+      const assigned = sql.raw(key.length ? 'AND r.asignado_id IS NOT NULL' : '')
+      await sql`DELETE FROM ${sql.table(counts)}`.execute(tx)
+      await sql`DELETE FROM ${sql.table(answers)}`.execute(tx)
+      await sql`
+        INSERT INTO ${sql.table(counts)} (${columns}, recibidos, respondidos, en_plazo, tarde)
+        SELECT ${values}, count(*), count(r.respondido),
+          sum(CASE WHEN r.respondido < z.limite THEN 1 ELSE 0 END), sum(CASE WHEN r.respondido >= z.limite THEN 1 ELSE 0 END)
+        FROM reclamos r JOIN cifras_lugar z ON z.reclamo_id = r.id
+        WHERE true ${assigned} GROUP BY ${values}`.execute(tx)
+      await sql`
+        INSERT INTO ${sql.table(answers)} (${columns}, dias, total)
+        SELECT ${values}, r.dias_respuesta, count(*)
+        FROM reclamos r JOIN cifras_lugar z ON z.reclamo_id = r.id
+        WHERE r.dias_respuesta IS NOT NULL ${assigned}
+        GROUP BY ${values}, r.dias_respuesta`.execute(tx)
+      // The totals for any type, any department and both, from the rows just counted.
+      for (const [tipo, departamento] of TOTALS) {
+        const group = sql.raw(
+          [...key.map((k) => `c.${k}`), 'c.dia', tipo, departamento]
+            .filter((g) => typeof g === 'string')
+            .join(', '),
+        )
+        const level = sql.raw(
+          [...key.map((k) => `c.${k}`), 'c.dia', String(tipo), String(departamento)].join(', '),
+        )
+        await sql`
+          INSERT INTO ${sql.table(counts)} (${columns}, recibidos, respondidos, en_plazo, tarde)
+          SELECT ${level}, sum(c.recibidos), sum(c.respondidos), sum(c.en_plazo), sum(c.tarde)
+          FROM ${sql.table(counts)} c WHERE ${BY_TYPE_AND_DEPARTMENT} GROUP BY ${group}`.execute(tx)
+        await sql`
+          INSERT INTO ${sql.table(answers)} (${columns}, dias, total)
+          SELECT ${level}, c.dias, sum(c.total)
+          FROM ${sql.table(answers)} c WHERE ${BY_TYPE_AND_DEPARTMENT} GROUP BY ${group}, c.dias`.execute(
           tx,
         )
       }
-      // Each complaint's local day, found once: day by day on the index of the filing instants.
-      await sql`CREATE TEMPORARY TABLE cifras_lugar AS
-        SELECT r.id AS reclamo_id, z.dia, z.limite FROM cifras_dias z
-        JOIN reclamos r ON r.creado >= z.inicio AND r.creado < z.fin`.execute(tx)
-      if (this.dialect === 'postgres') await sql`ANALYZE cifras_lugar`.execute(tx)
-      for (const [counts, answers, key] of [
-        ['cifras_dia', 'cifras_respuesta', []],
-        ['cifras_asignado', 'cifras_respuesta_asignado', ['asignado_id']],
-      ] as const) {
-        const columns = sql.raw(
-          [...key, 'dia', 'tipo_reclamacion_id', 'departamento_id'].join(', '),
-        )
-        const values = sql.raw(
-          [...key.map((k) => `r.${k}`), 'z.dia', 'r.tipo_reclamacion_id', 'r.departamento_id'].join(
-            ', ',
-          ),
-        )
-        const assigned = sql.raw(key.length ? 'AND r.asignado_id IS NOT NULL' : '')
-        await sql`DELETE FROM ${sql.table(counts)}`.execute(tx)
-        await sql`DELETE FROM ${sql.table(answers)}`.execute(tx)
-        await sql`
-          INSERT INTO ${sql.table(counts)} (${columns}, recibidos, respondidos, en_plazo, tarde)
-          SELECT ${values}, count(*), count(r.respondido),
-            sum(CASE WHEN r.respondido < z.limite THEN 1 ELSE 0 END), sum(CASE WHEN r.respondido >= z.limite THEN 1 ELSE 0 END)
-          FROM reclamos r JOIN cifras_lugar z ON z.reclamo_id = r.id
-          WHERE true ${assigned} GROUP BY ${values}`.execute(tx)
-        await sql`
-          INSERT INTO ${sql.table(answers)} (${columns}, dias, total)
-          SELECT ${values}, r.dias_respuesta, count(*)
-          FROM reclamos r JOIN cifras_lugar z ON z.reclamo_id = r.id
-          WHERE r.dias_respuesta IS NOT NULL ${assigned}
-          GROUP BY ${values}, r.dias_respuesta`.execute(tx)
-        // The totals for any type, any department and both, from the rows just counted.
-        for (const [tipo, departamento] of TOTALS) {
-          const group = sql.raw(
-            [...key.map((k) => `c.${k}`), 'c.dia', tipo, departamento]
-              .filter((g) => typeof g === 'string')
-              .join(', '),
-          )
-          const level = sql.raw(
-            [...key.map((k) => `c.${k}`), 'c.dia', String(tipo), String(departamento)].join(', '),
-          )
-          await sql`
-            INSERT INTO ${sql.table(counts)} (${columns}, recibidos, respondidos, en_plazo, tarde)
-            SELECT ${level}, sum(c.recibidos), sum(c.respondidos), sum(c.en_plazo), sum(c.tarde)
-            FROM ${sql.table(counts)} c WHERE ${BY_TYPE_AND_DEPARTMENT} GROUP BY ${group}`.execute(
-            tx,
-          )
-          await sql`
-            INSERT INTO ${sql.table(answers)} (${columns}, dias, total)
-            SELECT ${level}, c.dias, sum(c.total)
-            FROM ${sql.table(answers)} c WHERE ${BY_TYPE_AND_DEPARTMENT} GROUP BY ${group}, c.dias`.execute(
-            tx,
-          )
-        }
-      }
-      // Rows in key order, and the second index made once they are all in: cheaper than keeping it row by row.
-      await sql`DELETE FROM cifras_empresa_mes`.execute(tx)
-      await sql`DROP INDEX cifras_empresa_mes_cuenta`.execute(tx)
-      const month = sql.raw('substr(z.dia, 1, 7)')
+    }
+    // Rows in key order, and the second index made once they are all in: cheaper than keeping it row by row.
+    await sql`DELETE FROM cifras_empresa_mes`.execute(tx)
+    // The second index made once the rows are in is cheaper than keeping it row by row; on PostgreSQL dropping it
+    // would lock the table against the other servers' figures for the whole rebuild.
+    const sqlite = this.dialect === 'sqlite'
+    if (sqlite) await sql`DROP INDEX cifras_empresa_mes_cuenta`.execute(tx)
+    const month = sql.raw('substr(z.dia, 1, 7)')
+    await sql`
+      INSERT INTO cifras_empresa_mes (${sql.raw(BUSINESS_COLUMNS)})
+      SELECT r.tipo_reclamacion_id, r.departamento_id, ${ALL}, r.nombre_razon_social, ${month}, count(*)
+      FROM reclamos r JOIN cifras_lugar z ON z.reclamo_id = r.id
+      GROUP BY r.tipo_reclamacion_id, r.departamento_id, r.nombre_razon_social, ${month}
+      ORDER BY r.tipo_reclamacion_id, r.departamento_id, r.nombre_razon_social, ${month}`.execute(
+      tx,
+    )
+    for (const [tipo, departamento] of TOTALS) {
+      const group = [tipo, departamento].filter((g) => typeof g === 'string').join(', ')
       await sql`
         INSERT INTO cifras_empresa_mes (${sql.raw(BUSINESS_COLUMNS)})
-        SELECT r.tipo_reclamacion_id, r.departamento_id, ${ALL}, r.nombre_razon_social, ${month}, count(*)
-        FROM reclamos r JOIN cifras_lugar z ON z.reclamo_id = r.id
-        GROUP BY r.tipo_reclamacion_id, r.departamento_id, r.nombre_razon_social, ${month}
-        ORDER BY r.tipo_reclamacion_id, r.departamento_id, r.nombre_razon_social, ${month}`.execute(
-        tx,
-      )
-      for (const [tipo, departamento] of TOTALS) {
-        const group = [tipo, departamento].filter((g) => typeof g === 'string').join(', ')
-        await sql`
-          INSERT INTO cifras_empresa_mes (${sql.raw(BUSINESS_COLUMNS)})
-          SELECT ${sql.raw(`${tipo}, ${departamento}`)}, ${ALL}, c.nombre_razon_social, c.mes, sum(c.recibidos)
-          FROM cifras_empresa_mes c WHERE ${BY_TYPE_AND_DEPARTMENT}
-          GROUP BY ${sql.raw(group ? `${group}, ` : '')}c.nombre_razon_social, c.mes
-          ORDER BY ${sql.raw(group ? `${group}, ` : '')}c.nombre_razon_social, c.mes`.execute(tx)
-      }
-      await sql`
-        INSERT INTO cifras_empresa_mes (${sql.raw(BUSINESS_COLUMNS)})
-        SELECT ${ALL}, ${ALL}, r.asignado_id, r.nombre_razon_social, ${month}, count(*)
-        FROM reclamos r JOIN cifras_lugar z ON z.reclamo_id = r.id
-        WHERE r.asignado_id IS NOT NULL
-        GROUP BY r.asignado_id, r.nombre_razon_social, ${month}
-        ORDER BY r.asignado_id, r.nombre_razon_social, ${month}`.execute(tx)
-      await sql.raw(BUSINESS_ORDER_INDEX).execute(tx)
-      await sql`DROP TABLE cifras_lugar`.execute(tx)
-      // The planner knows nothing yet of tables this full; without it, a figure's first minutes read them whole.
-      for (const table of SUMMARY_TABLES) await sql`ANALYZE ${sql.table(table)}`.execute(tx)
-      await sql`DELETE FROM ajustes_despliegue WHERE nombre = ${SUMMARY_SETTING}`.execute(tx)
-      await sql`INSERT INTO ajustes_despliegue (nombre, valor) VALUES (${SUMMARY_SETTING}, ${wanted})`.execute(
-        tx,
-      )
-    })
+        SELECT ${sql.raw(`${tipo}, ${departamento}`)}, ${ALL}, c.nombre_razon_social, c.mes, sum(c.recibidos)
+        FROM cifras_empresa_mes c WHERE ${BY_TYPE_AND_DEPARTMENT}
+        GROUP BY ${sql.raw(group ? `${group}, ` : '')}c.nombre_razon_social, c.mes
+        ORDER BY ${sql.raw(group ? `${group}, ` : '')}c.nombre_razon_social, c.mes`.execute(tx)
+    }
+    await sql`
+      INSERT INTO cifras_empresa_mes (${sql.raw(BUSINESS_COLUMNS)})
+      SELECT ${ALL}, ${ALL}, r.asignado_id, r.nombre_razon_social, ${month}, count(*)
+      FROM reclamos r JOIN cifras_lugar z ON z.reclamo_id = r.id
+      WHERE r.asignado_id IS NOT NULL
+      GROUP BY r.asignado_id, r.nombre_razon_social, ${month}
+      ORDER BY r.asignado_id, r.nombre_razon_social, ${month}`.execute(tx)
+    if (sqlite) await sql.raw(BUSINESS_ORDER_INDEX).execute(tx)
+    await sql`DROP TABLE cifras_lugar`.execute(tx)
+    if (!sqlite)
+      await sql`WITH gone AS (DELETE FROM cifras_pendientes RETURNING 1)
+        UPDATE datos_version SET cambios = cambios + (SELECT count(*) FROM gone)`.execute(tx)
+    // The planner knows nothing yet of tables this full; without it, a figure's first minutes read them whole.
+    for (const table of SUMMARY_TABLES) await sql`ANALYZE ${sql.table(table)}`.execute(tx)
+    await sql`DELETE FROM ajustes_despliegue WHERE nombre = ${SUMMARY_SETTING}`.execute(tx)
+    await sql`INSERT INTO ajustes_despliegue (nombre, valor) VALUES (${SUMMARY_SETTING}, ${wanted})`.execute(
+      tx,
+    )
   }
 
   /** The summary's counts, or its answers' histogram, of everyone or of one assignee. */
@@ -413,6 +449,7 @@ export class StatsRepository {
     f: Omit<CifrasFiltro, 'desde' | 'hasta'>,
   ): Promise<Cuenta[]> {
     if (tramos.length === 0) return []
+    await this.folded()
     const values = sql.join(tramos.map((t) => sql`(${t.clave}, ${t.desde}, ${t.hasta})`))
     const { rows } = await sql<{ clave: string; total: unknown }>`
       SELECT b.column1 AS clave, sum(c.recibidos) AS total
@@ -488,6 +525,7 @@ export class StatsRepository {
     column: 'tipo_reclamacion_id' | 'departamento_id',
     f: CifrasFiltro,
   ): Promise<CuentaNombrada[]> {
+    await this.folded()
     const { rows } = await sql<{ id: number; total: unknown }>`
       SELECT ${sql.ref(`c.${column}`)} AS id, sum(c.recibidos) AS total FROM ${this.summary(f)}
       WHERE c.dia >= ${f.desde} AND c.dia <= ${f.hasta} ${this.summaryFilters(f, column)}
@@ -532,6 +570,7 @@ export class StatsRepository {
     const summarised =
       f.asignado === undefined || (f.tipo === undefined && f.departamento === undefined)
     if (!summarised || meses.length === 0) return this.empresasContadas(f, limite, minimo)
+    await this.folded()
 
     const level = sql`c.tipo_reclamacion_id = ${f.tipo ?? TODOS} AND c.departamento_id = ${f.departamento ?? TODOS} AND c.asignado_id = ${f.asignado ?? TODOS}`
     const tops = sql.join(
@@ -639,6 +678,7 @@ export class StatsRepository {
     const { timeZone, plazoDias } = this.settings
     // A day's deadline has come once its last day is over: unanswered filings up to this day are late.
     const lastOverdue = addDays(dateIn(now, timeZone), -plazoDias - 1)
+    await this.folded()
     const [totals, histogram] = await Promise.all([
       sql<{ recibidos: unknown; respondidos: unknown; en_plazo: unknown; fuera: unknown }>`
         SELECT sum(c.recibidos) AS recibidos, sum(c.respondidos) AS respondidos, sum(c.en_plazo) AS en_plazo,
@@ -695,25 +735,73 @@ export class StatsRepository {
       .sort((a, b) => b.total - a.total || (a.id ?? 0) - (b.id ?? 0))
   }
 
-  /** Changes when a complaint or a state is added: the last identifiers of both tables. */
-  async version(): Promise<string> {
-    const row = await this.db
-      .selectNoFrom((eb) => [
-        eb
-          .selectFrom('reclamos')
-          .select((e) => e.fn.max('id').as('m'))
-          .as('reclamos'),
-        eb
-          .selectFrom('historial')
-          .select((e) => e.fn.max('id').as('m'))
-          .as('historial'),
-      ])
-      .executeTakeFirstOrThrow()
-    return `${Number(row.reclamos ?? 0)}-${Number(row.historial ?? 0)}`
+  /**
+   * A count that grows with every committed change to a row of the open data: on PostgreSQL the changes folded and
+   * those still pending, so one that commits after a newer one still moves it.
+   */
+  async version(): Promise<number> {
+    const pending = sql.raw(
+      this.dialect === 'postgres' ? '+ (SELECT count(*) FROM cifras_pendientes)' : '',
+    )
+    const { rows } = await sql<{
+      n: unknown
+    }>`SELECT cambios ${pending} AS n FROM datos_version WHERE id = 1`.execute(this.db)
+    return count(rows[0]?.n)
   }
 
-  /** Every complaint as open data, in filing order, read in batches of `batch` rows after the last one's id. */
-  async *datos(batch = 2000): AsyncGenerator<FilaDatos[]> {
+  /** When the open data came to this version: the first time any server saw it (kept for the latest only). */
+  async versionSince(version: number, now: Date): Promise<Date> {
+    const seen = () =>
+      sql<{ desde: string }>`SELECT desde FROM datos_visto WHERE cambios = ${version}`.execute(
+        this.writer,
+      )
+    let row = (await seen()).rows[0]
+    if (!row) {
+      await this.writer.transaction().execute(async (tx) => {
+        await sql`INSERT INTO datos_visto (cambios, desde) VALUES (${version}, ${now.toISOString()})
+          ON CONFLICT (cambios) DO NOTHING`.execute(tx)
+        await sql`DELETE FROM datos_visto WHERE cambios < ${version}`.execute(tx)
+      })
+      row = (await seen()).rows[0]
+    }
+    // A newer version seen meanwhile removed this one: it is at most that old.
+    return row ? new Date(row.desde) : now
+  }
+
+  /** Folds the changes pending on PostgreSQL into the summary, unless another server is doing it. */
+  async fold(): Promise<void> {
+    if (this.dialect === 'postgres') await foldPending(this.writer)
+  }
+
+  /**
+   * Before a figure reads the summary: the changes committed until now folded (on PostgreSQL), sharing a fold in
+   * progress only when it started after the call. A server holding the summary longer than a moment leaves the
+   * figure to read it as it is; the loop folds the rest within a second.
+   */
+  private folded(): Promise<void> {
+    if (this.dialect !== 'postgres') return Promise.resolve()
+    if (!this.folding) {
+      this.folding = foldPending(this.writer, READ_FOLD_WAIT)
+        .then(
+          () => undefined,
+          // A figure is read all the same; the loop tells of a fold that keeps failing.
+          () => undefined,
+        )
+        .finally(() => (this.folding = undefined))
+      return this.folding
+    }
+    return (this.nextFold ??= this.folding.then(() => {
+      this.nextFold = undefined
+      return this.folded()
+    }))
+  }
+
+  /**
+   * Every complaint as open data, in filing order, read in batches of `batch` rows after the last one's id. Each
+   * batch waits for the event loop's next turn: SQLite reads on this thread, and a client that takes the rows as fast
+   * as they come would otherwise have the whole export run before any other request is heard.
+   */
+  async *datos(batch = 500): AsyncGenerator<FilaDatos[]> {
     const zone = this.settings.timeZone
     const [tipos, departamentos] = await Promise.all([
       this.db.selectFrom('parametros').select(['id', 'nombre']).execute(),
@@ -723,6 +811,7 @@ export class StatsRepository {
     const departamento = new Map(departamentos.map((d) => [d.id, d.nombre]))
     let after = 0
     for (;;) {
+      await new Promise((resolve) => setImmediate(resolve))
       const rows = await this.db
         .selectFrom('reclamos')
         .select([
