@@ -161,6 +161,51 @@ export function summaryDays(
 // The days of the last zone built; every test database of a run asks for the same ones.
 let builtDays: { key: string; rows: ReturnType<typeof summaryDays> } | undefined
 
+const QUARTER_HOUR = 900_000
+
+/** Batches of the open data read at the same time, however many downloads run. */
+const EXPORT_READS = 3
+
+/** At most `limit` of the tasks given to `run` at a time, the others in the order they came. */
+class Turns {
+  private active = 0
+  private readonly waiting: (() => void)[] = []
+
+  constructor(private readonly limit: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.active >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve))
+    else this.active++
+    try {
+      return await task()
+    } finally {
+      const next = this.waiting.shift()
+      if (next) next()
+      else this.active--
+    }
+  }
+}
+
+/**
+ * The local date of instants, found once per quarter of an hour: every zone's clock changes on one (a quarter whose
+ * first and last instants fall on different dates is worked out instant by instant). An export asks for a million.
+ */
+function localDates(timeZone: string): (instant: string) => string {
+  const quarters = new Map<number, string | null>()
+  return (instant) => {
+    const time = Date.parse(instant)
+    const quarter = Math.floor(time / QUARTER_HOUR)
+    let date = quarters.get(quarter)
+    if (date === undefined) {
+      if (quarters.size >= 100_000) quarters.clear()
+      const first = dateIn(new Date(quarter * QUARTER_HOUR), timeZone)
+      const last = dateIn(new Date((quarter + 1) * QUARTER_HOUR - 1), timeZone)
+      quarters.set(quarter, (date = first === last ? first : null))
+    }
+    return date ?? dateIn(new Date(time), timeZone)
+  }
+}
+
 /** The longest period a figure accepts, in days. */
 export const MAX_PERIOD_DAYS = 3 * 366
 
@@ -238,6 +283,8 @@ export class StatsRepository {
   private readonly writer: Kysely<Database>
   private readonly dialect: Dialect
   private folding: Promise<void> | undefined
+  /** Downloads at once read a few batches at a time: the pool's other connections stay free for other requests. */
+  private readonly exportReads = new Turns(EXPORT_READS)
   private nextFold: Promise<void> | undefined
 
   constructor(
@@ -801,8 +848,8 @@ export class StatsRepository {
    * batch waits for the event loop's next turn: SQLite reads on this thread, and a client that takes the rows as fast
    * as they come would otherwise have the whole export run before any other request is heard.
    */
-  async *datos(batch = 500): AsyncGenerator<FilaDatos[]> {
-    const zone = this.settings.timeZone
+  async *datos(batch = 250): AsyncGenerator<FilaDatos[]> {
+    const dateOf = localDates(this.settings.timeZone)
     const [tipos, departamentos] = await Promise.all([
       this.db.selectFrom('parametros').select(['id', 'nombre']).execute(),
       this.db.selectFrom('dpas').select(['id', 'nombre']).execute(),
@@ -812,33 +859,35 @@ export class StatsRepository {
     let after = 0
     for (;;) {
       await new Promise((resolve) => setImmediate(resolve))
-      const rows = await this.db
-        .selectFrom('reclamos')
-        .select([
-          'id',
-          'creado',
-          'tipo_reclamacion_id',
-          'producto_servicio',
-          'departamento_id',
-          'nombre_razon_social',
-          'estado',
-          'estado_creado',
-          'dias_respuesta',
-        ])
-        .where('id', '>', after)
-        .orderBy('id')
-        .limit(batch)
-        .execute()
+      const rows = await this.exportReads.run(() =>
+        this.db
+          .selectFrom('reclamos')
+          .select([
+            'id',
+            'creado',
+            'tipo_reclamacion_id',
+            'producto_servicio',
+            'departamento_id',
+            'nombre_razon_social',
+            'estado',
+            'estado_creado',
+            'dias_respuesta',
+          ])
+          .where('id', '>', after)
+          .orderBy('id')
+          .limit(batch)
+          .execute(),
+      )
       if (rows.length === 0) return
       after = rows[rows.length - 1].id
       yield rows.map((r) => ({
-        mes: dateIn(r.creado, zone).slice(0, 7),
+        mes: dateOf(r.creado).slice(0, 7),
         tipo: tipo.get(r.tipo_reclamacion_id) ?? '',
         productoServicio: r.producto_servicio,
         departamento: departamento.get(r.departamento_id) ?? '',
         empresa: r.nombre_razon_social,
         estado: r.estado ?? 'RECIBIDO',
-        fechaEstado: dateIn(r.estado_creado ?? r.creado, zone),
+        fechaEstado: dateOf(r.estado_creado ?? r.creado),
         diasRespuesta: r.dias_respuesta,
       }))
       if (rows.length < batch) return
