@@ -109,8 +109,18 @@ describe('a transaction held open on PostgreSQL', () => {
     )
     await expectExactFigures(b)
 
-    // The filing that commits last, after the rebuild's snapshot, is folded in once.
+    // The filing that commits last, after the rebuild's snapshot, is folded in once, by the servers' own loop
+    // before any figure asks.
     await frozen.query('COMMIT')
+    const pending = async () =>
+      Number(
+        (
+          await sql<{ n: number }>`SELECT count(*) AS n FROM cifras_pendientes`.execute(
+            a.app.database.db,
+          )
+        ).rows[0].n,
+      )
+    await expect.poll(pending, { timeout: 10_000 }).toBe(0)
     await expectExactFigures(a)
     await expectExactFigures(b)
   }, 60_000)
