@@ -5,11 +5,12 @@ import type { Database } from '../repository/tables.ts'
 import { GRUPO_TIPO_RECLAMACION } from '../seed.ts'
 import { BUSINESS_KEY, BUSINESS_ORDER_INDEX, SUMMARY_LOCK, TODOS, foldPending } from './summary.ts'
 
-// The only place with the statistics' SQL. Instants are UTC texts. The counts by period, type and department sum the
+// The statistics' SQL, with the summary's folding in `summary.ts`. Instants are UTC texts. The counts by period, type and department sum the
 // summary kept per local day (and per assignee) by the triggers on `reclamos`, the businesses the one kept per local
 // month; what is open now, and the days a summary does not cover, are counted on the indexes of `reclamos`, a local
 // day being the range of instants between two of its starts, worked out here per query (also across a change of the
-// clock).
+// clock). On PostgreSQL the summary is folded from the changes the triggers leave pending (`summary.ts`), before each
+// figure reads it.
 
 export interface CifrasFiltro {
   /** Calendar dates of the zone, both included. */
