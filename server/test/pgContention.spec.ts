@@ -5,6 +5,7 @@ import { startPostgres } from '../../scripts/services.mjs'
 import { DEFAULT_DATABASE_TIMES } from '../src/config.ts'
 import { postgresPoolConfig } from '../src/repository/db.ts'
 import type { CifrasFiltro } from '../src/stats/repository.ts'
+import { SUMMARY_LOCK } from '../src/stats/summary.ts'
 import { fileMinimal, minimalForm, startServer, type TestServer } from './helpers.ts'
 
 // Two servers on one PostgreSQL, with a third party holding transactions open the way a stalled server would.
@@ -122,6 +123,29 @@ describe('a transaction held open on PostgreSQL', () => {
       )
     await expect.poll(pending, { timeout: 10_000 }).toBe(0)
     await expectExactFigures(a)
+    await expectExactFigures(b)
+  }, 60_000)
+
+  it('keeps filing and answering figures while another server holds the summary, and rebuilds after it', async () => {
+    const rebuilding = await client()
+    // What a server in the middle of a rebuild holds.
+    await rebuilding.query('SELECT pg_advisory_lock($1)', [SUMMARY_LOCK])
+    await rebuilding.query('BEGIN ISOLATION LEVEL REPEATABLE READ')
+    await rebuilding.query('SELECT count(*) FROM reclamos')
+    await sql`DELETE FROM ajustes_despliegue WHERE nombre = 'cifras_resumen'`.execute(
+      a.app.database.db,
+    )
+    let rebuilt = false
+    const prepared = a.app.statsRepository.prepare().then(() => (rebuilt = true))
+    const codigo = await within(10_000, fileMinimal(b, minimalForm('Mientras se reconstruye')))
+    const figures = await within(10_000, b.api('api/public/estadisticas'))
+    expect(figures.status).toBe(200)
+    expect((await a.api(`api/public/reclamos/${codigo}`)).status).toBe(200)
+    // The summary's rows for it wait for the one holding it; the rebuild waits its turn.
+    expect(rebuilt).toBe(false)
+    await rebuilding.query('COMMIT')
+    await rebuilding.query('SELECT pg_advisory_unlock($1)', [SUMMARY_LOCK])
+    await within(20_000, prepared)
     await expectExactFigures(b)
   }, 60_000)
 
