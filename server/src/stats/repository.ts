@@ -446,9 +446,12 @@ export class StatsRepository {
       ORDER BY r.asignado_id, r.nombre_razon_social, ${month}`.execute(tx)
     if (sqlite) await sql.raw(BUSINESS_ORDER_INDEX).execute(tx)
     await sql`DROP TABLE cifras_lugar`.execute(tx)
-    if (!sqlite)
+    // The open data moves on too: a rebuild follows another zone (other months and dates) or a load past the
+    // triggers. The pending rows counted here go, their count kept.
+    if (sqlite) await sql`UPDATE datos_version SET cambios = cambios + 1`.execute(tx)
+    else
       await sql`WITH gone AS (DELETE FROM cifras_pendientes RETURNING 1)
-        UPDATE datos_version SET cambios = cambios + (SELECT count(*) FROM gone)`.execute(tx)
+        UPDATE datos_version SET cambios = cambios + 1 + (SELECT count(*) FROM gone)`.execute(tx)
     // The planner knows nothing yet of tables this full; without it, a figure's first minutes read them whole.
     for (const table of SUMMARY_TABLES) await sql`ANALYZE ${sql.table(table)}`.execute(tx)
     await sql`DELETE FROM ajustes_despliegue WHERE nombre = ${SUMMARY_SETTING}`.execute(tx)
