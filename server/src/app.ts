@@ -18,6 +18,7 @@ import {
   DEFAULT_TIMEOUTS,
   type ConsoleTimes,
   type ContentPolicySources,
+  type DatabaseTimes,
   type RateLimits,
   type Timeouts,
   type UploadLimits,
@@ -58,6 +59,7 @@ import uploads from './routes/uploads.ts'
 import { seedIfEmpty } from './seed.ts'
 import { StatsRepository } from './stats/repository.ts'
 import publicStats from './stats/routes.ts'
+import summaryFolder, { type SummaryFoldOptions } from './plugins/app/summaryFolder.ts'
 
 export interface ServerOptions {
   dataDir: string
@@ -70,6 +72,8 @@ export interface ServerOptions {
   databaseUrl?: string
   /** Connections to PostgreSQL (10 unless given). */
   databasePool?: number
+  /** Statement, idle-transaction and keepalive times of PostgreSQL connections (30 s each unless given). */
+  databaseTimes?: Partial<DatabaseTimes>
   /** An S3-compatible bucket; without it, the data folder. */
   s3?: S3Settings
   timeouts?: Partial<Timeouts>
@@ -103,6 +107,8 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger']
   /** The staff console's deadline and session times. */
   consola?: Partial<ConsoleTimes>
+  /** How often the figures' pending changes are folded on PostgreSQL (tests stop it). */
+  summaryFold?: SummaryFoldOptions
   /** The clock of the console's sessions, lockouts and deadlines (tests move it). */
   now?: () => Date
 }
@@ -140,6 +146,7 @@ async function openStores(
   const database = await openDatabase({
     databaseUrl: options.databaseUrl,
     databasePool: options.databasePool,
+    databaseTimes: options.databaseTimes,
     dataDir: options.dataDir,
   })
   try {
@@ -289,6 +296,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
   await statsRepository.prepare()
   app.decorate('statsRepository', statsRepository)
+  if (database.dialect === 'postgres') await app.register(summaryFolder, options.summaryFold ?? {})
   await app.register(consolePlugin, { prefix: CONSOLE_PREFIX })
   await app.register(publicStats, { prefix: '/backend/api/public' })
   await app.register(api, { prefix: '/backend/api' })

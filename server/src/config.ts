@@ -30,6 +30,7 @@ export interface ServerConfig {
   readonly databaseUrl: string
   /** Connections each server keeps open to PostgreSQL. */
   readonly databasePool: number
+  readonly databaseTimes: DatabaseTimes
   /** An S3-compatible bucket for uploads and evidence; absent means the data folder. */
   readonly s3: S3Settings | undefined
   readonly timeouts: Timeouts
@@ -55,6 +56,23 @@ export interface NotificationSettings {
   /** Longest one send may take, in milliseconds; one whose server stopped is taken again after twice this. */
   readonly timeout: number
 }
+
+/**
+ * Bounds on every PostgreSQL connection, in milliseconds: a statement that runs too long, a transaction left open by a
+ * stalled server, and a peer gone silent are ended rather than holding rows for hours.
+ */
+export interface DatabaseTimes {
+  readonly statement: number
+  readonly idleInTransaction: number
+  /** Silence after which TCP keepalive probes start, on both ends; a dead peer is dropped a few probes later. */
+  readonly keepAlive: number
+}
+
+export const DEFAULT_DATABASE_TIMES: DatabaseTimes = Object.freeze({
+  statement: 30_000,
+  idleInTransaction: 30_000,
+  keepAlive: 30_000,
+})
 
 /** The staff console's times. */
 export interface ConsoleTimes {
@@ -381,6 +399,19 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     corsOrigins: origins(env.CORS_ORIGINS),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePool: poolSize(env.DATABASE_POOL),
+    databaseTimes: Object.freeze({
+      statement: seconds(
+        env.DB_STATEMENT_TIMEOUT_S,
+        DEFAULT_DATABASE_TIMES.statement,
+        'DB_STATEMENT_TIMEOUT_S',
+      ),
+      idleInTransaction: seconds(
+        env.DB_IDLE_TRANSACTION_TIMEOUT_S,
+        DEFAULT_DATABASE_TIMES.idleInTransaction,
+        'DB_IDLE_TRANSACTION_TIMEOUT_S',
+      ),
+      keepAlive: seconds(env.DB_KEEPALIVE_S, DEFAULT_DATABASE_TIMES.keepAlive, 'DB_KEEPALIVE_S'),
+    }),
     s3: s3(env),
     timeouts,
     sweepAge,

@@ -11,6 +11,7 @@ describe('settings', () => {
       host: '127.0.0.1',
       databaseUrl: '',
       databasePool: 10,
+      databaseTimes: { statement: 30_000, idleInTransaction: 30_000, keepAlive: 30_000 },
       s3: undefined,
       corsOrigins: DEFAULT_CORS_ORIGINS,
     })
@@ -30,6 +31,10 @@ describe('settings', () => {
     [
       { DATABASE_URL: 'postgres://u:p@db:5432/quelvara', DATABASE_POOL: '25' },
       { databaseUrl: 'postgres://u:p@db:5432/quelvara', databasePool: 25 },
+    ],
+    [
+      { DB_STATEMENT_TIMEOUT_S: '5', DB_IDLE_TRANSACTION_TIMEOUT_S: '0.5', DB_KEEPALIVE_S: '10' },
+      { databaseTimes: { statement: 5000, idleInTransaction: 500, keepAlive: 10_000 } },
     ],
     [
       { S3_ENDPOINT: 'http://127.0.0.1:9000', S3_BUCKET: 'reclamos' },
@@ -151,6 +156,10 @@ describe('settings', () => {
     [{ CORS_ORIGINS: 'https://app.example/ruta' }, /CORS_ORIGINS/],
     [{ DATABASE_URL: 'mysql://db/quelvara' }, /DATABASE_URL/],
     [{ DATABASE_POOL: '0' }, /DATABASE_POOL/],
+    // No bound can be turned off: a stalled server would hold its rows for hours again.
+    [{ DB_STATEMENT_TIMEOUT_S: '0' }, /DB_STATEMENT_TIMEOUT_S/],
+    [{ DB_IDLE_TRANSACTION_TIMEOUT_S: 'nunca' }, /DB_IDLE_TRANSACTION_TIMEOUT_S/],
+    [{ DB_KEEPALIVE_S: '-1' }, /DB_KEEPALIVE_S/],
     [{ S3_BUCKET: 'solo-el-balde' }, /S3_ENDPOINT/],
     [{ S3_ENDPOINT: 's3.example', S3_BUCKET: 'b' }, /S3_ENDPOINT/],
     [{ MAX_IMAGE_MB: '-1' }, /MAX_IMAGE_MB/],
