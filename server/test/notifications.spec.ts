@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startPostgres } from '../../scripts/services.mjs'
 import { buildServer, type ServerOptions } from '../src/app.ts'
 import { appendState } from '../src/estado.ts'
-import { BAD_EMAIL, BAD_PHONE } from '../src/notify/address.ts'
+import { BAD_PHONE } from '../src/notify/address.ts'
 import type { NotificationView } from '../src/notify/types.ts'
 import { fileMinimal, minimalForm, startServer, type TestServer } from './helpers.ts'
 import { startConsoleServer, type ConsoleServer } from './consoleClient.ts'
@@ -171,15 +171,8 @@ describe('a server with both channels', () => {
     expect(mail.text).toContain('Atendido por: Jorge Rivas')
   })
 
-  it.each([
-    [
-      'an e-mail address with a line break',
-      { correo: 'ana@correo.example\r\nBcc: todos@x.example' },
-      'correo',
-      BAD_EMAIL,
-    ],
-    ['a phone number with spaces', { celular: '700 123 45' }, 'sms', BAD_PHONE],
-  ])(
+  // An e-mail address that is not one bare address is refused at the filing (delivery.spec.ts).
+  it.each([['a phone number with spaces', { celular: '700 123 45' }, 'sms', BAD_PHONE]])(
     '%s gives no message on that channel and a recorded reason',
     async (_what, contacto, canal, reason) => {
       const [mails, texts] = [smtp.attempts, sms.attempts]

@@ -423,10 +423,14 @@ describe('channels and the sender', () => {
   })
 
   it('the reason kept for a refused e-mail holds no address', async () => {
-    const error = await mailChannel({ smtpUrl: 'smtp://127.0.0.1:1', from, inseguro: true }, SETTINGS, {
-      step: 2000,
-      final: 2000,
-    })
+    const error = await mailChannel(
+      { smtpUrl: 'smtp://127.0.0.1:1', from, inseguro: true },
+      SETTINGS,
+      {
+        step: 2000,
+        final: 2000,
+      },
+    )
       .send({
         id: 1,
         canal: 'correo',

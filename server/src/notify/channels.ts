@@ -128,7 +128,8 @@ export function smsChannel(
     longest: timeoutMs,
     async send(notification) {
       const telefono = notification.destino
-      if (telefono === null || phoneProblem(telefono)) throw new SendError(BAD_PHONE, true, 'direccion')
+      if (telefono === null || phoneProblem(telefono))
+        throw new SendError(BAD_PHONE, true, 'direccion')
       const headers: Record<string, string> = {
         'content-type': 'application/json',
         'idempotency-key': notification.clave,

@@ -12,7 +12,12 @@ export function oneLine(text: string, limit = NAME_LIMIT): string {
     .replace(/[\s\p{Cc}\p{Zl}\p{Zp}\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]+/gu, ' ')
     .trim()
   const chars = [...line]
-  return chars.length <= limit ? line : chars.slice(0, limit - 1).join('').trimEnd() + '…'
+  return chars.length <= limit
+    ? line
+    : chars
+        .slice(0, limit - 1)
+        .join('')
+        .trimEnd() + '…'
 }
 
 /** The facts as a message may show them: what the filer wrote is one line. */
