@@ -4,6 +4,7 @@ import { once } from 'node:events'
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http'
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { startPostgres } from '../../scripts/services.mjs'
 import type { ServerOptions } from '../src/app.ts'
 import { BAD_EMAIL_FIELD } from '../src/filing/validate.ts'
 import { mailChannel, SendError, smsChannel, type MailSettings } from '../src/notify/channels.ts'
@@ -635,4 +636,35 @@ describe('"Reenviar fallidas"', () => {
       expect.objectContaining({ accion: 'notificaciones_reenviadas', detalle: '2' }),
     )
   })
+})
+
+describe('the daily cap on two servers on one PostgreSQL', () => {
+  let database: Awaited<ReturnType<typeof startPostgres>>
+  let smtp: SmtpReceiver
+  let servers: TestServer[] = []
+  beforeAll(async () => {
+    ;[database, smtp] = await Promise.all([startPostgres(), startSmtp()])
+    const databaseUrl = await database.createDatabase('tope')
+    const options = {
+      databaseUrl,
+      notifications: mailOnly(smtp, { maxPerDestination: 3, sender: { pollInterval: 20 } }),
+    }
+    servers = await Promise.all([startServer(options), startServer(options)])
+  }, 60_000)
+  afterAll(async () => {
+    await Promise.all(servers.map((server) => server.close()))
+    await Promise.all([database?.stop(), smtp?.stop()])
+  })
+
+  it('holds across both senders when many complaints name one address at once', async () => {
+    const codes = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        fileMinimal(servers[i % 2], form(`A la vez ${i}`, { correo: 'victima@correo.example' })),
+      ),
+    )
+    const rows = (await Promise.all(codes.map((codigo) => settled(servers[0], codigo)))).flat()
+    expect(rows.filter((r) => r.estado === 'enviada')).toHaveLength(3)
+    expect(rows.filter((r) => r.ultimoError === OVER_CAP)).toHaveLength(9)
+    expect(smtp.mails).toHaveLength(3)
+  }, 60_000)
 })
