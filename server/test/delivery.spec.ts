@@ -1,8 +1,13 @@
 // Delivery of the consumer's messages against hostile or failing servers: TLS, per-step deadlines, a slow final
 // reply, a long outage, the daily cap per destination, and what the filing lets through as an address.
+import SqliteDatabase from 'better-sqlite3'
+import { Kysely, Migrator, SqliteDialect } from 'kysely'
 import { once } from 'node:events'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http'
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startPostgres } from '../../scripts/services.mjs'
 import type { ServerOptions } from '../src/app.ts'
@@ -12,6 +17,7 @@ import { oneLine } from '../src/notify/facts.ts'
 import type { MessageSettings } from '../src/notify/messages.ts'
 import { DEFAULT_SCHEDULE } from '../src/notify/schedule.ts'
 import { NotificationSender, OVER_CAP } from '../src/notify/sender.ts'
+import { migrationProvider } from '../src/repository/migrations/index.ts'
 import type { ClaimedNotification, NotificationView } from '../src/notify/types.ts'
 import { startConsoleServer, type ConsoleServer } from './consoleClient.ts'
 import { fileMinimal, minimalForm, startServer, type TestServer } from './helpers.ts'
@@ -667,4 +673,63 @@ describe('the daily cap on two servers on one PostgreSQL', () => {
     expect(rows.filter((r) => r.ultimoError === OVER_CAP)).toHaveLength(9)
     expect(smtp.mails).toHaveLength(3)
   }, 60_000)
+})
+
+describe('the upgrade of an outbox written before', () => {
+  it('keys the destinations and tells why the failed ones failed, so those lost to an outage can go in bulk', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quelvara-avisos-mig-'))
+    const file = new SqliteDatabase(join(dir, 'quelvara.sqlite'))
+    file.pragma('foreign_keys = OFF')
+    const db = new Kysely<any>({ dialect: new SqliteDialect({ database: file }) }) // eslint-disable-line @typescript-eslint/no-explicit-any -- the schema of before
+    try {
+      const migrator = new Migrator({ db, provider: migrationProvider })
+      expect((await migrator.migrateTo('0200_notificaciones')).error).toBeUndefined()
+      const row = (clave: string, destino: string | null, estado: string, intentos: number) => ({
+        reclamo_id: 1,
+        canal: 'correo',
+        evento: 'recibido',
+        clave,
+        destino,
+        datos: '{}',
+        estado,
+        intentos,
+        proximo_intento: '2027-01-01T00:00:00.000Z',
+        creado: '2027-01-01T00:00:00.000Z',
+      })
+      await db
+        .insertInto('notificaciones')
+        .values([
+          row('sin-direccion', null, 'fallida', 0),
+          row('caida', 'Ana@Correo.example', 'fallida', 8),
+          row('rechazada', 'b@correo.example', 'fallida', 1),
+          row('pendiente', 'C@correo.example', 'pendiente', 2),
+        ])
+        .execute()
+      expect((await migrator.migrateToLatest()).error).toBeUndefined()
+      const rows = await db
+        .selectFrom('notificaciones')
+        .select(['clave', 'causa', 'destino_clave', 'reservado'])
+        .orderBy('id')
+        .execute()
+      expect(rows).toEqual([
+        { clave: 'sin-direccion', causa: 'direccion', destino_clave: null, reservado: null },
+        {
+          clave: 'caida',
+          causa: 'reintentos',
+          destino_clave: 'ana@correo.example',
+          reservado: null,
+        },
+        {
+          clave: 'rechazada',
+          causa: 'rechazo',
+          destino_clave: 'b@correo.example',
+          reservado: null,
+        },
+        { clave: 'pendiente', causa: null, destino_clave: 'c@correo.example', reservado: null },
+      ])
+    } finally {
+      await db.destroy()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
 })

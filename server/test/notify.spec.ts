@@ -139,6 +139,22 @@ describe('addresses', () => {
       ],
     ],
     [
+      'an e-mail stored with spaces around it',
+      { celular: '70012345', correo: ' ana@correo.example\u00a0 ' },
+      [
+        ['correo', 'pendiente', null],
+        ['sms', 'pendiente', null],
+      ],
+    ],
+    [
+      'an e-mail stored with a display name',
+      { celular: '70012345', correo: 'x<otro@evil.test>' },
+      [
+        ['correo', 'fallida', BAD_EMAIL],
+        ['sms', 'pendiente', null],
+      ],
+    ],
+    [
       'a phone with spaces',
       { celular: '700 123 45', correo: null },
       [['sms', 'fallida', BAD_PHONE]],
@@ -158,6 +174,8 @@ describe('addresses', () => {
     expect(rows.map((r) => [r.canal, r.estado, r.ultimoError])).toEqual(expected)
     for (const row of rows) {
       if (row.estado === 'fallida') expect(row.destino).toBeNull()
+      if (row.canal === 'correo' && row.estado === 'pendiente')
+        expect(row.destino).toBe('ana@correo.example')
     }
   })
 
