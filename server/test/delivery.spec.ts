@@ -370,6 +370,7 @@ describe('the SMS relay, hostile', () => {
       smsChannel({ url, token: 'secreto' }, TEXTS, TIMEOUT).send(text()),
     )
     expect(error).toBeInstanceOf(SendError)
+    expect((error as SendError).message).toBe('Pasarela: HTTP 307')
     expect((error as SendError).permanent).toBe(false)
     expect(followed).toBe(0)
   })

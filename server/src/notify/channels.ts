@@ -146,7 +146,8 @@ export function smsChannel(
             clave: notification.clave,
           }),
           signal: AbortSignal.timeout(timeoutMs),
-          redirect: 'error',
+          // Never followed, it could carry the token and the number elsewhere: a 3xx is an answer like any other.
+          redirect: 'manual',
         })
       } catch (error) {
         const { name, message, cause } = error as Error & { cause?: { code?: string } }
