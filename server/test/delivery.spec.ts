@@ -482,6 +482,7 @@ describe('addresses and names at the filing', () => {
       })
       expect(response.status).toBe(400)
       expect(await response.json()).toMatchObject({ mensaje: BAD_EMAIL_FIELD, campo: 'correo' })
+      expect(BAD_EMAIL_FIELD).toMatch(/^Correo no valido: /)
       expect(smtp.attempts).toBe(before)
     },
   )

@@ -5,8 +5,8 @@ import { GRUPO_TIPO_DOCUMENTO, GRUPO_TIPO_RECLAMACION } from '../seed.ts'
 import { charLength } from '../text.ts'
 import { emailProblem, trimAddress } from '../notify/address.ts'
 
-/** The form's own text for an address it cannot take. */
-export const BAD_EMAIL_FIELD = 'Correo no valido'
+/** The form's own text for an address it cannot take, and the field named by its label as every refusal does. */
+export const BAD_EMAIL_FIELD = `Correo no valido: el campo "${fieldLabel('correo')}" admite una sola dirección, como nombre@dominio.bo`
 
 interface TextRule {
   required: boolean
