@@ -70,8 +70,9 @@ export function sendSmtp(
         connection.close()
         reject(error)
       } else {
-        // The message is accepted: the goodbye is not waited for.
+        // The message is accepted: the goodbye is not waited for, nor left open past one step.
         connection.quit()
+        setTimeout(() => connection.close(), times.step).unref()
         resolve(reply)
       }
     }
