@@ -98,8 +98,12 @@ export interface ServerOptions {
     sms?: SmsSettings
     /** Days the agency has to answer (15 unless given). */
     plazoDias?: number
-    /** Longest one send may take, in milliseconds. */
+    /** Longest wait for each step of a send, in milliseconds. */
     timeout?: number
+    /** Longest wait for an SMTP server's reply to the message's final ".", in milliseconds. */
+    finalTimeout?: number
+    /** Messages a day to one address or number for other complaints (5 unless given); 0 sets no cap. */
+    maxPerDestination?: number
     /** The sender loop's timing (tests). */
     sender?: SenderOptions
   }
@@ -258,12 +262,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(uploadGuard, { pace: { ...DEFAULT_UPLOAD_PACE, ...options.uploadPace } })
   const { sender, plazoDias = 15, ...channelSettings } = options.notifications ?? {}
   await app.register(notifier, {
-    settings: {
-      mail: channelSettings.mail,
-      sms: channelSettings.sms,
-      plazoDias,
-      timeout: channelSettings.timeout,
-    },
+    settings: { ...channelSettings, plazoDias },
     messages: { timeZone: options.timeZone ?? 'America/La_Paz', appUrl: options.publicUrl ?? '' },
     sender,
   })

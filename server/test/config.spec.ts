@@ -118,6 +118,28 @@ describe('settings', () => {
     [{}, { notifications: { mail: undefined, sms: undefined, plazoDias: 15, timeout: 30_000 } }],
     [{ NOTIFY_TIMEOUT_S: '2' }, { notifications: expect.objectContaining({ timeout: 2000 }) }],
     [
+      {},
+      {
+        notifications: expect.objectContaining({ finalTimeout: 600_000, maxPerDestination: 5 }),
+      },
+    ],
+    [
+      { SMTP_FINAL_TIMEOUT_S: '120', MAX_AVISOS_DESTINO: '0' },
+      { notifications: expect.objectContaining({ finalTimeout: 120_000, maxPerDestination: 0 }) },
+    ],
+    [
+      {
+        SMTP_URL: 'smtp://mail.example:587',
+        MAIL_FROM: 'avisos@agencia.example',
+        SMTP_INSEGURO: 'true',
+      },
+      {
+        notifications: expect.objectContaining({
+          mail: expect.objectContaining({ inseguro: true }),
+        }),
+      },
+    ],
+    [
       {
         SMTP_URL: 'smtps://avisos:clave@mail.example:465',
         MAIL_FROM: 'Quelvara <avisos@agencia.example>',
@@ -128,6 +150,7 @@ describe('settings', () => {
           mail: {
             smtpUrl: 'smtps://avisos:clave@mail.example:465',
             from: 'Quelvara <avisos@agencia.example>',
+            inseguro: false,
           },
           sms: undefined,
           plazoDias: 30,
@@ -174,6 +197,12 @@ describe('settings', () => {
     [{ SMTP_URL: 'smtp://mail.example', MAIL_FROM: 'avisos' }, /MAIL_FROM/],
     [{ SMTP_URL: 'smtp://mail.example', MAIL_FROM: 'a@b.example\nBcc: x@y.example' }, /MAIL_FROM/],
     [{ SMS_WEBHOOK_TOKEN: 'solo' }, /SMS_WEBHOOK_URL/],
+    [
+      { SMTP_URL: 'smtp://mail.example', MAIL_FROM: 'a@b.example', SMTP_INSEGURO: 'si' },
+      /SMTP_INSEGURO/,
+    ],
+    [{ MAX_AVISOS_DESTINO: '2.5' }, /MAX_AVISOS_DESTINO/],
+    [{ SMTP_FINAL_TIMEOUT_S: '0' }, /SMTP_FINAL_TIMEOUT_S/],
     [{ SMS_WEBHOOK_URL: 'relay.example/sms' }, /SMS_WEBHOOK_URL/],
     [{ PLAZO_DIAS: '0' }, /PLAZO_DIAS/],
     [{ PLAZO_DIAS: '10.5' }, /PLAZO_DIAS/],

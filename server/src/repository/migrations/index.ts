@@ -9,6 +9,7 @@ import * as cifrasResumen from './0111_cifras_resumen.ts'
 import * as cifrasEmpresas from './0112_cifras_empresas.ts'
 import * as notificaciones from './0200_notificaciones.ts'
 import * as cifrasPendientes from './20270104T1300_cifras_pendientes.ts'
+import * as avisosEntrega from './20270104T1500_avisos_entrega.ts'
 
 /**
  * Every migration, by name; the migrator runs the ones a database has not seen, in name order. The consumer
@@ -25,6 +26,7 @@ export const migrations: Record<string, Migration> = {
   '0112_cifras_empresas': cifrasEmpresas,
   '0200_notificaciones': notificaciones,
   '20270104T1300_cifras_pendientes': cifrasPendientes,
+  '20270104T1500_avisos_entrega': avisosEntrega,
 }
 
 export const migrationProvider: MigrationProvider = {
