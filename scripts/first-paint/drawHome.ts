@@ -1,6 +1,6 @@
 // Draws the home screen at build time with the app's own components (`src/app/homeMarkup.ts`), built for Node with the
 // project's own configuration.
-import { mkdtemp, rm } from 'node:fs/promises'
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -27,6 +27,8 @@ export async function drawHome(config: ResolvedConfig, entry: string): Promise<H
         rolldownOptions: { output: { entryFileNames: 'home-markup.mjs' } },
       },
     })
+    // Its pieces are ES modules whatever loader imports them (a TypeScript runner takes a bare .js for CommonJS).
+    await writeFile(join(outDir, 'package.json'), '{"type":"module"}')
     const drawing = (await import(pathToFileURL(join(outDir, 'home-markup.mjs')).href)) as {
       renderHome(): Promise<HomeMarkup>
     }
