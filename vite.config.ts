@@ -3,14 +3,14 @@
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, mergeConfig } from 'vite'
 import vuetify from 'vite-plugin-vuetify'
-import { compileHints } from './scripts/compile-hints-plugin.ts'
-import { finalNamesPlugin } from './scripts/final-names-plugin.ts'
-import { firstPaint } from './scripts/first-paint/index.ts'
-import { leafletWithoutUnusedPictures } from './scripts/leaflet-plugin.ts'
-import { offlineShell } from './scripts/offline-plugin.ts'
-import { productConfig, projectRoot } from './scripts/product-config.ts'
-import { settingsCheck } from './scripts/settings-check.ts'
-import { unusedHelpers } from './scripts/unused-helpers-plugin.ts'
+import { compileHints } from './scripts/build/compile-hints-plugin.ts'
+import { finalNamesPlugin } from './scripts/build/final-names-plugin.ts'
+import { firstPaint } from './scripts/build/first-paint/index.ts'
+import { leafletWithoutUnusedPictures } from './scripts/build/leaflet-plugin.ts'
+import { offlineShell } from './scripts/build/offline-plugin.ts'
+import { productConfig, projectRoot } from './scripts/build/product-config.ts'
+import { settingsCheck } from './scripts/build/settings-check.ts'
+import { unusedHelpers } from './scripts/build/unused-helpers-plugin.ts'
 
 export default defineConfig(
   mergeConfig(

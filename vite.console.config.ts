@@ -4,9 +4,9 @@ import { join } from 'node:path'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
 import vuetify from 'vite-plugin-vuetify'
-import { finalNamesPlugin } from './scripts/final-names-plugin.ts'
-import { leafletWithoutUnusedPictures } from './scripts/leaflet-plugin.ts'
-import { productConfig, projectRoot } from './scripts/product-config.ts'
+import { finalNamesPlugin } from './scripts/build/final-names-plugin.ts'
+import { leafletWithoutUnusedPictures } from './scripts/build/leaflet-plugin.ts'
+import { productConfig, projectRoot } from './scripts/build/product-config.ts'
 
 export default defineConfig(
   productConfig({

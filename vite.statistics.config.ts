@@ -2,7 +2,7 @@
 // its own, beside the consumer app's files in the same folder.
 import { join } from 'node:path'
 import { defineConfig } from 'vite'
-import { productConfig, projectRoot } from './scripts/product-config.ts'
+import { productConfig, projectRoot } from './scripts/build/product-config.ts'
 
 export default defineConfig(
   productConfig({

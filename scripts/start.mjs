@@ -1,7 +1,7 @@
 // Builds every product when dist/ lacks one of their pages or is older than any input of any build, then serves it
 // with the reference backend and says where, in one line, once it answers.
 import { spawn, spawnSync } from 'node:child_process'
-import { needsBuild } from './build-inputs.mjs'
+import { needsBuild } from './build/build-inputs.mjs'
 
 const port = process.env.PORT || '8080'
 const host = process.env.HOST || '127.0.0.1'
@@ -12,7 +12,7 @@ const probe = `http://${anyHost ? '127.0.0.1' : host.includes(':') ? `[${host}]`
 if (needsBuild('.', 'dist')) {
   console.log('Building the app…')
   // Warnings and errors only: the list of written files means nothing to someone who wants to try the app.
-  const build = spawnSync('npx', ['tsx', 'scripts/build.ts', '--logLevel', 'warn'], {
+  const build = spawnSync('npx', ['tsx', 'scripts/build/build.ts', '--logLevel', 'warn'], {
     stdio: 'inherit',
   })
   if (build.status !== 0) process.exit(build.status ?? 1)

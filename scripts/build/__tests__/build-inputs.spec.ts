@@ -11,7 +11,7 @@ const INPUTS = [
   'index.html',
   'gestion/index.html',
   'estadisticas/index.html',
-  'scripts/first-paint/page.ts',
+  'scripts/build/first-paint/page.ts',
   'vite.config.ts',
   'vite.console.config.ts',
   'vite.statistics.config.ts',

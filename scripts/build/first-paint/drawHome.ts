@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { ResolvedConfig } from 'vite'
-import type { HomeMarkup } from '../../src/app/drawnPage.ts'
+import type { HomeMarkup } from '../../../src/app/drawnPage.ts'
 
 export async function drawHome(config: ResolvedConfig, entry: string): Promise<HomeMarkup> {
   const { build } = await import('vite')

@@ -4,7 +4,7 @@
 import { fileURLToPath } from 'node:url'
 import type { PluginOption, Rolldown, UserConfig } from 'vite'
 
-export const projectRoot = fileURLToPath(new URL('..', import.meta.url))
+export const projectRoot = fileURLToPath(new URL('../..', import.meta.url))
 
 function assetFolder(name: string | undefined): string {
   if (!name) return 'img'
@@ -47,7 +47,7 @@ export function productConfig(product: Product): UserConfig {
       __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
     },
     resolve: {
-      alias: { '@': fileURLToPath(new URL('../src', import.meta.url)) },
+      alias: { '@': fileURLToPath(new URL('../../src', import.meta.url)) },
     },
     publicDir: isApp ? undefined : false,
     build: {

@@ -17,7 +17,7 @@ import {
 } from './page.ts'
 import { classicScript, pageScriptFile } from './pageScripts.ts'
 
-const projectRoot = fileURLToPath(new URL('../..', import.meta.url))
+const projectRoot = fileURLToPath(new URL('../../..', import.meta.url))
 const HOME_MARKUP = join(projectRoot, 'src/app/homeMarkup.ts')
 
 export function firstPaint(): Plugin {

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { filesUnder } from './builtFiles'
 
-const root = fileURLToPath(new URL('../..', import.meta.url))
+const root = fileURLToPath(new URL('../../..', import.meta.url))
 const scratch: string[] = []
 afterAll(() => scratch.forEach((dir) => rmSync(dir, { recursive: true, force: true })))
 
@@ -42,7 +42,7 @@ beforeAll(async () => {
     // The consumer app's own configuration, as the load benchmark builds it.
     run(['vite', 'build', '--logLevel', 'error', '--bypass-lock'], appDir!),
     // `npm run build`: every product.
-    run(['tsx', 'scripts/build.ts', '--logLevel', 'error'], allDir!),
+    run(['tsx', 'scripts/build/build.ts', '--logLevel', 'error'], allDir!),
   ])
   alone = filesUnder(appDir!)
   all = filesUnder(allDir!)

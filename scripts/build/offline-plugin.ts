@@ -10,9 +10,9 @@ import {
   precacheListUrl,
   WORKER_FILE,
   type PrecacheEntry,
-} from '../src/offline/precacheList.ts'
+} from '../../src/offline/precacheList.ts'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
+const root = fileURLToPath(new URL('../..', import.meta.url))
 const workerSource = join(root, 'src/offline/service-worker.ts')
 
 export interface OfflineFiles {

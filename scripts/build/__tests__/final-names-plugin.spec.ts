@@ -138,7 +138,7 @@ describe('a build whose sheets change after the bundler named them', () => {
 
 describe('the app built', () => {
   it('names every style sheet by the hash of its final bytes, and every name it writes is a file', async () => {
-    const root = fileURLToPath(new URL('../..', import.meta.url))
+    const root = fileURLToPath(new URL('../../..', import.meta.url))
     const outDir = mkdtempSync(join(tmpdir(), 'quelvara-app-names-'))
     scratch.push(outDir)
     const { build } = await import('vite')
