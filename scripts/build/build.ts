@@ -2,28 +2,17 @@
 // the folder and writes the offline list of what it holds, which must be the app's files alone; the other products
 // add their pages and files beside it. `--logLevel <level>` as Vite's.
 import { join } from 'node:path'
-import { pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
 import { build, type LogLevel } from 'vite'
 import { projectRoot } from './product-config.ts'
 
-export const PRODUCT_CONFIGS = [
-  'vite.config.ts',
-  'vite.console.config.ts',
-  'vite.statistics.config.ts',
-] as const
+const PRODUCT_CONFIGS = ['vite.config.ts', 'vite.console.config.ts', 'vite.statistics.config.ts']
 
-export async function buildProducts(logLevel?: LogLevel): Promise<void> {
-  for (const config of PRODUCT_CONFIGS) {
-    await build({
-      root: projectRoot,
-      configFile: join(projectRoot, config),
-      logLevel,
-    })
-  }
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const { values } = parseArgs({ options: { logLevel: { type: 'string' } } })
-  await buildProducts(values.logLevel as LogLevel | undefined)
+const { values } = parseArgs({ options: { logLevel: { type: 'string' } } })
+for (const config of PRODUCT_CONFIGS) {
+  await build({
+    root: projectRoot,
+    configFile: join(projectRoot, config),
+    logLevel: values.logLevel as LogLevel | undefined,
+  })
 }

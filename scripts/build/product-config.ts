@@ -56,7 +56,7 @@ export function productConfig(product: Product): UserConfig {
       assetsDir: '',
       // Every picture stays a file of its own under /img/ so the offline list can name it.
       assetsInlineLimit: 0,
-      // Staff and statistics browsers preload modules themselves; the app keeps the polyfill for older phones.
+      // Staff and statistics browsers preload modules themselves; the app keeps the bundler's default.
       modulePreload: isApp ? undefined : { polyfill: false },
       rolldownOptions: {
         input: product.page ? { [product.page.name]: product.page.html } : undefined,
