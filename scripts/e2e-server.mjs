@@ -14,7 +14,7 @@ const data = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'quelvara-da
 
 const TILES = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png'
 
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--bypass-lock'], {
+const build = spawnSync('npx', ['tsx', 'scripts/build/build.ts', '--logLevel', 'warn'], {
   stdio: 'inherit',
   env: { ...process.env, OUT_DIR: dist, VITE_TILE_URL_TEMPLATE: TILES },
 })

@@ -13,7 +13,7 @@ import { useGlobalState, type GlobalState } from '@/shared/state'
 import { watchPieceFailures } from './pieceFailures'
 import { registerServiceWorker } from './serviceWorker'
 import { scheduleStart } from './startSchedule'
-import { createAppVuetify } from './vuetify'
+import { createAppVuetify } from '@/shared/vuetify'
 
 export interface StartOptions {
   settings?: Settings

@@ -6,7 +6,7 @@ import { BackendError } from '@/backend'
 import { codigoChanges } from '@/storage'
 import type { CodigoRecord } from '@/storage'
 import { formatFecha } from './fecha'
-import { megabytes } from './sizes'
+import { megabytes } from '@/shared/sizes'
 import { discardDraft } from './useDraft'
 
 export function percentSent(sent: number, total: number): number {

@@ -127,9 +127,13 @@ function wizardOf(w: VueWrapper) {
       await flushPromises()
     },
     /** The evidence dialog of that kind reports a choice, as its Aceptar does. */
-    async elegir(dialog: 'Imagenes' | 'Audios' | 'Videos', files: File[] | File | null) {
-      await vi.waitFor(() => expect(w.findComponent({ name: dialog }).exists()).toBe(true))
-      w.findComponent({ name: dialog }).vm.$emit('selected', files)
+    async elegir(dialog: 'imagenes' | 'audios' | 'videos', files: File[] | File | null) {
+      const found = () =>
+        dialog === 'imagenes'
+          ? w.findComponent({ name: 'Imagenes' })
+          : w.findAllComponents({ name: 'MediaDialog' }).find((c) => c.props('kind') === dialog)
+      await vi.waitFor(() => expect(found()?.exists()).toBe(true))
+      found()!.vm.$emit('selected', files)
       await flushPromises()
     },
   }
@@ -494,9 +498,9 @@ describe('filing', () => {
       new File(['a'], 'a.png', { type: 'image/png' }),
       new File(['b'], 'b.png', { type: 'image/png' }),
     ]
-    await vm.elegir('Imagenes', fotos)
-    await vm.elegir('Videos', new File(['v'], 'v.mp4', { type: 'video/mp4' }))
-    await vm.elegir('Audios', null)
+    await vm.elegir('imagenes', fotos)
+    await vm.elegir('videos', new File(['v'], 'v.mp4', { type: 'video/mp4' }))
+    await vm.elegir('audios', null)
     const pending = vm.siguiente()
     await answer('No')
     await pending
@@ -536,7 +540,7 @@ describe('filing', () => {
     const context = await createTestContext({ service: fakeService({ post }) })
     const vm = await onStepTwo(context, { ...ana })
     const foto = new File(['a'], 'a.png', { type: 'image/png' })
-    await vm.elegir('Imagenes', [foto])
+    await vm.elegir('imagenes', [foto])
     let pending = vm.siguiente()
     await answer('No')
     await pending
@@ -581,17 +585,17 @@ describe('evidence badges', () => {
         .filter((b) => (b as HTMLElement).style.display !== 'none')
         .map((b) => b.textContent)
     expect(badges()).toEqual([])
-    await vm.elegir('Imagenes', [
+    await vm.elegir('imagenes', [
       new File(['a'], 'a.png'),
       new File(['b'], 'b.png'),
       new File(['c'], 'c.png'),
     ])
-    await vm.elegir('Audios', new File(['a'], 'a.mp3'))
+    await vm.elegir('audios', new File(['a'], 'a.mp3'))
     await flushPromises()
     expect(badges()).toEqual(['3', '1'])
-    await vm.elegir('Imagenes', [])
-    await vm.elegir('Audios', null)
-    await vm.elegir('Videos', new File(['v'], 'v.mp4'))
+    await vm.elegir('imagenes', [])
+    await vm.elegir('audios', null)
+    await vm.elegir('videos', new File(['v'], 'v.mp4'))
     await flushPromises()
     expect(badges()).toEqual(['1'])
   })

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-const projectRoot = fileURLToPath(new URL('../..', import.meta.url))
+const projectRoot = fileURLToPath(new URL('../../..', import.meta.url))
 
 /** Bundles the page script `name` into a classic script; `define` fills its constants. */
 export async function classicScript(

@@ -113,18 +113,9 @@ interface OutputLike {
   source?: string | Uint8Array
 }
 
-/** What the plugin tells later steps: the new name of each renamed file of the last build. */
-export interface FinalNamesApi {
-  renamed: Map<string, string>
-}
-
-export const FINAL_NAMES_PLUGIN = 'quelvara-final-names'
-
-export function finalNamesPlugin(): Plugin<FinalNamesApi> {
-  const api: FinalNamesApi = { renamed: new Map() }
+export function finalNamesPlugin(): Plugin {
   return {
-    name: FINAL_NAMES_PLUGIN,
-    api,
+    name: 'quelvara-final-names',
     apply: (_config, env) => env.command === 'build' && !env.isSsrBuild,
     enforce: 'post',
     // After every other step that changes a file's text.
@@ -138,7 +129,6 @@ export function finalNamesPlugin(): Plugin<FinalNamesApi> {
           else if (/\.(js|css|html)$/.test(item.fileName))
             texts.set(item.fileName, String(item.source))
         }
-        api.renamed.clear()
         for (const [name, { fileName, text }] of finalNames(texts)) {
           const item = bundle[name] as OutputLike
           if (fileName === name) {
@@ -150,7 +140,6 @@ export function finalNamesPlugin(): Plugin<FinalNamesApi> {
           // the bundler's records of it.
           delete bundle[name]
           this.emitFile({ type: 'asset', fileName, source: text })
-          api.renamed.set(name, fileName)
         }
       },
     },

@@ -1,8 +1,8 @@
 // Audits the accessibility category of every route of a running app with Lighthouse and prints the scores.
-// Usage: node scripts/lighthouse-a11y.mjs http://127.0.0.1:4173   (exits 1 when a route scores below 100)
+// Usage: npx tsx scripts/dev/lighthouse-a11y.ts http://127.0.0.1:4173   (exits 1 when a route scores below 100)
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
-import { findChromium } from './find-chromium.mjs'
+import { findChromium } from '../find-chromium.mjs'
 
 const base = (process.argv[2] ?? process.env.BASE_URL ?? 'http://127.0.0.1:4173').replace(/\/$/, '')
 // The news screen logs the device in first, so the screens after it load with a token.
@@ -29,11 +29,19 @@ const chrome = await chromeLauncher.launch({
   ],
 })
 
-const results = []
+// What this report reads of an audit's result.
+interface AuditLike {
+  id: string
+  score: number | null
+  scoreDisplayMode: string
+  details?: { items?: { node?: { selector?: string } }[] }
+}
+
+const results: { route: string; score: number; failed: string[] }[] = []
 try {
   for (const route of ROUTES) {
     const url = `${base}/#${route}`
-    const { lhr } = await lighthouse(
+    const result = await lighthouse(
       url,
       { port: chrome.port, output: 'json', logLevel: 'error' },
       {
@@ -46,8 +54,10 @@ try {
         },
       },
     )
-    const score = Math.round((lhr.categories.accessibility.score ?? 0) * 100)
-    const failed = Object.values(lhr.audits)
+    if (!result) throw new Error(`Lighthouse gave no report for ${url}`)
+    const { lhr } = result
+    const score = Math.round((lhr.categories.accessibility?.score ?? 0) * 100)
+    const failed = (Object.values(lhr.audits) as AuditLike[])
       .filter((a) => a.score === 0 && a.scoreDisplayMode === 'binary')
       .map(
         (a) => `${a.id}: ${a.details?.items?.map((i) => i.node?.selector ?? '').join(', ') ?? ''}`,

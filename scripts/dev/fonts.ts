@@ -7,7 +7,7 @@ export const LATIN_RANGE =
   'U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD'
 
 /** The code points a "U+0000-00FF,U+0131" range names. */
-export function codePointsOf(range) {
+export function codePointsOf(range: string): number[] {
   return range.split(',').flatMap((part) => {
     const [first, last = first] = part
       .replace('U+', '')
@@ -18,7 +18,7 @@ export function codePointsOf(range) {
 }
 
 /** The characters a font file (woff2, woff or bare) has glyphs for. */
-export async function charactersOf(font) {
+export async function charactersOf(font: Uint8Array): Promise<Set<number>> {
   const sfnt = await fontverter.convert(font, 'sfnt')
   return new Set(new Face(new Blob(sfnt), 0).collectUnicodes())
 }

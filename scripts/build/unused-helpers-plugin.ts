@@ -67,7 +67,7 @@ export function unusedHelpers(root: string): Plugin {
     transform(code, id) {
       if (!/[\\/]vuetify[\\/]lib[\\/]styles[\\/]main\.css$/.test(id)) return null
       const names = namesIn([
-        // Not the console's: this is the app's first-paint sheet; the console has a whole copy of its own.
+        // Not the console's: this is the app's first-paint sheet; the console's own build takes the sheet whole.
         ...sourcesUnder(join(root, 'src'), /\.(vue|ts)$/, /^console[\\/]/),
         readFileSync(join(root, 'index.html'), 'utf8'),
         ...sourcesUnder(join(root, 'node_modules/vuetify/lib'), /\.js$/),

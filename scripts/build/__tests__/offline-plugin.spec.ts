@@ -21,9 +21,6 @@ const site: Record<string, string> = {
   'img/icons/favicon-16x16.png': 'png',
   'favicon.ico': 'ico',
   'cordova.js': '// wrapper',
-  // The staff console's own files, named by the build as not the app's.
-  'gestion/index.html': '<!DOCTYPE html><div id="app"></div>',
-  'js/gestion.5e6f7081.js': 'export const g = 1',
 }
 
 let outDir = ''
@@ -35,13 +32,13 @@ beforeAll(async () => {
     mkdirSync(dirname(join(outDir, path)), { recursive: true })
     writeFileSync(join(outDir, path), text)
   }
-  result = await writeOfflineFiles(outDir, ['gestion/index.html', 'js/gestion.5e6f7081.js'])
+  result = await writeOfflineFiles(outDir)
 }, 60_000)
 
 afterAll(() => rmSync(outDir, { recursive: true, force: true }))
 
 describe('precache list of a build', () => {
-  it("names every app file once, in url order, with the MD5 of its content, and none of the console's", () => {
+  it('names every app file once, in url order, with the MD5 of its content', () => {
     const listText = readFileSync(join(outDir, result.listUrl), 'utf8')
     const scope: { __precacheManifest?: { revision: string; url: string }[] } = {}
     new Function('self', listText)(scope)

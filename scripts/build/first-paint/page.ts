@@ -1,7 +1,7 @@
 // The page as the first paint needs it: the drawn home screen in the app element, the rules it uses inline, the
 // route gate in the head, and the app's own script and style sheets handed to the loader instead of the page.
 import { relative, sep } from 'node:path'
-import type { HomeMarkup } from '../../src/app/drawnPage.ts'
+import type { HomeMarkup } from '../../../src/app/drawnPage.ts'
 import {
   LOADING_MARK,
   PRERENDER_ATTRIBUTE,
@@ -9,9 +9,9 @@ import {
   ROUTE_MARK,
   TAB_ATTRIBUTE,
   TABS,
-} from '../../src/app/drawnPage.ts'
-import { NOTICE_CLASS, type StartFiles } from '../../src/app/loader.ts'
-import { NAVIGATION_HEIGHT } from '../../src/frame/navigation.ts'
+} from '../../../src/app/drawnPage.ts'
+import { NOTICE_CLASS, type StartFiles } from '../../../src/app/loader.ts'
+import { NAVIGATION_HEIGHT } from '../../../src/frame/navigation.ts'
 import type { BundleLike, ChunkLike } from '../bundle.ts'
 
 const drawnPart = `[${PRERENDER_ATTRIBUTE}]`

@@ -7,8 +7,7 @@ export interface ChunkLike {
   facadeModuleId?: string | null
   moduleIds?: readonly string[]
   imports: string[]
-  dynamicImports?: string[]
-  viteMetadata?: { importedCss: Set<string>; importedAssets?: Set<string> }
+  viteMetadata?: { importedCss: Set<string> }
 }
 
 export type BundleLike = Record<string, ChunkLike | { type: 'asset'; fileName: string }>

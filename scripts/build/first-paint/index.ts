@@ -6,7 +6,6 @@ import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Plugin, ResolvedConfig } from 'vite'
 import type { BundleLike } from '../bundle.ts'
-import { otherPagesFiles } from '../pages.ts'
 import { drawHome } from './drawHome.ts'
 import {
   deferredStart,
@@ -18,7 +17,7 @@ import {
 } from './page.ts'
 import { classicScript, pageScriptFile } from './pageScripts.ts'
 
-const projectRoot = fileURLToPath(new URL('../..', import.meta.url))
+const projectRoot = fileURLToPath(new URL('../../..', import.meta.url))
 const HOME_MARKUP = join(projectRoot, 'src/app/homeMarkup.ts')
 
 export function firstPaint(): Plugin {
@@ -58,16 +57,9 @@ export function firstPaint(): Plugin {
           screenSheets,
         )
         // A face declared twice is fetched twice: the style sheets keep only the faces the page does not declare.
-        // The other pages' own style sheets are for pages without these inline rules.
-        const otherPages = new Set(otherPagesFiles(bundle as never))
         for (const item of Object.values(bundle)) {
-          if (
-            item.type === 'asset' &&
-            item.fileName.endsWith('.css') &&
-            !otherPages.has(item.fileName)
-          ) {
+          if (item.type === 'asset' && item.fileName.endsWith('.css'))
             item.source = withoutFacesOf(inlined, String(item.source))
-          }
         }
         const { page: deferred, files } = deferredStart(inlined)
         page.source = withDeferredScript(

@@ -3,7 +3,6 @@
 // whole while it downloads, off the main thread.
 import type { Plugin } from 'vite'
 import type { BundleLike, ChunkLike } from './bundle.ts'
-import { isAppEntry } from './pages.ts'
 
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad'
 
@@ -20,10 +19,10 @@ export function staticGraph(bundle: BundleLike, roots: readonly string[]): Set<s
   return found
 }
 
-/** The files of the chunks the app's page loads at start: its entry and what it imports statically. */
+/** The files of the chunks the page loads at start: its entry and what it imports statically. */
 export function initialChunks(bundle: BundleLike): Set<string> {
   const entries = Object.values(bundle).filter(
-    (item): item is ChunkLike => item.type === 'chunk' && isAppEntry(item),
+    (item): item is ChunkLike => item.type === 'chunk' && item.isEntry === true,
   )
   return staticGraph(
     bundle,

@@ -4,17 +4,15 @@ import { readFile, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Plugin } from 'vite'
-import { FINAL_NAMES_PLUGIN, type FinalNamesApi } from './final-names-plugin.ts'
-import { OTHER_PAGES, otherPagesFiles } from './pages.ts'
 import {
   precacheEntries,
   precacheListScript,
   precacheListUrl,
   WORKER_FILE,
   type PrecacheEntry,
-} from '../src/offline/precacheList.ts'
+} from '../../src/offline/precacheList.ts'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
+const root = fileURLToPath(new URL('../..', import.meta.url))
 const workerSource = join(root, 'src/offline/service-worker.ts')
 
 export interface OfflineFiles {
@@ -23,13 +21,10 @@ export interface OfflineFiles {
 }
 
 /**
- * Writes the precache list of the files already in `outDir`, then bundles the worker beside it. `leaveOut`: paths
- * relative to `outDir` that are not the app's (the staff console's own files).
+ * Writes the precache list of the files already in `outDir`, then bundles the worker beside it. The app is built
+ * alone into an emptied folder, so every file there is the app's; the other products are written after it.
  */
-export async function writeOfflineFiles(
-  outDir: string,
-  leaveOut: readonly string[] = [],
-): Promise<OfflineFiles> {
+export async function writeOfflineFiles(outDir: string): Promise<OfflineFiles> {
   const { getManifest } = await import('workbox-build')
   const { manifestEntries, warnings } = await getManifest({
     globDirectory: outDir,
@@ -38,10 +33,7 @@ export async function writeOfflineFiles(
     maximumFileSizeToCacheInBytes: Number.MAX_SAFE_INTEGER,
   })
   if (warnings.length > 0) throw new Error(`precache list: ${warnings.join('; ')}`)
-  const notTheApp = new Set(leaveOut.map((file) => `/${file}`))
-  const entries = precacheEntries(manifestEntries ?? []).filter(
-    (entry) => !notTheApp.has(entry.url),
-  )
+  const entries = precacheEntries(manifestEntries ?? [])
   const text = precacheListScript(entries)
   const listUrl = precacheListUrl(createHash('md5').update(text).digest('hex'))
   await writeFile(join(outDir, listUrl), text)
@@ -85,35 +77,19 @@ async function bundleWorker(outDir: string, listUrl: string): Promise<void> {
 export function offlineShell(): Plugin {
   let outDir = ''
   let written = false
-  let otherFiles: string[] = []
-  let finalNames: FinalNamesApi | undefined
   return {
     name: 'quelvara-offline-shell',
     // The build that draws the home screen for the page is no release of its own.
     apply: (_config, env) => env.command === 'build' && !env.isSsrBuild,
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir)
-      finalNames = config.plugins.find((plugin) => plugin.name === FINAL_NAMES_PLUGIN)?.api as
-        FinalNamesApi | undefined
-    },
-    // Before the final names: the last steps leave the files as plain assets, without the chunks' import graph.
-    generateBundle: {
-      order: 'pre',
-      handler(_options, bundle) {
-        otherFiles = otherPagesFiles(bundle as never)
-      },
     },
     writeBundle() {
       written = true
     },
     async closeBundle() {
       if (!written) return
-      // The other pages themselves are written after the graph was read.
-      const leaveOut = [
-        ...otherFiles.map((file) => finalNames?.renamed.get(file) ?? file),
-        ...OTHER_PAGES,
-      ]
-      const { listUrl, entries } = await writeOfflineFiles(outDir, leaveOut)
+      const { listUrl, entries } = await writeOfflineFiles(outDir)
       this.info(`offline worker: ${entries.length} precached files listed in ${listUrl}`)
     },
   }

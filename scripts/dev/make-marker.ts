@@ -1,8 +1,8 @@
-// Renders the map marker picture from its SVG source: node scripts/make-marker.mjs
+// Renders the map marker picture from its SVG source: npx tsx scripts/dev/make-marker.ts
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 
-const folder = fileURLToPath(new URL('../src/assets/img/', import.meta.url))
+const folder = fileURLToPath(new URL('../../src/assets/img/', import.meta.url))
 
 await sharp(`${folder}marker.svg`, { density: 288 })
   .resize(30, 50, { fit: 'fill' })

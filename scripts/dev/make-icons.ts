@@ -1,5 +1,5 @@
 // Turns the one source picture src/offline/icon.svg into every page, install and tile icon under public/.
-// Run after changing the picture: node scripts/make-icons.mjs
+// Run after changing the picture: npx tsx scripts/dev/make-icons.ts
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
@@ -8,16 +8,18 @@ const source = readFileSync('src/offline/icon.svg', 'utf8')
 const out = 'public/img/icons'
 mkdirSync(out, { recursive: true })
 
-const pick = (pattern, what) => {
+const pick = (pattern: RegExp, what: string): string => {
   const match = source.match(pattern)
   if (!match) throw new Error(`icon.svg has no ${what}`)
   return match[0]
 }
 const background = pick(/<rect id="background"[^>]*\/>/, 'background')
 const mark = pick(/<g id="mark">[\s\S]*?<\/g>/, 'mark')
-const pathData = (id) => pick(new RegExp(`<path id="${id}"[^>]*/>`), id).match(/ d="([^"]+)"/)[1]
+const pathData = (id: string) =>
+  pick(new RegExp(`<path id="${id}"[^>]*/>`), id).match(/ d="([^"]+)"/)![1]
 
-const svg = (body) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">${body}</svg>`
+const svg = (body: string) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">${body}</svg>`
 const variants = {
   // Rounded square, as browsers show it in tabs and launchers.
   standard: source,
@@ -32,7 +34,7 @@ const variants = {
   tile: svg(`<g transform="translate(64 64) scale(0.75)">${mark}</g>`),
 }
 
-const pngs = [
+const pngs: [name: string, size: number, variant: keyof typeof variants][] = [
   ['favicon-16x16.png', 16, 'standard'],
   ['favicon-32x32.png', 32, 'standard'],
   ['android-chrome-192x192.png', 192, 'standard'],
@@ -49,7 +51,7 @@ const pngs = [
   ['mstile-150x150.png', 150, 'tile'],
 ]
 
-const render = (variant, size) =>
+const render = (variant: keyof typeof variants, size: number) =>
   sharp(Buffer.from(variants[variant]), { density: Math.max(72, (72 * size) / 512) * 4 })
     .resize(size, size)
     .png({ compressionLevel: 9 })
@@ -74,8 +76,8 @@ header.writeUInt16LE(images.length, 4)
 let offset = header.length
 images.forEach((image, index) => {
   const record = 6 + 16 * index
-  header.writeUInt8(icoSizes[index] % 256, record)
-  header.writeUInt8(icoSizes[index] % 256, record + 1)
+  header.writeUInt8(icoSizes[index]! % 256, record)
+  header.writeUInt8(icoSizes[index]! % 256, record + 1)
   header.writeUInt8(0, record + 2)
   header.writeUInt8(0, record + 3)
   header.writeUInt16LE(1, record + 4)

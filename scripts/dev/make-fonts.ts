@@ -1,15 +1,15 @@
-// Writes the app's Roboto faces from the installed ones: node scripts/make-fonts.mjs
+// Writes the app's Roboto faces from the installed ones: npx tsx scripts/dev/make-fonts.ts
 // The installed Latin faces' characters in the Latin range (Spanish letters, accents, ¿ and ¡ included), without
 // the hinting instructions: phones scale glyphs without them, and they are about 40 % of each file.
 import { readFileSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
 import subsetFont from 'subset-font'
-import { charactersOf, codePointsOf, LATIN_RANGE } from './fonts.mjs'
+import { charactersOf, codePointsOf, LATIN_RANGE } from './fonts.ts'
 
 const WEIGHTS = [400, 500, 700]
 const require = createRequire(import.meta.url)
-const folder = fileURLToPath(new URL('../src/assets/fonts/', import.meta.url))
+const folder = fileURLToPath(new URL('../../src/assets/fonts/', import.meta.url))
 
 for (const weight of WEIGHTS) {
   const name = `roboto-latin-${weight}-normal.woff2`

@@ -1,28 +1,17 @@
 import { createHash } from 'node:crypto'
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, relative } from 'node:path'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Plugin } from 'vite'
 import { afterAll, describe, expect, it } from 'vitest'
 import { finalNames, finalNamesPlugin } from '../final-names-plugin'
+import { filesUnder } from './builtFiles'
 
 const sha = (text: string | Buffer) => createHash('sha256').update(text).digest('hex').slice(0, 8)
 const hashOf = (fileName: string) => fileName.match(/\.([0-9a-f]{8})\.(js|css)$/)?.[1]
 const scratch: string[] = []
 afterAll(() => scratch.forEach((dir) => rmSync(dir, { recursive: true, force: true })))
-
-function filesUnder(dir: string): Map<string, Buffer> {
-  const files = new Map<string, Buffer>()
-  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
-    if (entry.isFile())
-      files.set(
-        relative(dir, join(entry.parentPath, entry.name)).split('\\').join('/'),
-        readFileSync(join(entry.parentPath, entry.name)),
-      )
-  }
-  return files
-}
 
 describe('names from the final text', () => {
   it('names a file that references none by the hash of its bytes, and its referrers after its new name', () => {
@@ -149,7 +138,7 @@ describe('a build whose sheets change after the bundler named them', () => {
 
 describe('the app built', () => {
   it('names every style sheet by the hash of its final bytes, and every name it writes is a file', async () => {
-    const root = fileURLToPath(new URL('../..', import.meta.url))
+    const root = fileURLToPath(new URL('../../..', import.meta.url))
     const outDir = mkdtempSync(join(tmpdir(), 'quelvara-app-names-'))
     scratch.push(outDir)
     const { build } = await import('vite')
@@ -170,11 +159,11 @@ describe('the app built', () => {
     const named = new Set(texts.match(/(js|css|fonts|img)\/[\w-]+\.[0-9a-f]{8}\.[a-z0-9]+/g))
     expect(named.size).toBeGreaterThan(10)
     for (const name of named) expect(files.has(name), name).toBe(true)
-    // The console's and the statistics' own files stay out of the consumer app's offline list under their final names too.
+    // The offline list names the files under their final names.
     const list = [...files].find(([name]) => /^precache-manifest\.[0-9a-f]+\.js$/.test(name))
     expect(list).toBeDefined()
-    const precached = String(list![1]).match(/"url":"[^"]+"/g) ?? []
+    const precached = String(list![1]).match(/"url":"\/([^"]+)"/g) ?? []
     expect(precached.length).toBeGreaterThan(10)
-    expect(precached.filter((entry) => /gestion|estadisticas/.test(entry))).toEqual([])
+    for (const entry of precached) expect(files.has(entry.slice(8, -1)), entry).toBe(true)
   }, 120_000)
 })
