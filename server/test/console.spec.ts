@@ -223,7 +223,8 @@ describe('staff console over HTTP', () => {
     }
     expect(trail.datos.rows.map((r) => `${r.accion} ${r.detalle ?? ''}`.trim())).toEqual([
       'ingreso',
-      ...Array(2).fill('ingreso_fallido cuenta bloqueada'),
+      // Refusals while locked are counted; the trail holds the first (then the 10th, the 100th, …).
+      'ingreso_fallido cuenta bloqueada',
       ...Array(5).fill('ingreso_fallido contraseña incorrecta'),
     ])
   })

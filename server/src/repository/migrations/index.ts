@@ -8,6 +8,7 @@ import * as cifras from './0110_cifras.ts'
 import * as cifrasResumen from './0111_cifras_resumen.ts'
 import * as cifrasEmpresas from './0112_cifras_empresas.ts'
 import * as notificaciones from './0200_notificaciones.ts'
+import * as ingresosVentanas from './20270104T1400_ingresos_ventanas.ts'
 
 /**
  * Every migration, by name; the migrator runs the ones a database has not seen, in name order. The consumer
@@ -23,6 +24,7 @@ export const migrations: Record<string, Migration> = {
   '0111_cifras_resumen': cifrasResumen,
   '0112_cifras_empresas': cifrasEmpresas,
   '0200_notificaciones': notificaciones,
+  '20270104T1400_ingresos_ventanas': ingresosVentanas,
 }
 
 export const migrationProvider: MigrationProvider = {
