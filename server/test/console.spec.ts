@@ -163,9 +163,10 @@ describe('staff console over HTTP', () => {
         headers: { origin: 'https://consola.example' },
       })
       expect(response.status).toBe(200)
+      // The session's cookie alone: the CSRF token comes from the session itself.
       const cookies = response.headers.getSetCookie()
-      expect(cookies.length).toBe(2)
-      for (const cookie of cookies) expect(cookie).toMatch(/; Secure/i)
+      expect(cookies.length).toBe(1)
+      for (const cookie of cookies) expect(cookie).toMatch(/^qv_sesion=.*; Secure/i)
     } finally {
       await behind.close()
     }
@@ -289,7 +290,7 @@ describe('staff console over HTTP', () => {
         })
       ).status,
     ).toBe(200)
-    // A token only goes with the CSRF cookie of its own browser.
+    // A token goes only with its own session, whatever other cookies come along.
     expect(
       (
         await operator.call('POST', `/reclamos/${FREE}/notas`, {

@@ -1,5 +1,4 @@
 import fastifyCookie from '@fastify/cookie'
-import fastifyCsrf from '@fastify/csrf-protection'
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { ConsoleTimes } from '../config.ts'
 import { ApiError } from '../errors.ts'
@@ -12,6 +11,7 @@ import sesion from './routes/sesion.ts'
 import tablero from './routes/tablero.ts'
 import usuarios from './routes/usuarios.ts'
 import type { ConsoleRepository, Usuario } from './repository.ts'
+import { csrfMatches } from './csrf.ts'
 import { ROLE_TABLE } from './roles.ts'
 import { CONSOLE_PREFIX, SESSION_COOKIE, sessionAlive, sessionHash } from './session.ts'
 
@@ -34,8 +34,6 @@ declare module 'fastify' {
     sessionHash: string | null
   }
 }
-
-export const CSRF_COOKIE = 'qv_csrf'
 
 export const MESSAGES = {
   session: 'Su sesión terminó; vuelva a ingresar.',
@@ -74,22 +72,7 @@ const consolePlugin: FastifyPluginAsync = async (app) => {
 
   const cookiePath = CONSOLE_PREFIX
   await app.register(fastifyCookie)
-  await app.register(fastifyCsrf, {
-    cookieKey: CSRF_COOKIE,
-    cookieOpts: {
-      path: cookiePath,
-      httpOnly: true,
-      sameSite: 'strict',
-      secure: settings.secureCookies,
-    },
-    getToken: (request) => request.headers['x-csrf-token'] as string | undefined,
-    logLevel: 'debug',
-  })
-
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
-    const code = (error as { code?: unknown }).code
-    if (typeof code === 'string' && code.startsWith('FST_CSRF'))
-      return refuse(reply, 403, MESSAGES.invalid)
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500
     if (status >= 500) {
@@ -117,6 +100,7 @@ const consolePlugin: FastifyPluginAsync = async (app) => {
     const hash = token ? sessionHash(token) : undefined
     const found = hash ? await repository.session(hash) : undefined
     if (
+      !token ||
       !hash ||
       !found ||
       !found.usuario.activo ||
@@ -130,17 +114,14 @@ const consolePlugin: FastifyPluginAsync = async (app) => {
       await repository.touchSession(hash, now)
     request.usuario = found.usuario
     request.sessionHash = hash
-    // 2. A change must come from the console's own page, with the page's token.
+    // 2. A change must come from the console's own page, with the token of this very session.
     if (
       CHANGES.has(request.method) &&
-      request.headers.origin !== ownOrigin(request, app.settings.publicUrl)
+      (request.headers.origin !== ownOrigin(request, app.settings.publicUrl) ||
+        !csrfMatches(token, request.headers['x-csrf-token']))
     ) {
       return refuse(reply, 403, MESSAGES.invalid)
     }
-  })
-  app.addHook('onRequest', (request, reply, done) => {
-    if (!CHANGES.has(request.method) || request.usuario === null) return done()
-    app.csrfProtection(request, reply, done)
   })
   // 3. The role: a route missing from the table is refused to everyone.
   app.addHook('onRequest', async (request, reply) => {

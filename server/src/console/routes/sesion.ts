@@ -1,8 +1,9 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import { limitPerMinute } from '../../routes/rateLimit.ts'
 import { Lockout, worthRecording } from '../lockout.ts'
 import { verifyPassword } from '../password.ts'
-import { CSRF_COOKIE, signedIn } from '../plugin.ts'
+import { csrfToken } from '../csrf.ts'
+import { signedIn } from '../plugin.ts'
 import { CONSOLE_PREFIX, SESSION_COOKIE, newSessionToken, sessionHash } from '../session.ts'
 import { usuarioSchema } from './schemas.ts'
 
@@ -27,12 +28,6 @@ const sesion: FastifyPluginAsync = async (app) => {
     httpOnly: true,
     sameSite: 'strict' as const,
     secure: settings.secureCookies,
-  }
-
-  /** A fresh CSRF secret for a fresh session, so a token from before the sign-in is worth nothing. */
-  function freshCsrf(reply: FastifyReply): string {
-    delete reply.request.cookies[CSRF_COOKIE]
-    return reply.generateCsrf()
   }
 
   app.post<{ Body: { correo: string; clave: string } }>(
@@ -98,12 +93,13 @@ const sesion: FastifyPluginAsync = async (app) => {
       await repository.record({ usuarioId: account.id, accion: 'ingreso', ip }, now)
       reply.setCookie(SESSION_COOKIE, token, cookie)
       const { claveHash: _hash, ...usuario } = account
-      return { datos: { usuario, csrf: freshCsrf(reply) } }
+      return { datos: { usuario, csrf: csrfToken(token) } }
     },
   )
 
-  app.get('/sesion', { schema: { response: sessionAnswer } }, async (request, reply) => {
-    return { datos: { usuario: signedIn(request), csrf: reply.generateCsrf() } }
+  app.get('/sesion', { schema: { response: sessionAnswer } }, async (request) => {
+    const usuario = signedIn(request)
+    return { datos: { usuario, csrf: csrfToken(request.cookies[SESSION_COOKIE] ?? '') } }
   })
 
   app.delete('/sesion', async (request, reply) => {
@@ -114,7 +110,6 @@ const sesion: FastifyPluginAsync = async (app) => {
       settings.now(),
     )
     reply.clearCookie(SESSION_COOKIE, { path: CONSOLE_PREFIX })
-    reply.clearCookie(CSRF_COOKIE, { path: CONSOLE_PREFIX })
     return reply.status(204).send()
   })
 }
