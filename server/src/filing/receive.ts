@@ -2,6 +2,7 @@ import { Transform, pipeline } from 'node:stream'
 import type { FastifyRequest } from 'fastify'
 import type { UploadLimits } from '../config.ts'
 import { ApiError, invalidField } from '../errors.ts'
+import { isNoSpace, noSpace } from '../files/failures.ts'
 import type { Draft } from '../files/index.ts'
 import { fieldLabel } from './labels.ts'
 import { sniffer, type Kind } from './sniff.ts'
@@ -48,17 +49,21 @@ function megabytes(bytes: number): string {
   return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`
 }
 
-/** A broken body (bad boundary, cut off) is the client's fault; a failing disk or store is not. */
-function asClientError(error: unknown): unknown {
+// What the multipart parser says of a body it cannot read (no boundary, cut off, a broken part header).
+const BROKEN_BODY = /multipart|boundary|unexpected end|malformed/i
+
+/**
+ * A broken or cut-off body is the client's fault (400); anything else that fails while the files are written, a
+ * disk or the object store's client, is the server's (5xx, 503 when it is full), whatever shape its error has.
+ */
+function asClientError(error: unknown, request: FastifyRequest): unknown {
   if (error instanceof ApiError) return error
-  const { statusCode, syscall, $metadata } = (error ?? {}) as {
-    statusCode?: number
-    syscall?: string
-    $metadata?: unknown
-  }
+  if (isNoSpace(error)) return noSpace()
+  const { statusCode, message } = (error ?? {}) as { statusCode?: number; message?: unknown }
   if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) return error
-  if (syscall || $metadata) return error
-  return new ApiError(400, 'El formulario enviado está mal formado o incompleto')
+  if (request.raw.readableAborted || (typeof message === 'string' && BROKEN_BODY.test(message)))
+    return new ApiError(400, 'El formulario enviado está mal formado o incompleto')
+  return error
 }
 
 async function readParts(
@@ -163,6 +168,6 @@ export async function receiveParts(
   if (!request.isMultipart())
     throw new ApiError(415, 'Se esperaba un formulario multipart/form-data')
   return readParts(request, draft, limits).catch((error: unknown) => {
-    throw asClientError(error)
+    throw asClientError(error, request)
   })
 }
