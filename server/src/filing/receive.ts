@@ -66,11 +66,18 @@ function asClientError(error: unknown, request: FastifyRequest): unknown {
   return error
 }
 
+/**
+ * Told the text parts that came before the first file (all of them when no file comes), before any file is read;
+ * answers true to read no further.
+ */
+export type BeforeFiles = (fields: ReadonlyMap<string, string>) => boolean
+
 async function readParts(
   request: FastifyRequest,
   draft: Draft,
   limits: UploadLimits,
-): Promise<Received> {
+  beforeFiles: BeforeFiles,
+): Promise<Received & { stopped: boolean }> {
   const fields = new Map<string, string>()
   const partes: string[] = []
   const files: ReceivedFile[] = []
@@ -85,7 +92,12 @@ async function readParts(
       fieldNameSize: 100,
     },
   })
+  let told = false
   for await (const part of parts) {
+    if (part.type === 'file' && !told) {
+      told = true
+      if (beforeFiles(fields)) return { fields, partes, files, stopped: true }
+    }
     const name = part.fieldname
     if (partes.includes(name))
       throw invalidField(name, `El campo "${fieldLabel(name)}" viene repetido`)
@@ -156,7 +168,8 @@ async function readParts(
       throw invalidField(name, `El campo "${fieldLabel(name)}" no es reconocido`)
     fields.set(name, value)
   }
-  return { fields, partes, files }
+  if (!told && beforeFiles(fields)) return { fields, partes, files, stopped: true }
+  return { fields, partes, files, stopped: false }
 }
 
 /** Reads a multipart filing: text parts into memory, files streamed into the draft, each within its limit. */
@@ -164,10 +177,11 @@ export async function receiveParts(
   request: FastifyRequest,
   draft: Draft,
   limits: UploadLimits,
-): Promise<Received> {
+  beforeFiles: BeforeFiles = () => false,
+): Promise<Received & { stopped: boolean }> {
   if (!request.isMultipart())
     throw new ApiError(415, 'Se esperaba un formulario multipart/form-data')
-  return readParts(request, draft, limits).catch((error: unknown) => {
+  return readParts(request, draft, limits, beforeFiles).catch((error: unknown) => {
     throw asClientError(error, request)
   })
 }

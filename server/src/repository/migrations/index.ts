@@ -8,6 +8,7 @@ import * as cifras from './0110_cifras.ts'
 import * as cifrasResumen from './0111_cifras_resumen.ts'
 import * as cifrasEmpresas from './0112_cifras_empresas.ts'
 import * as notificaciones from './0200_notificaciones.ts'
+import * as clavesPropias from './20270104T1400_claves_propias.ts'
 import * as ingresosVentanas from './20270104T1400_ingresos_ventanas.ts'
 
 /**
@@ -24,6 +25,7 @@ export const migrations: Record<string, Migration> = {
   '0111_cifras_resumen': cifrasResumen,
   '0112_cifras_empresas': cifrasEmpresas,
   '0200_notificaciones': notificaciones,
+  '20270104T1400_claves_propias': clavesPropias,
   '20270104T1400_ingresos_ventanas': ingresosVentanas,
 }
 
