@@ -8,7 +8,7 @@ import {
   type Client,
   type ConsoleServer,
 } from './consoleClient.ts'
-import { fileMinimal, minimalForm } from './helpers.ts'
+import { fileMinimal, formWithEvidence, minimalForm } from './helpers.ts'
 import { media } from './media.ts'
 
 const SESSION_ENDED = { mensaje: 'Su sesión terminó; vuelva a ingresar.' }
@@ -434,15 +434,7 @@ describe('staff console over HTTP', () => {
   })
 
   it('serves evidence only through a session, whole or by byte ranges', async () => {
-    const body = minimalForm(
-      'Video del medidor',
-      new File([new Uint8Array(media('png', 3000))], 'foto.png', { type: 'image/png' }),
-    )
-    body.set(
-      'video',
-      new File([new Uint8Array(media('mp4', 100_000, 3))], 'video.mp4', { type: 'video/mp4' }),
-    )
-    const codigo = await fileMinimal(server, body)
+    const codigo = await fileMinimal(server, formWithEvidence('Video del medidor'))
     const { adjuntos } = await detail(operator, codigo)
     const video = adjuntos.find((a) => a.parte === 'video')!
     const path = `/reclamos/${codigo}/adjuntos/${video.id}`

@@ -11,7 +11,9 @@ import sesion from './routes/sesion.ts'
 import tablero from './routes/tablero.ts'
 import usuarios from './routes/usuarios.ts'
 import type { ConsoleRepository, Usuario } from './repository.ts'
+import { Audit, type Refusal } from './audit.ts'
 import { csrfMatches } from './csrf.ts'
+import { Lockout } from './lockout.ts'
 import { ROLE_TABLE } from './roles.ts'
 import { CONSOLE_PREFIX, SESSION_COOKIE, sessionAlive, sessionHash } from './session.ts'
 
@@ -26,12 +28,16 @@ declare module 'fastify' {
   interface FastifyInstance {
     consoleRepository: ConsoleRepository
     consoleSettings: ConsoleSettings
+    /** The trail's reads once per session and refusals, inside the console's routes. */
+    consoleAudit: Audit
   }
   interface FastifyRequest {
     /** The signed-in account of a console request. */
     usuario: Usuario | null
     /** The digest of the request's session identifier. */
     sessionHash: string | null
+    /** Why a check of the console's hooks refused the request, for the trail. */
+    refusal: Refusal | null
   }
 }
 
@@ -69,6 +75,8 @@ const consolePlugin: FastifyPluginAsync = async (app) => {
   const settings = app.consoleSettings
   app.decorateRequest('usuario', null)
   app.decorateRequest('sessionHash', null)
+  app.decorateRequest('refusal', null)
+  app.decorate('consoleAudit', new Audit(app.database.db, repository, new Lockout(app.database.db)))
 
   const cookiePath = CONSOLE_PREFIX
   await app.register(fastifyCookie)
@@ -91,8 +99,10 @@ const consolePlugin: FastifyPluginAsync = async (app) => {
     const roles = key === undefined ? undefined : ROLE_TABLE[key]
     if (roles === null) {
       // The sign-in: only from the console's own pages.
-      if (request.headers.origin !== ownOrigin(request, app.settings.publicUrl))
+      if (request.headers.origin !== ownOrigin(request, app.settings.publicUrl)) {
+        request.refusal = 'origen'
         return refuse(reply, 403, MESSAGES.invalid)
+      }
       return
     }
     const token = request.cookies[SESSION_COOKIE]
@@ -115,12 +125,11 @@ const consolePlugin: FastifyPluginAsync = async (app) => {
     request.usuario = found.usuario
     request.sessionHash = hash
     // 2. A change must come from the console's own page, with the token of this very session.
-    if (
-      CHANGES.has(request.method) &&
-      (request.headers.origin !== ownOrigin(request, app.settings.publicUrl) ||
-        !csrfMatches(token, request.headers['x-csrf-token']))
-    ) {
-      return refuse(reply, 403, MESSAGES.invalid)
+    if (CHANGES.has(request.method)) {
+      if (request.headers.origin !== ownOrigin(request, app.settings.publicUrl))
+        request.refusal = 'origen'
+      else if (!csrfMatches(token, request.headers['x-csrf-token'])) request.refusal = 'csrf'
+      if (request.refusal) return refuse(reply, 403, MESSAGES.invalid)
     }
   })
   // 3. The role: a route missing from the table is refused to everyone.
@@ -130,6 +139,16 @@ const consolePlugin: FastifyPluginAsync = async (app) => {
     if (roles === null) return
     if (!roles || !request.usuario || !roles.includes(request.usuario.rol))
       return refuse(reply, 403, MESSAGES.forbidden)
+  })
+
+  // Every refusal of access, by a check here or by a route, goes into the trail with its route.
+  app.addHook('onResponse', async (request, reply) => {
+    if (reply.statusCode !== 403) return
+    try {
+      await app.consoleAudit.refused(request, request.refusal ?? 'acceso', settings.now())
+    } catch (error) {
+      request.log.error({ err: error }, 'the trail did not take a refusal')
+    }
   })
 
   await app.register(sesion)

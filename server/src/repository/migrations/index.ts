@@ -10,6 +10,7 @@ import * as cifrasEmpresas from './0112_cifras_empresas.ts'
 import * as notificaciones from './0200_notificaciones.ts'
 import * as clavesPropias from './20270104T1400_claves_propias.ts'
 import * as ingresosVentanas from './20270104T1400_ingresos_ventanas.ts'
+import * as lecturasSesion from './20270104T1400_lecturas_sesion.ts'
 
 /**
  * Every migration, by name; the migrator runs the ones a database has not seen, in name order. The consumer
@@ -27,6 +28,7 @@ export const migrations: Record<string, Migration> = {
   '0200_notificaciones': notificaciones,
   '20270104T1400_claves_propias': clavesPropias,
   '20270104T1400_ingresos_ventanas': ingresosVentanas,
+  '20270104T1400_lecturas_sesion': lecturasSesion,
 }
 
 export const migrationProvider: MigrationProvider = {
