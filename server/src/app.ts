@@ -29,6 +29,7 @@ import { ConsoleRepository } from './console/repository.ts'
 import { CONSOLE_PREFIX } from './console/session.ts'
 import { ApiError } from './errors.ts'
 import { checkWritable } from './files/disk.ts'
+import { isNoSpace, NO_SPACE_MESSAGE } from './files/failures.ts'
 import { answerClientError, frameworkMessage } from './frameworkErrors.ts'
 import { openFileStore, type FileStore } from './files/index.ts'
 import type { S3Settings } from './files/s3.ts'
@@ -219,6 +220,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         error.statusCode && error.statusCode >= 400 && error.statusCode < 600
           ? error.statusCode
           : 500
+      if (isNoSpace(error)) {
+        request.log.error(error)
+        return reply.status(503).send({ datos: null, mensaje: NO_SPACE_MESSAGE })
+      }
       if (status >= 500 && isConnectionFailure(error)) {
         request.log.error(error)
         return reply.status(503).send({

@@ -182,10 +182,10 @@ export interface ActividadTable {
 }
 
 export interface ClavesIdempotenciaTable {
-  /** The device that filed. */
-  token_hash: string
-  /** The filing's `Idempotency-Key`. */
+  /** The filing's `Idempotency-Key`: random, standing for itself whichever device sends it. */
   clave: string
+  /** Digest of the filing's text parts; null for keys kept before it was. */
+  huella: string | null
   reclamo_id: number
   creado: string
 }
