@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startPostgres } from '../../scripts/services.mjs'
 import { buildServer, type ServerOptions } from '../src/app.ts'
 import { appendState } from '../src/estado.ts'
-import { BAD_EMAIL, BAD_PHONE } from '../src/notify/address.ts'
+import { BAD_PHONE } from '../src/notify/address.ts'
 import type { NotificationView } from '../src/notify/types.ts'
 import { fileMinimal, minimalForm, startServer, type TestServer } from './helpers.ts'
 import { startConsoleServer, type ConsoleServer } from './consoleClient.ts'
@@ -19,7 +19,7 @@ const root = join(import.meta.dirname, '..', '..')
 const FROM = 'Quelvara <avisos@agencia.example>'
 const CORREO = 'ana.rios@correo.example'
 const CELULAR = '+59170012345'
-const fast = { pollInterval: 20, schedule: { firstDelay: 20, maxDelay: 200, attempts: 4 } }
+const fast = { pollInterval: 20, schedule: { firstDelay: 20, maxDelay: 200, span: 140 } }
 
 function form(descripcion: string, contacto: { celular?: string; correo?: string } = {}): FormData {
   const body = minimalForm(descripcion)
@@ -34,9 +34,11 @@ function channels(
   token?: string,
 ): ServerOptions['notifications'] {
   return {
-    mail: { smtpUrl: smtp.url, from: FROM },
+    mail: { smtpUrl: smtp.url, from: FROM, inseguro: true },
     sms: { url: sms.url, token },
     plazoDias: 15,
+    // Every filing here names the same consumer.
+    maxPerDestination: 0,
     sender: fast,
   }
 }
@@ -140,6 +142,7 @@ describe('a server with both channels', () => {
       DATA_DIR: server.dataDir,
       SMTP_URL: smtp.url,
       MAIL_FROM: FROM,
+      SMTP_INSEGURO: 'true',
       SMS_WEBHOOK_URL: sms.url,
     }
     const tsx = join(root, 'node_modules', '.bin', 'tsx')
@@ -168,15 +171,8 @@ describe('a server with both channels', () => {
     expect(mail.text).toContain('Atendido por: Jorge Rivas')
   })
 
-  it.each([
-    [
-      'an e-mail address with a line break',
-      { correo: 'ana@correo.example\r\nBcc: todos@x.example' },
-      'correo',
-      BAD_EMAIL,
-    ],
-    ['a phone number with spaces', { celular: '700 123 45' }, 'sms', BAD_PHONE],
-  ])(
+  // An e-mail address that is not one bare address is refused at the filing (delivery.spec.ts).
+  it.each([['a phone number with spaces', { celular: '700 123 45' }, 'sms', BAD_PHONE]])(
     '%s gives no message on that channel and a recorded reason',
     async (_what, contacto, canal, reason) => {
       const [mails, texts] = [smtp.attempts, sms.attempts]
@@ -395,8 +391,10 @@ describe('a server killed between the commit and the send', () => {
         RATE_LIMIT_FILING: '0',
         SMTP_URL: smtp.url,
         MAIL_FROM: FROM,
+        SMTP_INSEGURO: 'true',
         SMS_WEBHOOK_URL: sms.url,
-        NOTIFY_TIMEOUT_S: '1',
+        NOTIFY_TIMEOUT_S: '0.5',
+        SMTP_FINAL_TIMEOUT_S: '0.5',
       }
       const start = () => {
         const started = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {

@@ -84,9 +84,3 @@ export function textoPlazo(plazo: string, hoy: string): string {
   if (faltan === 0) return 'vence hoy'
   return faltan > 0 ? `vence en ${dias(faltan)}` : `vencido hace ${dias(-faltan)}`
 }
-
-export function formatoTamano(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(0)} kB`
-  return `${(bytes / 1024 / 1024).toFixed(1)} MB`
-}
