@@ -578,6 +578,7 @@ test.describe('the console shows one complaint at a time and keeps what was type
     await expect(dialogo.getByLabel('Descripción de la atención')).toHaveValue(escrito)
     await expect(dialogo.locator('.dialogo-conflicto')).toContainText('OBSERVADO')
     await expect(dialogo.locator('.dialogo-conflicto')).toContainText('Falta la boleta.')
+    expect(await graves(page), 'state change dialog after a conflict').toEqual([])
 
     // The pointer on the message keeps it shown while the back action and a typed address go through.
     await aviso.hover()
@@ -647,4 +648,38 @@ test.describe('the console shows one complaint at a time and keeps what was type
     for (const enlace of await enlaces.all())
       expect(await enlace.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true)
   })
+
+  for (const ancho of [1280, 360]) {
+    test(`at ${ancho} px the idle warning comes two minutes before the limit, passes axe, and "SEGUIR TRABAJANDO" keeps the session`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width: ancho, height: 740 })
+      // The page's clock, moved forward by the test; the server's stays where it is, so the session is still alive.
+      await page.clock.install()
+      const supervisora = crearSupervisor()
+      // The queue's requests answered: the idle time counts from the last of them.
+      const cargas = Promise.all(
+        ['/reclamos', '/estados', '/usuarios', '/catalogos'].map((ruta) =>
+          page.waitForResponse((r) => new URL(r.url()).pathname === `/backend/api/gestion${ruta}`),
+        ),
+      )
+      await ingresar(page, supervisora)
+      await cargas
+      await expect(page.locator('tbody tr').first()).toBeVisible()
+      const aviso = page.getByRole('dialog', { name: 'La sesión está por cerrarse' })
+      // 30 minutes of idle limit, a minute kept for the server writing down use once a minute, two of warning.
+      await page.clock.fastForward('26:00')
+      await expect(aviso).toBeHidden()
+      await page.clock.fastForward('01:10')
+      await expect(aviso).toContainText('la sesión se cerrará en 2 minutos')
+      expect(await graves(page), 'idle warning').toEqual([])
+      const sesion = page.waitForResponse(
+        (r) => new URL(r.url()).pathname === '/backend/api/gestion/sesion' && r.ok(),
+      )
+      await aviso.getByRole('button', { name: 'SEGUIR TRABAJANDO' }).click()
+      await sesion
+      await expect(aviso).toBeHidden()
+      await expect(page.getByRole('heading', { name: 'Bandeja', level: 1 })).toBeVisible()
+    })
+  }
 })
