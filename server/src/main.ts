@@ -35,6 +35,8 @@ function build(config: ReturnType<typeof readConfig>): Promise<FastifyInstance> 
     contentPolicy: config.contentPolicy,
     trustProxy: config.trustProxy,
     notifications: config.notifications,
+    mensajes: config.mensajes,
+    paisTelefono: config.paisTelefono,
     consola: config.consola,
     deviceTokenDays: config.deviceTokenDays,
     logger: process.env.LOG_LEVEL !== 'silent',

@@ -81,9 +81,12 @@ describe('a server with both channels', () => {
     await Promise.all([smtp?.stop(), sms?.stop()])
   })
 
-  it('a filing gives exactly one e-mail and one text message, with the receipt', async () => {
+  it('a filing with a number typed as "7123-4567" gives one e-mail and one text message to its E.164 form', async () => {
     const [mails, texts] = [smtp.mails.length, sms.messages.length]
-    const codigo = await fileMinimal(server, form('Me cobraron dos veces'))
+    const codigo = await fileMinimal(
+      server,
+      form('Me cobraron dos veces', { celular: '7123-4567' }),
+    )
     const rows = await settled(server, codigo, 2)
     expect(rows.map((r) => [r.canal, r.evento, r.estado, r.intentos, r.ultimoError])).toEqual([
       ['correo', 'recibido', 'enviada', 1, null],
@@ -97,21 +100,25 @@ describe('a server with both channels', () => {
       codigo,
       'Transportes del Valle',
       'Plazo de respuesta:',
-      'https://quelvara.example/seguimiento',
+      `https://quelvara.example/r/${codigo}`,
       '"Seguimiento"',
     ])
       expect(mail.text).toContain(piece)
-    expect(mail.html).toContain(`<strong>${codigo}</strong>`)
+    expect(mail.html).toContain(`href="https://quelvara.example/r/${codigo}"`)
+    expect(mail.headers.get('auto-submitted')).toBe('auto-generated')
     // Nothing about the consumer besides the address it went to.
-    for (const personal of ['Mario', '555', CELULAR])
+    for (const personal of ['Mario', '555', '7123', '59171234567'])
       expect(mail.text + mail.html).not.toContain(personal)
     const text = sms.messages.at(-1)!
     expect(text.texto).toMatch(
       new RegExp(
-        `^Quelvara: recibimos su reclamo ${codigo}\\. Plazo de respuesta: \\d{1,2}/\\d{1,2}/\\d{4}\\.$`,
+        `^Quelvara: recibimos su reclamo ${codigo}\\. Plazo de respuesta: \\d{2}/\\d{2}/\\d{4}\\. Siga su reclamo en https://quelvara\\.example/r/${codigo}$`,
       ),
     )
-    expect(text).toMatchObject({ telefono: CELULAR, authorization: 'Bearer S3creto-token' })
+    expect(text).toMatchObject({ telefono: '+59171234567', authorization: 'Bearer S3creto-token' })
+    // Kept as typed.
+    const stored = await server.app.repository.storedComplaint(codigo)
+    expect(stored?.reclamante.celular).toBe('7123-4567')
   })
 
   it('a filing sent again with the same Idempotency-Key gives no second receipt', async () => {
@@ -161,7 +168,9 @@ describe('a server with both channels', () => {
       ['sms', 'estado', 'enviada'],
     ])
     expect([smtp.mails.length - mails, sms.messages.length - texts]).toEqual([1, 1])
-    expect(sms.messages.at(-1)!.texto).toBe(`Quelvara: su reclamo ${codigo} está EN PROCESO.`)
+    expect(sms.messages.at(-1)!.texto).toBe(
+      `Quelvara: su reclamo ${codigo} esta EN PROCESO. Detalle: https://quelvara.example/r/${codigo}`,
+    )
     const mail = smtp.mails.at(-1)!
     expect(mail.subject).toBe(`Quelvara: su reclamo ${codigo} está EN PROCESO`)
     expect(mail.text).toContain('Descripción de la atención: Pedimos su informe a la empresa.')
@@ -175,7 +184,6 @@ describe('a server with both channels', () => {
       'correo',
       BAD_EMAIL,
     ],
-    ['a phone number with spaces', { celular: '700 123 45' }, 'sms', BAD_PHONE],
   ])(
     '%s gives no message on that channel and a recorded reason',
     async (_what, contacto, canal, reason) => {
@@ -202,6 +210,29 @@ describe('a server with both channels', () => {
       )
     },
   )
+
+  it('a stored number that cannot take a text message gives none at a state change, with the reason', async () => {
+    const codigo = await fileMinimal(server, form('Número cambiado'))
+    await settled(server, codigo, 2)
+    const texts = sms.attempts
+    // A number kept before filings were checked, or written by another system.
+    await server.app.database.db
+      .updateTable('reclamantes')
+      .set({ celular: '2 2123456' })
+      .where('reclamo_id', 'in', (q) =>
+        q.selectFrom('reclamos').select('id').where('codigo', '=', codigo),
+      )
+      .execute()
+    await appendState(server.app.repository, { codigo, estado: 'EN PROCESO', descripcion: 'x' })
+    const rows = await settled(server, codigo, 4)
+    expect(rows[3]).toMatchObject({
+      canal: 'sms',
+      estado: 'fallida',
+      intentos: 0,
+      ultimoError: BAD_PHONE,
+    })
+    expect(sms.attempts).toBe(texts)
+  })
 
   it('an SMTP server that refuses twice then accepts gives one e-mail after the retries', async () => {
     const mails = smtp.mails.length
@@ -304,7 +335,7 @@ describe('the staff console with both channels', () => {
     expect(resent.status).toBe(200)
     await settled(server, codigo, 4)
     expect(sms.messages.length - texts).toBe(1)
-    expect(sms.messages.at(-1)!.texto).toBe(`Quelvara: su reclamo ${codigo} está EN PROCESO.`)
+    expect(sms.messages.at(-1)!.texto).toBe(`Quelvara: su reclamo ${codigo} esta EN PROCESO.`)
     expect((await supervisor.call('POST', `/notificaciones/${failed.id}/reenviar`)).status).toBe(
       409,
     )

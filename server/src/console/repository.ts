@@ -257,12 +257,21 @@ export class ConsoleRepository {
   /** The consumer's channels that are on: a state change writes its messages in its own transaction. */
   private readonly canales: readonly Canal[]
 
+  /** The country of a phone number typed without its country code. */
+  private readonly paisTelefono: string | undefined
+
   constructor(
     database: OpenDatabase,
-    options: { broadAbove?: number; exactCount?: number; canales?: readonly Canal[] } = {},
+    options: {
+      broadAbove?: number
+      exactCount?: number
+      canales?: readonly Canal[]
+      paisTelefono?: string
+    } = {},
   ) {
     this.db = database.db
     this.canales = options.canales ?? []
+    this.paisTelefono = options.paisTelefono
     this.reader = database.reader
     this.dialect = database.dialect
     // PostgreSQL checks a stored text vector row by row along the date index, which costs more than SQLite's
@@ -1063,12 +1072,12 @@ export class ConsoleRepository {
         .where('id', '=', id)
         .where('asignado_id', 'is', null)
         .execute()
-      await notifyState(trx, this.canales, {
-        reclamoId: id,
-        estado: s.estado,
-        descripcion: s.descripcion,
-        creado: when,
-      })
+      await notifyState(
+        trx,
+        this.canales,
+        { reclamoId: id, estado: s.estado, descripcion: s.descripcion, creado: when },
+        this.paisTelefono,
+      )
       await this.record(
         { usuarioId: s.usuario.id, accion: 'estado', codigo, detalle: s.estado, ip: s.ip },
         now,

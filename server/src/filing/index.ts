@@ -24,6 +24,8 @@ export interface FilingContext {
   files: FileStore
   limits: UploadLimits
   timeZone: string
+  /** The country of a phone number typed without its country code. */
+  paisTelefono: string
   /** The device's token digest and the `Idempotency-Key` it sent, when it sent one. */
   idempotency?: { tokenHash: string; clave: string }
 }
@@ -35,12 +37,12 @@ export interface FilingContext {
  */
 export async function fileComplaint(
   request: FastifyRequest,
-  { repository, files, limits, timeZone, idempotency }: FilingContext,
+  { repository, files, limits, timeZone, paisTelefono, idempotency }: FilingContext,
 ): Promise<string> {
   const draft = await files.startDraft()
   try {
     const { fields, partes, files: received } = await receiveParts(request, draft, limits)
-    const valid = await validateComplaint(fields, repository, timeZone)
+    const valid = await validateComplaint(fields, repository, timeZone, paisTelefono)
     const now = new Date()
     const creado = now.toISOString()
     const key: IdempotencyKey | undefined = idempotency && {

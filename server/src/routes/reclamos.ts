@@ -88,6 +88,7 @@ const reclamos: FastifyPluginAsync = async (app) => {
           files,
           limits: settings.limits,
           timeZone: settings.timeZone,
+          paisTelefono: settings.paisTelefono,
           idempotency,
         })
         return { datos: { codigo } }
