@@ -1,4 +1,5 @@
 import { isEmpty } from '@/shared/isEmpty'
+import { DEFAULT_PAIS_TELEFONO, MENSAJE_CELULAR, mobileE164 } from '@/shared/phone'
 import type { FieldDescriptor, Rule } from './types'
 
 export const MENSAJE_REQUERIDO = 'Este Campo es Obligatorio'
@@ -31,6 +32,11 @@ const keywords: Record<string, (field: FieldDescriptor) => Rule> = {
   required: () => (value) => !isUnanswered(value) || MENSAJE_REQUERIDO,
   email: () => (value) => esCorreo(value) || MENSAJE_CORREO,
   email_opcional: () => (value) => isUnanswered(value) || esCorreo(value) || MENSAJE_CORREO,
+  // The backend refuses the same numbers: one that no text message can reach.
+  celular: (field) => (value) =>
+    isUnanswered(value) ||
+    mobileE164(text(value), field.paisTelefono ?? DEFAULT_PAIS_TELEFONO) !== undefined ||
+    MENSAJE_CELULAR,
   requiredSelect: () => (value) => !isUnanswered(value) || MENSAJE_SELECCION,
   direccion: () => (value) =>
     (!isUnanswered(value) && DIRECCION.test(text(value))) || MENSAJE_DIRECCION,
