@@ -294,6 +294,7 @@ describe('the staff console with both channels', () => {
     ;[smtp, sms] = await Promise.all([startSmtp(), startSmsReceiver()])
     server = await startConsoleServer({ notifications: channels(smtp, sms) })
     await server.account('sup@agencia.bo', 'Sara Supervisora', 'supervisor')
+    await server.account('op@agencia.bo', 'Omar Operador', 'operador')
   })
   afterAll(async () => {
     await server?.close()
@@ -343,6 +344,65 @@ describe('the staff console with both channels', () => {
       datos: { rows: { accion: string }[] }
     }
     expect(trail.datos.rows.map((r) => r.accion)).toContain('notificacion_reenviada')
+  })
+
+  it('a text refused for a wrong number reaches the corrected one when sent again, and the trail says so', async () => {
+    const supervisor = await server.signIn('sup@agencia.bo')
+    // The gateway answers that the number does not exist: final.
+    sms.fail.push(400)
+    const codigo = await fileMinimal(server, form('Número mal escrito', { celular: '7123-4567' }))
+    const failed = (await settled(server, codigo, 2)).find((r) => r.canal === 'sms')!
+    expect(failed.estado).toBe('fallida')
+    const corrected = await supervisor.call('POST', `/reclamos/${codigo}/contacto`, {
+      body: { celular: '7765 4321', correo: 'ana.nueva@correo.example' },
+    })
+    expect([corrected.status, await corrected.json()]).toEqual([
+      200,
+      { datos: { celular: '7765 4321', correo: 'ana.nueva@correo.example' } },
+    ])
+    const texts = sms.messages.length
+    expect((await supervisor.call('POST', `/notificaciones/${failed.id}/reenviar`)).status).toBe(
+      200,
+    )
+    await settled(server, codigo, 2)
+    expect(sms.messages.slice(texts).map((m) => m.telefono)).toEqual(['+59177654321'])
+    const stored = await server.app.repository.storedComplaint(codigo)
+    expect(stored?.reclamante).toMatchObject({
+      celular: '7765 4321',
+      correo: 'ana.nueva@correo.example',
+    })
+    const trail = (await (await supervisor.call('GET', `/actividad?codigo=${codigo}`)).json()) as {
+      datos: { rows: { accion: string; detalle: string | null }[] }
+    }
+    const entry = trail.datos.rows.find((r) => r.accion === 'contacto_corregido')
+    expect(entry?.detalle).toBe('celular y correo')
+    expect(JSON.stringify(trail)).not.toContain('7765')
+  })
+
+  it.each([
+    ['a landline', { celular: '2 2123456', correo: null }, 'celular', 'Celular no valido'],
+    ['an e-mail without "@"', { celular: '77654321', correo: 'ana' }, 'correo', 'Correo no valido'],
+    [
+      'an e-mail with a line break',
+      { celular: '77654321', correo: 'a@b.example\r\nBcc: x@y.example' },
+      'correo',
+      'Correo no valido',
+    ],
+  ])('refuses %s and changes nothing', async (_what, body, campo, mensaje) => {
+    const supervisor = await server.signIn('sup@agencia.bo')
+    const codigo = await fileMinimal(server, form('Corrección rechazada'))
+    const response = await supervisor.call('POST', `/reclamos/${codigo}/contacto`, { body })
+    expect([response.status, await response.json()]).toEqual([400, { mensaje, campo }])
+    expect((await server.app.repository.storedComplaint(codigo))?.reclamante.celular).toBe(CELULAR)
+  })
+
+  it('an operator may not correct it', async () => {
+    const operador = await server.signIn('op@agencia.bo')
+    const codigo = await fileMinimal(server, form('Solo supervisores'))
+    const response = await operador.call('POST', `/reclamos/${codigo}/contacto`, {
+      body: { celular: '77654321', correo: null },
+    })
+    expect(response.status).toBe(403)
   })
 })
 
