@@ -55,10 +55,7 @@ export function emailHtml(body: EmailBody): string {
     details(body.rows),
     body.button ? button(body.button) : '',
     body.button
-      ? paragraph(
-          `Si el botón no se abre, copie esta dirección en su navegador: ${body.button.href}`,
-          `font-size:14px;color:${MUTED};word-break:break-all`,
-        )
+      ? `<p style="margin:0 0 16px;font-size:14px;color:${MUTED}">Si el botón no se abre, copie esta dirección en su navegador: <span style="word-break:break-all">${escapeHtml(body.button.href)}</span></p>`
       : '',
     paragraph(body.after, `font-size:14px;color:${MUTED};word-break:break-word`),
   ].join('')
