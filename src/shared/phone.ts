@@ -5,9 +5,9 @@ import {
   parsePhoneNumberFromString,
   type CountryCode,
 } from 'libphonenumber-js/mobile'
+import { DEFAULT_PAIS_TELEFONO } from './phoneSettings.ts'
 
-export const DEFAULT_PAIS_TELEFONO = 'BO'
-export const MENSAJE_CELULAR = 'Celular no valido'
+export { DEFAULT_PAIS_TELEFONO, MENSAJE_CELULAR } from './phoneSettings.ts'
 
 // Letters (vanity numbers, "ext. 5") and other signs are refused rather than read away.
 const TYPED = /^\+?[0-9 .()\-\u00a0]+$/

@@ -1,4 +1,4 @@
-import { DEFAULT_PAIS_TELEFONO } from './phone'
+import { DEFAULT_PAIS_TELEFONO } from './phoneSettings'
 
 export interface Settings {
   readonly backendBaseUrl: string
