@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import { promisify } from 'node:util'
+import { Window } from 'happy-dom'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startPostgres } from '../../scripts/services.mjs'
 import { buildServer, type ServerOptions } from '../src/app.ts'
@@ -106,6 +107,14 @@ describe('a server with both channels', () => {
       expect(mail.text).toContain(piece)
     expect(mail.html).toContain(`href="https://quelvara.example/r/${codigo}"`)
     expect(mail.headers.get('auto-submitted')).toBe('auto-generated')
+    // The HTML part as the mail parser took it off the wire.
+    const page = new new Window().DOMParser().parseFromString(mail.html, 'text/html')
+    expect(page.querySelector('meta[name="viewport"]')?.getAttribute('content')).toBe(
+      'width=device-width, initial-scale=1',
+    )
+    expect(page.querySelector('a')?.getAttribute('href')).toBe(
+      `https://quelvara.example/r/${codigo}`,
+    )
     // Nothing about the consumer besides the address it went to.
     for (const personal of ['Mario', '555', '7123', '59171234567'])
       expect(mail.text + mail.html).not.toContain(personal)
