@@ -14,7 +14,7 @@ const data = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'quelvara-da
 
 const TILES = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png'
 
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--bypass-lock'], {
+const build = spawnSync('npx', ['tsx', 'scripts/build/build.ts', '--logLevel', 'warn'], {
   stdio: 'inherit',
   env: { ...process.env, OUT_DIR: dist, VITE_TILE_URL_TEMPLATE: TILES },
 })
@@ -55,6 +55,10 @@ await Promise.all([once(mail.server, 'listening'), once(gateway, 'listening')])
 const receivers = {
   SMTP_URL: `smtp://127.0.0.1:${mail.server.address().port}`,
   MAIL_FROM: 'Quelvara <avisos@quelvara.test>',
+  // The stand-in offers no STARTTLS.
+  SMTP_INSEGURO: 'true',
+  // The journeys file many complaints with the same sample phone number.
+  MAX_AVISOS_DESTINO: '0',
   SMS_WEBHOOK_URL: `http://127.0.0.1:${gateway.address().port}/sms`,
 }
 writeFileSync(join(data, 'receptores.json'), JSON.stringify(receivers))

@@ -1,12 +1,11 @@
-// Builds the app when dist/ is missing or older than its sources, then serves it with the reference backend and says
-// where, in one line, once it listens. A port already taken is said in one line, before anything is built.
+// Builds every product when dist/ lacks one of their pages or is older than any input of any build, then serves it
+// with the reference backend and says where, in one line, once it listens. A port already taken is said in one line,
+// before anything is built.
 import { spawn, spawnSync } from 'node:child_process'
 import { once } from 'node:events'
-import { existsSync, readdirSync, statSync } from 'node:fs'
 import { createServer } from 'node:net'
-import { join } from 'node:path'
+import { needsBuild } from './build/build-inputs.mjs'
 
-const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json']
 const port = process.env.PORT || '8080'
 const host = process.env.HOST || '127.0.0.1'
 const anyHost = ['127.0.0.1', '0.0.0.0', '::', 'localhost', '::1'].includes(host)
@@ -36,21 +35,12 @@ if (await portTaken().catch(() => false)) {
   process.exit(1)
 }
 
-function newest(path) {
-  if (!existsSync(path)) return 0
-  const info = statSync(path)
-  if (!info.isDirectory()) return info.mtimeMs
-  return readdirSync(path).reduce(
-    (max, name) => Math.max(max, newest(join(path, name))),
-    info.mtimeMs,
-  )
-}
-
-const builtAt = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : 0
-if (builtAt === 0 || sources.some((source) => newest(source) > builtAt)) {
+if (needsBuild('.', 'dist')) {
   console.log('Building the app…')
   // Warnings and errors only: the list of written files means nothing to someone who wants to try the app.
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
+  const build = spawnSync('npx', ['tsx', 'scripts/build/build.ts', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+  })
   if (build.status !== 0) process.exit(build.status ?? 1)
 }
 

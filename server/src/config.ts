@@ -31,6 +31,7 @@ export interface ServerConfig {
   readonly databaseUrl: string
   /** Connections each server keeps open to PostgreSQL. */
   readonly databasePool: number
+  readonly databaseTimes: DatabaseTimes
   /** An S3-compatible bucket for uploads and evidence; absent means the data folder. */
   readonly s3: S3Settings | undefined
   readonly timeouts: Timeouts
@@ -57,9 +58,37 @@ export interface NotificationSettings {
   readonly sms: SmsSettings | undefined
   /** Days the agency has to answer a complaint, told in the receipt. */
   readonly plazoDias: number
-  /** Longest one send may take, in milliseconds; one whose server stopped is taken again after twice this. */
+  /** Longest wait for each step of a send (an SMTP command's reply, the relay's answer), in milliseconds. */
   readonly timeout: number
+  /** Longest wait for an SMTP server's reply to the message's final ".", in milliseconds. */
+  readonly finalTimeout: number
+  /** Messages a day to one address or number for complaints other than the one told of; 0 sets no cap. */
+  readonly maxPerDestination: number
 }
+
+/**
+ * Bounds on every PostgreSQL connection, in milliseconds: a statement that runs too long, a transaction left open by a
+ * stalled server, and a peer gone silent are ended rather than holding rows for hours.
+ */
+export interface DatabaseTimes {
+  readonly statement: number
+  readonly idleInTransaction: number
+  /** Silence after which TCP keepalive probes start, on both ends; a dead peer is dropped a few probes later. */
+  readonly keepAlive: number
+}
+
+export const DEFAULT_DATABASE_TIMES: DatabaseTimes = Object.freeze({
+  statement: 30_000,
+  idleInTransaction: 30_000,
+  keepAlive: 30_000,
+})
+
+export const DEFAULT_NOTIFY_TIMES = Object.freeze({
+  timeout: 30_000,
+  // RFC 5321's wait for the reply to the end of the data.
+  finalTimeout: 600_000,
+  maxPerDestination: 5,
+})
 
 /** The staff console's times. */
 export interface ConsoleTimes {
@@ -338,7 +367,10 @@ function mail(env: NodeJS.ProcessEnv): MailSettings | undefined {
     throw new Error(
       'MAIL_FROM debe ser una dirección de correo ("Nombre <avisos@dominio>" o "avisos@dominio")',
     )
-  return Object.freeze({ smtpUrl, from })
+  const inseguro = env.SMTP_INSEGURO?.trim() ?? ''
+  if (!['', 'true', 'false'].includes(inseguro))
+    throw new Error('SMTP_INSEGURO debe ser "true" o "false"')
+  return Object.freeze({ smtpUrl, from, inseguro: inseguro === 'true' })
 }
 
 function sms(env: NodeJS.ProcessEnv): SmsSettings | undefined {
@@ -387,6 +419,19 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     corsOrigins: origins(env.CORS_ORIGINS),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePool: poolSize(env.DATABASE_POOL),
+    databaseTimes: Object.freeze({
+      statement: seconds(
+        env.DB_STATEMENT_TIMEOUT_S,
+        DEFAULT_DATABASE_TIMES.statement,
+        'DB_STATEMENT_TIMEOUT_S',
+      ),
+      idleInTransaction: seconds(
+        env.DB_IDLE_TRANSACTION_TIMEOUT_S,
+        DEFAULT_DATABASE_TIMES.idleInTransaction,
+        'DB_IDLE_TRANSACTION_TIMEOUT_S',
+      ),
+      keepAlive: seconds(env.DB_KEEPALIVE_S, DEFAULT_DATABASE_TIMES.keepAlive, 'DB_KEEPALIVE_S'),
+    }),
     s3: s3(env),
     timeouts,
     sweepAge,
@@ -425,7 +470,17 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       mail: mail(env),
       sms: sms(env),
       plazoDias: plazo,
-      timeout: seconds(env.NOTIFY_TIMEOUT_S, 30_000, 'NOTIFY_TIMEOUT_S'),
+      timeout: seconds(env.NOTIFY_TIMEOUT_S, DEFAULT_NOTIFY_TIMES.timeout, 'NOTIFY_TIMEOUT_S'),
+      finalTimeout: seconds(
+        env.SMTP_FINAL_TIMEOUT_S,
+        DEFAULT_NOTIFY_TIMES.finalTimeout,
+        'SMTP_FINAL_TIMEOUT_S',
+      ),
+      maxPerDestination: count(
+        env.MAX_AVISOS_DESTINO,
+        DEFAULT_NOTIFY_TIMES.maxPerDestination,
+        'MAX_AVISOS_DESTINO',
+      ),
     }),
     mensajes: readMessageTexts(env, publicUrl),
     paisTelefono: readPaisTelefono(env.PAIS_TELEFONO),

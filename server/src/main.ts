@@ -34,6 +34,7 @@ function build(config: ReturnType<typeof readConfig>): Promise<FastifyInstance> 
     corsOrigins: config.corsOrigins,
     databaseUrl: config.databaseUrl || undefined,
     databasePool: config.databasePool,
+    databaseTimes: config.databaseTimes,
     s3: config.s3,
     timeouts: config.timeouts,
     sweepAge: config.sweepAge,

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startPostgres } from '../../scripts/services.mjs'
 import { buildServer, type ServerOptions } from '../src/app.ts'
 import { appendState } from '../src/estado.ts'
-import { BAD_EMAIL, BAD_PHONE } from '../src/notify/address.ts'
+import { BAD_PHONE } from '../src/notify/address.ts'
 import type { NotificationView } from '../src/notify/types.ts'
 import { fileMinimal, minimalForm, startServer, type TestServer } from './helpers.ts'
 import { startConsoleServer, type ConsoleServer } from './consoleClient.ts'
@@ -20,7 +20,7 @@ const root = join(import.meta.dirname, '..', '..')
 const FROM = 'Quelvara <avisos@agencia.example>'
 const CORREO = 'ana.rios@correo.example'
 const CELULAR = '+59170012345'
-const fast = { pollInterval: 20, schedule: { firstDelay: 20, maxDelay: 200, attempts: 4 } }
+const fast = { pollInterval: 20, schedule: { firstDelay: 20, maxDelay: 200, span: 140 } }
 
 function form(descripcion: string, contacto: { celular?: string; correo?: string } = {}): FormData {
   const body = minimalForm(descripcion)
@@ -35,9 +35,11 @@ function channels(
   token?: string,
 ): ServerOptions['notifications'] {
   return {
-    mail: { smtpUrl: smtp.url, from: FROM },
+    mail: { smtpUrl: smtp.url, from: FROM, inseguro: true },
     sms: { url: sms.url, token },
     plazoDias: 15,
+    // Every filing here names the same consumer.
+    maxPerDestination: 0,
     sender: fast,
   }
 }
@@ -156,6 +158,7 @@ describe('a server with both channels', () => {
       DATA_DIR: server.dataDir,
       SMTP_URL: smtp.url,
       MAIL_FROM: FROM,
+      SMTP_INSEGURO: 'true',
       SMS_WEBHOOK_URL: sms.url,
     }
     const tsx = join(root, 'node_modules', '.bin', 'tsx')
@@ -186,40 +189,8 @@ describe('a server with both channels', () => {
     expect(mail.text).toContain('Atendido por: Jorge Rivas')
   })
 
-  it.each([
-    [
-      'an e-mail address with a line break',
-      { correo: 'ana@correo.example\r\nBcc: todos@x.example' },
-      'correo',
-      BAD_EMAIL,
-    ],
-  ])(
-    '%s gives no message on that channel and a recorded reason',
-    async (_what, contacto, canal, reason) => {
-      const [mails, texts] = [smtp.attempts, sms.attempts]
-      const codigo = await fileMinimal(server, form('Dirección rara', contacto))
-      const rows = await settled(server, codigo, 2)
-      const bad = rows.find((r) => r.canal === canal)!
-      expect(bad).toMatchObject({ estado: 'fallida', intentos: 0, ultimoError: reason })
-      expect(rows.find((r) => r.canal !== canal)!.estado).toBe('enviada')
-      expect([smtp.attempts - mails, sms.attempts - texts]).toEqual(
-        canal === 'correo' ? [0, 1] : [1, 0],
-      )
-      // Sent again by hand, it fails again for the same reason, still without a message.
-      await server.app.outbox.resend(bad.id, new Date())
-      await expect
-        .poll(async () => (await server.app.outbox.notificacion(bad.id))?.intentos)
-        .toBe(1)
-      expect(await server.app.outbox.notificacion(bad.id)).toMatchObject({
-        estado: 'fallida',
-        ultimoError: reason,
-      })
-      expect([smtp.attempts - mails, sms.attempts - texts]).toEqual(
-        canal === 'correo' ? [0, 1] : [1, 0],
-      )
-    },
-  )
-
+  // An e-mail address that is not one bare address is refused at the filing (delivery.spec.ts); a number as typed is
+  // sent to its E.164 form, and one that cannot be a mobile number is refused there too.
   it('a stored number that cannot take a text message gives none at a state change, with the reason', async () => {
     const codigo = await fileMinimal(server, form('Número cambiado'))
     await settled(server, codigo, 2)
@@ -495,8 +466,10 @@ describe('a server killed between the commit and the send', () => {
         RATE_LIMIT_FILING: '0',
         SMTP_URL: smtp.url,
         MAIL_FROM: FROM,
+        SMTP_INSEGURO: 'true',
         SMS_WEBHOOK_URL: sms.url,
-        NOTIFY_TIMEOUT_S: '1',
+        NOTIFY_TIMEOUT_S: '0.5',
+        SMTP_FINAL_TIMEOUT_S: '0.5',
       }
       const start = () => {
         const started = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {

@@ -238,6 +238,22 @@ describe('addresses', () => {
     ],
     ['a landline number', { celular: '2 2123456', correo: null }, [['sms', 'fallida', BAD_PHONE]]],
     [
+      'an e-mail stored with spaces around it',
+      { celular: '70012345', correo: ' ana@correo.example\u00a0 ' },
+      [
+        ['correo', 'pendiente', null],
+        ['sms', 'pendiente', null],
+      ],
+    ],
+    [
+      'an e-mail stored with a display name',
+      { celular: '70012345', correo: 'x<otro@evil.test>' },
+      [
+        ['correo', 'fallida', BAD_EMAIL],
+        ['sms', 'pendiente', null],
+      ],
+    ],
+    [
       'a phone with letters',
       { celular: '7001234x', correo: null },
       [['sms', 'fallida', BAD_PHONE]],
@@ -252,6 +268,8 @@ describe('addresses', () => {
     expect(rows.map((r) => [r.canal, r.estado, r.ultimoError])).toEqual(expected)
     for (const row of rows) {
       if (row.estado === 'fallida') expect(row.destino).toBeNull()
+      if (row.canal === 'correo' && row.estado === 'pendiente')
+        expect(row.destino).toBe('ana@correo.example')
     }
   })
 
@@ -284,13 +302,33 @@ describe('addresses', () => {
 })
 
 describe('retries', () => {
-  it('doubles the wait after each failure, up to the ceiling and the number of attempts', () => {
-    const now = new Date(0)
-    const waits = [1, 2, 3, 7, 8].map((n) => nextAttempt(n, now)?.getTime() ?? null)
-    expect(waits).toEqual([30_000, 60_000, 120_000, 32 * 60_000, null])
-    expect(nextAttempt(5, now, { firstDelay: 1000, maxDelay: 5000, attempts: 10 })?.getTime()).toBe(
-      5000,
-    )
+  const MIN = 60_000
+  it.each([
+    [1, 0.5 * MIN],
+    [2, MIN],
+    [3, 2 * MIN],
+    [7, 32 * MIN],
+    [8, 60 * MIN],
+    [54, 60 * MIN],
+    [55, null],
+  ])('after attempt %i the next comes %s ms later', (intentos, wait) => {
+    expect(nextAttempt(intentos, new Date(0))?.getTime() ?? null).toBe(wait)
+  })
+
+  it('the last attempt comes at least 48 hours after the first', () => {
+    let at = new Date(0)
+    let intentos = 1
+    for (let next = nextAttempt(intentos, at); next; next = nextAttempt(++intentos, at)) at = next
+    expect(intentos).toBe(55)
+    expect(at.getTime()).toBeGreaterThanOrEqual(48 * 60 * MIN)
+    expect(at.getTime()).toBeLessThan(49 * 60 * MIN)
+  })
+
+  it('keeps to a schedule of its own', () => {
+    const schedule = { firstDelay: 1000, maxDelay: 5000, span: 20_000 }
+    const waits = [1, 2, 3, 4, 5, 6, 7].map((n) => nextAttempt(n, new Date(0), schedule)?.getTime())
+    // 1 + 2 + 4 + 5 + 5 + 5 s: the sixth wait reaches the span, so the seventh attempt is the last.
+    expect(waits).toEqual([1000, 2000, 4000, 5000, 5000, 5000, undefined])
   })
 })
 
@@ -348,13 +386,17 @@ class MemoryOutbox implements OutboxStore {
       ...(retryAt ? { proximo: retryAt.getTime() } : { estado: 'fallida' }),
     })
   }
+
+  async reserve(): Promise<boolean> {
+    throw new Error('the daily cap is tested on the database')
+  }
 }
 
 describe('channels and the sender', () => {
   let smtp: SmtpReceiver
   let sms: SmsReceiver
   const from = 'Quelvara <avisos@agencia.example>'
-  const fast = { firstDelay: 20, maxDelay: 100, attempts: 4 }
+  const fast = { firstDelay: 20, maxDelay: 100, span: 140 }
 
   beforeAll(async () => {
     ;[smtp, sms] = await Promise.all([startSmtp(), startSmsReceiver()])
@@ -364,7 +406,10 @@ describe('channels and the sender', () => {
   })
 
   const channels = (token?: string, timeoutMs = 5000) => [
-    mailChannel({ smtpUrl: smtp.url, from }, SETTINGS, timeoutMs),
+    mailChannel({ smtpUrl: smtp.url, from, inseguro: true }, SETTINGS, {
+      step: timeoutMs,
+      final: timeoutMs,
+    }),
     smsChannel({ url: sms.url, token }, SETTINGS, timeoutMs),
   ]
   const outboxWith = (...events: NotificationFacts[]) => {
@@ -522,7 +567,14 @@ describe('channels and the sender', () => {
   })
 
   it('the reason kept for a refused e-mail holds no address', async () => {
-    const error = await mailChannel({ smtpUrl: 'smtp://127.0.0.1:1', from }, SETTINGS, 2000)
+    const error = await mailChannel(
+      { smtpUrl: 'smtp://127.0.0.1:1', from, inseguro: true },
+      SETTINGS,
+      {
+        step: 2000,
+        final: 2000,
+      },
+    )
       .send({
         id: 1,
         canal: 'correo',

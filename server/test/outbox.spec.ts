@@ -140,8 +140,8 @@ describe.each(backends)('the outbox on %s', (_name, start) => {
   it('a filing stored gives one notification per channel with its facts; one refused or repeated gives none', async () => {
     const codigo = code()
     const key = {
-      tokenHash: 'dispositivo',
       clave: `clave-${codigo}`,
+      huella: 'h',
       since: '2026-01-01T00:00:00.000Z',
     }
     expect(

@@ -31,9 +31,3 @@ export function formatoDia(dia: string): string {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(dia)
   return match ? `${match[3]}/${match[2]}/${match[1]}` : dia
 }
-
-export function formatoTamano(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(0)} kB`
-  return `${(bytes / 1024 / 1024).toFixed(1)} MB`
-}

@@ -430,20 +430,6 @@ export class ConsoleRepository {
       .execute()
   }
 
-  /** Sign-ins and failed sign-ins of an account since the instant, oldest first. */
-  async signIns(usuarioId: number, since: Date): Promise<{ creado: string; ok: boolean }[]> {
-    const rows = await this.reader
-      .selectFrom('actividad')
-      .select(['creado', 'accion', 'detalle'])
-      .where('usuario_id', '=', usuarioId)
-      .where('creado', '>=', since.toISOString())
-      .where('accion', 'in', ['ingreso', 'ingreso_fallido'])
-      .orderBy('creado')
-      .orderBy('id')
-      .execute()
-    return rows.map((row) => ({ creado: row.creado, ok: row.accion === 'ingreso' }))
-  }
-
   // ---- audit trail (append-only: nothing here changes or removes a row of it)
 
   async record(

@@ -33,6 +33,8 @@ export const ROLE_TABLE: Readonly<Record<string, readonly Rol[] | null>> = Objec
   'GET /actividad': SUPERVISOR,
   'POST /notificaciones/:id/reenviar': SUPERVISOR,
   'POST /reclamos/:codigo/contacto': SUPERVISOR,
+  'GET /notificaciones/fallidas': SUPERVISOR,
+  'POST /notificaciones/reenviar': SUPERVISOR,
   // An operator's figures are of their own complaints.
   'GET /tablero': AMBOS,
 })

@@ -11,7 +11,9 @@ import { notifyFiled, notifyState } from './outbox.ts'
 import type { Database } from './tables.ts'
 import {
   CodeTaken,
+  KeyTaken,
   type IdempotencyKey,
+  type KeyUse,
   type NewComplaint,
   type NewState,
   type Repository,
@@ -270,7 +272,6 @@ export class ConsumerRepository implements Repository {
         if (key)
           await trx
             .deleteFrom('claves_idempotencia')
-            .where('token_hash', '=', key.tokenHash)
             .where('clave', '=', key.clave)
             .where('creado', '<', key.since)
             .execute()
@@ -326,8 +327,8 @@ export class ConsumerRepository implements Repository {
           await trx
             .insertInto('claves_idempotencia')
             .values({
-              token_hash: key.tokenHash,
               clave: key.clave,
+              huella: key.huella,
               reclamo_id: id,
               creado: first.creado,
             })
@@ -335,10 +336,12 @@ export class ConsumerRepository implements Repository {
       })
       return codigo
     } catch (error) {
-      if (error instanceof CodeTaken) throw error
+      if (error instanceof CodeTaken || error instanceof KeyTaken) throw error
       if (key && isUniqueViolation(error)) {
-        const earlier = await this.codeForKey(key)
-        if (earlier) return earlier
+        const earlier = await this.codeForKey(key.clave, key.since)
+        if (earlier && earlier.huella !== null && earlier.huella !== key.huella)
+          throw new KeyTaken(earlier.codigo)
+        if (earlier) return earlier.codigo
       }
       // The commit may have been done with only its answer lost: the complaint is then there.
       if (isConnectionFailure(error) && (await this.isCodeTaken(codigo).catch(() => false)))
@@ -347,16 +350,14 @@ export class ConsumerRepository implements Repository {
     }
   }
 
-  async codeForKey(key: IdempotencyKey) {
-    const row = await this.db
+  async codeForKey(clave: string, since: string): Promise<KeyUse | undefined> {
+    return this.db
       .selectFrom('claves_idempotencia as k')
       .innerJoin('reclamos as r', 'r.id', 'k.reclamo_id')
-      .select('r.codigo')
-      .where('k.token_hash', '=', key.tokenHash)
-      .where('k.clave', '=', key.clave)
-      .where('k.creado', '>=', key.since)
+      .select(['r.codigo', 'k.huella'])
+      .where('k.clave', '=', clave)
+      .where('k.creado', '>=', since)
       .executeTakeFirst()
-    return row?.codigo
   }
 
   async pruneKeys(before: string) {

@@ -80,6 +80,9 @@ describe("complaint's page", () => {
       'Av. Arce 2519',
       'Reclamo recibido',
       'buzón lleno',
+      // Sizes as the consumer app writes them.
+      'cobro.mp4 (2,3 MB)',
+      'factura.jpg (< 0,1 MB)',
     ]) {
       expect(texto).toContain(dato)
     }

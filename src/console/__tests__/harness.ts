@@ -1,11 +1,11 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { vi } from 'vitest'
+import { createAppVuetify } from '@/shared/vuetify'
 import App from '../App.vue'
 import { onUnauthorized, setCsrfToken } from '../api'
 import { createConsoleRouter } from '../router'
 import type { Detalle, Usuario } from '../types'
-import { createConsoleVuetify } from '../vuetify'
 
 export interface Llamada {
   method: string
@@ -89,7 +89,7 @@ export async function mountConsole(path: string) {
   await router.push(path)
   await router.isReady()
   const wrapper = mount(App, {
-    global: { plugins: [pinia, router, createConsoleVuetify()] },
+    global: { plugins: [pinia, router, createAppVuetify()] },
     attachTo: document.body,
   })
   await settle()

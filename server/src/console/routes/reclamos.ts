@@ -225,7 +225,16 @@ const reclamos: FastifyPluginAsync = async (app) => {
     '/reclamos/:codigo',
     { schema: { params: codigoParams, response: datos(detalleSchema) } },
     async (request) => {
-      return answerDetail(await workable(signedIn(request), request.params.codigo))
+      const codigo = await workable(signedIn(request), request.params.codigo)
+      const answer = await answerDetail(codigo)
+      // The page shows the place of the facts: its address and coordinates.
+      await app.consoleAudit.readOnce(
+        request,
+        `reclamo ${codigo}`,
+        { accion: 'vista_reclamo', codigo, detalle: 'dirección y ubicación' },
+        settings.now(),
+      )
+      return answer
     },
   )
 
@@ -292,6 +301,22 @@ const reclamos: FastifyPluginAsync = async (app) => {
       }
       const opened = await app.files.openEvidence(file.ruta, range)
       if (!opened) throw new ApiError(404, NOT_FOUND)
+      // Once per file and session: a player's many range requests are one viewing.
+      try {
+        await app.consoleAudit.readOnce(
+          request,
+          `adjunto ${request.params.id}`,
+          {
+            accion: 'evidencia',
+            codigo,
+            detalle: `${file.ruta.split('/').pop() ?? ''} #${request.params.id}`,
+          },
+          settings.now(),
+        )
+      } catch (error) {
+        opened.body.destroy()
+        throw error
+      }
       reply.type(file.tipoMedio)
       if (range) {
         reply.status(206)
