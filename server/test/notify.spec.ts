@@ -464,7 +464,11 @@ describe('channels and the sender', () => {
     const outbox = outboxWith(CHANGED)
     const before = smtp.mails.length
     const replyTo = 'consultas@agencia.example'
-    const channel = mailChannel({ smtpUrl: smtp.url, from }, { ...SETTINGS, replyTo }, 5000)
+    const channel = mailChannel(
+      { smtpUrl: smtp.url, from, inseguro: true },
+      { ...SETTINGS, replyTo },
+      { step: 5000, final: 5000 },
+    )
     const sender = new NotificationSender(outbox, [channel], { schedule: fast })
     await sender.pass()
     await sender.stop()
