@@ -27,7 +27,7 @@ console.log(`Development mailbox ready.
   E-mails:       http://127.0.0.1:${WEB_PORT}/
   Text messages: ${inbox.page}
 Start the app in another terminal with:
-  SMTP_URL=smtp://127.0.0.1:${SMTP_PORT} MAIL_FROM="Quelvara <avisos@quelvara.test>" SMS_WEBHOOK_URL=${inbox.url} PUBLIC_URL=http://localhost:${APP_PORT} npm start
+  SMTP_URL=smtp://127.0.0.1:${SMTP_PORT} SMTP_INSEGURO=true MAIL_FROM="Quelvara <avisos@quelvara.test>" SMS_WEBHOOK_URL=${inbox.url} PUBLIC_URL=http://localhost:${APP_PORT} npm start
 Ctrl+C stops the mailbox.`)
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
