@@ -35,6 +35,8 @@ const mail = new SMTPServer({
         to: m.to?.text,
         subject: m.subject,
         text: m.text,
+        html: m.html,
+        autoSubmitted: m.headers.get('auto-submitted'),
         messageId: m.messageId,
       })
       done()
@@ -76,6 +78,8 @@ const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
     RATE_LIMIT_FILING: '0',
     MAX_UPLOADS_PER_ADDRESS: '0',
     VITE_TILE_URL_TEMPLATE: TILES,
+    // The messages' links lead back to this server.
+    PUBLIC_URL: `http://127.0.0.1:${port}`,
     ...receivers,
   },
 })

@@ -56,8 +56,11 @@ import { RequestLog } from './requestLog.ts'
 import api from './routes/api.ts'
 import appFiles from './routes/appFiles.ts'
 import login from './routes/login.ts'
+import shortLink from './routes/shortLink.ts'
 import uploads from './routes/uploads.ts'
 import { seedIfEmpty } from './seed.ts'
+import { DEFAULT_MESSAGE_TEXTS, type MessageTexts } from './notify/settings.ts'
+import { DEFAULT_PAIS_TELEFONO } from '../../src/shared/phone.ts'
 import { StatsRepository } from './stats/repository.ts'
 import publicStats from './stats/routes.ts'
 import summaryFolder, { type SummaryFoldOptions } from './plugins/app/summaryFolder.ts'
@@ -93,6 +96,10 @@ export interface ServerOptions {
    * address of `x-forwarded-for` that is not one of them.
    */
   trustProxy?: readonly string[]
+  /** The country of a phone number typed without its country code ("BO" unless given). */
+  paisTelefono?: string
+  /** What the consumer's messages say of the agency, and where replies go. */
+  mensajes?: Partial<MessageTexts>
   /** The consumer's messages; each channel is on only when its settings are given. */
   notifications?: {
     mail?: MailSettings
@@ -158,7 +165,11 @@ async function openStores(
     const files = await openFileStore({ s3: options.s3, dataDir: options.dataDir })
     return {
       database,
-      repository: consumerRepository(database, channelsOn(options.notifications ?? {})),
+      repository: consumerRepository(
+        database,
+        channelsOn(options.notifications ?? {}),
+        options.paisTelefono,
+      ),
       files,
     }
   } catch (error) {
@@ -173,6 +184,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await seedIfEmpty(repository, files)
   const consoleRepository = new ConsoleRepository(database, {
     canales: channelsOn(options.notifications ?? {}),
+    paisTelefono: options.paisTelefono,
   })
 
   const timeouts: Timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts }
@@ -259,6 +271,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       publicUrl: options.publicUrl ?? '',
       rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
       deviceTokenDays: options.deviceTokenDays ?? DEFAULT_DEVICE_TOKEN_DAYS,
+      paisTelefono: options.paisTelefono ?? DEFAULT_PAIS_TELEFONO,
       sweepAge: options.sweepAge ?? Math.max(DEFAULT_SWEEP_AGE, timeouts.request + COMMIT_GRACE),
     },
   })
@@ -268,7 +281,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const { sender, plazoDias = 15, ...channelSettings } = options.notifications ?? {}
   await app.register(notifier, {
     settings: { ...channelSettings, plazoDias },
-    messages: { timeZone: options.timeZone ?? 'America/La_Paz', appUrl: options.publicUrl ?? '' },
+    messages: {
+      timeZone: options.timeZone ?? 'America/La_Paz',
+      appUrl: options.publicUrl ?? '',
+      ...DEFAULT_MESSAGE_TEXTS,
+      ...options.mensajes,
+    },
     sender,
   })
   await app.register(helmet, {
@@ -285,6 +303,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(multipart, { limits })
 
   await app.register(appFiles, { distDir: options.distDir })
+  await app.register(shortLink, { publicUrl: options.publicUrl ?? '' })
   await app.register(uploads, { prefix: '/backend/uploads' })
   await app.register(login, { prefix: '/backend/public' })
   app.decorate('consoleRepository', consoleRepository)

@@ -2,6 +2,7 @@ import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 import type { S3Settings } from './files/s3.ts'
 import type { MailSettings, SmsSettings } from './notify/channels.ts'
+import { readMessageTexts, readPaisTelefono, type MessageTexts } from './notify/settings.ts'
 
 export interface UploadLimits {
   /** Largest accepted image, in bytes. */
@@ -45,6 +46,10 @@ export interface ServerConfig {
   /** Days a device token may go unused before it is refused and removed. */
   readonly deviceTokenDays: number
   readonly notifications: NotificationSettings
+  /** What the consumer's messages say of the agency, and where replies go. */
+  readonly mensajes: MessageTexts
+  /** The country of a phone number typed without its country code ("BO"). */
+  readonly paisTelefono: string
 }
 
 /** The consumer's messages; a channel is on only when its settings are given. Never logged: they hold secrets. */
@@ -397,6 +402,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       `SWEEP_AGE_S (${sweepAge / 1000}) debe ser al menos REQUEST_TIMEOUT_S (${timeouts.request / 1000}) más ${COMMIT_GRACE / 1000} s: si no, se borrarían reclamos que aún se están recibiendo`,
     )
   }
+  const publicUrl = (env.PUBLIC_URL?.trim() ?? '').replace(/\/+$/, '')
   return Object.freeze({
     port: port(env.PORT),
     host: env.HOST?.trim() || '127.0.0.1',
@@ -408,7 +414,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       video: megabytes(env.MAX_VIDEO_MB, DEFAULT_LIMITS.video, 'MAX_VIDEO_MB'),
       total: megabytes(env.MAX_UPLOAD_MB, DEFAULT_LIMITS.total, 'MAX_UPLOAD_MB'),
     }),
-    publicUrl: (env.PUBLIC_URL?.trim() ?? '').replace(/\/+$/, ''),
+    publicUrl,
     timeZone: env.TIME_ZONE?.trim() || 'America/La_Paz',
     corsOrigins: origins(env.CORS_ORIGINS),
     databaseUrl: databaseUrl(env.DATABASE_URL),
@@ -476,6 +482,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
         'MAX_AVISOS_DESTINO',
       ),
     }),
+    mensajes: readMessageTexts(env, publicUrl),
+    paisTelefono: readPaisTelefono(env.PAIS_TELEFONO),
     consola: Object.freeze({
       plazoDias: plazo,
       sessionIdle: Math.round(

@@ -170,6 +170,33 @@ describe('settings', () => {
       { SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms', SMS_WEBHOOK_TOKEN: 't0k3n' },
       { notifications: { sms: { url: 'http://127.0.0.1:9/sms', token: 't0k3n' } } },
     ],
+    [
+      {},
+      {
+        paisTelefono: 'BO',
+        mensajes: { agenciaNombre: 'Quelvara', agenciaContacto: 'Línea gratuita 800 10 1234' },
+      },
+    ],
+    [
+      {
+        PAIS_TELEFONO: 'pe',
+        AGENCIA_NOMBRE: 'Defensoría del Consumidor',
+        AGENCIA_CONTACTO: 'Av. Arce 2020, La Paz',
+        MAIL_REPLY_TO: 'consultas@agencia.example',
+      },
+      {
+        paisTelefono: 'PE',
+        mensajes: {
+          agenciaNombre: 'Defensoría del Consumidor',
+          agenciaContacto: 'Av. Arce 2020, La Paz',
+          replyTo: 'consultas@agencia.example',
+        },
+      },
+    ],
+    [
+      { VITE_TOLL_FREE_NUMBER: '800 11 2222' },
+      { mensajes: { agenciaContacto: 'Línea gratuita 800 11 2222' } },
+    ],
   ])('reads %j', (env, expected) => {
     expect(readConfig(env)).toMatchObject(expected)
   })
@@ -220,6 +247,12 @@ describe('settings', () => {
     [{ TRUST_PROXY: '1' }, /TRUST_PROXY: "1"/],
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY: "10.0.0.0\/33"/],
     [{ TRUST_PROXY: 'balanceador.interno' }, /TRUST_PROXY/],
+    [{ PAIS_TELEFONO: 'Bolivia' }, /PAIS_TELEFONO/],
+    [{ PAIS_TELEFONO: 'XX' }, /PAIS_TELEFONO/],
+    [{ MAIL_REPLY_TO: 'Consultas <consultas@agencia.example>' }, /MAIL_REPLY_TO/],
+    [{ MAIL_REPLY_TO: 'a@b.example\nBcc: x@y.example' }, /MAIL_REPLY_TO/],
+    [{ AGENCIA_NOMBRE: 'Una\nDos' }, /AGENCIA_NOMBRE/],
+    [{ PUBLIC_URL: `https://${'reclamos.'.repeat(5)}example` }, /PUBLIC_URL es demasiado largo/],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => readConfig(env)).toThrow(message)
   })

@@ -98,6 +98,12 @@ describe('staff console over HTTP', () => {
     ['PATCH', '/usuarios/3', { rol: 'operador' }, ['supervisor']],
     ['GET', '/actividad', undefined, ['supervisor']],
     ['POST', '/notificaciones/999/reenviar', undefined, ['supervisor']],
+    [
+      'POST',
+      `/reclamos/${FREE}/contacto`,
+      { celular: '71234567', correo: 'nuevo@correo.example' },
+      ['supervisor'],
+    ],
     ['GET', '/notificaciones/fallidas', undefined, ['supervisor']],
     ['POST', '/notificaciones/reenviar', undefined, ['supervisor']],
     ['GET', '/tablero', undefined, ['supervisor', 'operador']],

@@ -18,13 +18,19 @@ import type { MessageSettings } from '../src/notify/messages.ts'
 import { DEFAULT_SCHEDULE } from '../src/notify/schedule.ts'
 import { NotificationSender, OVER_CAP } from '../src/notify/sender.ts'
 import { migrationProvider } from '../src/repository/migrations/index.ts'
+import { DEFAULT_MESSAGE_TEXTS } from '../src/notify/settings.ts'
 import type { ClaimedNotification, NotificationView } from '../src/notify/types.ts'
 import { startConsoleServer, type ConsoleServer } from './consoleClient.ts'
 import { fileMinimal, minimalForm, startServer, type TestServer } from './helpers.ts'
 import { startSmtp, TEST_CA, type SmtpReceiver } from './receivers.ts'
 
 const FROM = 'Quelvara <avisos@agencia.example>'
-const TEXTS: MessageSettings = { plazoDias: 15, timeZone: 'America/La_Paz', appUrl: '' }
+const TEXTS: MessageSettings = {
+  plazoDias: 15,
+  timeZone: 'America/La_Paz',
+  appUrl: '',
+  ...DEFAULT_MESSAGE_TEXTS,
+}
 const HOUR = 3600_000
 
 function notification(destino: string): ClaimedNotification {

@@ -136,7 +136,7 @@ export function minimalForm(descripcion: string, image?: File): FormData {
     ['numeroDocumento', '555'],
     ['tipoDocumento', '201'],
     ['fechaNacimiento', '1970-01-01'],
-    ['celular', '700'],
+    ['celular', '70000000'],
   ]
   for (const [name, value] of parts) body.append(name, value)
   if (image) body.append('adjunto_1', image)

@@ -1,8 +1,17 @@
+import { Window } from 'happy-dom'
+import { simpleParser } from 'mailparser'
+import { SegmentedMessage } from 'sms-segments-calculator'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BAD_EMAIL, BAD_PHONE, notificationsFor } from '../src/notify/address.ts'
 import { mailChannel, messageId, SendError, smsChannel } from '../src/notify/channels.ts'
 import { gsmLength, toGsm } from '../src/notify/gsm.ts'
-import { emailFor, plazoDate, smsFor, type MessageSettings } from '../src/notify/messages.ts'
+import {
+  emailFor,
+  plazoDate,
+  smsFor,
+  smsLinkProblem,
+  type MessageSettings,
+} from '../src/notify/messages.ts'
 import { nextAttempt } from '../src/notify/schedule.ts'
 import { NotificationSender } from '../src/notify/sender.ts'
 import type {
@@ -18,8 +27,15 @@ const SETTINGS: MessageSettings = {
   plazoDias: 15,
   timeZone: 'America/La_Paz',
   appUrl: 'https://quelvara.example',
+  agenciaNombre: 'Defensa del Consumidor',
+  agenciaContacto: 'Línea gratuita 800 10 1234',
+  replyTo: undefined,
 }
 const CODE = 'QV7K3MXR2TB8NA'
+// The states a new database starts with.
+const SEEDED_STATES = ['RECIBIDO', 'EN PROCESO', 'DERIVADO', 'OBSERVADO', 'RESUELTO', 'ARCHIVADO']
+// The longest PUBLIC_URL whose receipt still fits: 160 less the receipt's 98 and the link's "/r/" and code.
+const PUBLIC_URL_ROOM = 45
 const FILED: NotificationFacts = {
   evento: 'recibido',
   codigo: CODE,
@@ -39,31 +55,36 @@ const CHANGED: NotificationFacts = {
 describe('text messages', () => {
   it.each([
     ['plain letters', 'EN PROCESO', 10],
-    ['the acute vowels of the Spanish shift table count two', 'está', 5],
+    ['accents of the basic set count one', 'éñü', 3],
     ['characters of the extension table count two', '{€}', 6],
     ['a line break is one', 'a\nb', 3],
+    ['an acute "á" is outside the tables', 'está', undefined],
     ['an emoji is outside every table', 'ok 😀', undefined],
-    ['a circumflex is outside every table', 'ê', undefined],
   ])('%s', (_what, text, length) => {
     expect(gsmLength(text)).toBe(length)
   })
 
   it('drops accents the tables lack and puts "?" for what has no letter', () => {
-    expect(toGsm('ÊXITO  ÂNGULO\tok 😀 ñ')).toBe('EXITO ANGULO ok ? ñ')
+    expect(toGsm('ATENCIÓN  está\tÊXITO 😀 ñé')).toBe('ATENCION esta EXITO ? ñé')
   })
 
-  it('says the exact receipt and state texts', () => {
+  it('says the exact receipt and state texts, each with the short link', () => {
     expect(smsFor(FILED, SETTINGS)).toBe(
-      `Quelvara: recibimos su reclamo ${CODE}. Plazo de respuesta: 9/1/2027.`,
+      `Quelvara: recibimos su reclamo ${CODE}. Plazo de respuesta: 09/01/2027. Siga su reclamo en https://quelvara.example/r/${CODE}`,
     )
-    expect(smsFor(CHANGED, SETTINGS)).toBe(`Quelvara: su reclamo ${CODE} está EN PROCESO.`)
+    expect(smsFor(CHANGED, SETTINGS)).toBe(
+      `Quelvara: su reclamo ${CODE} esta EN PROCESO. Detalle: https://quelvara.example/r/${CODE}`,
+    )
+    expect(smsFor(CHANGED, { ...SETTINGS, appUrl: '' })).toBe(
+      `Quelvara: su reclamo ${CODE} esta EN PROCESO.`,
+    )
   })
 
   it.each([
     // 22:00 on the 25th in La Paz is already the 26th in UTC: the term counts from the consumer's day.
-    ['2026-12-26T02:00:00.000Z', 15, '9/1/2027'],
-    ['2027-02-20T12:00:00.000Z', 10, '2/3/2027'],
-    ['2028-02-20T12:00:00.000Z', 10, '1/3/2028'],
+    ['2026-12-26T02:00:00.000Z', 15, '09/01/2027'],
+    ['2027-02-20T12:00:00.000Z', 10, '02/03/2027'],
+    ['2028-02-20T12:00:00.000Z', 10, '01/03/2028'],
   ])('counts the term from the filing day in the zone (%s + %i days)', (creado, dias, due) => {
     expect(plazoDate(creado, dias, 'America/La_Paz')).toBe(due)
   })
@@ -72,42 +93,119 @@ describe('text messages', () => {
     ['a long state name', 'ATENCIÓN '.repeat(30)],
     ['a state of extension characters', '€'.repeat(100)],
     ['a state outside the tables', '😀'.repeat(200)],
-  ])('keeps %s within 160 GSM characters, cut with "..."', (_what, estado) => {
+  ])('keeps %s within 160 GSM characters, cut with "..." before the link', (_what, estado) => {
     const text = smsFor({ ...CHANGED, estado }, SETTINGS)
     expect(gsmLength(text)).toBeLessThanOrEqual(160)
-    expect(text).toMatch(new RegExp(`^Quelvara: su reclamo ${CODE} está .+\\.\\.\\.\\.$`))
+    expect(text).toMatch(
+      new RegExp(
+        `^Quelvara: su reclamo ${CODE} esta .+\\.\\.\\.\\. Detalle: https://quelvara\\.example/r/${CODE}$`,
+      ),
+    )
+  })
+
+  // The longest address the settings let through, a supervisor's longest state name (100 characters, accents and
+  // extension characters included) and the catalogue's own states.
+  const longUrl = 'https://' + 'a'.repeat(PUBLIC_URL_ROOM - 8)
+  const longest = [...SEEDED_STATES].sort((a, b) => b.length - a.length)[0]
+  it.each([
+    ['the receipt', FILED, SETTINGS],
+    ['the receipt at the longest address', FILED, { ...SETTINGS, appUrl: longUrl }],
+    ['the longest seeded state', { ...CHANGED, estado: longest }, SETTINGS],
+    ...SEEDED_STATES.map(
+      (nombre) => [`the state ${nombre}`, { ...CHANGED, estado: nombre }, SETTINGS] as const,
+    ),
+    [
+      'a 100-character state at the longest address',
+      { ...CHANGED, estado: 'ATENCIÓN DERIVADA A LA AUTORIDAD {€} '.repeat(3).slice(0, 100) },
+      { ...SETTINGS, appUrl: longUrl },
+    ],
+    [
+      'a state without an address',
+      { ...CHANGED, estado: 'Ñ'.repeat(100) },
+      { ...SETTINGS, appUrl: '' },
+    ],
+  ] as const)('%s is one GSM-7 segment by the calculator', (_what, datos, settings) => {
+    const text = smsFor(datos, settings)
+    const counted = new SegmentedMessage(text, 'auto')
+    expect([counted.encodingName, counted.segmentsCount, counted.getNonGsmCharacters()]).toEqual([
+      'GSM-7',
+      1,
+      [],
+    ])
+    expect(counted.numberOfCharacters).toBe(gsmLength(text))
+  })
+
+  it.each([
+    ['an address one character too long', 'https://' + 'a'.repeat(PUBLIC_URL_ROOM - 7), /largo/],
+    ['an address outside the GSM alphabet', 'https://quelvará.example', /caracteres/],
+  ])('refuses %s for the links', (_what, url, message) => {
+    expect(smsLinkProblem(url)).toMatch(message)
+  })
+
+  it('takes the longest address that fits, and none', () => {
+    expect(smsLinkProblem('https://' + 'a'.repeat(PUBLIC_URL_ROOM - 8))).toBeUndefined()
+    expect(smsLinkProblem('')).toBeUndefined()
   })
 })
 
 describe('e-mails', () => {
-  it('the receipt holds the code, business, type, date, term and where to follow it, escaped in HTML', () => {
+  it('the receipt greets, tells what happened and the deadline, with the link and the agency, escaped in HTML', async () => {
     const mail = emailFor(FILED, SETTINGS)
     expect(mail.asunto).toBe(`Quelvara: recibimos su reclamo ${CODE}`)
+    const link = `https://quelvara.example/r/${CODE}`
     for (const piece of [
-      CODE,
-      'Tienda <b>&</b> Cía',
-      'Telefonía e internet',
-      '25/12/2026 12:00',
-      '9/1/2027',
-      'https://quelvara.example/seguimiento',
-      '"Seguimiento"',
+      'Estimado(a) consumidor(a):',
+      `Recibimos su reclamo contra Tienda <b>&</b> Cía, presentado el 25/12/2026`,
+      'Defensa del Consumidor le responderá hasta el 09/01/2027',
+      'Tipo de reclamación: Telefonía e internet',
+      `Ver mi reclamo: ${link}`,
+      'Defensa del Consumidor\nLínea gratuita 800 10 1234',
+      'las respuestas a esta dirección no se leen',
     ]) {
       expect(mail.texto).toContain(piece)
     }
-    expect(mail.html).toContain('Tienda &lt;b&gt;&amp;&lt;/b&gt; Cía')
-    expect(mail.html).not.toContain('<b>')
-    expect(mail.html).toContain('<a href="https://quelvara.example/seguimiento">')
+    const html = await simpleParser(`Content-Type: text/html; charset=utf-8\r\n\r\n${mail.html}`)
+    const page = new new Window().DOMParser().parseFromString(String(html.html), 'text/html')
+    expect(page.querySelector('meta[name="viewport"]')?.getAttribute('content')).toBe(
+      'width=device-width, initial-scale=1',
+    )
+    expect(page.querySelector(`a[href="${link}"]`)?.textContent).toBe('Ver mi reclamo')
+    expect(page.body.textContent).toContain('Tienda <b>&</b> Cía')
+    expect(page.querySelector('b')).toBeNull()
+    expect(page.body.textContent).toContain('Línea gratuita 800 10 1234')
   })
 
-  it('a state change holds the code, the state, its description and who attends it', () => {
-    const mail = emailFor(CHANGED, SETTINGS)
+  it('a state change holds the state, its description, who attends it and the deadline', () => {
+    const mail = emailFor({ ...CHANGED, presentado: FILED.creado }, SETTINGS)
     expect(mail.asunto).toBe(`Quelvara: su reclamo ${CODE} está EN PROCESO`)
-    expect(mail.texto).toContain('Estado actual: EN PROCESO')
-    expect(mail.texto).toContain('Descripción de la atención: Pedimos su informe a la empresa.')
-    expect(mail.texto).toContain('Atendido por: Ana Pérez')
-    expect(
-      emailFor({ ...CHANGED, usuario: null }, { ...SETTINGS, appUrl: '' }).texto,
-    ).not.toContain('Atendido por')
+    for (const piece of [
+      `Su reclamo ${CODE} pasó al estado "EN PROCESO" el 27/12/2026.`,
+      'Descripción de la atención: Pedimos su informe a la empresa.',
+      'Atendido por: Ana Pérez',
+      'Plazo de respuesta: 09/01/2027',
+    ])
+      expect(mail.texto).toContain(piece)
+    const bare = emailFor({ ...CHANGED, usuario: null }, { ...SETTINGS, appUrl: '' })
+    expect(bare.texto).not.toMatch(/Atendido por|Plazo de respuesta|https?:/)
+    expect(bare.texto).toContain(`el código ${CODE} en "Seguimiento"`)
+    expect(bare.html).not.toContain('<a ')
+  })
+
+  it('every date is dd/mm/aaaa and none carries a time', () => {
+    const texts = [
+      emailFor(FILED, SETTINGS),
+      emailFor({ ...CHANGED, presentado: FILED.creado }, SETTINGS),
+    ]
+    for (const { texto, html } of texts) {
+      expect(texto + html).not.toMatch(/\b\d{1,2}:\d{2}\b|\b\d\/\d{1,2}\/\d{4}|\b\d{2}\/\d\/\d{4}/)
+      expect(texto).toMatch(/\d{2}\/\d{2}\/\d{4}/)
+    }
+  })
+
+  it('with a reply address, says replies are read', () => {
+    const mail = emailFor(FILED, { ...SETTINGS, replyTo: 'consultas@agencia.example' })
+    expect(mail.texto).toContain('puede responder a este correo')
+    expect(mail.texto + mail.html).not.toContain('no se leen')
   })
 })
 
@@ -138,6 +236,7 @@ describe('addresses', () => {
         ['sms', 'pendiente', null],
       ],
     ],
+    ['a landline number', { celular: '2 2123456', correo: null }, [['sms', 'fallida', BAD_PHONE]]],
     [
       'an e-mail stored with spaces around it',
       { celular: '70012345', correo: ' ana@correo.example\u00a0 ' },
@@ -153,11 +252,6 @@ describe('addresses', () => {
         ['correo', 'fallida', BAD_EMAIL],
         ['sms', 'pendiente', null],
       ],
-    ],
-    [
-      'a phone with spaces',
-      { celular: '700 123 45', correo: null },
-      [['sms', 'fallida', BAD_PHONE]],
     ],
     [
       'a phone with letters',
@@ -179,9 +273,27 @@ describe('addresses', () => {
     }
   })
 
+  it.each([
+    ['hyphen', '7123-4567', 'BO', '+59171234567'],
+    ['spaces', '7123 4567', 'BO', '+59171234567'],
+    ['dots and brackets', '(712) 34.567', 'BO', '+59171234567'],
+    ['"+" and country code', '+591 70012345', 'BO', '+59170012345'],
+    ['country code without "+"', '59170012345', 'BO', '+59170012345'],
+    ['international prefix', '00591 70012345', 'BO', '+59170012345'],
+    ['digits only', '70012345', 'BO', '+59170012345'],
+    ['another country set', '912 345 678', 'PE', '+51912345678'],
+    ['another country given with "+"', '+34 612 34 56 78', 'BO', '+34612345678'],
+  ])(
+    'a text message goes to the E.164 form of a number typed with %s',
+    (_what, celular, pais, e164) => {
+      const [row] = notificationsFor(FILED, { celular, correo: null }, ['sms'], pais)
+      expect([row.estado, row.destino]).toEqual(['pendiente', e164])
+    },
+  )
+
   it('gives nothing on channels that are off, and a fresh key to each message', () => {
-    expect(notificationsFor(FILED, { celular: '700', correo: 'a@b.example' }, [])).toEqual([])
-    const [a, b] = notificationsFor(FILED, { celular: '700', correo: 'a@b.example' }, [
+    expect(notificationsFor(FILED, { celular: '70012345', correo: 'a@b.example' }, [])).toEqual([])
+    const [a, b] = notificationsFor(FILED, { celular: '70012345', correo: 'a@b.example' }, [
       'correo',
       'sms',
     ])
@@ -334,16 +446,34 @@ describe('channels and the sender', () => {
       subject: `Quelvara: recibimos su reclamo ${CODE}`,
     })
     expect(mail.messageId).toBe(`<${correo.clave}@agencia.example>`)
-    expect(mail.text).toContain('Plazo de respuesta: 9/1/2027')
+    expect(mail.text).toContain('Plazo de respuesta: 09/01/2027')
     expect(mail.html).toContain('Tienda &lt;b&gt;')
+    expect(mail.headers.get('auto-submitted')).toBe('auto-generated')
+    expect(mail.headers.has('reply-to')).toBe(false)
     expect(sms.messages.slice(textsBefore)).toEqual([
       {
         telefono: '+59170012345',
-        texto: `Quelvara: recibimos su reclamo ${CODE}. Plazo de respuesta: 9/1/2027.`,
+        texto: smsFor(FILED, SETTINGS),
         clave: texto.clave,
         authorization: 'Bearer t0k3n',
       },
     ])
+  })
+
+  it('an e-mail carries the Reply-To address when one is set', async () => {
+    const outbox = outboxWith(CHANGED)
+    const before = smtp.mails.length
+    const replyTo = 'consultas@agencia.example'
+    const channel = mailChannel(
+      { smtpUrl: smtp.url, from, inseguro: true },
+      { ...SETTINGS, replyTo },
+      { step: 5000, final: 5000 },
+    )
+    const sender = new NotificationSender(outbox, [channel], { schedule: fast })
+    await sender.pass()
+    await sender.stop()
+    const reply = smtp.mails[before].headers.get('reply-to') as { text: string }
+    expect(reply.text).toBe(replyTo)
   })
 
   it('an SMTP server that refuses twice then accepts gets one e-mail, on the third attempt', async () => {

@@ -4,6 +4,7 @@ import type { ConsoleTimes } from '../config.ts'
 import { ApiError } from '../errors.ts'
 import { noStore } from '../routes/noStore.ts'
 import actividad from './routes/actividad.ts'
+import contacto from './routes/contacto.ts'
 import notificaciones from './routes/notificaciones.ts'
 import catalogo from './routes/catalogo.ts'
 import reclamos from './routes/reclamos.ts'
@@ -157,6 +158,7 @@ const consolePlugin: FastifyPluginAsync = async (app) => {
   await app.register(usuarios)
   await app.register(actividad)
   await app.register(notificaciones)
+  await app.register(contacto)
   await app.register(tablero)
 }
 

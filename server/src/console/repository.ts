@@ -260,12 +260,21 @@ export class ConsoleRepository {
   /** The consumer's channels that are on: a state change writes its messages in its own transaction. */
   private readonly canales: readonly Canal[]
 
+  /** The country of a phone number typed without its country code. */
+  private readonly paisTelefono: string | undefined
+
   constructor(
     database: OpenDatabase,
-    options: { broadAbove?: number; exactCount?: number; canales?: readonly Canal[] } = {},
+    options: {
+      broadAbove?: number
+      exactCount?: number
+      canales?: readonly Canal[]
+      paisTelefono?: string
+    } = {},
   ) {
     this.db = database.db
     this.canales = options.canales ?? []
+    this.paisTelefono = options.paisTelefono
     this.reader = database.reader
     this.dialect = database.dialect
     // PostgreSQL checks a stored text vector row by row along the date index, which costs more than SQLite's
@@ -941,6 +950,58 @@ export class ConsoleRepository {
     return row ? { id: row.id, asignado: row.asignado_id } : undefined
   }
 
+  /**
+   * Replaces the consumer's phone and e-mail, points the messages not yet sent at them (`sms`: the number's E.164
+   * form) and records which changed; false for an unknown code.
+   */
+  async correctContact(
+    codigo: string,
+    contact: { celular: string; correo: string | null; sms: string },
+    who: { usuarioId: number; ip: string },
+    now: Date,
+  ): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .selectFrom('reclamos')
+        .innerJoin('reclamantes as p', 'p.reclamo_id', 'reclamos.id')
+        .select(['reclamos.id', 'p.celular', 'p.correo'])
+        .where('reclamos.codigo', '=', codigo)
+        .executeTakeFirst()
+      if (!row) return false
+      await trx
+        .updateTable('reclamantes')
+        .set({ celular: contact.celular, correo: contact.correo })
+        .where('reclamo_id', '=', row.id)
+        .execute()
+      const unsent = (canal: 'correo' | 'sms', destino: string) =>
+        trx
+          .updateTable('notificaciones')
+          .set({ destino })
+          .where('reclamo_id', '=', row.id)
+          .where('canal', '=', canal)
+          .where('estado', '!=', 'enviada')
+          .execute()
+      await unsent('sms', contact.sms)
+      if (contact.correo !== null) await unsent('correo', contact.correo)
+      const cambios = [
+        row.celular !== contact.celular ? 'celular' : '',
+        (row.correo ?? null) !== contact.correo ? 'correo' : '',
+      ].filter(Boolean)
+      await this.record(
+        {
+          usuarioId: who.usuarioId,
+          accion: 'contacto_corregido',
+          codigo,
+          detalle: cambios.join(' y ') || 'sin cambios',
+          ip: who.ip,
+        },
+        now,
+        trx,
+      )
+      return true
+    })
+  }
+
   async reclamante(codigo: string): Promise<Reclamante | undefined> {
     const r = await this.reader
       .selectFrom('reclamos')
@@ -1056,12 +1117,12 @@ export class ConsoleRepository {
         .where('id', '=', id)
         .where('asignado_id', 'is', null)
         .execute()
-      await notifyState(trx, this.canales, {
-        reclamoId: id,
-        estado: s.estado,
-        descripcion: s.descripcion,
-        creado: when,
-      })
+      await notifyState(
+        trx,
+        this.canales,
+        { reclamoId: id, estado: s.estado, descripcion: s.descripcion, creado: when },
+        this.paisTelefono,
+      )
       await this.record(
         { usuarioId: s.usuario.id, accion: 'estado', codigo, detalle: s.estado, ip: s.ip },
         now,

@@ -27,6 +27,8 @@ export interface FilingContext {
   files: FileStore
   limits: UploadLimits
   timeZone: string
+  /** The country of a phone number typed without its country code. */
+  paisTelefono: string
   /** The filing's `Idempotency-Key`, when it sent one. */
   clave?: string
 }
@@ -59,7 +61,7 @@ export function keySince(now: Date): string {
  */
 export async function fileComplaint(
   request: FastifyRequest,
-  { repository, files, limits, timeZone, clave }: FilingContext,
+  { repository, files, limits, timeZone, paisTelefono, clave }: FilingContext,
 ): Promise<string> {
   const earlier = clave ? await repository.codeForKey(clave, keySince(new Date())) : undefined
   let huella = ''
@@ -73,7 +75,7 @@ export async function fileComplaint(
   try {
     const received = await receiveParts(request, draft, limits, beforeFiles)
     if (earlier && received.stopped) return earlier.codigo
-    const valid = await validateComplaint(received.fields, repository, timeZone)
+    const valid = await validateComplaint(received.fields, repository, timeZone, paisTelefono)
     const now = new Date()
     const creado = now.toISOString()
     const key: IdempotencyKey | undefined = clave

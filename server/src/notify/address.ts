@@ -1,13 +1,11 @@
 import { randomUUID } from 'node:crypto'
+import { DEFAULT_PAIS_TELEFONO, mobileE164 } from '../../../src/shared/phone.ts'
 import type { Canal, NewNotification, NotificationFacts } from './types.ts'
 
 /** Why an address gives no message; the address itself is never part of the reason (it would reach the console). */
 export const BAD_EMAIL =
   'La dirección de correo del reclamante no es una sola dirección (un "@", sin espacios, saltos de línea, "<>" ni comas)'
-export const BAD_PHONE =
-  'El celular del reclamante no es un número (solo dígitos, con un "+" inicial opcional)'
-
-const PHONE = /^\+?[0-9]{3,20}$/
+export const BAD_PHONE = 'El celular del reclamante no es un número de celular'
 
 // One bare address: one "@", nothing a mailer would read as a display name, a group or a second address.
 const EMAIL = /^[^\s\p{Cc}@<>()[\]\\,;:"]+@[^\s\p{Cc}@<>()[\]\\,;:"]+$/u
@@ -29,15 +27,20 @@ export function destinationKey(canal: Canal, destino: string): string {
     : `sms:${destino}`
 }
 
-export function phoneProblem(phone: string): string | undefined {
-  return PHONE.test(phone) ? undefined : BAD_PHONE
+/** The reason a number cannot receive a text message, or undefined when it can (`country` reads one without "+"). */
+export function phoneProblem(phone: string, country = DEFAULT_PAIS_TELEFONO): string | undefined {
+  return mobileE164(phone, country) ? undefined : BAD_PHONE
 }
 
-/** The notifications one event gives on the channels that are on: one per channel the consumer can be reached by. */
+/**
+ * The notifications one event gives on the channels that are on: one per channel the consumer can be reached by.
+ * A text message goes to the E.164 form of the number as typed, read in `paisTelefono` when it has no country code.
+ */
 export function notificationsFor(
   datos: NotificationFacts,
   contacto: { celular: string; correo: string | null },
   canales: readonly Canal[],
+  paisTelefono = DEFAULT_PAIS_TELEFONO,
 ): NewNotification[] {
   const rows: NewNotification[] = []
   const add = (canal: Canal, destino: string, problem: string | undefined) => {
@@ -55,6 +58,9 @@ export function notificationsFor(
   const correo = trimAddress(contacto.correo ?? '')
   if (canales.includes('correo') && correo.trim() !== '')
     add('correo', correo, emailProblem(correo))
-  if (canales.includes('sms')) add('sms', contacto.celular, phoneProblem(contacto.celular))
+  if (canales.includes('sms')) {
+    const e164 = mobileE164(contacto.celular, paisTelefono)
+    add('sms', e164 ?? contacto.celular, e164 ? undefined : BAD_PHONE)
+  }
   return rows
 }

@@ -102,7 +102,9 @@ export function mailChannel(
           text: message.texto,
           html: message.html,
           messageId: messageId(notification.clave, settings.from),
-          headers: { 'X-Quelvara-Clave': notification.clave },
+          replyTo: messages.replyTo,
+          // Keeps out-of-office answers and other robots from replying to a robot.
+          headers: { 'X-Quelvara-Clave': notification.clave, 'Auto-Submitted': 'auto-generated' },
         }).compile()
         const from = composed.getEnvelope().from
         if (!from) throw new SendError('MAIL_FROM no tiene una dirección', true)

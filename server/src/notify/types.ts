@@ -18,6 +18,8 @@ export type NotificationFacts =
       evento: 'estado'
       codigo: string
       creado: string
+      /** The complaint's filing, for the deadline; absent in messages written before it was kept. */
+      presentado?: string
       estado: string
       descripcion: string
       usuario: string | null

@@ -67,6 +67,8 @@ export class ConsumerRepository implements Repository {
     private readonly database: OpenDatabase,
     /** The channels whose messages a filing or a state change writes to the outbox. */
     private readonly canales: readonly Canal[] = [],
+    /** The country of a phone number typed without its country code. */
+    private readonly paisTelefono?: string,
   ) {
     this.db = database.db
     this.reader = database.reader
@@ -306,15 +308,20 @@ export class ConsumerRepository implements Repository {
           })
           .execute()
         // The receipt goes with the rows: a filing refused below (a repeat of its key) tells nothing.
-        await notifyFiled(trx, this.canales, {
-          reclamoId: id,
-          codigo,
-          creado: first.creado,
-          nombreRazonSocial: c.nombreRazonSocial,
-          tipoReclamacion: c.tipoReclamacion,
-          celular: c.reclamante.celular,
-          correo: c.reclamante.correo,
-        })
+        await notifyFiled(
+          trx,
+          this.canales,
+          {
+            reclamoId: id,
+            codigo,
+            creado: first.creado,
+            nombreRazonSocial: c.nombreRazonSocial,
+            tipoReclamacion: c.tipoReclamacion,
+            celular: c.reclamante.celular,
+            correo: c.reclamante.correo,
+          },
+          this.paisTelefono,
+        )
         // Last, so that a filing with the same key committed meanwhile refuses this one's rows.
         if (key)
           await trx
@@ -393,12 +400,12 @@ export class ConsumerRepository implements Repository {
           .set({ nombre_usuario: state.usuario })
           .where('id', '=', row.id)
           .execute()
-      await notifyState(trx, this.canales, {
-        reclamoId: row.id,
-        estado: state.estado,
-        descripcion: state.descripcion,
-        creado: when,
-      })
+      await notifyState(
+        trx,
+        this.canales,
+        { reclamoId: row.id, estado: state.estado, descripcion: state.descripcion, creado: when },
+        this.paisTelefono,
+      )
       return true
     })
   }
@@ -672,6 +679,7 @@ async function seed(trx: Transaction<Database>, data: SeedData): Promise<void> {
 export function consumerRepository(
   database: OpenDatabase,
   canales: readonly Canal[] = [],
+  paisTelefono?: string,
 ): Repository {
-  return new ConsumerRepository(database, canales)
+  return new ConsumerRepository(database, canales, paisTelefono)
 }

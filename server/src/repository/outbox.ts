@@ -59,6 +59,7 @@ export async function notifyFiled(
     celular: string
     correo: string | null
   },
+  paisTelefono?: string,
 ): Promise<void> {
   if (canales.length === 0) return
   const tipo = await db
@@ -76,7 +77,7 @@ export async function notifyFiled(
   await writeNotifications(
     db,
     filed.reclamoId,
-    notificationsFor(datos, filed, canales),
+    notificationsFor(datos, filed, canales, paisTelefono),
     filed.creado,
   )
 }
@@ -86,6 +87,7 @@ export async function notifyState(
   db: Db,
   canales: readonly Canal[],
   change: { reclamoId: number; estado: string; descripcion: string; creado: string },
+  paisTelefono?: string,
 ): Promise<void> {
   if (canales.length === 0) return
   const row = await db
@@ -93,6 +95,7 @@ export async function notifyState(
     .innerJoin('reclamantes', 'reclamantes.reclamo_id', 'reclamos.id')
     .select([
       'reclamos.codigo',
+      'reclamos.creado',
       'reclamos.nombre_usuario',
       'reclamantes.celular',
       'reclamantes.correo',
@@ -104,6 +107,7 @@ export async function notifyState(
     evento: 'estado',
     codigo: row.codigo,
     creado: change.creado,
+    presentado: row.creado,
     estado: change.estado,
     descripcion: change.descripcion,
     usuario: row.nombre_usuario || null,
@@ -111,7 +115,7 @@ export async function notifyState(
   await writeNotifications(
     db,
     change.reclamoId,
-    notificationsFor(datos, row, canales),
+    notificationsFor(datos, row, canales, paisTelefono),
     change.creado,
   )
 }

@@ -86,6 +86,7 @@ const reclamos: FastifyPluginAsync = async (app) => {
               files,
               limits: settings.limits,
               timeZone: settings.timeZone,
+              paisTelefono: settings.paisTelefono,
               clave: idempotencyKey(request.headers['idempotency-key']),
             }),
           },
