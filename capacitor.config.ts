@@ -1,16 +1,11 @@
-// Configuration of the phone wrapper. The native projects are generated from it on a machine with the Android or
-// iOS SDK (see the README); the wrapper copies the built site from dist/.
-interface WrapperConfig {
-  appId: string
-  appName: string
-  webDir: string
-  server?: { androidScheme?: 'https' | 'http' }
-}
+// Configuration of the phone wrapper; `npm run build:android` copies the built site into the Android project.
+import type { CapacitorConfig } from '@capacitor/cli'
 
-const config: WrapperConfig = {
+const config: CapacitorConfig = {
   appId: 'org.quelvara.app',
   appName: 'Quelvara',
-  webDir: 'dist',
+  // The consumer app's build, wherever the build put it.
+  webDir: process.env.OUT_DIR ?? 'dist',
   // The site runs on https://localhost inside the wrapper, a secure origin like the web install.
   server: { androidScheme: 'https' },
 }

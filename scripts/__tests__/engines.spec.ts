@@ -20,6 +20,9 @@ const manifest = JSON.parse(
 
 // The machines that install the project run Node 20.20: `npm ci` warns for every package that does not admit it.
 const NODE = '20.20.0'
+// The wrapper's command line has no Node 20 release in the plugins' major; scripts/cap.mjs runs it on Node 20 and
+// `npm run build:android` checks what it writes. It and the archive library only it uses are let through.
+const WRAPPER_CLI = new Set(['node_modules/@capacitor/cli', 'node_modules/tar'])
 
 describe('locked packages and the Node version', () => {
   it('the project itself admits it', () => {
@@ -30,7 +33,11 @@ describe('locked packages and the Node version', () => {
     const refused = Object.entries(lock.packages)
       .filter(
         ([path, entry]) =>
-          path !== '' && entry.engines && !Array.isArray(entry.engines) && entry.engines.node,
+          path !== '' &&
+          !WRAPPER_CLI.has(path) &&
+          entry.engines &&
+          !Array.isArray(entry.engines) &&
+          entry.engines.node,
       )
       .filter(
         ([, entry]) =>

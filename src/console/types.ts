@@ -82,6 +82,7 @@ export interface Adjunto {
 }
 
 export interface Detalle {
+  id: number
   codigo: string
   creado: string
   version: number
@@ -94,6 +95,8 @@ export interface Detalle {
   latitud: number
   longitud: number
   estado: string
+  /** In a final state. */
+  cerrado: boolean
   asignado: Persona | null
   /** The code of the complaint this one duplicates. */
   duplicadoDe?: string | null

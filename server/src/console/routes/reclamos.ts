@@ -8,6 +8,8 @@ import { queueFilterProperties, toQueueFilter, type QueueQuery } from './queueFi
 import { codigoParams, datos, detalleSchema, filaSchema } from './schemas.ts'
 
 const STALE = 'El reclamo cambió mientras lo veía; vuelva a cargarlo.'
+/** The longest "Descripción de la atención", the same in the body's schema and in the check of its text. */
+export const DESCRIPCION_MAX = 2000
 const NOT_FOUND = 'el registro solicitado no existe.'
 
 const queueQuery = {
@@ -89,7 +91,14 @@ const reclamos: FastifyPluginAsync = async (app) => {
   const cutoff = (now: Date) => overdueBefore(now, timeZone, settings.plazoDias)
 
   function fila(row: QueueRow, now: Date) {
-    const { dias, vencido } = deadline(row.creado, row.cerrado, now, timeZone, settings.plazoDias)
+    const { dias, vencido } = deadline(
+      row.creado,
+      row.cerrado,
+      now,
+      timeZone,
+      settings.plazoDias,
+      row.finalizado,
+    )
     const vencePronto =
       !row.cerrado && !vencido && settings.plazoDias - dias <= settings.avisoVenceDias
     return {
@@ -108,25 +117,32 @@ const reclamos: FastifyPluginAsync = async (app) => {
   }
 
   async function detalle(d: Detail, now: Date) {
-    const { id: _id, cerrado, ...rest } = d
+    const { cerrado, finalizado, ...rest } = d
     const notificaciones = (await app.outbox.notificaciones(d.codigo)) ?? []
     return {
       ...rest,
-      ...deadline(d.creado, cerrado, now, timeZone, settings.plazoDias),
+      cerrado,
+      ...deadline(d.creado, cerrado, now, timeZone, settings.plazoDias, finalizado),
       notificaciones,
     }
   }
 
   /**
    * The complaint's code when it may be worked by the account (`reading`: or read, by an operator a supervisor
-   * let see everyone's); 404 or 403 otherwise.
+   * let see everyone's); 404 or 403 otherwise. A change names the id of the complaint the page showed (`shown`):
+   * another one under that code (a page that had not caught up) is refused as stale.
    */
-  async function workable(usuario: Usuario, raw: string, reading = false): Promise<string> {
+  async function workable(
+    usuario: Usuario,
+    raw: string,
+    { reading = false, shown }: { reading?: boolean; shown?: number } = {},
+  ): Promise<string> {
     const codigo = raw.toUpperCase()
     const found = CODE_PATTERN.test(codigo) ? await repository.assignee(codigo) : undefined
     if (!found) throw new ApiError(404, NOT_FOUND)
     if (!mayWork(usuario, found.asignado) && !(reading && usuario.verTodos))
       throw new ApiError(403, MESSAGES.forbidden)
+    if (shown !== undefined && shown !== found.id) throw new ApiError(409, STALE)
     return codigo
   }
 
@@ -187,7 +203,16 @@ const reclamos: FastifyPluginAsync = async (app) => {
     '/reclamos/:codigo',
     { schema: { params: codigoParams, response: datos(detalleSchema) } },
     async (request) => {
-      return answerDetail(await workable(signedIn(request), request.params.codigo, true))
+      const codigo = await workable(signedIn(request), request.params.codigo, { reading: true })
+      const answer = await answerDetail(codigo)
+      // The page shows the place of the facts: its address and coordinates.
+      await app.consoleAudit.readOnce(
+        request,
+        `reclamo ${codigo}`,
+        { accion: 'vista_reclamo', codigo, detalle: 'dirección y ubicación' },
+        settings.now(),
+      )
+      return answer
     },
   )
 
@@ -217,7 +242,7 @@ const reclamos: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const usuario = signedIn(request)
-      const codigo = await workable(usuario, request.params.codigo, true)
+      const codigo = await workable(usuario, request.params.codigo, { reading: true })
       const found = await repository.reclamante(codigo)
       if (!found) throw new ApiError(404, NOT_FOUND)
       await repository.record(
@@ -240,7 +265,7 @@ const reclamos: FastifyPluginAsync = async (app) => {
       },
     },
     async (request, reply: FastifyReply) => {
-      const codigo = await workable(signedIn(request), request.params.codigo, true)
+      const codigo = await workable(signedIn(request), request.params.codigo, { reading: true })
       const file = await repository.adjunto(codigo, request.params.id)
       if (!file) throw new ApiError(404, NOT_FOUND)
       const range = parseRange(request.headers.range, file.tamano)
@@ -254,6 +279,22 @@ const reclamos: FastifyPluginAsync = async (app) => {
       }
       const opened = await app.files.openEvidence(file.ruta, range)
       if (!opened) throw new ApiError(404, NOT_FOUND)
+      // Once per file and session: a player's many range requests are one viewing.
+      try {
+        await app.consoleAudit.readOnce(
+          request,
+          `adjunto ${request.params.id}`,
+          {
+            accion: 'evidencia',
+            codigo,
+            detalle: `${file.ruta.split('/').pop() ?? ''} #${request.params.id}`,
+          },
+          settings.now(),
+        )
+      } catch (error) {
+        opened.body.destroy()
+        throw error
+      }
       reply.type(file.tipoMedio)
       if (range) {
         reply.status(206)
@@ -268,7 +309,7 @@ const reclamos: FastifyPluginAsync = async (app) => {
 
   app.post<{
     Params: { codigo: string }
-    Body: { estado: string; descripcion: string; version: number }
+    Body: { estado: string; descripcion: string; version: number; id?: number }
   }>(
     '/reclamos/:codigo/estados',
     {
@@ -279,8 +320,9 @@ const reclamos: FastifyPluginAsync = async (app) => {
           required: ['estado', 'descripcion', 'version'],
           properties: {
             estado: { type: 'string', maxLength: 100 },
-            descripcion: { type: 'string', maxLength: 4000 },
+            descripcion: { type: 'string', maxLength: DESCRIPCION_MAX },
             version: { type: 'integer' },
+            id: { type: 'integer' },
           },
         },
         response: datos(detalleSchema),
@@ -288,14 +330,14 @@ const reclamos: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const usuario = signedIn(request)
-      const codigo = await workable(usuario, request.params.codigo)
+      const codigo = await workable(usuario, request.params.codigo, { shown: request.body.id })
       const estado = await repository.estado(request.body.estado.trim())
       if (!estado?.activo)
         throw new ApiError(400, 'El estado no está en la lista de estados.', 'estado')
       const descripcion = text(
         request.body.descripcion,
         'descripcion',
-        2000,
+        DESCRIPCION_MAX,
         'Descripción de la atención',
       )
       refused(
@@ -310,7 +352,10 @@ const reclamos: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post<{ Params: { codigo: string }; Body: { usuario: number | null; version: number } }>(
+  app.post<{
+    Params: { codigo: string }
+    Body: { usuario: number | null; version: number; id?: number }
+  }>(
     '/reclamos/:codigo/asignacion',
     {
       schema: {
@@ -318,14 +363,18 @@ const reclamos: FastifyPluginAsync = async (app) => {
         body: {
           type: 'object',
           required: ['usuario', 'version'],
-          properties: { usuario: { type: ['integer', 'null'] }, version: { type: 'integer' } },
+          properties: {
+            usuario: { type: ['integer', 'null'] },
+            version: { type: 'integer' },
+            id: { type: 'integer' },
+          },
         },
         response: datos(detalleSchema),
       },
     },
     async (request) => {
       const usuario = signedIn(request)
-      const codigo = await workable(usuario, request.params.codigo)
+      const codigo = await workable(usuario, request.params.codigo, { shown: request.body.id })
       const target =
         request.body.usuario === null ? null : await repository.usuario(request.body.usuario)
       if (target !== null && !target?.activo)
@@ -341,7 +390,10 @@ const reclamos: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post<{ Params: { codigo: string }; Body: { texto: string } }>(
+  app.post<{
+    Params: { codigo: string }
+    Body: { texto: string; version?: number; id?: number }
+  }>(
     '/reclamos/:codigo/notas',
     {
       schema: {
@@ -349,23 +401,26 @@ const reclamos: FastifyPluginAsync = async (app) => {
         body: {
           type: 'object',
           required: ['texto'],
-          properties: { texto: { type: 'string', maxLength: 8000 } },
+          properties: {
+            texto: { type: 'string', maxLength: 8000 },
+            version: { type: 'integer' },
+            id: { type: 'integer' },
+          },
         },
         response: datos(detalleSchema),
       },
     },
     async (request) => {
       const usuario = signedIn(request)
-      const codigo = await workable(usuario, request.params.codigo)
+      const codigo = await workable(usuario, request.params.codigo, { shown: request.body.id })
       const texto = text(request.body.texto, 'texto', 4000, 'Nota')
-      if (
-        !(await repository.addNote(
-          codigo,
-          { texto, usuarioId: usuario.id, ip: request.ip },
-          settings.now(),
-        ))
+      const added = await repository.addNote(
+        codigo,
+        { texto, usuarioId: usuario.id, ip: request.ip, version: request.body.version },
+        settings.now(),
       )
-        throw new ApiError(404, NOT_FOUND)
+      if (added === 'cambió') throw new ApiError(409, STALE)
+      if (!added) throw new ApiError(404, NOT_FOUND)
       return answerDetail(codigo)
     },
   )

@@ -74,6 +74,7 @@ export const notificacionSchema = {
 export const detalleSchema = {
   type: 'object',
   properties: {
+    id: int,
     codigo: str,
     creado: str,
     version: int,
@@ -86,6 +87,8 @@ export const detalleSchema = {
     latitud: { type: 'number' },
     longitud: { type: 'number' },
     estado: str,
+    /** In a final state. */
+    cerrado: { type: 'boolean' },
     asignado: personaSchema,
     duplicadoDe: nullableStr,
     dias: int,

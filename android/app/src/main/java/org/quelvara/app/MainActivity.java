@@ -1,0 +1,5 @@
+package org.quelvara.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
