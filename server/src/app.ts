@@ -26,7 +26,7 @@ import {
   type UploadPace,
 } from './config.ts'
 import consolePlugin from './console/plugin.ts'
-import { ConsoleRepository } from './console/repository.ts'
+import { createConsoleRepositories } from './console/repositories.ts'
 import { CONSOLE_PREFIX } from './console/session.ts'
 import { ApiError } from './errors.ts'
 import { checkWritable } from './files/disk.ts'
@@ -183,7 +183,7 @@ async function openStores(
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { database, repository, files } = await openStores(options)
   await seedIfEmpty(repository, files)
-  const consoleRepository = new ConsoleRepository(database, {
+  const consoleRepositories = createConsoleRepositories(database, {
     canales: channelsOn(options.notifications ?? {}),
     paisTelefono: options.paisTelefono,
   })
@@ -307,7 +307,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(shortLink, { publicUrl: options.publicUrl ?? '' })
   await app.register(uploads, { prefix: '/backend/uploads' })
   await app.register(login, { prefix: '/backend/public' })
-  app.decorate('consoleRepository', consoleRepository)
+  app.decorate('consoleRepositories', consoleRepositories)
   app.decorate('consoleSettings', {
     ...DEFAULT_CONSOLE_TIMES,
     ...options.consola,

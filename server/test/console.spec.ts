@@ -289,8 +289,8 @@ describe('staff console over HTTP', () => {
   it('ends every session of an account whose password changes or that is deactivated', async () => {
     const id = await server.account('tmp@agencia.bo', 'Tomás Temporal', 'operador')
     const first = await server.signIn('tmp@agencia.bo')
-    const usuario = (await server.app.consoleRepository.usuario(id))!
-    await changePassword(server.app.consoleRepository, usuario, 'una contraseña nueva y larga')
+    const usuario = (await server.app.consoleRepositories.users.byId(id))!
+    await changePassword(server.app.consoleRepositories, usuario, 'una contraseña nueva y larga')
     expect((await first.call('GET', '/sesion')).status).toBe(401)
     const second = await server.signIn('tmp@agencia.bo', 'una contraseña nueva y larga')
     expect(

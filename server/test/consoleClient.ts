@@ -76,7 +76,7 @@ export async function startConsoleServer(
     async account(correo, nombre, rol, clave = PASSWORD) {
       return (
         await createAccount(
-          server.app.consoleRepository,
+          server.app.consoleRepositories,
           { correo, nombre, rol, clave },
           new Date(Date.now() + offset),
         )

@@ -3,13 +3,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { deadline, overdueBefore, startOfDay } from '../src/console/plazo.ts'
-import {
-  ConsoleRepository,
-  LastSupervisor,
-  type Orden,
-  type QueueCursor,
-  type QueueFilter,
-} from '../src/console/repository.ts'
+import type { Orden, QueueCursor, QueueFilter } from '../src/console/queue/repository.ts'
+import { type ConsoleRepositories, createConsoleRepositories } from '../src/console/repositories.ts'
+import { LastSupervisor } from '../src/console/users/repository.ts'
 import type { DiskFileStore } from '../src/files/disk.ts'
 import {
   consumerRepository,
@@ -28,7 +24,7 @@ const DAY = 86_400_000
 interface Opened {
   database: OpenDatabase
   core: Repository
-  console: ConsoleRepository
+  console: ConsoleRepositories
   close(): Promise<void>
 }
 
@@ -36,7 +32,12 @@ interface Opened {
 async function opened(database: OpenDatabase): Promise<Opened> {
   const core = consumerRepository(database)
   await seedIfEmpty(core, { putUpload: async () => undefined } as unknown as DiskFileStore)
-  return { database, core, console: new ConsoleRepository(database), close: () => database.close() }
+  return {
+    database,
+    core,
+    console: createConsoleRepositories(database),
+    close: () => database.close(),
+  }
 }
 
 const backends: [string, () => Promise<{ open(): Promise<Opened>; stop(): Promise<void> }>][] = [
@@ -159,13 +160,13 @@ describe.each(backends)('console repository on %s', (_name, start) => {
     db = await backend.open()
     const hash = 'x'
     ana = (
-      await db.console.createUsuario(
+      await db.console.users.create(
         { correo: 'ana@agencia.bo', nombre: 'Ana', rol: 'supervisor', claveHash: hash },
         NOW,
       )
     ).id
     beto = (
-      await db.console.createUsuario(
+      await db.console.users.create(
         { correo: 'beto@agencia.bo', nombre: 'Beto', rol: 'operador', claveHash: hash },
         NOW,
       )
@@ -185,9 +186,9 @@ describe.each(backends)('console repository on %s', (_name, start) => {
         )
       const asignado = i % 4 === 1 ? ana : i % 4 === 2 ? beto : null
       if (asignado !== null) {
-        const d = (await db.console.detail(s.codigo))!
+        const d = (await db.console.complaints.detail(s.codigo))!
         expect(
-          await db.console.assign(
+          await db.console.changes.assign(
             s.codigo,
             d.version,
             {
@@ -199,7 +200,7 @@ describe.each(backends)('console repository on %s', (_name, start) => {
           ),
         ).toBe(true)
       }
-      data.push({ ...s, id: (await db.console.detail(s.codigo))!.id, asignado })
+      data.push({ ...s, id: (await db.console.complaints.detail(s.codigo))!.id, asignado })
     }
   }, 120_000)
   afterAll(async () => {
@@ -243,7 +244,7 @@ describe.each(backends)('console repository on %s', (_name, start) => {
       let cursor: QueueCursor | undefined
       let page
       do {
-        page = await db.console.queue(ours(SAMPLES_ONLY), orden, cursor, 7, cutoff)
+        page = await db.console.queue.page(ours(SAMPLES_ONLY), orden, cursor, 7, cutoff)
         expect(page.total).toBe(40)
         pages.push(page.rows.map((r) => r.codigo))
         cursor = page.siguiente ?? undefined
@@ -253,7 +254,7 @@ describe.each(backends)('console repository on %s', (_name, start) => {
       // Back from the last page gives the same pages again.
       let back = page.anterior ?? undefined
       for (let i = pages.length - 2; i >= 0; i--) {
-        const previous = await db.console.queue(ours(SAMPLES_ONLY), orden, back, 7, cutoff)
+        const previous = await db.console.queue.page(ours(SAMPLES_ONLY), orden, back, 7, cutoff)
         expect(previous.rows.map((r) => r.codigo)).toEqual(pages[i])
         back = previous.anterior ?? undefined
       }
@@ -278,7 +279,7 @@ describe.each(backends)('console repository on %s', (_name, start) => {
       (s) => s.creado >= data[20].creado && s.creado < data[10].creado,
     ],
   ])('filters by %s, with its total', async (_case, filter, keep) => {
-    const page = await db.console.queue(
+    const page = await db.console.queue.page(
       { ...SAMPLES_ONLY, ...filter() },
       '-fecha',
       undefined,
@@ -302,34 +303,52 @@ describe.each(backends)('console repository on %s', (_name, start) => {
     ['Transportes del Sur S.R.L.', null],
     ['Transportes del Sur', 'Transportes del Sur'],
   ])('finds %j in the Spanish text, ignoring accents, case and plurals', async (q, nombre) => {
-    const page = await db.console.queue({ ...SAMPLES_ONLY, q }, '-fecha', undefined, 100, cutoff)
+    const page = await db.console.queue.page(
+      { ...SAMPLES_ONLY, q },
+      '-fecha',
+      undefined,
+      100,
+      cutoff,
+    )
     const names = new Set(page.rows.map((r) => r.nombreRazonSocial))
     expect([...names]).toEqual(nombre ? [nombre] : [])
     expect(page.total).toBe(page.rows.length)
   })
 
   it('answers a search the same when it reads along the date index, as it does for common words', async () => {
-    const alongDates = new ConsoleRepository(db.database, { broadAbove: 0 })
+    const alongDates = createConsoleRepositories(db.database, { broadAbove: 0 })
     for (const q of ['factura', 'teléfonos', 'devolución']) {
       for (const orden of ['-fecha', 'vencidos'] as const) {
-        const a = await db.console.queue({ ...SAMPLES_ONLY, q }, orden, undefined, 3, cutoff)
-        const b = await alongDates.queue({ ...SAMPLES_ONLY, q }, orden, undefined, 3, cutoff)
+        const a = await db.console.queue.page({ ...SAMPLES_ONLY, q }, orden, undefined, 3, cutoff)
+        const b = await alongDates.queue.page({ ...SAMPLES_ONLY, q }, orden, undefined, 3, cutoff)
         expect(b.rows.map((r) => r.codigo)).toEqual(a.rows.map((r) => r.codigo))
-        const next = await alongDates.queue({ ...SAMPLES_ONLY, q }, orden, b.siguiente!, 3, cutoff)
+        const next = await alongDates.queue.page(
+          { ...SAMPLES_ONLY, q },
+          orden,
+          b.siguiente!,
+          3,
+          cutoff,
+        )
         expect(next.rows.map((r) => r.codigo)).toEqual(
-          (await db.console.queue({ ...SAMPLES_ONLY, q }, orden, a.siguiente!, 3, cutoff)).rows.map(
-            (r) => r.codigo,
-          ),
+          (
+            await db.console.queue.page({ ...SAMPLES_ONLY, q }, orden, a.siguiente!, 3, cutoff)
+          ).rows.map((r) => r.codigo),
         )
       }
     }
   })
 
   it('counts exactly up to its limit, then PostgreSQL estimates (never below what it counted)', async () => {
-    const small = new ConsoleRepository(db.database, { exactCount: 10 })
-    const few = await small.queue({ ...SAMPLES_ONLY, tipo: 101 }, '-fecha', undefined, 5, cutoff)
+    const small = createConsoleRepositories(db.database, { exactCount: 10 })
+    const few = await small.queue.page(
+      { ...SAMPLES_ONLY, tipo: 101 },
+      '-fecha',
+      undefined,
+      5,
+      cutoff,
+    )
     expect(few).toMatchObject({ total: 8, totalExacto: true })
-    const many = await small.queue(ours(SAMPLES_ONLY), '-fecha', undefined, 5, cutoff)
+    const many = await small.queue.page(ours(SAMPLES_ONLY), '-fecha', undefined, 5, cutoff)
     if (_name === 'SQLite') expect(many).toMatchObject({ total: 40, totalExacto: true })
     else {
       expect(many.totalExacto).toBe(false)
@@ -339,7 +358,7 @@ describe.each(backends)('console repository on %s', (_name, start) => {
   })
 
   it('finds a complaint by its code, and nothing for signs or SQL', async () => {
-    const page = await db.console.queue(
+    const page = await db.console.queue.page(
       { q: data[3].codigo.toLowerCase() },
       '-fecha',
       undefined,
@@ -348,7 +367,13 @@ describe.each(backends)('console repository on %s', (_name, start) => {
     )
     expect(page.rows.map((r) => r.codigo)).toEqual([data[3].codigo])
     for (const q of ['"*', "' OR 1=1 --", 'NEAR(a b)']) {
-      const none = await db.console.queue({ ...SAMPLES_ONLY, q }, '-fecha', undefined, 10, cutoff)
+      const none = await db.console.queue.page(
+        { ...SAMPLES_ONLY, q },
+        '-fecha',
+        undefined,
+        10,
+        cutoff,
+      )
       expect(none.rows).toEqual([])
     }
   })
@@ -370,7 +395,7 @@ describe.each(backends)('console repository on %s', (_name, start) => {
       false,
     )
     // The queue's overdue part uses the same line.
-    const page = await db.console.queue(ours(SAMPLES_ONLY), 'vencidos', undefined, 100, cutoff)
+    const page = await db.console.queue.page(ours(SAMPLES_ONLY), 'vencidos', undefined, 100, cutoff)
     for (const row of page.rows)
       expect(row.segmento === 0).toBe(deadline(row.creado, row.cerrado, NOW, ZONE, 15).vencido)
     expect(page.rows.filter((r) => r.segmento === 0).length).toBeGreaterThan(3)
@@ -378,10 +403,10 @@ describe.each(backends)('console repository on %s', (_name, start) => {
 
   it('refuses a change made on an older version, and an unknown code', async () => {
     const s = data[5]
-    const seen = (await db.console.detail(s.codigo))!
+    const seen = (await db.console.complaints.detail(s.codigo))!
     const who = { id: beto, nombre: 'Beto' }
     expect(
-      await db.console.changeState(
+      await db.console.changes.changeState(
         s.codigo,
         seen.version,
         { estado: 'DERIVADO', descripcion: 'A la entidad', usuario: who, ip: '::1' },
@@ -389,7 +414,7 @@ describe.each(backends)('console repository on %s', (_name, start) => {
       ),
     ).toBe(true)
     expect(
-      await db.console.changeState(
+      await db.console.changes.changeState(
         s.codigo,
         seen.version,
         { estado: 'RESUELTO', descripcion: 'x', usuario: who, ip: '::1' },
@@ -397,25 +422,30 @@ describe.each(backends)('console repository on %s', (_name, start) => {
       ),
     ).toBe('cambió')
     expect(
-      await db.console.assign(s.codigo, seen.version, { usuario: null, por: ana, ip: '::1' }, NOW),
+      await db.console.changes.assign(
+        s.codigo,
+        seen.version,
+        { usuario: null, por: ana, ip: '::1' },
+        NOW,
+      ),
     ).toBe('cambió')
     expect(
-      await db.console.changeState(
+      await db.console.changes.changeState(
         code(5),
         0,
         { estado: 'RESUELTO', descripcion: 'x', usuario: who, ip: '::1' },
         NOW,
       ),
     ).toBe('no existe')
-    const after = (await db.console.detail(s.codigo))!
+    const after = (await db.console.complaints.detail(s.codigo))!
     expect(after.estado).toBe('DERIVADO')
     expect(after.historial.at(-1)).toMatchObject({ estado: 'DERIVADO', usuario: 'Beto' })
     // A state written by the admin command also makes an open view stale.
     await db.core.appendState(s.codigo, { estado: 'RESUELTO', descripcion: 'Por consola' }, NOW)
     expect(
-      await db.console.addNote(s.codigo, { texto: 'nota', usuarioId: ana, ip: '::1' }, NOW),
+      await db.console.changes.addNote(s.codigo, { texto: 'nota', usuarioId: ana, ip: '::1' }, NOW),
     ).toBe(true)
-    const closed = (await db.console.detail(s.codigo))!
+    const closed = (await db.console.complaints.detail(s.codigo))!
     expect(closed).toMatchObject({ estado: 'RESUELTO', cerrado: true })
     expect(closed.version).toBeGreaterThan(after.version + 1)
     expect(closed.notas).toMatchObject([{ texto: 'nota', usuario: { id: ana, nombre: 'Ana' } }])
@@ -425,9 +455,9 @@ describe.each(backends)('console repository on %s', (_name, start) => {
   })
 
   it('makes a state final for the complaints already in it', async () => {
-    const observado = (await db.console.estados()).find((e) => e.nombre === 'OBSERVADO')!
-    await db.console.updateEstado(observado.id, { final: true })
-    const page = await db.console.queue(
+    const observado = (await db.console.states.list()).find((e) => e.nombre === 'OBSERVADO')!
+    await db.console.states.update(observado.id, { final: true })
+    const page = await db.console.queue.page(
       { ...SAMPLES_ONLY, estado: 'OBSERVADO' },
       '-fecha',
       undefined,
@@ -436,28 +466,30 @@ describe.each(backends)('console repository on %s', (_name, start) => {
     )
     expect(page.rows.length).toBeGreaterThan(0)
     expect(page.rows.every((r) => r.cerrado)).toBe(true)
-    await db.console.updateEstado(observado.id, { final: false })
+    await db.console.states.update(observado.id, { final: false })
   })
 
   it('keeps the last active supervisor and ends the sessions of a deactivated account', async () => {
-    await expect(db.console.updateUsuario(ana, { rol: 'operador' })).rejects.toBeInstanceOf(
+    await expect(db.console.users.update(ana, { rol: 'operador' })).rejects.toBeInstanceOf(
       LastSupervisor,
     )
-    await expect(db.console.updateUsuario(ana, { activo: false })).rejects.toBeInstanceOf(
+    await expect(db.console.users.update(ana, { activo: false })).rejects.toBeInstanceOf(
       LastSupervisor,
     )
-    await db.console.createSession('h1', beto, NOW)
-    expect(await db.console.session('h1')).toMatchObject({ usuario: { id: beto, activo: true } })
-    await db.console.updateUsuario(beto, { activo: false })
-    expect(await db.console.session('h1')).toBeUndefined()
-    await db.console.updateUsuario(beto, { activo: true })
+    await db.console.sessions.create('h1', beto, NOW)
+    expect(await db.console.sessions.byTokenHash('h1')).toMatchObject({
+      usuario: { id: beto, activo: true },
+    })
+    await db.console.users.update(beto, { activo: false })
+    expect(await db.console.sessions.byTokenHash('h1')).toBeUndefined()
+    await db.console.users.update(beto, { activo: true })
   })
 
   it('pages the activity trail newest first and filters it', async () => {
-    const all = await db.console.actividad({}, 1000)
+    const all = await db.console.activity.list({}, 1000)
     expect(all.rows.map((r) => r.id)).toEqual([...all.rows.map((r) => r.id)].sort((a, b) => b - a))
-    const first = await db.console.actividad({ usuario: ana }, 3)
-    const next = await db.console.actividad({ usuario: ana, antesDe: first.rows.at(-1)!.id }, 3)
+    const first = await db.console.activity.list({ usuario: ana }, 3)
+    const next = await db.console.activity.list({ usuario: ana, antesDe: first.rows.at(-1)!.id }, 3)
     expect(first.more).toBe(true)
     const both = [...first.rows, ...next.rows]
     expect(both.every((r) => r.usuario?.id === ana)).toBe(true)
@@ -467,7 +499,7 @@ describe.each(backends)('console repository on %s', (_name, start) => {
         .slice(0, 6)
         .map((r) => r.id),
     )
-    const one = await db.console.actividad({ codigo: data[5].codigo }, 100)
+    const one = await db.console.activity.list({ codigo: data[5].codigo }, 100)
     expect(one.rows.map((r) => r.accion)).toEqual([
       'nota',
       'estado',

@@ -209,7 +209,7 @@ describe.each([
     expect(verifier.calls).toBe(6)
 
     // Five checked failures, and of the refusals only the 1st, 10th and 100th in the trail.
-    const trail = await servers[0].app.consoleRepository.actividad({ usuario: id }, 100)
+    const trail = await servers[0].app.consoleRepositories.activity.list({ usuario: id }, 100)
     // Parallel answers may write their rows in another order than they were counted.
     expect(trail.rows.map((r) => `${r.accion} ${r.detalle ?? ''} ${r.ip}`).sort()).toEqual(
       [
@@ -230,7 +230,7 @@ describe.each([
       ),
     )
     expect(answers.map((a) => a.status)).toEqual(Array(300).fill(401))
-    const trail = await servers[0].app.consoleRepository.actividad({}, 100)
+    const trail = await servers[0].app.consoleRepositories.activity.list({}, 100)
     expect(
       trail.rows
         .filter((r) => r.detalle?.startsWith('cuenta desconocida'))

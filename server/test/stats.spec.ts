@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ConsoleRepository } from '../src/console/repository.ts'
+import { type ConsoleRepositories, createConsoleRepositories } from '../src/console/repositories.ts'
 import type { DiskFileStore } from '../src/files/disk.ts'
 import {
   consumerRepository,
@@ -28,7 +28,7 @@ const NOW = new Date('2026-02-10T15:00:00.000Z')
 interface Opened {
   database: OpenDatabase
   core: Repository
-  console: ConsoleRepository
+  console: ConsoleRepositories
   stats: StatsRepository
 }
 
@@ -72,7 +72,7 @@ async function emptyDatabase(
   await database.db.deleteFrom('reclamos').execute()
   const stats = new StatsRepository(database, { timeZone: ZONE, plazoDias: 15 })
   await stats.prepare()
-  return { database, core, console: new ConsoleRepository(database), stats }
+  return { database, core, console: createConsoleRepositories(database), stats }
 }
 
 interface Sample {
@@ -252,13 +252,13 @@ describe.each(backends)('figures on %s', (_name, start) => {
     // The summary is built once here; the fixture's filings and states below reach it by the triggers alone.
     db = await emptyDatabase(backend, 'cifras')
     ana = (
-      await db.console.createUsuario(
+      await db.console.users.create(
         { correo: 'ana@agencia.bo', nombre: 'Ana', rol: 'supervisor', claveHash: 'x' },
         NOW,
       )
     ).id
     beto = (
-      await db.console.createUsuario(
+      await db.console.users.create(
         { correo: 'beto@agencia.bo', nombre: 'Beto', rol: 'operador', claveHash: 'x' },
         NOW,
       )
@@ -277,9 +277,9 @@ describe.each(backends)('figures on %s', (_name, start) => {
       ['C', ana],
       ['D', beto],
     ] as const) {
-      const d = (await db.console.detail(codigo(letra)))!
+      const d = (await db.console.complaints.detail(codigo(letra)))!
       expect(
-        await db.console.assign(
+        await db.console.changes.assign(
           codigo(letra),
           d.version,
           { usuario: { id: who, nombre: '' }, por: ana, ip: '::1' },
@@ -540,9 +540,9 @@ describe.each(backends)('figures on %s', (_name, start) => {
       { estado: 'RESUELTO', descripcion: 'Cambio' },
       new Date('2026-02-20T12:00:00.000Z'),
     )
-    const d = (await db.console.detail(codigo('J')))!
+    const d = (await db.console.complaints.detail(codigo('J')))!
     expect(
-      await db.console.assign(
+      await db.console.changes.assign(
         codigo('J'),
         d.version,
         { usuario: { id: beto, nombre: '' }, por: ana, ip: '::1' },
@@ -611,7 +611,7 @@ describe.each(backends)('the businesses with most complaints on %s', (_name, sta
       ['beto', 'operador'],
     ] as const)
       people[who] = (
-        await db.console.createUsuario(
+        await db.console.users.create(
           { correo: `${who}@agencia.bo`, nombre: who, rol, claveHash: 'x' },
           NOW,
         )
@@ -672,10 +672,10 @@ describe.each(backends)('the businesses with most complaints on %s', (_name, sta
         : i % 7 === 0
           ? ['beto']
           : []) {
-        const d = (await db.console.detail(code))!
+        const d = (await db.console.complaints.detail(code))!
         const persona = { id: people[who as 'ana' | 'beto'], nombre: who }
         expect(
-          await db.console.assign(
+          await db.console.changes.assign(
             code,
             d.version,
             { usuario: persona, por: people.ana, ip: '::1' },

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app.ts'
 import { verifyPassword } from '../src/console/password.ts'
 import { CONSOLE_PREFIX } from '../src/console/session.ts'
-import { ConsoleRepository } from '../src/console/repository.ts'
+import { type ConsoleRepositories, createConsoleRepositories } from '../src/console/repositories.ts'
 import { parseUserArgs, runUserCommand } from '../src/console/usuarioCli.ts'
 import { openDatabase, type OpenDatabase } from '../src/repository/index.ts'
 
@@ -62,12 +62,12 @@ function output() {
 describe('server:usuario', () => {
   let dir: string
   let database: OpenDatabase
-  let repository: ConsoleRepository
+  let repository: ConsoleRepositories
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'quelvara-usuario-'))
     database = await openDatabase({ dataDir: dir })
-    repository = new ConsoleRepository(database)
+    repository = createConsoleRepositories(database)
   })
   afterAll(async () => {
     await database?.close()
@@ -112,7 +112,7 @@ describe('server:usuario', () => {
       { input: piped(['una clave bien larga']), output: out.stream },
     )
     expect(line).toBe('Cuenta creada: ana@agencia.bo (supervisor).')
-    const stored = (await repository.usuarioPorCorreo('ana@agencia.bo'))!
+    const stored = (await repository.users.byEmail('ana@agencia.bo'))!
     expect(stored.claveHash).toMatch(/^\$argon2id\$/)
     expect(await verifyPassword(stored.claveHash, 'una clave bien larga')).toBe(true)
     expect(out.text()).not.toContain('una clave bien larga')
@@ -124,12 +124,12 @@ describe('server:usuario', () => {
     await expect(runUserCommand(repository, command, differ)).rejects.toThrow(
       'Las contraseñas no coinciden',
     )
-    expect(await repository.usuarioPorCorreo('beto@agencia.bo')).toBeUndefined()
+    expect(await repository.users.byEmail('beto@agencia.bo')).toBeUndefined()
     const same = terminal(['la misma clave larga', 'la misma clave larga'])
     await runUserCommand(repository, command, same)
     expect(same.text()).toContain('Repita la contraseña: ')
     expect(same.text()).not.toContain('la misma clave larga')
-    expect(await repository.usuarioPorCorreo('beto@agencia.bo')).toMatchObject({
+    expect(await repository.users.byEmail('beto@agencia.bo')).toMatchObject({
       rol: 'operador',
       activo: true,
     })
@@ -155,11 +155,11 @@ describe('server:usuario', () => {
     ).rejects.toThrow('Debe quedar al menos un supervisor activo.')
     await runUserCommand(repository, parseUserArgs(['rol', 'beto@agencia.bo', 'supervisor']), io)
     await runUserCommand(repository, parseUserArgs(['desactivar', 'ana@agencia.bo']), io)
-    expect(await repository.usuarioPorCorreo('ana@agencia.bo')).toMatchObject({ activo: false })
+    expect(await repository.users.byEmail('ana@agencia.bo')).toMatchObject({ activo: false })
     await expect(
       runUserCommand(repository, parseUserArgs(['desactivar', 'nadie@agencia.bo']), io),
     ).rejects.toThrow('No existe una cuenta')
-    const { rows } = await repository.actividad({}, 10)
+    const { rows } = await repository.activity.list({}, 10)
     expect(rows.map((r) => [r.accion, r.usuario, r.ip])).toEqual([
       ['usuario_desactivado', null, 'local'],
       ['usuario_rol', null, 'local'],

@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { readConfig } from '../config.ts'
-import { ConsoleRepository } from '../console/repository.ts'
+import { createConsoleRepositories } from '../console/repositories.ts'
 import { appendState, parseStateArgs } from '../estado.ts'
 import { channelsOn } from '../notify/channels.ts'
 import { DB_FILE, consumerRepository, openDatabase } from '../repository/index.ts'
@@ -15,12 +15,12 @@ try {
   const database = await openDatabase({ databaseUrl, dataDir })
   // The server's own channel settings: the change is told to the consumer by the running servers' senders.
   const repository = consumerRepository(database, channelsOn(notifications), paisTelefono)
-  const trail = new ConsoleRepository(database)
+  const trail = createConsoleRepositories(database)
   try {
     await appendState(repository, change)
     // The console's activity trail shows the change as made by this command.
     const detalle = `${change.estado.trim()}${change.usuario ? `, atendido por ${change.usuario.trim()}` : ''} (server:estado)`
-    await trail.record(
+    await trail.activity.record(
       {
         usuarioId: null,
         accion: 'estado',

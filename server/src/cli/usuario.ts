@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { readConfig } from '../config.ts'
-import { ConsoleRepository } from '../console/repository.ts'
+import { createConsoleRepositories } from '../console/repositories.ts'
 import { parseUserArgs, runUserCommand } from '../console/usuarioCli.ts'
 import { DB_FILE, openDatabase } from '../repository/index.ts'
 
@@ -16,7 +16,7 @@ try {
   if (fresh) console.log(`Base de datos nueva en ${dataDir}.`)
   try {
     console.log(
-      await runUserCommand(new ConsoleRepository(database), command, {
+      await runUserCommand(createConsoleRepositories(database), command, {
         input: process.stdin,
         output: process.stdout,
       }),

@@ -1,7 +1,8 @@
 import { ApiError } from '../errors.ts'
 import { charLength } from '../text.ts'
 import { checkPassword, hashPassword } from './password.ts'
-import type { ConsoleRepository, Usuario } from './repository.ts'
+import type { ConsoleRepositories } from './repositories.ts'
+import type { Usuario } from './users/repository.ts'
 import { isRol, type Rol } from './roles.ts'
 
 const EMAIL = /^[^\s@]+@[^\s@]+$/
@@ -28,7 +29,7 @@ export function checkRol(rol: unknown): Rol {
 
 /** Checks and creates an account; the password is kept only as its Argon2id hash. */
 export async function createAccount(
-  repository: ConsoleRepository,
+  repositories: ConsoleRepositories,
   input: { correo: string; nombre: string; rol: unknown; clave: string },
   now: Date,
 ): Promise<Usuario> {
@@ -36,7 +37,7 @@ export async function createAccount(
   const nombre = normalName(input.nombre)
   const rol = checkRol(input.rol)
   checkPassword(input.clave, { correo, nombre })
-  return repository.createUsuario(
+  return repositories.users.create(
     { correo, nombre, rol, claveHash: await hashPassword(input.clave) },
     now,
   )
@@ -44,10 +45,10 @@ export async function createAccount(
 
 /** A new password for an account; every session of it ends. */
 export async function changePassword(
-  repository: ConsoleRepository,
+  repositories: ConsoleRepositories,
   usuario: Usuario,
   clave: string,
 ): Promise<void> {
   checkPassword(clave, usuario)
-  await repository.updateUsuario(usuario.id, { claveHash: await hashPassword(clave) })
+  await repositories.users.update(usuario.id, { claveHash: await hashPassword(clave) })
 }

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../repository/index.ts'
 import { CODE_PATTERN } from '../text.ts'
 import { Lockout, worthRecording } from './lockout.ts'
-import type { ConsoleRepository } from './repository.ts'
+import type { ConsoleRepositories } from './repositories.ts'
 import { CONSOLE_PREFIX } from './session.ts'
 
 // The trail's entries that no single route writes: reads recorded once per session, and refusals of any route.
@@ -49,7 +49,7 @@ export class Audit {
 
   constructor(
     db: Kysely<Database>,
-    private readonly repository: ConsoleRepository,
+    private readonly repositories: ConsoleRepositories,
     private readonly lockout: Lockout,
   ) {
     this.db = db.withTables<{ lecturas_sesion: LecturasTable }>()
@@ -75,7 +75,10 @@ export class Audit {
       .returning('objeto')
       .executeTakeFirst()
     if (first)
-      await this.repository.record({ usuarioId: usuario.id, ip: request.ip, ...entry }, now)
+      await this.repositories.activity.record(
+        { usuarioId: usuario.id, ip: request.ip, ...entry },
+        now,
+      )
   }
 
   /**
@@ -96,13 +99,13 @@ export class Audit {
       const count = await this.lockout.tally(`${accion} ${why}`, request.ip, now)
       if (!worthRecording(count)) return
       const times = count === 1 ? '' : `, ${count} veces en 15 minutos`
-      await this.repository.record(
+      await this.repositories.activity.record(
         { usuarioId: null, accion, detalle: `${detalle}${times}`, ip: request.ip },
         now,
       )
       return
     }
-    await this.repository.record(
+    await this.repositories.activity.record(
       { usuarioId: usuario.id, accion, codigo: codigoOf(request), detalle, ip: request.ip },
       now,
     )

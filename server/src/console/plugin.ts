@@ -15,7 +15,8 @@ import sesion from './routes/sesion.ts'
 import tablero from './routes/tablero.ts'
 import trabajo from './routes/trabajo.ts'
 import usuarios from './routes/usuarios.ts'
-import type { ConsoleRepository, Usuario } from './repository.ts'
+import type { ConsoleRepositories } from './repositories.ts'
+import type { Usuario } from './users/repository.ts'
 import { Audit, type Refusal } from './audit.ts'
 import { csrfMatches } from './csrf.ts'
 import { Lockout } from './lockout.ts'
@@ -31,7 +32,7 @@ export interface ConsoleSettings extends ConsoleTimes {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    consoleRepository: ConsoleRepository
+    consoleRepositories: ConsoleRepositories
     consoleSettings: ConsoleSettings
     /** The trail's reads once per session and refusals, inside the console's routes. */
     consoleAudit: Audit
@@ -80,12 +81,15 @@ const refuse = (reply: FastifyReply, status: number, mensaje: string) =>
  * The server is decorated with the console's repository and settings before this is registered.
  */
 const consolePlugin: FastifyPluginAsync = async (app) => {
-  const repository = app.consoleRepository
+  const repositories = app.consoleRepositories
   const settings = app.consoleSettings
   app.decorateRequest('usuario', null)
   app.decorateRequest('sessionHash', null)
   app.decorateRequest('refusal', null)
-  app.decorate('consoleAudit', new Audit(app.database.db, repository, new Lockout(app.database.db)))
+  app.decorate(
+    'consoleAudit',
+    new Audit(app.database.db, repositories, new Lockout(app.database.db)),
+  )
 
   const cookiePath = CONSOLE_PREFIX
   await app.register(fastifyCookie)
@@ -117,7 +121,7 @@ const consolePlugin: FastifyPluginAsync = async (app) => {
     const token = request.cookies[SESSION_COOKIE]
     const now = settings.now()
     const hash = token ? sessionHash(token) : undefined
-    const found = hash ? await repository.session(hash) : undefined
+    const found = hash ? await repositories.sessions.byTokenHash(hash) : undefined
     if (
       !token ||
       !hash ||
@@ -125,12 +129,12 @@ const consolePlugin: FastifyPluginAsync = async (app) => {
       !found.usuario.activo ||
       !sessionAlive(found, now, { idle: settings.sessionIdle, absolute: settings.sessionAbsolute })
     ) {
-      if (hash && found) await repository.deleteSession(hash)
+      if (hash && found) await repositories.sessions.delete(hash)
       reply.clearCookie(SESSION_COOKIE, { path: cookiePath })
       return refuse(reply, 401, MESSAGES.session)
     }
     if (now.getTime() - Date.parse(found.usado) >= TOUCH_EVERY_MS)
-      await repository.touchSession(hash, now)
+      await repositories.sessions.touch(hash, now)
     request.usuario = found.usuario
     request.sessionHash = hash
     // 2. A change must come from the console's own page, with the token of this very session.

@@ -2,7 +2,8 @@ import { createInterface } from 'node:readline'
 import type { Readable, Writable } from 'node:stream'
 import { changePassword, createAccount, checkRol, normalEmail } from './accounts.ts'
 import { passwordProblem } from './password.ts'
-import { ConsoleRepository, EmailTaken, LastSupervisor, type Usuario } from './repository.ts'
+import type { ConsoleRepositories } from './repositories.ts'
+import { EmailTaken, LastSupervisor, type Usuario } from './users/repository.ts'
 import type { Rol } from './roles.ts'
 
 export const USAGE = `Uso: npm run server:usuario -- crear CORREO "NOMBRE" --rol supervisor|operador
@@ -105,8 +106,8 @@ export async function readPassword(
   return first
 }
 
-async function account(repository: ConsoleRepository, correo: string): Promise<Usuario> {
-  const found = await repository.usuarioPorCorreo(normalEmail(correo))
+async function account(repositories: ConsoleRepositories, correo: string): Promise<Usuario> {
+  const found = await repositories.users.byEmail(normalEmail(correo))
   if (!found) throw new Error(`No existe una cuenta con el correo ${correo}`)
   const { claveHash: _hash, ...usuario } = found
   return usuario
@@ -114,13 +115,13 @@ async function account(repository: ConsoleRepository, correo: string): Promise<U
 
 /** Runs one account command; answers the line to print. Every change goes to the audit trail as the command's. */
 export async function runUserCommand(
-  repository: ConsoleRepository,
+  repositories: ConsoleRepositories,
   command: Command,
   io: { input: Readable & { isTTY?: boolean }; output: Writable },
   now: () => Date = () => new Date(),
 ): Promise<string> {
   const trail = (accion: string, detalle: string) =>
-    repository.record(
+    repositories.activity.record(
       { usuarioId: null, accion, detalle: `${detalle} (server:usuario)`, ip: 'local' },
       now(),
     )
@@ -128,10 +129,10 @@ export async function runUserCommand(
     switch (command.accion) {
       case 'crear': {
         const correo = normalEmail(command.correo)
-        if (await repository.usuarioPorCorreo(correo)) throw new EmailTaken()
+        if (await repositories.users.byEmail(correo)) throw new EmailTaken()
         const clave = await readPassword(io.input, io.output, { correo, nombre: command.nombre })
         const created = await createAccount(
-          repository,
+          repositories,
           { correo, nombre: command.nombre, rol: command.rol, clave },
           now(),
         )
@@ -139,20 +140,20 @@ export async function runUserCommand(
         return `Cuenta creada: ${created.correo} (${created.rol}).`
       }
       case 'desactivar': {
-        const target = await account(repository, command.correo)
-        await repository.updateUsuario(target.id, { activo: false })
+        const target = await account(repositories, command.correo)
+        await repositories.users.update(target.id, { activo: false })
         await trail('usuario_desactivado', target.nombre)
         return `Cuenta desactivada: ${target.correo}.`
       }
       case 'rol': {
-        const target = await account(repository, command.correo)
-        await repository.updateUsuario(target.id, { rol: command.rol })
+        const target = await account(repositories, command.correo)
+        await repositories.users.update(target.id, { rol: command.rol })
         await trail('usuario_rol', `${target.nombre}: ${command.rol}`)
         return `Cuenta ${target.correo}: rol ${command.rol}.`
       }
       case 'clave': {
-        const target = await account(repository, command.correo)
-        await changePassword(repository, target, await readPassword(io.input, io.output, target))
+        const target = await account(repositories, command.correo)
+        await changePassword(repositories, target, await readPassword(io.input, io.output, target))
         await trail('usuario_clave', target.nombre)
         return `Contraseña cambiada: ${target.correo}; sus sesiones terminaron.`
       }

@@ -1,14 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ApiError } from '../../errors.ts'
 import { addDays, startOfDay } from '../plazo.ts'
-import type { ActivityFilter } from '../repository.ts'
+import type { ActivityFilter } from '../activity/repository.ts'
 import { datos, personaSchema } from './schemas.ts'
 
 const DATE = '^\\d{4}-\\d{2}-\\d{2}$'
 
 /** The audit trail, newest first, for a supervisor. */
 const actividad: FastifyPluginAsync = async (app) => {
-  const repository = app.consoleRepository
+  const repositories = app.consoleRepositories
   const { timeZone } = app.settings
 
   app.get<{
@@ -71,7 +71,7 @@ const actividad: FastifyPluginAsync = async (app) => {
           throw new ApiError(400, 'El parámetro "cursor" no es válido', 'cursor')
         filter.antesDe = id
       }
-      const { rows, more } = await repository.actividad(filter, q.limite ?? 50)
+      const { rows, more } = await repositories.activity.list(filter, q.limite ?? 50)
       const last = rows[rows.length - 1]
       return {
         datos: {

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { ApiError } from '../../errors.ts'
 import { charLength } from '../../text.ts'
 import { signedIn } from '../plugin.ts'
-import { NameTaken } from '../repository.ts'
+import { NameTaken } from '../states/repository.ts'
 import { GRUPO_TIPO_RECLAMACION } from '../../seed.ts'
 import { datos, estadoSchema, idParams, opcionSchema, respuestaSchema, rowsOf } from './schemas.ts'
 
@@ -17,7 +17,7 @@ function required(value: string, campo: string, max: number): string {
 
 /** The agency's list of states and its response templates. */
 const catalogo: FastifyPluginAsync = async (app) => {
-  const repository = app.consoleRepository
+  const repositories = app.consoleRepositories
   const now = () => app.consoleSettings.now()
 
   async function named<T>(work: () => Promise<T>): Promise<T> {
@@ -51,7 +51,7 @@ const catalogo: FastifyPluginAsync = async (app) => {
   )
 
   app.get('/estados', { schema: { response: rowsOf(estadoSchema) } }, async () => ({
-    datos: { rows: await repository.estados() },
+    datos: { rows: await repositories.states.list() },
   }))
 
   app.post<{ Body: { nombre: string; final?: boolean } }>(
@@ -70,9 +70,9 @@ const catalogo: FastifyPluginAsync = async (app) => {
       const usuario = signedIn(request)
       const nombre = required(request.body.nombre, 'nombre', 100)
       const estado = await named(() =>
-        repository.createEstado({ nombre, final: request.body.final ?? false }),
+        repositories.states.create({ nombre, final: request.body.final ?? false }),
       )
-      await repository.record(
+      await repositories.activity.record(
         {
           usuarioId: usuario.id,
           accion: 'estado_catalogo',
@@ -112,9 +112,9 @@ const catalogo: FastifyPluginAsync = async (app) => {
         ...rest,
         ...(nombre !== undefined ? { nombre: required(nombre, 'nombre', 100) } : {}),
       }
-      const estado = await named(() => repository.updateEstado(request.params.id, change))
+      const estado = await named(() => repositories.states.update(request.params.id, change))
       if (!estado) throw new ApiError(404, NOT_FOUND)
-      await repository.record(
+      await repositories.activity.record(
         {
           usuarioId: usuario.id,
           accion: 'estado_catalogo',
@@ -128,7 +128,7 @@ const catalogo: FastifyPluginAsync = async (app) => {
   )
 
   app.get('/respuestas', { schema: { response: rowsOf(respuestaSchema) } }, async () => ({
-    datos: { rows: await repository.respuestas() },
+    datos: { rows: await repositories.templates.list() },
   }))
 
   const respuestaBody = {
@@ -146,11 +146,11 @@ const catalogo: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const usuario = signedIn(request)
-      const respuesta = await repository.createRespuesta({
+      const respuesta = await repositories.templates.create({
         titulo: required(request.body.titulo, 'titulo', 200),
         texto: required(request.body.texto, 'texto', 2000),
       })
-      await repository.record(
+      await repositories.activity.record(
         {
           usuarioId: usuario.id,
           accion: 'respuesta',
@@ -175,12 +175,12 @@ const catalogo: FastifyPluginAsync = async (app) => {
     async (request) => {
       const usuario = signedIn(request)
       const { titulo, texto } = request.body
-      const respuesta = await repository.updateRespuesta(request.params.id, {
+      const respuesta = await repositories.templates.update(request.params.id, {
         ...(titulo !== undefined ? { titulo: required(titulo, 'titulo', 200) } : {}),
         ...(texto !== undefined ? { texto: required(texto, 'texto', 2000) } : {}),
       })
       if (!respuesta) throw new ApiError(404, NOT_FOUND)
-      await repository.record(
+      await repositories.activity.record(
         {
           usuarioId: usuario.id,
           accion: 'respuesta',
@@ -198,8 +198,9 @@ const catalogo: FastifyPluginAsync = async (app) => {
     { schema: { params: idParams } },
     async (request, reply) => {
       const usuario = signedIn(request)
-      if (!(await repository.deleteRespuesta(request.params.id))) throw new ApiError(404, NOT_FOUND)
-      await repository.record(
+      if (!(await repositories.templates.delete(request.params.id)))
+        throw new ApiError(404, NOT_FOUND)
+      await repositories.activity.record(
         {
           usuarioId: usuario.id,
           accion: 'respuesta',

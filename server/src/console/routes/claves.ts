@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { ApiError } from '../../errors.ts'
 import { checkPassword, hashPassword, verifyPassword } from '../password.ts'
 import { signedIn } from '../plugin.ts'
-import { LastSupervisor } from '../repository.ts'
+import { LastSupervisor } from '../users/repository.ts'
 import { datos, idParams, usuarioSchema } from './schemas.ts'
 
 // "Cambiar contraseña" for oneself, and a supervisor's reset to a one-time password.
@@ -18,7 +18,7 @@ export function oneTimePassword(): string {
 }
 
 const claves: FastifyPluginAsync = async (app) => {
-  const repository = app.consoleRepository
+  const repositories = app.consoleRepositories
   const settings = app.consoleSettings
 
   app.post<{ Body: { actual: string; nueva: string } }>(
@@ -38,7 +38,7 @@ const claves: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const usuario = signedIn(request)
-      const account = await repository.usuarioPorCorreo(usuario.correo)
+      const account = await repositories.users.byEmail(usuario.correo)
       if (!account || !(await verifyPassword(account.claveHash, request.body.actual)))
         throw new ApiError(400, 'La contraseña actual no es correcta.', 'actual')
       if (request.body.nueva === request.body.actual)
@@ -51,12 +51,13 @@ const claves: FastifyPluginAsync = async (app) => {
       }
       const now = settings.now()
       // Every session of the account ends (another device may be someone else's); this one goes on.
-      const after = await repository.updateUsuario(usuario.id, {
+      const after = await repositories.users.update(usuario.id, {
         claveHash: await hashPassword(request.body.nueva),
         cambiarClave: false,
       })
-      if (request.sessionHash) await repository.createSession(request.sessionHash, usuario.id, now)
-      await repository.record(
+      if (request.sessionHash)
+        await repositories.sessions.create(request.sessionHash, usuario.id, now)
+      await repositories.activity.record(
         { usuarioId: usuario.id, accion: 'usuario_clave', detalle: usuario.nombre, ip: request.ip },
         now,
       )
@@ -74,11 +75,11 @@ const claves: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const usuario = signedIn(request)
-      const target = await repository.usuario(request.params.id)
+      const target = await repositories.users.byId(request.params.id)
       if (!target) throw new ApiError(404, 'el registro solicitado no existe.')
       const clave = oneTimePassword()
       try {
-        await repository.updateUsuario(target.id, {
+        await repositories.users.update(target.id, {
           claveHash: await hashPassword(clave),
           cambiarClave: true,
         })
@@ -86,7 +87,7 @@ const claves: FastifyPluginAsync = async (app) => {
         if (error instanceof LastSupervisor) throw new ApiError(409, error.message)
         throw error
       }
-      await repository.record(
+      await repositories.activity.record(
         {
           usuarioId: usuario.id,
           accion: 'clave_restablecida',

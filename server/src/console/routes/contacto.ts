@@ -36,7 +36,7 @@ const contacto: FastifyPluginAsync = async (app) => {
       if (!e164) throw new ApiError(400, MENSAJE_CELULAR, 'celular')
       if (correo !== null && emailProblem(correo)) throw new ApiError(400, MENSAJE_CORREO, 'correo')
       const changed = CODE_PATTERN.test(codigo)
-        ? await app.consoleRepository.correctContact(
+        ? await app.consoleRepositories.personalData.correctContact(
             codigo,
             { celular, correo, sms: e164 },
             { usuarioId: usuario.id, ip: request.ip },

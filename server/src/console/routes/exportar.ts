@@ -4,7 +4,7 @@ import { displayDateTime } from '../../text.ts'
 import { toCsv, toXlsx, type Sheet } from '../export.ts'
 import { deadline, overdueBefore } from '../plazo.ts'
 import { signedIn } from '../plugin.ts'
-import type { QueueCursor, QueueRow } from '../repository.ts'
+import type { QueueCursor, QueueRow } from '../queue/repository.ts'
 import { queueFilterProperties, toQueueFilter, type QueueQuery } from './queueFilter.ts'
 
 // "Exportar": the filtered queue, in its order, as CSV or XLSX, for supervisors; recorded in the trail.
@@ -31,7 +31,7 @@ const TYPES = {
 } as const
 
 const exportar: FastifyPluginAsync = async (app) => {
-  const repository = app.consoleRepository
+  const repositories = app.consoleRepositories
   const settings = app.consoleSettings
   const { timeZone } = app.settings
 
@@ -54,7 +54,7 @@ const exportar: FastifyPluginAsync = async (app) => {
       const { formato, ...query } = request.query
       const orden = query.orden ?? '-fecha'
       const now = settings.now()
-      const filter = await toQueueFilter(query, usuario, repository, {
+      const filter = await toQueueFilter(query, usuario, repositories, {
         timeZone,
         plazoDias: settings.plazoDias,
         avisoVenceDias: settings.avisoVenceDias,
@@ -64,7 +64,7 @@ const exportar: FastifyPluginAsync = async (app) => {
       const rows: QueueRow[] = []
       let cursor: QueueCursor | undefined
       for (;;) {
-        const page = await repository.queue(filter, orden, cursor, PAGE, cutoff)
+        const page = await repositories.queue.page(filter, orden, cursor, PAGE, cutoff)
         if (page.total > EXPORT_MAX)
           throw new ApiError(
             400,
@@ -99,7 +99,7 @@ const exportar: FastifyPluginAsync = async (app) => {
         }),
       }
       const body = formato === 'csv' ? toCsv(sheet) : await toXlsx(sheet)
-      await repository.record(
+      await repositories.activity.record(
         {
           usuarioId: usuario.id,
           accion: 'exportacion',

@@ -28,7 +28,7 @@ const notificaciones: FastifyPluginAsync = async (app) => {
       const result = await app.outbox.resend(found.id, now)
       if (result === 'desconocida') throw new ApiError(404, NOT_FOUND)
       if (result === 'no-fallida') throw new ApiError(409, NOT_FAILED)
-      await app.consoleRepository.record(
+      await app.consoleRepositories.activity.record(
         {
           usuarioId: usuario.id,
           accion: 'notificacion_reenviada',
@@ -56,7 +56,7 @@ const notificaciones: FastifyPluginAsync = async (app) => {
       const usuario = signedIn(request)
       const now = app.consoleSettings.now()
       const reenviadas = await app.outbox.resendFailed(now)
-      await app.consoleRepository.record(
+      await app.consoleRepositories.activity.record(
         {
           usuarioId: usuario.id,
           accion: 'notificaciones_reenviadas',

@@ -31,7 +31,7 @@ const matchSchema = {
 } as const
 
 const personas: FastifyPluginAsync = async (app) => {
-  const repository = app.consoleRepository
+  const repositories = app.consoleRepositories
   const settings = app.consoleSettings
   const search = new PersonSearch(app.database, app.settings.paisTelefono)
   await search.prepare()
@@ -66,7 +66,7 @@ const personas: FastifyPluginAsync = async (app) => {
           'valor',
         )
       const found = await search.search(por, valor, seesOnlyOwn(usuario) ? usuario.id : undefined)
-      await repository.record(
+      await repositories.activity.record(
         {
           usuarioId: usuario.id,
           accion: 'busqueda_persona',
@@ -108,7 +108,9 @@ const personas: FastifyPluginAsync = async (app) => {
     async (request) => {
       const usuario = signedIn(request)
       const codigo = request.params.codigo.toUpperCase()
-      const found = CODE_PATTERN.test(codigo) ? await repository.assignee(codigo) : undefined
+      const found = CODE_PATTERN.test(codigo)
+        ? await repositories.complaints.assignee(codigo)
+        : undefined
       if (!found) throw new ApiError(404, 'el registro solicitado no existe.')
       if (!mayWork(usuario, found.asignado) && seesOnlyOwn(usuario))
         throw new ApiError(403, MESSAGES.forbidden)

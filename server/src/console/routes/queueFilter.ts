@@ -1,6 +1,8 @@
 import { ApiError } from '../../errors.ts'
 import { addDays, dateIn, overdueBefore, startOfDay } from '../plazo.ts'
-import type { ConsoleRepository, Orden, QueueFilter, Usuario } from '../repository.ts'
+import type { Orden, QueueFilter } from '../queue/repository.ts'
+import type { ConsoleRepositories } from '../repositories.ts'
+import type { Usuario } from '../users/repository.ts'
 
 // The queue's filters as the address gives them, shared by the queue's pages and its export.
 
@@ -56,14 +58,14 @@ export function dueSoon(
 export async function toQueueFilter(
   query: QueueQuery,
   usuario: Usuario,
-  repository: ConsoleRepository,
+  repositories: ConsoleRepositories,
   settings: { timeZone: string; plazoDias: number; avisoVenceDias: number; now: Date },
 ): Promise<QueueFilter> {
   const { timeZone } = settings
   const filter: QueueFilter = {}
   if (query.estado !== undefined) {
     // By id: a renamed or inactive state still finds its complaints.
-    const estado = await repository.estadoPorId(query.estado)
+    const estado = await repositories.states.byId(query.estado)
     if (!estado) throw new ApiError(400, 'El estado elegido no existe.', 'estado')
     filter.estado = estado.nombre
   }

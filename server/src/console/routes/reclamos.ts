@@ -3,7 +3,10 @@ import { ApiError } from '../../errors.ts'
 import { CODE_PATTERN, charLength } from '../../text.ts'
 import { MESSAGES, signedIn } from '../plugin.ts'
 import { deadline, overdueBefore } from '../plazo.ts'
-import type { Detail, Orden, QueueCursor, QueueRow, Refusal, Usuario } from '../repository.ts'
+import type { Detail } from '../complaints/repository.ts'
+import type { Orden, QueueCursor, QueueRow } from '../queue/repository.ts'
+import type { Refusal } from '../types.ts'
+import type { Usuario } from '../users/repository.ts'
 import { queueFilterProperties, toQueueFilter, type QueueQuery } from './queueFilter.ts'
 import { codigoParams, datos, detalleSchema, filaSchema } from './schemas.ts'
 
@@ -84,7 +87,7 @@ export function parseRange(
 
 /** Complaints: the queue, one complaint with its personal data and evidence, and the actions on it. */
 const reclamos: FastifyPluginAsync = async (app) => {
-  const repository = app.consoleRepository
+  const repositories = app.consoleRepositories
   const settings = app.consoleSettings
   const { timeZone } = app.settings
 
@@ -138,7 +141,9 @@ const reclamos: FastifyPluginAsync = async (app) => {
     { reading = false, shown }: { reading?: boolean; shown?: number } = {},
   ): Promise<string> {
     const codigo = raw.toUpperCase()
-    const found = CODE_PATTERN.test(codigo) ? await repository.assignee(codigo) : undefined
+    const found = CODE_PATTERN.test(codigo)
+      ? await repositories.complaints.assignee(codigo)
+      : undefined
     if (!found) throw new ApiError(404, NOT_FOUND)
     if (!mayWork(usuario, found.asignado) && !(reading && usuario.verTodos))
       throw new ApiError(403, MESSAGES.forbidden)
@@ -147,7 +152,7 @@ const reclamos: FastifyPluginAsync = async (app) => {
   }
 
   async function answerDetail(codigo: string) {
-    const d = await repository.detail(codigo)
+    const d = await repositories.complaints.detail(codigo)
     if (!d) throw new ApiError(404, NOT_FOUND)
     return { datos: await detalle(d, settings.now()) }
   }
@@ -179,14 +184,20 @@ const reclamos: FastifyPluginAsync = async (app) => {
       const query = request.query
       const orden = query.orden ?? '-fecha'
       const now = settings.now()
-      const filter = await toQueueFilter(query, usuario, repository, {
+      const filter = await toQueueFilter(query, usuario, repositories, {
         timeZone,
         plazoDias: settings.plazoDias,
         avisoVenceDias: settings.avisoVenceDias,
         now,
       })
       const cursor = query.cursor ? decodeCursor(orden, query.cursor) : undefined
-      const page = await repository.queue(filter, orden, cursor, query.limite ?? 25, cutoff(now))
+      const page = await repositories.queue.page(
+        filter,
+        orden,
+        cursor,
+        query.limite ?? 25,
+        cutoff(now),
+      )
       return {
         datos: {
           rows: page.rows.map((row) => fila(row, now)),
@@ -243,9 +254,9 @@ const reclamos: FastifyPluginAsync = async (app) => {
     async (request) => {
       const usuario = signedIn(request)
       const codigo = await workable(usuario, request.params.codigo, { reading: true })
-      const found = await repository.reclamante(codigo)
+      const found = await repositories.personalData.read(codigo)
       if (!found) throw new ApiError(404, NOT_FOUND)
-      await repository.record(
+      await repositories.activity.record(
         { usuarioId: usuario.id, accion: 'datos_personales', codigo, ip: request.ip },
         settings.now(),
       )
@@ -266,7 +277,7 @@ const reclamos: FastifyPluginAsync = async (app) => {
     },
     async (request, reply: FastifyReply) => {
       const codigo = await workable(signedIn(request), request.params.codigo, { reading: true })
-      const file = await repository.adjunto(codigo, request.params.id)
+      const file = await repositories.complaints.attachment(codigo, request.params.id)
       if (!file) throw new ApiError(404, NOT_FOUND)
       const range = parseRange(request.headers.range, file.tamano)
       reply.header('accept-ranges', 'bytes')
@@ -331,7 +342,7 @@ const reclamos: FastifyPluginAsync = async (app) => {
     async (request) => {
       const usuario = signedIn(request)
       const codigo = await workable(usuario, request.params.codigo, { shown: request.body.id })
-      const estado = await repository.estado(request.body.estado.trim())
+      const estado = await repositories.states.byName(request.body.estado.trim())
       if (!estado?.activo)
         throw new ApiError(400, 'El estado no está en la lista de estados.', 'estado')
       const descripcion = text(
@@ -341,7 +352,7 @@ const reclamos: FastifyPluginAsync = async (app) => {
         'Descripción de la atención',
       )
       refused(
-        await repository.changeState(
+        await repositories.changes.changeState(
           codigo,
           request.body.version,
           { estado: estado.nombre, descripcion, usuario, ip: request.ip },
@@ -376,10 +387,10 @@ const reclamos: FastifyPluginAsync = async (app) => {
       const usuario = signedIn(request)
       const codigo = await workable(usuario, request.params.codigo, { shown: request.body.id })
       const target =
-        request.body.usuario === null ? null : await repository.usuario(request.body.usuario)
+        request.body.usuario === null ? null : await repositories.users.byId(request.body.usuario)
       if (target !== null && !target?.activo)
         throw new ApiError(400, 'La cuenta elegida no existe o está desactivada.', 'usuario')
-      const result = await repository.assign(
+      const result = await repositories.changes.assign(
         codigo,
         request.body.version,
         { usuario: target, por: usuario.id, ip: request.ip },
@@ -414,7 +425,7 @@ const reclamos: FastifyPluginAsync = async (app) => {
       const usuario = signedIn(request)
       const codigo = await workable(usuario, request.params.codigo, { shown: request.body.id })
       const texto = text(request.body.texto, 'texto', 4000, 'Nota')
-      const added = await repository.addNote(
+      const added = await repositories.changes.addNote(
         codigo,
         { texto, usuarioId: usuario.id, ip: request.ip, version: request.body.version },
         settings.now(),

@@ -28,7 +28,7 @@ const sessionAnswer = {
 
 /** Sign-in, the current session and "SALIR". */
 const sesion: FastifyPluginAsync = async (app) => {
-  const repository = app.consoleRepository
+  const repositories = app.consoleRepositories
   const settings = app.consoleSettings
   const lockout = new Lockout(app.database.db)
   const cookie = {
@@ -62,7 +62,7 @@ const sesion: FastifyPluginAsync = async (app) => {
       const ip = request.ip
       const correo = request.body.correo.trim()
       const attempt = await lockout.begin(correo, ip, now)
-      const account = await repository.usuarioPorCorreo(correo)
+      const account = await repositories.users.byEmail(correo)
       // Every checked refusal does the same work (one password check), so none answers sooner; a refusal past the
       // count checks nothing, whether the account exists or not.
       const matches =
@@ -86,7 +86,7 @@ const sesion: FastifyPluginAsync = async (app) => {
             : account?.activo
               ? 'contraseña incorrecta'
               : 'cuenta desactivada'
-          await repository.record(
+          await repositories.activity.record(
             { usuarioId: account?.id ?? null, accion: 'ingreso_fallido', detalle, ip },
             now,
           )
@@ -96,12 +96,12 @@ const sesion: FastifyPluginAsync = async (app) => {
       await lockout.succeeded(attempt)
       const token = newSessionToken()
       // Sessions nobody will use again go now and then: at each sign-in.
-      await repository.deleteStaleSessions(
+      await repositories.sessions.deleteStale(
         new Date(now.getTime() - settings.sessionIdle),
         new Date(now.getTime() - settings.sessionAbsolute),
       )
-      await repository.createSession(sessionHash(token), account.id, now)
-      await repository.record({ usuarioId: account.id, accion: 'ingreso', ip }, now)
+      await repositories.sessions.create(sessionHash(token), account.id, now)
+      await repositories.activity.record({ usuarioId: account.id, accion: 'ingreso', ip }, now)
       reply.setCookie(SESSION_COOKIE, token, cookie)
       const { claveHash: _hash, ...usuario } = account
       return { datos: { usuario, csrf: csrfToken(token), ...pageSettings } }
@@ -117,8 +117,8 @@ const sesion: FastifyPluginAsync = async (app) => {
 
   app.delete('/sesion', async (request, reply) => {
     const usuario = signedIn(request)
-    if (request.sessionHash) await repository.deleteSession(request.sessionHash)
-    await repository.record(
+    if (request.sessionHash) await repositories.sessions.delete(request.sessionHash)
+    await repositories.activity.record(
       { usuarioId: usuario.id, accion: 'salida', ip: request.ip },
       settings.now(),
     )

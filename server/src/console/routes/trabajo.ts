@@ -2,8 +2,10 @@ import type { FastifyPluginAsync } from 'fastify'
 import { ApiError } from '../../errors.ts'
 import { CODE_PATTERN, charLength } from '../../text.ts'
 import { MESSAGES, signedIn } from '../plugin.ts'
-import type { Estado, Refusal, Usuario } from '../repository.ts'
-import { WorkRepository, type TakenBy } from '../work.ts'
+import type { Estado } from '../states/repository.ts'
+import type { Refusal } from '../types.ts'
+import type { Usuario } from '../users/repository.ts'
+import type { TakenBy } from '../complaints/work.ts'
 import { mayWork } from './reclamos.ts'
 import { codigoParams, datos } from './schemas.ts'
 
@@ -50,9 +52,9 @@ function refusal(result: Refusal | TakenBy): ApiError {
 }
 
 const trabajo: FastifyPluginAsync = async (app) => {
-  const repository = app.consoleRepository
+  const repositories = app.consoleRepositories
   const settings = app.consoleSettings
-  const work = new WorkRepository(app.database, repository)
+  const work = repositories.work
 
   function codeOf(raw: string): string {
     const codigo = raw.toUpperCase()
@@ -62,14 +64,14 @@ const trabajo: FastifyPluginAsync = async (app) => {
 
   /** Why `usuario` may not change the complaint, or undefined when they may. */
   async function barred(usuario: Usuario, codigo: string): Promise<ApiError | undefined> {
-    const found = await repository.assignee(codigo)
+    const found = await repositories.complaints.assignee(codigo)
     if (!found) return new ApiError(404, NOT_FOUND)
     if (!mayWork(usuario, found.asignado)) return new ApiError(403, MESSAGES.forbidden)
     return undefined
   }
 
   async function activeState(nombre: string): Promise<Estado> {
-    const estado = await repository.estado(nombre.trim())
+    const estado = await repositories.states.byName(nombre.trim())
     if (!estado?.activo)
       throw new ApiError(400, 'El estado no está en la lista de estados.', 'estado')
     return estado
@@ -134,7 +136,7 @@ const trabajo: FastifyPluginAsync = async (app) => {
       const stop = await barred(usuario, codigo)
       if (stop) throw stop
       const de = request.body.de.trim().toUpperCase()
-      const other = CODE_PATTERN.test(de) ? await repository.detail(de) : undefined
+      const other = CODE_PATTERN.test(de) ? await repositories.complaints.detail(de) : undefined
       if (!other) throw new ApiError(400, 'No existe un reclamo con ese código.', 'de')
       if (de === codigo)
         throw new ApiError(400, 'Un reclamo no puede ser duplicado de sí mismo.', 'de')
@@ -144,13 +146,13 @@ const trabajo: FastifyPluginAsync = async (app) => {
           `El reclamo ${de} ya es duplicado de ${other.duplicadoDe}; márquelo como duplicado de ese.`,
           'de',
         )
-      const finals = (await repository.estados()).filter((e) => e.final && e.activo)
+      const finals = (await repositories.states.list()).filter((e) => e.final && e.activo)
       const estado = request.body.estado
         ? await activeState(request.body.estado)
         : (finals.find((e) => e.nombre === 'ARCHIVADO') ?? finals[0])
       if (!estado?.final)
         throw new ApiError(400, 'El estado de un duplicado debe ser un estado final.', 'estado')
-      const result = await repository.changeState(
+      const result = await repositories.changes.changeState(
         codigo,
         request.body.version,
         {
@@ -232,7 +234,7 @@ const trabajo: FastifyPluginAsync = async (app) => {
       const target =
         body.usuario === undefined || body.usuario === null
           ? null
-          : await repository.usuario(body.usuario)
+          : await repositories.users.byId(body.usuario)
       if (assigning && body.usuario !== null && !target?.activo)
         throw new ApiError(400, 'La cuenta elegida no existe o está desactivada.', 'usuario')
       const rows: { codigo: string; ok: boolean; mensaje?: string }[] = []
@@ -249,13 +251,13 @@ const trabajo: FastifyPluginAsync = async (app) => {
         }
         const now = settings.now()
         const result = estado
-          ? await repository.changeState(
+          ? await repositories.changes.changeState(
               codigo,
               item.version,
               { estado: estado.nombre, descripcion, usuario, ip: request.ip },
               now,
             )
-          : await repository.assign(
+          : await repositories.changes.assign(
               codigo,
               item.version,
               { usuario: target ?? null, por: usuario.id, ip: request.ip },

@@ -2,13 +2,13 @@ import type { FastifyPluginAsync } from 'fastify'
 import { ApiError } from '../../errors.ts'
 import { checkRol, createAccount } from '../accounts.ts'
 import { signedIn } from '../plugin.ts'
-import { EmailTaken, LastSupervisor } from '../repository.ts'
+import { EmailTaken, LastSupervisor } from '../users/repository.ts'
 import type { Rol } from '../roles.ts'
 import { datos, idParams, usuarioSchema } from './schemas.ts'
 
 /** Accounts: the list (names only for an operator), and a supervisor's changes. */
 const usuarios: FastifyPluginAsync = async (app) => {
-  const repository = app.consoleRepository
+  const repositories = app.consoleRepositories
   const now = () => app.consoleSettings.now()
 
   app.get(
@@ -23,7 +23,7 @@ const usuarios: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const usuario = signedIn(request)
-      const all = await repository.usuarios()
+      const all = await repositories.users.list()
       if (usuario.rol === 'supervisor') return { datos: { rows: all } }
       return {
         datos: { rows: all.filter((u) => u.activo).map((u) => ({ id: u.id, nombre: u.nombre })) },
@@ -52,12 +52,12 @@ const usuarios: FastifyPluginAsync = async (app) => {
       const usuario = signedIn(request)
       let created
       try {
-        created = await createAccount(repository, request.body, now())
+        created = await createAccount(repositories, request.body, now())
       } catch (error) {
         if (error instanceof EmailTaken) throw new ApiError(409, error.message, 'correo')
         throw error
       }
-      await repository.record(
+      await repositories.activity.record(
         {
           usuarioId: usuario.id,
           accion: 'usuario_creado',
@@ -93,11 +93,11 @@ const usuarios: FastifyPluginAsync = async (app) => {
       const usuario = signedIn(request)
       const rol = request.body.rol === undefined ? undefined : checkRol(request.body.rol)
       const { activo, verTodos } = request.body
-      const before = await repository.usuario(request.params.id)
+      const before = await repositories.users.byId(request.params.id)
       if (!before) throw new ApiError(404, 'el registro solicitado no existe.')
       let after
       try {
-        after = await repository.updateUsuario(before.id, {
+        after = await repositories.users.update(before.id, {
           ...(rol ? { rol } : {}),
           ...(activo !== undefined ? { activo } : {}),
           ...(verTodos !== undefined ? { verTodos } : {}),
@@ -109,7 +109,7 @@ const usuarios: FastifyPluginAsync = async (app) => {
       if (!after) throw new ApiError(404, 'el registro solicitado no existe.')
       const at = now()
       if (rol && rol !== before.rol)
-        await repository.record(
+        await repositories.activity.record(
           {
             usuarioId: usuario.id,
             accion: 'usuario_rol',
@@ -119,7 +119,7 @@ const usuarios: FastifyPluginAsync = async (app) => {
           at,
         )
       if (activo !== undefined && activo !== before.activo) {
-        await repository.record(
+        await repositories.activity.record(
           {
             usuarioId: usuario.id,
             accion: activo ? 'usuario_activado' : 'usuario_desactivado',
@@ -130,7 +130,7 @@ const usuarios: FastifyPluginAsync = async (app) => {
         )
       }
       if (verTodos !== undefined && verTodos !== before.verTodos)
-        await repository.record(
+        await repositories.activity.record(
           {
             usuarioId: usuario.id,
             accion: 'usuario_ver_todos',

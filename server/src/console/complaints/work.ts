@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely'
-import type { Database, OpenDatabase } from '../repository/index.ts'
-import type { ConsoleRepository, Persona, Refusal } from './repository.ts'
+import type { Database } from '../../repository/index.ts'
+import { recordActivity } from '../activity/repository.ts'
+import { BaseRepository } from '../base-repository.ts'
+import type { Persona, Refusal } from '../types.ts'
 
 // Claiming and releasing a complaint: one conditional write each, so of two people taking it at once one wins and
 // the other is told who.
@@ -10,16 +12,7 @@ export interface TakenBy {
   tomadoPor: Persona
 }
 
-export class WorkRepository {
-  private readonly db: Kysely<Database>
-
-  constructor(
-    database: OpenDatabase,
-    private readonly consoleRepository: ConsoleRepository,
-  ) {
-    this.db = database.db
-  }
-
+export class WorkRepository extends BaseRepository {
   /** Assigns a complaint nobody works to `usuario`, as it was at `version`. */
   async take(
     codigo: string,
@@ -45,10 +38,10 @@ export class WorkRepository {
         const why = await this.whyNot(trx, codigo, usuario.id)
         return why === 'mío' ? 'cambió' : why
       }
-      await this.consoleRepository.record(
+      await recordActivity(
+        trx,
         { usuarioId: usuario.id, accion: 'tomado', codigo, detalle: usuario.nombre, ip },
         now,
-        trx,
       )
       return { version: taken.version }
     })
@@ -77,10 +70,10 @@ export class WorkRepository {
         if (why === 'no existe' || (!usuario.anyone && typeof why === 'object')) return why
         return 'cambió'
       }
-      await this.consoleRepository.record(
+      await recordActivity(
+        trx,
         { usuarioId: usuario.id, accion: 'soltado', codigo, detalle: usuario.nombre, ip },
         now,
-        trx,
       )
       return { version: released.version }
     })

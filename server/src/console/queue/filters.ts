@@ -1,0 +1,107 @@
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
+import type { Database, Dialect } from '../../repository/index.ts'
+import { PG_SEARCH_ACCENTS } from '../../repository/migrations/0100_console.ts'
+import { CODE_PATTERN, searchKey } from '../../text.ts'
+
+export interface QueueFilter {
+  estado?: string
+  tipo?: number
+  departamento?: number
+  /** "sin": nobody works it; a number: that account. */
+  asignado?: 'sin' | number
+  /** ISO instants: filed at or after `desde`, before `hasta`. */
+  desde?: string
+  hasta?: string
+  q?: string
+  /** An operator's own view: complaints nobody works and those this account works. */
+  visiblePara?: number
+  /** Open complaints filed in this range of instants: those whose deadline ends soon. */
+  vence?: { desde: string; hasta: string }
+}
+
+/** A word's bare form for SQLite's index, which has no Spanish stemmer: plurals lose their ending. */
+function singular(word: string): string {
+  if (word.length > 4 && /(ces)$/.test(word)) return word.slice(0, -3)
+  if (word.length > 4 && /[^aeiou]es$/.test(word)) return word.slice(0, -2)
+  if (word.length > 3 && word.endsWith('s')) return word.slice(0, -1)
+  return word
+}
+
+/**
+ * An FTS5 query in which every word must appear: words of three letters or more as prefixes, so "facturas" finds
+ * "factura" and "facturación"; numbers and shorter words as they are (an "s" of "S.R.L." would match half the index).
+ */
+export function ftsQuery(text: string): string | undefined {
+  const words = searchKey(text)
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter(Boolean)
+  if (words.length === 0) return undefined
+  return words
+    .map((word) =>
+      word.length >= 3 && !/^\p{N}+$/u.test(word) ? `"${singular(word)}"*` : `"${word}"`,
+    )
+    .join(' ')
+}
+
+/**
+ * `broad`: the search matches many rows. The page then walks the date index and keeps the matches, stopping at a
+ * page (SQLite's "+" and PostgreSQL's function form keep the text index out of it, which would fetch and sort
+ * every match); a narrow search reads its few matches through the text index.
+ */
+export function textMatch(
+  eb: ExpressionBuilder<Database, 'reclamos'>,
+  dialect: Dialect,
+  q: string,
+  broad: boolean,
+): Expression<SqlBool> | undefined {
+  const code = q.trim().toUpperCase()
+  if (CODE_PATTERN.test(code)) return eb('reclamos.codigo', '=', code)
+  if (dialect === 'postgres') {
+    if (!/[\p{L}\p{N}]/u.test(q)) return undefined
+    const query = sql`plainto_tsquery('spanish'::regconfig, translate(${q}, ${PG_SEARCH_ACCENTS.from}, ${PG_SEARCH_ACCENTS.to}))`
+    return broad
+      ? sql<SqlBool>`ts_match_vq(reclamos.busqueda, ${query})`
+      : sql<SqlBool>`reclamos.busqueda @@ ${query}`
+  }
+  const match = ftsQuery(q)
+  if (!match) return undefined
+  return sql<SqlBool>`${sql.raw(broad ? '+' : '')}reclamos.id IN (SELECT rowid FROM reclamos_fts WHERE reclamos_fts MATCH ${match})`
+}
+
+/** The conditions of a queue filter on complaints; `broad` as for `textMatch`. */
+export function queueWhere(
+  eb: ExpressionBuilder<Database, 'reclamos'>,
+  dialect: Dialect,
+  f: QueueFilter,
+  broad = false,
+): Expression<SqlBool> {
+  const all: Expression<SqlBool>[] = []
+  if (f.estado !== undefined) all.push(eb('reclamos.estado', '=', f.estado))
+  if (f.tipo !== undefined) all.push(eb('reclamos.tipo_reclamacion_id', '=', f.tipo))
+  if (f.departamento !== undefined) all.push(eb('reclamos.departamento_id', '=', f.departamento))
+  if (f.asignado === 'sin') all.push(eb('reclamos.asignado_id', 'is', null))
+  else if (f.asignado !== undefined) all.push(eb('reclamos.asignado_id', '=', f.asignado))
+  if (f.desde !== undefined) all.push(eb('reclamos.creado', '>=', f.desde))
+  if (f.hasta !== undefined) all.push(eb('reclamos.creado', '<', f.hasta))
+  if (f.visiblePara !== undefined)
+    all.push(
+      eb.or([
+        eb('reclamos.asignado_id', 'is', null),
+        eb('reclamos.asignado_id', '=', f.visiblePara),
+      ]),
+    )
+  if (f.vence !== undefined)
+    all.push(
+      eb.and([
+        eb('reclamos.cerrado', '=', 0),
+        eb('reclamos.creado', '>=', f.vence.desde),
+        eb('reclamos.creado', '<', f.vence.hasta),
+      ]),
+    )
+  if (f.q !== undefined && f.q.trim() !== '') {
+    const text = textMatch(eb, dialect, f.q, broad)
+    // A search of no words (only signs) finds nothing.
+    all.push(text ?? sql<SqlBool>`1 = 0`)
+  }
+  return eb.and(all)
+}

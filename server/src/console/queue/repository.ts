@@ -1,0 +1,264 @@
+import { CompiledQuery, sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
+import type { Database, OpenDatabase, Option } from '../../repository/index.ts'
+import { CODE_PATTERN } from '../../text.ts'
+import { BaseRepository } from '../base-repository.ts'
+import type { ConsoleRepositoryOptions, Persona } from '../types.ts'
+import { ftsQuery, queueWhere, type QueueFilter } from './filters.ts'
+
+export type { QueueFilter } from './filters.ts'
+
+export type Orden = 'fecha' | '-fecha' | 'vencidos'
+
+/** A place in the queue's order: the segment (overdue first, then the rest) and the last row seen. */
+export interface QueueCursor {
+  segmento: number
+  creado: string
+  id: number
+  /** True: the rows before this one. */
+  atras: boolean
+}
+
+export interface QueueRow {
+  id: number
+  codigo: string
+  creado: string
+  version: number
+  nombreRazonSocial: string
+  tipo: Option
+  departamento: Option
+  estado: string
+  cerrado: boolean
+  /** When it first reached a final state. */
+  finalizado: string | null
+  asignado: Persona | null
+}
+
+export interface QueuePage {
+  rows: (QueueRow & { segmento: number })[]
+  total: number
+  /** False when `total` is the database's estimate: PostgreSQL counts exactly only up to `EXACT_COUNT`. */
+  totalExacto: boolean
+  siguiente: QueueCursor | null
+  anterior: QueueCursor | null
+}
+
+export const EXACT_COUNT = 1000
+
+type Eb = ExpressionBuilder<Database, 'reclamos'>
+
+/** The queue: pages by keyset, never OFFSET. */
+export class QueueRepository extends BaseRepository {
+  private readonly broadAbove: number
+  private readonly exactCount: number
+
+  constructor(database: OpenDatabase, options: ConsoleRepositoryOptions = {}) {
+    super(database)
+    // PostgreSQL checks a stored text vector row by row along the date index, which costs more than SQLite's
+    // membership test: its text index stays the better way up to more matches.
+    this.broadAbove = options.broadAbove ?? (database.dialect === 'postgres' ? 20_000 : 2000)
+    this.exactCount = options.exactCount ?? EXACT_COUNT
+  }
+
+  private filters(eb: Eb, f: QueueFilter, broad = false): Expression<SqlBool> {
+    return queueWhere(eb, this.dialect, f, broad)
+  }
+
+  /** The parts of an order: each a set of rows and its direction, read one after the other. */
+  private segments(
+    orden: Orden,
+    overdueBefore: string,
+  ): { where: (eb: Eb) => Expression<SqlBool>; desc: boolean }[] {
+    const any = (eb: Eb) => eb.and([])
+    if (orden === 'fecha') return [{ where: any, desc: false }]
+    if (orden === '-fecha') return [{ where: any, desc: true }]
+    return [
+      // Overdue first, the longest overdue on top; then the rest, newest first.
+      {
+        where: (eb) =>
+          eb.and([eb('reclamos.cerrado', '=', 0), eb('reclamos.creado', '<', overdueBefore)]),
+        desc: false,
+      },
+      {
+        where: (eb) =>
+          eb.or([eb('reclamos.cerrado', '=', 1), eb('reclamos.creado', '>=', overdueBefore)]),
+        desc: true,
+      },
+    ]
+  }
+
+  /** The ids of one segment's page first (one index range, nothing joined), then those rows with their names. */
+  private async segmentRows(
+    filter: QueueFilter,
+    broad: boolean,
+    where: (eb: Eb) => Expression<SqlBool>,
+    desc: boolean,
+    after: { creado: string; id: number } | undefined,
+    limit: number,
+  ) {
+    let query = this.reader
+      .selectFrom('reclamos')
+      .select('reclamos.id')
+      .where((eb) => eb.and([this.filters(eb, filter, broad), where(eb)]))
+    if (after) {
+      query = query.where((eb) =>
+        eb(
+          eb.refTuple('reclamos.creado', 'reclamos.id'),
+          desc ? '<' : '>',
+          eb.tuple(after.creado, after.id),
+        ),
+      )
+    }
+    const direction = desc ? 'desc' : 'asc'
+    const ids = (
+      await query
+        .orderBy('reclamos.creado', direction)
+        .orderBy('reclamos.id', direction)
+        .limit(limit)
+        .execute()
+    ).map((r) => r.id)
+    if (ids.length === 0) return []
+    const rows = await this.reader
+      .selectFrom('reclamos')
+      .innerJoin('parametros as t', 't.id', 'reclamos.tipo_reclamacion_id')
+      .innerJoin('dpas as d', 'd.id', 'reclamos.departamento_id')
+      .leftJoin('usuarios as u', 'u.id', 'reclamos.asignado_id')
+      .select([
+        'reclamos.id',
+        'reclamos.codigo',
+        'reclamos.creado',
+        'reclamos.nombre_razon_social',
+        'reclamos.tipo_reclamacion_id',
+        't.nombre as tipo_nombre',
+        'reclamos.departamento_id',
+        'd.nombre as departamento_nombre',
+        'reclamos.estado',
+        'reclamos.cerrado',
+        'reclamos.finalizado',
+        'reclamos.asignado_id',
+        'u.nombre as asignado_nombre',
+        'reclamos.version',
+      ])
+      .where('reclamos.id', 'in', ids)
+      .execute()
+    const byId = new Map(rows.map((r) => [r.id, r]))
+    return ids.map((id) => {
+      const r = byId.get(id)!
+      return {
+        id: r.id,
+        codigo: r.codigo,
+        creado: r.creado,
+        version: r.version,
+        nombreRazonSocial: r.nombre_razon_social,
+        tipo: { id: r.tipo_reclamacion_id, nombre: r.tipo_nombre },
+        departamento: { id: r.departamento_id, nombre: r.departamento_nombre },
+        estado: r.estado ?? '',
+        cerrado: r.cerrado === 1,
+        finalizado: r.finalizado,
+        asignado:
+          r.asignado_id === null ? null : { id: r.asignado_id, nombre: r.asignado_nombre ?? '' },
+      }
+    })
+  }
+
+  /** The number of complaints the filter keeps: exact on SQLite, and on PostgreSQL up to `exactCount`. */
+  async count(filter: QueueFilter): Promise<{ total: number; exacto: boolean }> {
+    const match =
+      this.dialect === 'sqlite' && filter.q !== undefined ? ftsQuery(filter.q) : undefined
+    const { q: _q, ...others } = filter
+    if (
+      match &&
+      !CODE_PATTERN.test(filter.q!.trim().toUpperCase()) &&
+      Object.keys(others).length === 0
+    ) {
+      // Only words: the text index counts them alone.
+      const { rows } = await sql<{
+        n: number
+      }>`SELECT count(*) AS n FROM reclamos_fts WHERE reclamos_fts MATCH ${match}`.execute(
+        this.reader,
+      )
+      return { total: Number(rows[0].n), exacto: true }
+    }
+    const kept = this.reader.selectFrom('reclamos').where((eb) => this.filters(eb, filter))
+    if (this.dialect === 'sqlite') {
+      const { n } = await kept
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+      return { total: Number(n), exacto: true }
+    }
+    // In the page's own order: the planner then walks the index the page uses, where the matches lie close, instead
+    // of a scan of the table in its order of storage, which can pass most of it before it has counted enough.
+    const first = kept
+      .select(sql<number>`1`.as('uno'))
+      .orderBy('reclamos.creado', 'desc')
+      .orderBy('reclamos.id', 'desc')
+    const { n } = await this.reader
+      .selectFrom(first.limit(this.exactCount + 1).as('t'))
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    if (Number(n) <= this.exactCount) return { total: Number(n), exacto: true }
+    const compiled = kept.select('reclamos.id').compile()
+    const plan = await this.reader.executeQuery<{
+      'QUERY PLAN': { Plan: { 'Plan Rows': number } }[]
+    }>(CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${compiled.sql}`, [...compiled.parameters]))
+    // Never below what was just counted.
+    return {
+      total: Math.max(
+        this.exactCount + 1,
+        Math.round(plan.rows[0]['QUERY PLAN'][0].Plan['Plan Rows']),
+      ),
+      exacto: false,
+    }
+  }
+
+  /** One page of the queue by keyset: from the start, after a cursor or before it. */
+  async page(
+    filter: QueueFilter,
+    orden: Orden,
+    cursor: QueueCursor | undefined,
+    limit: number,
+    overdueBefore: string,
+  ): Promise<QueuePage> {
+    const segments = this.segments(orden, overdueBefore)
+    const backwards = cursor?.atras === true
+    const rows: QueuePage['rows'] = []
+    const { total, exacto } = await this.count(filter)
+    const broad = total > this.broadAbove
+    const start = cursor ? Math.min(Math.max(cursor.segmento, 0), segments.length - 1) : 0
+    for (let s = start; backwards ? s >= 0 : s < segments.length; s += backwards ? -1 : 1) {
+      const { where, desc } = segments[s]
+      const after = cursor && s === start ? { creado: cursor.creado, id: cursor.id } : undefined
+      const found = await this.segmentRows(
+        filter,
+        broad,
+        where,
+        backwards ? !desc : desc,
+        after,
+        limit + 1 - rows.length,
+      )
+      rows.push(...found.map((row) => ({ ...row, segmento: s })))
+      if (rows.length > limit) break
+    }
+    const more = rows.length > limit
+    const page = rows.slice(0, limit)
+    if (backwards) page.reverse()
+    const at = (row: QueuePage['rows'][number] | undefined, atras: boolean): QueueCursor | null =>
+      row ? { segmento: row.segmento, creado: row.creado, id: row.id, atras } : null
+    const first = page[0]
+    const last = page[page.length - 1]
+    if (backwards)
+      return {
+        rows: page,
+        total,
+        totalExacto: exacto,
+        anterior: more ? at(first, true) : null,
+        siguiente: at(last, false) ?? { ...cursor, atras: false },
+      }
+    return {
+      rows: page,
+      total,
+      totalExacto: exacto,
+      siguiente: more ? at(last, false) : null,
+      anterior: cursor ? (at(first, true) ?? { ...cursor, atras: true }) : null,
+    }
+  }
+}
