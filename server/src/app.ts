@@ -5,26 +5,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify'
-import type { CountryCode } from 'libphonenumber-js'
-import {
-  COMMIT_GRACE,
-  DEFAULT_CONSOLE_TIMES,
-  DEFAULT_CORS_ORIGINS,
-  DEFAULT_DEVICE_TOKEN_DAYS,
-  DEFAULT_SWEEP_AGE,
-  DEFAULT_UPLOAD_PACE,
-  DEFAULT_LIMITS,
-  DEFAULT_RATE_LIMITS,
-  DEFAULT_TILE_URL_TEMPLATE,
-  DEFAULT_TIMEOUTS,
-  type ConsoleTimes,
-  type ContentPolicySources,
-  type DatabaseTimes,
-  type RateLimits,
-  type Timeouts,
-  type UploadLimits,
-  type UploadPace,
-} from './config.ts'
+import type { Settings } from './config.ts'
 import consolePlugin from './console/plugin.ts'
 import { createConsoleRepositories } from './console/repositories.ts'
 import { CONSOLE_PREFIX } from './console/session.ts'
@@ -33,8 +14,7 @@ import { checkWritable } from './files/disk.ts'
 import { isNoSpace, NO_SPACE_MESSAGE } from './files/failures.ts'
 import { answerClientError, frameworkMessage } from './frameworkErrors.ts'
 import { openFileStore, type FileStore } from './files/index.ts'
-import type { S3Settings } from './files/s3.ts'
-import { channelsOn, type MailSettings, type SmsSettings } from './notify/channels.ts'
+import { channelsOn } from './notify/channels.ts'
 import type { SenderOptions } from './notify/sender.ts'
 import notifier from './plugins/app/notifier.ts'
 import stores from './plugins/app/stores.ts'
@@ -60,66 +40,16 @@ import login from './routes/login.ts'
 import shortLink from './routes/shortLink.ts'
 import uploads from './routes/uploads.ts'
 import { seedIfEmpty } from './seed.ts'
-import { DEFAULT_MESSAGE_TEXTS, type MessageTexts } from './notify/settings.ts'
-import { DEFAULT_PAIS_TELEFONO } from '../../src/shared/phone.ts'
 import { StatsRepository } from './stats/repository.ts'
 import publicStats from './stats/routes.ts'
 import summaryFolder, { type SummaryFoldOptions } from './plugins/app/summaryFolder.ts'
 
-export interface ServerOptions {
-  dataDir: string
-  distDir?: string
-  limits?: Partial<UploadLimits>
-  publicUrl?: string
-  timeZone?: string
-  /** The country of phone numbers written without their prefix ("BO" unless given). */
-  paisTelefono?: CountryCode
-  corsOrigins?: readonly string[]
-  /** A postgres:// address; without it, the SQLite file of the data folder. */
-  databaseUrl?: string
-  /** Connections to PostgreSQL (10 unless given). */
-  databasePool?: number
-  /** Statement, idle-transaction and keepalive times of PostgreSQL connections (30 s each unless given). */
-  databaseTimes?: Partial<DatabaseTimes>
-  /** An S3-compatible bucket; without it, the data folder. */
-  s3?: S3Settings
-  timeouts?: Partial<Timeouts>
-  /** Age of leftovers swept, in milliseconds; every server of a deployment the same (2 h, or the request timeout and a minute when longer). */
-  sweepAge?: number
-  /** Caps on uploads in progress and their least rate. */
-  uploadPace?: Partial<UploadPace>
-  /** Requests per minute (logins also per day) and client address; 0 turns a limit off. */
-  rateLimits?: Partial<RateLimits>
-  /** Days a device token may go unused (180 unless given). */
-  deviceTokenDays?: number
-  /** What the built app loads besides its own files (map tiles, another backend origin). */
-  contentPolicy?: Partial<ContentPolicySources>
-  /**
-   * Addresses and ranges of the proxies whose forwarded client address is believed: the client is the right-most
-   * address of `x-forwarded-for` that is not one of them.
-   */
-  trustProxy?: readonly string[]
-  /** What the consumer's messages say of the agency, and where replies go. */
-  mensajes?: Partial<MessageTexts>
-  /** The consumer's messages; each channel is on only when its settings are given. */
-  notifications?: {
-    mail?: MailSettings
-    sms?: SmsSettings
-    /** Days the agency has to answer (15 unless given). */
-    plazoDias?: number
-    /** Longest wait for each step of a send, in milliseconds. */
-    timeout?: number
-    /** Longest wait for an SMTP server's reply to the message's final ".", in milliseconds. */
-    finalTimeout?: number
-    /** Messages a day to one address or number for other complaints (5 unless given); 0 sets no cap. */
-    maxPerDestination?: number
-    /** The sender loop's timing (tests). */
-    sender?: SenderOptions
-  }
+/** What the server is given besides its settings: where it logs and, in tests, its clocks. */
+export interface ServerHooks {
   /** true logs to standard output; a pino options object (e.g. with a `stream`) logs there. */
   logger?: FastifyServerOptions['logger']
-  /** The staff console's deadline and session times. */
-  consola?: Partial<ConsoleTimes>
+  /** The notification sender loop's timing (tests). */
+  sender?: SenderOptions
   /** How often the figures' pending changes are folded on PostgreSQL (tests stop it). */
   summaryFold?: SummaryFoldOptions
   /** The clock of the console's sessions, lockouts and deadlines (tests move it). */
@@ -152,24 +82,24 @@ function schemaError(
 }
 
 async function openStores(
-  options: ServerOptions,
+  settings: Settings,
 ): Promise<{ database: OpenDatabase; repository: Repository; files: FileStore }> {
   // The SQLite file or the files live in the data folder: a folder that cannot be written stops the start here.
-  if (!options.databaseUrl || !options.s3) await checkWritable(options.dataDir)
+  if (!settings.databaseUrl || !settings.s3) await checkWritable(settings.dataDir)
   const database = await openDatabase({
-    databaseUrl: options.databaseUrl,
-    databasePool: options.databasePool,
-    databaseTimes: options.databaseTimes,
-    dataDir: options.dataDir,
+    databaseUrl: settings.databaseUrl,
+    databasePool: settings.databasePool,
+    databaseTimes: settings.databaseTimes,
+    dataDir: settings.dataDir,
   })
   try {
-    const files = await openFileStore({ s3: options.s3, dataDir: options.dataDir })
+    const files = await openFileStore({ s3: settings.s3, dataDir: settings.dataDir })
     return {
       database,
       repository: consumerRepository(
         database,
-        channelsOn(options.notifications ?? {}),
-        options.paisTelefono,
+        channelsOn(settings.notifications),
+        settings.paisTelefono,
       ),
       files,
     }
@@ -179,21 +109,26 @@ async function openStores(
   }
 }
 
-/** Builds the whole server: the app's files at "/", the API and the uploads under "/backend/". */
-export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const { database, repository, files } = await openStores(options)
+/**
+ * Builds the whole server from its checked settings (`readConfig`): the app's files at "/", the API and the uploads
+ * under "/backend/". Every plugin reads the settings from `app.settings`.
+ */
+export async function buildServer(
+  settings: Settings,
+  hooks: ServerHooks = {},
+): Promise<FastifyInstance> {
+  const { database, repository, files } = await openStores(settings)
   await seedIfEmpty(repository, files)
   const consoleRepositories = createConsoleRepositories(database, {
-    canales: channelsOn(options.notifications ?? {}),
-    paisTelefono: options.paisTelefono,
+    canales: channelsOn(settings.notifications),
+    paisTelefono: settings.paisTelefono,
   })
 
-  const timeouts: Timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts }
+  const { timeouts, trustProxy } = settings
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: hooks.logger ?? false,
     // Only a list: `true` would take the left-most forwarded address, which the client writes itself.
-    trustProxy:
-      options.trustProxy && options.trustProxy.length > 0 ? [...options.trustProxy] : false,
+    trustProxy: trustProxy.length > 0 ? [...trustProxy] : false,
     // A whole request must arrive within its time, and a connection silent for long is closed, so a slow or
     // stalled upload gives its handles back.
     requestTimeout: timeouts.request,
@@ -261,66 +196,34 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     reply.status(404).send({ datos: null, mensaje: 'el registro solicitado no existe.' })
   })
 
-  const limits: UploadLimits = { ...DEFAULT_LIMITS, ...options.limits }
-  await app.register(stores, {
-    database,
-    repository,
-    files,
-    settings: {
-      limits,
-      timeZone: options.timeZone ?? 'America/La_Paz',
-      publicUrl: options.publicUrl ?? '',
-      rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
-      deviceTokenDays: options.deviceTokenDays ?? DEFAULT_DEVICE_TOKEN_DAYS,
-      paisTelefono: options.paisTelefono ?? DEFAULT_PAIS_TELEFONO,
-      sweepAge: options.sweepAge ?? Math.max(DEFAULT_SWEEP_AGE, timeouts.request + COMMIT_GRACE),
-    },
-  })
+  await app.register(stores, { database, repository, files, settings })
   await app.register(sweeper)
   await app.register(pruner)
-  await app.register(uploadGuard, { pace: { ...DEFAULT_UPLOAD_PACE, ...options.uploadPace } })
-  const { sender, plazoDias = 15, ...channelSettings } = options.notifications ?? {}
-  await app.register(notifier, {
-    settings: { ...channelSettings, plazoDias },
-    messages: {
-      timeZone: options.timeZone ?? 'America/La_Paz',
-      appUrl: options.publicUrl ?? '',
-      ...DEFAULT_MESSAGE_TEXTS,
-      ...options.mensajes,
-    },
-    sender,
-  })
-  await app.register(helmet, {
-    sources: {
-      tileUrlTemplate: DEFAULT_TILE_URL_TEMPLATE,
-      backendBaseUrl: '',
-      ...options.contentPolicy,
-    },
-    publicUrl: options.publicUrl ?? '',
-  })
+  await app.register(uploadGuard)
+  await app.register(notifier, { sender: hooks.sender })
+  await app.register(helmet)
   await app.register(rateLimit)
   await app.register(compress)
-  await app.register(cors, { origins: options.corsOrigins ?? DEFAULT_CORS_ORIGINS })
-  await app.register(multipart, { limits })
+  await app.register(cors)
+  await app.register(multipart)
 
-  await app.register(appFiles, { distDir: options.distDir })
-  await app.register(shortLink, { publicUrl: options.publicUrl ?? '' })
+  await app.register(appFiles, { distDir: settings.distDir })
+  await app.register(shortLink, { publicUrl: settings.publicUrl })
   await app.register(uploads, { prefix: '/backend/uploads' })
   await app.register(login, { prefix: '/backend/public' })
   app.decorate('consoleRepositories', consoleRepositories)
   app.decorate('consoleSettings', {
-    ...DEFAULT_CONSOLE_TIMES,
-    ...options.consola,
-    now: options.now ?? (() => new Date()),
-    secureCookies: (options.publicUrl ?? '').startsWith('https:'),
+    ...settings.consola,
+    now: hooks.now ?? (() => new Date()),
+    secureCookies: settings.publicUrl.startsWith('https:'),
   })
   const statsRepository = new StatsRepository(database, {
-    timeZone: options.timeZone ?? 'America/La_Paz',
-    plazoDias: app.consoleSettings.plazoDias,
+    timeZone: settings.timeZone,
+    plazoDias: settings.consola.plazoDias,
   })
   await statsRepository.prepare()
   app.decorate('statsRepository', statsRepository)
-  if (database.dialect === 'postgres') await app.register(summaryFolder, options.summaryFold ?? {})
+  if (database.dialect === 'postgres') await app.register(summaryFolder, hooks.summaryFold ?? {})
   await app.register(consolePlugin, { prefix: CONSOLE_PREFIX })
   await app.register(publicStats, { prefix: '/backend/api/public' })
   await app.register(api, { prefix: '/backend/api' })

@@ -16,7 +16,8 @@ export interface UploadLimits {
   readonly total: number
 }
 
-export interface ServerConfig {
+/** Every setting of the server, checked and with its default: built once by `readConfig`, read from `app.settings`. */
+export interface Settings {
   readonly port: number
   readonly host: string
   readonly dataDir: string
@@ -400,7 +401,7 @@ function sms(env: NodeJS.ProcessEnv): SmsSettings | undefined {
 }
 
 /** Reads the server's settings from the environment; every setting has a default. */
-export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+export function readConfig(env: NodeJS.ProcessEnv = process.env): Settings {
   const timeouts = Object.freeze({
     request: seconds(env.REQUEST_TIMEOUT_S, DEFAULT_TIMEOUTS.request, 'REQUEST_TIMEOUT_S'),
     bodyIdle: seconds(env.BODY_IDLE_TIMEOUT_S, DEFAULT_TIMEOUTS.bodyIdle, 'BODY_IDLE_TIMEOUT_S'),

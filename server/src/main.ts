@@ -6,7 +6,7 @@ import { readConfig } from './config.ts'
 async function start(): Promise<FastifyInstance> {
   try {
     const config = readConfig()
-    const app = await build(config)
+    const app = await buildServer(config, { logger: process.env.LOG_LEVEL !== 'silent' })
     await app.listen({ port: config.port, host: config.host })
     // `npm start` waits for this before it says where the app is.
     process.send?.('listening')
@@ -22,33 +22,6 @@ async function start(): Promise<FastifyInstance> {
     console.error(`No se pudo iniciar el servidor: ${reason}`)
     process.exit(1)
   }
-}
-
-function build(config: ReturnType<typeof readConfig>): Promise<FastifyInstance> {
-  return buildServer({
-    dataDir: config.dataDir,
-    distDir: config.distDir,
-    limits: config.limits,
-    publicUrl: config.publicUrl,
-    timeZone: config.timeZone,
-    paisTelefono: config.paisTelefono,
-    corsOrigins: config.corsOrigins,
-    databaseUrl: config.databaseUrl || undefined,
-    databasePool: config.databasePool,
-    databaseTimes: config.databaseTimes,
-    s3: config.s3,
-    timeouts: config.timeouts,
-    sweepAge: config.sweepAge,
-    uploadPace: config.uploadPace,
-    rateLimits: config.rateLimits,
-    contentPolicy: config.contentPolicy,
-    trustProxy: config.trustProxy,
-    notifications: config.notifications,
-    mensajes: config.mensajes,
-    consola: config.consola,
-    deviceTokenDays: config.deviceTokenDays,
-    logger: process.env.LOG_LEVEL !== 'silent',
-  })
 }
 
 const app = await start()

@@ -1,7 +1,7 @@
 import { createAccount } from '../src/console/accounts.ts'
 import type { Rol } from '../src/console/roles.ts'
 import { startServer, type TestServer } from './helpers.ts'
-import type { ServerOptions } from '../src/app.ts'
+import type { TestOptions } from './settings.ts'
 
 export const CONSOLE = '/backend/api/gestion'
 
@@ -55,9 +55,7 @@ function cookiesOf(response: Response, previous = ''): string {
   return [...jar].map(([name, value]) => `${name}=${value}`).join('; ')
 }
 
-export async function startConsoleServer(
-  options: Partial<ServerOptions> = {},
-): Promise<ConsoleServer> {
+export async function startConsoleServer(options: TestOptions = {}): Promise<ConsoleServer> {
   let offset = 0
   const server = await startServer({ ...options, now: () => new Date(Date.now() + offset) })
   const raw = (method: string, path: string, headers: Record<string, string>, body?: unknown) =>

@@ -12,7 +12,7 @@ import {
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { buildServer } from '../src/app.ts'
+import { buildTestServer } from './settings.ts'
 import { checkWritable } from '../src/files/disk.ts'
 import { fileMinimal, filesUnder, minimalForm, startServer, type TestServer } from './helpers.ts'
 import { media } from './media.ts'
@@ -112,7 +112,7 @@ describe('after a crash', () => {
     child.kill('SIGKILL')
     await filing
 
-    const restarted = await buildServer({ dataDir, rateLimits: { login: 0, filing: 0 } })
+    const restarted = await buildTestServer({ dataDir, rateLimits: { login: 0, filing: 0 } })
     try {
       const counts = await restarted.repository.counts()
       expect(counts.reclamos).toBe(3)
@@ -129,7 +129,7 @@ describe('after a crash', () => {
     scratch.push(dataDir)
     symlinkSync(other, join(dataDir, 'evidencias'))
     expect(statSync(other).dev).not.toBe(statSync(dataDir).dev)
-    const app = await buildServer({ dataDir, rateLimits: { login: 0, filing: 0 } })
+    const app = await buildTestServer({ dataDir, rateLimits: { login: 0, filing: 0 } })
     try {
       await app.listen({ port: 0, host: '127.0.0.1' })
       const address = app.server.address() as { port: number }
@@ -172,7 +172,7 @@ describe('after a crash', () => {
     await expect(checkWritable(dataDir)).rejects.toThrow(
       `La carpeta de datos ${dataDir} no admite escritura`,
     )
-    await expect(buildServer({ dataDir })).rejects.toThrow(/no admite escritura/)
+    await expect(buildTestServer({ dataDir })).rejects.toThrow(/no admite escritura/)
   })
 
   it('the server command says why it cannot start and ends with an error code', async () => {

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startPostgres } from '../../scripts/services.mjs'
-import type { ServerOptions } from '../src/app.ts'
+import type { TestOptions } from './settings.ts'
 import { BAD_EMAIL_FIELD } from '../src/filing/validate.ts'
 import { mailChannel, SendError, smsChannel, type MailSettings } from '../src/notify/channels.ts'
 import { oneLine } from '../src/notify/facts.ts'
@@ -64,8 +64,8 @@ async function timed(send: () => Promise<unknown>): Promise<{ error: unknown; ms
 /** E-mail only, from the plain stand-in; the test gives the cap and the loop's timing. */
 function mailOnly(
   smtp: SmtpReceiver,
-  rest: Omit<NonNullable<ServerOptions['notifications']>, 'mail' | 'plazoDias'>,
-): ServerOptions['notifications'] {
+  rest: Omit<NonNullable<TestOptions['notifications']>, 'mail' | 'plazoDias'>,
+): TestOptions['notifications'] {
   return { mail: { smtpUrl: smtp.url, from: FROM, inseguro: true }, plazoDias: 15, ...rest }
 }
 
@@ -524,7 +524,7 @@ describe('one line of a name', () => {
 describe('the daily cap per destination', () => {
   let smtp: SmtpReceiver
   let server: ConsoleServer
-  const options = (smtp: SmtpReceiver): Partial<ServerOptions> => ({
+  const options = (smtp: SmtpReceiver): TestOptions => ({
     notifications: mailOnly(smtp, {
       maxPerDestination: 2,
       sender: { pollInterval: 20 },

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import { afterAll, describe, expect, it } from 'vitest'
-import { buildServer } from '../src/app.ts'
+import { buildTestServer } from './settings.ts'
 import { startServer, type TestServer } from './helpers.ts'
 import { media } from './media.ts'
 
@@ -46,7 +46,7 @@ describe("the deployment's sweep age", () => {
     draft(dataDir, 'reclamo-de-hace-dos-horas-y-media', 2.5)
     draft(dataDir, 'reclamo-de-hace-cuatro-horas', 4)
     const lines: string[] = []
-    const second = await buildServer({
+    const second = await buildTestServer({
       dataDir,
       sweepAge: 2 * HOUR,
       rateLimits: { login: 0, filing: 0 },

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, expect } from 'vitest'
-import { buildServer, type ServerOptions } from '../src/app.ts'
+import { buildTestServer, type TestOptions } from './settings.ts'
 import { startPostgres } from '../../scripts/services.mjs'
 import { media } from './media.ts'
 
@@ -46,7 +46,7 @@ export const INDEX_HTML =
   '<!doctype html><html lang="es"><head><title>quelvara</title></head><body><div id="app"></div></body></html>'
 
 /** Starts the real server on a free loopback port with fresh data and app folders. */
-export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+export async function startServer(options: TestOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quelvara-srv-data-'))
   const distDir = mkdtempSync(join(tmpdir(), 'quelvara-srv-dist-'))
   writeFileSync(join(distDir, 'index.html'), INDEX_HTML)
@@ -65,7 +65,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   if (databaseUrl) options = { ...options, databaseUrl }
   const start = async () => {
     // Every test comes from one address: no per-address limit unless the test sets one.
-    app = await buildServer({
+    app = await buildTestServer({
       dataDir,
       distDir,
       ...options,

@@ -7,7 +7,7 @@ import { promisify } from 'node:util'
 import { Window } from 'happy-dom'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startPostgres } from '../../scripts/services.mjs'
-import { buildServer, type ServerOptions } from '../src/app.ts'
+import { buildTestServer, type TestOptions } from './settings.ts'
 import { appendState } from '../src/estado.ts'
 import { BAD_PHONE } from '../src/notify/address.ts'
 import type { NotificationView } from '../src/notify/types.ts'
@@ -33,7 +33,7 @@ function channels(
   smtp: SmtpReceiver,
   sms: SmsReceiver,
   token?: string,
-): ServerOptions['notifications'] {
+): TestOptions['notifications'] {
   return {
     mail: { smtpUrl: smtp.url, from: FROM, inseguro: true },
     sms: { url: sms.url, token },
@@ -521,7 +521,7 @@ describe('a server killed between the commit and the send', () => {
       child!.kill('SIGTERM')
       await exited2
 
-      const app = await buildServer({ dataDir })
+      const app = await buildTestServer({ dataDir })
       try {
         const rows = await app.outbox.notificaciones(codigo)
         expect(rows?.map((r) => [r.canal, r.estado, r.intentos])).toEqual([

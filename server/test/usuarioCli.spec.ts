@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { PassThrough, Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildServer } from '../src/app.ts'
+import { buildTestServer } from './settings.ts'
 import { verifyPassword } from '../src/console/password.ts'
 import { CONSOLE_PREFIX } from '../src/console/session.ts'
 import { type ConsoleRepositories, createConsoleRepositories } from '../src/console/repositories.ts'
@@ -194,7 +194,7 @@ describe('server:usuario before the server ever started', () => {
     expect(stdout).toBe(
       `Base de datos nueva en ${dataDir}.\nCuenta creada: ana@agencia.bo (supervisor).\n`,
     )
-    const server = await buildServer({ dataDir, distDir: dir })
+    const server = await buildTestServer({ dataDir, distDir: dir })
     try {
       expect(await server.repository.storedComplaint('QV7K3MXR2TB8NA')).toBeDefined()
       const signIn = await server.inject({

@@ -1,14 +1,10 @@
 import fp from 'fastify-plugin'
-import { DEFAULT_NOTIFY_TIMES, type NotificationSettings } from '../../config.ts'
 import { mailChannel, smsChannel, type Channel } from '../../notify/channels.ts'
 import type { MessageSettings } from '../../notify/messages.ts'
 import { NotificationSender, type SenderOptions } from '../../notify/sender.ts'
 import { OutboxRepository } from '../../repository/index.ts'
 
 export interface NotifierOptions {
-  settings: Partial<Omit<NotificationSettings, 'plazoDias'>> &
-    Pick<NotificationSettings, 'plazoDias'>
-  messages: Omit<MessageSettings, 'plazoDias'>
   /** The loop's timing, for tests; the lease follows the send timeout unless given. */
   sender?: SenderOptions
 }
@@ -22,14 +18,16 @@ declare module 'fastify' {
 }
 
 /** Every server sends the consumer's messages from the outbox; stopping waits for the sends in flight. */
-export default fp<NotifierOptions>(async (app, { settings, messages, sender }) => {
+export default fp<NotifierOptions>(async (app, { sender }) => {
   const store = new OutboxRepository(app.database)
-  const {
-    timeout = DEFAULT_NOTIFY_TIMES.timeout,
-    finalTimeout = DEFAULT_NOTIFY_TIMES.finalTimeout,
-    maxPerDestination = DEFAULT_NOTIFY_TIMES.maxPerDestination,
-  } = settings
-  const texts: MessageSettings = { ...messages, plazoDias: settings.plazoDias }
+  const { notifications: settings, mensajes, timeZone, publicUrl } = app.settings
+  const { timeout, finalTimeout, maxPerDestination } = settings
+  const texts: MessageSettings = {
+    timeZone,
+    appUrl: publicUrl,
+    ...mensajes,
+    plazoDias: settings.plazoDias,
+  }
   const channels: Channel[] = []
   if (settings.mail)
     channels.push(mailChannel(settings.mail, texts, { step: timeout, final: finalTimeout }))

@@ -1,22 +1,9 @@
 import fp from 'fastify-plugin'
-import type { CountryCode } from 'libphonenumber-js'
-import type { RateLimits, UploadLimits } from '../../config.ts'
+import type { Settings } from '../../config.ts'
 import type { FileStore } from '../../files/index.ts'
 import type { OpenDatabase, Repository } from '../../repository/index.ts'
 
-export interface Settings {
-  limits: UploadLimits
-  timeZone: string
-  /** The country of a phone number written without its international prefix. */
-  paisTelefono: CountryCode
-  /** Origin put in front of picture addresses; empty means the request's own. */
-  publicUrl: string
-  rateLimits: RateLimits
-  /** Temporary uploads and evidence with no complaint untouched for longer are removed, in milliseconds. */
-  sweepAge: number
-  /** A device token unused for this many days is refused, and removed at the next daily pruning. */
-  deviceTokenDays: number
-}
+export type { Settings } from '../../config.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -25,6 +12,7 @@ declare module 'fastify' {
     /** The consumer app's queries, on `database`. */
     repository: Repository
     files: FileStore
+    /** Every setting, checked once at start (`readConfig`). */
     settings: Settings
   }
 }

@@ -104,7 +104,8 @@ declare module 'fastify' {
   }
 }
 
-export default fp<{ pace: UploadPace }>(async (app, { pace }) => {
+export default fp(async (app) => {
+  const pace = app.settings.uploadPace
   const guard = new UploadGuard(pace, () =>
     app.log.info('an upload slower than the least rate was closed and its files removed'),
   )

@@ -50,15 +50,14 @@ export function contentPolicy(
   }
 }
 
-export default fp<{ sources: ContentPolicySources; publicUrl: string }>(
-  async (app, { sources, publicUrl }) => {
-    await app.register(fastifyHelmet, {
-      contentSecurityPolicy: { useDefaults: false, directives: contentPolicy(sources, publicUrl) },
-      xFrameOptions: { action: 'deny' },
-      // Tile servers ask for the page's origin; no path or query leaves the app.
-      referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-      // The server speaks plain HTTP; the TLS terminator in front of it sets this.
-      strictTransportSecurity: false,
-    })
-  },
-)
+export default fp(async (app) => {
+  const { contentPolicy: sources, publicUrl } = app.settings
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentPolicy(sources, publicUrl) },
+    xFrameOptions: { action: 'deny' },
+    // Tile servers ask for the page's origin; no path or query leaves the app.
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // The server speaks plain HTTP; the TLS terminator in front of it sets this.
+    strictTransportSecurity: false,
+  })
+})

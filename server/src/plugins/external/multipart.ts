@@ -1,8 +1,8 @@
 import fastifyMultipart from '@fastify/multipart'
 import fp from 'fastify-plugin'
-import type { UploadLimits } from '../../config.ts'
 
-export default fp<{ limits: UploadLimits }>(async (app, { limits }) => {
+export default fp(async (app) => {
+  const { limits } = app.settings
   await app.register(fastifyMultipart, {
     limits: { fileSize: Math.max(limits.image, limits.audio, limits.video) + 1 },
   })
