@@ -212,11 +212,10 @@ export async function buildServer(
   await app.register(uploads, { prefix: '/backend/uploads' })
   await app.register(login, { prefix: '/backend/public' })
   app.decorate('consoleRepositories', consoleRepositories)
-  app.decorate('consoleSettings', {
-    ...settings.consola,
-    now: hooks.now ?? (() => new Date()),
-    secureCookies: settings.publicUrl.startsWith('https:'),
-  })
+  const clock = hooks.now ?? (() => new Date())
+  app.decorate('clock', clock)
+  // The public figures still read the console's times and clock through this.
+  app.decorate('consoleSettings', { ...settings.consola, now: clock })
   const statsRepository = new StatsRepository(database, {
     timeZone: settings.timeZone,
     plazoDias: settings.consola.plazoDias,

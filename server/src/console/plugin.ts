@@ -23,16 +23,16 @@ import { Lockout } from './lockout.ts'
 import { ROLE_TABLE } from './roles.ts'
 import { CONSOLE_PREFIX, SESSION_COOKIE, sessionAlive, sessionHash } from './session.ts'
 
+/** The console's times with the clock the figures read: only for the public figures, which read them so. */
 export interface ConsoleSettings extends ConsoleTimes {
-  /** The clock of sessions, lockouts and deadlines (tests move it). */
   now: () => Date
-  /** Cookies only over https when the public address is https. */
-  secureCookies: boolean
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     consoleRepositories: ConsoleRepositories
+    /** The clock of sessions, lockouts and deadlines (tests move it). */
+    clock: () => Date
     consoleSettings: ConsoleSettings
     /** The trail's reads once per session and refusals, inside the console's routes. */
     consoleAudit: Audit
@@ -78,11 +78,11 @@ const refuse = (reply: FastifyReply, status: number, mensaje: string) =>
 
 /**
  * The staff console below /backend/api/gestion: every route passes the session, CSRF, Origin and role checks here.
- * The server is decorated with the console's repository and settings before this is registered.
+ * The server is decorated with the console's repositories and clock before this is registered.
  */
 const consolePlugin: FastifyPluginAsync = async (app) => {
   const repositories = app.consoleRepositories
-  const settings = app.consoleSettings
+  const settings = app.settings.consola
   app.decorateRequest('usuario', null)
   app.decorateRequest('sessionHash', null)
   app.decorateRequest('refusal', null)
@@ -119,7 +119,7 @@ const consolePlugin: FastifyPluginAsync = async (app) => {
       return
     }
     const token = request.cookies[SESSION_COOKIE]
-    const now = settings.now()
+    const now = app.clock()
     const hash = token ? sessionHash(token) : undefined
     const found = hash ? await repositories.sessions.byTokenHash(hash) : undefined
     if (
@@ -160,7 +160,7 @@ const consolePlugin: FastifyPluginAsync = async (app) => {
   app.addHook('onResponse', async (request, reply) => {
     if (reply.statusCode !== 403) return
     try {
-      await app.consoleAudit.refused(request, request.refusal ?? 'acceso', settings.now())
+      await app.consoleAudit.refused(request, request.refusal ?? 'acceso', app.clock())
     } catch (error) {
       request.log.error({ err: error }, 'the trail did not take a refusal')
     }

@@ -18,7 +18,7 @@ function required(value: string, campo: string, max: number): string {
 /** The agency's list of states and its response templates. */
 const catalogo: FastifyPluginAsync = async (app) => {
   const repositories = app.consoleRepositories
-  const now = () => app.consoleSettings.now()
+  const now = () => app.clock()
 
   async function named<T>(work: () => Promise<T>): Promise<T> {
     try {

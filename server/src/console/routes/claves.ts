@@ -19,7 +19,6 @@ export function oneTimePassword(): string {
 
 const claves: FastifyPluginAsync = async (app) => {
   const repositories = app.consoleRepositories
-  const settings = app.consoleSettings
 
   app.post<{ Body: { actual: string; nueva: string } }>(
     '/sesion/clave',
@@ -49,7 +48,7 @@ const claves: FastifyPluginAsync = async (app) => {
         if (error instanceof ApiError) throw new ApiError(400, error.message, 'nueva')
         throw error
       }
-      const now = settings.now()
+      const now = app.clock()
       // Every session of the account ends (another device may be someone else's); this one goes on.
       const after = await repositories.users.update(usuario.id, {
         claveHash: await hashPassword(request.body.nueva),
@@ -94,7 +93,7 @@ const claves: FastifyPluginAsync = async (app) => {
           detalle: target.nombre,
           ip: request.ip,
         },
-        settings.now(),
+        app.clock(),
       )
       // Shown once, to the supervisor who hands it over; only its hash is kept.
       return { datos: { clave } }

@@ -40,7 +40,7 @@ const contacto: FastifyPluginAsync = async (app) => {
             codigo,
             { celular, correo, sms: e164 },
             { usuarioId: usuario.id, ip: request.ip },
-            app.consoleSettings.now(),
+            app.clock(),
           )
         : undefined
       if (!changed) throw new ApiError(404, NOT_FOUND)

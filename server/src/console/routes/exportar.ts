@@ -32,7 +32,7 @@ const TYPES = {
 
 const exportar: FastifyPluginAsync = async (app) => {
   const repositories = app.consoleRepositories
-  const settings = app.consoleSettings
+  const settings = app.settings.consola
   const { timeZone } = app.settings
 
   app.get<{ Querystring: QueueQuery & { formato: 'csv' | 'xlsx' } }>(
@@ -53,7 +53,7 @@ const exportar: FastifyPluginAsync = async (app) => {
       const usuario = signedIn(request)
       const { formato, ...query } = request.query
       const orden = query.orden ?? '-fecha'
-      const now = settings.now()
+      const now = app.clock()
       const filter = await toQueueFilter(query, usuario, repositories, {
         timeZone,
         plazoDias: settings.plazoDias,

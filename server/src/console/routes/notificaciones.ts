@@ -22,7 +22,7 @@ const notificaciones: FastifyPluginAsync = async (app) => {
     { schema: { params: idParams, response: datos(notificacionSchema) } },
     async (request) => {
       const usuario = signedIn(request)
-      const now = app.consoleSettings.now()
+      const now = app.clock()
       const found = await app.outbox.notificacion(request.params.id)
       if (!found) throw new ApiError(404, NOT_FOUND)
       const result = await app.outbox.resend(found.id, now)
@@ -54,7 +54,7 @@ const notificaciones: FastifyPluginAsync = async (app) => {
     { schema: { response: datos(reenviadasSchema) } },
     async (request) => {
       const usuario = signedIn(request)
-      const now = app.consoleSettings.now()
+      const now = app.clock()
       const reenviadas = await app.outbox.resendFailed(now)
       await app.consoleRepositories.activity.record(
         {

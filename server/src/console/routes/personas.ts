@@ -32,7 +32,6 @@ const matchSchema = {
 
 const personas: FastifyPluginAsync = async (app) => {
   const repositories = app.consoleRepositories
-  const settings = app.consoleSettings
   const search = new PersonSearch(app.database, app.settings.paisTelefono)
   await search.prepare()
 
@@ -73,7 +72,7 @@ const personas: FastifyPluginAsync = async (app) => {
           detalle: `${LABELS[por]}: ${valor.trim()}`,
           ip: request.ip,
         },
-        settings.now(),
+        app.clock(),
       )
       return { datos: found }
     },

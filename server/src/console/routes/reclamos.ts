@@ -88,7 +88,7 @@ export function parseRange(
 /** Complaints: the queue, one complaint with its personal data and evidence, and the actions on it. */
 const reclamos: FastifyPluginAsync = async (app) => {
   const repositories = app.consoleRepositories
-  const settings = app.consoleSettings
+  const settings = app.settings.consola
   const { timeZone } = app.settings
 
   const cutoff = (now: Date) => overdueBefore(now, timeZone, settings.plazoDias)
@@ -154,7 +154,7 @@ const reclamos: FastifyPluginAsync = async (app) => {
   async function answerDetail(codigo: string) {
     const d = await repositories.complaints.detail(codigo)
     if (!d) throw new ApiError(404, NOT_FOUND)
-    return { datos: await detalle(d, settings.now()) }
+    return { datos: await detalle(d, app.clock()) }
   }
 
   function refused(result: true | Refusal): void {
@@ -183,7 +183,7 @@ const reclamos: FastifyPluginAsync = async (app) => {
       const usuario = signedIn(request)
       const query = request.query
       const orden = query.orden ?? '-fecha'
-      const now = settings.now()
+      const now = app.clock()
       const filter = await toQueueFilter(query, usuario, repositories, {
         timeZone,
         plazoDias: settings.plazoDias,
@@ -221,7 +221,7 @@ const reclamos: FastifyPluginAsync = async (app) => {
         request,
         `reclamo ${codigo}`,
         { accion: 'vista_reclamo', codigo, detalle: 'dirección y ubicación' },
-        settings.now(),
+        app.clock(),
       )
       return answer
     },
@@ -258,7 +258,7 @@ const reclamos: FastifyPluginAsync = async (app) => {
       if (!found) throw new ApiError(404, NOT_FOUND)
       await repositories.activity.record(
         { usuarioId: usuario.id, accion: 'datos_personales', codigo, ip: request.ip },
-        settings.now(),
+        app.clock(),
       )
       return { datos: found }
     },
@@ -300,7 +300,7 @@ const reclamos: FastifyPluginAsync = async (app) => {
             codigo,
             detalle: `${file.ruta.split('/').pop() ?? ''} #${request.params.id}`,
           },
-          settings.now(),
+          app.clock(),
         )
       } catch (error) {
         opened.body.destroy()
@@ -356,7 +356,7 @@ const reclamos: FastifyPluginAsync = async (app) => {
           codigo,
           request.body.version,
           { estado: estado.nombre, descripcion, usuario, ip: request.ip },
-          settings.now(),
+          app.clock(),
         ),
       )
       return answerDetail(codigo)
@@ -394,7 +394,7 @@ const reclamos: FastifyPluginAsync = async (app) => {
         codigo,
         request.body.version,
         { usuario: target, por: usuario.id, ip: request.ip },
-        settings.now(),
+        app.clock(),
       )
       refused(result)
       return answerDetail(codigo)
@@ -428,7 +428,7 @@ const reclamos: FastifyPluginAsync = async (app) => {
       const added = await repositories.changes.addNote(
         codigo,
         { texto, usuarioId: usuario.id, ip: request.ip, version: request.body.version },
-        settings.now(),
+        app.clock(),
       )
       if (added === 'cambió') throw new ApiError(409, STALE)
       if (!added) throw new ApiError(404, NOT_FOUND)

@@ -29,13 +29,13 @@ const sessionAnswer = {
 /** Sign-in, the current session and "SALIR". */
 const sesion: FastifyPluginAsync = async (app) => {
   const repositories = app.consoleRepositories
-  const settings = app.consoleSettings
+  const settings = app.settings.consola
   const lockout = new Lockout(app.database.db)
   const cookie = {
     path: CONSOLE_PREFIX,
     httpOnly: true,
     sameSite: 'strict' as const,
-    secure: settings.secureCookies,
+    secure: app.settings.publicUrl.startsWith('https:'),
   }
 
   // The page shows times in the agency's zone and warns before the idle limit (milliseconds) ends the session.
@@ -58,7 +58,7 @@ const sesion: FastifyPluginAsync = async (app) => {
       },
     },
     async (request, reply) => {
-      const now = settings.now()
+      const now = app.clock()
       const ip = request.ip
       const correo = request.body.correo.trim()
       const attempt = await lockout.begin(correo, ip, now)
@@ -120,7 +120,7 @@ const sesion: FastifyPluginAsync = async (app) => {
     if (request.sessionHash) await repositories.sessions.delete(request.sessionHash)
     await repositories.activity.record(
       { usuarioId: usuario.id, accion: 'salida', ip: request.ip },
-      settings.now(),
+      app.clock(),
     )
     reply.clearCookie(SESSION_COOKIE, { path: CONSOLE_PREFIX })
     return reply.status(204).send()

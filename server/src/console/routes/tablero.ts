@@ -6,7 +6,7 @@ export const TOP_EMPRESAS_TABLERO = 10
 
 /** The dashboard's figures: a supervisor sees every complaint, an operator those assigned to them. */
 const tablero: FastifyPluginAsync = async (app) => {
-  const settings = app.consoleSettings
+  const settings = app.settings.consola
   const { timeZone } = app.settings
 
   app.get<{ Querystring: FiltroQuery }>(
@@ -15,7 +15,7 @@ const tablero: FastifyPluginAsync = async (app) => {
     async (request) => {
       const usuario = signedIn(request)
       const stats = app.statsRepository
-      const now = settings.now()
+      const now = app.clock()
       const f = {
         ...filtroOf(request.query, now, timeZone),
         ...(usuario.rol === 'operador' ? { asignado: usuario.id } : {}),

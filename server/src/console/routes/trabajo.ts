@@ -53,7 +53,6 @@ function refusal(result: Refusal | TakenBy): ApiError {
 
 const trabajo: FastifyPluginAsync = async (app) => {
   const repositories = app.consoleRepositories
-  const settings = app.consoleSettings
   const work = repositories.work
 
   function codeOf(raw: string): string {
@@ -87,7 +86,7 @@ const trabajo: FastifyPluginAsync = async (app) => {
         request.body.version,
         usuario,
         request.ip,
-        settings.now(),
+        app.clock(),
       )
       if (typeof result === 'string' || 'tomadoPor' in result) throw refusal(result)
       return { datos: result }
@@ -104,7 +103,7 @@ const trabajo: FastifyPluginAsync = async (app) => {
         request.body.version,
         { ...usuario, anyone: usuario.rol === 'supervisor' },
         request.ip,
-        settings.now(),
+        app.clock(),
       )
       if (typeof result === 'string') throw refusal(result)
       // Another's complaint is not the operator's to give back.
@@ -164,7 +163,7 @@ const trabajo: FastifyPluginAsync = async (app) => {
           duplicadoDe: other.id,
           detalle: `duplicado de ${de}`,
         },
-        settings.now(),
+        app.clock(),
       )
       if (result !== true) throw refusal(result)
       return { datos: { ok: true } }
@@ -249,7 +248,7 @@ const trabajo: FastifyPluginAsync = async (app) => {
           rows.push({ codigo, ok: false, mensaje: stop.message })
           continue
         }
-        const now = settings.now()
+        const now = app.clock()
         const result = estado
           ? await repositories.changes.changeState(
               codigo,

@@ -9,7 +9,7 @@ import { datos, idParams, usuarioSchema } from './schemas.ts'
 /** Accounts: the list (names only for an operator), and a supervisor's changes. */
 const usuarios: FastifyPluginAsync = async (app) => {
   const repositories = app.consoleRepositories
-  const now = () => app.consoleSettings.now()
+  const now = () => app.clock()
 
   app.get(
     '/usuarios',
