@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import { ApiError } from '../../errors.ts'
 import { addDays, startOfDay } from '../plazo.ts'
 import type { ActivityFilter } from '../activity/repository.ts'
@@ -7,20 +7,11 @@ import { datos, personaSchema } from './schemas.ts'
 const DATE = '^\\d{4}-\\d{2}-\\d{2}$'
 
 /** The audit trail, newest first, for a supervisor. */
-const actividad: FastifyPluginAsync = async (app) => {
+const actividad: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const repositories = app.consoleRepositories
   const { timeZone } = app.settings
 
-  app.get<{
-    Querystring: {
-      usuario?: number
-      codigo?: string
-      desde?: string
-      hasta?: string
-      cursor?: string
-      limite?: number
-    }
-  }>(
+  app.get(
     '/actividad',
     {
       schema: {

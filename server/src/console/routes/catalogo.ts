@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import { ApiError } from '../../errors.ts'
 import { charLength } from '../../text.ts'
 import { signedIn } from '../plugin.ts'
@@ -16,7 +16,7 @@ function required(value: string, campo: string, max: number): string {
 }
 
 /** The agency's list of states and its response templates. */
-const catalogo: FastifyPluginAsync = async (app) => {
+const catalogo: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const repositories = app.consoleRepositories
   const now = () => app.clock()
 
@@ -54,7 +54,7 @@ const catalogo: FastifyPluginAsync = async (app) => {
     datos: { rows: await repositories.states.list() },
   }))
 
-  app.post<{ Body: { nombre: string; final?: boolean } }>(
+  app.post(
     '/estados',
     {
       schema: {
@@ -85,10 +85,7 @@ const catalogo: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.patch<{
-    Params: { id: number }
-    Body: { nombre?: string; final?: boolean; activo?: boolean; orden?: number }
-  }>(
+  app.patch(
     '/estados/:id',
     {
       schema: {
@@ -136,7 +133,7 @@ const catalogo: FastifyPluginAsync = async (app) => {
     texto: { type: 'string', maxLength: 8000 },
   } as const
 
-  app.post<{ Body: { titulo: string; texto: string } }>(
+  app.post(
     '/respuestas',
     {
       schema: {
@@ -163,7 +160,7 @@ const catalogo: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.patch<{ Params: { id: number }; Body: { titulo?: string; texto?: string } }>(
+  app.patch(
     '/respuestas/:id',
     {
       schema: {
@@ -193,25 +190,21 @@ const catalogo: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.delete<{ Params: { id: number } }>(
-    '/respuestas/:id',
-    { schema: { params: idParams } },
-    async (request, reply) => {
-      const usuario = signedIn(request)
-      if (!(await repositories.templates.delete(request.params.id)))
-        throw new ApiError(404, NOT_FOUND)
-      await repositories.activity.record(
-        {
-          usuarioId: usuario.id,
-          accion: 'respuesta',
-          detalle: `Eliminada: ${request.params.id}`,
-          ip: request.ip,
-        },
-        now(),
-      )
-      return reply.status(204).send()
-    },
-  )
+  app.delete('/respuestas/:id', { schema: { params: idParams } }, async (request, reply) => {
+    const usuario = signedIn(request)
+    if (!(await repositories.templates.delete(request.params.id)))
+      throw new ApiError(404, NOT_FOUND)
+    await repositories.activity.record(
+      {
+        usuarioId: usuario.id,
+        accion: 'respuesta',
+        detalle: `Eliminada: ${request.params.id}`,
+        ip: request.ip,
+      },
+      now(),
+    )
+    return reply.status(204).send()
+  })
 }
 
 export default catalogo

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import { ApiError } from '../../errors.ts'
 import { checkPassword, hashPassword, verifyPassword } from '../password.ts'
 import { signedIn } from '../plugin.ts'
@@ -17,10 +17,10 @@ export function oneTimePassword(): string {
   return `${group()}-${group()}-${group()}`
 }
 
-const claves: FastifyPluginAsync = async (app) => {
+const claves: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const repositories = app.consoleRepositories
 
-  app.post<{ Body: { actual: string; nueva: string } }>(
+  app.post(
     '/sesion/clave',
     {
       schema: {
@@ -64,7 +64,7 @@ const claves: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post<{ Params: { id: number } }>(
+  app.post(
     '/usuarios/:id/clave',
     {
       schema: {

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import { MENSAJE_CELULAR, mobileE164 } from '../../../../src/shared/phone.ts'
 import { ApiError } from '../../errors.ts'
 import { emailProblem } from '../../notify/address.ts'
@@ -23,8 +23,8 @@ const contactoSchema = {
  * A supervisor corrects the phone or e-mail a consumer typed wrong; the messages not yet sent go to the new one, so a
  * failed one sent again reaches the consumer. The trail says which was changed, not the values.
  */
-const contacto: FastifyPluginAsync = async (app) => {
-  app.post<{ Params: { codigo: string }; Body: { celular: string; correo: string | null } }>(
+const contacto: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  app.post(
     '/reclamos/:codigo/contacto',
     { schema: { params: codigoParams, body: contactoSchema, response: datos(contactoSchema) } },
     async (request) => {

@@ -1,11 +1,11 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import { ApiError } from '../../errors.ts'
 import { displayDateTime } from '../../text.ts'
 import { toCsv, toXlsx, type Sheet } from '../export.ts'
 import { deadline, overdueBefore } from '../plazo.ts'
 import { signedIn } from '../plugin.ts'
 import type { QueueCursor, QueueRow } from '../queue/repository.ts'
-import { queueFilterProperties, toQueueFilter, type QueueQuery } from './queueFilter.ts'
+import { queueFilterProperties, toQueueFilter } from './queueFilter.ts'
 
 // "Exportar": the filtered queue, in its order, as CSV or XLSX, for supervisors; recorded in the trail.
 
@@ -30,12 +30,12 @@ const TYPES = {
   xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
 } as const
 
-const exportar: FastifyPluginAsync = async (app) => {
+const exportar: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const repositories = app.consoleRepositories
   const settings = app.settings.consola
   const { timeZone } = app.settings
 
-  app.get<{ Querystring: QueueQuery & { formato: 'csv' | 'xlsx' } }>(
+  app.get(
     '/reclamos/exportar',
     {
       schema: {

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import { ApiError } from '../../errors.ts'
 import { signedIn } from '../plugin.ts'
 import { datos, idParams, notificacionSchema } from './schemas.ts'
@@ -16,8 +16,8 @@ const NOT_FOUND = 'el registro solicitado no existe.'
 const NOT_FAILED = 'Solo una notificación fallida puede enviarse de nuevo.'
 
 /** A failed message to the consumer taken back for another round of attempts, with the same key. */
-const notificaciones: FastifyPluginAsync = async (app) => {
-  app.post<{ Params: { id: number } }>(
+const notificaciones: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  app.post(
     '/notificaciones/:id/reenviar',
     { schema: { params: idParams, response: datos(notificacionSchema) } },
     async (request) => {

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import { ApiError } from '../../errors.ts'
 import { CODE_PATTERN } from '../../text.ts'
 import { MESSAGES, signedIn } from '../plugin.ts'
@@ -30,12 +30,12 @@ const matchSchema = {
   },
 } as const
 
-const personas: FastifyPluginAsync = async (app) => {
+const personas: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const repositories = app.consoleRepositories
   const search = new PersonSearch(app.database, app.settings.paisTelefono)
   await search.prepare()
 
-  app.get<{ Querystring: { por: Por; valor: string } }>(
+  app.get(
     '/personas',
     {
       schema: {
@@ -78,7 +78,7 @@ const personas: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.get<{ Params: { codigo: string } }>(
+  app.get(
     '/reclamos/:codigo/otros',
     {
       schema: {

@@ -1,24 +1,13 @@
+import type { FromSchema } from 'json-schema-to-ts'
 import { ApiError } from '../../errors.ts'
 import { addDays, dateIn, overdueBefore, startOfDay } from '../plazo.ts'
-import type { Orden, QueueFilter } from '../queue/repository.ts'
+import type { QueueFilter } from '../queue/repository.ts'
 import type { ConsoleRepositories } from '../repositories.ts'
 import type { Usuario } from '../users/repository.ts'
 
 // The queue's filters as the address gives them, shared by the queue's pages and its export.
 
 const DATE = '^\\d{4}-\\d{2}-\\d{2}$'
-
-export interface QueueQuery {
-  estado?: number
-  tipo?: number
-  departamento?: number
-  asignado?: string
-  desde?: string
-  hasta?: string
-  q?: string
-  vence?: 'pronto'
-  orden?: Orden
-}
 
 export const queueFilterProperties = {
   estado: { type: 'integer' },
@@ -31,6 +20,8 @@ export const queueFilterProperties = {
   vence: { type: 'string', enum: ['pronto'] },
   orden: { type: 'string', enum: ['fecha', '-fecha', 'vencidos'] },
 } as const
+
+export type QueueQuery = FromSchema<{ type: 'object'; properties: typeof queueFilterProperties }>
 
 function isDate(text: string): boolean {
   const time = Date.parse(`${text}T00:00:00Z`)

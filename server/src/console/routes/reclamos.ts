@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import { ApiError } from '../../errors.ts'
 import { CODE_PATTERN, charLength } from '../../text.ts'
 import { MESSAGES, signedIn } from '../plugin.ts'
@@ -7,7 +7,7 @@ import type { Detail } from '../complaints/repository.ts'
 import type { Orden, QueueCursor, QueueRow } from '../queue/repository.ts'
 import type { Refusal } from '../types.ts'
 import type { Usuario } from '../users/repository.ts'
-import { queueFilterProperties, toQueueFilter, type QueueQuery } from './queueFilter.ts'
+import { queueFilterProperties, toQueueFilter } from './queueFilter.ts'
 import { codigoParams, datos, detalleSchema, filaSchema } from './schemas.ts'
 
 const STALE = 'El reclamo cambió mientras lo veía; vuelva a cargarlo.'
@@ -86,7 +86,7 @@ export function parseRange(
 }
 
 /** Complaints: the queue, one complaint with its personal data and evidence, and the actions on it. */
-const reclamos: FastifyPluginAsync = async (app) => {
+const reclamos: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const repositories = app.consoleRepositories
   const settings = app.settings.consola
   const { timeZone } = app.settings
@@ -162,7 +162,7 @@ const reclamos: FastifyPluginAsync = async (app) => {
     if (result === 'no existe') throw new ApiError(404, NOT_FOUND)
   }
 
-  app.get<{ Querystring: QueueQuery & { limite?: number; cursor?: string } }>(
+  app.get(
     '/reclamos',
     {
       schema: {
@@ -210,7 +210,7 @@ const reclamos: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.get<{ Params: { codigo: string } }>(
+  app.get(
     '/reclamos/:codigo',
     { schema: { params: codigoParams, response: datos(detalleSchema) } },
     async (request) => {
@@ -227,7 +227,7 @@ const reclamos: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.get<{ Params: { codigo: string } }>(
+  app.get(
     '/reclamos/:codigo/reclamante',
     {
       schema: {
@@ -264,7 +264,7 @@ const reclamos: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.get<{ Params: { codigo: string; id: number } }>(
+  app.get(
     '/reclamos/:codigo/adjuntos/:id',
     {
       schema: {
@@ -275,7 +275,7 @@ const reclamos: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (request, reply: FastifyReply) => {
+    async (request, reply) => {
       const codigo = await workable(signedIn(request), request.params.codigo, { reading: true })
       const file = await repositories.complaints.attachment(codigo, request.params.id)
       if (!file) throw new ApiError(404, NOT_FOUND)
@@ -318,10 +318,7 @@ const reclamos: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post<{
-    Params: { codigo: string }
-    Body: { estado: string; descripcion: string; version: number; id?: number }
-  }>(
+  app.post(
     '/reclamos/:codigo/estados',
     {
       schema: {
@@ -363,10 +360,7 @@ const reclamos: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post<{
-    Params: { codigo: string }
-    Body: { usuario: number | null; version: number; id?: number }
-  }>(
+  app.post(
     '/reclamos/:codigo/asignacion',
     {
       schema: {
@@ -401,10 +395,7 @@ const reclamos: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post<{
-    Params: { codigo: string }
-    Body: { texto: string; version?: number; id?: number }
-  }>(
+  app.post(
     '/reclamos/:codigo/notas',
     {
       schema: {

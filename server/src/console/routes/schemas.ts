@@ -1,4 +1,5 @@
-// Answer shapes of the console's routes (they also keep anything else from leaving the server).
+// Answer shapes of the console's routes (they also keep anything else from leaving the server). Closed objects
+// (`additionalProperties: false`) serialize the same and let the handlers' types be derived from them.
 
 const str = { type: 'string' } as const
 const int = { type: 'integer' } as const
@@ -6,6 +7,7 @@ const nullableStr = { type: ['string', 'null'] } as const
 
 export const usuarioSchema = {
   type: 'object',
+  additionalProperties: false,
   properties: {
     id: int,
     correo: str,
@@ -17,15 +19,21 @@ export const usuarioSchema = {
   },
 } as const
 
-export const opcionSchema = { type: 'object', properties: { id: int, nombre: str } } as const
+export const opcionSchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { id: int, nombre: str },
+} as const
 
 export const personaSchema = {
   type: ['object', 'null'],
+  additionalProperties: false,
   properties: { id: int, nombre: str },
 } as const
 
 export const estadoSchema = {
   type: 'object',
+  additionalProperties: false,
   properties: {
     id: int,
     nombre: str,
@@ -37,11 +45,13 @@ export const estadoSchema = {
 
 export const respuestaSchema = {
   type: 'object',
+  additionalProperties: false,
   properties: { id: int, titulo: str, texto: str },
 } as const
 
 export const filaSchema = {
   type: 'object',
+  additionalProperties: false,
   properties: {
     codigo: str,
     creado: str,
@@ -59,6 +69,7 @@ export const filaSchema = {
 
 export const notificacionSchema = {
   type: 'object',
+  additionalProperties: false,
   properties: {
     id: int,
     canal: str,
@@ -73,6 +84,7 @@ export const notificacionSchema = {
 
 export const detalleSchema = {
   type: 'object',
+  additionalProperties: false,
   properties: {
     id: int,
     codigo: str,
@@ -98,6 +110,7 @@ export const detalleSchema = {
       type: 'array',
       items: {
         type: 'object',
+        additionalProperties: false,
         properties: { estado: str, descripcion: str, usuario: nullableStr, creado: str },
       },
     },
@@ -105,6 +118,7 @@ export const detalleSchema = {
       type: 'array',
       items: {
         type: 'object',
+        additionalProperties: false,
         properties: { id: int, parte: str, nombreOriginal: str, tipoMedio: str, tamano: int },
       },
     },
@@ -112,6 +126,7 @@ export const detalleSchema = {
       type: 'array',
       items: {
         type: 'object',
+        additionalProperties: false,
         properties: { id: int, texto: str, usuario: opcionSchema, creado: str },
       },
     },
@@ -120,11 +135,17 @@ export const detalleSchema = {
 } as const
 
 export function datos<T extends object>(schema: T) {
-  return { 200: { type: 'object', properties: { datos: schema } } } as const
+  return {
+    200: { type: 'object', additionalProperties: false, properties: { datos: schema } },
+  } as const
 }
 
 export function rowsOf<T extends object>(item: T) {
-  return datos({ type: 'object', properties: { rows: { type: 'array', items: item } } })
+  return datos({
+    type: 'object',
+    additionalProperties: false,
+    properties: { rows: { type: 'array', items: item } },
+  })
 }
 
 export const idParams = { type: 'object', required: ['id'], properties: { id: int } } as const

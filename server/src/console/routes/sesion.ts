@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
+import type { FastifyReply } from 'fastify'
 import { limitPerMinute } from '../../routes/rateLimit.ts'
 import { Lockout, worthRecording } from '../lockout.ts'
 import { verifyPassword } from '../password.ts'
@@ -27,7 +28,7 @@ const sessionAnswer = {
 } as const
 
 /** Sign-in, the current session and "SALIR". */
-const sesion: FastifyPluginAsync = async (app) => {
+const sesion: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const repositories = app.consoleRepositories
   const settings = app.settings.consola
   const lockout = new Lockout(app.database.db)
@@ -41,7 +42,7 @@ const sesion: FastifyPluginAsync = async (app) => {
   // The page shows times in the agency's zone and warns before the idle limit (milliseconds) ends the session.
   const pageSettings = { zonaHoraria: app.settings.timeZone, inactividad: settings.sessionIdle }
 
-  app.post<{ Body: { correo: string; clave: string } }>(
+  app.post(
     '/sesion',
     {
       config: limitPerMinute(app.settings.rateLimits.login),
@@ -91,7 +92,8 @@ const sesion: FastifyPluginAsync = async (app) => {
             now,
           )
         }
-        return reply.status(401).send({ mensaje: WRONG })
+        // The refusal has no answer schema (one would also reshape the errors of this route): sent as it is.
+        return (reply as FastifyReply).status(401).send({ mensaje: WRONG })
       }
       await lockout.succeeded(attempt)
       const token = newSessionToken()

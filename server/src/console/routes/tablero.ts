@@ -1,27 +1,47 @@
-import type { FastifyPluginAsync } from 'fastify'
-import { FILTRO_QUERY, filtroOf, type FiltroQuery } from '../../stats/filtro.ts'
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
+import { FILTRO_QUERY, filtroOf } from '../../stats/filtro.ts'
 import { signedIn } from '../plugin.ts'
 
 export const TOP_EMPRESAS_TABLERO = 10
 
 /** The dashboard's figures: a supervisor sees every complaint, an operator those assigned to them. */
-const tablero: FastifyPluginAsync = async (app) => {
+const tablero: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const settings = app.settings.consola
   const { timeZone } = app.settings
 
-  app.get<{ Querystring: FiltroQuery }>(
-    '/tablero',
-    { schema: { querystring: FILTRO_QUERY } },
-    async (request) => {
-      const usuario = signedIn(request)
-      const stats = app.statsRepository
-      const now = app.clock()
-      const f = {
-        ...filtroOf(request.query, now, timeZone),
-        ...(usuario.rol === 'operador' ? { asignado: usuario.id } : {}),
-      }
-      const { desde: _desde, hasta: _hasta, ...sinPeriodo } = f
-      const [
+  app.get('/tablero', { schema: { querystring: FILTRO_QUERY } }, async (request) => {
+    const usuario = signedIn(request)
+    const stats = app.statsRepository
+    const now = app.clock()
+    const f = {
+      ...filtroOf(request.query, now, timeZone),
+      ...(usuario.rol === 'operador' ? { asignado: usuario.id } : {}),
+    }
+    const { desde: _desde, hasta: _hasta, ...sinPeriodo } = f
+    const [
+      porSemana,
+      porMes,
+      abiertosPorEstado,
+      porTipo,
+      porDepartamento,
+      empresas,
+      plazo,
+      vencidos,
+    ] = await Promise.all([
+      stats.porSemana(sinPeriodo, now),
+      stats.porMes(f),
+      stats.abiertosPorEstado(sinPeriodo),
+      stats.porTipo(f),
+      stats.porDepartamento(f),
+      stats.empresas(f, TOP_EMPRESAS_TABLERO),
+      stats.plazo(f, now),
+      stats.vencidosPorAsignado(sinPeriodo, now),
+    ])
+    return {
+      datos: {
+        periodo: { desde: f.desde, hasta: f.hasta },
+        alcance: usuario.rol === 'operador' ? 'propios' : 'todos',
+        plazoDias: settings.plazoDias,
         porSemana,
         porMes,
         abiertosPorEstado,
@@ -29,34 +49,10 @@ const tablero: FastifyPluginAsync = async (app) => {
         porDepartamento,
         empresas,
         plazo,
-        vencidos,
-      ] = await Promise.all([
-        stats.porSemana(sinPeriodo, now),
-        stats.porMes(f),
-        stats.abiertosPorEstado(sinPeriodo),
-        stats.porTipo(f),
-        stats.porDepartamento(f),
-        stats.empresas(f, TOP_EMPRESAS_TABLERO),
-        stats.plazo(f, now),
-        stats.vencidosPorAsignado(sinPeriodo, now),
-      ])
-      return {
-        datos: {
-          periodo: { desde: f.desde, hasta: f.hasta },
-          alcance: usuario.rol === 'operador' ? 'propios' : 'todos',
-          plazoDias: settings.plazoDias,
-          porSemana,
-          porMes,
-          abiertosPorEstado,
-          porTipo,
-          porDepartamento,
-          empresas,
-          plazo,
-          vencidosPorAsignado: vencidos,
-        },
-      }
-    },
-  )
+        vencidosPorAsignado: vencidos,
+      },
+    }
+  })
 }
 
 export default tablero

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import { ApiError } from '../../errors.ts'
 import { CODE_PATTERN, charLength } from '../../text.ts'
 import { MESSAGES, signedIn } from '../plugin.ts'
@@ -51,7 +51,7 @@ function refusal(result: Refusal | TakenBy): ApiError {
   return new ApiError(409, takenMessage(result.tomadoPor.nombre))
 }
 
-const trabajo: FastifyPluginAsync = async (app) => {
+const trabajo: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const repositories = app.consoleRepositories
   const work = repositories.work
 
@@ -76,7 +76,7 @@ const trabajo: FastifyPluginAsync = async (app) => {
     return estado
   }
 
-  app.post<{ Params: { codigo: string }; Body: { version: number } }>(
+  app.post(
     '/reclamos/:codigo/tomar',
     { schema: { params: codigoParams, body: versionBody, response: versionAnswer } },
     async (request) => {
@@ -93,7 +93,7 @@ const trabajo: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post<{ Params: { codigo: string }; Body: { version: number } }>(
+  app.post(
     '/reclamos/:codigo/soltar',
     { schema: { params: codigoParams, body: versionBody, response: versionAnswer } },
     async (request) => {
@@ -112,7 +112,7 @@ const trabajo: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post<{ Params: { codigo: string }; Body: { version: number; de: string; estado?: string } }>(
+  app.post(
     '/reclamos/:codigo/duplicado',
     {
       schema: {
@@ -170,14 +170,7 @@ const trabajo: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post<{
-    Body: {
-      reclamos: { codigo: string; version: number }[]
-      estado?: string
-      descripcion?: string
-      usuario?: number | null
-    }
-  }>(
+  app.post(
     '/reclamos/lote',
     {
       schema: {

@@ -1,13 +1,12 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import { ApiError } from '../../errors.ts'
 import { checkRol, createAccount } from '../accounts.ts'
 import { signedIn } from '../plugin.ts'
 import { EmailTaken, LastSupervisor } from '../users/repository.ts'
-import type { Rol } from '../roles.ts'
 import { datos, idParams, usuarioSchema } from './schemas.ts'
 
 /** Accounts: the list (names only for an operator), and a supervisor's changes. */
-const usuarios: FastifyPluginAsync = async (app) => {
+const usuarios: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const repositories = app.consoleRepositories
   const now = () => app.clock()
 
@@ -31,7 +30,7 @@ const usuarios: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post<{ Body: { correo: string; nombre: string; rol: Rol; clave: string } }>(
+  app.post(
     '/usuarios',
     {
       schema: {
@@ -70,10 +69,7 @@ const usuarios: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.patch<{
-    Params: { id: number }
-    Body: { rol?: string; activo?: boolean; verTodos?: boolean }
-  }>(
+  app.patch(
     '/usuarios/:id',
     {
       schema: {
