@@ -1,6 +1,5 @@
 import fastifyCookie from '@fastify/cookie'
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
-import type { ConsoleTimes } from '../config.ts'
 import { ApiError } from '../errors.ts'
 import { noStore } from '../routes/noStore.ts'
 import actividad from './routes/actividad.ts'
@@ -15,44 +14,12 @@ import sesion from './routes/sesion.ts'
 import tablero from './routes/tablero.ts'
 import trabajo from './routes/trabajo.ts'
 import usuarios from './routes/usuarios.ts'
-import type { ConsoleRepositories } from './repositories.ts'
-import type { Usuario } from './users/repository.ts'
-import { Audit, type Refusal } from './audit.ts'
+import { MESSAGES } from './access.ts'
+import { Audit } from './audit.ts'
 import { csrfMatches } from './csrf.ts'
 import { Lockout } from './lockout.ts'
 import { ROLE_TABLE } from './roles.ts'
 import { CONSOLE_PREFIX, SESSION_COOKIE, sessionAlive, sessionHash } from './session.ts'
-
-/** The console's times with the clock the figures read: only for the public figures, which read them so. */
-export interface ConsoleSettings extends ConsoleTimes {
-  now: () => Date
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    consoleRepositories: ConsoleRepositories
-    /** The clock of sessions, lockouts and deadlines (tests move it). */
-    clock: () => Date
-    consoleSettings: ConsoleSettings
-    /** The trail's reads once per session and refusals, inside the console's routes. */
-    consoleAudit: Audit
-  }
-  interface FastifyRequest {
-    /** The signed-in account of a console request. */
-    usuario: Usuario | null
-    /** The digest of the request's session identifier. */
-    sessionHash: string | null
-    /** Why a check of the console's hooks refused the request, for the trail. */
-    refusal: Refusal | null
-  }
-}
-
-export const MESSAGES = {
-  session: 'Su sesión terminó; vuelva a ingresar.',
-  invalid: 'La solicitud no es válida; vuelva a cargar la página.',
-  forbidden: 'No tiene permiso para esta acción.',
-  newPassword: 'Debe cambiar su contraseña antes de continuar.',
-} as const
 
 // What an account with a one-time password may do: only choose its own.
 const BEFORE_NEW_PASSWORD = new Set(['GET /sesion', 'DELETE /sesion', 'POST /sesion/clave'])
@@ -181,9 +148,3 @@ const consolePlugin: FastifyPluginAsync = async (app) => {
 }
 
 export default consolePlugin
-
-/** The account of a request that passed the session check. */
-export function signedIn(request: FastifyRequest): Usuario {
-  if (!request.usuario) throw new ApiError(401, MESSAGES.session)
-  return request.usuario
-}

@@ -82,7 +82,7 @@ export class PersonalDataRepository extends BaseRepository {
           .execute()
       await unsent('sms', contact.sms)
       if (contact.correo !== null) await unsent('correo', contact.correo)
-      const cambios = [
+      const changed = [
         row.celular !== contact.celular ? 'celular' : '',
         (row.correo ?? null) !== contact.correo ? 'correo' : '',
       ].filter(Boolean)
@@ -92,7 +92,7 @@ export class PersonalDataRepository extends BaseRepository {
           usuarioId: who.usuarioId,
           accion: 'contacto_corregido',
           codigo,
-          detalle: cambios.join(' y ') || 'sin cambios',
+          detalle: changed.join(' y ') || 'sin cambios',
           ip: who.ip,
         },
         now,

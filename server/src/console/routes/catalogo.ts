@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import { ApiError } from '../../errors.ts'
 import { charLength } from '../../text.ts'
-import { signedIn } from '../plugin.ts'
+import { signedIn } from '../access.ts'
 import { NameTaken } from '../states/repository.ts'
 import { GRUPO_TIPO_RECLAMACION } from '../../seed.ts'
 import { datos, estadoSchema, idParams, opcionSchema, respuestaSchema, rowsOf } from './schemas.ts'
@@ -30,14 +30,14 @@ const catalogo: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   }
 
   // The queue's filters: the complaint types and the departments, as the consumer app offers them.
-  const opciones = { type: 'array', items: opcionSchema } as const
+  const optionList = { type: 'array', items: opcionSchema } as const
   app.get(
     '/catalogos',
     {
       schema: {
         response: datos({
           type: 'object',
-          properties: { tipos: opciones, departamentos: opciones },
+          properties: { tipos: optionList, departamentos: optionList },
         }),
       },
     },

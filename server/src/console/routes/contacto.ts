@@ -3,7 +3,7 @@ import { MENSAJE_CELULAR, mobileE164 } from '../../../../src/shared/phone.ts'
 import { ApiError } from '../../errors.ts'
 import { emailProblem } from '../../notify/address.ts'
 import { CODE_PATTERN } from '../../text.ts'
-import { signedIn } from '../plugin.ts'
+import { signedIn } from '../access.ts'
 import { codigoParams, datos } from './schemas.ts'
 
 const NOT_FOUND = 'el registro solicitado no existe.'

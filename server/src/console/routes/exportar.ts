@@ -3,7 +3,7 @@ import { ApiError } from '../../errors.ts'
 import { displayDateTime } from '../../text.ts'
 import { toCsv, toXlsx, type Sheet } from '../export.ts'
 import { deadline, overdueBefore } from '../plazo.ts'
-import { signedIn } from '../plugin.ts'
+import { signedIn } from '../access.ts'
 import type { QueueCursor, QueueRow } from '../queue/repository.ts'
 import { queueFilterProperties, toQueueFilter } from './queueFilter.ts'
 

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import { ApiError } from '../../errors.ts'
-import { signedIn } from '../plugin.ts'
+import { signedIn } from '../access.ts'
 import { datos, idParams, notificacionSchema } from './schemas.ts'
 
 const fallidasSchema = {
@@ -55,17 +55,17 @@ const notificaciones: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     async (request) => {
       const usuario = signedIn(request)
       const now = app.clock()
-      const reenviadas = await app.outbox.resendFailed(now)
+      const resent = await app.outbox.resendFailed(now)
       await app.consoleRepositories.activity.record(
         {
           usuarioId: usuario.id,
           accion: 'notificaciones_reenviadas',
-          detalle: String(reenviadas),
+          detalle: String(resent),
           ip: request.ip,
         },
         now,
       )
-      return { datos: { reenviadas } }
+      return { datos: { reenviadas: resent } }
     },
   )
 }

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import { ApiError } from '../../errors.ts'
 import { CODE_PATTERN } from '../../text.ts'
-import { MESSAGES, signedIn } from '../plugin.ts'
+import { MESSAGES, signedIn } from '../access.ts'
 import { NAME_MIN, PersonSearch, searchValue, type Por } from '../search.ts'
-import { mayWork } from './reclamos.ts'
+import { mayWork } from '../access.ts'
 import { codigoParams, datos, personaSchema } from './schemas.ts'
 import { seesOnlyOwn } from './queueFilter.ts'
 

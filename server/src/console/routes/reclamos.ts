@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import { ApiError } from '../../errors.ts'
 import { CODE_PATTERN, charLength } from '../../text.ts'
-import { MESSAGES, signedIn } from '../plugin.ts'
+import { MESSAGES, mayWork, signedIn } from '../access.ts'
 import { deadline, overdueBefore } from '../plazo.ts'
 import type { Detail } from '../complaints/repository.ts'
 import type { Orden, QueueCursor, QueueRow } from '../queue/repository.ts'
@@ -52,11 +52,6 @@ export function decodeCursor(orden: Orden, text: string): QueueCursor {
   throw new ApiError(400, 'El parámetro "cursor" no es válido', 'cursor')
 }
 
-/** An operator works only complaints nobody works or that they work. */
-export function mayWork(usuario: Usuario, asignado: number | null): boolean {
-  return usuario.rol === 'supervisor' || asignado === null || asignado === usuario.id
-}
-
 function text(value: string, campo: string, max: number, label: string): string {
   const trimmed = value.trim()
   if (trimmed === '') throw new ApiError(400, `Falta "${label}".`, campo)
@@ -93,7 +88,7 @@ const reclamos: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   const cutoff = (now: Date) => overdueBefore(now, timeZone, settings.plazoDias)
 
-  function fila(row: QueueRow, now: Date) {
+  function rowAnswer(row: QueueRow, now: Date) {
     const { dias, vencido } = deadline(
       row.creado,
       row.cerrado,
@@ -119,7 +114,7 @@ const reclamos: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     }
   }
 
-  async function detalle(d: Detail, now: Date) {
+  async function detailAnswer(d: Detail, now: Date) {
     const { cerrado, finalizado, ...rest } = d
     const notificaciones = (await app.outbox.notificaciones(d.codigo)) ?? []
     return {
@@ -154,7 +149,7 @@ const reclamos: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   async function answerDetail(codigo: string) {
     const d = await repositories.complaints.detail(codigo)
     if (!d) throw new ApiError(404, NOT_FOUND)
-    return { datos: await detalle(d, app.clock()) }
+    return { datos: await detailAnswer(d, app.clock()) }
   }
 
   function refused(result: true | Refusal): void {
@@ -200,7 +195,7 @@ const reclamos: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       )
       return {
         datos: {
-          rows: page.rows.map((row) => fila(row, now)),
+          rows: page.rows.map((row) => rowAnswer(row, now)),
           total: page.total,
           totalExacto: page.totalExacto,
           siguiente: encodeCursor(orden, page.siguiente),

@@ -4,7 +4,7 @@ import { limitPerMinute } from '../../routes/rateLimit.ts'
 import { Lockout, worthRecording } from '../lockout.ts'
 import { verifyPassword } from '../password.ts'
 import { csrfToken } from '../csrf.ts'
-import { signedIn } from '../plugin.ts'
+import { signedIn } from '../access.ts'
 import { CONSOLE_PREFIX, SESSION_COOKIE, newSessionToken, sessionHash } from '../session.ts'
 import { usuarioSchema } from './schemas.ts'
 

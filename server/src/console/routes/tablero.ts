@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import { FILTRO_QUERY, filtroOf } from '../../stats/filtro.ts'
-import { signedIn } from '../plugin.ts'
+import { signedIn } from '../access.ts'
 
 export const TOP_EMPRESAS_TABLERO = 10
 

@@ -1,12 +1,12 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import { ApiError } from '../../errors.ts'
 import { CODE_PATTERN, charLength } from '../../text.ts'
-import { MESSAGES, signedIn } from '../plugin.ts'
+import { MESSAGES, signedIn } from '../access.ts'
 import type { Estado } from '../states/repository.ts'
 import type { Refusal } from '../types.ts'
 import type { Usuario } from '../users/repository.ts'
 import type { TakenBy } from '../complaints/work.ts'
-import { mayWork } from './reclamos.ts'
+import { mayWork } from '../access.ts'
 import { codigoParams, datos } from './schemas.ts'
 
 // Taking and releasing a complaint, closing it as a duplicate, and changes to many complaints at once.

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import { ApiError } from '../../errors.ts'
 import { checkRol, createAccount } from '../accounts.ts'
-import { signedIn } from '../plugin.ts'
+import { signedIn } from '../access.ts'
 import { EmailTaken, LastSupervisor } from '../users/repository.ts'
 import { datos, idParams, usuarioSchema } from './schemas.ts'
 
