@@ -1,7 +1,7 @@
 import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 import type { CountryCode } from 'libphonenumber-js'
-import type { S3Settings } from './files/s3.ts'
+import { DEFAULT_S3_BUFFER, type S3Settings } from './files/s3.ts'
 import type { MailSettings, SmsSettings } from './notify/channels.ts'
 import { readMessageTexts, readPaisTelefono, type MessageTexts } from './notify/settings.ts'
 
@@ -194,9 +194,6 @@ export const DEFAULT_UPLOAD_PACE: UploadPace = Object.freeze({
   perAddress: 20,
   total: 500,
 })
-
-/** Memory all uploads to the S3-compatible store may hold in parts at once, in bytes. */
-export const DEFAULT_S3_BUFFER = 128 * 1024 * 1024
 
 // 5,000 logins of at most 8 KB and their index entries stay under 50 MB a day per address.
 export const DEFAULT_RATE_LIMITS: RateLimits = Object.freeze({

@@ -1,7 +1,7 @@
 import { parse } from 'csv-parse/sync'
 import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { PersonSearch } from '../src/console/search.ts'
+import { PersonSearch } from '../src/console/persons/search.ts'
 import { PASSWORD, startConsoleServer, type Client, type ConsoleServer } from './consoleClient.ts'
 import { fileMinimal, minimalForm } from './helpers.ts'
 import { startSmsReceiver, type SmsReceiver } from './receivers.ts'

@@ -2,18 +2,18 @@ import fastifyCookie from '@fastify/cookie'
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { ApiError } from '../errors.ts'
 import { noStore } from '../routes/noStore.ts'
-import actividad from './routes/actividad.ts'
-import contacto from './routes/contacto.ts'
-import notificaciones from './routes/notificaciones.ts'
-import catalogo from './routes/catalogo.ts'
-import claves from './routes/claves.ts'
-import exportar from './routes/exportar.ts'
-import personas from './routes/personas.ts'
-import reclamos from './routes/reclamos.ts'
-import sesion from './routes/sesion.ts'
-import tablero from './routes/tablero.ts'
-import trabajo from './routes/trabajo.ts'
-import usuarios from './routes/usuarios.ts'
+import activityRoutes from './activity/routes.ts'
+import contactRoutes from './complaints/contact-routes.ts'
+import notificationRoutes from './complaints/notification-routes.ts'
+import catalogueRoutes from './catalogue/routes.ts'
+import passwordRoutes from './users/password-routes.ts'
+import exportRoutes from './queue/export-routes.ts'
+import personRoutes from './persons/routes.ts'
+import complaintRoutes from './complaints/routes.ts'
+import sessionRoutes from './sessions/routes.ts'
+import dashboardRoutes from './dashboard/routes.ts'
+import workRoutes from './complaints/work-routes.ts'
+import userRoutes from './users/routes.ts'
 import { MESSAGES } from './access.ts'
 import { Audit } from './audit.ts'
 import { csrfMatches } from './csrf.ts'
@@ -133,18 +133,18 @@ const consolePlugin: FastifyPluginAsync = async (app) => {
     }
   })
 
-  await app.register(sesion)
-  await app.register(reclamos)
-  await app.register(catalogo)
-  await app.register(usuarios)
-  await app.register(actividad)
-  await app.register(notificaciones)
-  await app.register(contacto)
-  await app.register(tablero)
-  await app.register(trabajo)
-  await app.register(personas)
-  await app.register(exportar)
-  await app.register(claves)
+  await app.register(sessionRoutes)
+  await app.register(complaintRoutes)
+  await app.register(catalogueRoutes)
+  await app.register(userRoutes)
+  await app.register(activityRoutes)
+  await app.register(notificationRoutes)
+  await app.register(contactRoutes)
+  await app.register(dashboardRoutes)
+  await app.register(workRoutes)
+  await app.register(personRoutes)
+  await app.register(exportRoutes)
+  await app.register(passwordRoutes)
 }
 
 export default consolePlugin

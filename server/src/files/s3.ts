@@ -16,9 +16,11 @@ import {
   PutObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3'
-import { DEFAULT_S3_BUFFER } from '../config.ts'
 import { PartBudget, putInParts, type PartPlaces } from './s3parts.ts'
 import { isSafeRelative, type Draft, type FileStore } from './types.ts'
+
+/** Memory all uploads to the S3-compatible store may hold in parts at once, in bytes. */
+export const DEFAULT_S3_BUFFER = 128 * 1024 * 1024
 
 export interface S3Settings {
   endpoint: string

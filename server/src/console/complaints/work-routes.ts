@@ -5,9 +5,9 @@ import { MESSAGES, signedIn } from '../access.ts'
 import type { Estado } from '../states/repository.ts'
 import type { Refusal } from '../types.ts'
 import type { Usuario } from '../users/repository.ts'
-import type { TakenBy } from '../complaints/work.ts'
+import type { TakenBy } from './work.ts'
 import { mayWork } from '../access.ts'
-import { codigoParams, datos } from './schemas.ts'
+import { codigoParams, datos } from '../schemas.ts'
 
 // Taking and releasing a complaint, closing it as a duplicate, and changes to many complaints at once.
 

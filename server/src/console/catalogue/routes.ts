@@ -4,7 +4,7 @@ import { charLength } from '../../text.ts'
 import { signedIn } from '../access.ts'
 import { NameTaken } from '../states/repository.ts'
 import { GRUPO_TIPO_RECLAMACION } from '../../seed.ts'
-import { datos, estadoSchema, idParams, opcionSchema, respuestaSchema, rowsOf } from './schemas.ts'
+import { datos, estadoSchema, idParams, opcionSchema, respuestaSchema, rowsOf } from '../schemas.ts'
 
 const NOT_FOUND = 'el registro solicitado no existe.'
 

@@ -1,7 +1,7 @@
 import type { FromSchema } from 'json-schema-to-ts'
 import { ApiError } from '../../errors.ts'
 import { addDays, dateIn, overdueBefore, startOfDay } from '../plazo.ts'
-import type { QueueFilter } from '../queue/repository.ts'
+import type { QueueFilter } from './repository.ts'
 import type { ConsoleRepositories } from '../repositories.ts'
 import type { Usuario } from '../users/repository.ts'
 

@@ -6,7 +6,7 @@ import { verifyPassword } from '../password.ts'
 import { csrfToken } from '../csrf.ts'
 import { signedIn } from '../access.ts'
 import { CONSOLE_PREFIX, SESSION_COOKIE, newSessionToken, sessionHash } from '../session.ts'
-import { usuarioSchema } from './schemas.ts'
+import { usuarioSchema } from '../schemas.ts'
 
 const WRONG = 'Correo o contraseña incorrectos.'
 

@@ -3,8 +3,8 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { ApiError } from '../../errors.ts'
 import { checkPassword, hashPassword, verifyPassword } from '../password.ts'
 import { signedIn } from '../access.ts'
-import { LastSupervisor } from '../users/repository.ts'
-import { datos, idParams, usuarioSchema } from './schemas.ts'
+import { LastSupervisor } from './repository.ts'
+import { datos, idParams, usuarioSchema } from '../schemas.ts'
 
 // "Cambiar contraseña" for oneself, and a supervisor's reset to a one-time password.
 

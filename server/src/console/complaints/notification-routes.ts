@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import { ApiError } from '../../errors.ts'
 import { signedIn } from '../access.ts'
-import { datos, idParams, notificacionSchema } from './schemas.ts'
+import { datos, idParams, notificacionSchema } from '../schemas.ts'
 
 const fallidasSchema = {
   type: 'object',

@@ -2,8 +2,8 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { ApiError } from '../../errors.ts'
 import { checkRol, createAccount } from '../accounts.ts'
 import { signedIn } from '../access.ts'
-import { EmailTaken, LastSupervisor } from '../users/repository.ts'
-import { datos, idParams, usuarioSchema } from './schemas.ts'
+import { EmailTaken, LastSupervisor } from './repository.ts'
+import { datos, idParams, usuarioSchema } from '../schemas.ts'
 
 /** Accounts: the list (names only for an operator), and a supervisor's changes. */
 const usuarios: FastifyPluginAsyncJsonSchemaToTs = async (app) => {

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import { ApiError } from '../../errors.ts'
 import { addDays, startOfDay } from '../plazo.ts'
-import type { ActivityFilter } from '../activity/repository.ts'
-import { datos, personaSchema } from './schemas.ts'
+import type { ActivityFilter } from './repository.ts'
+import { datos, personaSchema } from '../schemas.ts'
 
 const DATE = '^\\d{4}-\\d{2}-\\d{2}$'
 

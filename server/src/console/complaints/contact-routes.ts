@@ -4,7 +4,7 @@ import { ApiError } from '../../errors.ts'
 import { emailProblem } from '../../notify/address.ts'
 import { CODE_PATTERN } from '../../text.ts'
 import { signedIn } from '../access.ts'
-import { codigoParams, datos } from './schemas.ts'
+import { codigoParams, datos } from '../schemas.ts'
 
 const NOT_FOUND = 'el registro solicitado no existe.'
 const MENSAJE_CORREO = 'Correo no valido'

@@ -1,8 +1,8 @@
 import { sql, type Kysely } from 'kysely'
 import { parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js'
-import type { Database, OpenDatabase } from '../repository/index.ts'
-import { searchKey } from '../text.ts'
-import type { Persona } from './types.ts'
+import type { Database, OpenDatabase } from '../../repository/index.ts'
+import { searchKey } from '../../text.ts'
+import type { Persona } from '../types.ts'
 
 // Finding complaints by the consumer: exact keys (document, phone, e-mail) and a name from its start, each read
 // through its own index and bounded, so a million complaints cost what a hundred do.

@@ -1,11 +1,11 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import { ApiError } from '../../errors.ts'
 import { displayDateTime } from '../../text.ts'
-import { toCsv, toXlsx, type Sheet } from '../export.ts'
+import { toCsv, toXlsx, type Sheet } from './export.ts'
 import { deadline, overdueBefore } from '../plazo.ts'
 import { signedIn } from '../access.ts'
-import type { QueueCursor, QueueRow } from '../queue/repository.ts'
-import { queueFilterProperties, toQueueFilter } from './queueFilter.ts'
+import type { QueueCursor, QueueRow } from './repository.ts'
+import { queueFilterProperties, toQueueFilter } from './query.ts'
 
 // "Exportar": the filtered queue, in its order, as CSV or XLSX, for supervisors; recorded in the trail.
 

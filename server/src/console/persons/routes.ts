@@ -2,10 +2,10 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { ApiError } from '../../errors.ts'
 import { CODE_PATTERN } from '../../text.ts'
 import { MESSAGES, signedIn } from '../access.ts'
-import { NAME_MIN, PersonSearch, searchValue, type Por } from '../search.ts'
+import { NAME_MIN, PersonSearch, searchValue, type Por } from './search.ts'
 import { mayWork } from '../access.ts'
-import { codigoParams, datos, personaSchema } from './schemas.ts'
-import { seesOnlyOwn } from './queueFilter.ts'
+import { codigoParams, datos, personaSchema } from '../schemas.ts'
+import { seesOnlyOwn } from '../queue/query.ts'
 
 // Finding complaints by the consumer's name, document, phone or e-mail (recorded, as opening personal data is),
 // and a complaint's siblings by document number.
