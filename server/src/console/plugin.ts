@@ -8,6 +8,7 @@ import notificationRoutes from './complaints/notification-routes.ts'
 import catalogueRoutes from './catalogue/routes.ts'
 import passwordRoutes from './users/password-routes.ts'
 import exportRoutes from './queue/export-routes.ts'
+import queueRoutes from './queue/routes.ts'
 import personRoutes from './persons/routes.ts'
 import complaintRoutes from './complaints/routes.ts'
 import sessionRoutes from './sessions/routes.ts'
@@ -134,6 +135,7 @@ const consolePlugin: FastifyPluginAsync = async (app) => {
   })
 
   await app.register(sessionRoutes)
+  await app.register(queueRoutes)
   await app.register(complaintRoutes)
   await app.register(catalogueRoutes)
   await app.register(userRoutes)

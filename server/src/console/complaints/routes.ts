@@ -2,55 +2,16 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { ApiError } from '../../errors.ts'
 import { CODE_PATTERN, charLength } from '../../text.ts'
 import { MESSAGES, mayWork, signedIn } from '../access.ts'
-import { deadline, overdueBefore } from '../plazo.ts'
+import { deadline } from '../plazo.ts'
 import type { Detail } from './repository.ts'
-import type { Orden, QueueCursor, QueueRow } from '../queue/repository.ts'
 import type { Refusal } from '../types.ts'
 import type { Usuario } from '../users/repository.ts'
-import { queueFilterProperties, toQueueFilter } from '../queue/query.ts'
-import { codigoParams, datos, detalleSchema, filaSchema } from '../schemas.ts'
+import { codigoParams, datos, detalleSchema } from '../schemas.ts'
 
 const STALE = 'El reclamo cambió mientras lo veía; vuelva a cargarlo.'
 /** The longest "Descripción de la atención", the same in the body's schema and in the check of its text. */
 export const DESCRIPCION_MAX = 2000
 const NOT_FOUND = 'el registro solicitado no existe.'
-
-const queueQuery = {
-  type: 'object',
-  properties: {
-    ...queueFilterProperties,
-    limite: { type: 'integer', minimum: 1, maximum: 100 },
-    cursor: { type: 'string', maxLength: 400 },
-  },
-} as const
-
-/** The cursor names its order too, so a cursor of one order is not read in another. */
-export function encodeCursor(orden: Orden, c: QueueCursor | null): string | null {
-  if (!c) return null
-  return Buffer.from(JSON.stringify([orden, c.segmento, c.creado, c.id, c.atras ? 1 : 0])).toString(
-    'base64url',
-  )
-}
-
-export function decodeCursor(orden: Orden, text: string): QueueCursor {
-  try {
-    const [o, segmento, creado, id, atras] = JSON.parse(
-      Buffer.from(text, 'base64url').toString('utf8'),
-    ) as unknown[]
-    if (
-      o === orden &&
-      Number.isInteger(segmento) &&
-      typeof creado === 'string' &&
-      !Number.isNaN(Date.parse(creado)) &&
-      Number.isInteger(id)
-    ) {
-      return { segmento: segmento as number, creado, id: id as number, atras: atras === 1 }
-    }
-  } catch {
-    // falls through to the refusal
-  }
-  throw new ApiError(400, 'El parámetro "cursor" no es válido', 'cursor')
-}
 
 function text(value: string, campo: string, max: number, label: string): string {
   const trimmed = value.trim()
@@ -80,39 +41,11 @@ export function parseRange(
   return { start, end }
 }
 
-/** Complaints: the queue, one complaint with its personal data and evidence, and the actions on it. */
+/** Complaints: one complaint with its personal data and evidence, and the actions on it. */
 const reclamos: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const repositories = app.consoleRepositories
   const settings = app.settings.consola
   const { timeZone } = app.settings
-
-  const cutoff = (now: Date) => overdueBefore(now, timeZone, settings.plazoDias)
-
-  function rowAnswer(row: QueueRow, now: Date) {
-    const { dias, vencido } = deadline(
-      row.creado,
-      row.cerrado,
-      now,
-      timeZone,
-      settings.plazoDias,
-      row.finalizado,
-    )
-    const vencePronto =
-      !row.cerrado && !vencido && settings.plazoDias - dias <= settings.avisoVenceDias
-    return {
-      codigo: row.codigo,
-      creado: row.creado,
-      version: row.version,
-      nombreRazonSocial: row.nombreRazonSocial,
-      tipo: row.tipo,
-      departamento: row.departamento,
-      estado: row.estado,
-      asignado: row.asignado,
-      dias,
-      vencido,
-      vencePronto,
-    }
-  }
 
   async function detailAnswer(d: Detail, now: Date) {
     const { cerrado, finalizado, ...rest } = d
@@ -156,54 +89,6 @@ const reclamos: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     if (result === 'cambió') throw new ApiError(409, STALE)
     if (result === 'no existe') throw new ApiError(404, NOT_FOUND)
   }
-
-  app.get(
-    '/reclamos',
-    {
-      schema: {
-        querystring: queueQuery,
-        response: datos({
-          type: 'object',
-          properties: {
-            rows: { type: 'array', items: filaSchema },
-            total: { type: 'integer' },
-            totalExacto: { type: 'boolean' },
-            siguiente: { type: ['string', 'null'] },
-            anterior: { type: ['string', 'null'] },
-          },
-        }),
-      },
-    },
-    async (request) => {
-      const usuario = signedIn(request)
-      const query = request.query
-      const orden = query.orden ?? '-fecha'
-      const now = app.clock()
-      const filter = await toQueueFilter(query, usuario, repositories, {
-        timeZone,
-        plazoDias: settings.plazoDias,
-        avisoVenceDias: settings.avisoVenceDias,
-        now,
-      })
-      const cursor = query.cursor ? decodeCursor(orden, query.cursor) : undefined
-      const page = await repositories.queue.page(
-        filter,
-        orden,
-        cursor,
-        query.limite ?? 25,
-        cutoff(now),
-      )
-      return {
-        datos: {
-          rows: page.rows.map((row) => rowAnswer(row, now)),
-          total: page.total,
-          totalExacto: page.totalExacto,
-          siguiente: encodeCursor(orden, page.siguiente),
-          anterior: encodeCursor(orden, page.anterior),
-        },
-      }
-    },
-  )
 
   app.get(
     '/reclamos/:codigo',
