@@ -54,12 +54,7 @@ const exportar: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const { formato, ...query } = request.query
       const orden = query.orden ?? '-fecha'
       const now = app.clock()
-      const filter = await toQueueFilter(query, usuario, repositories, {
-        timeZone,
-        plazoDias: settings.plazoDias,
-        avisoVenceDias: settings.avisoVenceDias,
-        now,
-      })
+      const filter = await toQueueFilter(query, usuario, repositories, app.settings, now)
       const cutoff = overdueBefore(now, timeZone, settings.plazoDias)
       const rows: QueueRow[] = []
       let cursor: QueueCursor | undefined

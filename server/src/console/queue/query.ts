@@ -1,4 +1,5 @@
 import type { FromSchema } from 'json-schema-to-ts'
+import type { Settings } from '../../config.ts'
 import { ApiError } from '../../errors.ts'
 import { addDays, dateIn, overdueBefore, startOfDay } from '../plazo.ts'
 import type { QueueFilter } from './repository.ts'
@@ -50,9 +51,11 @@ export async function toQueueFilter(
   query: QueueQuery,
   usuario: Usuario,
   repositories: ConsoleRepositories,
-  settings: { timeZone: string; plazoDias: number; avisoVenceDias: number; now: Date },
+  settings: Settings,
+  now: Date,
 ): Promise<QueueFilter> {
   const { timeZone } = settings
+  const { plazoDias, avisoVenceDias } = settings.consola
   const filter: QueueFilter = {}
   if (query.estado !== undefined) {
     // By id: a renamed or inactive state still finds its complaints.
@@ -77,8 +80,7 @@ export async function toQueueFilter(
   if (query.desde) filter.desde = startOfDay(query.desde, timeZone)
   if (query.hasta) filter.hasta = startOfDay(addDays(query.hasta, 1), timeZone)
   if (query.q !== undefined && query.q.trim() !== '') filter.q = query.q
-  if (query.vence === 'pronto')
-    filter.vence = dueSoon(settings.now, timeZone, settings.plazoDias, settings.avisoVenceDias)
+  if (query.vence === 'pronto') filter.vence = dueSoon(now, timeZone, plazoDias, avisoVenceDias)
   if (seesOnlyOwn(usuario)) filter.visiblePara = usuario.id
   return filter
 }

@@ -99,12 +99,7 @@ const queue: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const query = request.query
       const orden = query.orden ?? '-fecha'
       const now = app.clock()
-      const filter = await toQueueFilter(query, usuario, repositories, {
-        timeZone,
-        plazoDias: settings.plazoDias,
-        avisoVenceDias: settings.avisoVenceDias,
-        now,
-      })
+      const filter = await toQueueFilter(query, usuario, repositories, app.settings, now)
       const cursor = query.cursor ? decodeCursor(orden, query.cursor) : undefined
       const page = await repositories.queue.page(
         filter,
