@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { changePassword } from '../src/console/accounts.ts'
+import { changePassword } from '../src/console/users/accounts.ts'
 import { ROLE_TABLE } from '../src/console/roles.ts'
 import {
   CONSOLE,

@@ -1,4 +1,4 @@
-import { createAccount } from '../src/console/accounts.ts'
+import { createAccount } from '../src/console/users/accounts.ts'
 import type { Rol } from '../src/console/roles.ts'
 import { startServer, type TestServer } from './helpers.ts'
 import type { TestOptions } from './settings.ts'

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { ACCOUNT_CEILING, Lockout } from '../src/console/lockout.ts'
+import { ACCOUNT_CEILING, Lockout } from '../src/console/sessions/lockout.ts'
 import { openDatabase, type OpenDatabase } from '../src/repository/index.ts'
 import { startPostgres } from '../../scripts/services.mjs'
 import { CONSOLE, PASSWORD, startConsoleServer, type ConsoleServer } from './consoleClient.ts'
@@ -13,8 +13,8 @@ const verifier = vi.hoisted(() => ({
   held: 0,
   gate: Promise.resolve(),
 }))
-vi.mock('../src/console/password.ts', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../src/console/password.ts')>()
+vi.mock('../src/console/users/password.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/console/users/password.ts')>()
   return {
     ...real,
     verifyPassword: async (stored: string | undefined, clave: string) => {

@@ -5,10 +5,10 @@ import { join } from 'node:path'
 import { PassThrough, Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestServer } from './settings.ts'
-import { verifyPassword } from '../src/console/password.ts'
+import { verifyPassword } from '../src/console/users/password.ts'
 import { CONSOLE_PREFIX } from '../src/console/session.ts'
 import { type ConsoleRepositories, createConsoleRepositories } from '../src/console/repositories.ts'
-import { parseUserArgs, runUserCommand } from '../src/console/usuarioCli.ts'
+import { parseUserArgs, runUserCommand } from '../src/console/users/command.ts'
 import { openDatabase, type OpenDatabase } from '../src/repository/index.ts'
 
 /** Runs a command with its standard input; resolves with its output, rejects on a non-zero exit. */

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { readConfig } from '../config.ts'
 import { createConsoleRepositories } from '../console/repositories.ts'
-import { parseUserArgs, runUserCommand } from '../console/usuarioCli.ts'
+import { parseUserArgs, runUserCommand } from '../console/users/command.ts'
 import { DB_FILE, openDatabase } from '../repository/index.ts'
 
 try {

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../repository/index.ts'
 import { CODE_PATTERN } from '../text.ts'
-import { Lockout, worthRecording } from './lockout.ts'
+import { Lockout, worthRecording } from './sessions/lockout.ts'
 import type { ConsoleRepositories } from './repositories.ts'
 import { CONSOLE_PREFIX } from './session.ts'
 

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import { ApiError } from '../../errors.ts'
-import { checkPassword, hashPassword, verifyPassword } from '../password.ts'
+import { checkPassword, hashPassword, verifyPassword } from './password.ts'
 import { signedIn } from '../access.ts'
 import { LastSupervisor } from './repository.ts'
 import { datos, idParams, usuarioSchema } from '../schemas.ts'

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import { ApiError } from '../../errors.ts'
-import { checkRol, createAccount } from '../accounts.ts'
+import { checkRol, createAccount } from './accounts.ts'
 import { signedIn } from '../access.ts'
 import { EmailTaken, LastSupervisor } from './repository.ts'
 import { datos, idParams, usuarioSchema } from '../schemas.ts'

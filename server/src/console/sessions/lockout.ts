@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { sql, type Generated, type Kysely, type SqlBool } from 'kysely'
-import type { Database } from '../repository/index.ts'
+import type { Database } from '../../repository/index.ts'
 
 // Repeated wrong passwords are counted per window in the database, by the same statement that decides whether a
 // password may be checked at all, so parallel attempts on one server or many cannot slip past the count.

@@ -1,5 +1,5 @@
 import { hash, verify, type Algorithm } from '@node-rs/argon2'
-import { ApiError } from '../errors.ts'
+import { ApiError } from '../../errors.ts'
 
 export const MIN_PASSWORD = 12
 export const MAX_PASSWORD = 128

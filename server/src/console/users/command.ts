@@ -2,9 +2,9 @@ import { createInterface } from 'node:readline'
 import type { Readable, Writable } from 'node:stream'
 import { changePassword, createAccount, checkRol, normalEmail } from './accounts.ts'
 import { passwordProblem } from './password.ts'
-import type { ConsoleRepositories } from './repositories.ts'
-import { EmailTaken, LastSupervisor, type Usuario } from './users/repository.ts'
-import type { Rol } from './roles.ts'
+import type { ConsoleRepositories } from '../repositories.ts'
+import { EmailTaken, LastSupervisor, type Usuario } from './repository.ts'
+import type { Rol } from '../roles.ts'
 
 export const USAGE = `Uso: npm run server:usuario -- crear CORREO "NOMBRE" --rol supervisor|operador
        npm run server:usuario -- desactivar CORREO

@@ -1,9 +1,9 @@
-import { ApiError } from '../errors.ts'
-import { charLength } from '../text.ts'
+import { ApiError } from '../../errors.ts'
+import { charLength } from '../../text.ts'
 import { checkPassword, hashPassword } from './password.ts'
-import type { ConsoleRepositories } from './repositories.ts'
-import type { Usuario } from './users/repository.ts'
-import { isRol, type Rol } from './roles.ts'
+import type { ConsoleRepositories } from '../repositories.ts'
+import type { Usuario } from './repository.ts'
+import { isRol, type Rol } from '../roles.ts'
 
 const EMAIL = /^[^\s@]+@[^\s@]+$/
 
