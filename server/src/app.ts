@@ -86,12 +86,7 @@ async function openStores(
 ): Promise<{ database: OpenDatabase; repository: Repository; files: FileStore }> {
   // The SQLite file or the files live in the data folder: a folder that cannot be written stops the start here.
   if (!settings.databaseUrl || !settings.s3) await checkWritable(settings.dataDir)
-  const database = await openDatabase({
-    databaseUrl: settings.databaseUrl,
-    databasePool: settings.databasePool,
-    databaseTimes: settings.databaseTimes,
-    dataDir: settings.dataDir,
-  })
+  const database = await openDatabase(settings)
   try {
     const files = await openFileStore({ s3: settings.s3, dataDir: settings.dataDir })
     return {

@@ -9,10 +9,11 @@ import { DB_FILE, openDatabase } from '../repository/index.ts'
 
 try {
   const command = parseUserArgs(process.argv.slice(2))
-  const { dataDir, databaseUrl } = readConfig()
+  const settings = readConfig()
+  const { dataDir, databaseUrl } = settings
   // The first account may come before the first start: the database is made here, and the server seeds it later.
   const fresh = !databaseUrl && !existsSync(join(dataDir, DB_FILE))
-  const database = await openDatabase({ databaseUrl: databaseUrl || undefined, dataDir })
+  const database = await openDatabase(settings)
   if (fresh) console.log(`Base de datos nueva en ${dataDir}.`)
   try {
     console.log(
