@@ -46,19 +46,14 @@ import cors from './plugins/external/cors.ts'
 import helmet from './plugins/external/helmet.ts'
 import multipart from './plugins/external/multipart.ts'
 import rateLimit from './plugins/external/rateLimit.ts'
-import {
-  consumerRepository,
-  isConnectionFailure,
-  openDatabase,
-  type OpenDatabase,
-  type Repository,
-} from './repository/index.ts'
+import { consumerRepository, type Repository } from './consumer/repository/index.ts'
+import { isConnectionFailure, openDatabase, type OpenDatabase } from './repository/index.ts'
 import { RequestLog } from './requestLog.ts'
-import api from './routes/api.ts'
+import api from './consumer/routes/api.ts'
 import appFiles from './routes/appFiles.ts'
-import login from './routes/login.ts'
+import login from './consumer/routes/login.ts'
 import shortLink from './routes/shortLink.ts'
-import uploads from './routes/uploads.ts'
+import uploads from './files/routes.ts'
 import { seedIfEmpty } from './seed.ts'
 import { DEFAULT_MESSAGE_TEXTS, type MessageTexts } from './notify/settings.ts'
 import { DEFAULT_PAIS_TELEFONO } from '../../src/shared/phone.ts'

@@ -1,7 +1,7 @@
 import { request as httpRequest } from 'node:http'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { NewComplaint } from '../src/repository/index.ts'
+import type { NewComplaint } from '../src/consumer/repository/index.ts'
 import type { FilaDatos } from '../src/stats/repository.ts'
 import { startConsoleServer, type ConsoleServer } from './consoleClient.ts'
 

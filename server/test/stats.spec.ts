@@ -7,11 +7,10 @@ import { ConsoleRepository } from '../src/console/repository.ts'
 import type { DiskFileStore } from '../src/files/disk.ts'
 import {
   consumerRepository,
-  openDatabase,
   type NewComplaint,
-  type OpenDatabase,
   type Repository,
-} from '../src/repository/index.ts'
+} from '../src/consumer/repository/index.ts'
+import { openDatabase, type OpenDatabase } from '../src/repository/index.ts'
 import { seedIfEmpty } from '../src/seed.ts'
 import {
   SUMMARY_SETTING,

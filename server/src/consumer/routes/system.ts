@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { Option } from '../repository/index.ts'
-import { pictureUrl } from './pictures.ts'
-import { datosOf, optionList, queryCount, queryOrder, queryText } from './schemas.ts'
+import { pictureUrl } from '../pictures.ts'
+import { datosOf, optionList, queryCount, queryOrder, queryText } from '../schemas.ts'
 
 const collator = new Intl.Collator('es', { sensitivity: 'base', numeric: true })
 
@@ -38,10 +38,7 @@ const system: FastifyPluginAsync = async (app) => {
     },
     async (request) => ({
       datos: {
-        rows: sortOptions(
-          await app.repository.parametros(request.query.grupo),
-          request.query.order,
-        ),
+        rows: sortOptions(await app.repository.options(request.query.grupo), request.query.order),
       },
     }),
   )
@@ -59,7 +56,7 @@ const system: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const row = await app.repository.entidadReguladora(Number(request.params.id))
+      const row = await app.repository.regulator(Number(request.params.id))
       if (!row) return { datos: null }
       const { url, ...rest } = row
       return {
@@ -78,7 +75,7 @@ const system: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const { nivel } = request.query
-      const rows = await app.repository.dpas(nivel ? Number(nivel) : undefined)
+      const rows = await app.repository.places(nivel ? Number(nivel) : undefined)
       return { datos: { rows: sortOptions(rows, request.query.order) } }
     },
   )

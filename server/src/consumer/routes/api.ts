@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { bearerToken, isKnownToken } from '../auth.ts'
+import { bearerToken, isKnownToken } from '../../auth.ts'
 import contenido from './contenido.ts'
 import reclamos from './reclamos.ts'
-import { noStore } from './noStore.ts'
+import { noStore } from '../../routes/noStore.ts'
 import system from './system.ts'
 
 /** Everything below /backend/api: a known device token first, then the resources. */

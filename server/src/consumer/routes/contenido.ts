@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { displayDate, searchKey } from '../text.ts'
-import { pictureUrl } from './pictures.ts'
-import { queryCount, queryText, rowsOf } from './schemas.ts'
+import { displayDate, searchKey } from '../../text.ts'
+import { pictureUrl } from '../pictures.ts'
+import { queryCount, queryText, rowsOf } from '../schemas.ts'
 
 const str = { type: 'string' } as const
 const num = { type: 'number' } as const
@@ -29,7 +29,7 @@ const contenido: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const rows = await app.repository.noticias()
+      const rows = await app.repository.news()
       const { timeZone } = app.settings
       return {
         datos: {
@@ -65,7 +65,7 @@ const contenido: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const { lista, nombre } = request.query
-      const rows = await app.repository.productos({
+      const rows = await app.repository.products({
         lista,
         nombre: nombre ? searchKey(nombre) : undefined,
         limit: count(request.query.limit, 100, 10000),
@@ -87,7 +87,7 @@ const contenido: FastifyPluginAsync = async (app) => {
         response: { 200: rowsOf({ id: int, titulo: str, descripcion: str, rutaArchivo: str }) },
       },
     },
-    async () => ({ datos: { rows: await app.repository.normativas() } }),
+    async () => ({ datos: { rows: await app.repository.regulations() } }),
   )
 
   app.get<{ Querystring: { limit?: string } }>(
@@ -101,7 +101,7 @@ const contenido: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => ({
-      datos: { rows: await app.repository.oficinas(count(request.query.limit, 10000, 10000)) },
+      datos: { rows: await app.repository.offices(count(request.query.limit, 10000, 10000)) },
     }),
   )
 }

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { ApiError } from '../errors.ts'
+import { ApiError } from '../../errors.ts'
 import { fileComplaint, keySince } from '../filing/index.ts'
-import { CODE_PATTERN, displayDateTime } from '../text.ts'
-import { limitPerMinute } from './rateLimit.ts'
-import { datosOf } from './schemas.ts'
+import { CODE_PATTERN, displayDateTime } from '../../text.ts'
+import { limitPerMinute } from '../../routes/rateLimit.ts'
+import { datosOf } from '../schemas.ts'
 
 const str = { type: 'string' } as const
 
@@ -50,7 +50,9 @@ const reclamos: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const codigo = request.params.codigo.toUpperCase()
-      const record = CODE_PATTERN.test(codigo) ? await app.repository.reclamo(codigo) : undefined
+      const record = CODE_PATTERN.test(codigo)
+        ? await app.repository.publicComplaint(codigo)
+        : undefined
       if (!record) throw new ApiError(404, 'el registro solicitado no existe.')
       const { timeZone } = app.settings
       return {
