@@ -1,6 +1,7 @@
 import { addDays, dateIn } from '../console/plazo.ts'
 import { ApiError } from '../errors.ts'
-import { MAX_PERIOD_DAYS, type CifrasFiltro } from './repository.ts'
+import { MAX_PERIOD_DAYS } from './calendar.ts'
+import type { CifrasFiltro } from './types.ts'
 
 export interface FiltroQuery {
   desde?: string

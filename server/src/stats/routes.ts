@@ -3,7 +3,8 @@ import { stringify } from 'csv-stringify/sync'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { limitPerMinute } from '../routes/rateLimit.ts'
 import { FILTRO_QUERY, filtroOf, type FiltroQuery } from './filtro.ts'
-import type { FilaDatos, StatsRepository } from './repository.ts'
+import type { StatsRepository } from './repository.ts'
+import type { FilaDatos } from './types.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
