@@ -1,14 +1,8 @@
+import type { FromSchema } from 'json-schema-to-ts'
 import { addDays, dateIn } from '../console/plazo.ts'
 import { ApiError } from '../errors.ts'
 import { MAX_PERIOD_DAYS } from './calendar.ts'
 import type { CifrasFiltro } from './types.ts'
-
-export interface FiltroQuery {
-  desde?: string
-  hasta?: string
-  tipo?: string
-  departamento?: string
-}
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/
 
@@ -57,3 +51,5 @@ export const FILTRO_QUERY = {
     departamento: { type: 'string' },
   },
 } as const
+
+export type FiltroQuery = FromSchema<typeof FILTRO_QUERY>

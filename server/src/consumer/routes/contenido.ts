@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import type { FromSchema } from 'json-schema-to-ts'
 import { displayDate, searchKey } from '../../text.ts'
 import { pictureUrl } from '../pictures.ts'
 import { queryCount, queryText, rowsOf } from '../schemas.ts'
@@ -10,6 +11,13 @@ const int = { type: 'integer' } as const
 function count(text: string | undefined, fallback: number, max: number): number {
   return text === undefined || text === '' ? fallback : Math.min(Number(text), max)
 }
+
+const productsQuery = {
+  type: 'object',
+  properties: { lista: queryText, limit: queryCount, nombre: queryText },
+} as const
+
+const officesQuery = { type: 'object', properties: { limit: queryCount } } as const
 
 /** News, offers, regulations and offices: what the app shows besides complaints. */
 const contenido: FastifyPluginAsync = async (app) => {
@@ -43,14 +51,11 @@ const contenido: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.get<{ Querystring: { lista?: string; limit?: string; nombre?: string } }>(
+  app.get<{ Querystring: FromSchema<typeof productsQuery> }>(
     '/productos',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { lista: queryText, limit: queryCount, nombre: queryText },
-        },
+        querystring: productsQuery,
         response: {
           200: rowsOf({
             id: int,
@@ -90,11 +95,11 @@ const contenido: FastifyPluginAsync = async (app) => {
     async () => ({ datos: { rows: await app.repository.regulations() } }),
   )
 
-  app.get<{ Querystring: { limit?: string } }>(
+  app.get<{ Querystring: FromSchema<typeof officesQuery> }>(
     '/oficinas',
     {
       schema: {
-        querystring: { type: 'object', properties: { limit: queryCount } },
+        querystring: officesQuery,
         response: {
           200: rowsOf({ id: int, nombre: str, latitud: num, longitud: num, direccion: str }),
         },

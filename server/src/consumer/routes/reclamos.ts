@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import type { FromSchema } from 'json-schema-to-ts'
 import { ApiError } from '../../errors.ts'
 import { fileComplaint, keySince } from '../filing/index.ts'
 import { CODE_PATTERN, displayDateTime } from '../../text.ts'
@@ -38,13 +39,17 @@ export function idempotencyKey(header: string | string[] | undefined): string | 
   return header
 }
 
+const codeParams = { type: 'object', required: ['codigo'], properties: { codigo: str } } as const
+
+const keyParams = { type: 'object', required: ['clave'], properties: { clave: str } } as const
+
 /** Complaints: the public look-up by code and the filing. */
 const reclamos: FastifyPluginAsync = async (app) => {
-  app.get<{ Params: { codigo: string } }>(
+  app.get<{ Params: FromSchema<typeof codeParams> }>(
     '/public/reclamos/:codigo',
     {
       schema: {
-        params: { type: 'object', required: ['codigo'], properties: { codigo: str } },
+        params: codeParams,
         response: { 200: publicComplaint },
       },
     },
@@ -106,12 +111,12 @@ const reclamos: FastifyPluginAsync = async (app) => {
   )
 
   // What a key filed, asked before a filing is sent again: the code, or null when nothing was filed with it.
-  app.get<{ Params: { clave: string } }>(
+  app.get<{ Params: FromSchema<typeof keyParams> }>(
     '/reclamos/solicitudes/:clave',
     {
       config: limitPerMinute(app.settings.rateLimits.filing),
       schema: {
-        params: { type: 'object', required: ['clave'], properties: { clave: str } },
+        params: keyParams,
         response: {
           200: datosOf({ type: ['object', 'null'], properties: { codigo: str } }),
         },

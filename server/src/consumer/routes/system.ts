@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import type { FromSchema } from 'json-schema-to-ts'
 import type { Option } from '../repository/index.ts'
 import { pictureUrl } from '../pictures.ts'
 import { datosOf, optionList, queryCount, queryOrder, queryText } from '../schemas.ts'
@@ -22,17 +23,30 @@ const regulator = {
   },
 } as const
 
+const optionsQuery = {
+  type: 'object',
+  required: ['grupo'],
+  properties: { grupo: { ...queryText, minLength: 1 }, order: queryOrder },
+} as const
+
+const regulatorParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^\\d{1,15}$' } },
+} as const
+
+const placesQuery = {
+  type: 'object',
+  properties: { nivel: queryCount, order: queryOrder },
+} as const
+
 /** Option lists and the regulator of a complaint type. */
 const system: FastifyPluginAsync = async (app) => {
-  app.get<{ Querystring: { grupo: string; order?: string } }>(
+  app.get<{ Querystring: FromSchema<typeof optionsQuery> }>(
     '/parametros',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['grupo'],
-          properties: { grupo: { ...queryText, minLength: 1 }, order: queryOrder },
-        },
+        querystring: optionsQuery,
         response: { 200: optionList },
       },
     },
@@ -43,15 +57,11 @@ const system: FastifyPluginAsync = async (app) => {
     }),
   )
 
-  app.get<{ Params: { id: string } }>(
+  app.get<{ Params: FromSchema<typeof regulatorParams> }>(
     '/parametros/:id/entidad-reguladora',
     {
       schema: {
-        params: {
-          type: 'object',
-          required: ['id'],
-          properties: { id: { type: 'string', pattern: '^\\d{1,15}$' } },
-        },
+        params: regulatorParams,
         response: { 200: datosOf(regulator) },
       },
     },
@@ -65,11 +75,11 @@ const system: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.get<{ Querystring: { nivel?: string; order?: string } }>(
+  app.get<{ Querystring: FromSchema<typeof placesQuery> }>(
     '/dpas',
     {
       schema: {
-        querystring: { type: 'object', properties: { nivel: queryCount, order: queryOrder } },
+        querystring: placesQuery,
         response: { 200: optionList },
       },
     },
