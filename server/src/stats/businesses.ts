@@ -5,7 +5,7 @@ import { byCodePoint, count, nextMonth, startOfDay, wholeMonths } from './calend
 import { inPeriod, rowFilters, summaryFilters, summaryTable } from './fragments.ts'
 import { TODOS } from './summary.ts'
 import type { SummaryRepository } from './summaryRepository.ts'
-import type { CifrasFiltro, Cuenta, StatsSettings } from './types.ts'
+import type { FiguresFilter, Count, StatsSettings } from './types.ts'
 
 /** Past this many businesses to add up, counting the complaints of the period costs less. */
 const MAX_CANDIDATES = 2000
@@ -32,7 +32,7 @@ export class BusinessRepository {
    * (the period's whole months, and the months its edge days fall in), at least that bound divided by their number.
    * Only those are added up, their edge days counted from the complaints.
    */
-  async empresas(f: CifrasFiltro, limite: number, minimo = 1): Promise<Cuenta[]> {
+  async empresas(f: FiguresFilter, limite: number, minimo = 1): Promise<Count[]> {
     const { meses, bordes } = wholeMonths(f.desde, f.hasta)
     // The summary keeps an assignee's businesses only without a type or department.
     const summarised =
@@ -100,7 +100,7 @@ export class BusinessRepository {
   }
 
   /** How many complaints the filter's summary counts on the local days from `desde` to before `hasta`. */
-  private async filedOn(f: CifrasFiltro, desde: string, hasta: string): Promise<number> {
+  private async filedOn(f: FiguresFilter, desde: string, hasta: string): Promise<number> {
     if (desde >= hasta) return 0
     const { rows } = await sql<{ total: unknown }>`
       SELECT sum(c.recibidos) AS total FROM ${summaryTable(f)}
@@ -110,7 +110,7 @@ export class BusinessRepository {
 
   /** Of some businesses, their complaints filed on the local days from `desde` to before `hasta`. */
   private async countFor(
-    f: CifrasFiltro,
+    f: FiguresFilter,
     [desde, hasta]: [string, string],
     names: string[],
   ): Promise<Map<string, number>> {
@@ -129,7 +129,7 @@ export class BusinessRepository {
   }
 
   /** The same from the complaints alone: for short periods, and an assignee's type or department. */
-  private async countedBusinesses(f: CifrasFiltro, limite: number, minimo: number) {
+  private async countedBusinesses(f: FiguresFilter, limite: number, minimo: number) {
     const name = inCodePointOrder(this.dialect, 'r.nombre_razon_social')
     const { rows } = await sql<{ clave: string; total: unknown }>`
       SELECT r.nombre_razon_social AS clave, count(*) AS total FROM reclamos r WHERE ${inPeriod(f, this.settings.timeZone)}

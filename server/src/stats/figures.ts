@@ -7,13 +7,13 @@ import { count, lastYearWeeks, median, nextMonth } from './calendar.ts'
 import { rowFilters, summaryFilters, summaryTable } from './fragments.ts'
 import type { SummaryRepository } from './summaryRepository.ts'
 import type {
-  CifrasFiltro,
-  Cuenta,
-  CuentaNombrada,
+  FiguresFilter,
+  Count,
+  NamedCount,
   Plazo,
   StatsSettings,
-  Tramo,
-  VencidosAsignado,
+  DayRange,
+  OverdueByAssignee,
 } from './types.ts'
 
 /** The dashboard's counts: by week, month, state, type and department, the deadline's, the overdue by assignee. */
@@ -31,9 +31,9 @@ export class FiguresRepository {
 
   /** Complaints filed on the local days of each range (its first day included, its last not), from the summary. */
   private async sumDays(
-    tramos: Tramo[],
-    f: Omit<CifrasFiltro, 'desde' | 'hasta'>,
-  ): Promise<Cuenta[]> {
+    tramos: DayRange[],
+    f: Omit<FiguresFilter, 'desde' | 'hasta'>,
+  ): Promise<Count[]> {
     if (tramos.length === 0) return []
     await this.summary.folded()
     const values = sql.join(tramos.map((t) => sql`(${t.clave}, ${t.desde}, ${t.hasta})`))
@@ -46,7 +46,7 @@ export class FiguresRepository {
   }
 
   /** Complaints received each week (Monday to Sunday in the zone) of the last 12 months; the period is not applied. */
-  porSemana(f: Omit<CifrasFiltro, 'desde' | 'hasta'>, now: Date): Promise<Cuenta[]> {
+  porSemana(f: Omit<FiguresFilter, 'desde' | 'hasta'>, now: Date): Promise<Count[]> {
     const zone = this.settings.timeZone
     const weeks = lastYearWeeks(dateIn(now, zone))
     return this.sumDays(
@@ -56,8 +56,8 @@ export class FiguresRepository {
   }
 
   /** Complaints received each month of the period ("YYYY-MM"), the first and last month counted in the period only. */
-  porMes(f: CifrasFiltro): Promise<Cuenta[]> {
-    const tramos: Tramo[] = []
+  porMes(f: FiguresFilter): Promise<Count[]> {
+    const tramos: DayRange[] = []
     for (let m = f.desde.slice(0, 7); m <= f.hasta.slice(0, 7); m = nextMonth(m)) {
       const first = m === f.desde.slice(0, 7) ? f.desde : `${m}-01`
       const after = m === f.hasta.slice(0, 7) ? addDays(f.hasta, 1) : `${nextMonth(m)}-01`
@@ -67,7 +67,7 @@ export class FiguresRepository {
   }
 
   /** Open complaints by their current state, whenever filed. */
-  async abiertosPorEstado(f: Omit<CifrasFiltro, 'desde' | 'hasta'>): Promise<Cuenta[]> {
+  async abiertosPorEstado(f: Omit<FiguresFilter, 'desde' | 'hasta'>): Promise<Count[]> {
     const { rows } = await sql<{ clave: string | null; total: unknown }>`
       SELECT r.estado AS clave, count(*) AS total FROM reclamos r WHERE r.cerrado = 0 ${rowFilters(f)} GROUP BY r.estado`.execute(
       this.db,
@@ -88,8 +88,8 @@ export class FiguresRepository {
 
   private async named(
     column: 'tipo_reclamacion_id' | 'departamento_id',
-    f: CifrasFiltro,
-  ): Promise<CuentaNombrada[]> {
+    f: FiguresFilter,
+  ): Promise<NamedCount[]> {
     await this.summary.folded()
     const { rows } = await sql<{ id: number; total: unknown }>`
       SELECT ${sql.ref(`c.${column}`)} AS id, sum(c.recibidos) AS total FROM ${summaryTable(f)}
@@ -113,11 +113,11 @@ export class FiguresRepository {
       .sort((a, b) => b.total - a.total || a.id - b.id)
   }
 
-  porTipo(f: CifrasFiltro): Promise<CuentaNombrada[]> {
+  porTipo(f: FiguresFilter): Promise<NamedCount[]> {
     return this.named('tipo_reclamacion_id', f)
   }
 
-  porDepartamento(f: CifrasFiltro): Promise<CuentaNombrada[]> {
+  porDepartamento(f: FiguresFilter): Promise<NamedCount[]> {
     return this.named('departamento_id', f)
   }
 
@@ -125,7 +125,7 @@ export class FiguresRepository {
    * Of the complaints filed in the period, those answered (a first state after "RECIBIDO") by the end of the
    * deadline's last day in the zone; each filing day has its own last instant.
    */
-  async plazo(f: CifrasFiltro, now: Date): Promise<Plazo> {
+  async plazo(f: FiguresFilter, now: Date): Promise<Plazo> {
     const { timeZone, plazoDias } = this.settings
     // A day's deadline has come once its last day is over: unanswered filings up to this day are late.
     const lastOverdue = addDays(dateIn(now, timeZone), -plazoDias - 1)
@@ -168,9 +168,9 @@ export class FiguresRepository {
 
   /** Open complaints past their deadline at `now`, by who works them; the period is not applied. */
   async vencidosPorAsignado(
-    f: Omit<CifrasFiltro, 'desde' | 'hasta'>,
+    f: Omit<FiguresFilter, 'desde' | 'hasta'>,
     now: Date,
-  ): Promise<VencidosAsignado[]> {
+  ): Promise<OverdueByAssignee[]> {
     const before = overdueBefore(now, this.settings.timeZone, this.settings.plazoDias)
     const { rows } = await sql<{ id: number | null; nombre: string | null; total: unknown }>`
       SELECT v.asignado_id AS id, u.nombre AS nombre, v.total AS total FROM (

@@ -2,7 +2,7 @@ import type { FromSchema } from 'json-schema-to-ts'
 import { addDays, dateIn } from '../console/plazo.ts'
 import { ApiError } from '../errors.ts'
 import { MAX_PERIOD_DAYS } from './calendar.ts'
-import type { CifrasFiltro } from './types.ts'
+import type { FiguresFilter } from './types.ts'
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/
 
@@ -27,7 +27,7 @@ function firstOfMonthsBack(date: string, months: number): string {
 }
 
 /** The figures' filters of a query; without dates, the twelve months up to today in the zone. */
-export function filtroOf(query: FiltroQuery, now: Date, timeZone: string): CifrasFiltro {
+export function filtroOf(query: FiltroQuery, now: Date, timeZone: string): FiguresFilter {
   const hasta = date(query.hasta, 'hasta') ?? dateIn(now, timeZone)
   const desde = date(query.desde, 'desde') ?? firstOfMonthsBack(hasta, 11)
   if (desde > hasta)

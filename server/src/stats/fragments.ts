@@ -2,11 +2,11 @@ import { sql, type RawBuilder } from 'kysely'
 import { addDays } from '../console/plazo.ts'
 import { startOfDay } from './calendar.ts'
 import { TODOS } from './summary.ts'
-import type { CifrasFiltro } from './types.ts'
+import type { FiguresFilter } from './types.ts'
 
 // The pieces of SQL the figures share: which summary table, and a filter's conditions on it or on `reclamos`.
 
-type Unbounded = Omit<CifrasFiltro, 'desde' | 'hasta'>
+type Unbounded = Omit<FiguresFilter, 'desde' | 'hasta'>
 
 /** The summary's counts, or its answers' histogram, of everyone or of one assignee. */
 export function summaryTable(f: Unbounded, answers = false) {
@@ -42,7 +42,7 @@ export function summaryFilters(
   return sql.join(parts, sql` `)
 }
 
-export function range(f: CifrasFiltro, timeZone: string): { desde: string; hasta: string } {
+export function range(f: FiguresFilter, timeZone: string): { desde: string; hasta: string } {
   return {
     desde: startOfDay(f.desde, timeZone),
     hasta: startOfDay(addDays(f.hasta, 1), timeZone),
@@ -58,7 +58,7 @@ export function rowFilters(f: Unbounded): RawBuilder<unknown> {
   return parts.length ? sql.join(parts, sql` `) : sql``
 }
 
-export function inPeriod(f: CifrasFiltro, timeZone: string): RawBuilder<unknown> {
+export function inPeriod(f: FiguresFilter, timeZone: string): RawBuilder<unknown> {
   const { desde, hasta } = range(f, timeZone)
   return sql`r.creado >= ${desde} AND r.creado < ${hasta} ${rowFilters(f)}`
 }

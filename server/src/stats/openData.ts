@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely'
 import type { Dialect, OpenDatabase } from '../repository/db.ts'
 import type { Database } from '../repository/tables.ts'
 import { count, localDates } from './calendar.ts'
-import type { FilaDatos, StatsSettings } from './types.ts'
+import type { OpenDataRow, StatsSettings } from './types.ts'
 
 /** Batches of the open data read at the same time, however many downloads run. */
 const EXPORT_READS = 3
@@ -82,7 +82,7 @@ export class OpenDataRepository {
    * batch waits for the event loop's next turn: SQLite reads on this thread, and a client that takes the rows as fast
    * as they come would otherwise have the whole export run before any other request is heard.
    */
-  async *datos(batch = 250): AsyncGenerator<FilaDatos[]> {
+  async *rows(batch = 250): AsyncGenerator<OpenDataRow[]> {
     const dateOf = localDates(this.settings.timeZone)
     const [tipos, departamentos] = await Promise.all([
       this.db.selectFrom('parametros').select(['id', 'nombre']).execute(),

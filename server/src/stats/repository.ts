@@ -4,13 +4,13 @@ import { FiguresRepository } from './figures.ts'
 import { OpenDataRepository } from './openData.ts'
 import { SummaryRepository } from './summaryRepository.ts'
 import type {
-  CifrasFiltro,
-  Cuenta,
-  CuentaNombrada,
-  FilaDatos,
+  FiguresFilter,
+  Count,
+  NamedCount,
+  OpenDataRow,
   Plazo,
   StatsSettings,
-  VencidosAsignado,
+  OverdueByAssignee,
 } from './types.ts'
 
 // The statistics' SQL, one repository per aggregate: the summary (`summaryRepository.ts`, folded by `summary.ts`),
@@ -25,7 +25,7 @@ export * from './types.ts'
 export { MAX_PERIOD_DAYS, lastYearWeeks, median, mondayOf, wholeMonths } from './calendar.ts'
 export { SUMMARY_SETTING, summaryDays } from './summaryRepository.ts'
 
-type Unbounded = Omit<CifrasFiltro, 'desde' | 'hasta'>
+type Unbounded = Omit<FiguresFilter, 'desde' | 'hasta'>
 
 /** What the dashboard and the public figures read; the figures' names are the answers' members. */
 export class StatsRepository {
@@ -51,35 +51,35 @@ export class StatsRepository {
     return this.summary.fold()
   }
 
-  porSemana(f: Unbounded, now: Date): Promise<Cuenta[]> {
+  porSemana(f: Unbounded, now: Date): Promise<Count[]> {
     return this.figures.porSemana(f, now)
   }
 
-  porMes(f: CifrasFiltro): Promise<Cuenta[]> {
+  porMes(f: FiguresFilter): Promise<Count[]> {
     return this.figures.porMes(f)
   }
 
-  abiertosPorEstado(f: Unbounded): Promise<Cuenta[]> {
+  abiertosPorEstado(f: Unbounded): Promise<Count[]> {
     return this.figures.abiertosPorEstado(f)
   }
 
-  porTipo(f: CifrasFiltro): Promise<CuentaNombrada[]> {
+  porTipo(f: FiguresFilter): Promise<NamedCount[]> {
     return this.figures.porTipo(f)
   }
 
-  porDepartamento(f: CifrasFiltro): Promise<CuentaNombrada[]> {
+  porDepartamento(f: FiguresFilter): Promise<NamedCount[]> {
     return this.figures.porDepartamento(f)
   }
 
-  empresas(f: CifrasFiltro, limite: number, minimo = 1): Promise<Cuenta[]> {
+  empresas(f: FiguresFilter, limite: number, minimo = 1): Promise<Count[]> {
     return this.businesses.empresas(f, limite, minimo)
   }
 
-  plazo(f: CifrasFiltro, now: Date): Promise<Plazo> {
+  plazo(f: FiguresFilter, now: Date): Promise<Plazo> {
     return this.figures.plazo(f, now)
   }
 
-  vencidosPorAsignado(f: Unbounded, now: Date): Promise<VencidosAsignado[]> {
+  vencidosPorAsignado(f: Unbounded, now: Date): Promise<OverdueByAssignee[]> {
     return this.figures.vencidosPorAsignado(f, now)
   }
 
@@ -91,7 +91,7 @@ export class StatsRepository {
     return this.openData.versionSince(version, now)
   }
 
-  datos(batch?: number): AsyncGenerator<FilaDatos[]> {
-    return this.openData.datos(batch)
+  openDataRows(batch?: number): AsyncGenerator<OpenDataRow[]> {
+    return this.openData.rows(batch)
   }
 }

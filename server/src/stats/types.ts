@@ -1,6 +1,6 @@
 // The figures' filters and answers, and the open data's rows.
 
-export interface CifrasFiltro {
+export interface FiguresFilter {
   /** Calendar dates of the zone, both included. */
   desde: string
   hasta: string
@@ -10,12 +10,12 @@ export interface CifrasFiltro {
   asignado?: number
 }
 
-export interface Cuenta {
+export interface Count {
   clave: string
   total: number
 }
 
-export interface CuentaNombrada {
+export interface NamedCount {
   id: number
   nombre: string
   total: number
@@ -34,7 +34,7 @@ export interface Plazo {
   medianaDias: number | null
 }
 
-export interface VencidosAsignado {
+export interface OverdueByAssignee {
   /** null: nobody works them. */
   id: number | null
   nombre: string | null
@@ -42,7 +42,7 @@ export interface VencidosAsignado {
 }
 
 /** One row of the open data: nothing that names a person, opens a record or places a home. */
-export interface FilaDatos {
+export interface OpenDataRow {
   mes: string
   tipo: string
   productoServicio: string
@@ -59,7 +59,7 @@ export interface StatsSettings {
 }
 
 /** Local days, the first included and the last not. */
-export interface Tramo {
+export interface DayRange {
   clave: string
   desde: string
   hasta: string

@@ -20,7 +20,7 @@ const productsQuery = {
 const officesQuery = { type: 'object', properties: { limit: queryCount } } as const
 
 /** News, offers, regulations and offices: what the app shows besides complaints. */
-const contenido: FastifyPluginAsync = async (app) => {
+const content: FastifyPluginAsync = async (app) => {
   app.get(
     '/noticias',
     {
@@ -111,4 +111,4 @@ const contenido: FastifyPluginAsync = async (app) => {
   )
 }
 
-export default contenido
+export default content
