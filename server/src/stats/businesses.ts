@@ -25,27 +25,27 @@ export class BusinessRepository {
   }
 
   /**
-   * The businesses with most complaints filed in the period, each with at least `minimo`; ties by name.
+   * The businesses with most complaints filed in the period, each with at least `minimum`; ties by name.
    *
    * Rather than add up every business of a long tail, this reads the months' summary. The largest counts of each
    * whole month give a lower bound of the last listed total; a business that reaches it has, in one of the months
    * (the period's whole months, and the months its edge days fall in), at least that bound divided by their number.
    * Only those are added up, their edge days counted from the complaints.
    */
-  async empresas(f: FiguresFilter, limite: number, minimo = 1): Promise<Count[]> {
-    const { meses, bordes } = wholeMonths(f.desde, f.hasta)
+  async empresas(f: FiguresFilter, limit: number, minimum = 1): Promise<Count[]> {
+    const { months, edges } = wholeMonths(f.desde, f.hasta)
     // The summary keeps an assignee's businesses only without a type or department.
     const summarised =
       f.asignado === undefined || (f.tipo === undefined && f.departamento === undefined)
-    if (!summarised || meses.length === 0) return this.countedBusinesses(f, limite, minimo)
+    if (!summarised || months.length === 0) return this.countedBusinesses(f, limit, minimum)
     await this.summary.folded()
 
     const level = sql`c.tipo_reclamacion_id = ${f.tipo ?? TODOS} AND c.departamento_id = ${f.departamento ?? TODOS} AND c.asignado_id = ${f.asignado ?? TODOS}`
     const tops = sql.join(
-      meses.map(
+      months.map(
         (m, i) =>
           sql`SELECT * FROM (SELECT c.nombre_razon_social AS clave, c.recibidos AS total FROM cifras_empresa_mes c
-            WHERE ${level} AND c.mes = ${m} ORDER BY c.recibidos DESC LIMIT ${limite}) ${sql.raw(`AS t${i}`)}`,
+            WHERE ${level} AND c.mes = ${m} ORDER BY c.recibidos DESC LIMIT ${limit}) ${sql.raw(`AS t${i}`)}`,
       ),
       sql` UNION ALL `,
     )
@@ -53,31 +53,31 @@ export class BusinessRepository {
     for (const r of (await sql<{ clave: string; total: unknown }>`${tops}`.execute(this.db)).rows)
       atLeast.set(r.clave, (atLeast.get(r.clave) ?? 0) + count(r.total))
     const lows = [...atLeast.values()].sort((x, y) => y - x)
-    const bound = Math.max(minimo, lows.length >= limite ? lows[limite - 1] : 0)
-    const edgeMonths = bordes.map(([desde]) => desde.slice(0, 7))
-    const threshold = Math.ceil(bound / (meses.length + edgeMonths.length))
+    const bound = Math.max(minimum, lows.length >= limit ? lows[limit - 1] : 0)
+    const edgeMonths = edges.map(([desde]) => desde.slice(0, 7))
+    const threshold = Math.ceil(bound / (months.length + edgeMonths.length))
     // With a bound that low every business is one: counting the complaints costs less.
-    if (threshold <= 1) return this.countedBusinesses(f, limite, minimo)
+    if (threshold <= 1) return this.countedBusinesses(f, limit, minimum)
 
-    const all = [...meses, ...edgeMonths]
+    const all = [...months, ...edgeMonths]
     const edgeColumns = edgeMonths.map(
       (m, i) =>
         sql`, sum(CASE WHEN c.mes = ${m} THEN c.recibidos ELSE 0 END) AS ${sql.raw(`borde${i}`)}`,
     )
     const { rows } = await sql<Record<string, unknown> & { clave: string }>`
       SELECT c.nombre_razon_social AS clave,
-        sum(CASE WHEN c.mes >= ${meses[0]} AND c.mes <= ${meses[meses.length - 1]} THEN c.recibidos ELSE 0 END) AS meses
+        sum(CASE WHEN c.mes >= ${months[0]} AND c.mes <= ${months[months.length - 1]} THEN c.recibidos ELSE 0 END) AS meses
         ${sql.join(edgeColumns, sql``)}
       FROM cifras_empresa_mes c
       WHERE ${level} AND c.mes IN (${sql.join(all)}) AND c.nombre_razon_social IN (
         SELECT c.nombre_razon_social FROM cifras_empresa_mes c WHERE ${level} AND c.mes IN (${sql.join(all)})
         AND c.recibidos >= ${threshold})
       GROUP BY c.nombre_razon_social`.execute(this.db)
-    if (rows.length > MAX_CANDIDATES) return this.countedBusinesses(f, limite, minimo)
+    if (rows.length > MAX_CANDIDATES) return this.countedBusinesses(f, limit, minimum)
 
     const names = rows.map((r) => r.clave)
     const totals = new Map(rows.map((r) => [r.clave, count(r.meses)]))
-    for (const [i, [desde, hasta]] of bordes.entries()) {
+    for (const [i, [desde, hasta]] of edges.entries()) {
       // An edge's complaints, or its month's less those of the month's other days: whichever are fewer.
       const month = edgeMonths[i]
       const monthStart = `${month}-01`
@@ -94,9 +94,9 @@ export class BusinessRepository {
     }
     return [...totals]
       .map(([clave, total]) => ({ clave, total }))
-      .filter((c) => c.total >= minimo)
+      .filter((c) => c.total >= minimum)
       .sort((x, y) => y.total - x.total || byCodePoint(x.clave, y.clave))
-      .slice(0, limite)
+      .slice(0, limit)
   }
 
   /** How many complaints the filter's summary counts on the local days from `desde` to before `hasta`. */
@@ -129,12 +129,12 @@ export class BusinessRepository {
   }
 
   /** The same from the complaints alone: for short periods, and an assignee's type or department. */
-  private async countedBusinesses(f: FiguresFilter, limite: number, minimo: number) {
+  private async countedBusinesses(f: FiguresFilter, limit: number, minimum: number) {
     const name = inCodePointOrder(this.dialect, 'r.nombre_razon_social')
     const { rows } = await sql<{ clave: string; total: unknown }>`
       SELECT r.nombre_razon_social AS clave, count(*) AS total FROM reclamos r WHERE ${inPeriod(f, this.settings.timeZone)}
-      GROUP BY r.nombre_razon_social HAVING count(*) >= ${minimo}
-      ORDER BY count(*) DESC, ${name} LIMIT ${limite}`.execute(this.db)
+      GROUP BY r.nombre_razon_social HAVING count(*) >= ${minimum}
+      ORDER BY count(*) DESC, ${name} LIMIT ${limit}`.execute(this.db)
     return rows.map((r) => ({ clave: r.clave, total: count(r.total) }))
   }
 }

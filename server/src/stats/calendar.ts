@@ -35,22 +35,22 @@ export function nextMonth(month: string): string {
 export function wholeMonths(
   desde: string,
   hasta: string,
-): { meses: string[]; bordes: [string, string][] } {
-  const meses: string[] = []
+): { months: string[]; edges: [string, string][] } {
+  const months: string[] = []
   const after = addDays(hasta, 1)
   for (
     let m = desde.endsWith('-01') ? desde.slice(0, 7) : nextMonth(desde.slice(0, 7));
     `${nextMonth(m)}-01` <= after;
     m = nextMonth(m)
   )
-    meses.push(m)
-  if (meses.length === 0) return { meses, bordes: [[desde, after]] }
-  const first = `${meses[0]}-01`
-  const next = `${nextMonth(meses[meses.length - 1])}-01`
-  const bordes: [string, string][] = []
-  if (desde < first) bordes.push([desde, first])
-  if (next < after) bordes.push([next, after])
-  return { meses, bordes }
+    months.push(m)
+  if (months.length === 0) return { months, edges: [[desde, after]] }
+  const first = `${months[0]}-01`
+  const next = `${nextMonth(months[months.length - 1])}-01`
+  const edges: [string, string][] = []
+  if (desde < first) edges.push([desde, first])
+  if (next < after) edges.push([next, after])
+  return { months, edges }
 }
 
 /** The weeks (by their Monday) of the last 12 months up to the week of `today`. */

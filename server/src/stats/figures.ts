@@ -31,18 +31,18 @@ export class FiguresRepository {
 
   /** Complaints filed on the local days of each range (its first day included, its last not), from the summary. */
   private async sumDays(
-    tramos: DayRange[],
+    ranges: DayRange[],
     f: Omit<FiguresFilter, 'desde' | 'hasta'>,
   ): Promise<Count[]> {
-    if (tramos.length === 0) return []
+    if (ranges.length === 0) return []
     await this.summary.folded()
-    const values = sql.join(tramos.map((t) => sql`(${t.clave}, ${t.desde}, ${t.hasta})`))
+    const values = sql.join(ranges.map((t) => sql`(${t.clave}, ${t.desde}, ${t.hasta})`))
     const { rows } = await sql<{ clave: string; total: unknown }>`
       SELECT b.column1 AS clave, sum(c.recibidos) AS total
       FROM (VALUES ${values}) AS b JOIN ${summaryTable(f)} ON c.dia >= b.column2 AND c.dia < b.column3 ${summaryFilters(f)}
       GROUP BY b.column1`.execute(this.db)
     const found = new Map(rows.map((r) => [r.clave, count(r.total)]))
-    return tramos.map((t) => ({ clave: t.clave, total: found.get(t.clave) ?? 0 }))
+    return ranges.map((t) => ({ clave: t.clave, total: found.get(t.clave) ?? 0 }))
   }
 
   /** Complaints received each week (Monday to Sunday in the zone) of the last 12 months; the period is not applied. */
@@ -57,13 +57,13 @@ export class FiguresRepository {
 
   /** Complaints received each month of the period ("YYYY-MM"), the first and last month counted in the period only. */
   porMes(f: FiguresFilter): Promise<Count[]> {
-    const tramos: DayRange[] = []
+    const ranges: DayRange[] = []
     for (let m = f.desde.slice(0, 7); m <= f.hasta.slice(0, 7); m = nextMonth(m)) {
       const first = m === f.desde.slice(0, 7) ? f.desde : `${m}-01`
       const after = m === f.hasta.slice(0, 7) ? addDays(f.hasta, 1) : `${nextMonth(m)}-01`
-      tramos.push({ clave: m, desde: first, hasta: after })
+      ranges.push({ clave: m, desde: first, hasta: after })
     }
-    return this.sumDays(tramos, f)
+    return this.sumDays(ranges, f)
   }
 
   /** Open complaints by their current state, whenever filed. */

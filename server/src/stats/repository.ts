@@ -71,8 +71,8 @@ export class StatsRepository {
     return this.figures.porDepartamento(f)
   }
 
-  empresas(f: FiguresFilter, limite: number, minimo = 1): Promise<Count[]> {
-    return this.businesses.empresas(f, limite, minimo)
+  empresas(f: FiguresFilter, limit: number, minimum = 1): Promise<Count[]> {
+    return this.businesses.empresas(f, limit, minimum)
   }
 
   plazo(f: FiguresFilter, now: Date): Promise<Plazo> {
