@@ -12,7 +12,8 @@ import {
   type NewComplaint,
   type Repository,
 } from '../src/consumer/repository/index.ts'
-import { OutboxRepository, writeNotifications } from '../src/notify/outbox.ts'
+import { writeNotifications } from '../src/notify/enqueue.ts'
+import { OutboxRepository } from '../src/notify/outbox.ts'
 import { openDatabase, type OpenDatabase } from '../src/repository/index.ts'
 import { seedIfEmpty } from '../src/seed.ts'
 import { newComplaintCode } from '../src/text.ts'

@@ -1,2 +1,2 @@
 // The console's modules read the outbox here; it lives with the notifications.
-export { notifyState } from '../notify/outbox.ts'
+export { notifyState } from '../notify/enqueue.ts'

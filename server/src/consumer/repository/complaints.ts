@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Canal } from '../../notify/types.ts'
-import { notifyFiled, notifyState } from '../../notify/outbox.ts'
+import { notifyFiled, notifyState } from '../../notify/enqueue.ts'
 import {
   inCodePointOrder,
   isConnectionFailure,
