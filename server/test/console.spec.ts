@@ -218,8 +218,10 @@ describe('staff console over HTTP', () => {
       { correo: 'ida@agencia.bo', clave: PASSWORD },
     ]
     const times: number[][] = cases.map(() => [])
-    // Interleaved, so a slow moment of the machine falls on all three.
+    // Interleaved, so a slow moment of the machine falls on all three; each round in a window of its own, so the
+    // address's lockout never spares a check.
     for (let round = 0; round < 6; round++) {
+      server.advance(16 * MINUTE)
       for (const [i, body] of cases.entries()) {
         const started = performance.now()
         const response = await server.anonymous('POST', '/sesion', { body })
