@@ -49,6 +49,7 @@ describe('routes', () => {
   })
 
   it.each([
+    ['/', 'inicio'],
     ['/inicio', 'inicio'],
     ['/medicamentos', 'medicamentos'],
     ['/seguimiento', undefined],
