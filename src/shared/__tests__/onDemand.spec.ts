@@ -1,9 +1,9 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, ref } from 'vue'
+import { h, ref } from 'vue'
 import { onDemand, useOnDemand } from '../onDemand'
 
-const Dialog = defineComponent({ render: () => h('p', { class: 'dialogo' }, 'abierto') })
+const Dialog = { render: () => h('p', { class: 'dialogo' }, 'abierto') }
 
 /** A loader that fails its first `failures` downloads. */
 function flakyLoader(failures: number) {
@@ -17,18 +17,16 @@ function flakyLoader(failures: number) {
 
 function host(loader: ReturnType<typeof flakyLoader>, eager = false) {
   const open = ref(false)
-  const wrapper = mount(
-    defineComponent({
-      setup() {
-        const Shown = useOnDemand(onDemand(loader), {
-          open: () => open.value,
-          close: () => (open.value = false),
-          eager,
-        })
-        return () => (Shown.value ? h(Shown.value) : null)
-      },
-    }),
-  )
+  const wrapper = mount({
+    setup() {
+      const Shown = useOnDemand(onDemand(loader), {
+        open: () => open.value,
+        close: () => (open.value = false),
+        eager,
+      })
+      return () => (Shown.value ? h(Shown.value) : null)
+    },
+  })
   return { open, wrapper }
 }
 
