@@ -101,24 +101,28 @@ test.describe('pieces that fail to download', () => {
 })
 
 test.describe("the app's own pieces", () => {
-  test('a script that cannot be downloaded shows the notice over the drawn page; back online the app starts', async ({
-    page,
-    context,
-  }) => {
-    let blocked = true
-    await page.route(/\/js\/index\.[0-9a-f]+\.js$/, (route) =>
-      blocked ? route.abort('internetdisconnected') : route.continue(),
-    )
-    await page.goto('/#/inicio')
-    await expect(page.getByRole('alert')).toHaveText(GENERICO)
-    await expect(page.locator('[data-prerender]')).toHaveCount(1)
-    blocked = false
-    await context.setOffline(true)
-    await context.setOffline(false)
-    await expect(page.locator('[data-prerender]')).toHaveCount(0)
-    await expect(page.getByRole('alert')).toHaveCount(0)
-    await expect(page.getByRole('list', { name: 'Mis reclamos' })).toBeVisible()
-  })
+  for (const [kind, piece] of [
+    ["the app's script", /\/js\/index\.[0-9a-f]+\.js$/],
+    ["the page's loader", /\/js\/start\.[0-9a-f]+\.js$/],
+  ] as const)
+    test(`${kind} that cannot be downloaded shows the notice over the drawn page; back online the app starts`, async ({
+      page,
+      context,
+    }) => {
+      let blocked = true
+      await page.route(piece, (route) =>
+        blocked ? route.abort('internetdisconnected') : route.continue(),
+      )
+      await page.goto('/#/inicio')
+      await expect(page.getByRole('alert')).toHaveText(GENERICO)
+      await expect(page.locator('[data-prerender]')).toHaveCount(1)
+      blocked = false
+      await context.setOffline(true)
+      await context.setOffline(false)
+      await expect(page.locator('[data-prerender]')).toHaveCount(0)
+      await expect(page.getByRole('alert')).toHaveCount(0)
+      await expect(page.getByRole('list', { name: 'Mis reclamos' })).toBeVisible()
+    })
 })
 
 test.describe('a release replaced under an open page', () => {

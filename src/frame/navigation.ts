@@ -6,7 +6,7 @@ import {
   mdiNewspaperVariantOutline,
 } from '@mdi/js'
 import type { RouteLocationRaw } from 'vue-router'
-import { HOME_PATH, isHomePath } from './paths'
+import { HOME_PATH, isHomePath } from './paths.ts'
 
 /** The bottom navigation's height in px; the page's drawing before the app keeps the content clear of it too. */
 export const NAVIGATION_HEIGHT = 64
