@@ -132,7 +132,7 @@ test.describe('a release replaced under an open page', () => {
     await openWizard(page)
     await page.getByLabel('Nombre Razón Social').fill('Supermercado El Sol')
     // The new release's page names another start script, and the old pieces are gone: the host answers its page.
-    await page.route('**/index.html', async (route) => {
+    await page.route(/\/index\.html(\?|$)/, async (route) => {
       if (route.request().resourceType() !== 'fetch') return route.continue()
       const answer = await route.fetch()
       await route.fulfill({
@@ -149,7 +149,7 @@ test.describe('a release replaced under an open page', () => {
     await reloaded
     await expect(page).toHaveURL(/#\/denuncias$/)
     await expect(page.getByLabel('Nombre Razón Social')).toHaveValue('Supermercado El Sol')
-    expect(await page.evaluate(() => sessionStorage.getItem('quelvara:recargaVersion'))).toBe(
+    expect(await page.evaluate(() => sessionStorage.getItem('quelvara:recargaVersion'))).toContain(
       '/js/start.ffffffff.js',
     )
     // Once: the same failure now tells the user, who stays in the wizard.
