@@ -3,8 +3,7 @@ import { useAppContext, type AppContext } from '@/shared/context'
 import { debug } from '@/shared/log'
 import { postSolicitud, type Respuesta, type RespuestaSolicitud } from '@/backend'
 import { BackendError } from '@/backend'
-import { codigoChanges } from '@/storage'
-import type { CodigoRecord } from '@/storage'
+import { codigoChanges, keepCode } from '@/storage'
 import { formatFecha } from './fecha'
 import { megabytes } from './sizes'
 import { discardDraft } from './useDraft'
@@ -76,7 +75,7 @@ export function createFilingService(
       report(clave, null)
     }
     try {
-      db.getCollection<CodigoRecord>('codigo')?.insert({ codigo, fecha: formatFecha(new Date()) })
+      keepCode(db, { codigo, fecha: formatFecha(new Date()) })
     } catch (error) {
       // The complaint is filed: its code is still shown so the user can note it.
       debug(
