@@ -5,6 +5,7 @@ import { postSolicitud, type Respuesta, type RespuestaSolicitud } from '@/backen
 import { BackendError } from '@/backend'
 import { codigoChanges, keepCode } from '@/storage'
 import { formatFecha } from './fecha'
+import { createLeaveWarning } from './leaveWarning'
 import { megabytes } from './sizes'
 import { discardDraft } from './useDraft'
 
@@ -50,6 +51,7 @@ export function createFilingService(
   const { service, db, state, settings } = context
   const progress = shallowRef<FilingProgress>({})
   const running = new Map<string, Promise<FilingOutcome>>()
+  const leaving = createLeaveWarning()
 
   function report(clave: string, value: { sent: number; total: number } | null): void {
     const next = { ...progress.value }
@@ -60,6 +62,7 @@ export function createFilingService(
 
   async function send(clave: string, cuerpo: FormData): Promise<FilingOutcome> {
     report(clave, { sent: 0, total: 0 })
+    const release = leaving.hold()
     let codigo: string
     try {
       const respuesta = await postSolicitud(service, cuerpo, {
@@ -73,6 +76,7 @@ export function createFilingService(
       return { codigo: null, campo: error instanceof BackendError ? (error.campo ?? null) : null }
     } finally {
       report(clave, null)
+      release()
     }
     try {
       keepCode(db, { codigo, fecha: formatFecha(new Date()) })
