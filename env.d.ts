@@ -8,6 +8,7 @@ interface ImportMetaEnv {
   readonly VITE_TWITTER_PAGE_URL?: string
   readonly VITE_TILE_URL_TEMPLATE?: string
   readonly VITE_IDEMPOTENCY_HEADER?: string
+  readonly VITE_PAIS_TELEFONO?: string
 }
 
 interface ImportMeta {

@@ -2,7 +2,6 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { defineConfig, devices } from '@playwright/test'
-// @ts-expect-error plain ES module without types
 import { findChromium } from './scripts/find-chromium.mjs'
 
 // Chosen once by the runner; the workers inherit them through the environment.
@@ -21,7 +20,7 @@ for (const [name, prefix] of [
 }
 process.env.E2E_SCRATCH = JSON.stringify(scratch)
 const port = Number(process.env.E2E_PORT)
-const executablePath = findChromium() as string | undefined
+const executablePath = findChromium()
 
 export default defineConfig({
   testDir: 'e2e',

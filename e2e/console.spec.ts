@@ -333,35 +333,59 @@ test.describe('staff console', () => {
     await expect(page.getByRole('heading', { name: `Reclamo ${codigo}` })).toBeVisible()
   })
 
-  test("axe finds no serious issue on the console's screens", async ({ page, request }) => {
-    test.setTimeout(90_000)
-    const supervisora = crearSupervisor()
-    const codigo = await presentar(request, `Librería Sajama ${randomBytes(3).toString('hex')}`)
-    await page.goto('/gestion/')
-    await expect(page.getByRole('button', { name: 'INGRESAR' })).toBeVisible()
-    expect(await graves(page), 'sign-in').toEqual([])
-    await ingresar(page, supervisora)
-    await expect(page.locator('tbody tr').first()).toBeVisible()
-    expect(await graves(page), 'queue').toEqual([])
-    await page.goto(`/gestion/#/reclamos/${codigo}`)
-    await page.getByRole('button', { name: 'Ver datos personales' }).click()
-    await expect(page.getByText('Fecha de nacimiento')).toBeVisible()
-    expect(await graves(page), "complaint's page").toEqual([])
-    await page.getByRole('button', { name: 'Cambiar estado' }).click()
-    await expect(page.getByRole('dialog')).toBeVisible()
-    expect(await graves(page), 'state change dialog').toEqual([])
-    await page.getByRole('dialog').getByRole('button', { name: 'CANCELAR' }).click()
-    for (const [enlace, titulo] of [
-      ['Usuarios', 'Usuarios'],
-      ['Respuestas tipo', 'Respuestas tipo'],
-      ['Estados', 'Estados'],
-      ['Registro de actividad', 'Registro de actividad'],
-    ]) {
-      await page.getByRole('link', { name: enlace, exact: true }).click()
-      await expect(page.getByRole('heading', { name: titulo, level: 1 })).toBeVisible()
-      expect(await graves(page), enlace).toEqual([])
-    }
-  })
+  for (const [ancho, alto] of [
+    [1280, 800],
+    [360, 740],
+  ]) {
+    test(`axe finds no serious issue on the console's screens and dialogs at ${ancho} px`, async ({
+      page,
+      request,
+    }) => {
+      test.setTimeout(90_000)
+      await page.setViewportSize({ width: ancho, height: alto })
+      const supervisora = crearSupervisor()
+      const codigo = await presentar(request, `Librería Sajama ${randomBytes(3).toString('hex')}`)
+      await page.goto('/gestion/')
+      await expect(page.getByRole('button', { name: 'INGRESAR' })).toBeVisible()
+      expect(await graves(page), 'sign-in').toEqual([])
+      await ingresar(page, supervisora)
+      await expect(page.locator('tbody tr').first()).toBeVisible()
+      expect(await graves(page), 'queue').toEqual([])
+      await page.goto(`/gestion/#/reclamos/${codigo}`)
+      await page.getByRole('button', { name: 'Ver datos personales' }).click()
+      await expect(page.getByText('Fecha de nacimiento')).toBeVisible()
+      expect(await graves(page), "complaint's page").toEqual([])
+      for (const [boton, campo] of [
+        ['Cambiar estado', 'Descripción de la atención'],
+        ['Asignar', 'Asignar a'],
+      ]) {
+        await page.getByRole('button', { name: boton, exact: true }).click()
+        const dialogo = page.getByRole('dialog')
+        await expect(dialogo.getByLabel(campo)).toBeVisible()
+        expect(await graves(page), `${boton} dialog`).toEqual([])
+        await dialogo.getByRole('button', { name: 'CANCELAR' }).click()
+        await expect(dialogo).toBeHidden()
+      }
+      if (ancho < 1280) {
+        await page.getByRole('button', { name: 'Menú' }).click()
+        await expect(page.getByRole('button', { name: 'SALIR' })).toBeVisible()
+        expect(await graves(page), 'navigation drawer').toEqual([])
+        await page.keyboard.press('Escape')
+        await expect(page.getByRole('button', { name: 'SALIR' })).not.toBeInViewport()
+      }
+      for (const [enlace, titulo] of [
+        ['Tablero', 'Tablero'],
+        ['Usuarios', 'Usuarios'],
+        ['Respuestas tipo', 'Respuestas tipo'],
+        ['Estados', 'Estados'],
+        ['Registro de actividad', 'Registro de actividad'],
+      ]) {
+        await irA(page, enlace)
+        await expect(page.getByRole('heading', { name: titulo, level: 1 })).toBeVisible()
+        expect(await graves(page), enlace).toEqual([])
+      }
+    })
+  }
 
   test('a state change can be made with the keyboard alone', async ({ page, request }) => {
     const supervisora = crearSupervisor()
@@ -427,6 +451,13 @@ test.describe('staff console', () => {
   })
 })
 
+/** Opens a section from the bar, or from the drawer where the bar has no room for them. */
+async function irA(page: Page, seccion: string) {
+  const menu = page.getByRole('button', { name: 'Menú' })
+  if (await menu.isVisible()) await menu.click()
+  await page.getByRole('link', { name: seccion, exact: true }).click()
+}
+
 /** Presses Tab until the focused control is the one with this name (label, text or accessible name). */
 async function tabHasta(page: Page, nombre: string) {
   for (let i = 0; i < 60; i++) {
@@ -449,3 +480,206 @@ async function tabHasta(page: Page, nombre: string) {
   }
   throw new Error(`no control named "${nombre}" within 60 presses of Tab`)
 }
+
+test.describe('the console shows one complaint at a time and keeps what was typed', () => {
+  test('a complaint opened by address while another shows: nothing of the other stays, no change until its data show, and the change reaches it alone', async ({
+    page,
+    request,
+  }) => {
+    const supervisora = crearSupervisor()
+    const sufijo = randomBytes(3).toString('hex')
+    const [razonA, razonB] = [`Empresa Alfa ${sufijo}`, `Empresa Beta ${sufijo}`]
+    const a = await presentar(request, razonA)
+    const b = await presentar(request, razonB)
+    const cambios: string[] = []
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().includes('/gestion/reclamos/'))
+        cambios.push(`${new URL(r.url()).pathname} ${r.postData()}`)
+    })
+    await ingresar(page, supervisora)
+    await page.goto(`/gestion/#/reclamos/${a}`)
+    await expect(page.getByText(razonA)).toBeVisible()
+
+    // B's data are held back until the test lets them go.
+    let soltar!: () => void
+    const soltada = new Promise<void>((done) => (soltar = done))
+    let pedida!: () => void
+    const pedidaB = new Promise<void>((done) => (pedida = done))
+    await page.route(
+      (url) => url.pathname === `/backend/api/gestion/reclamos/${b}`,
+      async (route) => {
+        pedida()
+        await soltada
+        await route.continue()
+      },
+    )
+    await page.goto(`/gestion/#/reclamos/${b}`)
+    await pedidaB
+    await expect(page.getByRole('heading', { name: `Reclamo ${b}` })).toBeVisible()
+    await expect(page.getByRole('status')).toHaveText('Cargando…')
+    await expect(page.getByText(razonA)).toHaveCount(0)
+    await expect(page.getByRole('button', { name: 'Cambiar estado' })).toHaveCount(0)
+
+    const cargaB = page.waitForResponse(
+      (r) => new URL(r.url()).pathname === `/backend/api/gestion/reclamos/${b}`,
+    )
+    soltar()
+    await cargaB
+    await expect(page.getByText(razonB)).toBeVisible()
+    await page.getByRole('button', { name: 'Cambiar estado' }).click()
+    const dialogo = page.getByRole('dialog')
+    await elegir(page, 'Estado', 'EN PROCESO')
+    await dialogo.getByLabel('Descripción de la atención').fill(`Atendido ${b}`)
+    await dialogo.getByRole('button', { name: 'GUARDAR' }).click()
+    await expect(dialogo).toBeHidden()
+    await expect(page.locator('.reclamo-resumen')).toContainText('EN PROCESO')
+    expect(cambios).toHaveLength(1)
+    expect(cambios[0]).toContain(`/reclamos/${b}/estados`)
+
+    await page.unroute((url) => url.pathname === `/backend/api/gestion/reclamos/${b}`)
+    await page.goto(`/gestion/#/reclamos/${a}`)
+    await expect(page.getByText(razonA)).toBeVisible()
+    await expect(page.locator('.reclamo-resumen')).toContainText('RECIBIDO')
+    await expect(page.locator('.historial li')).toHaveCount(1)
+  })
+
+  test('a 409 keeps the dialog with the typed description beside the fresh state; back and a typed address work while the message shows, and the text comes back', async ({
+    page,
+    browser,
+    request,
+  }) => {
+    test.setTimeout(60_000)
+    const supervisora = crearSupervisor()
+    const codigo = await presentar(request, `Ferretería Tunari ${randomBytes(3).toString('hex')}`)
+    const escrito = 'Se pidió a la empresa la nota de crédito.'
+    await ingresar(page, supervisora)
+    await page.goto(`/gestion/#/reclamos/${codigo}`)
+    await page.getByRole('button', { name: 'Cambiar estado' }).click()
+    const dialogo = page.getByRole('dialog')
+    await elegir(page, 'Estado', 'EN PROCESO')
+    await dialogo.getByLabel('Descripción de la atención').fill(escrito)
+    await expect(dialogo).toContainText(`${escrito.length} / 2000`)
+
+    // Meanwhile someone else answers it.
+    const otra = await browser.newPage()
+    await ingresar(otra, supervisora)
+    await otra.goto(`/gestion/#/reclamos/${codigo}`)
+    await otra.getByRole('button', { name: 'Cambiar estado' }).click()
+    await elegir(otra, 'Estado', 'OBSERVADO')
+    await otra.getByRole('dialog').getByLabel('Descripción de la atención').fill('Falta la boleta.')
+    await otra.getByRole('dialog').getByRole('button', { name: 'GUARDAR' }).click()
+    await expect(otra.locator('.reclamo-resumen')).toContainText('OBSERVADO')
+    await otra.close()
+
+    await dialogo.getByRole('button', { name: 'GUARDAR' }).click()
+    const aviso = page.locator('.consola-aviso .v-snackbar__wrapper')
+    await expect(aviso).toContainText('El reclamo cambió mientras lo veía; vuelva a cargarlo.')
+    await expect(dialogo).toBeVisible()
+    await expect(dialogo.getByLabel('Descripción de la atención')).toHaveValue(escrito)
+    await expect(dialogo.locator('.dialogo-conflicto')).toContainText('OBSERVADO')
+    await expect(dialogo.locator('.dialogo-conflicto')).toContainText('Falta la boleta.')
+    expect(await graves(page), 'state change dialog after a conflict').toEqual([])
+
+    // The pointer on the message keeps it shown while the back action and a typed address go through.
+    await aviso.hover()
+    await page.goBack()
+    await expect(page.getByRole('heading', { name: 'Bandeja', level: 1 })).toBeVisible()
+    await expect(aviso).toBeVisible()
+    await page.goto(`/gestion/#/reclamos/${codigo}`)
+    await expect(page.getByRole('heading', { name: `Reclamo ${codigo}` })).toBeVisible()
+    await expect(aviso).toBeVisible()
+    // The dialog opens again with what was typed; saved now, on the complaint as it is.
+    await expect(dialogo.getByLabel('Descripción de la atención')).toHaveValue(escrito)
+    await dialogo.getByRole('button', { name: 'GUARDAR' }).click()
+    await expect(dialogo).toBeHidden()
+    await expect(page.locator('.reclamo-resumen')).toContainText('EN PROCESO')
+    await expect(page.locator('.historial')).toContainText(escrito)
+  })
+
+  test('at 360 px the sections and "SALIR" are in a drawer reached by keyboard, inside the screen', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 740 })
+    const supervisora = crearSupervisor()
+    await ingresar(page, supervisora)
+    // The closed drawer is off the screen and out of the keyboard's way.
+    await expect(page.getByRole('button', { name: 'SALIR' })).not.toBeInViewport()
+    await tabHasta(page, 'Menú')
+    await page.keyboard.press('Enter')
+    for (const seccion of [
+      'Bandeja',
+      'Tablero',
+      'Usuarios',
+      'Respuestas tipo',
+      'Estados',
+      'Registro de actividad',
+    ])
+      await expect(page.getByRole('link', { name: seccion, exact: true })).toBeInViewport()
+    await tabHasta(page, 'SALIR')
+    const caja = (await page.getByRole('button', { name: 'SALIR' }).boundingBox())!
+    expect(caja.x).toBeGreaterThanOrEqual(0)
+    expect(caja.x + caja.width).toBeLessThanOrEqual(360)
+    expect(caja.y + caja.height).toBeLessThanOrEqual(740)
+    await page.keyboard.press('Enter')
+    await expect(page.getByRole('button', { name: 'INGRESAR' })).toBeVisible()
+  })
+
+  test('at 1280 px the supervisor\'s six links, the name and "SALIR" fit in the bar on one line', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 1280, height: 800 })
+    const supervisora = crearSupervisor()
+    await ingresar(page, supervisora)
+    const barra = (await page.locator('.v-app-bar').boundingBox())!
+    const enlaces = page.getByRole('navigation', { name: 'Secciones' }).getByRole('link')
+    await expect(enlaces).toHaveCount(6)
+    const cajas = await Promise.all((await enlaces.all()).map((e) => e.boundingBox()))
+    const salir = (await page.getByRole('button', { name: 'SALIR' }).boundingBox())!
+    for (const caja of cajas) {
+      expect(caja!.y).toBe(cajas[0]!.y)
+      expect(caja!.y + caja!.height).toBeLessThanOrEqual(barra.y + barra.height)
+    }
+    const ultimo = cajas.at(-1)!
+    const usuario = (await page.locator('.consola-usuario').boundingBox())!
+    expect(ultimo.x + ultimo.width).toBeLessThanOrEqual(usuario.x)
+    expect(usuario.x + usuario.width).toBeLessThanOrEqual(salir.x)
+    expect(salir.x + salir.width).toBeLessThanOrEqual(1280)
+    // Each link shows its whole text.
+    for (const enlace of await enlaces.all())
+      expect(await enlace.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true)
+  })
+
+  for (const ancho of [1280, 360]) {
+    test(`at ${ancho} px the idle warning comes two minutes before the limit, passes axe, and "SEGUIR TRABAJANDO" keeps the session`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width: ancho, height: 740 })
+      // The page's clock, moved forward by the test; the server's stays where it is, so the session is still alive.
+      await page.clock.install()
+      const supervisora = crearSupervisor()
+      // The queue's requests answered: the idle time counts from the last of them.
+      const cargas = Promise.all(
+        ['/reclamos', '/estados', '/usuarios', '/catalogos'].map((ruta) =>
+          page.waitForResponse((r) => new URL(r.url()).pathname === `/backend/api/gestion${ruta}`),
+        ),
+      )
+      await ingresar(page, supervisora)
+      await cargas
+      await expect(page.locator('tbody tr').first()).toBeVisible()
+      const aviso = page.getByRole('dialog', { name: 'La sesión está por cerrarse' })
+      // 30 minutes of idle limit, a minute kept for the server writing down use once a minute, two of warning.
+      await page.clock.fastForward('26:00')
+      await expect(aviso).toBeHidden()
+      await page.clock.fastForward('01:10')
+      await expect(aviso).toContainText('la sesión se cerrará en 2 minutos')
+      expect(await graves(page), 'idle warning').toEqual([])
+      const sesion = page.waitForResponse(
+        (r) => new URL(r.url()).pathname === '/backend/api/gestion/sesion' && r.ok(),
+      )
+      await aviso.getByRole('button', { name: 'SEGUIR TRABAJANDO' }).click()
+      await sesion
+      await expect(aviso).toBeHidden()
+      await expect(page.getByRole('heading', { name: 'Bandeja', level: 1 })).toBeVisible()
+    })
+  }
+})

@@ -76,7 +76,7 @@ test.describe('a filing outlives its wizard', () => {
     const codigo = (await item.locator('.v-list-item-title').textContent())?.trim() ?? ''
     expect(reclamo(codigo)?.nombres).toBe('Rosa')
     // The filing carried its key; it goes to this backend, of the page's own origin.
-    expect(held.requests[0]?.headers()['idempotency-key']).toMatch(/^[0-9a-f-]{36}$/)
+    expect(held.requests[0]?.headers()['idempotency-key']).toMatch(/^[0-9a-f]{32}$/)
 
     // The complaint ended with its code: the wizard starts a new one.
     await page.getByRole('link', { name: 'Realiza tu reclamo' }).click()

@@ -35,14 +35,29 @@ async function cutFirstAnswer(page: Page) {
   return { requests, cut }
 }
 
-/** What the user does between the lost answer and the next try; the draft keeps the complaint's key through each. */
-const BETWEEN: [string, (page: Page) => Promise<void>][] = [
-  ['at once', async () => undefined],
+/** Every question of the app about what a key filed. */
+function lookups(page: Page): string[] {
+  const asked: string[] = []
+  page.on('request', (request) => {
+    const { pathname } = new URL(request.url())
+    if (/\/backend\/api\/reclamos\/solicitudes\/[^/]+$/.test(pathname))
+      asked.push(`${request.method()} ${pathname}`)
+  })
+  return asked
+}
+
+/**
+ * What the user does between the lost answer and the code; the draft keeps the complaint's key through each. After a
+ * reload the app asks at start-up; otherwise the next "Continuar" asks.
+ */
+const BETWEEN: [string, (page: Page) => Promise<void>, boolean][] = [
+  ['at once', async () => undefined, true],
   [
     'after a reload',
     async (page) => {
       await page.reload()
     },
+    false,
   ],
   [
     'after going to INICIO and back',
@@ -51,15 +66,17 @@ const BETWEEN: [string, (page: Page) => Promise<void>][] = [
       await expect(page).toHaveURL(/#\/inicio$/)
       await page.getByRole('link', { name: 'Realiza tu reclamo' }).click()
     },
+    true,
   ],
 ]
 
-test.describe('a filing whose answer is lost is not filed twice', () => {
-  for (const [name, between] of BETWEEN) {
-    test(`the user tries again ${name}: one complaint, and its code on step 3`, async ({
+test.describe('a filing whose answer is lost is not filed nor uploaded twice', () => {
+  for (const [name, between, pressAgain] of BETWEEN) {
+    test(`${name}: the app asks what the key filed, one upload, and its code on step 3 and in the list`, async ({
       page,
     }) => {
       const filing = await cutFirstAnswer(page)
+      const asked = lookups(page)
       await openWizard(page)
       await fillStepOne(page)
       await attach(page, 'Adjuntar imágenes', png('recibo.png'))
@@ -79,25 +96,26 @@ test.describe('a filing whose answer is lost is not filed twice', () => {
       expect(codigosDe(documento)).toEqual([codigo])
 
       await between(page)
-      await expect(page.getByText('Datos Personales:')).toBeVisible()
-      await expect(page.getByLabel('Número Documento')).toHaveValue(documento)
-      await continuar(page)
-      await answerNo(page)
+      if (pressAgain) {
+        await expect(page.getByText('Datos Personales:')).toBeVisible()
+        await expect(page.getByLabel('Número Documento')).toHaveValue(documento)
+        await continuar(page)
+        await answerNo(page)
+      }
       expect(await stepThreeCode(page)).toBe(codigo)
+      await expect(snackbar(page)).toContainText('su registro fue realizado correctamente.')
 
       expect(codigosDe(documento)).toEqual([codigo])
       expect(adjuntos(codigo).map((a) => a.parte)).toEqual(['adjunto_1'])
-      // Both tries went out with one key and one device token (same origin: the header goes by default).
-      expect(filing.requests).toHaveLength(2)
-      const [first, second] = await Promise.all(
-        filing.requests.map((request) => request.allHeaders()),
-      )
-      expect(first['idempotency-key']).toMatch(
-        /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/,
-      )
-      expect(second['idempotency-key']).toBe(first['idempotency-key'])
-      expect(first.authorization).toMatch(/^Bearer /)
-      expect(second.authorization).toBe(first.authorization)
+      // One upload, with a key of 128 random bits; then one question by that key, and no second upload.
+      expect(filing.requests).toHaveLength(1)
+      const clave = (await filing.requests[0].allHeaders())['idempotency-key']
+      expect(clave).toMatch(/^[0-9a-f]{32}$/)
+      expect(asked).toEqual([`GET /backend/api/reclamos/solicitudes/${clave}`])
+
+      await page.getByRole('button', { name: 'Aceptar' }).click()
+      await expect(page).toHaveURL(/#\/inicio$/)
+      await expect(page.getByText(codigo)).toHaveCount(1)
     })
   }
 })

@@ -14,7 +14,7 @@ const data = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'quelvara-da
 
 const TILES = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png'
 
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--bypass-lock'], {
+const build = spawnSync('npx', ['tsx', 'scripts/build/build.ts', '--logLevel', 'warn'], {
   stdio: 'inherit',
   env: { ...process.env, OUT_DIR: dist, VITE_TILE_URL_TEMPLATE: TILES },
 })
@@ -35,6 +35,8 @@ const mail = new SMTPServer({
         to: m.to?.text,
         subject: m.subject,
         text: m.text,
+        html: m.html,
+        autoSubmitted: m.headers.get('auto-submitted'),
         messageId: m.messageId,
       })
       done()
@@ -53,6 +55,10 @@ await Promise.all([once(mail.server, 'listening'), once(gateway, 'listening')])
 const receivers = {
   SMTP_URL: `smtp://127.0.0.1:${mail.server.address().port}`,
   MAIL_FROM: 'Quelvara <avisos@quelvara.test>',
+  // The stand-in offers no STARTTLS.
+  SMTP_INSEGURO: 'true',
+  // The journeys file many complaints with the same sample phone number.
+  MAX_AVISOS_DESTINO: '0',
   SMS_WEBHOOK_URL: `http://127.0.0.1:${gateway.address().port}/sms`,
 }
 writeFileSync(join(data, 'receptores.json'), JSON.stringify(receivers))
@@ -72,6 +78,8 @@ const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
     RATE_LIMIT_FILING: '0',
     MAX_UPLOADS_PER_ADDRESS: '0',
     VITE_TILE_URL_TEMPLATE: TILES,
+    // The messages' links lead back to this server.
+    PUBLIC_URL: `http://127.0.0.1:${port}`,
     ...receivers,
   },
 })

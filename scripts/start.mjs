@@ -1,54 +1,56 @@
-// Builds the app when dist/ is missing or older than its sources, then serves it with the reference backend and says
-// where, in one line, once it answers.
+// Builds every product when dist/ lacks one of their pages or is older than any input of any build, then serves it
+// with the reference backend and says where, in one line, once it listens. A port already taken is said in one line,
+// before anything is built.
 import { spawn, spawnSync } from 'node:child_process'
-import { existsSync, readdirSync, statSync } from 'node:fs'
-import { join } from 'node:path'
+import { once } from 'node:events'
+import { createServer } from 'node:net'
+import { needsBuild } from './build/build-inputs.mjs'
 
-const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json']
 const port = process.env.PORT || '8080'
 const host = process.env.HOST || '127.0.0.1'
 const anyHost = ['127.0.0.1', '0.0.0.0', '::', 'localhost', '::1'].includes(host)
 const address = `http://${anyHost ? 'localhost' : host.includes(':') ? `[${host}]` : host}:${port}`
-const probe = `http://${anyHost ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host}:${port}/index.html`
 
-function newest(path) {
-  if (!existsSync(path)) return 0
-  const info = statSync(path)
-  if (!info.isDirectory()) return info.mtimeMs
-  return readdirSync(path).reduce(
-    (max, name) => Math.max(max, newest(join(path, name))),
-    info.mtimeMs,
-  )
+/** Whether something else already listens where the server would. */
+async function portTaken() {
+  const probe = createServer()
+  probe.listen(Number(port), host)
+  try {
+    await Promise.race([
+      once(probe, 'listening'),
+      once(probe, 'error').then(([error]) => Promise.reject(error)),
+    ])
+    await new Promise((resolve) => probe.close(resolve))
+    return false
+  } catch (error) {
+    if (error.code === 'EADDRINUSE') return true
+    throw error
+  }
 }
 
-const builtAt = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : 0
-if (builtAt === 0 || sources.some((source) => newest(source) > builtAt)) {
+if (await portTaken().catch(() => false)) {
+  console.error(
+    `Port ${port} on ${host} is already in use (is Quelvara already running?): stop that program or start with another PORT.`,
+  )
+  process.exit(1)
+}
+
+if (needsBuild('.', 'dist')) {
   console.log('Building the app…')
   // Warnings and errors only: the list of written files means nothing to someone who wants to try the app.
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
+  const build = spawnSync('npx', ['tsx', 'scripts/build/build.ts', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+  })
   if (build.status !== 0) process.exit(build.status ?? 1)
 }
 
-// Node itself with the TypeScript loader, not npx: a stop signal then reaches the server, not only a wrapper.
+// Node itself with the TypeScript loader, not npx: a stop signal then reaches the server, not only a wrapper. The
+// server says when it listens: an answer on the port could come from another program that took it meanwhile.
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-  stdio: 'inherit',
+  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
 })
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
-let running = true
-server.on('exit', (code) => {
-  running = false
-  process.exit(code ?? 0)
+server.on('exit', (code) => process.exit(code ?? 0))
+server.on('message', (message) => {
+  if (message === 'listening') console.log(`Quelvara is running at ${address}/ (Ctrl+C stops it)`)
 })
-
-const deadline = Date.now() + 60_000
-while (running && Date.now() < deadline) {
-  const up = await fetch(probe).then(
-    (response) => response.ok,
-    () => false,
-  )
-  if (up) {
-    console.log(`Quelvara is running at ${address}/ (Ctrl+C stops it)`)
-    break
-  }
-  await new Promise((resolve) => setTimeout(resolve, 250))
-}

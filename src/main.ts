@@ -1,4 +1,4 @@
-import '@/app/fonts'
+import '@/shared/fonts'
 import { startApp } from '@/app/startup'
 
 void startApp()

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { charactersOf, codePointsOf, LATIN_RANGE } from '../fonts.mjs'
+import { charactersOf, codePointsOf, LATIN_RANGE } from '../dev/fonts'
 
 const require = createRequire(import.meta.url)
 

@@ -18,6 +18,7 @@ import {
   DEFAULT_TIMEOUTS,
   type ConsoleTimes,
   type ContentPolicySources,
+  type DatabaseTimes,
   type RateLimits,
   type Timeouts,
   type UploadLimits,
@@ -28,6 +29,7 @@ import { ConsoleRepository } from './console/repository.ts'
 import { CONSOLE_PREFIX } from './console/session.ts'
 import { ApiError } from './errors.ts'
 import { checkWritable } from './files/disk.ts'
+import { isNoSpace, NO_SPACE_MESSAGE } from './files/failures.ts'
 import { answerClientError, frameworkMessage } from './frameworkErrors.ts'
 import { openFileStore, type FileStore } from './files/index.ts'
 import type { S3Settings } from './files/s3.ts'
@@ -55,10 +57,14 @@ import api from './routes/api.ts'
 import appFiles from './routes/appFiles.ts'
 import limites from './routes/limites.ts'
 import login from './routes/login.ts'
+import shortLink from './routes/shortLink.ts'
 import uploads from './routes/uploads.ts'
 import { seedIfEmpty } from './seed.ts'
+import { DEFAULT_MESSAGE_TEXTS, type MessageTexts } from './notify/settings.ts'
+import { DEFAULT_PAIS_TELEFONO } from '../../src/shared/phone.ts'
 import { StatsRepository } from './stats/repository.ts'
 import publicStats from './stats/routes.ts'
+import summaryFolder, { type SummaryFoldOptions } from './plugins/app/summaryFolder.ts'
 
 export interface ServerOptions {
   dataDir: string
@@ -71,6 +77,8 @@ export interface ServerOptions {
   databaseUrl?: string
   /** Connections to PostgreSQL (10 unless given). */
   databasePool?: number
+  /** Statement, idle-transaction and keepalive times of PostgreSQL connections (30 s each unless given). */
+  databaseTimes?: Partial<DatabaseTimes>
   /** An S3-compatible bucket; without it, the data folder. */
   s3?: S3Settings
   timeouts?: Partial<Timeouts>
@@ -89,14 +97,22 @@ export interface ServerOptions {
    * address of `x-forwarded-for` that is not one of them.
    */
   trustProxy?: readonly string[]
+  /** The country of a phone number typed without its country code ("BO" unless given). */
+  paisTelefono?: string
+  /** What the consumer's messages say of the agency, and where replies go. */
+  mensajes?: Partial<MessageTexts>
   /** The consumer's messages; each channel is on only when its settings are given. */
   notifications?: {
     mail?: MailSettings
     sms?: SmsSettings
     /** Days the agency has to answer (15 unless given). */
     plazoDias?: number
-    /** Longest one send may take, in milliseconds. */
+    /** Longest wait for each step of a send, in milliseconds. */
     timeout?: number
+    /** Longest wait for an SMTP server's reply to the message's final ".", in milliseconds. */
+    finalTimeout?: number
+    /** Messages a day to one address or number for other complaints (5 unless given); 0 sets no cap. */
+    maxPerDestination?: number
     /** The sender loop's timing (tests). */
     sender?: SenderOptions
   }
@@ -104,6 +120,8 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger']
   /** The staff console's deadline and session times. */
   consola?: Partial<ConsoleTimes>
+  /** How often the figures' pending changes are folded on PostgreSQL (tests stop it). */
+  summaryFold?: SummaryFoldOptions
   /** The clock of the console's sessions, lockouts and deadlines (tests move it). */
   now?: () => Date
 }
@@ -141,13 +159,18 @@ async function openStores(
   const database = await openDatabase({
     databaseUrl: options.databaseUrl,
     databasePool: options.databasePool,
+    databaseTimes: options.databaseTimes,
     dataDir: options.dataDir,
   })
   try {
     const files = await openFileStore({ s3: options.s3, dataDir: options.dataDir })
     return {
       database,
-      repository: consumerRepository(database, channelsOn(options.notifications ?? {})),
+      repository: consumerRepository(
+        database,
+        channelsOn(options.notifications ?? {}),
+        options.paisTelefono,
+      ),
       files,
     }
   } catch (error) {
@@ -162,6 +185,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await seedIfEmpty(repository, files)
   const consoleRepository = new ConsoleRepository(database, {
     canales: channelsOn(options.notifications ?? {}),
+    paisTelefono: options.paisTelefono,
   })
 
   const timeouts: Timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts }
@@ -209,6 +233,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         error.statusCode && error.statusCode >= 400 && error.statusCode < 600
           ? error.statusCode
           : 500
+      if (isNoSpace(error)) {
+        request.log.error(error)
+        return reply.status(503).send({ datos: null, mensaje: NO_SPACE_MESSAGE })
+      }
       if (status >= 500 && isConnectionFailure(error)) {
         request.log.error(error)
         return reply.status(503).send({
@@ -244,6 +272,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       publicUrl: options.publicUrl ?? '',
       rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
       deviceTokenDays: options.deviceTokenDays ?? DEFAULT_DEVICE_TOKEN_DAYS,
+      paisTelefono: options.paisTelefono ?? DEFAULT_PAIS_TELEFONO,
       sweepAge: options.sweepAge ?? Math.max(DEFAULT_SWEEP_AGE, timeouts.request + COMMIT_GRACE),
     },
   })
@@ -252,13 +281,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(uploadGuard, { pace: { ...DEFAULT_UPLOAD_PACE, ...options.uploadPace } })
   const { sender, plazoDias = 15, ...channelSettings } = options.notifications ?? {}
   await app.register(notifier, {
-    settings: {
-      mail: channelSettings.mail,
-      sms: channelSettings.sms,
-      plazoDias,
-      timeout: channelSettings.timeout,
+    settings: { ...channelSettings, plazoDias },
+    messages: {
+      timeZone: options.timeZone ?? 'America/La_Paz',
+      appUrl: options.publicUrl ?? '',
+      ...DEFAULT_MESSAGE_TEXTS,
+      ...options.mensajes,
     },
-    messages: { timeZone: options.timeZone ?? 'America/La_Paz', appUrl: options.publicUrl ?? '' },
     sender,
   })
   await app.register(helmet, {
@@ -275,6 +304,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(multipart, { limits })
 
   await app.register(appFiles, { distDir: options.distDir })
+  await app.register(shortLink, { publicUrl: options.publicUrl ?? '' })
   await app.register(uploads, { prefix: '/backend/uploads' })
   await app.register(login, { prefix: '/backend/public' })
   await app.register(limites, { prefix: '/backend/public' })
@@ -291,6 +321,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
   await statsRepository.prepare()
   app.decorate('statsRepository', statsRepository)
+  if (database.dialect === 'postgres') await app.register(summaryFolder, options.summaryFold ?? {})
   await app.register(consolePlugin, { prefix: CONSOLE_PREFIX })
   await app.register(publicStats, { prefix: '/backend/api/public' })
   await app.register(api, { prefix: '/backend/api' })

@@ -2,6 +2,7 @@ import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 import type { S3Settings } from './files/s3.ts'
 import type { MailSettings, SmsSettings } from './notify/channels.ts'
+import { readMessageTexts, readPaisTelefono, type MessageTexts } from './notify/settings.ts'
 
 export interface UploadLimits {
   /** Largest accepted image, in bytes. */
@@ -30,6 +31,7 @@ export interface ServerConfig {
   readonly databaseUrl: string
   /** Connections each server keeps open to PostgreSQL. */
   readonly databasePool: number
+  readonly databaseTimes: DatabaseTimes
   /** An S3-compatible bucket for uploads and evidence; absent means the data folder. */
   readonly s3: S3Settings | undefined
   readonly timeouts: Timeouts
@@ -44,6 +46,10 @@ export interface ServerConfig {
   /** Days a device token may go unused before it is refused and removed. */
   readonly deviceTokenDays: number
   readonly notifications: NotificationSettings
+  /** What the consumer's messages say of the agency, and where replies go. */
+  readonly mensajes: MessageTexts
+  /** The country of a phone number typed without its country code ("BO"). */
+  readonly paisTelefono: string
 }
 
 /** The consumer's messages; a channel is on only when its settings are given. Never logged: they hold secrets. */
@@ -52,9 +58,37 @@ export interface NotificationSettings {
   readonly sms: SmsSettings | undefined
   /** Days the agency has to answer a complaint, told in the receipt. */
   readonly plazoDias: number
-  /** Longest one send may take, in milliseconds; one whose server stopped is taken again after twice this. */
+  /** Longest wait for each step of a send (an SMTP command's reply, the relay's answer), in milliseconds. */
   readonly timeout: number
+  /** Longest wait for an SMTP server's reply to the message's final ".", in milliseconds. */
+  readonly finalTimeout: number
+  /** Messages a day to one address or number for complaints other than the one told of; 0 sets no cap. */
+  readonly maxPerDestination: number
 }
+
+/**
+ * Bounds on every PostgreSQL connection, in milliseconds: a statement that runs too long, a transaction left open by a
+ * stalled server, and a peer gone silent are ended rather than holding rows for hours.
+ */
+export interface DatabaseTimes {
+  readonly statement: number
+  readonly idleInTransaction: number
+  /** Silence after which TCP keepalive probes start, on both ends; a dead peer is dropped a few probes later. */
+  readonly keepAlive: number
+}
+
+export const DEFAULT_DATABASE_TIMES: DatabaseTimes = Object.freeze({
+  statement: 30_000,
+  idleInTransaction: 30_000,
+  keepAlive: 30_000,
+})
+
+export const DEFAULT_NOTIFY_TIMES = Object.freeze({
+  timeout: 30_000,
+  // RFC 5321's wait for the reply to the end of the data.
+  finalTimeout: 600_000,
+  maxPerDestination: 5,
+})
 
 /** The staff console's times. */
 export interface ConsoleTimes {
@@ -333,7 +367,10 @@ function mail(env: NodeJS.ProcessEnv): MailSettings | undefined {
     throw new Error(
       'MAIL_FROM debe ser una dirección de correo ("Nombre <avisos@dominio>" o "avisos@dominio")',
     )
-  return Object.freeze({ smtpUrl, from })
+  const inseguro = env.SMTP_INSEGURO?.trim() ?? ''
+  if (!['', 'true', 'false'].includes(inseguro))
+    throw new Error('SMTP_INSEGURO debe ser "true" o "false"')
+  return Object.freeze({ smtpUrl, from, inseguro: inseguro === 'true' })
 }
 
 function sms(env: NodeJS.ProcessEnv): SmsSettings | undefined {
@@ -365,6 +402,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       `SWEEP_AGE_S (${sweepAge / 1000}) debe ser al menos REQUEST_TIMEOUT_S (${timeouts.request / 1000}) más ${COMMIT_GRACE / 1000} s: si no, se borrarían reclamos que aún se están recibiendo`,
     )
   }
+  const publicUrl = (env.PUBLIC_URL?.trim() ?? '').replace(/\/+$/, '')
   return Object.freeze({
     port: port(env.PORT),
     host: env.HOST?.trim() || '127.0.0.1',
@@ -376,11 +414,24 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       video: megabytes(env.MAX_VIDEO_MB, DEFAULT_LIMITS.video, 'MAX_VIDEO_MB'),
       total: megabytes(env.MAX_UPLOAD_MB, DEFAULT_LIMITS.total, 'MAX_UPLOAD_MB'),
     }),
-    publicUrl: (env.PUBLIC_URL?.trim() ?? '').replace(/\/+$/, ''),
+    publicUrl,
     timeZone: env.TIME_ZONE?.trim() || 'America/La_Paz',
     corsOrigins: origins(env.CORS_ORIGINS),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePool: poolSize(env.DATABASE_POOL),
+    databaseTimes: Object.freeze({
+      statement: seconds(
+        env.DB_STATEMENT_TIMEOUT_S,
+        DEFAULT_DATABASE_TIMES.statement,
+        'DB_STATEMENT_TIMEOUT_S',
+      ),
+      idleInTransaction: seconds(
+        env.DB_IDLE_TRANSACTION_TIMEOUT_S,
+        DEFAULT_DATABASE_TIMES.idleInTransaction,
+        'DB_IDLE_TRANSACTION_TIMEOUT_S',
+      ),
+      keepAlive: seconds(env.DB_KEEPALIVE_S, DEFAULT_DATABASE_TIMES.keepAlive, 'DB_KEEPALIVE_S'),
+    }),
     s3: s3(env),
     timeouts,
     sweepAge,
@@ -419,8 +470,20 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       mail: mail(env),
       sms: sms(env),
       plazoDias: plazo,
-      timeout: seconds(env.NOTIFY_TIMEOUT_S, 30_000, 'NOTIFY_TIMEOUT_S'),
+      timeout: seconds(env.NOTIFY_TIMEOUT_S, DEFAULT_NOTIFY_TIMES.timeout, 'NOTIFY_TIMEOUT_S'),
+      finalTimeout: seconds(
+        env.SMTP_FINAL_TIMEOUT_S,
+        DEFAULT_NOTIFY_TIMES.finalTimeout,
+        'SMTP_FINAL_TIMEOUT_S',
+      ),
+      maxPerDestination: count(
+        env.MAX_AVISOS_DESTINO,
+        DEFAULT_NOTIFY_TIMES.maxPerDestination,
+        'MAX_AVISOS_DESTINO',
+      ),
     }),
+    mensajes: readMessageTexts(env, publicUrl),
+    paisTelefono: readPaisTelefono(env.PAIS_TELEFONO),
     consola: Object.freeze({
       plazoDias: plazo,
       sessionIdle: Math.round(

@@ -8,11 +8,18 @@ async function start(): Promise<FastifyInstance> {
     const config = readConfig()
     const app = await build(config)
     await app.listen({ port: config.port, host: config.host })
+    // `npm start` waits for this before it says where the app is.
+    process.send?.('listening')
     return app
   } catch (error) {
-    console.error(
-      `No se pudo iniciar el servidor: ${error instanceof Error ? error.message : String(error)}`,
-    )
+    const { code, address, port } = error as { code?: string; address?: string; port?: number }
+    const reason =
+      code === 'EADDRINUSE'
+        ? `el puerto ${port} de ${address} ya está en uso; detenga el otro programa o elija otro PORT`
+        : error instanceof Error
+          ? error.message
+          : String(error)
+    console.error(`No se pudo iniciar el servidor: ${reason}`)
     process.exit(1)
   }
 }
@@ -27,6 +34,7 @@ function build(config: ReturnType<typeof readConfig>): Promise<FastifyInstance> 
     corsOrigins: config.corsOrigins,
     databaseUrl: config.databaseUrl || undefined,
     databasePool: config.databasePool,
+    databaseTimes: config.databaseTimes,
     s3: config.s3,
     timeouts: config.timeouts,
     sweepAge: config.sweepAge,
@@ -35,6 +43,8 @@ function build(config: ReturnType<typeof readConfig>): Promise<FastifyInstance> 
     contentPolicy: config.contentPolicy,
     trustProxy: config.trustProxy,
     notifications: config.notifications,
+    mensajes: config.mensajes,
+    paisTelefono: config.paisTelefono,
     consola: config.consola,
     deviceTokenDays: config.deviceTokenDays,
     logger: process.env.LOG_LEVEL !== 'silent',

@@ -10,7 +10,7 @@ function logPath(request: FastifyRequest): string {
   return request.url.split('?')[0].slice(0, 120)
 }
 
-/** One short line per answered request: method, route, status, time. No headers, so no token. */
+/** One short line per answered request: method, route, status, time, and the staff account's id. No headers, so no token. */
 export class RequestLog extends LogController {
   override incomingRequest(): void {}
 
@@ -22,7 +22,10 @@ export class RequestLog extends LogController {
     reply: FastifyReply,
   ): void {
     const line = `${request.method} ${logPath(request)} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`
-    if (error) reply.log.error({ err: error }, line)
-    else reply.log.info(line)
+    // A console request names its staff account by id: who did it, with nothing of the session or the person.
+    const usuario = (request as { usuario?: { id: number } | null }).usuario?.id
+    const fields = usuario === undefined ? {} : { usuario }
+    if (error) reply.log.error({ ...fields, err: error }, line)
+    else reply.log.info(fields, line)
   }
 }

@@ -11,6 +11,7 @@ describe('settings', () => {
       host: '127.0.0.1',
       databaseUrl: '',
       databasePool: 10,
+      databaseTimes: { statement: 30_000, idleInTransaction: 30_000, keepAlive: 30_000 },
       s3: undefined,
       corsOrigins: DEFAULT_CORS_ORIGINS,
     })
@@ -30,6 +31,10 @@ describe('settings', () => {
     [
       { DATABASE_URL: 'postgres://u:p@db:5432/quelvara', DATABASE_POOL: '25' },
       { databaseUrl: 'postgres://u:p@db:5432/quelvara', databasePool: 25 },
+    ],
+    [
+      { DB_STATEMENT_TIMEOUT_S: '5', DB_IDLE_TRANSACTION_TIMEOUT_S: '0.5', DB_KEEPALIVE_S: '10' },
+      { databaseTimes: { statement: 5000, idleInTransaction: 500, keepAlive: 10_000 } },
     ],
     [
       { S3_ENDPOINT: 'http://127.0.0.1:9000', S3_BUCKET: 'reclamos' },
@@ -113,6 +118,28 @@ describe('settings', () => {
     [{}, { notifications: { mail: undefined, sms: undefined, plazoDias: 15, timeout: 30_000 } }],
     [{ NOTIFY_TIMEOUT_S: '2' }, { notifications: expect.objectContaining({ timeout: 2000 }) }],
     [
+      {},
+      {
+        notifications: expect.objectContaining({ finalTimeout: 600_000, maxPerDestination: 5 }),
+      },
+    ],
+    [
+      { SMTP_FINAL_TIMEOUT_S: '120', MAX_AVISOS_DESTINO: '0' },
+      { notifications: expect.objectContaining({ finalTimeout: 120_000, maxPerDestination: 0 }) },
+    ],
+    [
+      {
+        SMTP_URL: 'smtp://mail.example:587',
+        MAIL_FROM: 'avisos@agencia.example',
+        SMTP_INSEGURO: 'true',
+      },
+      {
+        notifications: expect.objectContaining({
+          mail: expect.objectContaining({ inseguro: true }),
+        }),
+      },
+    ],
+    [
       {
         SMTP_URL: 'smtps://avisos:clave@mail.example:465',
         MAIL_FROM: 'Quelvara <avisos@agencia.example>',
@@ -123,6 +150,7 @@ describe('settings', () => {
           mail: {
             smtpUrl: 'smtps://avisos:clave@mail.example:465',
             from: 'Quelvara <avisos@agencia.example>',
+            inseguro: false,
           },
           sms: undefined,
           plazoDias: 30,
@@ -142,6 +170,33 @@ describe('settings', () => {
       { SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms', SMS_WEBHOOK_TOKEN: 't0k3n' },
       { notifications: { sms: { url: 'http://127.0.0.1:9/sms', token: 't0k3n' } } },
     ],
+    [
+      {},
+      {
+        paisTelefono: 'BO',
+        mensajes: { agenciaNombre: 'Quelvara', agenciaContacto: 'Línea gratuita 800 10 1234' },
+      },
+    ],
+    [
+      {
+        PAIS_TELEFONO: 'pe',
+        AGENCIA_NOMBRE: 'Defensoría del Consumidor',
+        AGENCIA_CONTACTO: 'Av. Arce 2020, La Paz',
+        MAIL_REPLY_TO: 'consultas@agencia.example',
+      },
+      {
+        paisTelefono: 'PE',
+        mensajes: {
+          agenciaNombre: 'Defensoría del Consumidor',
+          agenciaContacto: 'Av. Arce 2020, La Paz',
+          replyTo: 'consultas@agencia.example',
+        },
+      },
+    ],
+    [
+      { VITE_TOLL_FREE_NUMBER: '800 11 2222' },
+      { mensajes: { agenciaContacto: 'Línea gratuita 800 11 2222' } },
+    ],
   ])('reads %j', (env, expected) => {
     expect(readConfig(env)).toMatchObject(expected)
   })
@@ -151,6 +206,10 @@ describe('settings', () => {
     [{ CORS_ORIGINS: 'https://app.example/ruta' }, /CORS_ORIGINS/],
     [{ DATABASE_URL: 'mysql://db/quelvara' }, /DATABASE_URL/],
     [{ DATABASE_POOL: '0' }, /DATABASE_POOL/],
+    // No bound can be turned off: a stalled server would hold its rows for hours again.
+    [{ DB_STATEMENT_TIMEOUT_S: '0' }, /DB_STATEMENT_TIMEOUT_S/],
+    [{ DB_IDLE_TRANSACTION_TIMEOUT_S: 'nunca' }, /DB_IDLE_TRANSACTION_TIMEOUT_S/],
+    [{ DB_KEEPALIVE_S: '-1' }, /DB_KEEPALIVE_S/],
     [{ S3_BUCKET: 'solo-el-balde' }, /S3_ENDPOINT/],
     [{ S3_ENDPOINT: 's3.example', S3_BUCKET: 'b' }, /S3_ENDPOINT/],
     [{ MAX_IMAGE_MB: '-1' }, /MAX_IMAGE_MB/],
@@ -165,6 +224,12 @@ describe('settings', () => {
     [{ SMTP_URL: 'smtp://mail.example', MAIL_FROM: 'avisos' }, /MAIL_FROM/],
     [{ SMTP_URL: 'smtp://mail.example', MAIL_FROM: 'a@b.example\nBcc: x@y.example' }, /MAIL_FROM/],
     [{ SMS_WEBHOOK_TOKEN: 'solo' }, /SMS_WEBHOOK_URL/],
+    [
+      { SMTP_URL: 'smtp://mail.example', MAIL_FROM: 'a@b.example', SMTP_INSEGURO: 'si' },
+      /SMTP_INSEGURO/,
+    ],
+    [{ MAX_AVISOS_DESTINO: '2.5' }, /MAX_AVISOS_DESTINO/],
+    [{ SMTP_FINAL_TIMEOUT_S: '0' }, /SMTP_FINAL_TIMEOUT_S/],
     [{ SMS_WEBHOOK_URL: 'relay.example/sms' }, /SMS_WEBHOOK_URL/],
     [{ PLAZO_DIAS: '0' }, /PLAZO_DIAS/],
     [{ PLAZO_DIAS: '10.5' }, /PLAZO_DIAS/],
@@ -182,6 +247,12 @@ describe('settings', () => {
     [{ TRUST_PROXY: '1' }, /TRUST_PROXY: "1"/],
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY: "10.0.0.0\/33"/],
     [{ TRUST_PROXY: 'balanceador.interno' }, /TRUST_PROXY/],
+    [{ PAIS_TELEFONO: 'Bolivia' }, /PAIS_TELEFONO/],
+    [{ PAIS_TELEFONO: 'XX' }, /PAIS_TELEFONO/],
+    [{ MAIL_REPLY_TO: 'Consultas <consultas@agencia.example>' }, /MAIL_REPLY_TO/],
+    [{ MAIL_REPLY_TO: 'a@b.example\nBcc: x@y.example' }, /MAIL_REPLY_TO/],
+    [{ AGENCIA_NOMBRE: 'Una\nDos' }, /AGENCIA_NOMBRE/],
+    [{ PUBLIC_URL: `https://${'reclamos.'.repeat(5)}example` }, /PUBLIC_URL es demasiado largo/],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => readConfig(env)).toThrow(message)
   })

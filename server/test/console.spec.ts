@@ -8,7 +8,7 @@ import {
   type Client,
   type ConsoleServer,
 } from './consoleClient.ts'
-import { fileMinimal, minimalForm } from './helpers.ts'
+import { fileMinimal, formWithEvidence, minimalForm } from './helpers.ts'
 import { media } from './media.ts'
 
 const SESSION_ENDED = { mensaje: 'Su sesión terminó; vuelva a ingresar.' }
@@ -98,6 +98,14 @@ describe('staff console over HTTP', () => {
     ['PATCH', '/usuarios/3', { rol: 'operador' }, ['supervisor']],
     ['GET', '/actividad', undefined, ['supervisor']],
     ['POST', '/notificaciones/999/reenviar', undefined, ['supervisor']],
+    [
+      'POST',
+      `/reclamos/${FREE}/contacto`,
+      { celular: '71234567', correo: 'nuevo@correo.example' },
+      ['supervisor'],
+    ],
+    ['GET', '/notificaciones/fallidas', undefined, ['supervisor']],
+    ['POST', '/notificaciones/reenviar', undefined, ['supervisor']],
     ['GET', '/tablero', undefined, ['supervisor', 'operador']],
   ]
 
@@ -163,9 +171,10 @@ describe('staff console over HTTP', () => {
         headers: { origin: 'https://consola.example' },
       })
       expect(response.status).toBe(200)
+      // The session's cookie alone: the CSRF token comes from the session itself.
       const cookies = response.headers.getSetCookie()
-      expect(cookies.length).toBe(2)
-      for (const cookie of cookies) expect(cookie).toMatch(/; Secure/i)
+      expect(cookies.length).toBe(1)
+      for (const cookie of cookies) expect(cookie).toMatch(/^qv_sesion=.*; Secure/i)
     } finally {
       await behind.close()
     }
@@ -223,7 +232,8 @@ describe('staff console over HTTP', () => {
     }
     expect(trail.datos.rows.map((r) => `${r.accion} ${r.detalle ?? ''}`.trim())).toEqual([
       'ingreso',
-      ...Array(2).fill('ingreso_fallido cuenta bloqueada'),
+      // Refusals while locked are counted; the trail holds the first (then the 10th, the 100th, …).
+      'ingreso_fallido cuenta bloqueada',
       ...Array(5).fill('ingreso_fallido contraseña incorrecta'),
     ])
   })
@@ -288,7 +298,7 @@ describe('staff console over HTTP', () => {
         })
       ).status,
     ).toBe(200)
-    // A token only goes with the CSRF cookie of its own browser.
+    // A token goes only with its own session, whatever other cookies come along.
     expect(
       (
         await operator.call('POST', `/reclamos/${FREE}/notas`, {
@@ -432,15 +442,7 @@ describe('staff console over HTTP', () => {
   })
 
   it('serves evidence only through a session, whole or by byte ranges', async () => {
-    const body = minimalForm(
-      'Video del medidor',
-      new File([new Uint8Array(media('png', 3000))], 'foto.png', { type: 'image/png' }),
-    )
-    body.set(
-      'video',
-      new File([new Uint8Array(media('mp4', 100_000, 3))], 'video.mp4', { type: 'video/mp4' }),
-    )
-    const codigo = await fileMinimal(server, body)
+    const codigo = await fileMinimal(server, formWithEvidence('Video del medidor'))
     const { adjuntos } = await detail(operator, codigo)
     const video = adjuntos.find((a) => a.parte === 'video')!
     const path = `/reclamos/${codigo}/adjuntos/${video.id}`

@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { lockedUntil } from '../src/console/lockout.ts'
 import { deadline, overdueBefore, startOfDay } from '../src/console/plazo.ts'
 import {
   ConsoleRepository,
@@ -477,7 +476,7 @@ describe.each(backends)('console repository on %s', (_name, start) => {
   })
 })
 
-describe('deadlines and lockout rules', () => {
+describe('deadlines', () => {
   it.each([
     ['2026-12-25', 'America/La_Paz', '2026-12-25T04:00:00.000Z'],
     // Chile's day begins at 01:00 when the clocks move forward at midnight.
@@ -486,32 +485,6 @@ describe('deadlines and lockout rules', () => {
     ['2026-10-25', 'Europe/Madrid', '2026-10-24T22:00:00.000Z'],
   ])('starts %s in %s at %s', (date, zone, instant) => {
     expect(startOfDay(date, zone)).toBe(instant)
-  })
-
-  const at = (minutes: number) =>
-    new Date(Date.UTC(2026, 11, 25, 12, 0) + minutes * 60_000).toISOString()
-  const fail = (minutes: number) => ({ creado: at(minutes), ok: false })
-
-  it.each([
-    ['five failures within 15 minutes', [0, 3, 6, 9, 12].map(fail), 20, at(27)],
-    ['five failures over more than 15 minutes', [0, 4, 8, 12, 16].map(fail), 17, undefined],
-    [
-      'a success in between',
-      [fail(0), fail(1), { creado: at(2), ok: true }, fail(3), fail(4), fail(5)],
-      6,
-      undefined,
-    ],
-    ['the lock over', [0, 1, 2, 3, 4].map(fail), 19, undefined],
-    // They neither extend the lock nor count towards the next.
-    ['attempts while locked', [...[0, 1, 2, 3, 4].map(fail), fail(10), fail(18)], 18.5, at(19)],
-    [
-      'attempts while locked, after it',
-      [...[0, 1, 2, 3, 4].map(fail), fail(10), fail(18), fail(20)],
-      21,
-      undefined,
-    ],
-  ])('with %s', (_case, events, now, until) => {
-    expect(lockedUntil(events, new Date(at(now)))?.toISOString()).toBe(until)
   })
 
   it('counts days, not hours, and a day past the deadline', () => {

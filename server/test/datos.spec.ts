@@ -1,4 +1,5 @@
 import { request as httpRequest } from 'node:http'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { NewComplaint } from '../src/repository/index.ts'
 import type { FilaDatos } from '../src/stats/repository.ts'
@@ -137,6 +138,20 @@ describe('open data', () => {
     expect(changed.status).toBe(200)
     expect(changed.headers.get('etag')).not.toBe(etag)
     expect(await changed.text()).toContain('OBSERVADO')
+  })
+
+  it('changes its ETag when the summary is rebuilt, as after another zone or a load past the triggers', async () => {
+    const etag = (await fetch(`${server.base}${DATOS}.csv`, { method: 'HEAD' })).headers.get(
+      'etag',
+    )!
+    await sql`DELETE FROM ajustes_despliegue WHERE nombre = 'cifras_resumen'`.execute(
+      server.app.database.db,
+    )
+    await server.app.statsRepository.prepare()
+    const after = await fetch(`${server.base}${DATOS}.csv`, { headers: { 'if-none-match': etag } })
+    expect(after.status).toBe(200)
+    expect(after.headers.get('etag')).not.toBe(etag)
+    await after.text()
   })
 
   it.each(['csv', 'json'] as const)(

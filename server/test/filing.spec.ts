@@ -522,6 +522,37 @@ describe('a bad filing is refused with the field named and nothing stored', () =
   })
 
   it.each([
+    ['a landline number', '2 2123456'],
+    ['too few digits', '7123'],
+    ['letters', '7123-456a'],
+    ['an extension', '71234567 ext. 5'],
+    ['a "+" inside', '7123+4567'],
+    ['a country code that does not exist', '+999 71234567'],
+  ])('refuses %s as "Celular" and stores nothing', async (_what, celular) => {
+    const before = await stored(server)
+    const response = await file_(server, replace(minimalParts(), 'celular', celular))
+    expect([response.status, await response.json()]).toEqual([
+      400,
+      { datos: null, mensaje: 'Celular no valido', campo: 'celular' },
+    ])
+    expect(await stored(server)).toEqual(before)
+  })
+
+  it.each([
+    '7123-4567',
+    '7123 4567',
+    '(712) 34.567',
+    '+591 7123 4567',
+    '591 71234567',
+    '+51 912 345 678',
+  ])('takes the number "%s" and keeps it as typed', async (celular) => {
+    const response = await file_(server, replace(minimalParts(), 'celular', celular))
+    expect(response.status).toBe(200)
+    const { codigo } = ((await response.json()) as { datos: { codigo: string } }).datos
+    expect((await server.app.repository.storedComplaint(codigo))?.reclamante.celular).toBe(celular)
+  })
+
+  it.each([
     ['a JSON body', 'application/json', JSON.stringify({ descripcion: 'x' })],
     ['a form body', 'application/x-www-form-urlencoded', 'descripcion=x'],
     [

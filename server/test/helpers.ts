@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, expect } from 'vitest'
 import { buildServer, type ServerOptions } from '../src/app.ts'
 import { startPostgres } from '../../scripts/services.mjs'
+import { media } from './media.ts'
 
 // TEST_DATABASE=postgres runs every test server on a fresh database of one throw-away PostgreSQL per test file.
 let cluster: ReturnType<typeof startPostgres> | undefined
@@ -135,12 +136,25 @@ export function minimalForm(descripcion: string, image?: File): FormData {
     ['numeroDocumento', '555'],
     ['tipoDocumento', '201'],
     ['fechaNacimiento', '1970-01-01'],
-    ['celular', '700'],
+    ['celular', '70000000'],
   ]
   for (const [name, value] of parts) body.append(name, value)
   if (image) body.append('adjunto_1', image)
   body.append('audio', 'null')
   body.append('video', 'null')
+  return body
+}
+
+/** The required members with a small picture and a video, for tests that read evidence back. */
+export function formWithEvidence(descripcion: string): FormData {
+  const body = minimalForm(
+    descripcion,
+    new File([new Uint8Array(media('png', 3000))], 'foto.png', { type: 'image/png' }),
+  )
+  body.set(
+    'video',
+    new File([new Uint8Array(media('mp4', 100_000, 3))], 'video.mp4', { type: 'video/mp4' }),
+  )
   return body
 }
 

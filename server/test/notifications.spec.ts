@@ -4,11 +4,12 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import { promisify } from 'node:util'
+import { Window } from 'happy-dom'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startPostgres } from '../../scripts/services.mjs'
 import { buildServer, type ServerOptions } from '../src/app.ts'
 import { appendState } from '../src/estado.ts'
-import { BAD_EMAIL, BAD_PHONE } from '../src/notify/address.ts'
+import { BAD_PHONE } from '../src/notify/address.ts'
 import type { NotificationView } from '../src/notify/types.ts'
 import { fileMinimal, minimalForm, startServer, type TestServer } from './helpers.ts'
 import { startConsoleServer, type ConsoleServer } from './consoleClient.ts'
@@ -19,7 +20,7 @@ const root = join(import.meta.dirname, '..', '..')
 const FROM = 'Quelvara <avisos@agencia.example>'
 const CORREO = 'ana.rios@correo.example'
 const CELULAR = '+59170012345'
-const fast = { pollInterval: 20, schedule: { firstDelay: 20, maxDelay: 200, attempts: 4 } }
+const fast = { pollInterval: 20, schedule: { firstDelay: 20, maxDelay: 200, span: 140 } }
 
 function form(descripcion: string, contacto: { celular?: string; correo?: string } = {}): FormData {
   const body = minimalForm(descripcion)
@@ -34,9 +35,11 @@ function channels(
   token?: string,
 ): ServerOptions['notifications'] {
   return {
-    mail: { smtpUrl: smtp.url, from: FROM },
+    mail: { smtpUrl: smtp.url, from: FROM, inseguro: true },
     sms: { url: sms.url, token },
     plazoDias: 15,
+    // Every filing here names the same consumer.
+    maxPerDestination: 0,
     sender: fast,
   }
 }
@@ -81,9 +84,12 @@ describe('a server with both channels', () => {
     await Promise.all([smtp?.stop(), sms?.stop()])
   })
 
-  it('a filing gives exactly one e-mail and one text message, with the receipt', async () => {
+  it('a filing with a number typed as "7123-4567" gives one e-mail and one text message to its E.164 form', async () => {
     const [mails, texts] = [smtp.mails.length, sms.messages.length]
-    const codigo = await fileMinimal(server, form('Me cobraron dos veces'))
+    const codigo = await fileMinimal(
+      server,
+      form('Me cobraron dos veces', { celular: '7123-4567' }),
+    )
     const rows = await settled(server, codigo, 2)
     expect(rows.map((r) => [r.canal, r.evento, r.estado, r.intentos, r.ultimoError])).toEqual([
       ['correo', 'recibido', 'enviada', 1, null],
@@ -97,21 +103,33 @@ describe('a server with both channels', () => {
       codigo,
       'Transportes del Valle',
       'Plazo de respuesta:',
-      'https://quelvara.example/seguimiento',
+      `https://quelvara.example/r/${codigo}`,
       '"Seguimiento"',
     ])
       expect(mail.text).toContain(piece)
-    expect(mail.html).toContain(`<strong>${codigo}</strong>`)
+    expect(mail.html).toContain(`href="https://quelvara.example/r/${codigo}"`)
+    expect(mail.headers.get('auto-submitted')).toBe('auto-generated')
+    // The HTML part as the mail parser took it off the wire.
+    const page = new new Window().DOMParser().parseFromString(mail.html, 'text/html')
+    expect(page.querySelector('meta[name="viewport"]')?.getAttribute('content')).toBe(
+      'width=device-width, initial-scale=1',
+    )
+    expect(page.querySelector('a')?.getAttribute('href')).toBe(
+      `https://quelvara.example/r/${codigo}`,
+    )
     // Nothing about the consumer besides the address it went to.
-    for (const personal of ['Mario', '555', CELULAR])
+    for (const personal of ['Mario', '555', '7123', '59171234567'])
       expect(mail.text + mail.html).not.toContain(personal)
     const text = sms.messages.at(-1)!
     expect(text.texto).toMatch(
       new RegExp(
-        `^Quelvara: recibimos su reclamo ${codigo}\\. Plazo de respuesta: \\d{1,2}/\\d{1,2}/\\d{4}\\.$`,
+        `^Quelvara: recibimos su reclamo ${codigo}\\. Plazo de respuesta: \\d{2}/\\d{2}/\\d{4}\\. Siga su reclamo en https://quelvara\\.example/r/${codigo}$`,
       ),
     )
-    expect(text).toMatchObject({ telefono: CELULAR, authorization: 'Bearer S3creto-token' })
+    expect(text).toMatchObject({ telefono: '+59171234567', authorization: 'Bearer S3creto-token' })
+    // Kept as typed.
+    const stored = await server.app.repository.storedComplaint(codigo)
+    expect(stored?.reclamante.celular).toBe('7123-4567')
   })
 
   it('a filing sent again with the same Idempotency-Key gives no second receipt', async () => {
@@ -140,6 +158,7 @@ describe('a server with both channels', () => {
       DATA_DIR: server.dataDir,
       SMTP_URL: smtp.url,
       MAIL_FROM: FROM,
+      SMTP_INSEGURO: 'true',
       SMS_WEBHOOK_URL: sms.url,
     }
     const tsx = join(root, 'node_modules', '.bin', 'tsx')
@@ -161,47 +180,39 @@ describe('a server with both channels', () => {
       ['sms', 'estado', 'enviada'],
     ])
     expect([smtp.mails.length - mails, sms.messages.length - texts]).toEqual([1, 1])
-    expect(sms.messages.at(-1)!.texto).toBe(`Quelvara: su reclamo ${codigo} está EN PROCESO.`)
+    expect(sms.messages.at(-1)!.texto).toBe(
+      `Quelvara: su reclamo ${codigo} esta EN PROCESO. Detalle: https://quelvara.example/r/${codigo}`,
+    )
     const mail = smtp.mails.at(-1)!
     expect(mail.subject).toBe(`Quelvara: su reclamo ${codigo} está EN PROCESO`)
     expect(mail.text).toContain('Descripción de la atención: Pedimos su informe a la empresa.')
     expect(mail.text).toContain('Atendido por: Jorge Rivas')
   })
 
-  it.each([
-    [
-      'an e-mail address with a line break',
-      { correo: 'ana@correo.example\r\nBcc: todos@x.example' },
-      'correo',
-      BAD_EMAIL,
-    ],
-    ['a phone number with spaces', { celular: '700 123 45' }, 'sms', BAD_PHONE],
-  ])(
-    '%s gives no message on that channel and a recorded reason',
-    async (_what, contacto, canal, reason) => {
-      const [mails, texts] = [smtp.attempts, sms.attempts]
-      const codigo = await fileMinimal(server, form('Dirección rara', contacto))
-      const rows = await settled(server, codigo, 2)
-      const bad = rows.find((r) => r.canal === canal)!
-      expect(bad).toMatchObject({ estado: 'fallida', intentos: 0, ultimoError: reason })
-      expect(rows.find((r) => r.canal !== canal)!.estado).toBe('enviada')
-      expect([smtp.attempts - mails, sms.attempts - texts]).toEqual(
-        canal === 'correo' ? [0, 1] : [1, 0],
+  // An e-mail address that is not one bare address is refused at the filing (delivery.spec.ts); a number as typed is
+  // sent to its E.164 form, and one that cannot be a mobile number is refused there too.
+  it('a stored number that cannot take a text message gives none at a state change, with the reason', async () => {
+    const codigo = await fileMinimal(server, form('Número cambiado'))
+    await settled(server, codigo, 2)
+    const texts = sms.attempts
+    // A number kept before filings were checked, or written by another system.
+    await server.app.database.db
+      .updateTable('reclamantes')
+      .set({ celular: '2 2123456' })
+      .where('reclamo_id', 'in', (q) =>
+        q.selectFrom('reclamos').select('id').where('codigo', '=', codigo),
       )
-      // Sent again by hand, it fails again for the same reason, still without a message.
-      await server.app.outbox.resend(bad.id, new Date())
-      await expect
-        .poll(async () => (await server.app.outbox.notificacion(bad.id))?.intentos)
-        .toBe(1)
-      expect(await server.app.outbox.notificacion(bad.id)).toMatchObject({
-        estado: 'fallida',
-        ultimoError: reason,
-      })
-      expect([smtp.attempts - mails, sms.attempts - texts]).toEqual(
-        canal === 'correo' ? [0, 1] : [1, 0],
-      )
-    },
-  )
+      .execute()
+    await appendState(server.app.repository, { codigo, estado: 'EN PROCESO', descripcion: 'x' })
+    const rows = await settled(server, codigo, 4)
+    expect(rows[3]).toMatchObject({
+      canal: 'sms',
+      estado: 'fallida',
+      intentos: 0,
+      ultimoError: BAD_PHONE,
+    })
+    expect(sms.attempts).toBe(texts)
+  })
 
   it('an SMTP server that refuses twice then accepts gives one e-mail after the retries', async () => {
     const mails = smtp.mails.length
@@ -263,6 +274,7 @@ describe('the staff console with both channels', () => {
     ;[smtp, sms] = await Promise.all([startSmtp(), startSmsReceiver()])
     server = await startConsoleServer({ notifications: channels(smtp, sms) })
     await server.account('sup@agencia.bo', 'Sara Supervisora', 'supervisor')
+    await server.account('op@agencia.bo', 'Omar Operador', 'operador')
   })
   afterAll(async () => {
     await server?.close()
@@ -304,7 +316,7 @@ describe('the staff console with both channels', () => {
     expect(resent.status).toBe(200)
     await settled(server, codigo, 4)
     expect(sms.messages.length - texts).toBe(1)
-    expect(sms.messages.at(-1)!.texto).toBe(`Quelvara: su reclamo ${codigo} está EN PROCESO.`)
+    expect(sms.messages.at(-1)!.texto).toBe(`Quelvara: su reclamo ${codigo} esta EN PROCESO.`)
     expect((await supervisor.call('POST', `/notificaciones/${failed.id}/reenviar`)).status).toBe(
       409,
     )
@@ -312,6 +324,65 @@ describe('the staff console with both channels', () => {
       datos: { rows: { accion: string }[] }
     }
     expect(trail.datos.rows.map((r) => r.accion)).toContain('notificacion_reenviada')
+  })
+
+  it('a text refused for a wrong number reaches the corrected one when sent again, and the trail says so', async () => {
+    const supervisor = await server.signIn('sup@agencia.bo')
+    // The gateway answers that the number does not exist: final.
+    sms.fail.push(400)
+    const codigo = await fileMinimal(server, form('Número mal escrito', { celular: '7123-4567' }))
+    const failed = (await settled(server, codigo, 2)).find((r) => r.canal === 'sms')!
+    expect(failed.estado).toBe('fallida')
+    const corrected = await supervisor.call('POST', `/reclamos/${codigo}/contacto`, {
+      body: { celular: '7765 4321', correo: 'ana.nueva@correo.example' },
+    })
+    expect([corrected.status, await corrected.json()]).toEqual([
+      200,
+      { datos: { celular: '7765 4321', correo: 'ana.nueva@correo.example' } },
+    ])
+    const texts = sms.messages.length
+    expect((await supervisor.call('POST', `/notificaciones/${failed.id}/reenviar`)).status).toBe(
+      200,
+    )
+    await settled(server, codigo, 2)
+    expect(sms.messages.slice(texts).map((m) => m.telefono)).toEqual(['+59177654321'])
+    const stored = await server.app.repository.storedComplaint(codigo)
+    expect(stored?.reclamante).toMatchObject({
+      celular: '7765 4321',
+      correo: 'ana.nueva@correo.example',
+    })
+    const trail = (await (await supervisor.call('GET', `/actividad?codigo=${codigo}`)).json()) as {
+      datos: { rows: { accion: string; detalle: string | null }[] }
+    }
+    const entry = trail.datos.rows.find((r) => r.accion === 'contacto_corregido')
+    expect(entry?.detalle).toBe('celular y correo')
+    expect(JSON.stringify(trail)).not.toContain('7765')
+  })
+
+  it.each([
+    ['a landline', { celular: '2 2123456', correo: null }, 'celular', 'Celular no valido'],
+    ['an e-mail without "@"', { celular: '77654321', correo: 'ana' }, 'correo', 'Correo no valido'],
+    [
+      'an e-mail with a line break',
+      { celular: '77654321', correo: 'a@b.example\r\nBcc: x@y.example' },
+      'correo',
+      'Correo no valido',
+    ],
+  ])('refuses %s and changes nothing', async (_what, body, campo, mensaje) => {
+    const supervisor = await server.signIn('sup@agencia.bo')
+    const codigo = await fileMinimal(server, form('Corrección rechazada'))
+    const response = await supervisor.call('POST', `/reclamos/${codigo}/contacto`, { body })
+    expect([response.status, await response.json()]).toEqual([400, { mensaje, campo }])
+    expect((await server.app.repository.storedComplaint(codigo))?.reclamante.celular).toBe(CELULAR)
+  })
+
+  it('an operator may not correct it', async () => {
+    const operador = await server.signIn('op@agencia.bo')
+    const codigo = await fileMinimal(server, form('Solo supervisores'))
+    const response = await operador.call('POST', `/reclamos/${codigo}/contacto`, {
+      body: { celular: '77654321', correo: null },
+    })
+    expect(response.status).toBe(403)
   })
 })
 
@@ -395,8 +466,10 @@ describe('a server killed between the commit and the send', () => {
         RATE_LIMIT_FILING: '0',
         SMTP_URL: smtp.url,
         MAIL_FROM: FROM,
+        SMTP_INSEGURO: 'true',
         SMS_WEBHOOK_URL: sms.url,
-        NOTIFY_TIMEOUT_S: '1',
+        NOTIFY_TIMEOUT_S: '0.5',
+        SMTP_FINAL_TIMEOUT_S: '0.5',
       }
       const start = () => {
         const started = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {

@@ -1,8 +1,17 @@
+import { Window } from 'happy-dom'
+import { simpleParser } from 'mailparser'
+import { SegmentedMessage } from 'sms-segments-calculator'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BAD_EMAIL, BAD_PHONE, notificationsFor } from '../src/notify/address.ts'
 import { mailChannel, messageId, SendError, smsChannel } from '../src/notify/channels.ts'
 import { gsmLength, toGsm } from '../src/notify/gsm.ts'
-import { emailFor, plazoDate, smsFor, type MessageSettings } from '../src/notify/messages.ts'
+import {
+  emailFor,
+  plazoDate,
+  smsFor,
+  smsLinkProblem,
+  type MessageSettings,
+} from '../src/notify/messages.ts'
 import { nextAttempt } from '../src/notify/schedule.ts'
 import { NotificationSender } from '../src/notify/sender.ts'
 import type {
@@ -18,8 +27,15 @@ const SETTINGS: MessageSettings = {
   plazoDias: 15,
   timeZone: 'America/La_Paz',
   appUrl: 'https://quelvara.example',
+  agenciaNombre: 'Defensa del Consumidor',
+  agenciaContacto: 'Línea gratuita 800 10 1234',
+  replyTo: undefined,
 }
 const CODE = 'QV7K3MXR2TB8NA'
+// The states a new database starts with.
+const SEEDED_STATES = ['RECIBIDO', 'EN PROCESO', 'DERIVADO', 'OBSERVADO', 'RESUELTO', 'ARCHIVADO']
+// The longest PUBLIC_URL whose receipt still fits: 160 less the receipt's 98 and the link's "/r/" and code.
+const PUBLIC_URL_ROOM = 45
 const FILED: NotificationFacts = {
   evento: 'recibido',
   codigo: CODE,
@@ -39,31 +55,36 @@ const CHANGED: NotificationFacts = {
 describe('text messages', () => {
   it.each([
     ['plain letters', 'EN PROCESO', 10],
-    ['the acute vowels of the Spanish shift table count two', 'está', 5],
+    ['accents of the basic set count one', 'éñü', 3],
     ['characters of the extension table count two', '{€}', 6],
     ['a line break is one', 'a\nb', 3],
+    ['an acute "á" is outside the tables', 'está', undefined],
     ['an emoji is outside every table', 'ok 😀', undefined],
-    ['a circumflex is outside every table', 'ê', undefined],
   ])('%s', (_what, text, length) => {
     expect(gsmLength(text)).toBe(length)
   })
 
   it('drops accents the tables lack and puts "?" for what has no letter', () => {
-    expect(toGsm('ÊXITO  ÂNGULO\tok 😀 ñ')).toBe('EXITO ANGULO ok ? ñ')
+    expect(toGsm('ATENCIÓN  está\tÊXITO 😀 ñé')).toBe('ATENCION esta EXITO ? ñé')
   })
 
-  it('says the exact receipt and state texts', () => {
+  it('says the exact receipt and state texts, each with the short link', () => {
     expect(smsFor(FILED, SETTINGS)).toBe(
-      `Quelvara: recibimos su reclamo ${CODE}. Plazo de respuesta: 9/1/2027.`,
+      `Quelvara: recibimos su reclamo ${CODE}. Plazo de respuesta: 09/01/2027. Siga su reclamo en https://quelvara.example/r/${CODE}`,
     )
-    expect(smsFor(CHANGED, SETTINGS)).toBe(`Quelvara: su reclamo ${CODE} está EN PROCESO.`)
+    expect(smsFor(CHANGED, SETTINGS)).toBe(
+      `Quelvara: su reclamo ${CODE} esta EN PROCESO. Detalle: https://quelvara.example/r/${CODE}`,
+    )
+    expect(smsFor(CHANGED, { ...SETTINGS, appUrl: '' })).toBe(
+      `Quelvara: su reclamo ${CODE} esta EN PROCESO.`,
+    )
   })
 
   it.each([
     // 22:00 on the 25th in La Paz is already the 26th in UTC: the term counts from the consumer's day.
-    ['2026-12-26T02:00:00.000Z', 15, '9/1/2027'],
-    ['2027-02-20T12:00:00.000Z', 10, '2/3/2027'],
-    ['2028-02-20T12:00:00.000Z', 10, '1/3/2028'],
+    ['2026-12-26T02:00:00.000Z', 15, '09/01/2027'],
+    ['2027-02-20T12:00:00.000Z', 10, '02/03/2027'],
+    ['2028-02-20T12:00:00.000Z', 10, '01/03/2028'],
   ])('counts the term from the filing day in the zone (%s + %i days)', (creado, dias, due) => {
     expect(plazoDate(creado, dias, 'America/La_Paz')).toBe(due)
   })
@@ -72,42 +93,119 @@ describe('text messages', () => {
     ['a long state name', 'ATENCIÓN '.repeat(30)],
     ['a state of extension characters', '€'.repeat(100)],
     ['a state outside the tables', '😀'.repeat(200)],
-  ])('keeps %s within 160 GSM characters, cut with "..."', (_what, estado) => {
+  ])('keeps %s within 160 GSM characters, cut with "..." before the link', (_what, estado) => {
     const text = smsFor({ ...CHANGED, estado }, SETTINGS)
     expect(gsmLength(text)).toBeLessThanOrEqual(160)
-    expect(text).toMatch(new RegExp(`^Quelvara: su reclamo ${CODE} está .+\\.\\.\\.\\.$`))
+    expect(text).toMatch(
+      new RegExp(
+        `^Quelvara: su reclamo ${CODE} esta .+\\.\\.\\.\\. Detalle: https://quelvara\\.example/r/${CODE}$`,
+      ),
+    )
+  })
+
+  // The longest address the settings let through, a supervisor's longest state name (100 characters, accents and
+  // extension characters included) and the catalogue's own states.
+  const longUrl = 'https://' + 'a'.repeat(PUBLIC_URL_ROOM - 8)
+  const longest = [...SEEDED_STATES].sort((a, b) => b.length - a.length)[0]
+  it.each([
+    ['the receipt', FILED, SETTINGS],
+    ['the receipt at the longest address', FILED, { ...SETTINGS, appUrl: longUrl }],
+    ['the longest seeded state', { ...CHANGED, estado: longest }, SETTINGS],
+    ...SEEDED_STATES.map(
+      (nombre) => [`the state ${nombre}`, { ...CHANGED, estado: nombre }, SETTINGS] as const,
+    ),
+    [
+      'a 100-character state at the longest address',
+      { ...CHANGED, estado: 'ATENCIÓN DERIVADA A LA AUTORIDAD {€} '.repeat(3).slice(0, 100) },
+      { ...SETTINGS, appUrl: longUrl },
+    ],
+    [
+      'a state without an address',
+      { ...CHANGED, estado: 'Ñ'.repeat(100) },
+      { ...SETTINGS, appUrl: '' },
+    ],
+  ] as const)('%s is one GSM-7 segment by the calculator', (_what, datos, settings) => {
+    const text = smsFor(datos, settings)
+    const counted = new SegmentedMessage(text, 'auto')
+    expect([counted.encodingName, counted.segmentsCount, counted.getNonGsmCharacters()]).toEqual([
+      'GSM-7',
+      1,
+      [],
+    ])
+    expect(counted.numberOfCharacters).toBe(gsmLength(text))
+  })
+
+  it.each([
+    ['an address one character too long', 'https://' + 'a'.repeat(PUBLIC_URL_ROOM - 7), /largo/],
+    ['an address outside the GSM alphabet', 'https://quelvará.example', /caracteres/],
+  ])('refuses %s for the links', (_what, url, message) => {
+    expect(smsLinkProblem(url)).toMatch(message)
+  })
+
+  it('takes the longest address that fits, and none', () => {
+    expect(smsLinkProblem('https://' + 'a'.repeat(PUBLIC_URL_ROOM - 8))).toBeUndefined()
+    expect(smsLinkProblem('')).toBeUndefined()
   })
 })
 
 describe('e-mails', () => {
-  it('the receipt holds the code, business, type, date, term and where to follow it, escaped in HTML', () => {
+  it('the receipt greets, tells what happened and the deadline, with the link and the agency, escaped in HTML', async () => {
     const mail = emailFor(FILED, SETTINGS)
     expect(mail.asunto).toBe(`Quelvara: recibimos su reclamo ${CODE}`)
+    const link = `https://quelvara.example/r/${CODE}`
     for (const piece of [
-      CODE,
-      'Tienda <b>&</b> Cía',
-      'Telefonía e internet',
-      '25/12/2026 12:00',
-      '9/1/2027',
-      'https://quelvara.example/seguimiento',
-      '"Seguimiento"',
+      'Estimado(a) consumidor(a):',
+      `Recibimos su reclamo contra Tienda <b>&</b> Cía, presentado el 25/12/2026`,
+      'Defensa del Consumidor le responderá hasta el 09/01/2027',
+      'Tipo de reclamación: Telefonía e internet',
+      `Ver mi reclamo: ${link}`,
+      'Defensa del Consumidor\nLínea gratuita 800 10 1234',
+      'las respuestas a esta dirección no se leen',
     ]) {
       expect(mail.texto).toContain(piece)
     }
-    expect(mail.html).toContain('Tienda &lt;b&gt;&amp;&lt;/b&gt; Cía')
-    expect(mail.html).not.toContain('<b>')
-    expect(mail.html).toContain('<a href="https://quelvara.example/seguimiento">')
+    const html = await simpleParser(`Content-Type: text/html; charset=utf-8\r\n\r\n${mail.html}`)
+    const page = new new Window().DOMParser().parseFromString(String(html.html), 'text/html')
+    expect(page.querySelector('meta[name="viewport"]')?.getAttribute('content')).toBe(
+      'width=device-width, initial-scale=1',
+    )
+    expect(page.querySelector(`a[href="${link}"]`)?.textContent).toBe('Ver mi reclamo')
+    expect(page.body.textContent).toContain('Tienda <b>&</b> Cía')
+    expect(page.querySelector('b')).toBeNull()
+    expect(page.body.textContent).toContain('Línea gratuita 800 10 1234')
   })
 
-  it('a state change holds the code, the state, its description and who attends it', () => {
-    const mail = emailFor(CHANGED, SETTINGS)
+  it('a state change holds the state, its description, who attends it and the deadline', () => {
+    const mail = emailFor({ ...CHANGED, presentado: FILED.creado }, SETTINGS)
     expect(mail.asunto).toBe(`Quelvara: su reclamo ${CODE} está EN PROCESO`)
-    expect(mail.texto).toContain('Estado actual: EN PROCESO')
-    expect(mail.texto).toContain('Descripción de la atención: Pedimos su informe a la empresa.')
-    expect(mail.texto).toContain('Atendido por: Ana Pérez')
-    expect(
-      emailFor({ ...CHANGED, usuario: null }, { ...SETTINGS, appUrl: '' }).texto,
-    ).not.toContain('Atendido por')
+    for (const piece of [
+      `Su reclamo ${CODE} pasó al estado "EN PROCESO" el 27/12/2026.`,
+      'Descripción de la atención: Pedimos su informe a la empresa.',
+      'Atendido por: Ana Pérez',
+      'Plazo de respuesta: 09/01/2027',
+    ])
+      expect(mail.texto).toContain(piece)
+    const bare = emailFor({ ...CHANGED, usuario: null }, { ...SETTINGS, appUrl: '' })
+    expect(bare.texto).not.toMatch(/Atendido por|Plazo de respuesta|https?:/)
+    expect(bare.texto).toContain(`el código ${CODE} en "Seguimiento"`)
+    expect(bare.html).not.toContain('<a ')
+  })
+
+  it('every date is dd/mm/aaaa and none carries a time', () => {
+    const texts = [
+      emailFor(FILED, SETTINGS),
+      emailFor({ ...CHANGED, presentado: FILED.creado }, SETTINGS),
+    ]
+    for (const { texto, html } of texts) {
+      expect(texto + html).not.toMatch(/\b\d{1,2}:\d{2}\b|\b\d\/\d{1,2}\/\d{4}|\b\d{2}\/\d\/\d{4}/)
+      expect(texto).toMatch(/\d{2}\/\d{2}\/\d{4}/)
+    }
+  })
+
+  it('with a reply address, says replies are read', () => {
+    const mail = emailFor(FILED, { ...SETTINGS, replyTo: 'consultas@agencia.example' })
+    expect(mail.texto).toContain('puede responder a este correo')
+    expect(mail.texto + mail.html).not.toContain('no se leen')
   })
 })
 
@@ -138,10 +236,22 @@ describe('addresses', () => {
         ['sms', 'pendiente', null],
       ],
     ],
+    ['a landline number', { celular: '2 2123456', correo: null }, [['sms', 'fallida', BAD_PHONE]]],
     [
-      'a phone with spaces',
-      { celular: '700 123 45', correo: null },
-      [['sms', 'fallida', BAD_PHONE]],
+      'an e-mail stored with spaces around it',
+      { celular: '70012345', correo: ' ana@correo.example\u00a0 ' },
+      [
+        ['correo', 'pendiente', null],
+        ['sms', 'pendiente', null],
+      ],
+    ],
+    [
+      'an e-mail stored with a display name',
+      { celular: '70012345', correo: 'x<otro@evil.test>' },
+      [
+        ['correo', 'fallida', BAD_EMAIL],
+        ['sms', 'pendiente', null],
+      ],
     ],
     [
       'a phone with letters',
@@ -158,12 +268,32 @@ describe('addresses', () => {
     expect(rows.map((r) => [r.canal, r.estado, r.ultimoError])).toEqual(expected)
     for (const row of rows) {
       if (row.estado === 'fallida') expect(row.destino).toBeNull()
+      if (row.canal === 'correo' && row.estado === 'pendiente')
+        expect(row.destino).toBe('ana@correo.example')
     }
   })
 
+  it.each([
+    ['hyphen', '7123-4567', 'BO', '+59171234567'],
+    ['spaces', '7123 4567', 'BO', '+59171234567'],
+    ['dots and brackets', '(712) 34.567', 'BO', '+59171234567'],
+    ['"+" and country code', '+591 70012345', 'BO', '+59170012345'],
+    ['country code without "+"', '59170012345', 'BO', '+59170012345'],
+    ['international prefix', '00591 70012345', 'BO', '+59170012345'],
+    ['digits only', '70012345', 'BO', '+59170012345'],
+    ['another country set', '912 345 678', 'PE', '+51912345678'],
+    ['another country given with "+"', '+34 612 34 56 78', 'BO', '+34612345678'],
+  ])(
+    'a text message goes to the E.164 form of a number typed with %s',
+    (_what, celular, pais, e164) => {
+      const [row] = notificationsFor(FILED, { celular, correo: null }, ['sms'], pais)
+      expect([row.estado, row.destino]).toEqual(['pendiente', e164])
+    },
+  )
+
   it('gives nothing on channels that are off, and a fresh key to each message', () => {
-    expect(notificationsFor(FILED, { celular: '700', correo: 'a@b.example' }, [])).toEqual([])
-    const [a, b] = notificationsFor(FILED, { celular: '700', correo: 'a@b.example' }, [
+    expect(notificationsFor(FILED, { celular: '70012345', correo: 'a@b.example' }, [])).toEqual([])
+    const [a, b] = notificationsFor(FILED, { celular: '70012345', correo: 'a@b.example' }, [
       'correo',
       'sms',
     ])
@@ -172,13 +302,33 @@ describe('addresses', () => {
 })
 
 describe('retries', () => {
-  it('doubles the wait after each failure, up to the ceiling and the number of attempts', () => {
-    const now = new Date(0)
-    const waits = [1, 2, 3, 7, 8].map((n) => nextAttempt(n, now)?.getTime() ?? null)
-    expect(waits).toEqual([30_000, 60_000, 120_000, 32 * 60_000, null])
-    expect(nextAttempt(5, now, { firstDelay: 1000, maxDelay: 5000, attempts: 10 })?.getTime()).toBe(
-      5000,
-    )
+  const MIN = 60_000
+  it.each([
+    [1, 0.5 * MIN],
+    [2, MIN],
+    [3, 2 * MIN],
+    [7, 32 * MIN],
+    [8, 60 * MIN],
+    [54, 60 * MIN],
+    [55, null],
+  ])('after attempt %i the next comes %s ms later', (intentos, wait) => {
+    expect(nextAttempt(intentos, new Date(0))?.getTime() ?? null).toBe(wait)
+  })
+
+  it('the last attempt comes at least 48 hours after the first', () => {
+    let at = new Date(0)
+    let intentos = 1
+    for (let next = nextAttempt(intentos, at); next; next = nextAttempt(++intentos, at)) at = next
+    expect(intentos).toBe(55)
+    expect(at.getTime()).toBeGreaterThanOrEqual(48 * 60 * MIN)
+    expect(at.getTime()).toBeLessThan(49 * 60 * MIN)
+  })
+
+  it('keeps to a schedule of its own', () => {
+    const schedule = { firstDelay: 1000, maxDelay: 5000, span: 20_000 }
+    const waits = [1, 2, 3, 4, 5, 6, 7].map((n) => nextAttempt(n, new Date(0), schedule)?.getTime())
+    // 1 + 2 + 4 + 5 + 5 + 5 s: the sixth wait reaches the span, so the seventh attempt is the last.
+    expect(waits).toEqual([1000, 2000, 4000, 5000, 5000, 5000, undefined])
   })
 })
 
@@ -236,13 +386,17 @@ class MemoryOutbox implements OutboxStore {
       ...(retryAt ? { proximo: retryAt.getTime() } : { estado: 'fallida' }),
     })
   }
+
+  async reserve(): Promise<boolean> {
+    throw new Error('the daily cap is tested on the database')
+  }
 }
 
 describe('channels and the sender', () => {
   let smtp: SmtpReceiver
   let sms: SmsReceiver
   const from = 'Quelvara <avisos@agencia.example>'
-  const fast = { firstDelay: 20, maxDelay: 100, attempts: 4 }
+  const fast = { firstDelay: 20, maxDelay: 100, span: 140 }
 
   beforeAll(async () => {
     ;[smtp, sms] = await Promise.all([startSmtp(), startSmsReceiver()])
@@ -252,7 +406,10 @@ describe('channels and the sender', () => {
   })
 
   const channels = (token?: string, timeoutMs = 5000) => [
-    mailChannel({ smtpUrl: smtp.url, from }, SETTINGS, timeoutMs),
+    mailChannel({ smtpUrl: smtp.url, from, inseguro: true }, SETTINGS, {
+      step: timeoutMs,
+      final: timeoutMs,
+    }),
     smsChannel({ url: sms.url, token }, SETTINGS, timeoutMs),
   ]
   const outboxWith = (...events: NotificationFacts[]) => {
@@ -289,16 +446,34 @@ describe('channels and the sender', () => {
       subject: `Quelvara: recibimos su reclamo ${CODE}`,
     })
     expect(mail.messageId).toBe(`<${correo.clave}@agencia.example>`)
-    expect(mail.text).toContain('Plazo de respuesta: 9/1/2027')
+    expect(mail.text).toContain('Plazo de respuesta: 09/01/2027')
     expect(mail.html).toContain('Tienda &lt;b&gt;')
+    expect(mail.headers.get('auto-submitted')).toBe('auto-generated')
+    expect(mail.headers.has('reply-to')).toBe(false)
     expect(sms.messages.slice(textsBefore)).toEqual([
       {
         telefono: '+59170012345',
-        texto: `Quelvara: recibimos su reclamo ${CODE}. Plazo de respuesta: 9/1/2027.`,
+        texto: smsFor(FILED, SETTINGS),
         clave: texto.clave,
         authorization: 'Bearer t0k3n',
       },
     ])
+  })
+
+  it('an e-mail carries the Reply-To address when one is set', async () => {
+    const outbox = outboxWith(CHANGED)
+    const before = smtp.mails.length
+    const replyTo = 'consultas@agencia.example'
+    const channel = mailChannel(
+      { smtpUrl: smtp.url, from, inseguro: true },
+      { ...SETTINGS, replyTo },
+      { step: 5000, final: 5000 },
+    )
+    const sender = new NotificationSender(outbox, [channel], { schedule: fast })
+    await sender.pass()
+    await sender.stop()
+    const reply = smtp.mails[before].headers.get('reply-to') as { text: string }
+    expect(reply.text).toBe(replyTo)
   })
 
   it('an SMTP server that refuses twice then accepts gets one e-mail, on the third attempt', async () => {
@@ -396,7 +571,14 @@ describe('channels and the sender', () => {
   })
 
   it('the reason kept for a refused e-mail holds no address', async () => {
-    const error = await mailChannel({ smtpUrl: 'smtp://127.0.0.1:1', from }, SETTINGS, 2000)
+    const error = await mailChannel(
+      { smtpUrl: 'smtp://127.0.0.1:1', from, inseguro: true },
+      SETTINGS,
+      {
+        step: 2000,
+        final: 2000,
+      },
+    )
       .send({
         id: 1,
         canal: 'correo',

@@ -131,7 +131,7 @@ describe.each(backends)('the outbox on %s', (_name, start) => {
     }
     const rows = Array.from(
       { length: count },
-      () => notificationsFor(datos, { celular: '700', correo: null }, ['sms'])[0],
+      () => notificationsFor(datos, { celular: '70000000', correo: null }, ['sms'])[0],
     )
     await writeNotifications(database.db, id, rows, '2000-01-01T00:00:00.000Z')
     return (await outbox.notificaciones(codigo))!.map((n) => n.id)
@@ -140,8 +140,8 @@ describe.each(backends)('the outbox on %s', (_name, start) => {
   it('a filing stored gives one notification per channel with its facts; one refused or repeated gives none', async () => {
     const codigo = code()
     const key = {
-      tokenHash: 'dispositivo',
       clave: `clave-${codigo}`,
+      huella: 'h',
       since: '2026-01-01T00:00:00.000Z',
     }
     expect(
@@ -157,7 +157,7 @@ describe.each(backends)('the outbox on %s', (_name, start) => {
     const rows = await database.db.selectFrom('notificaciones').selectAll().orderBy('id').execute()
     expect(rows.map((r) => [r.canal, r.evento, r.estado, r.destino, r.intentos])).toEqual([
       ['correo', 'recibido', 'pendiente', 'rosa@correo.example', 0],
-      ['sms', 'recibido', 'pendiente', '70012345', 0],
+      ['sms', 'recibido', 'pendiente', '+59170012345', 0],
     ])
     expect(JSON.parse(rows[0].datos)).toEqual({
       evento: 'recibido',

@@ -1,5 +1,6 @@
 // Local stand-ins for the agency's mail server and SMS gateway, on free loopback ports.
 import { once } from 'node:events'
+import { readFileSync } from 'node:fs'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { simpleParser } from 'mailparser'
@@ -54,16 +55,36 @@ export interface SmtpReceiver {
   refuse: number
   /** Take the next messages but never answer them (a send left hanging). */
   hold: boolean
+  /** Answer each message's final "." this much later. */
+  finalDelayMs: number
+  /** How each session went: over TLS or not, whether it signed in and gave a sender. */
+  sessions: { secure: boolean; auth: boolean; mail: boolean }[]
+  /** Stop listening (every connection refused) or listen again on the same port. */
+  outage(down: boolean): Promise<void>
   until(count: number, timeoutMs?: number): Promise<ReceivedMail[]>
   /** Resolves when a message was handed over, answered or not. */
   handed(count: number, timeoutMs?: number): Promise<unknown[]>
   stop(): Promise<void>
 }
 
-export async function startSmtp(options: { refuse?: number } = {}): Promise<SmtpReceiver> {
+const fixtures = new URL('./fixtures/tls/', import.meta.url)
+/** The certificate of the stand-in's STARTTLS (127.0.0.1, self-signed): the client's trusted authority. */
+export const TEST_CA = readFileSync(new URL('cert.pem', fixtures), 'utf8')
+
+export async function startSmtp(
+  options: {
+    refuse?: number
+    /** Offer STARTTLS with the test certificate. */
+    starttls?: boolean
+    /** Ask for a password (any is taken). */
+    auth?: boolean
+  } = {},
+): Promise<SmtpReceiver> {
   const mails = new Arrivals<ReceivedMail>()
   const handed = new Arrivals<number>()
   const held: (() => void)[] = []
+  let port = 0
+  let down = false
   const receiver: SmtpReceiver = {
     url: '',
     mails: mails.items,
@@ -73,17 +94,59 @@ export async function startSmtp(options: { refuse?: number } = {}): Promise<Smtp
     seen: [],
     refuse: options.refuse ?? 0,
     hold: false,
+    finalDelayMs: 0,
+    sessions: [],
+    async outage(now) {
+      if (now === down) return
+      down = now
+      if (now) await new Promise<void>((resolve) => server.server.close(() => resolve()))
+      else {
+        server.server.listen(port, '127.0.0.1')
+        await once(server.server, 'listening')
+      }
+    },
     until: (count, timeoutMs) => mails.until(count, timeoutMs),
     handed: (count, timeoutMs) => handed.until(count, timeoutMs),
     async stop() {
       for (const release of held) release()
+      await receiver.outage(false)
       await new Promise<void>((resolve) => server.close(() => resolve()))
     },
   }
+  const sessionOf = (id: string) => {
+    let found = sessionsById.get(id)
+    if (!found) {
+      found = { secure: false, auth: false, mail: false }
+      sessionsById.set(id, found)
+      receiver.sessions.push(found)
+    }
+    return found
+  }
+  const sessionsById = new Map<string, SmtpReceiver['sessions'][number]>()
   const server = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS', 'AUTH'],
+    authOptional: !options.auth,
+    disabledCommands: [
+      ...(options.starttls ? [] : ['STARTTLS']),
+      ...(options.auth ? [] : ['AUTH']),
+    ],
+    ...(options.starttls
+      ? { key: readFileSync(new URL('key.pem', fixtures)), cert: TEST_CA }
+      : { allowInsecureAuth: true }),
     logger: false,
+    onAuth(_auth, session, callback) {
+      sessionOf(session.id).auth = true
+      callback(null, { user: 'avisos' })
+    },
+    // A mailbox that does not exist: the server's final no.
+    onRcptTo(address, _session, callback) {
+      if (address.address.startsWith('rechazo@'))
+        callback(Object.assign(new Error('Buzón inexistente'), { responseCode: 550 }))
+      else callback()
+    },
+    onMailFrom(_address, session, callback) {
+      Object.assign(sessionOf(session.id), { mail: true, secure: Boolean(session.secure) })
+      callback()
+    },
     onData(stream, _session, callback) {
       const chunks: Buffer[] = []
       stream.on('data', (chunk: Buffer) => chunks.push(chunk))
@@ -102,7 +165,11 @@ export async function startSmtp(options: { refuse?: number } = {}): Promise<Smtp
           callback(Object.assign(new Error('Intente más tarde'), { responseCode: 451 }))
           return
         }
-        simpleParser(Buffer.concat(chunks)).then(
+        const parsed = simpleParser(Buffer.concat(chunks))
+        const answered = receiver.finalDelayMs
+          ? new Promise((resolve) => setTimeout(resolve, receiver.finalDelayMs)).then(() => parsed)
+          : parsed
+        answered.then(
           (mail) => {
             mails.push({
               messageId: mail.messageId ?? '',
@@ -123,7 +190,8 @@ export async function startSmtp(options: { refuse?: number } = {}): Promise<Smtp
   })
   server.listen(0, '127.0.0.1')
   await once(server.server, 'listening')
-  receiver.url = `smtp://127.0.0.1:${(server.server.address() as AddressInfo).port}`
+  port = (server.server.address() as AddressInfo).port
+  receiver.url = `smtp://${options.auth ? 'avisos:S3creto-smtp@' : ''}127.0.0.1:${port}`
   return receiver
 }
 

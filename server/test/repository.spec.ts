@@ -269,8 +269,8 @@ describe.each(backends)('repository on %s', (_name, start) => {
     ).rejects.toBeInstanceOf(CodeTaken)
     await expect(
       repository.fileComplaint(codigo, complaint('Segundo', codigo), first, {
-        tokenHash: 'd',
         clave: 'clave-de-prueba-0001',
+        huella: 'h',
         since: '2026-01-01',
       }),
     ).rejects.toBeInstanceOf(CodeTaken)
@@ -278,13 +278,16 @@ describe.each(backends)('repository on %s', (_name, start) => {
     expect((await repository.storedComplaint(codigo))?.descripcion).toBe('Primero')
   })
 
-  it('answers the first code for a key a device used within the window, also when filed at once', async () => {
-    const key = (
-      clave: string,
-      tokenHash = 'dispositivo-a',
-      since = '2026-12-19T10:00:00.000Z',
-    ) => ({ tokenHash, clave, since })
-    expect(await repository.codeForKey(key('clave-0000000000000001'))).toBeUndefined()
+  it('answers the first code for a key used within the window, from any device, also when filed at once', async () => {
+    const since = '2026-12-19T10:00:00.000Z'
+    const key = (clave: string, huella = 'huella-a', from = since) => ({
+      clave,
+      huella,
+      since: from,
+    })
+    const codeFor = async (clave: string, from = since) =>
+      (await repository.codeForKey(clave, from))?.codigo
+    expect(await codeFor('clave-0000000000000001')).toBeUndefined()
     expect(
       await repository.fileComplaint(
         'KKKKMMMMNNNN55',
@@ -294,7 +297,10 @@ describe.each(backends)('repository on %s', (_name, start) => {
       ),
     ).toBe('KKKKMMMMNNNN55')
     const before = await repository.counts()
-    expect(await repository.codeForKey(key('clave-0000000000000001'))).toBe('KKKKMMMMNNNN55')
+    expect(await repository.codeForKey('clave-0000000000000001', since)).toEqual({
+      codigo: 'KKKKMMMMNNNN55',
+      huella: 'huella-a',
+    })
     expect(
       await repository.fileComplaint(
         'KKKKMMMMNNNN56',
@@ -303,8 +309,18 @@ describe.each(backends)('repository on %s', (_name, start) => {
         key('clave-0000000000000001'),
       ),
     ).toBe('KKKKMMMMNNNN55')
+    // The same key with other data: refused, naming the first code, and nothing stored.
+    await expect(
+      repository.fileComplaint(
+        'KKKKMMMMNNNM56',
+        complaint('Otros datos', 'KKKKMMMMNNNM56'),
+        first,
+        key('clave-0000000000000001', 'huella-b'),
+      ),
+    ).rejects.toMatchObject({ name: 'KeyTaken', codigo: 'KKKKMMMMNNNN55' })
     expect(await repository.counts()).toEqual(before)
     expect(await repository.storedComplaint('KKKKMMMMNNNN56')).toBeUndefined()
+    expect(await repository.storedComplaint('KKKKMMMMNNNM56')).toBeUndefined()
 
     // The same key at once: one complaint, one code for all.
     const codes = ['KKKKMMMMNNNA57', 'KKKKMMMMNNNB57', 'KKKKMMMMNNNC57', 'KKKKMMMMNNND57']
@@ -322,7 +338,7 @@ describe.each(backends)('repository on %s', (_name, start) => {
     expect(codes).toContain(answered[0])
     expect((await repository.counts()).reclamos).toBe(before.reclamos + 1)
 
-    // Another key, or the same key from another device, is another filing; past the window, so is the same one.
+    // Another key is another filing; past the window, so is the same one.
     expect(
       await repository.fileComplaint(
         'KKKKMMMMNNNN58',
@@ -331,30 +347,22 @@ describe.each(backends)('repository on %s', (_name, start) => {
         key('clave-0000000000000003'),
       ),
     ).toBe('KKKKMMMMNNNN58')
-    expect(
-      await repository.fileComplaint(
-        'KKKKMMMMNNNN59',
-        complaint('Otro equipo', 'KKKKMMMMNNNN59'),
-        first,
-        key('clave-0000000000000001', 'dispositivo-b'),
-      ),
-    ).toBe('KKKKMMMMNNNN59')
-    const later = key('clave-0000000000000001', 'dispositivo-a', '2026-12-20T10:00:00.001Z')
-    expect(await repository.codeForKey(later)).toBeUndefined()
+    const later = '2026-12-20T10:00:00.001Z'
+    expect(await codeFor('clave-0000000000000001', later)).toBeUndefined()
     const nextDay = { ...first, creado: '2026-12-21T11:00:00.000Z' }
     expect(
       await repository.fileComplaint(
         'KKKKMMMMNNNN60',
         complaint('Al otro día', 'KKKKMMMMNNNN60'),
         nextDay,
-        later,
+        key('clave-0000000000000001', 'huella-c', later),
       ),
     ).toBe('KKKKMMMMNNNN60')
-    expect(await repository.codeForKey(later)).toBe('KKKKMMMMNNNN60')
-    expect((await repository.counts()).claves_idempotencia).toBe(before.claves_idempotencia + 3)
-    expect(await repository.pruneKeys('2026-12-20T10:00:00.001Z')).toBe(3)
-    expect(await repository.codeForKey(key('clave-0000000000000003'))).toBeUndefined()
-    expect(await repository.codeForKey(later)).toBe('KKKKMMMMNNNN60')
+    expect(await codeFor('clave-0000000000000001', later)).toBe('KKKKMMMMNNNN60')
+    expect((await repository.counts()).claves_idempotencia).toBe(before.claves_idempotencia + 2)
+    expect(await repository.pruneKeys(later)).toBe(2)
+    expect(await codeFor('clave-0000000000000003')).toBeUndefined()
+    expect(await codeFor('clave-0000000000000001', later)).toBe('KKKKMMMMNNNN60')
     expect(await repository.reclamo('KKKKMMMMNNNN58')).toBeDefined()
   })
 

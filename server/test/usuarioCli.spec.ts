@@ -1,12 +1,29 @@
+import { execFile } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { PassThrough, Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildServer } from '../src/app.ts'
 import { verifyPassword } from '../src/console/password.ts'
+import { CONSOLE_PREFIX } from '../src/console/session.ts'
 import { ConsoleRepository } from '../src/console/repository.ts'
 import { parseUserArgs, runUserCommand } from '../src/console/usuarioCli.ts'
 import { openDatabase, type OpenDatabase } from '../src/repository/index.ts'
+
+/** Runs a command with its standard input; resolves with its output, rejects on a non-zero exit. */
+function run(
+  file: string,
+  args: string[],
+  options: { cwd: string; env: NodeJS.ProcessEnv; input: string },
+): Promise<{ stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(file, args, options, (error, stdout, stderr) =>
+      error ? reject(Object.assign(error, { stderr })) : resolve({ stdout, stderr }),
+    )
+    child.stdin?.end(options.input)
+  })
+}
 
 /** A pipe that holds the lines. */
 function piped(lines: string[]) {
@@ -149,5 +166,47 @@ describe('server:usuario', () => {
       ['usuario_creado', null, 'local'],
       ['usuario_creado', null, 'local'],
     ])
+  })
+})
+
+describe('server:usuario before the server ever started', () => {
+  const root = join(import.meta.dirname, '..', '..')
+  let dir: string
+
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'quelvara-usuario-nuevo-'))
+  })
+  afterAll(() => {
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('makes the database in an empty data folder, and the server then seeds it and signs the account in', async () => {
+    const dataDir = join(dir, 'datos')
+    const { stdout } = await run(
+      join(root, 'node_modules', '.bin', 'tsx'),
+      ['server/src/cli/usuario.ts', 'crear', 'ana@agencia.bo', 'Ana Paz', '--rol', 'supervisor'],
+      {
+        cwd: root,
+        env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
+        input: 'una clave bien larga\n',
+      },
+    )
+    expect(stdout).toBe(
+      `Base de datos nueva en ${dataDir}.\nCuenta creada: ana@agencia.bo (supervisor).\n`,
+    )
+    const server = await buildServer({ dataDir, distDir: dir })
+    try {
+      expect(await server.repository.storedComplaint('QV7K3MXR2TB8NA')).toBeDefined()
+      const signIn = await server.inject({
+        method: 'POST',
+        url: `${CONSOLE_PREFIX}/sesion`,
+        // The console's own page signs in.
+        headers: { origin: 'http://localhost:80', host: 'localhost:80' },
+        payload: { correo: 'ana@agencia.bo', clave: 'una clave bien larga' },
+      })
+      expect(signIn.statusCode).toBe(200)
+    } finally {
+      await server.close()
+    }
   })
 })

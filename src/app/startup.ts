@@ -6,6 +6,7 @@ import { createAppRouter } from '@/frame/router'
 import { createBackendService } from '@/backend'
 import { createPlatform } from '@/platform'
 import type { Platform } from '@/platform'
+import { holdsSentKey } from '@/complaint/sentDraft'
 import { createDocumentStore, createKeyValueStore, openProtectedStorage } from '@/storage'
 import { provideAppContext, type AppContext } from '@/shared/context'
 import { readSettings, type Settings } from '@/shared/settings'
@@ -13,7 +14,7 @@ import { useGlobalState, type GlobalState } from '@/shared/state'
 import { watchPieceFailures } from './pieceFailures'
 import { registerServiceWorker } from './serviceWorker'
 import { scheduleStart } from './startSchedule'
-import { createAppVuetify } from './vuetify'
+import { createAppVuetify } from '@/shared/vuetify'
 
 export interface StartOptions {
   settings?: Settings
@@ -37,6 +38,7 @@ export async function startApp(options: StartOptions = {}) {
   const service = installBackend(settings, state, storage, platform)
   const db = await installDocuments()
   const context: AppContext = { settings, router, state, platform, storage, service, db }
+  await installFilingResume(context)
   const app = createFrame(context, pinia, vuetify)
   await schedule.mount(app, router)
   return { app, context }
@@ -98,6 +100,14 @@ function installBackend(
 // Its collections exist before any screen is created.
 function installDocuments(): Promise<AppContext['db']> {
   return createDocumentStore()
+}
+
+// A complaint sent before the last reload whose answer never came: the backend is asked what its key filed before
+// the wizard shows, so the wizard waits for that answer. The filing's code loads only then.
+async function installFilingResume(context: AppContext): Promise<void> {
+  if (!holdsSentKey(context.settings.storagePrefix)) return
+  const { filingService } = await import('@/complaint/useFiling')
+  filingService(context).resumeSent()
 }
 
 /** The frame with its plugins; the build draws the home screen with the same function. */

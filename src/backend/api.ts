@@ -166,6 +166,25 @@ export function postSolicitud(
   return service.post<Respuesta<RespuestaSolicitud>>('api/reclamos/solicitudes', form, options)
 }
 
+export function solicitudPorClavePath(clave: string): string {
+  return `api/reclamos/solicitudes/${encodeURIComponent(clave)}`
+}
+
+function isSolicitudPorClave(body: unknown): boolean {
+  const datos = (body as { datos?: unknown } | null)?.datos
+  if (datos === null) return true
+  const codigo = (datos as Partial<RespuestaSolicitud> | undefined)?.codigo
+  return typeof codigo === 'string' && codigo.trim() !== ''
+}
+
+/** What the filing of `clave` stored, asked before it is sent again: its code, or `datos` null when nothing was. */
+export function getSolicitudPorClave(
+  service: BackendService,
+  clave: string,
+): Promise<Respuesta<RespuestaSolicitud | null>> {
+  return service.get(solicitudPorClavePath(clave), { accept: isSolicitudPorClave })
+}
+
 export function entidadReguladoraPath(id: number | string): string {
   return `api/system/parametros/${encodeURIComponent(String(id))}/entidad-reguladora`
 }

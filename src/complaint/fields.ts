@@ -121,6 +121,7 @@ export function crearFieldsDenuncia(
 
 export function crearFieldsPersonal(
   events: Pick<FieldEvents, 'numeroDocumento' | 'complemento'>,
+  paisTelefono: string,
 ): FieldDescriptor[] {
   return [
     {
@@ -219,10 +220,12 @@ export function crearFieldsPersonal(
       md: 6,
       sm: 6,
       xs: 12,
-      rules: 'required',
+      rules: 'required celular',
       classField: 'required px-2',
       autocomplete: 'tel',
-      inputmode: 'numeric',
+      // The telephone keypad has "+", which the numeric one lacks.
+      inputmode: 'tel',
+      paisTelefono,
     },
     {
       label: 'Correo electrónico',
@@ -236,6 +239,7 @@ export function crearFieldsPersonal(
       rules: 'email_opcional',
       classField: 'px-2',
       autocomplete: 'email',
+      inputmode: 'email',
     },
   ]
 }

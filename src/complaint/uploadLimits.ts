@@ -2,7 +2,7 @@ import { shallowRef } from 'vue'
 import { getLimites, type Limites } from '@/backend'
 import { useAppContext } from '@/shared/context'
 import type { EvidenceKind } from './useEvidence'
-import { sizeText } from './sizes'
+import { sizeText } from '@/shared/sizes'
 
 const total = (files: readonly File[]) => files.reduce((sum, file) => sum + file.size, 0)
 

@@ -2,6 +2,7 @@ import { onBeforeUnmount } from 'vue'
 import { useAppContext } from '@/shared/context'
 import { debug } from '@/shared/log'
 import { DRAFT_LIFETIME_MS, evidenceStore, type EvidenceSlot } from './evidenceStore'
+import { draftKey, readStored, sessionStore } from './sentDraft'
 import {
   DENUNCIA_MEMBERS,
   denunciaVacia,
@@ -28,6 +29,8 @@ export interface Draft {
   origen: string | null
   /** The code of the filed complaint, shown on step 3. */
   codigo: string | null
+  /** The complaint went out at least once with its key: before it goes again, the backend is asked what it filed. */
+  enviada: boolean
   evidencia: EvidenceNote[]
   /** Files a restore could not bring back, to be attached again. */
   faltantes: EvidenceNote[]
@@ -36,14 +39,6 @@ export interface Draft {
 }
 
 const SLOTS: readonly EvidenceSlot[] = ['adjunto_1', 'adjunto_2', 'adjunto_3', 'audio', 'video']
-
-function sessionStore(): Storage | null {
-  try {
-    return globalThis.sessionStorage ?? null
-  } catch {
-    return null
-  }
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -57,10 +52,11 @@ function isValue(value: unknown): value is string | number | null {
   )
 }
 
-/** A new complaint's key: random, so that two devices never share one. */
+/**
+ * A new complaint's key: 128 random bits, so that no two devices share one and nobody can guess another's (the key
+ * alone tells the backend which complaint it filed).
+ */
 export function newClave(): string {
-  if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function')
-    return crypto.randomUUID()
   const bytes = new Uint8Array(16)
   crypto.getRandomValues(bytes)
   return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('')
@@ -118,22 +114,16 @@ export function readDraft(text: string | null, now = Date.now()): Draft | null {
     datosPersonalesDenuncia: soloDatosPersonales(personal),
     origen: typeof parsed.origen === 'string' ? parsed.origen : null,
     codigo: paso === 3 ? codigo : null,
+    enviada: parsed.enviada === true,
     evidencia: readNotes(parsed.evidencia),
     faltantes: readNotes(parsed.faltantes),
     tocado,
   }
 }
 
-function draftKey(prefix: string): string {
-  return `${prefix}_borradorReclamo`
-}
-
-function readStored(prefix: string): string | null {
-  try {
-    return sessionStore()?.getItem(draftKey(prefix)) ?? null
-  } catch {
-    return null
-  }
+/** The tab's kept draft, if there is one still alive. */
+export function storedDraft(prefix: string): Draft | null {
+  return readDraft(readStored(prefix))
 }
 
 /**
@@ -152,6 +142,25 @@ export function discardDraft(prefix: string, clave: string): void {
       sessionStore()?.removeItem(draftKey(prefix))
     } catch {
       // Nothing was kept, then.
+    }
+  }
+  void evidenceStore(prefix).drop(clave)
+}
+
+/**
+ * Turns the tab's draft of complaint `clave` into its step 3 with the code the backend had filed, and drops its files:
+ * the wizard, whenever it opens next, shows that code once and is then done with it.
+ */
+export function markDraftFiled(prefix: string, clave: string, codigo: string): void {
+  const kept = storedDraft(prefix)
+  if (kept?.clave === clave) {
+    try {
+      sessionStore()?.setItem(
+        draftKey(prefix),
+        JSON.stringify({ ...kept, paso: 3, codigo, evidencia: [], faltantes: [] }),
+      )
+    } catch {
+      // Only the code's listing remains, then.
     }
   }
   void evidenceStore(prefix).drop(clave)

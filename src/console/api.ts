@@ -21,6 +21,12 @@ export type Query = Record<string, string | number | null | undefined>
 
 let csrfToken: string | undefined
 let unauthorizedHandler: ((mensaje: string) => void) | undefined
+let lastAnswered = 0
+
+/** When the server last answered a request (what keeps a session alive), as `Date.now()` reads. */
+export function lastAnsweredAt(): number {
+  return lastAnswered
+}
 
 export function setCsrfToken(token: string | undefined): void {
   csrfToken = token
@@ -74,6 +80,7 @@ async function request<T>(
   } catch {
     throw new ApiError(0, MENSAJE_SIN_CONEXION)
   }
+  if (response.status !== 401) lastAnswered = Date.now()
   if (!response.ok) {
     const error = await refusalOf(response)
     // The session's own routes answer 401 as part of their work: no session yet, or a refused sign-in.

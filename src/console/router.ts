@@ -9,14 +9,7 @@ import {
 import { onUnauthorized } from './api'
 import { useAvisos } from './avisos'
 import { useSession } from './session'
-import Actividad from './screens/Actividad.vue'
-import Bandeja from './screens/Bandeja.vue'
-import Estados from './screens/Estados.vue'
 import Ingreso from './screens/Ingreso.vue'
-import Reclamo from './screens/Reclamo.vue'
-import Respuestas from './screens/Respuestas.vue'
-import Tablero from './screens/Tablero.vue'
-import Usuarios from './screens/Usuarios.vue'
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -25,19 +18,44 @@ declare module 'vue-router' {
   }
 }
 
-// The screens load with the page: a page that imports nothing on demand shares no loader code with the consumer
-// app's page, whose first paint stays as it is.
+// The sign-in screen comes with the page; every other screen (and the toolkit's parts only it uses) loads when it is
+// first opened, so the sign-in screen downloads and runs no code for screens it does not show.
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/bandeja' },
   { path: '/ingreso', name: 'ingreso', component: Ingreso, meta: { publica: true } },
-  { path: '/bandeja', name: 'bandeja', component: Bandeja },
-  { path: '/reclamos/:codigo', name: 'reclamo', component: Reclamo, props: true },
+  { path: '/bandeja', name: 'bandeja', component: () => import('./screens/Bandeja.vue') },
+  {
+    path: '/reclamos/:codigo',
+    name: 'reclamo',
+    component: () => import('./screens/Reclamo.vue'),
+    props: true,
+  },
   // Both roles: an operator's figures are of their own complaints.
-  { path: '/tablero', name: 'tablero', component: Tablero },
-  { path: '/usuarios', name: 'usuarios', component: Usuarios, meta: { supervisor: true } },
-  { path: '/respuestas', name: 'respuestas', component: Respuestas, meta: { supervisor: true } },
-  { path: '/estados', name: 'estados', component: Estados, meta: { supervisor: true } },
-  { path: '/actividad', name: 'actividad', component: Actividad, meta: { supervisor: true } },
+  { path: '/tablero', name: 'tablero', component: () => import('./screens/Tablero.vue') },
+  {
+    path: '/usuarios',
+    name: 'usuarios',
+    component: () => import('./screens/Usuarios.vue'),
+    meta: { supervisor: true },
+  },
+  {
+    path: '/respuestas',
+    name: 'respuestas',
+    component: () => import('./screens/Respuestas.vue'),
+    meta: { supervisor: true },
+  },
+  {
+    path: '/estados',
+    name: 'estados',
+    component: () => import('./screens/Estados.vue'),
+    meta: { supervisor: true },
+  },
+  {
+    path: '/actividad',
+    name: 'actividad',
+    component: () => import('./screens/Actividad.vue'),
+    meta: { supervisor: true },
+  },
   { path: '/:resto(.*)*', redirect: '/bandeja' },
 ]
 

@@ -1,12 +1,17 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { api, ApiError, setCsrfToken } from './api'
+import { usarZonaHoraria } from './format'
 import { useListas } from './listas'
 import type { Usuario } from './types'
 
 interface Sesion {
   usuario: Usuario
   csrf: string
+  /** The agency's time zone, in which every date shows. */
+  zonaHoraria?: string
+  /** Idle time after which the server ends the session, in milliseconds. */
+  inactividad?: number
 }
 
 /** The signed-in user and the anti-forgery token of the session. */
@@ -15,12 +20,15 @@ export const useSession = defineStore('sesion', () => {
   // Until the first look-up the console does not know whether a session exists.
   const comprobada = ref(false)
   const esSupervisor = computed(() => usuario.value?.rol === 'supervisor')
+  const inactividad = ref<number | null>(null)
 
   function tomar(sesion: Sesion | null) {
     // Another person (or none) sees other lists: an operator gets fewer accounts than a supervisor.
     if (sesion?.usuario.id !== usuario.value?.id) useListas().olvidar()
     usuario.value = sesion?.usuario ?? null
     setCsrfToken(sesion?.csrf)
+    usarZonaHoraria(sesion?.zonaHoraria)
+    inactividad.value = sesion?.inactividad ?? null
     comprobada.value = true
   }
 
@@ -52,5 +60,5 @@ export const useSession = defineStore('sesion', () => {
     tomar(null)
   }
 
-  return { usuario, comprobada, esSupervisor, cargar, ingresar, salir, terminada }
+  return { usuario, comprobada, esSupervisor, inactividad, cargar, ingresar, salir, terminada }
 })

@@ -75,6 +75,7 @@ export interface Adjunto {
 }
 
 export interface Detalle {
+  id: number
   codigo: string
   creado: string
   version: number
@@ -87,6 +88,8 @@ export interface Detalle {
   latitud: number
   longitud: number
   estado: string
+  /** In a final state. */
+  cerrado: boolean
   asignado: Persona | null
   dias: number
   vencido: boolean

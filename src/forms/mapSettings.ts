@@ -48,8 +48,6 @@ export function gestureHandlingOptions(): GestureHandlingOptions {
 export const TILE_ATTRIBUTION =
   '&copy; <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener noreferrer">OpenStreetMap</a> contributors'
 
-export const MARKER_URL: string = markerUrl
-
 export const markerIcon: L.Icon = L.icon({
   iconUrl: markerUrl,
   iconRetinaUrl: markerUrl,

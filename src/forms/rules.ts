@@ -1,4 +1,6 @@
 import { isEmpty } from '@/shared/isEmpty'
+import { DEFAULT_PAIS_TELEFONO, MENSAJE_CELULAR } from '@/shared/phoneSettings'
+import { isMobileNumber } from './phoneCheck'
 import type { FieldDescriptor, Rule } from './types'
 
 export const MENSAJE_REQUERIDO = 'Este Campo es Obligatorio'
@@ -31,6 +33,12 @@ const keywords: Record<string, (field: FieldDescriptor) => Rule> = {
   required: () => (value) => !isUnanswered(value) || MENSAJE_REQUERIDO,
   email: () => (value) => esCorreo(value) || MENSAJE_CORREO,
   email_opcional: () => (value) => isUnanswered(value) || esCorreo(value) || MENSAJE_CORREO,
+  // The backend refuses the same numbers: one that no text message can reach. Until the rules have loaded, the
+  // backend's answer is the check.
+  celular: (field) => (value) =>
+    isUnanswered(value) ||
+    isMobileNumber(text(value), field.paisTelefono ?? DEFAULT_PAIS_TELEFONO) !== false ||
+    MENSAJE_CELULAR,
   requiredSelect: () => (value) => !isUnanswered(value) || MENSAJE_SELECCION,
   direccion: () => (value) =>
     (!isUnanswered(value) && DIRECCION.test(text(value))) || MENSAJE_DIRECCION,

@@ -53,6 +53,8 @@ export interface FieldDescriptor {
   autocomplete?: string
   /** The on-screen keyboard a phone opens for a text field ("numeric" for digits); the rules stay as they are. */
   inputmode?: 'text' | 'numeric' | 'decimal' | 'tel' | 'email' | 'url' | 'search'
+  /** For the rule "celular": the country of a number typed without its country code ("BO"). */
+  paisTelefono?: string
 }
 
 export type Modelo = Record<string, unknown>

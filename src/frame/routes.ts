@@ -19,6 +19,13 @@ export const routes: RouteRecordRaw[] = [
     name: 'Seguimiento',
     component: () => otherScreens().then((m) => m.Seguimiento),
   },
+  // The link of the consumer's messages: the same screen, with the code filled in and looked up.
+  {
+    path: '/seguimiento/:codigo',
+    name: 'SeguimientoCodigo',
+    component: () => otherScreens().then((m) => m.Seguimiento),
+    props: true,
+  },
   {
     path: '/normativa',
     name: 'normativa',

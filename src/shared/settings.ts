@@ -1,3 +1,5 @@
+import { DEFAULT_PAIS_TELEFONO } from './phoneSettings'
+
 export interface Settings {
   readonly backendBaseUrl: string
   readonly urlImagenes: string
@@ -9,6 +11,8 @@ export interface Settings {
   readonly tileUrlTemplate: string
   /** The complaint's filing carries an `Idempotency-Key` header; another origin must allow it, or the filing fails. */
   readonly idempotencyHeader: boolean
+  /** The country of a phone number typed without its country code; the backend's `PAIS_TELEFONO`. */
+  readonly paisTelefono: string
 }
 
 export const DEFAULT_TILE_URL_TEMPLATE = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png'
@@ -53,5 +57,6 @@ export function readSettings(env: SettingsEnv, origin: string): Settings {
     // A custom header makes a request to another origin ask that backend's consent first, which it may not give.
     idempotencyHeader:
       flag(env.VITE_IDEMPOTENCY_HEADER) ?? originOf(backendBaseUrl) === originOf(origin),
+    paisTelefono: present(env.VITE_PAIS_TELEFONO)?.trim().toUpperCase() ?? DEFAULT_PAIS_TELEFONO,
   })
 }

@@ -1,4 +1,5 @@
-// Admin command: creates and changes the console's accounts, in the database the server's settings name.
+// Admin command: creates and changes the console's accounts, in the database the server's settings name (made when
+// there is none yet).
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { readConfig } from '../config.ts'
@@ -9,9 +10,10 @@ import { DB_FILE, openDatabase } from '../repository/index.ts'
 try {
   const command = parseUserArgs(process.argv.slice(2))
   const { dataDir, databaseUrl } = readConfig()
-  if (!databaseUrl && !existsSync(join(dataDir, DB_FILE)))
-    throw new Error(`No hay datos en ${dataDir}: inicie el servidor una vez o defina DATA_DIR`)
+  // The first account may come before the first start: the database is made here, and the server seeds it later.
+  const fresh = !databaseUrl && !existsSync(join(dataDir, DB_FILE))
   const database = await openDatabase({ databaseUrl: databaseUrl || undefined, dataDir })
+  if (fresh) console.log(`Base de datos nueva en ${dataDir}.`)
   try {
     console.log(
       await runUserCommand(new ConsoleRepository(database), command, {

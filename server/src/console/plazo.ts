@@ -35,7 +35,7 @@ export function startOfDay(date: string, timeZone: string): string {
 }
 
 export interface Deadline {
-  /** Days since filing, in the zone. */
+  /** Days since filing, in the zone; for a closed complaint, until it first reached a final state. */
   dias: number
   /** Last day to answer ("YYYY-MM-DD"). */
   plazo: string
@@ -48,8 +48,10 @@ export function deadline(
   now: Date,
   timeZone: string,
   plazoDias: number,
+  finalizado: string | null = null,
 ): Deadline {
-  const dias = daysSince(creado, now, timeZone)
+  const hasta = final && finalizado ? new Date(finalizado) : now
+  const dias = daysSince(creado, hasta, timeZone)
   return {
     dias,
     plazo: addDays(dateIn(creado, timeZone), plazoDias),

@@ -1,10 +1,10 @@
 import fastifyCookie from '@fastify/cookie'
-import fastifyCsrf from '@fastify/csrf-protection'
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { ConsoleTimes } from '../config.ts'
 import { ApiError } from '../errors.ts'
 import { noStore } from '../routes/noStore.ts'
 import actividad from './routes/actividad.ts'
+import contacto from './routes/contacto.ts'
 import notificaciones from './routes/notificaciones.ts'
 import catalogo from './routes/catalogo.ts'
 import reclamos from './routes/reclamos.ts'
@@ -12,6 +12,9 @@ import sesion from './routes/sesion.ts'
 import tablero from './routes/tablero.ts'
 import usuarios from './routes/usuarios.ts'
 import type { ConsoleRepository, Usuario } from './repository.ts'
+import { Audit, type Refusal } from './audit.ts'
+import { csrfMatches } from './csrf.ts'
+import { Lockout } from './lockout.ts'
 import { ROLE_TABLE } from './roles.ts'
 import { CONSOLE_PREFIX, SESSION_COOKIE, sessionAlive, sessionHash } from './session.ts'
 
@@ -26,16 +29,18 @@ declare module 'fastify' {
   interface FastifyInstance {
     consoleRepository: ConsoleRepository
     consoleSettings: ConsoleSettings
+    /** The trail's reads once per session and refusals, inside the console's routes. */
+    consoleAudit: Audit
   }
   interface FastifyRequest {
     /** The signed-in account of a console request. */
     usuario: Usuario | null
     /** The digest of the request's session identifier. */
     sessionHash: string | null
+    /** Why a check of the console's hooks refused the request, for the trail. */
+    refusal: Refusal | null
   }
 }
-
-export const CSRF_COOKIE = 'qv_csrf'
 
 export const MESSAGES = {
   session: 'Su sesión terminó; vuelva a ingresar.',
@@ -71,25 +76,12 @@ const consolePlugin: FastifyPluginAsync = async (app) => {
   const settings = app.consoleSettings
   app.decorateRequest('usuario', null)
   app.decorateRequest('sessionHash', null)
+  app.decorateRequest('refusal', null)
+  app.decorate('consoleAudit', new Audit(app.database.db, repository, new Lockout(app.database.db)))
 
   const cookiePath = CONSOLE_PREFIX
   await app.register(fastifyCookie)
-  await app.register(fastifyCsrf, {
-    cookieKey: CSRF_COOKIE,
-    cookieOpts: {
-      path: cookiePath,
-      httpOnly: true,
-      sameSite: 'strict',
-      secure: settings.secureCookies,
-    },
-    getToken: (request) => request.headers['x-csrf-token'] as string | undefined,
-    logLevel: 'debug',
-  })
-
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
-    const code = (error as { code?: unknown }).code
-    if (typeof code === 'string' && code.startsWith('FST_CSRF'))
-      return refuse(reply, 403, MESSAGES.invalid)
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500
     if (status >= 500) {
@@ -108,8 +100,10 @@ const consolePlugin: FastifyPluginAsync = async (app) => {
     const roles = key === undefined ? undefined : ROLE_TABLE[key]
     if (roles === null) {
       // The sign-in: only from the console's own pages.
-      if (request.headers.origin !== ownOrigin(request, app.settings.publicUrl))
+      if (request.headers.origin !== ownOrigin(request, app.settings.publicUrl)) {
+        request.refusal = 'origen'
         return refuse(reply, 403, MESSAGES.invalid)
+      }
       return
     }
     const token = request.cookies[SESSION_COOKIE]
@@ -117,6 +111,7 @@ const consolePlugin: FastifyPluginAsync = async (app) => {
     const hash = token ? sessionHash(token) : undefined
     const found = hash ? await repository.session(hash) : undefined
     if (
+      !token ||
       !hash ||
       !found ||
       !found.usuario.activo ||
@@ -130,17 +125,13 @@ const consolePlugin: FastifyPluginAsync = async (app) => {
       await repository.touchSession(hash, now)
     request.usuario = found.usuario
     request.sessionHash = hash
-    // 2. A change must come from the console's own page, with the page's token.
-    if (
-      CHANGES.has(request.method) &&
-      request.headers.origin !== ownOrigin(request, app.settings.publicUrl)
-    ) {
-      return refuse(reply, 403, MESSAGES.invalid)
+    // 2. A change must come from the console's own page, with the token of this very session.
+    if (CHANGES.has(request.method)) {
+      if (request.headers.origin !== ownOrigin(request, app.settings.publicUrl))
+        request.refusal = 'origen'
+      else if (!csrfMatches(token, request.headers['x-csrf-token'])) request.refusal = 'csrf'
+      if (request.refusal) return refuse(reply, 403, MESSAGES.invalid)
     }
-  })
-  app.addHook('onRequest', (request, reply, done) => {
-    if (!CHANGES.has(request.method) || request.usuario === null) return done()
-    app.csrfProtection(request, reply, done)
   })
   // 3. The role: a route missing from the table is refused to everyone.
   app.addHook('onRequest', async (request, reply) => {
@@ -151,12 +142,23 @@ const consolePlugin: FastifyPluginAsync = async (app) => {
       return refuse(reply, 403, MESSAGES.forbidden)
   })
 
+  // Every refusal of access, by a check here or by a route, goes into the trail with its route.
+  app.addHook('onResponse', async (request, reply) => {
+    if (reply.statusCode !== 403) return
+    try {
+      await app.consoleAudit.refused(request, request.refusal ?? 'acceso', settings.now())
+    } catch (error) {
+      request.log.error({ err: error }, 'the trail did not take a refusal')
+    }
+  })
+
   await app.register(sesion)
   await app.register(reclamos)
   await app.register(catalogo)
   await app.register(usuarios)
   await app.register(actividad)
   await app.register(notificaciones)
+  await app.register(contacto)
   await app.register(tablero)
 }
 

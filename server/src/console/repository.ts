@@ -76,6 +76,8 @@ export interface QueueRow {
   departamento: Option
   estado: string
   cerrado: boolean
+  /** When it first reached a final state. */
+  finalizado: string | null
   asignado: Persona | null
 }
 
@@ -103,6 +105,7 @@ export interface Detail {
   longitud: number
   estado: string
   cerrado: boolean
+  finalizado: string | null
   asignado: Persona | null
   historial: { estado: string; descripcion: string; usuario: string | null; creado: string }[]
   adjuntos: {
@@ -257,12 +260,21 @@ export class ConsoleRepository {
   /** The consumer's channels that are on: a state change writes its messages in its own transaction. */
   private readonly canales: readonly Canal[]
 
+  /** The country of a phone number typed without its country code. */
+  private readonly paisTelefono: string | undefined
+
   constructor(
     database: OpenDatabase,
-    options: { broadAbove?: number; exactCount?: number; canales?: readonly Canal[] } = {},
+    options: {
+      broadAbove?: number
+      exactCount?: number
+      canales?: readonly Canal[]
+      paisTelefono?: string
+    } = {},
   ) {
     this.db = database.db
     this.canales = options.canales ?? []
+    this.paisTelefono = options.paisTelefono
     this.reader = database.reader
     this.dialect = database.dialect
     // PostgreSQL checks a stored text vector row by row along the date index, which costs more than SQLite's
@@ -419,20 +431,6 @@ export class ConsoleRepository {
         ]),
       )
       .execute()
-  }
-
-  /** Sign-ins and failed sign-ins of an account since the instant, oldest first. */
-  async signIns(usuarioId: number, since: Date): Promise<{ creado: string; ok: boolean }[]> {
-    const rows = await this.reader
-      .selectFrom('actividad')
-      .select(['creado', 'accion', 'detalle'])
-      .where('usuario_id', '=', usuarioId)
-      .where('creado', '>=', since.toISOString())
-      .where('accion', 'in', ['ingreso', 'ingreso_fallido'])
-      .orderBy('creado')
-      .orderBy('id')
-      .execute()
-    return rows.map((row) => ({ creado: row.creado, ok: row.accion === 'ingreso' }))
   }
 
   // ---- audit trail (append-only: nothing here changes or removes a row of it)
@@ -726,6 +724,7 @@ export class ConsoleRepository {
         'd.nombre as departamento_nombre',
         'reclamos.estado',
         'reclamos.cerrado',
+        'reclamos.finalizado',
         'reclamos.asignado_id',
         'u.nombre as asignado_nombre',
       ])
@@ -743,6 +742,7 @@ export class ConsoleRepository {
         departamento: { id: r.departamento_id, nombre: r.departamento_nombre },
         estado: r.estado ?? '',
         cerrado: r.cerrado === 1,
+        finalizado: r.finalizado,
         asignado:
           r.asignado_id === null ? null : { id: r.asignado_id, nombre: r.asignado_nombre ?? '' },
       }
@@ -876,6 +876,7 @@ export class ConsoleRepository {
         'reclamos.longitud',
         'reclamos.estado',
         'reclamos.cerrado',
+        'reclamos.finalizado',
         'reclamos.asignado_id',
         'u.nombre as asignado_nombre',
       ])
@@ -919,6 +920,7 @@ export class ConsoleRepository {
       longitud: Number(r.longitud),
       estado: r.estado ?? '',
       cerrado: r.cerrado === 1,
+      finalizado: r.finalizado,
       asignado:
         r.asignado_id === null ? null : { id: r.asignado_id, nombre: r.asignado_nombre ?? '' },
       historial,
@@ -939,13 +941,65 @@ export class ConsoleRepository {
   }
 
   /** Who works the complaint (null: nobody), or undefined for an unknown code. */
-  async assignee(codigo: string): Promise<{ asignado: number | null } | undefined> {
+  async assignee(codigo: string): Promise<{ id: number; asignado: number | null } | undefined> {
     const row = await this.reader
       .selectFrom('reclamos')
-      .select('asignado_id')
+      .select(['id', 'asignado_id'])
       .where('codigo', '=', codigo)
       .executeTakeFirst()
-    return row ? { asignado: row.asignado_id } : undefined
+    return row ? { id: row.id, asignado: row.asignado_id } : undefined
+  }
+
+  /**
+   * Replaces the consumer's phone and e-mail, points the messages not yet sent at them (`sms`: the number's E.164
+   * form) and records which changed; false for an unknown code.
+   */
+  async correctContact(
+    codigo: string,
+    contact: { celular: string; correo: string | null; sms: string },
+    who: { usuarioId: number; ip: string },
+    now: Date,
+  ): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .selectFrom('reclamos')
+        .innerJoin('reclamantes as p', 'p.reclamo_id', 'reclamos.id')
+        .select(['reclamos.id', 'p.celular', 'p.correo'])
+        .where('reclamos.codigo', '=', codigo)
+        .executeTakeFirst()
+      if (!row) return false
+      await trx
+        .updateTable('reclamantes')
+        .set({ celular: contact.celular, correo: contact.correo })
+        .where('reclamo_id', '=', row.id)
+        .execute()
+      const unsent = (canal: 'correo' | 'sms', destino: string) =>
+        trx
+          .updateTable('notificaciones')
+          .set({ destino })
+          .where('reclamo_id', '=', row.id)
+          .where('canal', '=', canal)
+          .where('estado', '!=', 'enviada')
+          .execute()
+      await unsent('sms', contact.sms)
+      if (contact.correo !== null) await unsent('correo', contact.correo)
+      const cambios = [
+        row.celular !== contact.celular ? 'celular' : '',
+        (row.correo ?? null) !== contact.correo ? 'correo' : '',
+      ].filter(Boolean)
+      await this.record(
+        {
+          usuarioId: who.usuarioId,
+          accion: 'contacto_corregido',
+          codigo,
+          detalle: cambios.join(' y ') || 'sin cambios',
+          ip: who.ip,
+        },
+        now,
+        trx,
+      )
+      return true
+    })
   }
 
   async reclamante(codigo: string): Promise<Reclamante | undefined> {
@@ -1063,12 +1117,12 @@ export class ConsoleRepository {
         .where('id', '=', id)
         .where('asignado_id', 'is', null)
         .execute()
-      await notifyState(trx, this.canales, {
-        reclamoId: id,
-        estado: s.estado,
-        descripcion: s.descripcion,
-        creado: when,
-      })
+      await notifyState(
+        trx,
+        this.canales,
+        { reclamoId: id, estado: s.estado, descripcion: s.descripcion, creado: when },
+        this.paisTelefono,
+      )
       await this.record(
         { usuarioId: s.usuario.id, accion: 'estado', codigo, detalle: s.estado, ip: s.ip },
         now,
@@ -1106,18 +1160,27 @@ export class ConsoleRepository {
     })
   }
 
+  /** A note on the complaint; with `version`, only on the complaint as it was then ('cambió' otherwise). */
   async addNote(
     codigo: string,
-    n: { texto: string; usuarioId: number; ip: string },
+    n: { texto: string; usuarioId: number; ip: string; version?: number },
     now: Date,
-  ): Promise<boolean> {
+  ): Promise<boolean | 'cambió'> {
     return this.db.transaction().execute(async (trx) => {
-      const row = await trx
+      let update = trx
         .updateTable('reclamos')
         .set((eb) => ({ version: eb('version', '+', 1) }))
         .where('codigo', '=', codigo)
-        .returning('id')
-        .executeTakeFirst()
+      if (n.version !== undefined) update = update.where('version', '=', n.version)
+      const row = await update.returning('id').executeTakeFirst()
+      if (!row && n.version !== undefined) {
+        const exists = await trx
+          .selectFrom('reclamos')
+          .select('id')
+          .where('codigo', '=', codigo)
+          .executeTakeFirst()
+        if (exists) return 'cambió'
+      }
       if (!row) return false
       await trx
         .insertInto('notas')

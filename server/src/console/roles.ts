@@ -32,6 +32,9 @@ export const ROLE_TABLE: Readonly<Record<string, readonly Rol[] | null>> = Objec
   'PATCH /usuarios/:id': SUPERVISOR,
   'GET /actividad': SUPERVISOR,
   'POST /notificaciones/:id/reenviar': SUPERVISOR,
+  'POST /reclamos/:codigo/contacto': SUPERVISOR,
+  'GET /notificaciones/fallidas': SUPERVISOR,
+  'POST /notificaciones/reenviar': SUPERVISOR,
   // An operator's figures are of their own complaints.
   'GET /tablero': AMBOS,
 })

@@ -1,8 +1,11 @@
+import { createHash } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { UploadLimits } from '../config.ts'
 import type { FileStore } from '../files/index.ts'
+import { ApiError } from '../errors.ts'
 import {
   CodeTaken,
+  KeyTaken,
   type IdempotencyKey,
   type NewComplaint,
   type Repository,
@@ -24,38 +27,65 @@ export interface FilingContext {
   files: FileStore
   limits: UploadLimits
   timeZone: string
-  /** The device's token digest and the `Idempotency-Key` it sent, when it sent one. */
-  idempotency?: { tokenHash: string; clave: string }
+  /** The country of a phone number typed without its country code. */
+  paisTelefono: string
+  /** The filing's `Idempotency-Key`, when it sent one. */
+  clave?: string
+}
+
+/** What a repeat of a key with other text parts is told. */
+export function alreadyFiled(codigo: string): ApiError {
+  return new ApiError(
+    409,
+    `Este reclamo ya fue registrado con el código ${codigo}; lo enviado ahora trae otros datos y no se registró.`,
+  )
+}
+
+/** The digest of the text parts, in the order they came, that tells a retry from other data under one key. */
+export function fingerprint(fields: ReadonlyMap<string, string>): string {
+  return createHash('sha256')
+    .update(JSON.stringify([...fields]), 'utf8')
+    .digest('hex')
+}
+
+/** Since when a key is remembered, at `now`. */
+export function keySince(now: Date): string {
+  return new Date(now.getTime() - IDEMPOTENCY_WINDOW).toISOString()
 }
 
 /**
  * Multipart in, stored complaint out: answers its code. The files are placed first and the rows then written in one
  * short transaction, so that no database connection is held while files are copied; on any failure nothing stays
- * behind. A retry with the same key answers the first filing's code.
+ * behind. A key already used is looked up before the body is read: a retry answers the first filing's code as soon
+ * as its text parts have come, without reading its files; other text parts under that key are refused with 409.
  */
 export async function fileComplaint(
   request: FastifyRequest,
-  { repository, files, limits, timeZone, idempotency }: FilingContext,
+  { repository, files, limits, timeZone, paisTelefono, clave }: FilingContext,
 ): Promise<string> {
+  const earlier = clave ? await repository.codeForKey(clave, keySince(new Date())) : undefined
+  let huella = ''
+  const beforeFiles = (fields: ReadonlyMap<string, string>) => {
+    huella = fingerprint(fields)
+    if (!earlier) return false
+    if (earlier.huella !== null && earlier.huella !== huella) throw alreadyFiled(earlier.codigo)
+    return true
+  }
   const draft = await files.startDraft()
   try {
-    const { fields, partes, files: received } = await receiveParts(request, draft, limits)
-    const valid = await validateComplaint(fields, repository, timeZone)
+    const received = await receiveParts(request, draft, limits, beforeFiles)
+    if (earlier && received.stopped) return earlier.codigo
+    const valid = await validateComplaint(received.fields, repository, timeZone, paisTelefono)
     const now = new Date()
     const creado = now.toISOString()
-    const key: IdempotencyKey | undefined = idempotency && {
-      ...idempotency,
-      since: new Date(now.getTime() - IDEMPOTENCY_WINDOW).toISOString(),
-    }
-    if (key) {
-      const earlier = await repository.codeForKey(key)
-      if (earlier) return earlier
-    }
+    const key: IdempotencyKey | undefined = clave
+      ? { clave, huella, since: keySince(now) }
+      : undefined
     const codigo = await freeCode(repository)
     const complaint: NewComplaint = {
       ...valid,
-      partes,
-      adjuntos: received.map((f) => ({
+      partes: received.partes,
+      adjuntos: received.files.map((f) => ({
         parte: f.parte,
         nombreOriginal: f.nombre,
         tipoMedio: f.tipo,
@@ -64,12 +94,16 @@ export async function fileComplaint(
       })),
     }
     await draft.place(codigo)
-    const stored = await repository.fileComplaint(
-      codigo,
-      complaint,
-      { estado: FIRST_STATE, descripcion: FIRST_STATE_DESCRIPTION, creado },
-      key,
-    )
+    const stored = await repository
+      .fileComplaint(
+        codigo,
+        complaint,
+        { estado: FIRST_STATE, descripcion: FIRST_STATE_DESCRIPTION, creado },
+        key,
+      )
+      .catch((error: unknown) => {
+        throw error instanceof KeyTaken ? alreadyFiled(error.codigo) : error
+      })
     // Another filing with the same key was committed meanwhile: this one's files go.
     if (stored === codigo) draft.keep()
     return stored

@@ -2,6 +2,7 @@ import { Transform, pipeline } from 'node:stream'
 import type { FastifyRequest } from 'fastify'
 import type { UploadLimits } from '../config.ts'
 import { ApiError, invalidField } from '../errors.ts'
+import { isNoSpace, noSpace } from '../files/failures.ts'
 import type { Draft } from '../files/index.ts'
 import { fieldLabel } from './labels.ts'
 import { sniffer, type Kind } from './sniff.ts'
@@ -48,24 +49,35 @@ function megabytes(bytes: number): string {
   return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`
 }
 
-/** A broken body (bad boundary, cut off) is the client's fault; a failing disk or store is not. */
-function asClientError(error: unknown): unknown {
+// What the multipart parser says of a body it cannot read (no boundary, cut off, a broken part header).
+const BROKEN_BODY = /multipart|boundary|unexpected end|malformed/i
+
+/**
+ * A broken or cut-off body is the client's fault (400); anything else that fails while the files are written, a
+ * disk or the object store's client, is the server's (5xx, 503 when it is full), whatever shape its error has.
+ */
+function asClientError(error: unknown, request: FastifyRequest): unknown {
   if (error instanceof ApiError) return error
-  const { statusCode, syscall, $metadata } = (error ?? {}) as {
-    statusCode?: number
-    syscall?: string
-    $metadata?: unknown
-  }
+  if (isNoSpace(error)) return noSpace()
+  const { statusCode, message } = (error ?? {}) as { statusCode?: number; message?: unknown }
   if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) return error
-  if (syscall || $metadata) return error
-  return new ApiError(400, 'El formulario enviado está mal formado o incompleto')
+  if (request.raw.readableAborted || (typeof message === 'string' && BROKEN_BODY.test(message)))
+    return new ApiError(400, 'El formulario enviado está mal formado o incompleto')
+  return error
 }
+
+/**
+ * Told the text parts that came before the first file (all of them when no file comes), before any file is read;
+ * answers true to read no further.
+ */
+export type BeforeFiles = (fields: ReadonlyMap<string, string>) => boolean
 
 async function readParts(
   request: FastifyRequest,
   draft: Draft,
   limits: UploadLimits,
-): Promise<Received> {
+  beforeFiles: BeforeFiles,
+): Promise<Received & { stopped: boolean }> {
   const fields = new Map<string, string>()
   const partes: string[] = []
   const files: ReceivedFile[] = []
@@ -80,7 +92,12 @@ async function readParts(
       fieldNameSize: 100,
     },
   })
+  let told = false
   for await (const part of parts) {
+    if (part.type === 'file' && !told) {
+      told = true
+      if (beforeFiles(fields)) return { fields, partes, files, stopped: true }
+    }
     const name = part.fieldname
     if (partes.includes(name))
       throw invalidField(name, `El campo "${fieldLabel(name)}" viene repetido`)
@@ -151,7 +168,8 @@ async function readParts(
       throw invalidField(name, `El campo "${fieldLabel(name)}" no es reconocido`)
     fields.set(name, value)
   }
-  return { fields, partes, files }
+  if (!told && beforeFiles(fields)) return { fields, partes, files, stopped: true }
+  return { fields, partes, files, stopped: false }
 }
 
 /** Reads a multipart filing: text parts into memory, files streamed into the draft, each within its limit. */
@@ -159,10 +177,11 @@ export async function receiveParts(
   request: FastifyRequest,
   draft: Draft,
   limits: UploadLimits,
-): Promise<Received> {
+  beforeFiles: BeforeFiles = () => false,
+): Promise<Received & { stopped: boolean }> {
   if (!request.isMultipart())
     throw new ApiError(415, 'Se esperaba un formulario multipart/form-data')
-  return readParts(request, draft, limits).catch((error: unknown) => {
-    throw asClientError(error)
+  return readParts(request, draft, limits, beforeFiles).catch((error: unknown) => {
+    throw asClientError(error, request)
   })
 }

@@ -3,6 +3,11 @@ import { invalidField } from '../errors.ts'
 import { fieldLabel } from './labels.ts'
 import { GRUPO_TIPO_DOCUMENTO, GRUPO_TIPO_RECLAMACION } from '../seed.ts'
 import { charLength } from '../text.ts'
+import { MENSAJE_CELULAR, mobileE164 } from '../../../src/shared/phone.ts'
+import { emailProblem, trimAddress } from '../notify/address.ts'
+
+/** The form's own text for an address it cannot take, and the field named by its label as every refusal does. */
+export const BAD_EMAIL_FIELD = `Correo no valido: el campo "${fieldLabel('correo')}" admite una sola dirección, como nombre@dominio.bo`
 
 interface TextRule {
   required: boolean
@@ -113,6 +118,7 @@ export async function validateComplaint(
   fields: Map<string, string>,
   repository: Repository,
   timeZone: string,
+  paisTelefono: string,
 ): Promise<ValidComplaint> {
   for (const [name, rule] of Object.entries(TEXT_PARTS)) {
     const value = fields.get(name)
@@ -161,11 +167,15 @@ export async function validateComplaint(
       `El campo "${fieldLabel('tipoDocumento')}" no es una opción válida`,
     )
   }
+  // The number is kept as typed; it must be one a text message can reach.
+  if (!mobileE164(fields.get('celular') as string, paisTelefono))
+    throw invalidField('celular', MENSAJE_CELULAR)
   const birth = fields.get('fechaNacimiento')
   const fechaNacimiento = birth ? parseBirthDate(birth, timeZone) : null
-  const correo = fields.get('correo') || null
-  if (correo !== null && !/.+@.+/.test(correo))
-    throw invalidField('correo', `El campo "${fieldLabel('correo')}" no es un correo válido`)
+  // The space a phone keyboard leaves after the address is not part of it; anything but one bare address (a
+  // "Nombre <correo>" form, a second "@") is refused here rather than dropped when the message is due.
+  const correo = trimAddress(fields.get('correo') ?? '') || null
+  if (correo !== null && emailProblem(correo)) throw invalidField('correo', BAD_EMAIL_FIELD)
   const optional = (name: string) => fields.get(name) || null
   return {
     descripcion: fields.get('descripcion') as string,

@@ -1,13 +1,20 @@
-import nodemailer from 'nodemailer'
-import { BAD_EMAIL, BAD_PHONE, emailProblem, phoneProblem } from './address.ts'
+import type { ConnectionOptions } from 'node:tls'
+import MailComposer from 'nodemailer/lib/mail-composer'
+import { BAD_EMAIL, BAD_PHONE, emailProblem, phoneProblem, trimAddress } from './address.ts'
+import { messageFacts } from './facts.ts'
 import { emailFor, smsFor, type MessageSettings } from './messages.ts'
-import type { Canal, ClaimedNotification } from './types.ts'
+import { longestSend, sendSmtp, SmtpTimeout, type SmtpTarget, type SmtpTimes } from './smtp.ts'
+import type { Canal, CausaFallo, ClaimedNotification } from './types.ts'
 
 export interface MailSettings {
   /** smtp:// or smtps://, with the user and password when the server wants them. */
   smtpUrl: string
   /** The sender, e.g. "Quelvara <avisos@agencia.example>". */
   from: string
+  /** `SMTP_INSEGURO`: an smtp:// server that offers no STARTTLS still gets the messages, and the password, in the clear. */
+  inseguro: boolean
+  /** Extra options of the TLS handshake, such as a private authority's certificate. */
+  tls?: ConnectionOptions
 }
 
 export interface SmsSettings {
@@ -21,6 +28,8 @@ export class SendError extends Error {
   constructor(
     message: string,
     readonly permanent: boolean,
+    /** Why a permanent one stays "fallida": the server's refusal unless told otherwise. */
+    readonly causa: CausaFallo = 'rechazo',
   ) {
     super(message)
     this.name = 'SendError'
@@ -29,6 +38,8 @@ export class SendError extends Error {
 
 export interface Channel {
   readonly canal: Canal
+  /** The longest one send may take, in milliseconds. */
+  readonly longest: number
   send(notification: ClaimedNotification): Promise<void>
   close(): Promise<void>
 }
@@ -55,8 +66,10 @@ function mailError(error: unknown): SendError {
   const e = error as { code?: string; responseCode?: number; response?: string; message?: string }
   const code = typeof e.responseCode === 'number' ? e.responseCode : undefined
   const detail = redact(e.response ?? e.message ?? String(error))
-  // 5xx is the server's final no (a refused sender or recipient); everything else may pass later.
-  const permanent = code !== undefined && code >= 500 && code < 600 && e.code !== 'EAUTH'
+  // 5xx is the server's final no (a refused sender or recipient); everything else may pass later, and so may a
+  // refused login or STARTTLS, once the settings or the server are mended.
+  const permanent =
+    code !== undefined && code >= 500 && code < 600 && e.code !== 'EAUTH' && e.code !== 'ETLS'
   return new SendError(
     `SMTP${code ? ` ${code}` : ''}${e.code ? ` ${e.code}` : ''}: ${detail}`,
     permanent,
@@ -66,58 +79,44 @@ function mailError(error: unknown): SendError {
 export function mailChannel(
   settings: MailSettings,
   messages: MessageSettings,
-  timeoutMs: number,
+  times: SmtpTimes,
 ): Channel {
-  const transport = nodemailer.createTransport({
+  const target: SmtpTarget = {
     url: settings.smtpUrl,
-    connectionTimeout: timeoutMs,
-    greetingTimeout: timeoutMs,
-    socketTimeout: timeoutMs,
-    dnsTimeout: timeoutMs,
-    // The mailer's own log would hold addresses and texts.
-    logger: false,
-    debug: false,
-  })
+    requireTLS: !settings.inseguro,
+    tls: settings.tls,
+  }
   return {
     canal: 'correo',
+    longest: longestSend(times),
     async send(notification) {
-      const to = notification.destino
+      const to = notification.destino === null ? null : trimAddress(notification.destino)
       // Checked again at the send: a notification put back by hand still holds the address it was written with.
-      if (to === null || emailProblem(to)) throw new SendError(BAD_EMAIL, true)
-      const message = emailFor(notification.datos, messages)
-      // A server that answers drop by drop would outlast every timeout of the mailer: the whole send has one.
-      let timer: NodeJS.Timeout | undefined
-      const deadline = new Promise<never>((_resolve, reject) => {
-        timer = setTimeout(
-          () =>
-            reject(
-              new SendError(`SMTP: sin respuesta en ${Math.round(timeoutMs / 1000)} s`, false),
-            ),
-          timeoutMs,
-        )
-      })
+      if (to === null || emailProblem(to)) throw new SendError(BAD_EMAIL, true, 'direccion')
+      const message = emailFor(messageFacts(notification.datos), messages)
       try {
-        await Promise.race([
-          deadline,
-          transport.sendMail({
-            from: settings.from,
-            to,
-            subject: message.asunto,
-            text: message.texto,
-            html: message.html,
-            messageId: messageId(notification.clave, settings.from),
-            headers: { 'X-Quelvara-Clave': notification.clave },
-          }),
-        ])
+        const composed = new MailComposer({
+          from: settings.from,
+          to,
+          subject: message.asunto,
+          text: message.texto,
+          html: message.html,
+          messageId: messageId(notification.clave, settings.from),
+          replyTo: messages.replyTo,
+          // Keeps out-of-office answers and other robots from replying to a robot.
+          headers: { 'X-Quelvara-Clave': notification.clave, 'Auto-Submitted': 'auto-generated' },
+        }).compile()
+        const from = composed.getEnvelope().from
+        if (!from) throw new SendError('MAIL_FROM no tiene una dirección', true)
+        // The envelope names the checked address itself, never one read back out of a header.
+        await sendSmtp(target, times, { from, to }, await composed.build())
       } catch (error) {
-        throw error instanceof SendError ? error : mailError(error)
-      } finally {
-        clearTimeout(timer)
+        if (error instanceof SendError) throw error
+        if (error instanceof SmtpTimeout) throw new SendError(`SMTP: ${error.message}`, false)
+        throw mailError(error)
       }
     },
-    async close() {
-      transport.close()
-    },
+    async close() {},
   }
 }
 
@@ -128,9 +127,11 @@ export function smsChannel(
 ): Channel {
   return {
     canal: 'sms',
+    longest: timeoutMs,
     async send(notification) {
       const telefono = notification.destino
-      if (telefono === null || phoneProblem(telefono)) throw new SendError(BAD_PHONE, true)
+      if (telefono === null || phoneProblem(telefono))
+        throw new SendError(BAD_PHONE, true, 'direccion')
       const headers: Record<string, string> = {
         'content-type': 'application/json',
         'idempotency-key': notification.clave,
@@ -143,11 +144,12 @@ export function smsChannel(
           headers,
           body: JSON.stringify({
             telefono,
-            texto: smsFor(notification.datos, messages),
+            texto: smsFor(messageFacts(notification.datos), messages),
             clave: notification.clave,
           }),
           signal: AbortSignal.timeout(timeoutMs),
-          redirect: 'error',
+          // Never followed, it could carry the token and the number elsewhere: a 3xx is an answer like any other.
+          redirect: 'manual',
         })
       } catch (error) {
         const { name, message, cause } = error as Error & { cause?: { code?: string } }

@@ -1,9 +1,10 @@
-// Length of a text message in GSM 03.38 septets: the default alphabet counts one, a character of an extension
-// table two (escape plus character). The Spanish single-shift table adds the acute vowels and "ç", so "está" fits.
+// Length of a text message in GSM 03.38 septets: the default alphabet counts one, a character of its extension
+// table two (escape plus character). National shift tables are left out: they need a header that many phones and
+// relays drop, and any character outside these two tables turns the whole message into UCS-2 (70 characters).
 
 const BASIC =
   '@£$¥èéùìòÇ\nØø\rÅåΔ_ΦΓΛΩΠΨΣΘΞÆæßÉ !"#¤%&\'()*+,-./0123456789:;<=>?¡ABCDEFGHIJKLMNOPQRSTUVWXYZÄÖÑÜ§¿abcdefghijklmnopqrstuvwxyzäöñüà'
-const EXTENSION = '\f^{}\\[~]|€' + 'çÁÍÓÚáíóú'
+const EXTENSION = '\f^{}\\[~]|€'
 
 const basic = new Set(BASIC)
 const extension = new Set(EXTENSION)
@@ -19,7 +20,7 @@ export function gsmLength(text: string): number | undefined {
   return length
 }
 
-/** The text with every character a message can carry: accents the tables lack are dropped, anything else is "?". */
+/** The text with every character a message can carry: accents the tables lack ("á", "í") are dropped, anything else is "?". */
 export function toGsm(text: string): string {
   let out = ''
   for (const char of text.replace(/\s+/g, ' ')) {

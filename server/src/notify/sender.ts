@@ -18,8 +18,16 @@ export interface SenderOptions {
   /** How long a taken notification stays hidden from other senders; longer than any send can take. */
   lease?: number
   schedule?: RetrySchedule
+  /** Messages one address or number may get a day for complaints other than the one told of; 0 sets no cap. */
+  maxPerDestination?: number
   log?: SenderLog
 }
+
+const DAY = 24 * 3600_000
+
+/** Why a message past its destination's daily cap is not sent. */
+export const OVER_CAP =
+  'No se envió: este destino ya recibió hoy el máximo de avisos de otros reclamos (MAX_AVISOS_DESTINO)'
 
 const quiet: SenderLog = { info() {}, warn() {}, error() {} }
 
@@ -30,6 +38,7 @@ export class NotificationSender {
   private readonly batch: number
   private readonly lease: number
   private readonly schedule: RetrySchedule
+  private readonly maxPerDestination: number
   private readonly log: SenderLog
   private timer: NodeJS.Timeout | undefined
   private running: Promise<void> | undefined
@@ -45,6 +54,7 @@ export class NotificationSender {
     this.batch = options.batch ?? 20
     this.lease = options.lease ?? 5 * 60_000
     this.schedule = options.schedule ?? DEFAULT_SCHEDULE
+    this.maxPerDestination = options.maxPerDestination ?? 0
     this.log = options.log ?? quiet
   }
 
@@ -116,6 +126,7 @@ export class NotificationSender {
       canal: notification.canal,
       intento: notification.intentos,
     }
+    if (!(await this.withinCap(notification, now(), fields))) return
     try {
       await channel.send(notification)
     } catch (error) {
@@ -123,8 +134,9 @@ export class NotificationSender {
       const retryAt = failure.permanent
         ? null
         : nextAttempt(notification.intentos, now(), this.schedule)
+      const causa = failure.permanent ? failure.causa : 'reintentos'
       await this.record(
-        () => this.store.markFailed(notification.id, failure.message, retryAt),
+        () => this.store.markFailed(notification.id, failure.message, retryAt, causa),
         fields,
       )
       if (retryAt)
@@ -137,6 +149,35 @@ export class NotificationSender {
     }
     await this.record(() => this.store.markSent(notification.id, now()), fields)
     this.log.info(fields, 'Notificación enviada')
+  }
+
+  /** Takes the message's place in its destination's count of the day; one past the cap is recorded and not sent. */
+  private async withinCap(
+    notification: ClaimedNotification,
+    at: Date,
+    fields: object,
+  ): Promise<boolean> {
+    if (this.maxPerDestination === 0 || notification.destino === null) return true
+    let reserved: boolean
+    try {
+      reserved = await this.store.reserve(
+        notification.id,
+        at,
+        new Date(at.getTime() - DAY),
+        this.maxPerDestination,
+      )
+    } catch (error) {
+      // Left to be taken again after its lease.
+      this.log.error({ ...fields, err: errorKind(error) }, 'No se pudo contar el aviso del destino')
+      return false
+    }
+    if (reserved) return true
+    await this.record(
+      () => this.store.markFailed(notification.id, OVER_CAP, null, 'limite'),
+      fields,
+    )
+    this.log.warn(fields, 'Notificación no enviada: tope diario del destino')
+    return false
   }
 
   /** An outcome that cannot be written leaves the notification to be taken again after its lease. */

@@ -3,6 +3,11 @@
 export type Canal = 'correo' | 'sms'
 export type Evento = 'recibido' | 'estado'
 export type EstadoNotificacion = 'pendiente' | 'enviada' | 'fallida'
+/**
+ * Why a message stayed "fallida": an address that cannot be used, a final refusal of the server, attempts that ran
+ * out (the only ones sent again in bulk), or the daily cap of its address or number.
+ */
+export type CausaFallo = 'direccion' | 'rechazo' | 'reintentos' | 'limite'
 
 export const CANALES: readonly Canal[] = ['correo', 'sms']
 
@@ -13,6 +18,8 @@ export type NotificationFacts =
       evento: 'estado'
       codigo: string
       creado: string
+      /** The complaint's filing, for the deadline; absent in messages written before it was kept. */
+      presentado?: string
       estado: string
       descripcion: string
       usuario: string | null
@@ -69,6 +76,12 @@ export interface OutboxStore {
     limit: number,
   ): Promise<ClaimedNotification[]>
   markSent(id: number, now: Date): Promise<void>
-  /** `retryAt` null: no more attempts, the notification stays "fallida". */
-  markFailed(id: number, error: string, retryAt: Date | null): Promise<void>
+  /** `retryAt` null: no more attempts, the notification stays "fallida" for `causa`. */
+  markFailed(id: number, error: string, retryAt: Date | null, causa?: CausaFallo): Promise<void>
+  /**
+   * Counts the notification in its destination's daily messages, unless that destination was already given `max`
+   * messages of other complaints since `since`; answers false then. One counted before (a retry, a resend) stays
+   * counted.
+   */
+  reserve(id: number, now: Date, since: Date, max: number): Promise<boolean>
 }

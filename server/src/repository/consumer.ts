@@ -11,7 +11,9 @@ import { notifyFiled, notifyState } from './outbox.ts'
 import type { Database } from './tables.ts'
 import {
   CodeTaken,
+  KeyTaken,
   type IdempotencyKey,
+  type KeyUse,
   type NewComplaint,
   type NewState,
   type Repository,
@@ -65,6 +67,8 @@ export class ConsumerRepository implements Repository {
     private readonly database: OpenDatabase,
     /** The channels whose messages a filing or a state change writes to the outbox. */
     private readonly canales: readonly Canal[] = [],
+    /** The country of a phone number typed without its country code. */
+    private readonly paisTelefono?: string,
   ) {
     this.db = database.db
     this.reader = database.reader
@@ -268,7 +272,6 @@ export class ConsumerRepository implements Repository {
         if (key)
           await trx
             .deleteFrom('claves_idempotencia')
-            .where('token_hash', '=', key.tokenHash)
             .where('clave', '=', key.clave)
             .where('creado', '<', key.since)
             .execute()
@@ -305,22 +308,27 @@ export class ConsumerRepository implements Repository {
           })
           .execute()
         // The receipt goes with the rows: a filing refused below (a repeat of its key) tells nothing.
-        await notifyFiled(trx, this.canales, {
-          reclamoId: id,
-          codigo,
-          creado: first.creado,
-          nombreRazonSocial: c.nombreRazonSocial,
-          tipoReclamacion: c.tipoReclamacion,
-          celular: c.reclamante.celular,
-          correo: c.reclamante.correo,
-        })
+        await notifyFiled(
+          trx,
+          this.canales,
+          {
+            reclamoId: id,
+            codigo,
+            creado: first.creado,
+            nombreRazonSocial: c.nombreRazonSocial,
+            tipoReclamacion: c.tipoReclamacion,
+            celular: c.reclamante.celular,
+            correo: c.reclamante.correo,
+          },
+          this.paisTelefono,
+        )
         // Last, so that a filing with the same key committed meanwhile refuses this one's rows.
         if (key)
           await trx
             .insertInto('claves_idempotencia')
             .values({
-              token_hash: key.tokenHash,
               clave: key.clave,
+              huella: key.huella,
               reclamo_id: id,
               creado: first.creado,
             })
@@ -328,10 +336,12 @@ export class ConsumerRepository implements Repository {
       })
       return codigo
     } catch (error) {
-      if (error instanceof CodeTaken) throw error
+      if (error instanceof CodeTaken || error instanceof KeyTaken) throw error
       if (key && isUniqueViolation(error)) {
-        const earlier = await this.codeForKey(key)
-        if (earlier) return earlier
+        const earlier = await this.codeForKey(key.clave, key.since)
+        if (earlier && earlier.huella !== null && earlier.huella !== key.huella)
+          throw new KeyTaken(earlier.codigo)
+        if (earlier) return earlier.codigo
       }
       // The commit may have been done with only its answer lost: the complaint is then there.
       if (isConnectionFailure(error) && (await this.isCodeTaken(codigo).catch(() => false)))
@@ -340,16 +350,14 @@ export class ConsumerRepository implements Repository {
     }
   }
 
-  async codeForKey(key: IdempotencyKey) {
-    const row = await this.db
+  async codeForKey(clave: string, since: string): Promise<KeyUse | undefined> {
+    return this.db
       .selectFrom('claves_idempotencia as k')
       .innerJoin('reclamos as r', 'r.id', 'k.reclamo_id')
-      .select('r.codigo')
-      .where('k.token_hash', '=', key.tokenHash)
-      .where('k.clave', '=', key.clave)
-      .where('k.creado', '>=', key.since)
+      .select(['r.codigo', 'k.huella'])
+      .where('k.clave', '=', clave)
+      .where('k.creado', '>=', since)
       .executeTakeFirst()
-    return row?.codigo
   }
 
   async pruneKeys(before: string) {
@@ -392,12 +400,12 @@ export class ConsumerRepository implements Repository {
           .set({ nombre_usuario: state.usuario })
           .where('id', '=', row.id)
           .execute()
-      await notifyState(trx, this.canales, {
-        reclamoId: row.id,
-        estado: state.estado,
-        descripcion: state.descripcion,
-        creado: when,
-      })
+      await notifyState(
+        trx,
+        this.canales,
+        { reclamoId: row.id, estado: state.estado, descripcion: state.descripcion, creado: when },
+        this.paisTelefono,
+      )
       return true
     })
   }
@@ -671,6 +679,7 @@ async function seed(trx: Transaction<Database>, data: SeedData): Promise<void> {
 export function consumerRepository(
   database: OpenDatabase,
   canales: readonly Canal[] = [],
+  paisTelefono?: string,
 ): Repository {
-  return new ConsumerRepository(database, canales)
+  return new ConsumerRepository(database, canales, paisTelefono)
 }

@@ -18,6 +18,7 @@ import {
   type SqliteStatement,
 } from 'kysely'
 import pg from 'pg'
+import { DEFAULT_DATABASE_TIMES, type DatabaseTimes } from '../config.ts'
 import { migrationProvider } from './migrations/index.ts'
 import type { Database } from './tables.ts'
 
@@ -30,6 +31,7 @@ export interface DatabaseOptions {
   databaseUrl?: string
   /** Connections to PostgreSQL (10 unless given). */
   databasePool?: number
+  databaseTimes?: Partial<DatabaseTimes>
   dataDir: string
 }
 
@@ -52,7 +54,10 @@ pg.types.setTypeParser(pg.types.builtins.INT8, Number)
 /** PostgreSQL when a postgres:// address is given, else the SQLite file of the data folder. */
 export function openDatabase(options: DatabaseOptions): Promise<OpenDatabase> {
   return options.databaseUrl
-    ? openPostgres(options.databaseUrl, options.databasePool ?? 10)
+    ? openPostgres(options.databaseUrl, options.databasePool ?? 10, {
+        ...DEFAULT_DATABASE_TIMES,
+        ...options.databaseTimes,
+      })
     : openSqlite(options.dataDir)
 }
 
@@ -237,19 +242,50 @@ async function openSqliteFile(
   }
 }
 
-async function openPostgres(connectionString: string, max: number): Promise<OpenDatabase> {
-  const pool = new pg.Pool({ connectionString, max })
+/**
+ * Every connection's bounds: its statements, a transaction its client leaves open (a stalled or cut-off server
+ * would otherwise hold its rows for hours), and keepalives on both ends, the database's for a client gone silent.
+ */
+export function postgresPoolConfig(
+  connectionString: string,
+  max: number,
+  times: DatabaseTimes,
+): pg.PoolConfig {
+  const keepAlive = Math.max(1, Math.round(times.keepAlive / 1000))
+  return {
+    connectionString,
+    max,
+    statement_timeout: times.statement,
+    idle_in_transaction_session_timeout: times.idleInTransaction,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: times.keepAlive,
+    options: `-c tcp_keepalives_idle=${keepAlive} -c tcp_keepalives_interval=${Math.max(1, Math.round(keepAlive / 3))} -c tcp_keepalives_count=3`,
+  }
+}
+
+function postgresInstance(config: pg.PoolConfig): Kysely<Database> {
+  const pool = new pg.Pool(config)
   // A connection that the database drops, idle or in use, must not end the process: its query fails instead.
   pool.on('error', () => undefined)
   pool.on('connect', (client) => client.on('error', () => undefined))
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+}
+
+async function openPostgres(
+  connectionString: string,
+  max: number,
+  times: DatabaseTimes,
+): Promise<OpenDatabase> {
+  const config = postgresPoolConfig(connectionString, max, times)
+  // Migrations of a large table may take longer than any request's statement: their own connection, unbounded.
+  const migrator = postgresInstance({ ...config, max: 2, statement_timeout: 0 })
   try {
     // The migrator holds an advisory lock, so servers starting together migrate one at a time.
-    await migrate(db)
-  } catch (error) {
-    await db.destroy()
-    throw error
+    await migrate(migrator)
+  } finally {
+    await migrator.destroy()
   }
+  const db = postgresInstance(config)
   let closing: Promise<void> | undefined
   return { db, reader: db, dialect: 'postgres', close: () => (closing ??= db.destroy()) }
 }

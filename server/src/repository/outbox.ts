@@ -1,9 +1,10 @@
 // The outbox of the consumer's messages: written inside the transaction of the change it tells of, claimed by the
 // sender of any server (PostgreSQL skips rows another server holds; SQLite has one process), outcome recorded.
 import { sql, type Kysely, type Transaction } from 'kysely'
-import { notificationsFor } from '../notify/address.ts'
+import { destinationKey, notificationsFor } from '../notify/address.ts'
 import type {
   Canal,
+  CausaFallo,
   ClaimedNotification,
   NewNotification,
   NotificationFacts,
@@ -32,8 +33,10 @@ export async function writeNotifications(
         evento: row.evento,
         clave: row.clave,
         destino: row.destino,
+        destino_clave: row.destino === null ? null : destinationKey(row.canal, row.destino),
         datos: JSON.stringify(row.datos),
         estado: row.estado,
+        causa: row.estado === 'fallida' ? ('direccion' as const) : null,
         ultimo_error: row.ultimoError,
         proximo_intento: now,
         creado: now,
@@ -56,6 +59,7 @@ export async function notifyFiled(
     celular: string
     correo: string | null
   },
+  paisTelefono?: string,
 ): Promise<void> {
   if (canales.length === 0) return
   const tipo = await db
@@ -73,7 +77,7 @@ export async function notifyFiled(
   await writeNotifications(
     db,
     filed.reclamoId,
-    notificationsFor(datos, filed, canales),
+    notificationsFor(datos, filed, canales, paisTelefono),
     filed.creado,
   )
 }
@@ -83,6 +87,7 @@ export async function notifyState(
   db: Db,
   canales: readonly Canal[],
   change: { reclamoId: number; estado: string; descripcion: string; creado: string },
+  paisTelefono?: string,
 ): Promise<void> {
   if (canales.length === 0) return
   const row = await db
@@ -90,6 +95,7 @@ export async function notifyState(
     .innerJoin('reclamantes', 'reclamantes.reclamo_id', 'reclamos.id')
     .select([
       'reclamos.codigo',
+      'reclamos.creado',
       'reclamos.nombre_usuario',
       'reclamantes.celular',
       'reclamantes.correo',
@@ -101,6 +107,7 @@ export async function notifyState(
     evento: 'estado',
     codigo: row.codigo,
     creado: change.creado,
+    presentado: row.creado,
     estado: change.estado,
     descripcion: change.descripcion,
     usuario: row.nombre_usuario || null,
@@ -108,7 +115,7 @@ export async function notifyState(
   await writeNotifications(
     db,
     change.reclamoId,
-    notificationsFor(datos, row, canales),
+    notificationsFor(datos, row, canales, paisTelefono),
     change.creado,
   )
 }
@@ -176,17 +183,54 @@ export class OutboxRepository implements OutboxStore {
       .execute()
   }
 
-  async markFailed(id: number, error: string, retryAt: Date | null): Promise<void> {
+  async markFailed(
+    id: number,
+    error: string,
+    retryAt: Date | null,
+    causa: CausaFallo = 'rechazo',
+  ): Promise<void> {
     await this.db
       .updateTable('notificaciones')
       .set(
         retryAt
           ? { ultimo_error: error, proximo_intento: retryAt.toISOString() }
-          : { ultimo_error: error, estado: 'fallida' },
+          : { ultimo_error: error, estado: 'fallida', causa },
       )
       .where('id', '=', id)
       .where('estado', '=', 'pendiente')
       .execute()
+  }
+
+  async reserve(id: number, now: Date, since: Date, max: number): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .selectFrom('notificaciones')
+        .select(['destino_clave', 'reservado'])
+        .where('id', '=', id)
+        .executeTakeFirst()
+      if (!row) return false
+      if (row.reservado !== null || row.destino_clave === null) return true
+      // Two servers counting one destination at once take turns, so neither passes the cap on the other's count.
+      if (this.dialect === 'postgres')
+        await sql`select pg_advisory_xact_lock(hashtext(${row.destino_clave}))`.execute(trx)
+      const result = await trx
+        .updateTable('notificaciones')
+        .set({ reservado: now.toISOString() })
+        .where('id', '=', id)
+        .where(({ eb, selectFrom }) =>
+          eb(
+            selectFrom('notificaciones as otra')
+              .select(({ fn }) => fn.countAll().as('n'))
+              .where('otra.destino_clave', '=', row.destino_clave)
+              .where('otra.reservado', '>', since.toISOString())
+              .whereRef('otra.reclamo_id', '<>', 'notificaciones.reclamo_id'),
+            '<',
+            max,
+          ),
+        )
+        .executeTakeFirst()
+      return result.numUpdatedRows > 0n
+    })
   }
 
   /** A complaint's notifications, oldest first; undefined for an unknown code. */
@@ -217,11 +261,21 @@ export class OutboxRepository implements OutboxStore {
     return row ? { ...view(row), codigo: row.codigo } : undefined
   }
 
-  /** Puts a failed notification back for a new round of attempts, with the same key and Message-ID. */
+  /**
+   * Puts a failed notification back for a new round of attempts, with the same key and Message-ID. Someone chose to
+   * send it: it counts in its destination's day but is not held back by the cap.
+   */
   async resend(id: number, now: Date): Promise<NotificationView | ResendRefusal> {
+    const at = now.toISOString()
     const result = await this.db
       .updateTable('notificaciones')
-      .set({ estado: 'pendiente', intentos: 0, proximo_intento: now.toISOString() })
+      .set({
+        estado: 'pendiente',
+        intentos: 0,
+        proximo_intento: at,
+        causa: null,
+        reservado: sql<string>`coalesce(reservado, ${at})`,
+      })
       .where('id', '=', id)
       .where('estado', '=', 'fallida')
       .executeTakeFirst()
@@ -232,6 +286,31 @@ export class OutboxRepository implements OutboxStore {
       .executeTakeFirst()
     if (!row) return 'desconocida'
     return result.numUpdatedRows > 0n ? view(row) : 'no-fallida'
+  }
+
+  /** Failed notifications whose attempts ran out, the ones a bulk resend takes. */
+  async failedCount(): Promise<number> {
+    const row = await this.db
+      .selectFrom('notificaciones')
+      .select(({ fn }) => fn.countAll().as('n'))
+      .where('estado', '=', 'fallida')
+      .where('causa', '=', 'reintentos')
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
+  }
+
+  /**
+   * Puts back every notification that failed because its attempts ran out (an outage longer than the schedule);
+   * refusals, unusable addresses and capped ones stay for a look one by one. Answers how many went back.
+   */
+  async resendFailed(now: Date): Promise<number> {
+    const result = await this.db
+      .updateTable('notificaciones')
+      .set({ estado: 'pendiente', intentos: 0, proximo_intento: now.toISOString(), causa: null })
+      .where('estado', '=', 'fallida')
+      .where('causa', '=', 'reintentos')
+      .executeTakeFirst()
+    return Number(result.numUpdatedRows)
   }
 }
 

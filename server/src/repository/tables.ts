@@ -1,6 +1,6 @@
 // The tables as the query builder sees them. Instants are ISO texts in both databases, so both order and answer them alike.
 import type { Generated } from 'kysely'
-import type { Canal, EstadoNotificacion, Evento } from '../notify/types.ts'
+import type { Canal, CausaFallo, EstadoNotificacion, Evento } from '../notify/types.ts'
 
 export interface DispositivosTable {
   id: Generated<number>
@@ -94,6 +94,8 @@ export interface ReclamosTable {
   estado_creado: Generated<string | null>
   respondido: Generated<string | null>
   dias_respuesta: Generated<number | null>
+  // When the complaint first reached a final state: its "Días" stop counting there.
+  finalizado: Generated<string | null>
 }
 
 export interface ReclamantesTable {
@@ -182,10 +184,10 @@ export interface ActividadTable {
 }
 
 export interface ClavesIdempotenciaTable {
-  /** The device that filed. */
-  token_hash: string
-  /** The filing's `Idempotency-Key`. */
+  /** The filing's `Idempotency-Key`: random, standing for itself whichever device sends it. */
   clave: string
+  /** Digest of the filing's text parts; null for keys kept before it was. */
+  huella: string | null
   reclamo_id: number
   creado: string
 }
@@ -209,6 +211,12 @@ export interface NotificacionesTable {
   proximo_intento: string
   creado: string
   enviado: string | null
+  /** Why it stayed "fallida"; null while it may still go. */
+  causa: CausaFallo | null
+  /** The destination as the daily cap compares it; null without one. */
+  destino_clave: string | null
+  /** ISO instant at which it took its place in the destination's daily count; null until then. */
+  reservado: string | null
 }
 
 /** Every table of the database; each part of the server adds its own here. */

@@ -152,11 +152,28 @@ export class CodeTaken extends Error {
   }
 }
 
-/** A filing's `Idempotency-Key`, as sent by one device; a use older than `since` is forgotten. */
+/**
+ * Thrown when a filing's key was used by a complaint with other data: nothing is stored, and the first complaint's
+ * code is told.
+ */
+export class KeyTaken extends Error {
+  constructor(readonly codigo: string) {
+    super('La clave del envío ya se usó con otros datos')
+    this.name = 'KeyTaken'
+  }
+}
+
+/** A filing's `Idempotency-Key` with the digest of its text parts; a use older than `since` is forgotten. */
 export interface IdempotencyKey {
-  tokenHash: string
   clave: string
+  huella: string
   since: string
+}
+
+/** What a key filed: the complaint's code, and the digest of its text parts (null when not kept). */
+export interface KeyUse {
+  codigo: string
+  huella: string | null
 }
 
 export interface Repository {
@@ -188,9 +205,9 @@ export interface Repository {
   isCodeTaken(codigo: string): Promise<boolean>
   /**
    * Stores a complaint with its first state in one short transaction (its files are in place before) and answers
-   * its code. With a key this device used since `key.since`, nothing is stored and the first filing's code is
-   * answered instead. A connection lost at the commit is settled by looking for the complaint again. Throws
-   * `CodeTaken` when the code exists.
+   * its code. With a key used since `key.since`, nothing is stored and the first filing's code is answered instead,
+   * or `KeyTaken` thrown when that filing's text parts were others. A connection lost at the commit is settled by
+   * looking for the complaint again. Throws `CodeTaken` when the code exists.
    */
   fileComplaint(
     codigo: string,
@@ -198,8 +215,8 @@ export interface Repository {
     first: StateEntry,
     key?: IdempotencyKey,
   ): Promise<string>
-  /** The code of the complaint a device filed with this key since `key.since`. */
-  codeForKey(key: IdempotencyKey): Promise<string | undefined>
+  /** What was filed with this key since `since`. */
+  codeForKey(clave: string, since: string): Promise<KeyUse | undefined>
   /** Forgets keys used before `before`. */
   pruneKeys(before: string): Promise<number>
   /** Appends a state, never before the last one; with a user, that user attends the complaint. False for an unknown code. */

@@ -1,7 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { bearerToken, tokenDigest } from '../auth.ts'
 import { ApiError } from '../errors.ts'
-import { fileComplaint } from '../filing/index.ts'
+import { fileComplaint, keySince } from '../filing/index.ts'
 import { CODE_PATTERN, displayDateTime } from '../text.ts'
 import { limitPerMinute } from './rateLimit.ts'
 import { datosOf } from './schemas.ts'
@@ -22,18 +21,20 @@ const publicComplaint = datosOf({
   },
 })
 
-/** A random key of the app's choosing (a UUID fits); anything else is refused rather than stored. */
-const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{16,128}$/
+/**
+ * A random key of the app's choosing, of at least 128 bits (a UUID, or 16 random bytes in base64url): it stands for
+ * itself, whichever device sends it, so it must not be guessable. Anything else is refused rather than stored.
+ */
+const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{22,128}$/
+
+const KEY_REFUSED =
+  'La cabecera "Idempotency-Key" debe tener de 22 a 128 letras sin tilde, dígitos, "-" o "_"'
 
 /** The filing's `Idempotency-Key`, checked; undefined when none was sent. */
 export function idempotencyKey(header: string | string[] | undefined): string | undefined {
   if (header === undefined) return undefined
-  if (typeof header !== 'string' || !IDEMPOTENCY_KEY.test(header)) {
-    throw new ApiError(
-      400,
-      'La cabecera "Idempotency-Key" debe tener de 16 a 128 letras sin tilde, dígitos, "-" o "_"',
-    )
-  }
+  if (typeof header !== 'string' || !IDEMPOTENCY_KEY.test(header))
+    throw new ApiError(400, KEY_REFUSED)
   return header
 }
 
@@ -78,29 +79,46 @@ const reclamos: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       try {
         const { repository, files, settings } = app
-        const clave = idempotencyKey(request.headers['idempotency-key'])
-        // The key is the device's own: the same key from another device is another filing.
-        const idempotency = clave
-          ? { tokenHash: tokenDigest(bearerToken(request.headers.authorization) ?? ''), clave }
-          : undefined
-        const codigo = await fileComplaint(request, {
-          repository,
-          files,
-          limits: settings.limits,
-          timeZone: settings.timeZone,
-          idempotency,
-        })
-        return { datos: { codigo } }
-      } catch (error) {
+        return {
+          datos: {
+            codigo: await fileComplaint(request, {
+              repository,
+              files,
+              limits: settings.limits,
+              timeZone: settings.timeZone,
+              paisTelefono: settings.paisTelefono,
+              clave: idempotencyKey(request.headers['idempotency-key']),
+            }),
+          },
+        }
+      } finally {
         if (!request.raw.complete) {
-          // Refused before the body ended: read the rest away so the client gets the answer
-          // instead of a stalled upload, and do not reuse the connection.
+          // Answered before the body ended (refused, or a retry told its code): read the rest away so the client
+          // gets the answer instead of a stalled upload, and do not reuse the connection.
           request.raw.unpipe()
           request.raw.resume()
           reply.header('connection', 'close')
         }
-        throw error
       }
+    },
+  )
+
+  // What a key filed, asked before a filing is sent again: the code, or null when nothing was filed with it.
+  app.get<{ Params: { clave: string } }>(
+    '/reclamos/solicitudes/:clave',
+    {
+      config: limitPerMinute(app.settings.rateLimits.filing),
+      schema: {
+        params: { type: 'object', required: ['clave'], properties: { clave: str } },
+        response: {
+          200: datosOf({ type: ['object', 'null'], properties: { codigo: str } }),
+        },
+      },
+    },
+    async (request) => {
+      const clave = idempotencyKey(request.params.clave) ?? ''
+      const filed = await app.repository.codeForKey(clave, keySince(new Date()))
+      return { datos: filed ? { codigo: filed.codigo } : null }
     },
   )
 }

@@ -2,18 +2,15 @@ import { sql, type Kysely, type RawBuilder } from 'kysely'
 import { addDays, dateIn, overdueBefore, startOfDay as firstInstantOf } from '../console/plazo.ts'
 import { inCodePointOrder, type Dialect, type OpenDatabase } from '../repository/db.ts'
 import type { Database } from '../repository/tables.ts'
-import {
-  BUSINESS_KEY,
-  BUSINESS_ORDER_INDEX,
-  TODOS,
-} from '../repository/migrations/0112_cifras_empresas.ts'
 import { GRUPO_TIPO_RECLAMACION } from '../seed.ts'
+import { BUSINESS_KEY, BUSINESS_ORDER_INDEX, SUMMARY_LOCK, TODOS, foldPending } from './summary.ts'
 
-// The only place with the statistics' SQL. Instants are UTC texts. The counts by period, type and department sum the
+// The statistics' SQL, with the summary's folding in `summary.ts`. Instants are UTC texts. The counts by period, type and department sum the
 // summary kept per local day (and per assignee) by the triggers on `reclamos`, the businesses the one kept per local
 // month; what is open now, and the days a summary does not cover, are counted on the indexes of `reclamos`, a local
 // day being the range of instants between two of its starts, worked out here per query (also across a change of the
-// clock).
+// clock). On PostgreSQL the summary is folded from the changes the triggers leave pending (`summary.ts`), before each
+// figure reads it.
 
 export interface CifrasFiltro {
   /** Calendar dates of the zone, both included. */
@@ -118,6 +115,9 @@ const BY_TYPE_AND_DEPARTMENT = sql.raw(
   `c.tipo_reclamacion_id <> ${TODOS} AND c.departamento_id <> ${TODOS}`,
 )
 
+/** How long a figure waits for another server's fold, in milliseconds. */
+const READ_FOLD_WAIT = 200
+
 /** The setting that tells for which zone and deadline the summary was built. */
 export const SUMMARY_SETTING = 'cifras_resumen'
 
@@ -161,6 +161,51 @@ export function summaryDays(
 
 // The days of the last zone built; every test database of a run asks for the same ones.
 let builtDays: { key: string; rows: ReturnType<typeof summaryDays> } | undefined
+
+const QUARTER_HOUR = 900_000
+
+/** Batches of the open data read at the same time, however many downloads run. */
+const EXPORT_READS = 3
+
+/** At most `limit` of the tasks given to `run` at a time, the others in the order they came. */
+class Turns {
+  private active = 0
+  private readonly waiting: (() => void)[] = []
+
+  constructor(private readonly limit: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.active >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve))
+    else this.active++
+    try {
+      return await task()
+    } finally {
+      const next = this.waiting.shift()
+      if (next) next()
+      else this.active--
+    }
+  }
+}
+
+/**
+ * The local date of instants, found once per quarter of an hour: every zone's clock changes on one (a quarter whose
+ * first and last instants fall on different dates is worked out instant by instant). An export asks for a million.
+ */
+function localDates(timeZone: string): (instant: string) => string {
+  const quarters = new Map<number, string | null>()
+  return (instant) => {
+    const time = Date.parse(instant)
+    const quarter = Math.floor(time / QUARTER_HOUR)
+    let date = quarters.get(quarter)
+    if (date === undefined) {
+      if (quarters.size >= 100_000) quarters.clear()
+      const first = dateIn(new Date(quarter * QUARTER_HOUR), timeZone)
+      const last = dateIn(new Date((quarter + 1) * QUARTER_HOUR - 1), timeZone)
+      quarters.set(quarter, (date = first === last ? first : null))
+    }
+    return date ?? dateIn(new Date(time), timeZone)
+  }
+}
 
 /** The longest period a figure accepts, in days. */
 export const MAX_PERIOD_DAYS = 3 * 366
@@ -238,6 +283,10 @@ export class StatsRepository {
   private readonly db: Kysely<Database>
   private readonly writer: Kysely<Database>
   private readonly dialect: Dialect
+  private folding: Promise<void> | undefined
+  /** Downloads at once read a few batches at a time: the pool's other connections stay free for other requests. */
+  private readonly exportReads = new Turns(EXPORT_READS)
+  private nextFold: Promise<void> | undefined
 
   constructor(
     database: OpenDatabase,
@@ -263,114 +312,152 @@ export class StatsRepository {
     if (builtDays?.key !== wanted)
       builtDays = { key: wanted, rows: summaryDays(timeZone, plazoDias) }
     const days = builtDays.rows
-    await this.writer.transaction().execute(async (tx) => {
-      // No filing or state lands while the summary is counted again (reads go on); on SQLite the transaction is the
-      // only writer anyway. Another server may have built it while this one waited.
-      if (this.dialect === 'postgres')
-        await sql`LOCK TABLE reclamos IN SHARE ROW EXCLUSIVE MODE`.execute(tx)
-      if ((await read(tx)) === wanted) return
-      await sql`DELETE FROM cifras_dias`.execute(tx)
-      for (let i = 0; i < days.length; i += 500) {
-        const rows = days
-          .slice(i, i + 500)
-          .map((d) => sql`(${d.dia}, ${d.inicio}, ${d.fin}, ${d.limite})`)
-        await sql`INSERT INTO cifras_dias (dia, inicio, fin, limite) VALUES ${sql.join(rows)}`.execute(
+    if (this.dialect === 'sqlite') {
+      // The transaction is the only writer: no filing or state lands while the summary is counted again.
+      await this.writer.transaction().execute((tx) => this.rebuild(tx, wanted, days, read))
+      return
+    }
+    await this.writer.connection().execute(async (connection) => {
+      // One server rebuilds at a time, the others filing and reading the summary as it was. Waiting in turns
+      // rather than in one statement, which the statement timeout would end.
+      while (
+        !(
+          await sql<{
+            held: boolean
+          }>`SELECT pg_try_advisory_lock(${SUMMARY_LOCK}) AS held`.execute(connection)
+        ).rows[0].held
+      )
+        await new Promise((resolve) => setTimeout(resolve, 250))
+      try {
+        // Counted from one snapshot, with no lock on the complaints: changes committed after it stay pending and are
+        // folded afterwards; those it saw are in the counts, and their pending rows go.
+        await connection
+          .transaction()
+          .setIsolationLevel('repeatable read')
+          .execute(async (tx) => {
+            await sql`SET LOCAL statement_timeout = 0`.execute(tx)
+            await this.rebuild(tx, wanted, days, read)
+          })
+      } finally {
+        await sql`SELECT pg_advisory_unlock(${SUMMARY_LOCK})`.execute(connection)
+      }
+    })
+  }
+
+  private async rebuild(
+    tx: Kysely<Database>,
+    wanted: string,
+    days: ReturnType<typeof summaryDays>,
+    read: (db: Kysely<Database>) => Promise<string | undefined>,
+  ): Promise<void> {
+    // Another server may have built it while this one waited.
+    if ((await read(tx)) === wanted) return
+    await sql`DELETE FROM cifras_dias`.execute(tx)
+    for (let i = 0; i < days.length; i += 500) {
+      const rows = days
+        .slice(i, i + 500)
+        .map((d) => sql`(${d.dia}, ${d.inicio}, ${d.fin}, ${d.limite})`)
+      await sql`INSERT INTO cifras_dias (dia, inicio, fin, limite) VALUES ${sql.join(rows)}`.execute(
+        tx,
+      )
+    }
+    // Each complaint's local day, found once: day by day on the index of the filing instants.
+    await sql`CREATE TEMPORARY TABLE cifras_lugar AS
+      SELECT r.id AS reclamo_id, z.dia, z.limite FROM cifras_dias z
+      JOIN reclamos r ON r.creado >= z.inicio AND r.creado < z.fin`.execute(tx)
+    if (this.dialect === 'postgres') await sql`ANALYZE cifras_lugar`.execute(tx)
+    for (const [counts, answers, key] of [
+      ['cifras_dia', 'cifras_respuesta', []],
+      ['cifras_asignado', 'cifras_respuesta_asignado', ['asignado_id']],
+    ] as const) {
+      const columns = sql.raw([...key, 'dia', 'tipo_reclamacion_id', 'departamento_id'].join(', '))
+      const values = sql.raw(
+        [...key.map((k) => `r.${k}`), 'z.dia', 'r.tipo_reclamacion_id', 'r.departamento_id'].join(
+          ', ',
+        ),
+      )
+      const assigned = sql.raw(key.length ? 'AND r.asignado_id IS NOT NULL' : '')
+      await sql`DELETE FROM ${sql.table(counts)}`.execute(tx)
+      await sql`DELETE FROM ${sql.table(answers)}`.execute(tx)
+      await sql`
+        INSERT INTO ${sql.table(counts)} (${columns}, recibidos, respondidos, en_plazo, tarde)
+        SELECT ${values}, count(*), count(r.respondido),
+          sum(CASE WHEN r.respondido < z.limite THEN 1 ELSE 0 END), sum(CASE WHEN r.respondido >= z.limite THEN 1 ELSE 0 END)
+        FROM reclamos r JOIN cifras_lugar z ON z.reclamo_id = r.id
+        WHERE true ${assigned} GROUP BY ${values}`.execute(tx)
+      await sql`
+        INSERT INTO ${sql.table(answers)} (${columns}, dias, total)
+        SELECT ${values}, r.dias_respuesta, count(*)
+        FROM reclamos r JOIN cifras_lugar z ON z.reclamo_id = r.id
+        WHERE r.dias_respuesta IS NOT NULL ${assigned}
+        GROUP BY ${values}, r.dias_respuesta`.execute(tx)
+      // The totals for any type, any department and both, from the rows just counted.
+      for (const [tipo, departamento] of TOTALS) {
+        const group = sql.raw(
+          [...key.map((k) => `c.${k}`), 'c.dia', tipo, departamento]
+            .filter((g) => typeof g === 'string')
+            .join(', '),
+        )
+        const level = sql.raw(
+          [...key.map((k) => `c.${k}`), 'c.dia', String(tipo), String(departamento)].join(', '),
+        )
+        await sql`
+          INSERT INTO ${sql.table(counts)} (${columns}, recibidos, respondidos, en_plazo, tarde)
+          SELECT ${level}, sum(c.recibidos), sum(c.respondidos), sum(c.en_plazo), sum(c.tarde)
+          FROM ${sql.table(counts)} c WHERE ${BY_TYPE_AND_DEPARTMENT} GROUP BY ${group}`.execute(tx)
+        await sql`
+          INSERT INTO ${sql.table(answers)} (${columns}, dias, total)
+          SELECT ${level}, c.dias, sum(c.total)
+          FROM ${sql.table(answers)} c WHERE ${BY_TYPE_AND_DEPARTMENT} GROUP BY ${group}, c.dias`.execute(
           tx,
         )
       }
-      // Each complaint's local day, found once: day by day on the index of the filing instants.
-      await sql`CREATE TEMPORARY TABLE cifras_lugar AS
-        SELECT r.id AS reclamo_id, z.dia, z.limite FROM cifras_dias z
-        JOIN reclamos r ON r.creado >= z.inicio AND r.creado < z.fin`.execute(tx)
-      if (this.dialect === 'postgres') await sql`ANALYZE cifras_lugar`.execute(tx)
-      for (const [counts, answers, key] of [
-        ['cifras_dia', 'cifras_respuesta', []],
-        ['cifras_asignado', 'cifras_respuesta_asignado', ['asignado_id']],
-      ] as const) {
-        const columns = sql.raw(
-          [...key, 'dia', 'tipo_reclamacion_id', 'departamento_id'].join(', '),
-        )
-        const values = sql.raw(
-          [...key.map((k) => `r.${k}`), 'z.dia', 'r.tipo_reclamacion_id', 'r.departamento_id'].join(
-            ', ',
-          ),
-        )
-        const assigned = sql.raw(key.length ? 'AND r.asignado_id IS NOT NULL' : '')
-        await sql`DELETE FROM ${sql.table(counts)}`.execute(tx)
-        await sql`DELETE FROM ${sql.table(answers)}`.execute(tx)
-        await sql`
-          INSERT INTO ${sql.table(counts)} (${columns}, recibidos, respondidos, en_plazo, tarde)
-          SELECT ${values}, count(*), count(r.respondido),
-            sum(CASE WHEN r.respondido < z.limite THEN 1 ELSE 0 END), sum(CASE WHEN r.respondido >= z.limite THEN 1 ELSE 0 END)
-          FROM reclamos r JOIN cifras_lugar z ON z.reclamo_id = r.id
-          WHERE true ${assigned} GROUP BY ${values}`.execute(tx)
-        await sql`
-          INSERT INTO ${sql.table(answers)} (${columns}, dias, total)
-          SELECT ${values}, r.dias_respuesta, count(*)
-          FROM reclamos r JOIN cifras_lugar z ON z.reclamo_id = r.id
-          WHERE r.dias_respuesta IS NOT NULL ${assigned}
-          GROUP BY ${values}, r.dias_respuesta`.execute(tx)
-        // The totals for any type, any department and both, from the rows just counted.
-        for (const [tipo, departamento] of TOTALS) {
-          const group = sql.raw(
-            [...key.map((k) => `c.${k}`), 'c.dia', tipo, departamento]
-              .filter((g) => typeof g === 'string')
-              .join(', '),
-          )
-          const level = sql.raw(
-            [...key.map((k) => `c.${k}`), 'c.dia', String(tipo), String(departamento)].join(', '),
-          )
-          await sql`
-            INSERT INTO ${sql.table(counts)} (${columns}, recibidos, respondidos, en_plazo, tarde)
-            SELECT ${level}, sum(c.recibidos), sum(c.respondidos), sum(c.en_plazo), sum(c.tarde)
-            FROM ${sql.table(counts)} c WHERE ${BY_TYPE_AND_DEPARTMENT} GROUP BY ${group}`.execute(
-            tx,
-          )
-          await sql`
-            INSERT INTO ${sql.table(answers)} (${columns}, dias, total)
-            SELECT ${level}, c.dias, sum(c.total)
-            FROM ${sql.table(answers)} c WHERE ${BY_TYPE_AND_DEPARTMENT} GROUP BY ${group}, c.dias`.execute(
-            tx,
-          )
-        }
-      }
-      // Rows in key order, and the second index made once they are all in: cheaper than keeping it row by row.
-      await sql`DELETE FROM cifras_empresa_mes`.execute(tx)
-      await sql`DROP INDEX cifras_empresa_mes_cuenta`.execute(tx)
-      const month = sql.raw('substr(z.dia, 1, 7)')
+    }
+    // Rows in key order, and the second index made once they are all in: cheaper than keeping it row by row.
+    await sql`DELETE FROM cifras_empresa_mes`.execute(tx)
+    // The second index made once the rows are in is cheaper than keeping it row by row; on PostgreSQL dropping it
+    // would lock the table against the other servers' figures for the whole rebuild.
+    const sqlite = this.dialect === 'sqlite'
+    if (sqlite) await sql`DROP INDEX cifras_empresa_mes_cuenta`.execute(tx)
+    const month = sql.raw('substr(z.dia, 1, 7)')
+    await sql`
+      INSERT INTO cifras_empresa_mes (${sql.raw(BUSINESS_COLUMNS)})
+      SELECT r.tipo_reclamacion_id, r.departamento_id, ${ALL}, r.nombre_razon_social, ${month}, count(*)
+      FROM reclamos r JOIN cifras_lugar z ON z.reclamo_id = r.id
+      GROUP BY r.tipo_reclamacion_id, r.departamento_id, r.nombre_razon_social, ${month}
+      ORDER BY r.tipo_reclamacion_id, r.departamento_id, r.nombre_razon_social, ${month}`.execute(
+      tx,
+    )
+    for (const [tipo, departamento] of TOTALS) {
+      const group = [tipo, departamento].filter((g) => typeof g === 'string').join(', ')
       await sql`
         INSERT INTO cifras_empresa_mes (${sql.raw(BUSINESS_COLUMNS)})
-        SELECT r.tipo_reclamacion_id, r.departamento_id, ${ALL}, r.nombre_razon_social, ${month}, count(*)
-        FROM reclamos r JOIN cifras_lugar z ON z.reclamo_id = r.id
-        GROUP BY r.tipo_reclamacion_id, r.departamento_id, r.nombre_razon_social, ${month}
-        ORDER BY r.tipo_reclamacion_id, r.departamento_id, r.nombre_razon_social, ${month}`.execute(
-        tx,
-      )
-      for (const [tipo, departamento] of TOTALS) {
-        const group = [tipo, departamento].filter((g) => typeof g === 'string').join(', ')
-        await sql`
-          INSERT INTO cifras_empresa_mes (${sql.raw(BUSINESS_COLUMNS)})
-          SELECT ${sql.raw(`${tipo}, ${departamento}`)}, ${ALL}, c.nombre_razon_social, c.mes, sum(c.recibidos)
-          FROM cifras_empresa_mes c WHERE ${BY_TYPE_AND_DEPARTMENT}
-          GROUP BY ${sql.raw(group ? `${group}, ` : '')}c.nombre_razon_social, c.mes
-          ORDER BY ${sql.raw(group ? `${group}, ` : '')}c.nombre_razon_social, c.mes`.execute(tx)
-      }
-      await sql`
-        INSERT INTO cifras_empresa_mes (${sql.raw(BUSINESS_COLUMNS)})
-        SELECT ${ALL}, ${ALL}, r.asignado_id, r.nombre_razon_social, ${month}, count(*)
-        FROM reclamos r JOIN cifras_lugar z ON z.reclamo_id = r.id
-        WHERE r.asignado_id IS NOT NULL
-        GROUP BY r.asignado_id, r.nombre_razon_social, ${month}
-        ORDER BY r.asignado_id, r.nombre_razon_social, ${month}`.execute(tx)
-      await sql.raw(BUSINESS_ORDER_INDEX).execute(tx)
-      await sql`DROP TABLE cifras_lugar`.execute(tx)
-      // The planner knows nothing yet of tables this full; without it, a figure's first minutes read them whole.
-      for (const table of SUMMARY_TABLES) await sql`ANALYZE ${sql.table(table)}`.execute(tx)
-      await sql`DELETE FROM ajustes_despliegue WHERE nombre = ${SUMMARY_SETTING}`.execute(tx)
-      await sql`INSERT INTO ajustes_despliegue (nombre, valor) VALUES (${SUMMARY_SETTING}, ${wanted})`.execute(
-        tx,
-      )
-    })
+        SELECT ${sql.raw(`${tipo}, ${departamento}`)}, ${ALL}, c.nombre_razon_social, c.mes, sum(c.recibidos)
+        FROM cifras_empresa_mes c WHERE ${BY_TYPE_AND_DEPARTMENT}
+        GROUP BY ${sql.raw(group ? `${group}, ` : '')}c.nombre_razon_social, c.mes
+        ORDER BY ${sql.raw(group ? `${group}, ` : '')}c.nombre_razon_social, c.mes`.execute(tx)
+    }
+    await sql`
+      INSERT INTO cifras_empresa_mes (${sql.raw(BUSINESS_COLUMNS)})
+      SELECT ${ALL}, ${ALL}, r.asignado_id, r.nombre_razon_social, ${month}, count(*)
+      FROM reclamos r JOIN cifras_lugar z ON z.reclamo_id = r.id
+      WHERE r.asignado_id IS NOT NULL
+      GROUP BY r.asignado_id, r.nombre_razon_social, ${month}
+      ORDER BY r.asignado_id, r.nombre_razon_social, ${month}`.execute(tx)
+    if (sqlite) await sql.raw(BUSINESS_ORDER_INDEX).execute(tx)
+    await sql`DROP TABLE cifras_lugar`.execute(tx)
+    // The open data moves on too: a rebuild follows another zone (other months and dates) or a load past the
+    // triggers. The pending rows counted here go, their count kept.
+    if (sqlite) await sql`UPDATE datos_version SET cambios = cambios + 1`.execute(tx)
+    else
+      await sql`WITH gone AS (DELETE FROM cifras_pendientes RETURNING 1)
+        UPDATE datos_version SET cambios = cambios + 1 + (SELECT count(*) FROM gone)`.execute(tx)
+    // The planner knows nothing yet of tables this full; without it, a figure's first minutes read them whole.
+    for (const table of SUMMARY_TABLES) await sql`ANALYZE ${sql.table(table)}`.execute(tx)
+    await sql`DELETE FROM ajustes_despliegue WHERE nombre = ${SUMMARY_SETTING}`.execute(tx)
+    await sql`INSERT INTO ajustes_despliegue (nombre, valor) VALUES (${SUMMARY_SETTING}, ${wanted})`.execute(
+      tx,
+    )
   }
 
   /** The summary's counts, or its answers' histogram, of everyone or of one assignee. */
@@ -413,6 +500,7 @@ export class StatsRepository {
     f: Omit<CifrasFiltro, 'desde' | 'hasta'>,
   ): Promise<Cuenta[]> {
     if (tramos.length === 0) return []
+    await this.folded()
     const values = sql.join(tramos.map((t) => sql`(${t.clave}, ${t.desde}, ${t.hasta})`))
     const { rows } = await sql<{ clave: string; total: unknown }>`
       SELECT b.column1 AS clave, sum(c.recibidos) AS total
@@ -488,6 +576,7 @@ export class StatsRepository {
     column: 'tipo_reclamacion_id' | 'departamento_id',
     f: CifrasFiltro,
   ): Promise<CuentaNombrada[]> {
+    await this.folded()
     const { rows } = await sql<{ id: number; total: unknown }>`
       SELECT ${sql.ref(`c.${column}`)} AS id, sum(c.recibidos) AS total FROM ${this.summary(f)}
       WHERE c.dia >= ${f.desde} AND c.dia <= ${f.hasta} ${this.summaryFilters(f, column)}
@@ -532,6 +621,7 @@ export class StatsRepository {
     const summarised =
       f.asignado === undefined || (f.tipo === undefined && f.departamento === undefined)
     if (!summarised || meses.length === 0) return this.empresasContadas(f, limite, minimo)
+    await this.folded()
 
     const level = sql`c.tipo_reclamacion_id = ${f.tipo ?? TODOS} AND c.departamento_id = ${f.departamento ?? TODOS} AND c.asignado_id = ${f.asignado ?? TODOS}`
     const tops = sql.join(
@@ -639,6 +729,7 @@ export class StatsRepository {
     const { timeZone, plazoDias } = this.settings
     // A day's deadline has come once its last day is over: unanswered filings up to this day are late.
     const lastOverdue = addDays(dateIn(now, timeZone), -plazoDias - 1)
+    await this.folded()
     const [totals, histogram] = await Promise.all([
       sql<{ recibidos: unknown; respondidos: unknown; en_plazo: unknown; fuera: unknown }>`
         SELECT sum(c.recibidos) AS recibidos, sum(c.respondidos) AS respondidos, sum(c.en_plazo) AS en_plazo,
@@ -695,26 +786,74 @@ export class StatsRepository {
       .sort((a, b) => b.total - a.total || (a.id ?? 0) - (b.id ?? 0))
   }
 
-  /** Changes when a complaint or a state is added: the last identifiers of both tables. */
-  async version(): Promise<string> {
-    const row = await this.db
-      .selectNoFrom((eb) => [
-        eb
-          .selectFrom('reclamos')
-          .select((e) => e.fn.max('id').as('m'))
-          .as('reclamos'),
-        eb
-          .selectFrom('historial')
-          .select((e) => e.fn.max('id').as('m'))
-          .as('historial'),
-      ])
-      .executeTakeFirstOrThrow()
-    return `${Number(row.reclamos ?? 0)}-${Number(row.historial ?? 0)}`
+  /**
+   * A count that grows with every committed change to a row of the open data: on PostgreSQL the changes folded and
+   * those still pending, so one that commits after a newer one still moves it.
+   */
+  async version(): Promise<number> {
+    const pending = sql.raw(
+      this.dialect === 'postgres' ? '+ (SELECT count(*) FROM cifras_pendientes)' : '',
+    )
+    const { rows } = await sql<{
+      n: unknown
+    }>`SELECT cambios ${pending} AS n FROM datos_version WHERE id = 1`.execute(this.db)
+    return count(rows[0]?.n)
   }
 
-  /** Every complaint as open data, in filing order, read in batches of `batch` rows after the last one's id. */
-  async *datos(batch = 2000): AsyncGenerator<FilaDatos[]> {
-    const zone = this.settings.timeZone
+  /** When the open data came to this version: the first time any server saw it (kept for the latest only). */
+  async versionSince(version: number, now: Date): Promise<Date> {
+    const seen = () =>
+      sql<{ desde: string }>`SELECT desde FROM datos_visto WHERE cambios = ${version}`.execute(
+        this.writer,
+      )
+    let row = (await seen()).rows[0]
+    if (!row) {
+      await this.writer.transaction().execute(async (tx) => {
+        await sql`INSERT INTO datos_visto (cambios, desde) VALUES (${version}, ${now.toISOString()})
+          ON CONFLICT (cambios) DO NOTHING`.execute(tx)
+        await sql`DELETE FROM datos_visto WHERE cambios < ${version}`.execute(tx)
+      })
+      row = (await seen()).rows[0]
+    }
+    // A newer version seen meanwhile removed this one: it is at most that old.
+    return row ? new Date(row.desde) : now
+  }
+
+  /** Folds the changes pending on PostgreSQL into the summary, unless another server is doing it. */
+  async fold(): Promise<void> {
+    if (this.dialect === 'postgres') await foldPending(this.writer)
+  }
+
+  /**
+   * Before a figure reads the summary: the changes committed until now folded (on PostgreSQL), sharing a fold in
+   * progress only when it started after the call. A server holding the summary longer than a moment leaves the
+   * figure to read it as it is; the loop folds the rest within a second.
+   */
+  private folded(): Promise<void> {
+    if (this.dialect !== 'postgres') return Promise.resolve()
+    if (!this.folding) {
+      this.folding = foldPending(this.writer, READ_FOLD_WAIT)
+        .then(
+          () => undefined,
+          // A figure is read all the same; the loop tells of a fold that keeps failing.
+          () => undefined,
+        )
+        .finally(() => (this.folding = undefined))
+      return this.folding
+    }
+    return (this.nextFold ??= this.folding.then(() => {
+      this.nextFold = undefined
+      return this.folded()
+    }))
+  }
+
+  /**
+   * Every complaint as open data, in filing order, read in batches of `batch` rows after the last one's id. Each
+   * batch waits for the event loop's next turn: SQLite reads on this thread, and a client that takes the rows as fast
+   * as they come would otherwise have the whole export run before any other request is heard.
+   */
+  async *datos(batch = 250): AsyncGenerator<FilaDatos[]> {
+    const dateOf = localDates(this.settings.timeZone)
     const [tipos, departamentos] = await Promise.all([
       this.db.selectFrom('parametros').select(['id', 'nombre']).execute(),
       this.db.selectFrom('dpas').select(['id', 'nombre']).execute(),
@@ -723,33 +862,36 @@ export class StatsRepository {
     const departamento = new Map(departamentos.map((d) => [d.id, d.nombre]))
     let after = 0
     for (;;) {
-      const rows = await this.db
-        .selectFrom('reclamos')
-        .select([
-          'id',
-          'creado',
-          'tipo_reclamacion_id',
-          'producto_servicio',
-          'departamento_id',
-          'nombre_razon_social',
-          'estado',
-          'estado_creado',
-          'dias_respuesta',
-        ])
-        .where('id', '>', after)
-        .orderBy('id')
-        .limit(batch)
-        .execute()
+      await new Promise((resolve) => setImmediate(resolve))
+      const rows = await this.exportReads.run(() =>
+        this.db
+          .selectFrom('reclamos')
+          .select([
+            'id',
+            'creado',
+            'tipo_reclamacion_id',
+            'producto_servicio',
+            'departamento_id',
+            'nombre_razon_social',
+            'estado',
+            'estado_creado',
+            'dias_respuesta',
+          ])
+          .where('id', '>', after)
+          .orderBy('id')
+          .limit(batch)
+          .execute(),
+      )
       if (rows.length === 0) return
       after = rows[rows.length - 1].id
       yield rows.map((r) => ({
-        mes: dateIn(r.creado, zone).slice(0, 7),
+        mes: dateOf(r.creado).slice(0, 7),
         tipo: tipo.get(r.tipo_reclamacion_id) ?? '',
         productoServicio: r.producto_servicio,
         departamento: departamento.get(r.departamento_id) ?? '',
         empresa: r.nombre_razon_social,
         estado: r.estado ?? 'RECIBIDO',
-        fechaEstado: dateIn(r.estado_creado ?? r.creado, zone),
+        fechaEstado: dateOf(r.estado_creado ?? r.creado),
         diasRespuesta: r.dias_respuesta,
       }))
       if (rows.length < batch) return

@@ -96,8 +96,13 @@ const publicStats: FastifyPluginAsync = async (app) => {
 
   const download =
     (format: 'csv' | 'json') => async (request: FastifyRequest, reply: FastifyReply) => {
-      const etag = `"${format}-${await app.statsRepository.version()}"`
-      reply.header('etag', etag).header('cache-control', 'no-cache')
+      const version = await app.statsRepository.version()
+      const etag = `"${format}-${version}"`
+      const since = await app.statsRepository.versionSince(version, now())
+      reply
+        .header('etag', etag)
+        .header('last-modified', since.toUTCString())
+        .header('cache-control', 'no-cache')
       const asked = request.headers['if-none-match']
       if (asked && asked.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag))
         return reply.status(304).send()
@@ -107,7 +112,8 @@ const publicStats: FastifyPluginAsync = async (app) => {
           'content-disposition',
           `attachment; filename="reclamos.${format === 'csv' ? 'csv' : 'jsonl'}"`,
         )
-      // Read a batch at a time, as fast as the client takes it.
+      // Read a batch at a time, as fast as the client takes it. The validators tell the rows as they were when the
+      // download began; 304 is decided by the ETag alone (a second's resolution cannot tell two versions apart).
       return reply.send(Readable.from(exportText(app.statsRepository, format)))
     }
   const config = limitPerMinute(app.settings.rateLimits.datos)

@@ -15,6 +15,7 @@ import { createBackendService } from '@/backend'
 import { isEntidadAnswer } from '@/backend'
 import { codigoChanges } from '@/storage'
 import Home from '../Home.vue'
+import { filingService as filingServiceOf } from '../useFiling'
 import type { DatosPersonales, Denuncia } from '../types'
 import { deferred } from '../../../test/deferred'
 import { nth } from '../../../test/nth'
@@ -127,9 +128,13 @@ function wizardOf(w: VueWrapper) {
       await flushPromises()
     },
     /** The evidence dialog of that kind reports a choice, as its Aceptar does. */
-    async elegir(dialog: 'Imagenes' | 'Audios' | 'Videos', files: File[] | File | null) {
-      await vi.waitFor(() => expect(w.findComponent({ name: dialog }).exists()).toBe(true))
-      w.findComponent({ name: dialog }).vm.$emit('selected', files)
+    async elegir(dialog: 'imagenes' | 'audios' | 'videos', files: File[] | File | null) {
+      const found = () =>
+        dialog === 'imagenes'
+          ? w.findComponent({ name: 'Imagenes' })
+          : w.findAllComponents({ name: 'MediaDialog' }).find((c) => c.props('kind') === dialog)
+      await vi.waitFor(() => expect(found()?.exists()).toBe(true))
+      found()!.vm.$emit('selected', files)
       await flushPromises()
     },
   }
@@ -494,9 +499,9 @@ describe('filing', () => {
       new File(['a'], 'a.png', { type: 'image/png' }),
       new File(['b'], 'b.png', { type: 'image/png' }),
     ]
-    await vm.elegir('Imagenes', fotos)
-    await vm.elegir('Videos', new File(['v'], 'v.mp4', { type: 'video/mp4' }))
-    await vm.elegir('Audios', null)
+    await vm.elegir('imagenes', fotos)
+    await vm.elegir('videos', new File(['v'], 'v.mp4', { type: 'video/mp4' }))
+    await vm.elegir('audios', null)
     const pending = vm.siguiente()
     await answer('No')
     await pending
@@ -536,7 +541,7 @@ describe('filing', () => {
     const context = await createTestContext({ service: fakeService({ post }) })
     const vm = await onStepTwo(context, { ...ana })
     const foto = new File(['a'], 'a.png', { type: 'image/png' })
-    await vm.elegir('Imagenes', [foto])
+    await vm.elegir('imagenes', [foto])
     let pending = vm.siguiente()
     await answer('No')
     await pending
@@ -581,17 +586,17 @@ describe('evidence badges', () => {
         .filter((b) => (b as HTMLElement).style.display !== 'none')
         .map((b) => b.textContent)
     expect(badges()).toEqual([])
-    await vm.elegir('Imagenes', [
+    await vm.elegir('imagenes', [
       new File(['a'], 'a.png'),
       new File(['b'], 'b.png'),
       new File(['c'], 'c.png'),
     ])
-    await vm.elegir('Audios', new File(['a'], 'a.mp3'))
+    await vm.elegir('audios', new File(['a'], 'a.mp3'))
     await flushPromises()
     expect(badges()).toEqual(['3', '1'])
-    await vm.elegir('Imagenes', [])
-    await vm.elegir('Audios', null)
-    await vm.elegir('Videos', new File(['v'], 'v.mp4'))
+    await vm.elegir('imagenes', [])
+    await vm.elegir('audios', null)
+    await vm.elegir('videos', new File(['v'], 'v.mp4'))
     await flushPromises()
     expect(badges()).toEqual(['1'])
   })
@@ -958,6 +963,83 @@ describe('the typed data across a reload', () => {
     ]
     expect(tercera).toMatch(/^[0-9a-f-]{32,36}$/)
     expect(tercera).not.toBe(primera)
+  })
+
+  it.each([
+    ['a code', { datos: { codigo: 'QV7K3MXR2TB8NA' } }, 1],
+    ['nothing filed', { datos: null }, 2],
+  ])(
+    'a try after a lost answer asks what its key filed first; told %s, it posts %i time(s) in all',
+    async (_case, lookup, posts) => {
+      const post = vi.fn()
+      post.mockRejectedValueOnce(new Error('sin respuesta'))
+      post.mockResolvedValue({ datos: { codigo: 'QV7K3MXR2TB8NA' } })
+      const get = vi.fn(async (path: string) =>
+        path.startsWith('api/reclamos/solicitudes/') ? lookup : { datos: { rows: [] } },
+      )
+      const context = await createTestContext({
+        service: fakeService({ post: post as never, get: get as never }),
+      })
+      const vm = await onStepTwo(context, { ...ana })
+      const first = vm.siguiente()
+      await answer('No')
+      await first
+      expect(vm.paso).toBe(2)
+      const key = JSON.parse(sessionStorage.getItem(clave())!) as {
+        clave: string
+        enviada: boolean
+      }
+      expect(key.enviada).toBe(true)
+      const lookups = () =>
+        get.mock.calls.filter(([path]) => path.startsWith('api/reclamos/solicitudes/'))
+      expect(lookups()).toEqual([])
+
+      const second = vm.siguiente()
+      await answer('No')
+      await second
+      expect([vm.paso, vm.codigoDenuncia]).toEqual([3, 'QV7K3MXR2TB8NA'])
+      expect(lookups().map(([path]) => path)).toEqual([`api/reclamos/solicitudes/${key.clave}`])
+      expect(post).toHaveBeenCalledTimes(posts)
+      expect(context.db.getCollection<CodigoRecord>('codigo')!.find()).toHaveLength(1)
+    },
+  )
+
+  it('at start-up, a kept draft whose key was sent and got no code asks what it filed: the code is listed and the wizard shows it', async () => {
+    const post = vi.fn()
+    const get = vi.fn(async (path: string) =>
+      path === 'api/reclamos/solicitudes/clave-de-un-envio-perdido'
+        ? { datos: { codigo: 'HC4WZP9DYE6FTS' } }
+        : { datos: { rows: [] } },
+    )
+    const context = await createTestContext({
+      service: fakeService({ post: post as never, get: get as never }),
+    })
+    sessionStorage.setItem(
+      clave(),
+      JSON.stringify({
+        clave: 'clave-de-un-envio-perdido',
+        paso: 2,
+        denuncia: {},
+        datosPersonalesDenuncia: { ...ana },
+        enviada: true,
+        tocado: Date.now(),
+      }),
+    )
+    filingServiceOf(context).resumeSent()
+    const vm = await mountHome(context)
+    await flushPromises()
+    expect([vm.paso, vm.codigoDenuncia]).toEqual([3, 'HC4WZP9DYE6FTS'])
+    expect(
+      context.db
+        .getCollection<CodigoRecord>('codigo')!
+        .find()
+        .map((r) => r.codigo),
+    ).toEqual(['HC4WZP9DYE6FTS'])
+    expect(context.state.snackbar).toMatchObject({
+      open: true,
+      text: 'su registro fue realizado correctamente.',
+    })
+    expect(post).not.toHaveBeenCalled()
   })
 
   it.each([

@@ -2,9 +2,8 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AppContext } from '@/shared/context'
 import { createTestContext, mountWithContext } from '../../../test/appContext'
-import Audios from '../Audios.vue'
 import Imagenes from '../Imagenes.vue'
-import Videos from '../Videos.vue'
+import MediaDialog from '../MediaDialog.vue'
 import { nth } from '../../../test/nth'
 
 const file = (name: string, type: string, size = 10) => new File(['x'.repeat(size)], name, { type })
@@ -185,28 +184,28 @@ describe('images dialog', () => {
 
 describe.each([
   [
-    'audio',
-    Audios,
+    'audios',
     'Audio',
     'Puedes adjuntar un audio de 60 segundos',
     'audio/mp3',
     'audio',
     'audio/mpeg',
+    'Your browser does not support the audio tag.',
     file('voz.mp3', 'audio/mpeg'),
   ],
   [
-    'video',
-    Videos,
+    'videos',
     'Video',
     'Puedes adjuntar un video de hasta 30 segundos',
     'video/*',
     'video',
     'video/mp4',
+    'Su navegador no soporta video HTML5.',
     file('clip.mp4', 'video/mp4'),
   ],
-])('%s dialog', (_kind, component, titulo, aviso, accept, tag, declared, chosen) => {
+])('%s dialog', (kind, titulo, aviso, accept, tag, declared, noPlayer, chosen) => {
   it('shows its title, notice and single-file input, and a player for the chosen file', async () => {
-    const { wrapper } = await mountDialog(component)
+    const { wrapper } = await mountDialog(MediaDialog, undefined, { kind })
     const text = overlay().textContent ?? ''
     expect(text).toContain(titulo)
     expect(text).toContain(aviso)
@@ -219,13 +218,15 @@ describe.each([
     const source = overlay().querySelector(`${tag} source`) as HTMLSourceElement
     expect(source.getAttribute('src')).toBe('blob:test/1')
     expect(source.getAttribute('type')).toBe(declared)
+    expect(overlay().querySelector(tag)?.textContent?.trim()).toBe(noPlayer)
+    expect(overlay().querySelector('label')?.textContent).toContain(titulo)
     expect(overlay().querySelector(tag)?.hasAttribute('controls')).toBe(true)
     await aceptar()
     expect(wrapper.emitted('selected')).toEqual([[chosen]])
   })
 
   it('cleared, it shows "debe elegir un archivo", drops the player and reports none', async () => {
-    const { wrapper } = await mountDialog(component)
+    const { wrapper } = await mountDialog(MediaDialog, undefined, { kind })
     await choose([chosen])
     await clear()
     expect(overlay().querySelector(tag)).toBeNull()
@@ -236,7 +237,7 @@ describe.each([
   })
 
   it('takes the file a reload kept as its selection, with its player and its chip', async () => {
-    const { wrapper } = await mountDialog(component, undefined, { restored: chosen })
+    const { wrapper } = await mountDialog(MediaDialog, undefined, { kind, restored: chosen })
     expect(overlay().querySelector(`${tag} source`)?.getAttribute('src')).toBe('blob:test/1')
     expect(overlay().querySelector('.v-chip')?.textContent?.trim()).toBe(
       `${chosen.name} (< 0,1 MB)`,
@@ -246,7 +247,7 @@ describe.each([
   })
 
   it('Aceptar without ever choosing reports none', async () => {
-    const { wrapper } = await mountDialog(component)
+    const { wrapper } = await mountDialog(MediaDialog, undefined, { kind })
     await aceptar()
     expect(wrapper.emitted('selected')).toEqual([[null]])
   })

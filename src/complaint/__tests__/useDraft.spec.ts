@@ -56,6 +56,7 @@ describe('reading back a kept draft', () => {
       datosPersonalesDenuncia: { ...datosPersonalesVacios(), nombres: 'Ana', celular: 700 },
       origen: null,
       codigo: null,
+      enviada: false,
       evidencia: [{ slot: 'adjunto_1', nombre: 'a.png', bytes: 10 }],
       faltantes: [{ slot: 'video', nombre: 'v.mp4', bytes: 9 }],
       tocado: NOW - 1000,
@@ -76,6 +77,8 @@ describe('reading back a kept draft', () => {
       { paso: 1, codigo: null },
     ],
     ['an unknown step', { paso: 7 }, { paso: 1, codigo: null }],
+    ['a key already sent', { paso: 2, enviada: true }, { paso: 2, enviada: true }],
+    ['a sent mark that is no boolean', { paso: 2, enviada: 'si' }, { paso: 2, enviada: false }],
   ])('keeps %s', (_case, kept, expected) => {
     expect(readDraft(JSON.stringify({ ...base, ...kept }), NOW)).toMatchObject(expected)
   })

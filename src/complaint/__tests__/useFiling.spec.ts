@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fileLabel, sizeText } from '../sizes'
+import { fileLabel, sizeText } from '@/shared/sizes'
 import { sendingText } from '../useFiling'
 
 const MB = 1024 * 1024

@@ -80,6 +80,9 @@ describe("complaint's page", () => {
       'Av. Arce 2519',
       'Reclamo recibido',
       'buzón lleno',
+      // Sizes as the consumer app writes them.
+      'cobro.mp4 (2,3 MB)',
+      'factura.jpg (< 0,1 MB)',
     ]) {
       expect(texto).toContain(dato)
     }
@@ -108,13 +111,14 @@ describe("complaint's page", () => {
     expect(envio?.body).toEqual({
       estado: 'EN PROCESO',
       descripcion: 'Se pidió al proveedor la devolución.',
+      id: 41,
       version: 3,
     })
     expect(envio?.headers[CSRF_HEADER]).toBe('csrf-1')
     expect(wrapper.find('.reclamo-resumen').text()).toContain('EN PROCESO')
   })
 
-  it("on 409 shows the server's text and loads the complaint again", async () => {
+  it("on 409 shows the server's text, loads the complaint again and keeps the dialog with what was typed", async () => {
     let version = 3
     const { llamadas } = scriptedFetch((llamada) => {
       if (llamada.path === RUTA)
@@ -122,6 +126,7 @@ describe("complaint's page", () => {
           body: { datos: detalle({ version, estado: version > 3 ? 'OBSERVADO' : 'RECIBIDO' }) },
         }
       if (llamada.path === `${RUTA}/estados`) {
+        if (version === 4) return { body: { datos: detalle({ version: 5, estado: 'RESUELTO' }) } }
         version = 4
         return { status: 409, body: { mensaje: CONFLICTO } }
       }
@@ -132,11 +137,20 @@ describe("complaint's page", () => {
     expect(document.body.textContent).toContain(CONFLICTO)
     expect(de(llamadas, 'GET', RUTA)).toHaveLength(2)
     expect(wrapper.find('.reclamo-resumen').text()).toContain('OBSERVADO')
-    // The next change goes with the version just loaded.
-    await cambiarEstado(wrapper, 'RESUELTO')
+    // Still open, the text as typed, and the complaint as it is now beside it.
+    const dialogo = document.querySelector('.v-dialog')
+    expect(dialogo?.querySelector('textarea')?.value).toBe('Se pidió al proveedor la devolución.')
+    expect(dialogo?.querySelector('.dialogo-conflicto')?.textContent).toContain('OBSERVADO')
+    // Saved again as it stands, with the version just loaded.
+    document
+      .getElementById('cambiar-estado')!
+      .dispatchEvent(new Event('submit', { cancelable: true }))
+    await settle()
     expect(
       de(llamadas, 'POST', `${RUTA}/estados`).map((c) => (c.body as { version: number }).version),
     ).toEqual([3, 4])
+    expect(wrapper.find('.reclamo-resumen').text()).toContain('RESUELTO')
+    expect(document.querySelector('.v-overlay--active .v-dialog')).toBeNull()
   })
 
   it('refuses to send a change without a description', async () => {
@@ -216,7 +230,7 @@ describe("complaint's page", () => {
       .trigger('submit')
     await settle()
     const [nota] = de(llamadas, 'POST', `${RUTA}/notas`)
-    expect(nota?.body).toEqual({ texto: 'Llamar el lunes' })
+    expect(nota?.body).toEqual({ texto: 'Llamar el lunes', id: 41, version: 3 })
     expect(nota?.headers[CSRF_HEADER]).toBe('csrf-1')
     expect(wrapper.find('.notas').text()).toContain('Llamar el lunes')
   })

@@ -1,11 +1,11 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { vi } from 'vitest'
+import { createAppVuetify } from '@/shared/vuetify'
 import App from '../App.vue'
 import { onUnauthorized, setCsrfToken } from '../api'
-import { createConsoleRouter } from '../router'
+import { createConsoleRouter, routes } from '../router'
 import type { Detalle, Usuario } from '../types'
-import { createConsoleVuetify } from '../vuetify'
 
 export interface Llamada {
   method: string
@@ -20,7 +20,8 @@ export interface Respuesta {
   body?: unknown
 }
 
-type Guion = (llamada: Llamada) => Respuesta | undefined
+// An answer may come later: a test holds it back with a promise it settles itself.
+type Guion = (llamada: Llamada) => Respuesta | undefined | Promise<Respuesta | undefined>
 
 export const supervisor: Usuario = {
   id: 1,
@@ -53,7 +54,7 @@ export function scriptedFetch(guion: Guion, usuario: Usuario | null = supervisor
       body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
     }
     llamadas.push(llamada)
-    let respuesta = guion(llamada)
+    let respuesta = await guion(llamada)
     if (!respuesta && llamada.path === '/sesion' && llamada.method === 'GET') {
       respuesta = usuario
         ? { body: { datos: { usuario, csrf: 'csrf-1' } } }
@@ -83,13 +84,25 @@ export async function settle(): Promise<void> {
 export async function mountConsole(path: string) {
   setCsrfToken(undefined)
   onUnauthorized(undefined)
+  // Drafts of an earlier test are not this one's.
+  sessionStorage.clear()
+  // The screens and the frame the console loads on demand, loaded before: a test waits for what they do, not for
+  // their import.
+  await Promise.all([
+    import('../parts/MarcoSesion.vue'),
+    import('../parts/BarraAvisos.vue'),
+    ...routes.map(
+      (route) =>
+        typeof route.component === 'function' && (route.component as () => Promise<unknown>)(),
+    ),
+  ])
   const pinia = createPinia()
   setActivePinia(pinia)
   const router = createConsoleRouter({ memory: true })
   await router.push(path)
   await router.isReady()
   const wrapper = mount(App, {
-    global: { plugins: [pinia, router, createConsoleVuetify()] },
+    global: { plugins: [pinia, router, createAppVuetify()] },
     attachTo: document.body,
   })
   await settle()
@@ -101,6 +114,7 @@ export const de = (llamadas: Llamada[], method: string, path: string) =>
 
 export function detalle(extra: Partial<Detalle> = {}): Detalle {
   return {
+    id: 41,
     codigo: 'HC4WZP9DYE6FTS',
     creado: '2026-03-02T14:00:00.000Z',
     version: 3,
@@ -113,6 +127,7 @@ export function detalle(extra: Partial<Detalle> = {}): Detalle {
     latitud: -16.5,
     longitud: -68.13,
     estado: 'RECIBIDO',
+    cerrado: false,
     asignado: null,
     dias: 4,
     vencido: false,

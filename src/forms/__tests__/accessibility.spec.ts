@@ -55,11 +55,14 @@ describe('form engine for keyboard and screen-reader users', () => {
     wrapper.unmount()
   })
 
-  it('the personal data open a numeric keypad for "Celular" and "Número Documento" only, and keep their rules', async () => {
-    const personal = crearFieldsPersonal({
-      numeroDocumento: () => undefined,
-      complemento: () => undefined,
-    })
+  it('the personal data open a numeric keypad for "Número Documento", the telephone one for "Celular" and the e-mail one for "Correo electrónico", and keep their rules', async () => {
+    const personal = crearFieldsPersonal(
+      {
+        numeroDocumento: () => undefined,
+        complemento: () => undefined,
+      },
+      'BO',
+    )
     const { wrapper, api } = await mountForm(personal, reactive({}))
     const modes = Object.fromEntries(
       wrapper
@@ -71,13 +74,16 @@ describe('form engine for keyboard and screen-reader users', () => {
     )
     expect(Object.entries(modes).filter(([, mode]) => mode !== null)).toEqual([
       ['Número Documento', 'numeric'],
-      ['Celular', 'numeric'],
+      ['Celular', 'tel'],
+      ['Correo electrónico', 'email'],
     ])
-    expect(wrapper.find('input[inputmode="numeric"]').attributes('type')).toBe('text')
+    for (const mode of ['numeric', 'tel', 'email'])
+      expect(wrapper.find(`input[inputmode="${mode}"]`).attributes('type')).toBe('text')
     expect(await api.validarFormulario()).toBe(false)
+    // "Correo electrónico" may stay empty.
     const messages = wrapper
       .findAll('.v-text-field')
-      .filter((f) => f.find('input[inputmode]').exists())
+      .filter((f) => f.find('input[inputmode="numeric"], input[inputmode="tel"]').exists())
       .map((f) => f.find('.v-messages').text())
     expect(messages.every((m) => m.length > 0)).toBe(true)
     wrapper.unmount()

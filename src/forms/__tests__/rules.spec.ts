@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { loadPhoneCheck } from '../phoneCheck'
 import { getRules } from '../rules'
 import type { FieldDescriptor } from '../types'
 
@@ -55,6 +56,29 @@ describe('rules by keyword', () => {
     ['', undefined, '', true],
   ])('%j with counter %s: %j gives %j', (rules, counter, value, expected) => {
     expect(firstMessage({ rules, counter }, value)).toBe(expected)
+  })
+
+  describe('"celular", once its rules have loaded', () => {
+    beforeAll(() => loadPhoneCheck())
+
+    it.each([
+      // value, country, expected
+      ['7123-4567', 'BO', true],
+      ['7123 4567', 'BO', true],
+      ['(712) 34.567', 'BO', true],
+      ['+591 70012345', 'BO', true],
+      ['59170012345', 'BO', true],
+      ['+51 912 345 678', 'BO', true],
+      ['912 345 678', 'PE', true],
+      ['912 345 678', 'BO', 'Celular no valido'],
+      ['2 2123456', 'BO', 'Celular no valido'],
+      ['700', 'BO', 'Celular no valido'],
+      ['7123-456a', 'BO', 'Celular no valido'],
+      ['71234567 ext. 5', 'BO', 'Celular no valido'],
+      ['', 'BO', 'Este Campo es Obligatorio'],
+    ])('"required celular" takes %j in %s: %j', (value, paisTelefono, expected) => {
+      expect(firstMessage({ rules: 'required celular', paisTelefono }, value)).toBe(expected)
+    })
   })
 
   it('adds one rule per keyword piece, repeated keywords twice, nothing for unknown or empty pieces', () => {

@@ -4,7 +4,7 @@ import { createAppRouter } from '../router'
 import { tabForPath } from '../navigation'
 
 describe('routes', () => {
-  it('has the eight named routes at their paths', () => {
+  it('has the named routes at their paths', () => {
     const router = createAppRouter(createMemoryHistory())
     const named = Object.fromEntries(
       router
@@ -19,6 +19,7 @@ describe('routes', () => {
       contacto: '/contacto',
       Denuncia: '/denuncias',
       Seguimiento: '/seguimiento',
+      SeguimientoCodigo: '/seguimiento/:codigo',
       normativa: '/normativa',
       About: '/about',
     })
@@ -53,6 +54,7 @@ describe('routes', () => {
     ['/inicio', 'inicio'],
     ['/medicamentos', 'medicamentos'],
     ['/seguimiento', undefined],
+    ['/seguimiento/QV7K3MXR2TB8NA', undefined],
     ['/no-existe', undefined],
   ])('the navigation button for %s is %s', (path, tab) => {
     expect(tabForPath(path)).toBe(tab)

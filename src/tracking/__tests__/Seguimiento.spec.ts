@@ -267,3 +267,41 @@ describe('tracking screen: "Mis reclamos"', () => {
     expect(s.get).not.toHaveBeenCalled()
   })
 })
+
+describe('tracking screen opened with a code in its address', () => {
+  async function abrir(codigo: string) {
+    const setup = await contextoConConsultas()
+    wrapper = mountWithContext(Seguimiento, setup.context, { props: { codigo } })
+    await flushPromises()
+    return { ...setup, w: wrapper }
+  }
+
+  it('fills the field and looks the code up at once, with no tap', async () => {
+    const s = await abrir('QV7K3MXR2TB8NA')
+    expect((s.w.find('input').element as HTMLInputElement).value).toBe('QV7K3MXR2TB8NA')
+    expect(s.get).toHaveBeenCalledExactlyOnceWith('api/public/reclamos/QV7K3MXR2TB8NA', {
+      accept: isReclamoAnswer,
+    })
+    nth(s.pendientes, 0).resolve(reclamo())
+    await flushPromises()
+    expect(pares()[0]).toEqual(['NÚMERO RECLAMO:', 'QV7K3MXR2TB8NA'])
+  })
+
+  it('a code of the wrong length shows the field’s message and sends nothing', async () => {
+    const s = await abrir('QV7K3')
+    expect(s.w.find('.v-messages').text()).toBe(LONGITUD)
+    expect(s.get).not.toHaveBeenCalled()
+    expect(dialogo()).toBeNull()
+  })
+
+  it('a new code in the address while the screen is shown is looked up too', async () => {
+    const s = await abrir('QV7K3MXR2TB8NA')
+    nth(s.pendientes, 0).resolve(reclamo())
+    await flushPromises()
+    await s.w.setProps({ codigo: 'HC4WZP9DYE6FTS' })
+    await flushPromises()
+    expect(s.get).toHaveBeenLastCalledWith('api/public/reclamos/HC4WZP9DYE6FTS', {
+      accept: isReclamoAnswer,
+    })
+  })
+})

@@ -3,6 +3,15 @@ import { ApiError } from '../../errors.ts'
 import { signedIn } from '../plugin.ts'
 import { datos, idParams, notificacionSchema } from './schemas.ts'
 
+const fallidasSchema = {
+  type: 'object',
+  properties: { total: { type: 'integer' } },
+} as const
+const reenviadasSchema = {
+  type: 'object',
+  properties: { reenviadas: { type: 'integer' } },
+} as const
+
 const NOT_FOUND = 'el registro solicitado no existe.'
 const NOT_FAILED = 'Solo una notificación fallida puede enviarse de nuevo.'
 
@@ -30,6 +39,33 @@ const notificaciones: FastifyPluginAsync = async (app) => {
         now,
       )
       return { datos: result }
+    },
+  )
+
+  // After an outage longer than the retries: every message whose attempts ran out, at once.
+  app.get(
+    '/notificaciones/fallidas',
+    { schema: { response: datos(fallidasSchema) } },
+    async () => ({ datos: { total: await app.outbox.failedCount() } }),
+  )
+
+  app.post(
+    '/notificaciones/reenviar',
+    { schema: { response: datos(reenviadasSchema) } },
+    async (request) => {
+      const usuario = signedIn(request)
+      const now = app.consoleSettings.now()
+      const reenviadas = await app.outbox.resendFailed(now)
+      await app.consoleRepository.record(
+        {
+          usuarioId: usuario.id,
+          accion: 'notificaciones_reenviadas',
+          detalle: String(reenviadas),
+          ip: request.ip,
+        },
+        now,
+      )
+      return { datos: { reenviadas } }
     },
   )
 }

@@ -15,6 +15,8 @@ import type {
 import { codigoParams, datos, detalleSchema, filaSchema } from './schemas.ts'
 
 const STALE = 'El reclamo cambió mientras lo veía; vuelva a cargarlo.'
+/** The longest "Descripción de la atención", the same in the body's schema and in the check of its text. */
+export const DESCRIPCION_MAX = 2000
 const NOT_FOUND = 'el registro solicitado no existe.'
 const DATE = '^\\d{4}-\\d{2}-\\d{2}$'
 
@@ -122,7 +124,14 @@ const reclamos: FastifyPluginAsync = async (app) => {
   const cutoff = (now: Date) => overdueBefore(now, timeZone, settings.plazoDias)
 
   function fila(row: QueueRow, now: Date) {
-    const { dias, vencido } = deadline(row.creado, row.cerrado, now, timeZone, settings.plazoDias)
+    const { dias, vencido } = deadline(
+      row.creado,
+      row.cerrado,
+      now,
+      timeZone,
+      settings.plazoDias,
+      row.finalizado,
+    )
     return {
       codigo: row.codigo,
       creado: row.creado,
@@ -137,21 +146,26 @@ const reclamos: FastifyPluginAsync = async (app) => {
   }
 
   async function detalle(d: Detail, now: Date) {
-    const { id: _id, cerrado, ...rest } = d
+    const { cerrado, finalizado, ...rest } = d
     const notificaciones = (await app.outbox.notificaciones(d.codigo)) ?? []
     return {
       ...rest,
-      ...deadline(d.creado, cerrado, now, timeZone, settings.plazoDias),
+      cerrado,
+      ...deadline(d.creado, cerrado, now, timeZone, settings.plazoDias, finalizado),
       notificaciones,
     }
   }
 
-  /** The complaint's code when it may be worked by the account; 404 or 403 otherwise. */
-  async function workable(usuario: Usuario, raw: string): Promise<string> {
+  /**
+   * The complaint's code when it may be worked by the account; 404 or 403 otherwise. A change names the id of the
+   * complaint the page showed: another one under that code (a page that had not caught up) is refused as stale.
+   */
+  async function workable(usuario: Usuario, raw: string, shown?: number): Promise<string> {
     const codigo = raw.toUpperCase()
     const found = CODE_PATTERN.test(codigo) ? await repository.assignee(codigo) : undefined
     if (!found) throw new ApiError(404, NOT_FOUND)
     if (!mayWork(usuario, found.asignado)) throw new ApiError(403, MESSAGES.forbidden)
+    if (shown !== undefined && shown !== found.id) throw new ApiError(409, STALE)
     return codigo
   }
 
@@ -225,7 +239,16 @@ const reclamos: FastifyPluginAsync = async (app) => {
     '/reclamos/:codigo',
     { schema: { params: codigoParams, response: datos(detalleSchema) } },
     async (request) => {
-      return answerDetail(await workable(signedIn(request), request.params.codigo))
+      const codigo = await workable(signedIn(request), request.params.codigo)
+      const answer = await answerDetail(codigo)
+      // The page shows the place of the facts: its address and coordinates.
+      await app.consoleAudit.readOnce(
+        request,
+        `reclamo ${codigo}`,
+        { accion: 'vista_reclamo', codigo, detalle: 'dirección y ubicación' },
+        settings.now(),
+      )
+      return answer
     },
   )
 
@@ -292,6 +315,22 @@ const reclamos: FastifyPluginAsync = async (app) => {
       }
       const opened = await app.files.openEvidence(file.ruta, range)
       if (!opened) throw new ApiError(404, NOT_FOUND)
+      // Once per file and session: a player's many range requests are one viewing.
+      try {
+        await app.consoleAudit.readOnce(
+          request,
+          `adjunto ${request.params.id}`,
+          {
+            accion: 'evidencia',
+            codigo,
+            detalle: `${file.ruta.split('/').pop() ?? ''} #${request.params.id}`,
+          },
+          settings.now(),
+        )
+      } catch (error) {
+        opened.body.destroy()
+        throw error
+      }
       reply.type(file.tipoMedio)
       if (range) {
         reply.status(206)
@@ -306,7 +345,7 @@ const reclamos: FastifyPluginAsync = async (app) => {
 
   app.post<{
     Params: { codigo: string }
-    Body: { estado: string; descripcion: string; version: number }
+    Body: { estado: string; descripcion: string; version: number; id?: number }
   }>(
     '/reclamos/:codigo/estados',
     {
@@ -317,8 +356,9 @@ const reclamos: FastifyPluginAsync = async (app) => {
           required: ['estado', 'descripcion', 'version'],
           properties: {
             estado: { type: 'string', maxLength: 100 },
-            descripcion: { type: 'string', maxLength: 4000 },
+            descripcion: { type: 'string', maxLength: DESCRIPCION_MAX },
             version: { type: 'integer' },
+            id: { type: 'integer' },
           },
         },
         response: datos(detalleSchema),
@@ -326,14 +366,14 @@ const reclamos: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const usuario = signedIn(request)
-      const codigo = await workable(usuario, request.params.codigo)
+      const codigo = await workable(usuario, request.params.codigo, request.body.id)
       const estado = await repository.estado(request.body.estado.trim())
       if (!estado?.activo)
         throw new ApiError(400, 'El estado no está en la lista de estados.', 'estado')
       const descripcion = text(
         request.body.descripcion,
         'descripcion',
-        2000,
+        DESCRIPCION_MAX,
         'Descripción de la atención',
       )
       refused(
@@ -348,7 +388,10 @@ const reclamos: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post<{ Params: { codigo: string }; Body: { usuario: number | null; version: number } }>(
+  app.post<{
+    Params: { codigo: string }
+    Body: { usuario: number | null; version: number; id?: number }
+  }>(
     '/reclamos/:codigo/asignacion',
     {
       schema: {
@@ -356,14 +399,18 @@ const reclamos: FastifyPluginAsync = async (app) => {
         body: {
           type: 'object',
           required: ['usuario', 'version'],
-          properties: { usuario: { type: ['integer', 'null'] }, version: { type: 'integer' } },
+          properties: {
+            usuario: { type: ['integer', 'null'] },
+            version: { type: 'integer' },
+            id: { type: 'integer' },
+          },
         },
         response: datos(detalleSchema),
       },
     },
     async (request) => {
       const usuario = signedIn(request)
-      const codigo = await workable(usuario, request.params.codigo)
+      const codigo = await workable(usuario, request.params.codigo, request.body.id)
       const target =
         request.body.usuario === null ? null : await repository.usuario(request.body.usuario)
       if (target !== null && !target?.activo)
@@ -379,7 +426,10 @@ const reclamos: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post<{ Params: { codigo: string }; Body: { texto: string } }>(
+  app.post<{
+    Params: { codigo: string }
+    Body: { texto: string; version?: number; id?: number }
+  }>(
     '/reclamos/:codigo/notas',
     {
       schema: {
@@ -387,23 +437,26 @@ const reclamos: FastifyPluginAsync = async (app) => {
         body: {
           type: 'object',
           required: ['texto'],
-          properties: { texto: { type: 'string', maxLength: 8000 } },
+          properties: {
+            texto: { type: 'string', maxLength: 8000 },
+            version: { type: 'integer' },
+            id: { type: 'integer' },
+          },
         },
         response: datos(detalleSchema),
       },
     },
     async (request) => {
       const usuario = signedIn(request)
-      const codigo = await workable(usuario, request.params.codigo)
+      const codigo = await workable(usuario, request.params.codigo, request.body.id)
       const texto = text(request.body.texto, 'texto', 4000, 'Nota')
-      if (
-        !(await repository.addNote(
-          codigo,
-          { texto, usuarioId: usuario.id, ip: request.ip },
-          settings.now(),
-        ))
+      const added = await repository.addNote(
+        codigo,
+        { texto, usuarioId: usuario.id, ip: request.ip, version: request.body.version },
+        settings.now(),
       )
-        throw new ApiError(404, NOT_FOUND)
+      if (added === 'cambió') throw new ApiError(409, STALE)
+      if (!added) throw new ApiError(404, NOT_FOUND)
       return answerDetail(codigo)
     },
   )

@@ -64,6 +64,7 @@ export const notificacionSchema = {
 export const detalleSchema = {
   type: 'object',
   properties: {
+    id: int,
     codigo: str,
     creado: str,
     version: int,
@@ -76,6 +77,8 @@ export const detalleSchema = {
     latitud: { type: 'number' },
     longitud: { type: 'number' },
     estado: str,
+    /** In a final state. */
+    cerrado: { type: 'boolean' },
     asignado: personaSchema,
     dias: int,
     vencido: { type: 'boolean' },

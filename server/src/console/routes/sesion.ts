@@ -1,8 +1,9 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import { limitPerMinute } from '../../routes/rateLimit.ts'
-import { LOCKOUT_LOOKBACK_MS, lockedUntil } from '../lockout.ts'
+import { Lockout, worthRecording } from '../lockout.ts'
 import { verifyPassword } from '../password.ts'
-import { CSRF_COOKIE, signedIn } from '../plugin.ts'
+import { csrfToken } from '../csrf.ts'
+import { signedIn } from '../plugin.ts'
 import { CONSOLE_PREFIX, SESSION_COOKIE, newSessionToken, sessionHash } from '../session.ts'
 import { usuarioSchema } from './schemas.ts'
 
@@ -12,7 +13,15 @@ const sessionAnswer = {
   200: {
     type: 'object',
     properties: {
-      datos: { type: 'object', properties: { usuario: usuarioSchema, csrf: { type: 'string' } } },
+      datos: {
+        type: 'object',
+        properties: {
+          usuario: usuarioSchema,
+          csrf: { type: 'string' },
+          zonaHoraria: { type: 'string' },
+          inactividad: { type: 'integer' },
+        },
+      },
     },
   },
 } as const
@@ -21,6 +30,7 @@ const sessionAnswer = {
 const sesion: FastifyPluginAsync = async (app) => {
   const repository = app.consoleRepository
   const settings = app.consoleSettings
+  const lockout = new Lockout(app.database.db)
   const cookie = {
     path: CONSOLE_PREFIX,
     httpOnly: true,
@@ -28,11 +38,8 @@ const sesion: FastifyPluginAsync = async (app) => {
     secure: settings.secureCookies,
   }
 
-  /** A fresh CSRF secret for a fresh session, so a token from before the sign-in is worth nothing. */
-  function freshCsrf(reply: FastifyReply): string {
-    delete reply.request.cookies[CSRF_COOKIE]
-    return reply.generateCsrf()
-  }
+  // The page shows times in the agency's zone and warns before the idle limit (milliseconds) ends the session.
+  const pageSettings = { zonaHoraria: app.settings.timeZone, inactividad: settings.sessionIdle }
 
   app.post<{ Body: { correo: string; clave: string } }>(
     '/sesion',
@@ -52,32 +59,41 @@ const sesion: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const now = settings.now()
-      const account = await repository.usuarioPorCorreo(request.body.correo.trim())
-      // Every refusal does the same work (one look at the trail, one password check), so none answers sooner.
-      const events = await repository.signIns(
-        account?.id ?? -1,
-        new Date(now.getTime() - LOCKOUT_LOOKBACK_MS),
-      )
-      const locked = lockedUntil(events, now) !== undefined
-      const matches = await verifyPassword(
-        account?.activo ? account.claveHash : undefined,
-        request.body.clave,
-      )
       const ip = request.ip
-      if (!account || !account.activo || locked || !matches) {
-        const detalle = !account
+      const correo = request.body.correo.trim()
+      const attempt = await lockout.begin(correo, ip, now)
+      const account = await repository.usuarioPorCorreo(correo)
+      // Every checked refusal does the same work (one password check), so none answers sooner; a refusal past the
+      // count checks nothing, whether the account exists or not.
+      const matches =
+        attempt.check &&
+        (await verifyPassword(account?.activo ? account.claveHash : undefined, request.body.clave))
+      if (!account || !account.activo || !matches) {
+        // Unknown accounts and refusals past the count are only counted, a trail row now and then.
+        const repeated = !account
           ? 'cuenta desconocida'
-          : !account.activo
-            ? 'cuenta desactivada'
-            : locked
-              ? 'cuenta bloqueada'
-              : 'contraseña incorrecta'
-        await repository.record(
-          { usuarioId: account?.id ?? null, accion: 'ingreso_fallido', detalle, ip },
-          now,
-        )
+          : !attempt.check
+            ? 'cuenta bloqueada'
+            : null
+        const count = repeated
+          ? await lockout.tally(`${repeated} ${account?.id ?? ''}`, ip, now)
+          : 1
+        if (worthRecording(count)) {
+          const detalle = repeated
+            ? count === 1
+              ? repeated
+              : `${repeated}, ${count} intentos en 15 minutos`
+            : account?.activo
+              ? 'contraseña incorrecta'
+              : 'cuenta desactivada'
+          await repository.record(
+            { usuarioId: account?.id ?? null, accion: 'ingreso_fallido', detalle, ip },
+            now,
+          )
+        }
         return reply.status(401).send({ mensaje: WRONG })
       }
+      await lockout.succeeded(attempt)
       const token = newSessionToken()
       // Sessions nobody will use again go now and then: at each sign-in.
       await repository.deleteStaleSessions(
@@ -88,12 +104,15 @@ const sesion: FastifyPluginAsync = async (app) => {
       await repository.record({ usuarioId: account.id, accion: 'ingreso', ip }, now)
       reply.setCookie(SESSION_COOKIE, token, cookie)
       const { claveHash: _hash, ...usuario } = account
-      return { datos: { usuario, csrf: freshCsrf(reply) } }
+      return { datos: { usuario, csrf: csrfToken(token), ...pageSettings } }
     },
   )
 
-  app.get('/sesion', { schema: { response: sessionAnswer } }, async (request, reply) => {
-    return { datos: { usuario: signedIn(request), csrf: reply.generateCsrf() } }
+  app.get('/sesion', { schema: { response: sessionAnswer } }, async (request) => {
+    const usuario = signedIn(request)
+    return {
+      datos: { usuario, csrf: csrfToken(request.cookies[SESSION_COOKIE] ?? ''), ...pageSettings },
+    }
   })
 
   app.delete('/sesion', async (request, reply) => {
@@ -104,7 +123,6 @@ const sesion: FastifyPluginAsync = async (app) => {
       settings.now(),
     )
     reply.clearCookie(SESSION_COOKIE, { path: CONSOLE_PREFIX })
-    reply.clearCookie(CSRF_COOKIE, { path: CONSOLE_PREFIX })
     return reply.status(204).send()
   })
 }

@@ -1,12 +1,13 @@
 import fp from 'fastify-plugin'
-import type { NotificationSettings } from '../../config.ts'
+import { DEFAULT_NOTIFY_TIMES, type NotificationSettings } from '../../config.ts'
 import { mailChannel, smsChannel, type Channel } from '../../notify/channels.ts'
 import type { MessageSettings } from '../../notify/messages.ts'
 import { NotificationSender, type SenderOptions } from '../../notify/sender.ts'
 import { OutboxRepository } from '../../repository/index.ts'
 
 export interface NotifierOptions {
-  settings: Omit<NotificationSettings, 'timeout'> & { timeout?: number }
+  settings: Partial<Omit<NotificationSettings, 'plazoDias'>> &
+    Pick<NotificationSettings, 'plazoDias'>
   messages: Omit<MessageSettings, 'plazoDias'>
   /** The loop's timing, for tests; the lease follows the send timeout unless given. */
   sender?: SenderOptions
@@ -23,14 +24,21 @@ declare module 'fastify' {
 /** Every server sends the consumer's messages from the outbox; stopping waits for the sends in flight. */
 export default fp<NotifierOptions>(async (app, { settings, messages, sender }) => {
   const store = new OutboxRepository(app.database)
-  const timeout = settings.timeout ?? 30_000
+  const {
+    timeout = DEFAULT_NOTIFY_TIMES.timeout,
+    finalTimeout = DEFAULT_NOTIFY_TIMES.finalTimeout,
+    maxPerDestination = DEFAULT_NOTIFY_TIMES.maxPerDestination,
+  } = settings
   const texts: MessageSettings = { ...messages, plazoDias: settings.plazoDias }
   const channels: Channel[] = []
-  if (settings.mail) channels.push(mailChannel(settings.mail, texts, timeout))
+  if (settings.mail)
+    channels.push(mailChannel(settings.mail, texts, { step: timeout, final: finalTimeout }))
   if (settings.sms) channels.push(smsChannel(settings.sms, texts, timeout))
   const log = app.log.child({ module: 'notificaciones' })
   const notifier = new NotificationSender(store, channels, {
-    lease: 2 * timeout + 2000,
+    // Past the longest send, so a claim is taken again only from a server that is gone.
+    lease: Math.max(0, ...channels.map((channel) => channel.longest)) + timeout + 2000,
+    maxPerDestination,
     log,
     ...sender,
   })

@@ -13,6 +13,8 @@ export interface Settings {
   sweepAge: number
   /** A device token unused for this many days is refused, and removed at the next daily pruning. */
   deviceTokenDays: number
+  /** The country of a phone number typed without its country code. */
+  paisTelefono: string
 }
 
 declare module 'fastify' {

@@ -8,6 +8,12 @@ import * as cifras from './0110_cifras.ts'
 import * as cifrasResumen from './0111_cifras_resumen.ts'
 import * as cifrasEmpresas from './0112_cifras_empresas.ts'
 import * as notificaciones from './0200_notificaciones.ts'
+import * as finalizado from './20270104T1100_finalizado.ts'
+import * as avisosEntrega from './20270104T1500_avisos_entrega.ts'
+import * as cifrasPendientes from './20270104T1300_cifras_pendientes.ts'
+import * as clavesPropias from './20270104T1400_claves_propias.ts'
+import * as ingresosVentanas from './20270104T1400_ingresos_ventanas.ts'
+import * as lecturasSesion from './20270104T1400_lecturas_sesion.ts'
 
 /**
  * Every migration, by name; the migrator runs the ones a database has not seen, in name order. The consumer
@@ -23,6 +29,12 @@ export const migrations: Record<string, Migration> = {
   '0111_cifras_resumen': cifrasResumen,
   '0112_cifras_empresas': cifrasEmpresas,
   '0200_notificaciones': notificaciones,
+  '20270104T1100_finalizado': finalizado,
+  '20270104T1300_cifras_pendientes': cifrasPendientes,
+  '20270104T1400_claves_propias': clavesPropias,
+  '20270104T1400_ingresos_ventanas': ingresosVentanas,
+  '20270104T1400_lecturas_sesion': lecturasSesion,
+  '20270104T1500_avisos_entrega': avisosEntrega,
 }
 
 export const migrationProvider: MigrationProvider = {
