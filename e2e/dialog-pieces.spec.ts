@@ -59,15 +59,19 @@ test.describe('a dialog whose piece failed loads again on its next use', () => {
     expect(asked.count).toBeGreaterThanOrEqual(2)
   })
 
-  test('an evidence dialog', async ({ page }) => {
-    let blocked = true
-    const asked = await failWhile(page, 'Imagenes', () => blocked)
-    await openWizard(page)
-    await expect(snackbar(page)).toContainText(GENERICO)
+  for (const [piece, button, title] of [
+    ['Imagenes', 'Adjuntar imágenes', 'Imagenes o Fotografias'],
+    ['MediaDialog', 'Adjuntar video', 'Video'],
+  ] as const)
+    test(`an evidence dialog (${title})`, async ({ page }) => {
+      let blocked = true
+      const asked = await failWhile(page, piece, () => blocked)
+      await openWizard(page)
+      await expect(snackbar(page)).toContainText(GENERICO)
 
-    blocked = false
-    await page.getByRole('button', { name: 'Adjuntar imágenes' }).click()
-    await expect(page.getByRole('dialog', { name: 'Imagenes o Fotografias' })).toBeVisible()
-    expect(asked.count).toBeGreaterThanOrEqual(2)
-  })
+      blocked = false
+      await page.getByRole('button', { name: button }).click()
+      await expect(page.getByRole('dialog', { name: title })).toBeVisible()
+      expect(asked.count).toBeGreaterThanOrEqual(2)
+    })
 })
