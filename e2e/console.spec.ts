@@ -132,7 +132,7 @@ async function ingresar(page: Page, cuenta: Cuenta) {
   await page.goto('/gestion/')
   await expect(page.getByRole('heading', { name: 'Gestión de reclamos' })).toBeVisible()
   await page.getByLabel('Correo').fill(cuenta.correo)
-  await page.getByLabel('Contraseña').fill(cuenta.clave)
+  await page.getByLabel('Contraseña', { exact: true }).fill(cuenta.clave)
   await page.getByRole('button', { name: 'INGRESAR' }).click()
   await expect(page.getByRole('heading', { name: 'Bandeja' })).toBeVisible()
 }
@@ -218,7 +218,7 @@ test.describe('staff console', () => {
     await page.getByRole('link', { name: 'Usuarios' }).click()
     await page.getByRole('textbox', { name: 'Correo' }).fill(operador.correo)
     await page.getByRole('textbox', { name: 'Nombre' }).fill(operador.nombre)
-    await page.getByLabel('Contraseña').fill(operador.clave)
+    await page.getByLabel('Contraseña', { exact: true }).fill(operador.clave)
     await page.getByRole('button', { name: 'CREAR USUARIO' }).click()
     await expect(page.getByRole('row').filter({ hasText: operador.correo })).toContainText('Activo')
 
@@ -325,10 +325,10 @@ test.describe('staff console', () => {
     const codigo = await presentar(request, `Farmacia Illimani ${randomBytes(3).toString('hex')}`)
     await page.goto(`/gestion/#/reclamos/${codigo}`)
     await page.getByLabel('Correo').fill(supervisora.correo)
-    await page.getByLabel('Contraseña').fill('no es la clave correcta')
+    await page.getByLabel('Contraseña', { exact: true }).fill('no es la clave correcta')
     await page.getByRole('button', { name: 'INGRESAR' }).click()
     await expect(page.locator('.ingreso-rechazo')).toHaveText('Correo o contraseña incorrectos.')
-    await page.getByLabel('Contraseña').fill(supervisora.clave)
+    await page.getByLabel('Contraseña', { exact: true }).fill(supervisora.clave)
     await page.getByRole('button', { name: 'INGRESAR' }).click()
     await expect(page.getByRole('heading', { name: `Reclamo ${codigo}` })).toBeVisible()
   })
@@ -351,6 +351,16 @@ test.describe('staff console', () => {
       await ingresar(page, supervisora)
       await expect(page.locator('tbody tr').first()).toBeVisible()
       expect(await graves(page), 'queue').toEqual([])
+      // Choosing a row keeps the queue open and offers the changes at once.
+      await page.locator('tbody tr').first().getByRole('checkbox').check()
+      const lote = page.getByRole('region', { name: 'Cambio en lote' })
+      await expect(lote).toContainText('1 reclamo elegido')
+      expect(await graves(page), 'queue with a row chosen').toEqual([])
+      await lote.getByRole('button', { name: 'Cambiar estado' }).click()
+      await expect(page.getByRole('dialog')).toBeVisible()
+      expect(await graves(page), 'bulk change dialog').toEqual([])
+      await page.getByRole('dialog').getByRole('button', { name: 'CANCELAR' }).click()
+      await expect(page.getByRole('dialog')).toBeHidden()
       await page.goto(`/gestion/#/reclamos/${codigo}`)
       await page.getByRole('button', { name: 'Ver datos personales' }).click()
       await expect(page.getByText('Fecha de nacimiento')).toBeVisible()
@@ -379,6 +389,8 @@ test.describe('staff console', () => {
         ['Respuestas tipo', 'Respuestas tipo'],
         ['Estados', 'Estados'],
         ['Registro de actividad', 'Registro de actividad'],
+        ['Buscar persona', 'Buscar por persona'],
+        ['Cambiar contraseña', 'Cambiar contraseña'],
       ]) {
         await irA(page, enlace)
         await expect(page.getByRole('heading', { name: titulo, level: 1 })).toBeVisible()
@@ -624,7 +636,7 @@ test.describe('the console shows one complaint at a time and keeps what was type
     await expect(page.getByRole('button', { name: 'INGRESAR' })).toBeVisible()
   })
 
-  test('at 1280 px the supervisor\'s six links, the name and "SALIR" fit in the bar on one line', async ({
+  test('at 1280 px the supervisor\'s seven links, the name and "SALIR" fit in the bar on one line', async ({
     page,
   }) => {
     await page.setViewportSize({ width: 1280, height: 800 })
@@ -632,7 +644,7 @@ test.describe('the console shows one complaint at a time and keeps what was type
     await ingresar(page, supervisora)
     const barra = (await page.locator('.v-app-bar').boundingBox())!
     const enlaces = page.getByRole('navigation', { name: 'Secciones' }).getByRole('link')
-    await expect(enlaces).toHaveCount(6)
+    await expect(enlaces).toHaveCount(7)
     const cajas = await Promise.all((await enlaces.all()).map((e) => e.boundingBox()))
     const salir = (await page.getByRole('button', { name: 'SALIR' }).boundingBox())!
     for (const caja of cajas) {

@@ -1,5 +1,6 @@
 // Measures the staff console's API at scale: loads many complaints with a realistic spread into scratch data, signs
-// in, and times the queue's first page, a filtered page, a page 1,000 pages deep, a text search and a complaint's page;
+// in, and times the queue's first page, a filtered page, a page 1,000 pages deep, a text search, an operator's queue,
+// a search by person and a complaint's page;
 // then the dashboard's and the public figures, and the whole open-data export with the server's memory meanwhile.
 //   --postgres   a throw-away PostgreSQL with 1,000,000 complaints (else SQLite with 100,000)
 //   --rows N     another number of complaints
@@ -12,6 +13,7 @@ import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
+import { parsePhoneNumberFromString } from 'libphonenumber-js'
 import pg from 'pg'
 import { freePort, startPostgres } from './services.mjs'
 
@@ -179,6 +181,27 @@ const LAST = [
   'Condori',
 ]
 
+// The consumer's search keys, as the server writes them for each complaint it receives (console/search.ts).
+const nameKey = (...parts) =>
+  parts
+    .filter(Boolean)
+    .join(' ')
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}]+/gu, ' ')
+    .trim()
+function withKeys(p) {
+  const phone = parsePhoneNumberFromString(p.celular, { defaultCountry: 'BO' })
+  return {
+    ...p,
+    celular_e164: phone?.isPossible() ? phone.number : '',
+    correo_clave: p.correo?.toLowerCase() ?? '',
+    nombre_clave: nameKey(p.nombres, p.primer_apellido, p.segundo_apellido),
+    apellido_clave: nameKey(p.primer_apellido, p.segundo_apellido, p.nombres),
+  }
+}
+
 /** One complaint's rows; states depend on its age, as an agency that answers most of them would leave them. */
 function complaint(id, now, age, operators) {
   const creado = new Date(now - age)
@@ -255,7 +278,7 @@ function complaint(id, now, age, operators) {
       dias_respuesta:
         respondido === null ? null : Math.floor((Date.parse(respondido) - creado.getTime()) / DAY),
     },
-    reclamante: {
+    reclamante: withKeys({
       reclamo_id: id,
       nombres: pick(FIRST),
       primer_apellido: pick(LAST),
@@ -269,7 +292,7 @@ function complaint(id, now, age, operators) {
           : null,
       celular: `7${Math.floor(random() * 10_000_000)}`,
       correo: random() < 0.4 ? `persona${id}@correo.bo` : null,
-    },
+    }),
     historial: historial.map((h) => ({ reclamo_id: id, ...h })),
   }
 }
@@ -593,13 +616,43 @@ try {
     const codes = []
     for (const q of ['-fecha', 'fecha', 'vencidos'])
       codes.push(...(await get(`/reclamos?limite=100&orden=${q}`)).rows.map((r) => r.codigo))
+    // Consumers of complaints across the queue, looked up as staff type them: a phone with hyphens, a name's start.
+    const people = []
+    for (const c of codes.filter((_, i) => i % 30 === 0))
+      people.push(await get(`/reclamos/${c}/reclamante`))
+    const personPaths = {
+      documento: people.map((p) => `/personas?por=documento&valor=${p.numeroDocumento}`),
+      // A number the load drew too short is no phone: the search refuses it.
+      celular: people
+        .filter((p) => /^\d{8}$/.test(p.celular))
+        .map((p) => `/personas?por=celular&valor=${p.celular.replace(/^(\d)(\d{3})/, '$1-$2-')}`),
+      correo: people
+        .filter((p) => p.correo)
+        .map((p) => `/personas?por=correo&valor=${encodeURIComponent(p.correo.toUpperCase())}`),
+      nombre: people.flatMap((p) => [
+        `/personas?por=nombre&valor=${encodeURIComponent(`${p.nombres} ${p.primerApellido}`)}`,
+        `/personas?por=nombre&valor=${encodeURIComponent(p.primerApellido)}`,
+      ]),
+    }
+    const operatorQueue = await fetch(`${base}/backend/api/gestion/sesion`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: base },
+      body: JSON.stringify({ correo: 'operador2@agencia.bo', clave: `${PASSWORD} 2` }),
+    })
+    if (operatorQueue.status !== 200)
+      throw new Error(`el ingreso del operador respondió ${operatorQueue.status}`)
+    const operatorQueueCookie = operatorQueue.headers
+      .getSetCookie()
+      .map((line) => line.split(';')[0])
+      .join('; ')
 
     const scenarios = [
       ['primera página de la bandeja', ['/reclamos?limite=25']],
       [
         'página filtrada',
         [
-          '/reclamos?limite=25&estado=EN%20PROCESO&departamento=2',
+          // State 2 is "EN PROCESO".
+          '/reclamos?limite=25&estado=2&departamento=2',
           '/reclamos?limite=25&tipo=103&asignado=sin',
           '/reclamos?limite=25&orden=vencidos',
           '/reclamos?limite=25&asignado=3&desde=2026-01-01&hasta=2026-06-30',
@@ -616,16 +669,28 @@ try {
           '/reclamos?limite=25&q=garantia',
         ],
       ],
+      ...Object.entries(personPaths)
+        .filter(([, paths]) => paths.length > 0)
+        .map(([por, paths]) => [`persona por ${por}`, paths]),
       ['página del reclamo', codes.map((c) => `/reclamos/${c}`)],
+      [
+        'bandeja de un operador',
+        [
+          '/reclamos?limite=25',
+          '/reclamos?limite=25&orden=vencidos',
+          '/reclamos?limite=25&vence=pronto',
+        ],
+        operatorQueueCookie,
+      ],
     ]
     console.log(
       `${first.total.toLocaleString('es')} reclamos en la bandeja; 1.000 páginas recorridas en ${walkMs.toFixed(1)} s. ${connections} conexiones, ${seconds} s por prueba.\n`,
     )
     // A second of each first, unmeasured: the caches and the compiled code are then those of a server in use.
-    for (const [, paths] of scenarios) await measure(base, cookie, paths, 1)
+    for (const [, paths, who = cookie] of scenarios) await measure(base, who, paths, 1)
     const memory = [rss(child.pid)]
-    for (const [title, paths] of scenarios) {
-      const result = await measure(base, cookie, paths)
+    for (const [title, paths, who = cookie] of scenarios) {
+      const result = await measure(base, who, paths)
       memory.push(rss(child.pid))
       failed += result.failed
       console.log(
@@ -634,7 +699,7 @@ try {
       // Each query of a mixed row on its own, so a slow one shows.
       if (paths.length > 1 && paths.length < 10) {
         for (const path of paths) {
-          const one = await measure(base, cookie, [path], Math.max(1, seconds / 2))
+          const one = await measure(base, who, [path], Math.max(1, seconds / 2))
           failed += one.failed
           console.log(
             `  ${decodeURIComponent(path.replace('/reclamos?limite=25&', '')).slice(0, 40).padEnd(40)} p50 ${String(one.p50).padStart(4)} ms   p99 ${String(one.p99).padStart(4)} ms`,

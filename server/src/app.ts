@@ -5,6 +5,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify'
+import type { CountryCode } from 'libphonenumber-js'
 import {
   COMMIT_GRACE,
   DEFAULT_CONSOLE_TIMES,
@@ -72,6 +73,8 @@ export interface ServerOptions {
   limits?: Partial<UploadLimits>
   publicUrl?: string
   timeZone?: string
+  /** The country of phone numbers written without their prefix ("BO" unless given). */
+  paisTelefono?: CountryCode
   corsOrigins?: readonly string[]
   /** A postgres:// address; without it, the SQLite file of the data folder. */
   databaseUrl?: string
@@ -97,8 +100,6 @@ export interface ServerOptions {
    * address of `x-forwarded-for` that is not one of them.
    */
   trustProxy?: readonly string[]
-  /** The country of a phone number typed without its country code ("BO" unless given). */
-  paisTelefono?: string
   /** What the consumer's messages say of the agency, and where replies go. */
   mensajes?: Partial<MessageTexts>
   /** The consumer's messages; each channel is on only when its settings are given. */

@@ -1,5 +1,6 @@
 import { isIP } from 'node:net'
 import { resolve } from 'node:path'
+import type { CountryCode } from 'libphonenumber-js'
 import type { S3Settings } from './files/s3.ts'
 import type { MailSettings, SmsSettings } from './notify/channels.ts'
 import { readMessageTexts, readPaisTelefono, type MessageTexts } from './notify/settings.ts'
@@ -49,7 +50,7 @@ export interface ServerConfig {
   /** What the consumer's messages say of the agency, and where replies go. */
   readonly mensajes: MessageTexts
   /** The country of a phone number typed without its country code ("BO"). */
-  readonly paisTelefono: string
+  readonly paisTelefono: CountryCode
 }
 
 /** The consumer's messages; a channel is on only when its settings are given. Never logged: they hold secrets. */
@@ -98,13 +99,24 @@ export interface ConsoleTimes {
   readonly sessionIdle: number
   /** A session ends this long after the sign-in however busy, in milliseconds. */
   readonly sessionAbsolute: number
+  /** An open complaint whose deadline ends within this many days is due soon. */
+  readonly avisoVenceDias: number
 }
 
 export const DEFAULT_CONSOLE_TIMES: ConsoleTimes = Object.freeze({
   plazoDias: 15,
   sessionIdle: 30 * 60_000,
   sessionAbsolute: 12 * 3600_000,
+  avisoVenceDias: 3,
 })
+
+function avisoVenceDias(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return DEFAULT_CONSOLE_TIMES.avisoVenceDias
+  const parsed = Number(value)
+  if (!Number.isInteger(parsed) || parsed < 0)
+    throw new Error('AVISO_VENCE_DIAS debe ser un número entero de días, desde 0')
+  return parsed
+}
 
 function positiveNumber(
   value: string | undefined,
@@ -492,6 +504,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       sessionAbsolute: Math.round(
         positiveNumber(env.SESION_MAXIMA_H, 12, 'SESION_MAXIMA_H', 'horas') * 3600_000,
       ),
+      avisoVenceDias: avisoVenceDias(env.AVISO_VENCE_DIAS),
     }),
     // The same settings the app is built with, so the policy lets its map and its backend through.
     contentPolicy: Object.freeze({

@@ -14,7 +14,9 @@ describe('settings', () => {
       databaseTimes: { statement: 30_000, idleInTransaction: 30_000, keepAlive: 30_000 },
       s3: undefined,
       corsOrigins: DEFAULT_CORS_ORIGINS,
+      paisTelefono: 'BO',
     })
+    expect(config.consola.avisoVenceDias).toBe(3)
     expect(config.limits).toEqual({
       image: 25 * MB,
       audio: 50 * MB,
@@ -171,6 +173,10 @@ describe('settings', () => {
       { notifications: { sms: { url: 'http://127.0.0.1:9/sms', token: 't0k3n' } } },
     ],
     [
+      { PAIS_TELEFONO: ' pe ', AVISO_VENCE_DIAS: '0' },
+      { paisTelefono: 'PE', consola: { avisoVenceDias: 0 } },
+    ],
+    [
       {},
       {
         paisTelefono: 'BO',
@@ -233,6 +239,10 @@ describe('settings', () => {
     [{ SMS_WEBHOOK_URL: 'relay.example/sms' }, /SMS_WEBHOOK_URL/],
     [{ PLAZO_DIAS: '0' }, /PLAZO_DIAS/],
     [{ PLAZO_DIAS: '10.5' }, /PLAZO_DIAS/],
+    [{ PAIS_TELEFONO: 'Bolivia' }, /PAIS_TELEFONO/],
+    [{ PAIS_TELEFONO: 'XX' }, /PAIS_TELEFONO/],
+    [{ AVISO_VENCE_DIAS: '-1' }, /AVISO_VENCE_DIAS/],
+    [{ AVISO_VENCE_DIAS: '2.5' }, /AVISO_VENCE_DIAS/],
     [
       { REQUEST_TIMEOUT_S: '7200' },
       /SWEEP_AGE_S \(7200\) debe ser al menos REQUEST_TIMEOUT_S \(7200\) más 60 s/,

@@ -107,18 +107,46 @@ describe('staff console over HTTP', () => {
     ['GET', '/notificaciones/fallidas', undefined, ['supervisor']],
     ['POST', '/notificaciones/reenviar', undefined, ['supervisor']],
     ['GET', '/tablero', undefined, ['supervisor', 'operador']],
+    ['POST', `/reclamos/${FREE}/tomar`, { version: -1 }, ['supervisor', 'operador']],
+    ['POST', `/reclamos/${FREE}/soltar`, { version: -1 }, ['supervisor', 'operador']],
+    [
+      'POST',
+      `/reclamos/${FREE}/duplicado`,
+      { version: -1, de: 'RB5NJ8UXQ2GKMW' },
+      ['supervisor', 'operador'],
+    ],
+    ['GET', `/reclamos/${FREE}/otros`, undefined, ['supervisor', 'operador']],
+    [
+      'POST',
+      '/reclamos/lote',
+      {
+        reclamos: [{ codigo: FREE, version: -1 }],
+        estado: 'EN PROCESO',
+        descripcion: 'Visto en lote',
+      },
+      ['supervisor', 'operador'],
+    ],
+    ['GET', '/reclamos/exportar?formato=csv', undefined, ['supervisor']],
+    ['GET', '/personas?por=documento&valor=555', undefined, ['supervisor', 'operador']],
+    [
+      'POST',
+      '/sesion/clave',
+      { actual: 'no es esta', nueva: 'otra clave larga' },
+      ['supervisor', 'operador'],
+    ],
+    ['POST', '/usuarios/999/clave', undefined, ['supervisor']],
   ]
+  const routeKey = (method: string, path: string) =>
+    `${method} ${path
+      .replace(/\?.*$/, '')
+      .replace(FREE, ':codigo')
+      .replace(/\/\d+(?=\/|$)/g, '/:id')}`
 
   it('lists every route of the role table, and only those', () => {
-    const keys = routes.map(
-      ([method, path]) =>
-        `${method} ${path.replace(FREE, ':codigo').replace(/\/\d+(?=\/|$)/g, '/:id')}`,
-    )
+    const keys = routes.map(([method, path]) => routeKey(method, path))
     expect(keys.sort()).toEqual(Object.keys(ROLE_TABLE).sort())
     for (const [method, path, , roles] of routes)
-      expect(
-        ROLE_TABLE[`${method} ${path.replace(FREE, ':codigo').replace(/\/\d+(?=\/|$)/g, '/:id')}`],
-      ).toEqual(roles)
+      expect(ROLE_TABLE[routeKey(method, path)]).toEqual(roles)
   })
 
   describe.each(routes)('%s %s', (method, path, body, roles) => {

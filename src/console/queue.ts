@@ -11,6 +11,8 @@ export interface Filtros {
   desde: string
   hasta: string
   q: string
+  /** "pronto": open complaints whose deadline ends soon. */
+  vence: string
   orden: Orden
   cursor: string
 }
@@ -26,6 +28,7 @@ const TEXTOS = [
   'desde',
   'hasta',
   'q',
+  'vence',
   'cursor',
 ] as const
 const FECHA = /^\d{4}-\d{2}-\d{2}$/
@@ -42,10 +45,12 @@ export function filtrosDe(query: LocationQuery): Filtros {
     'orden'
   >
   for (const name of ['desde', 'hasta'] as const) if (!FECHA.test(filtros[name])) filtros[name] = ''
-  for (const name of ['tipo', 'departamento'] as const)
+  // States by id: a renamed one keeps its links.
+  for (const name of ['estado', 'tipo', 'departamento'] as const)
     if (!/^\d+$/.test(filtros[name])) filtros[name] = ''
   if (filtros.asignado !== 'sin' && filtros.asignado !== 'yo' && !/^\d+$/.test(filtros.asignado))
     filtros.asignado = ''
+  if (filtros.vence !== 'pronto') filtros.vence = ''
   const orden = uno(query.orden)
   return {
     ...filtros,

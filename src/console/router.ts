@@ -30,6 +30,8 @@ export const routes: RouteRecordRaw[] = [
     component: () => import('./screens/Reclamo.vue'),
     props: true,
   },
+  { path: '/personas', name: 'personas', component: () => import('./screens/Personas.vue') },
+  { path: '/clave', name: 'clave', component: () => import('./screens/Clave.vue') },
   // Both roles: an operator's figures are of their own complaints.
   { path: '/tablero', name: 'tablero', component: () => import('./screens/Tablero.vue') },
   {
@@ -88,6 +90,8 @@ export function createConsoleRouter(options: { memory?: boolean } = {}): Router 
     }
     if (to.meta.publica) return session.usuario ? volverA(to.query.volver) : true
     if (!session.usuario) return aIngreso(to.fullPath)
+    // A one-time password: nothing else until a new one is chosen.
+    if (session.usuario.cambiarClave && to.name !== 'clave') return { name: 'clave' }
     if (to.meta.supervisor && !session.esSupervisor) return { name: 'bandeja' }
     return true
   })

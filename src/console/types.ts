@@ -8,6 +8,10 @@ export interface Usuario {
   nombre: string
   rol: Rol
   activo: boolean
+  /** Signed in with a one-time password: it must be changed first. */
+  cambiarClave?: boolean
+  /** An operator let see everyone's complaints. */
+  verTodos?: boolean
 }
 
 export interface Opcion {
@@ -23,6 +27,7 @@ export interface Persona {
 export interface Fila {
   codigo: string
   creado: string
+  version: number
   nombreRazonSocial: string
   tipo: Opcion
   departamento: Opcion
@@ -30,6 +35,8 @@ export interface Fila {
   asignado: Persona | null
   dias: number
   vencido: boolean
+  /** Open, and its deadline ends within the warning days. */
+  vencePronto: boolean
 }
 
 export interface Pagina<T> {
@@ -91,6 +98,8 @@ export interface Detalle {
   /** In a final state. */
   cerrado: boolean
   asignado: Persona | null
+  /** The code of the complaint this one duplicates. */
+  duplicadoDe?: string | null
   dias: number
   vencido: boolean
   plazo: string
@@ -125,4 +134,15 @@ export interface Actividad {
 export interface Catalogos {
   tipos: Opcion[]
   departamentos: Opcion[]
+}
+
+/** A complaint found by its consumer. */
+export interface Coincidencia {
+  codigo: string
+  creado: string
+  nombreRazonSocial: string
+  estado: string
+  asignado: Persona | null
+  reclamante?: string
+  numeroDocumento?: string
 }

@@ -7,9 +7,13 @@ import actividad from './routes/actividad.ts'
 import contacto from './routes/contacto.ts'
 import notificaciones from './routes/notificaciones.ts'
 import catalogo from './routes/catalogo.ts'
+import claves from './routes/claves.ts'
+import exportar from './routes/exportar.ts'
+import personas from './routes/personas.ts'
 import reclamos from './routes/reclamos.ts'
 import sesion from './routes/sesion.ts'
 import tablero from './routes/tablero.ts'
+import trabajo from './routes/trabajo.ts'
 import usuarios from './routes/usuarios.ts'
 import type { ConsoleRepository, Usuario } from './repository.ts'
 import { Audit, type Refusal } from './audit.ts'
@@ -46,7 +50,11 @@ export const MESSAGES = {
   session: 'Su sesión terminó; vuelva a ingresar.',
   invalid: 'La solicitud no es válida; vuelva a cargar la página.',
   forbidden: 'No tiene permiso para esta acción.',
+  newPassword: 'Debe cambiar su contraseña antes de continuar.',
 } as const
+
+// What an account with a one-time password may do: only choose its own.
+const BEFORE_NEW_PASSWORD = new Set(['GET /sesion', 'DELETE /sesion', 'POST /sesion/clave'])
 
 // A session is written back at most this often, so a busy page does not write on every request.
 const TOUCH_EVERY_MS = 60_000
@@ -140,6 +148,8 @@ const consolePlugin: FastifyPluginAsync = async (app) => {
     if (roles === null) return
     if (!roles || !request.usuario || !roles.includes(request.usuario.rol))
       return refuse(reply, 403, MESSAGES.forbidden)
+    if (request.usuario.cambiarClave && !BEFORE_NEW_PASSWORD.has(key!))
+      return refuse(reply, 403, MESSAGES.newPassword)
   })
 
   // Every refusal of access, by a check here or by a route, goes into the trail with its route.
@@ -160,6 +170,10 @@ const consolePlugin: FastifyPluginAsync = async (app) => {
   await app.register(notificaciones)
   await app.register(contacto)
   await app.register(tablero)
+  await app.register(trabajo)
+  await app.register(personas)
+  await app.register(exportar)
+  await app.register(claves)
 }
 
 export default consolePlugin

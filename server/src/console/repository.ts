@@ -23,6 +23,10 @@ export interface Usuario {
   nombre: string
   rol: Rol
   activo: boolean
+  /** The password was set by a supervisor: nothing else until it is changed. */
+  cambiarClave: boolean
+  /** An operator let see everyone's complaints. */
+  verTodos: boolean
 }
 
 export interface Estado {
@@ -54,6 +58,10 @@ export interface QueueFilter {
   desde?: string
   hasta?: string
   q?: string
+  /** An operator's own view: complaints nobody works and those this account works. */
+  visiblePara?: number
+  /** Open complaints filed in this range of instants: those whose deadline ends soon. */
+  vence?: { desde: string; hasta: string }
 }
 
 export type Orden = 'fecha' | '-fecha' | 'vencidos'
@@ -71,6 +79,7 @@ export interface QueueRow {
   id: number
   codigo: string
   creado: string
+  version: number
   nombreRazonSocial: string
   tipo: Option
   departamento: Option
@@ -107,6 +116,8 @@ export interface Detail {
   cerrado: boolean
   finalizado: string | null
   asignado: Persona | null
+  /** The code of the complaint this one was closed as a duplicate of. */
+  duplicadoDe: string | null
   historial: { estado: string; descripcion: string; usuario: string | null; creado: string }[]
   adjuntos: {
     id: number
@@ -187,7 +198,15 @@ export class LastSupervisor extends Error {
 type Db = Kysely<Database>
 type Eb = ExpressionBuilder<Database, 'reclamos'>
 
-const usuarioColumns = ['id', 'correo', 'nombre', 'rol', 'activo'] as const
+const usuarioColumns = [
+  'id',
+  'correo',
+  'nombre',
+  'rol',
+  'activo',
+  'cambiar_clave',
+  'ver_todos',
+] as const
 
 function toUsuario(row: {
   id: number
@@ -195,6 +214,8 @@ function toUsuario(row: {
   nombre: string
   rol: string
   activo: number
+  cambiar_clave: number
+  ver_todos: number
 }): Usuario {
   return {
     id: row.id,
@@ -202,6 +223,8 @@ function toUsuario(row: {
     nombre: row.nombre,
     rol: row.rol as Rol,
     activo: row.activo === 1,
+    cambiarClave: row.cambiar_clave === 1,
+    verTodos: row.ver_todos === 1,
   }
 }
 
@@ -343,7 +366,13 @@ export class ConsoleRepository {
    */
   async updateUsuario(
     id: number,
-    change: { rol?: Rol; activo?: boolean; claveHash?: string },
+    change: {
+      rol?: Rol
+      activo?: boolean
+      claveHash?: string
+      cambiarClave?: boolean
+      verTodos?: boolean
+    },
   ): Promise<Usuario | undefined> {
     return this.db.transaction().execute(async (trx) => {
       // On PostgreSQL two supervisors removing each other at once must not both pass the check.
@@ -368,10 +397,18 @@ export class ConsoleRepository {
           .executeTakeFirstOrThrow()
         if (Number(n) <= 1) throw new LastSupervisor()
       }
-      const values: { rol?: string; activo?: number; clave_hash?: string } = {}
+      const values: {
+        rol?: string
+        activo?: number
+        clave_hash?: string
+        cambiar_clave?: number
+        ver_todos?: number
+      } = {}
       if (change.rol !== undefined) values.rol = change.rol
       if (change.activo !== undefined) values.activo = change.activo ? 1 : 0
       if (change.claveHash !== undefined) values.clave_hash = change.claveHash
+      if (change.cambiarClave !== undefined) values.cambiar_clave = change.cambiarClave ? 1 : 0
+      if (change.verTodos !== undefined) values.ver_todos = change.verTodos ? 1 : 0
       if (Object.keys(values).length > 0)
         await trx.updateTable('usuarios').set(values).where('id', '=', id).execute()
       if (change.activo === false || change.claveHash !== undefined)
@@ -402,7 +439,17 @@ export class ConsoleRepository {
     const row = await this.reader
       .selectFrom('sesiones as s')
       .innerJoin('usuarios as u', 'u.id', 's.usuario_id')
-      .select(['s.creado', 's.usado', 'u.id', 'u.correo', 'u.nombre', 'u.rol', 'u.activo'])
+      .select([
+        's.creado',
+        's.usado',
+        'u.id',
+        'u.correo',
+        'u.nombre',
+        'u.rol',
+        'u.activo',
+        'u.cambiar_clave',
+        'u.ver_todos',
+      ])
       .where('s.token_hash', '=', tokenHash)
       .executeTakeFirst()
     return row ? { creado: row.creado, usado: row.usado, usuario: toUsuario(row) } : undefined
@@ -506,6 +553,15 @@ export class ConsoleRepository {
     return rows.map(toEstado)
   }
 
+  async estadoPorId(id: number): Promise<Estado | undefined> {
+    const row = await this.reader
+      .selectFrom('estados')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst()
+    return row ? toEstado(row) : undefined
+  }
+
   async estado(nombre: string): Promise<Estado | undefined> {
     const row = await this.reader
       .selectFrom('estados')
@@ -527,6 +583,11 @@ export class ConsoleRepository {
           .values({ nombre: e.nombre, final: e.final ? 1 : 0, orden: Number(orden) + 1, activo: 1 })
           .returningAll()
           .executeTakeFirstOrThrow()
+        // A name another state once had stays that state's (NameTaken).
+        await trx
+          .insertInto('estado_nombres')
+          .values({ nombre: e.nombre, estado_id: row.id })
+          .execute()
         // Complaints already in a state of that name follow it.
         await trx
           .updateTable('reclamos')
@@ -565,6 +626,31 @@ export class ConsoleRepository {
           .selectAll()
           .where('id', '=', id)
           .executeTakeFirstOrThrow()
+        if (after.nombre !== before.nombre) {
+          const known = await trx
+            .selectFrom('estado_nombres')
+            .select('estado_id')
+            .where('nombre', '=', after.nombre)
+            .executeTakeFirst()
+          if (known && known.estado_id !== id) throw new NameTaken()
+          if (!known)
+            await trx
+              .insertInto('estado_nombres')
+              .values({ nombre: after.nombre, estado_id: id })
+              .execute()
+          // The complaints' current state takes the new name; their history keeps the name it was written with.
+          await trx
+            .updateTable('reclamos')
+            .set({ estado: after.nombre })
+            .where('estado', 'in', (eb) =>
+              eb
+                .selectFrom('estado_nombres')
+                .select('nombre')
+                .where('estado_id', '=', id)
+                .where('nombre', '!=', after.nombre),
+            )
+            .execute()
+        }
         if (after.final !== before.final || after.nombre !== before.nombre) {
           await trx
             .updateTable('reclamos')
@@ -646,6 +732,21 @@ export class ConsoleRepository {
     else if (f.asignado !== undefined) all.push(eb('reclamos.asignado_id', '=', f.asignado))
     if (f.desde !== undefined) all.push(eb('reclamos.creado', '>=', f.desde))
     if (f.hasta !== undefined) all.push(eb('reclamos.creado', '<', f.hasta))
+    if (f.visiblePara !== undefined)
+      all.push(
+        eb.or([
+          eb('reclamos.asignado_id', 'is', null),
+          eb('reclamos.asignado_id', '=', f.visiblePara),
+        ]),
+      )
+    if (f.vence !== undefined)
+      all.push(
+        eb.and([
+          eb('reclamos.cerrado', '=', 0),
+          eb('reclamos.creado', '>=', f.vence.desde),
+          eb('reclamos.creado', '<', f.vence.hasta),
+        ]),
+      )
     if (f.q !== undefined && f.q.trim() !== '') {
       const text = this.search(eb, f.q, broad)
       // A search of no words (only signs) finds nothing.
@@ -727,6 +828,7 @@ export class ConsoleRepository {
         'reclamos.finalizado',
         'reclamos.asignado_id',
         'u.nombre as asignado_nombre',
+        'reclamos.version',
       ])
       .where('reclamos.id', 'in', ids)
       .execute()
@@ -737,6 +839,7 @@ export class ConsoleRepository {
         id: r.id,
         codigo: r.codigo,
         creado: r.creado,
+        version: r.version,
         nombreRazonSocial: r.nombre_razon_social,
         tipo: { id: r.tipo_reclamacion_id, nombre: r.tipo_nombre },
         departamento: { id: r.departamento_id, nombre: r.departamento_nombre },
@@ -859,7 +962,9 @@ export class ConsoleRepository {
       .innerJoin('parametros as t', 't.id', 'reclamos.tipo_reclamacion_id')
       .innerJoin('dpas as d', 'd.id', 'reclamos.departamento_id')
       .leftJoin('usuarios as u', 'u.id', 'reclamos.asignado_id')
+      .leftJoin('reclamos as dup', 'dup.id', 'reclamos.duplicado_de')
       .select([
+        'dup.codigo as duplicado_codigo',
         'reclamos.id',
         'reclamos.codigo',
         'reclamos.creado',
@@ -923,6 +1028,7 @@ export class ConsoleRepository {
       finalizado: r.finalizado,
       asignado:
         r.asignado_id === null ? null : { id: r.asignado_id, nombre: r.asignado_nombre ?? '' },
+      duplicadoDe: r.duplicado_codigo,
       historial,
       adjuntos: adjuntos.map((a) => ({
         id: a.id,
@@ -1059,7 +1165,7 @@ export class ConsoleRepository {
   }
 
   /** Takes the complaint at `version` for a change, or says why not; the change then runs in the same transaction. */
-  private async change<T>(
+  async change<T>(
     codigo: string,
     version: number,
     work: (trx: Transaction<Database>, id: number) => Promise<T>,
@@ -1091,10 +1197,25 @@ export class ConsoleRepository {
   async changeState(
     codigo: string,
     version: number,
-    s: { estado: string; descripcion: string; usuario: Persona; ip: string },
+    s: {
+      estado: string
+      descripcion: string
+      usuario: Persona
+      ip: string
+      /** Closes it as the duplicate of this complaint (its id). */
+      duplicadoDe?: number
+      /** The trail's detail, the state unless given. */
+      detalle?: string
+    },
     now: Date,
   ): Promise<true | Refusal> {
     return this.change(codigo, version, async (trx, id) => {
+      if (s.duplicadoDe !== undefined)
+        await trx
+          .updateTable('reclamos')
+          .set({ duplicado_de: s.duplicadoDe })
+          .where('id', '=', id)
+          .execute()
       const last = await trx
         .selectFrom('historial')
         .select((eb) => eb.fn.max('creado').as('creado'))
@@ -1124,7 +1245,13 @@ export class ConsoleRepository {
         this.paisTelefono,
       )
       await this.record(
-        { usuarioId: s.usuario.id, accion: 'estado', codigo, detalle: s.estado, ip: s.ip },
+        {
+          usuarioId: s.usuario.id,
+          accion: s.duplicadoDe === undefined ? 'estado' : 'duplicado',
+          codigo,
+          detalle: s.detalle ?? s.estado,
+          ip: s.ip,
+        },
         now,
         trx,
       )

@@ -1,5 +1,6 @@
 // The settings of what the consumer's messages say and where text messages go, read once at start.
 import { DEFAULT_PAIS_TELEFONO, isPhoneCountry } from '../../../src/shared/phone.ts'
+import type { CountryCode } from 'libphonenumber-js'
 import { smsLinkProblem } from './messages.ts'
 
 export interface MessageTexts {
@@ -51,7 +52,7 @@ export function readMessageTexts(env: NodeJS.ProcessEnv, publicUrl: string): Mes
 }
 
 /** The country whose numbers may be typed without their country code. */
-export function readPaisTelefono(value: string | undefined): string {
+export function readPaisTelefono(value: string | undefined): CountryCode {
   const code = value?.trim().toUpperCase() || DEFAULT_PAIS_TELEFONO
   if (!isPhoneCountry(code))
     throw new Error(

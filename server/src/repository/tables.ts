@@ -94,6 +94,8 @@ export interface ReclamosTable {
   estado_creado: Generated<string | null>
   respondido: Generated<string | null>
   dias_respuesta: Generated<number | null>
+  /** The complaint this one was closed as a duplicate of. */
+  duplicado_de: Generated<number | null>
   // When the complaint first reached a final state: its "Días" stop counting there.
   finalizado: Generated<string | null>
 }
@@ -109,6 +111,11 @@ export interface ReclamantesTable {
   fecha_nacimiento: string | null
   celular: string
   correo: string | null
+  // Search keys the console fills (null: not yet; '' : nothing to match).
+  celular_e164: Generated<string | null>
+  correo_clave: Generated<string | null>
+  nombre_clave: Generated<string | null>
+  apellido_clave: Generated<string | null>
 }
 
 export interface AdjuntosTable {
@@ -141,6 +148,10 @@ export interface UsuariosTable {
   clave_hash: string
   activo: number
   creado: string
+  /** 1: the password was set by a supervisor and must be changed at the next sign-in. */
+  cambiar_clave: Generated<number>
+  /** 1: an operator a supervisor lets see everyone's complaints. */
+  ver_todos: Generated<number>
 }
 
 export interface SesionesTable {
@@ -157,6 +168,12 @@ export interface EstadosTable {
   final: number
   orden: number
   activo: number
+}
+
+/** Every name a state has had, the current one included. */
+export interface EstadoNombresTable {
+  nombre: string
+  estado_id: number
 }
 
 export interface RespuestasTable {
@@ -236,6 +253,7 @@ export interface Database {
   usuarios: UsuariosTable
   sesiones: SesionesTable
   estados: EstadosTable
+  estado_nombres: EstadoNombresTable
   respuestas: RespuestasTable
   notas: NotasTable
   actividad: ActividadTable

@@ -10,8 +10,10 @@ const fila = (codigo: string, extra: Partial<Fila> = {}): Fila => ({
   departamento: { id: 2, nombre: 'La Paz' },
   estado: 'RECIBIDO',
   asignado: null,
+  version: 1,
   dias: 4,
   vencido: false,
+  vencePronto: false,
   ...extra,
 })
 
@@ -62,19 +64,25 @@ describe('queue', () => {
   it('asks the server for the view the address names, and shows "Vencido" for an overdue row', async () => {
     const { llamadas } = guionBandeja()
     const { wrapper } = await mountConsole(
-      '/bandeja?estado=RECIBIDO&asignado=sin&desde=2026-03-01&orden=vencidos&tipo=x',
+      '/bandeja?estado=1&asignado=sin&desde=2026-03-01&orden=vencidos&tipo=x',
     )
     const pedidos = de(llamadas, 'GET', '/reclamos')
     expect(pedidos).toHaveLength(1)
     // A malformed filter ("tipo=x") is no filter.
     expect(pedidos[0]?.query).toEqual({
-      estado: 'RECIBIDO',
+      estado: '1',
       asignado: 'sin',
       desde: '2026-03-01',
       orden: 'vencidos',
       limite: '25',
     })
-    const celdas = wrapper.findAll('tbody tr').map((tr) => tr.findAll('td').map((td) => td.text()))
+    // The first cell is the row's selection box.
+    const celdas = wrapper.findAll('tbody tr').map((tr) =>
+      tr
+        .findAll('td')
+        .map((td) => td.text())
+        .slice(1),
+    )
     expect(celdas[0]).toEqual([
       'QV7K3MXR2TB8NA',
       '02/03/2026',
@@ -91,22 +99,22 @@ describe('queue', () => {
 
   it('puts a search into the address, and the back action gives the earlier view again', async () => {
     const { llamadas } = guionBandeja()
-    const { wrapper, router } = await mountConsole('/bandeja?estado=RECIBIDO')
+    const { wrapper, router } = await mountConsole('/bandeja?estado=1')
     const buscar = wrapper.find('input[type="search"]')
     await buscar.setValue('andina')
     await buscar.trigger('keydown', { key: 'Enter' })
     await settle()
-    expect(router.currentRoute.value.query).toEqual({ estado: 'RECIBIDO', q: 'andina' })
+    expect(router.currentRoute.value.query).toEqual({ estado: '1', q: 'andina' })
     expect(de(llamadas, 'GET', '/reclamos').at(-1)?.query).toMatchObject({
-      estado: 'RECIBIDO',
+      estado: '1',
       q: 'andina',
     })
 
     router.back()
     await settle()
-    expect(router.currentRoute.value.query).toEqual({ estado: 'RECIBIDO' })
+    expect(router.currentRoute.value.query).toEqual({ estado: '1' })
     expect(de(llamadas, 'GET', '/reclamos').at(-1)?.query).toEqual({
-      estado: 'RECIBIDO',
+      estado: '1',
       orden: '-fecha',
       limite: '25',
     })

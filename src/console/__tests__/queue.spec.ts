@@ -13,8 +13,8 @@ describe('queue view in the address', () => {
   it.each([
     [{}, {}],
     [
-      { estado: 'EN PROCESO', asignado: 'yo', q: ' andina ' },
-      { estado: 'EN PROCESO', asignado: 'yo', q: 'andina' },
+      { estado: '2', asignado: 'yo', q: ' andina ', vence: 'pronto' },
+      { estado: '2', asignado: 'yo', q: 'andina', vence: 'pronto' },
     ],
     [
       { tipo: '3', departamento: '2', asignado: '17', orden: 'vencidos' },
@@ -22,20 +22,22 @@ describe('queue view in the address', () => {
     ],
     // Malformed values read as no filter, and the default order is left out.
     [{ tipo: 'tres', asignado: 'otro', desde: '2026-13', hasta: 'ayer', orden: '-fecha' }, {}],
+    // States go by id, so a rename keeps the link; a name is no filter.
+    [{ estado: 'EN PROCESO', vence: 'luego' }, {}],
     [
       { desde: '2026-03-01', hasta: '2026-03-31', cursor: 'abc', orden: 'fecha' },
       { desde: '2026-03-01', hasta: '2026-03-31', cursor: 'abc', orden: 'fecha' },
     ],
-    [{ estado: ['RECIBIDO', 'ARCHIVADO'] }, { estado: 'RECIBIDO' }],
+    [{ estado: ['1', '6'] }, { estado: '1' }],
   ])('%j reads as %j', (query, esperado) => {
     expect(queryDe(filtrosDe(query))).toEqual(esperado)
   })
 
   it('a changed filter drops the cursor; the request names the page size and no empty filter', () => {
-    const filtros = conCambio(filtrosDe({ cursor: 'abc', estado: 'RECIBIDO' }), { q: 'andina' })
+    const filtros = conCambio(filtrosDe({ cursor: 'abc', estado: '1' }), { q: 'andina' })
     expect(filtros.cursor).toBe('')
     expect(consultaDe(filtros)).toEqual({
-      estado: 'RECIBIDO',
+      estado: '1',
       q: 'andina',
       orden: '-fecha',
       limite: 25,

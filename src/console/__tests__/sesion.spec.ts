@@ -37,7 +37,7 @@ describe('sign-in and session', () => {
         ? { body: { datos: { usuario: supervisor, csrf: 'csrf-2' } } }
         : { status: 401, body: { mensaje: TERMINADA } }
     }, null)
-    const { wrapper, router } = await mountConsole('/bandeja?estado=RECIBIDO')
+    const { wrapper, router } = await mountConsole('/bandeja?estado=1')
     expect(router.currentRoute.value.name).toBe('ingreso')
     expect(wrapper.find('h1').text()).toBe('Gestión de reclamos')
     expect(wrapper.find('button[type="submit"]').text()).toBe('INGRESAR')
@@ -52,8 +52,8 @@ describe('sign-in and session', () => {
       correo: 'ana@agencia.test',
       clave: 'una clave larga y buena',
     })
-    expect(router.currentRoute.value.fullPath).toBe('/bandeja?estado=RECIBIDO')
-    expect(de(llamadas, 'GET', '/reclamos').at(-1)?.query).toMatchObject({ estado: 'RECIBIDO' })
+    expect(router.currentRoute.value.fullPath).toBe('/bandeja?estado=1')
+    expect(de(llamadas, 'GET', '/reclamos').at(-1)?.query).toMatchObject({ estado: '1' })
     expect(wrapper.text()).toContain('SALIR')
   })
 

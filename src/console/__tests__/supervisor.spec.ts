@@ -6,6 +6,16 @@ import { de, mountConsole, operador, scriptedFetch, settle, supervisor } from '.
 
 const ULTIMO = 'Debe quedar al menos un supervisor activo.'
 
+/** Clicks a button of the confirmation dialog, which is drawn outside the screen. */
+async function responder(texto: string) {
+  const boton = [...document.body.querySelectorAll('button')].find(
+    (b) => b.textContent?.trim() === texto,
+  )
+  expect(boton, texto).toBeDefined()
+  boton!.click()
+  await settle()
+}
+
 afterEach(() => {
   vi.unstubAllGlobals()
   document.body.innerHTML = ''
@@ -54,6 +64,10 @@ describe("supervisor's screens", () => {
       .find((s) => s.props('label') === 'Rol de Ana Supervisora')!
     rol.vm.$emit('update:modelValue', 'operador')
     await settle()
+    // Asked first: nothing is sent before the yes.
+    expect(document.body.textContent).toContain('Ana Supervisora pasará de Supervisor a Operador.')
+    expect(de(llamadas, 'PATCH', `/usuarios/${supervisor.id}`)).toHaveLength(0)
+    await responder('CAMBIAR ROL')
     expect(de(llamadas, 'PATCH', `/usuarios/${supervisor.id}`)[0]?.body).toEqual({
       rol: 'operador',
     })
@@ -150,10 +164,40 @@ describe("supervisor's screens", () => {
     await campo.trigger('keydown', { key: 'Enter' })
     await campo.trigger('blur')
     await settle()
+    expect(de(llamadas, 'PATCH', '/estados/4')).toHaveLength(0)
+    await responder('CAMBIAR NOMBRE')
     expect(de(llamadas, 'PATCH', '/estados/4').map((c) => c.body)).toEqual([
       { nombre: 'DERIVADO A LA EMPRESA' },
     ])
     expect(de(llamadas, 'PATCH', '/estados/4')[0]?.headers[CSRF_HEADER]).toBe('csrf-1')
     expect(de(llamadas, 'GET', '/estados').length).toBeGreaterThan(antes)
+  })
+
+  it('"Estados": a declined rename or deactivation sends nothing and shows the state as it is', async () => {
+    const { llamadas } = scriptedFetch((llamada) => {
+      if (llamada.path === '/estados' && llamada.method === 'GET')
+        return {
+          body: {
+            datos: { rows: [{ id: 4, nombre: 'DERIVADO', final: false, orden: 3, activo: true }] },
+          },
+        }
+      return undefined
+    })
+    const { wrapper } = await mountConsole('/estados')
+    await wrapper.find('tr.estado input').setValue('OTRO NOMBRE')
+    await wrapper.find('tr.estado input').trigger('keydown', { key: 'Enter' })
+    await settle()
+    await responder('CANCELAR')
+    expect((wrapper.find('tr.estado input').element as HTMLInputElement).value).toBe('DERIVADO')
+
+    await wrapper.find('tr.estado input[aria-label="DERIVADO activo"]').setValue(false)
+    await settle()
+    expect(document.body.textContent).toContain('ya no se podrá elegir')
+    await responder('CANCELAR')
+    expect(
+      (wrapper.find('tr.estado input[aria-label="DERIVADO activo"]').element as HTMLInputElement)
+        .checked,
+    ).toBe(true)
+    expect(de(llamadas, 'PATCH', '/estados/4')).toHaveLength(0)
   })
 })

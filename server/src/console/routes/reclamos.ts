@@ -2,48 +2,20 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import { ApiError } from '../../errors.ts'
 import { CODE_PATTERN, charLength } from '../../text.ts'
 import { MESSAGES, signedIn } from '../plugin.ts'
-import { addDays, deadline, overdueBefore, startOfDay } from '../plazo.ts'
-import type {
-  Detail,
-  Orden,
-  QueueCursor,
-  QueueFilter,
-  QueueRow,
-  Refusal,
-  Usuario,
-} from '../repository.ts'
+import { deadline, overdueBefore } from '../plazo.ts'
+import type { Detail, Orden, QueueCursor, QueueRow, Refusal, Usuario } from '../repository.ts'
+import { queueFilterProperties, toQueueFilter, type QueueQuery } from './queueFilter.ts'
 import { codigoParams, datos, detalleSchema, filaSchema } from './schemas.ts'
 
 const STALE = 'El reclamo cambió mientras lo veía; vuelva a cargarlo.'
 /** The longest "Descripción de la atención", the same in the body's schema and in the check of its text. */
 export const DESCRIPCION_MAX = 2000
 const NOT_FOUND = 'el registro solicitado no existe.'
-const DATE = '^\\d{4}-\\d{2}-\\d{2}$'
-
-interface QueueQuery {
-  estado?: string
-  tipo?: number
-  departamento?: number
-  asignado?: string
-  desde?: string
-  hasta?: string
-  q?: string
-  orden?: Orden
-  limite?: number
-  cursor?: string
-}
 
 const queueQuery = {
   type: 'object',
   properties: {
-    estado: { type: 'string', maxLength: 100 },
-    tipo: { type: 'integer' },
-    departamento: { type: 'integer' },
-    asignado: { type: 'string', pattern: '^(sin|yo|[0-9]{1,9})$' },
-    desde: { type: 'string', pattern: DATE },
-    hasta: { type: 'string', pattern: DATE },
-    q: { type: 'string', maxLength: 200 },
-    orden: { type: 'string', enum: ['fecha', '-fecha', 'vencidos'] },
+    ...queueFilterProperties,
     limite: { type: 'integer', minimum: 1, maximum: 100 },
     cursor: { type: 'string', maxLength: 400 },
   },
@@ -75,11 +47,6 @@ export function decodeCursor(orden: Orden, text: string): QueueCursor {
     // falls through to the refusal
   }
   throw new ApiError(400, 'El parámetro "cursor" no es válido', 'cursor')
-}
-
-function isDate(text: string): boolean {
-  const time = Date.parse(`${text}T00:00:00Z`)
-  return !Number.isNaN(time) && new Date(time).toISOString().slice(0, 10) === text
 }
 
 /** An operator works only complaints nobody works or that they work. */
@@ -132,9 +99,12 @@ const reclamos: FastifyPluginAsync = async (app) => {
       settings.plazoDias,
       row.finalizado,
     )
+    const vencePronto =
+      !row.cerrado && !vencido && settings.plazoDias - dias <= settings.avisoVenceDias
     return {
       codigo: row.codigo,
       creado: row.creado,
+      version: row.version,
       nombreRazonSocial: row.nombreRazonSocial,
       tipo: row.tipo,
       departamento: row.departamento,
@@ -142,6 +112,7 @@ const reclamos: FastifyPluginAsync = async (app) => {
       asignado: row.asignado,
       dias,
       vencido,
+      vencePronto,
     }
   }
 
@@ -157,14 +128,20 @@ const reclamos: FastifyPluginAsync = async (app) => {
   }
 
   /**
-   * The complaint's code when it may be worked by the account; 404 or 403 otherwise. A change names the id of the
-   * complaint the page showed: another one under that code (a page that had not caught up) is refused as stale.
+   * The complaint's code when it may be worked by the account (`reading`: or read, by an operator a supervisor
+   * let see everyone's); 404 or 403 otherwise. A change names the id of the complaint the page showed (`shown`):
+   * another one under that code (a page that had not caught up) is refused as stale.
    */
-  async function workable(usuario: Usuario, raw: string, shown?: number): Promise<string> {
+  async function workable(
+    usuario: Usuario,
+    raw: string,
+    { reading = false, shown }: { reading?: boolean; shown?: number } = {},
+  ): Promise<string> {
     const codigo = raw.toUpperCase()
     const found = CODE_PATTERN.test(codigo) ? await repository.assignee(codigo) : undefined
     if (!found) throw new ApiError(404, NOT_FOUND)
-    if (!mayWork(usuario, found.asignado)) throw new ApiError(403, MESSAGES.forbidden)
+    if (!mayWork(usuario, found.asignado) && !(reading && usuario.verTodos))
+      throw new ApiError(403, MESSAGES.forbidden)
     if (shown !== undefined && shown !== found.id) throw new ApiError(409, STALE)
     return codigo
   }
@@ -180,7 +157,7 @@ const reclamos: FastifyPluginAsync = async (app) => {
     if (result === 'no existe') throw new ApiError(404, NOT_FOUND)
   }
 
-  app.get<{ Querystring: QueueQuery }>(
+  app.get<{ Querystring: QueueQuery & { limite?: number; cursor?: string } }>(
     '/reclamos',
     {
       schema: {
@@ -201,27 +178,14 @@ const reclamos: FastifyPluginAsync = async (app) => {
       const usuario = signedIn(request)
       const query = request.query
       const orden = query.orden ?? '-fecha'
-      const filter: QueueFilter = {}
-      if (query.estado !== undefined && query.estado !== '') filter.estado = query.estado
-      if (query.tipo !== undefined) filter.tipo = query.tipo
-      if (query.departamento !== undefined) filter.departamento = query.departamento
-      if (query.asignado !== undefined)
-        filter.asignado =
-          query.asignado === 'sin'
-            ? 'sin'
-            : query.asignado === 'yo'
-              ? usuario.id
-              : Number(query.asignado)
-      for (const campo of ['desde', 'hasta'] as const) {
-        const value = query[campo]
-        if (value !== undefined && !isDate(value))
-          throw new ApiError(400, `El parámetro "${campo}" no es una fecha válida`, campo)
-      }
-      if (query.desde) filter.desde = startOfDay(query.desde, timeZone)
-      if (query.hasta) filter.hasta = startOfDay(addDays(query.hasta, 1), timeZone)
-      if (query.q !== undefined && query.q.trim() !== '') filter.q = query.q
-      const cursor = query.cursor ? decodeCursor(orden, query.cursor) : undefined
       const now = settings.now()
+      const filter = await toQueueFilter(query, usuario, repository, {
+        timeZone,
+        plazoDias: settings.plazoDias,
+        avisoVenceDias: settings.avisoVenceDias,
+        now,
+      })
+      const cursor = query.cursor ? decodeCursor(orden, query.cursor) : undefined
       const page = await repository.queue(filter, orden, cursor, query.limite ?? 25, cutoff(now))
       return {
         datos: {
@@ -239,7 +203,7 @@ const reclamos: FastifyPluginAsync = async (app) => {
     '/reclamos/:codigo',
     { schema: { params: codigoParams, response: datos(detalleSchema) } },
     async (request) => {
-      const codigo = await workable(signedIn(request), request.params.codigo)
+      const codigo = await workable(signedIn(request), request.params.codigo, { reading: true })
       const answer = await answerDetail(codigo)
       // The page shows the place of the facts: its address and coordinates.
       await app.consoleAudit.readOnce(
@@ -278,7 +242,7 @@ const reclamos: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const usuario = signedIn(request)
-      const codigo = await workable(usuario, request.params.codigo)
+      const codigo = await workable(usuario, request.params.codigo, { reading: true })
       const found = await repository.reclamante(codigo)
       if (!found) throw new ApiError(404, NOT_FOUND)
       await repository.record(
@@ -301,7 +265,7 @@ const reclamos: FastifyPluginAsync = async (app) => {
       },
     },
     async (request, reply: FastifyReply) => {
-      const codigo = await workable(signedIn(request), request.params.codigo)
+      const codigo = await workable(signedIn(request), request.params.codigo, { reading: true })
       const file = await repository.adjunto(codigo, request.params.id)
       if (!file) throw new ApiError(404, NOT_FOUND)
       const range = parseRange(request.headers.range, file.tamano)
@@ -366,7 +330,7 @@ const reclamos: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const usuario = signedIn(request)
-      const codigo = await workable(usuario, request.params.codigo, request.body.id)
+      const codigo = await workable(usuario, request.params.codigo, { shown: request.body.id })
       const estado = await repository.estado(request.body.estado.trim())
       if (!estado?.activo)
         throw new ApiError(400, 'El estado no está en la lista de estados.', 'estado')
@@ -410,7 +374,7 @@ const reclamos: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const usuario = signedIn(request)
-      const codigo = await workable(usuario, request.params.codigo, request.body.id)
+      const codigo = await workable(usuario, request.params.codigo, { shown: request.body.id })
       const target =
         request.body.usuario === null ? null : await repository.usuario(request.body.usuario)
       if (target !== null && !target?.activo)
@@ -448,7 +412,7 @@ const reclamos: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const usuario = signedIn(request)
-      const codigo = await workable(usuario, request.params.codigo, request.body.id)
+      const codigo = await workable(usuario, request.params.codigo, { shown: request.body.id })
       const texto = text(request.body.texto, 'texto', 4000, 'Nota')
       const added = await repository.addNote(
         codigo,

@@ -6,7 +6,15 @@ const nullableStr = { type: ['string', 'null'] } as const
 
 export const usuarioSchema = {
   type: 'object',
-  properties: { id: int, correo: str, nombre: str, rol: str, activo: { type: 'boolean' } },
+  properties: {
+    id: int,
+    correo: str,
+    nombre: str,
+    rol: str,
+    activo: { type: 'boolean' },
+    cambiarClave: { type: 'boolean' },
+    verTodos: { type: 'boolean' },
+  },
 } as const
 
 export const opcionSchema = { type: 'object', properties: { id: int, nombre: str } } as const
@@ -37,6 +45,7 @@ export const filaSchema = {
   properties: {
     codigo: str,
     creado: str,
+    version: int,
     nombreRazonSocial: str,
     tipo: opcionSchema,
     departamento: opcionSchema,
@@ -44,6 +53,7 @@ export const filaSchema = {
     asignado: personaSchema,
     dias: int,
     vencido: { type: 'boolean' },
+    vencePronto: { type: 'boolean' },
   },
 } as const
 
@@ -80,6 +90,7 @@ export const detalleSchema = {
     /** In a final state. */
     cerrado: { type: 'boolean' },
     asignado: personaSchema,
+    duplicadoDe: nullableStr,
     dias: int,
     vencido: { type: 'boolean' },
     plazo: str,

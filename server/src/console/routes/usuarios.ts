@@ -70,14 +70,21 @@ const usuarios: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.patch<{ Params: { id: number }; Body: { rol?: string; activo?: boolean } }>(
+  app.patch<{
+    Params: { id: number }
+    Body: { rol?: string; activo?: boolean; verTodos?: boolean }
+  }>(
     '/usuarios/:id',
     {
       schema: {
         params: idParams,
         body: {
           type: 'object',
-          properties: { rol: { type: 'string', maxLength: 20 }, activo: { type: 'boolean' } },
+          properties: {
+            rol: { type: 'string', maxLength: 20 },
+            activo: { type: 'boolean' },
+            verTodos: { type: 'boolean' },
+          },
         },
         response: datos(usuarioSchema),
       },
@@ -85,7 +92,7 @@ const usuarios: FastifyPluginAsync = async (app) => {
     async (request) => {
       const usuario = signedIn(request)
       const rol = request.body.rol === undefined ? undefined : checkRol(request.body.rol)
-      const { activo } = request.body
+      const { activo, verTodos } = request.body
       const before = await repository.usuario(request.params.id)
       if (!before) throw new ApiError(404, 'el registro solicitado no existe.')
       let after
@@ -93,6 +100,7 @@ const usuarios: FastifyPluginAsync = async (app) => {
         after = await repository.updateUsuario(before.id, {
           ...(rol ? { rol } : {}),
           ...(activo !== undefined ? { activo } : {}),
+          ...(verTodos !== undefined ? { verTodos } : {}),
         })
       } catch (error) {
         if (error instanceof LastSupervisor) throw new ApiError(409, error.message)
@@ -121,6 +129,16 @@ const usuarios: FastifyPluginAsync = async (app) => {
           at,
         )
       }
+      if (verTodos !== undefined && verTodos !== before.verTodos)
+        await repository.record(
+          {
+            usuarioId: usuario.id,
+            accion: 'usuario_ver_todos',
+            detalle: `${after.nombre}: ${verTodos ? 've todos los reclamos' : 've los suyos y los sin asignar'}`,
+            ip: request.ip,
+          },
+          at,
+        )
       return { datos: after }
     },
   )

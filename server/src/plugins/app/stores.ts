@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin'
+import type { CountryCode } from 'libphonenumber-js'
 import type { RateLimits, UploadLimits } from '../../config.ts'
 import type { FileStore } from '../../files/index.ts'
 import type { OpenDatabase, Repository } from '../../repository/index.ts'
@@ -6,6 +7,8 @@ import type { OpenDatabase, Repository } from '../../repository/index.ts'
 export interface Settings {
   limits: UploadLimits
   timeZone: string
+  /** The country of a phone number written without its international prefix. */
+  paisTelefono: CountryCode
   /** Origin put in front of picture addresses; empty means the request's own. */
   publicUrl: string
   rateLimits: RateLimits
@@ -13,8 +16,6 @@ export interface Settings {
   sweepAge: number
   /** A device token unused for this many days is refused, and removed at the next daily pruning. */
   deviceTokenDays: number
-  /** The country of a phone number typed without its country code. */
-  paisTelefono: string
 }
 
 declare module 'fastify' {

@@ -8,6 +8,7 @@ import * as cifras from './0110_cifras.ts'
 import * as cifrasResumen from './0111_cifras_resumen.ts'
 import * as cifrasEmpresas from './0112_cifras_empresas.ts'
 import * as notificaciones from './0200_notificaciones.ts'
+import * as consolaDiaria from './20270104T1200_consola_diaria.ts'
 import * as finalizado from './20270104T1100_finalizado.ts'
 import * as avisosEntrega from './20270104T1500_avisos_entrega.ts'
 import * as cifrasPendientes from './20270104T1300_cifras_pendientes.ts'
@@ -30,6 +31,7 @@ export const migrations: Record<string, Migration> = {
   '0112_cifras_empresas': cifrasEmpresas,
   '0200_notificaciones': notificaciones,
   '20270104T1100_finalizado': finalizado,
+  '20270104T1200_consola_diaria': consolaDiaria,
   '20270104T1300_cifras_pendientes': cifrasPendientes,
   '20270104T1400_claves_propias': clavesPropias,
   '20270104T1400_ingresos_ventanas': ingresosVentanas,

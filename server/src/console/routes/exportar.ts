@@ -1,0 +1,120 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { ApiError } from '../../errors.ts'
+import { displayDateTime } from '../../text.ts'
+import { toCsv, toXlsx, type Sheet } from '../export.ts'
+import { deadline, overdueBefore } from '../plazo.ts'
+import { signedIn } from '../plugin.ts'
+import type { QueueCursor, QueueRow } from '../repository.ts'
+import { queueFilterProperties, toQueueFilter, type QueueQuery } from './queueFilter.ts'
+
+// "Exportar": the filtered queue, in its order, as CSV or XLSX, for supervisors; recorded in the trail.
+
+/** Rows one export may hold; past it the filter must be narrowed. */
+export const EXPORT_MAX = 10_000
+const PAGE = 1000
+
+const HEADER = [
+  'Código',
+  'Fecha',
+  'Razón social',
+  'Tipo',
+  'Departamento',
+  'Estado',
+  'Responsable',
+  'Días',
+  'Vencido',
+] as const
+
+const TYPES = {
+  csv: 'text/csv; charset=utf-8',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+} as const
+
+const exportar: FastifyPluginAsync = async (app) => {
+  const repository = app.consoleRepository
+  const settings = app.consoleSettings
+  const { timeZone } = app.settings
+
+  app.get<{ Querystring: QueueQuery & { formato: 'csv' | 'xlsx' } }>(
+    '/reclamos/exportar',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['formato'],
+          properties: {
+            ...queueFilterProperties,
+            formato: { type: 'string', enum: ['csv', 'xlsx'] },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const usuario = signedIn(request)
+      const { formato, ...query } = request.query
+      const orden = query.orden ?? '-fecha'
+      const now = settings.now()
+      const filter = await toQueueFilter(query, usuario, repository, {
+        timeZone,
+        plazoDias: settings.plazoDias,
+        avisoVenceDias: settings.avisoVenceDias,
+        now,
+      })
+      const cutoff = overdueBefore(now, timeZone, settings.plazoDias)
+      const rows: QueueRow[] = []
+      let cursor: QueueCursor | undefined
+      for (;;) {
+        const page = await repository.queue(filter, orden, cursor, PAGE, cutoff)
+        if (page.total > EXPORT_MAX)
+          throw new ApiError(
+            400,
+            `La bandeja filtrada tiene más de ${EXPORT_MAX.toLocaleString('es')} reclamos; acote los filtros para exportarla.`,
+          )
+        rows.push(...page.rows)
+        if (!page.siguiente) break
+        cursor = page.siguiente
+      }
+      const sheet: Sheet = {
+        title: 'Bandeja',
+        header: HEADER,
+        rows: rows.map((row) => {
+          const { dias, vencido } = deadline(
+            row.creado,
+            row.cerrado,
+            now,
+            timeZone,
+            settings.plazoDias,
+          )
+          return [
+            row.codigo,
+            displayDateTime(row.creado, timeZone),
+            row.nombreRazonSocial,
+            row.tipo.nombre,
+            row.departamento.nombre,
+            row.estado,
+            row.asignado?.nombre ?? 'Sin asignar',
+            dias,
+            vencido ? 'Sí' : 'No',
+          ]
+        }),
+      }
+      const body = formato === 'csv' ? toCsv(sheet) : await toXlsx(sheet)
+      await repository.record(
+        {
+          usuarioId: usuario.id,
+          accion: 'exportacion',
+          detalle: `${formato.toUpperCase()}, ${rows.length} reclamos; filtros: ${JSON.stringify(query)}`,
+          ip: request.ip,
+        },
+        now,
+      )
+      const day = now.toISOString().slice(0, 10)
+      return reply
+        .type(TYPES[formato])
+        .header('content-disposition', `attachment; filename="bandeja-${day}.${formato}"`)
+        .send(body)
+    },
+  )
+}
+
+export default exportar
