@@ -56,6 +56,7 @@ import {
 import { RequestLog } from './requestLog.ts'
 import api from './routes/api.ts'
 import appFiles from './routes/appFiles.ts'
+import limites from './routes/limites.ts'
 import login from './routes/login.ts'
 import shortLink from './routes/shortLink.ts'
 import uploads from './routes/uploads.ts'
@@ -307,6 +308,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(shortLink, { publicUrl: options.publicUrl ?? '' })
   await app.register(uploads, { prefix: '/backend/uploads' })
   await app.register(login, { prefix: '/backend/public' })
+  await app.register(limites, { prefix: '/backend/public' })
   app.decorate('consoleRepository', consoleRepository)
   app.decorate('consoleSettings', {
     ...DEFAULT_CONSOLE_TIMES,
