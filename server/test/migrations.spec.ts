@@ -68,7 +68,11 @@ function sourceFiles(dir: string): string[] {
 describe('the migration files', () => {
   it('are registered in name order, each under its own file name, and every file is registered', async () => {
     const names = Object.keys(migrations)
-    expect(names).toEqual([...names].sort())
+    expect(names, 'list the migrations in migrations/index.ts in name order').toEqual(
+      [...names].sort(),
+    )
+    const unregistered = migrationFiles.filter((name) => !names.includes(name))
+    expect(unregistered, 'register these in migrations/index.ts').toEqual([])
     expect(names).toEqual(migrationFiles)
     for (const name of names) {
       const module = (await import(`../src/repository/migrations/${name}.ts`)) as Migration
