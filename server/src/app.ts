@@ -80,6 +80,8 @@ export interface ServerOptions {
   databaseUrl?: string
   /** Connections to PostgreSQL (10 unless given). */
   databasePool?: number
+  /** A database that ran a later migration may still receive an earlier one (off unless given). */
+  unorderedMigrations?: boolean
   /** Statement, idle-transaction and keepalive times of PostgreSQL connections (30 s each unless given). */
   databaseTimes?: Partial<DatabaseTimes>
   /** An S3-compatible bucket; without it, the data folder. */
@@ -161,6 +163,7 @@ async function openStores(
     databaseUrl: options.databaseUrl,
     databasePool: options.databasePool,
     databaseTimes: options.databaseTimes,
+    unorderedMigrations: options.unorderedMigrations,
     dataDir: options.dataDir,
   })
   try {
