@@ -51,6 +51,7 @@ import { isConnectionFailure, openDatabase, type OpenDatabase } from './reposito
 import { RequestLog } from './requestLog.ts'
 import api from './consumer/routes/api.ts'
 import appFiles from './routes/appFiles.ts'
+import uploadLimits from './consumer/routes/limits.ts'
 import login from './consumer/routes/login.ts'
 import shortLink from './routes/shortLink.ts'
 import uploads from './files/routes.ts'
@@ -74,6 +75,8 @@ export interface ServerOptions {
   databaseUrl?: string
   /** Connections to PostgreSQL (10 unless given). */
   databasePool?: number
+  /** A database that ran a later migration may still receive an earlier one (off unless given). */
+  unorderedMigrations?: boolean
   /** Statement, idle-transaction and keepalive times of PostgreSQL connections (30 s each unless given). */
   databaseTimes?: Partial<DatabaseTimes>
   /** An S3-compatible bucket; without it, the data folder. */
@@ -155,6 +158,7 @@ async function openStores(
     databaseUrl: options.databaseUrl,
     databasePool: options.databasePool,
     databaseTimes: options.databaseTimes,
+    unorderedMigrations: options.unorderedMigrations,
     dataDir: options.dataDir,
   })
   try {
@@ -302,6 +306,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(shortLink, { publicUrl: options.publicUrl ?? '' })
   await app.register(uploads, { prefix: '/backend/uploads' })
   await app.register(login, { prefix: '/backend/public' })
+  await app.register(uploadLimits, { prefix: '/backend/public' })
   app.decorate('consoleRepository', consoleRepository)
   app.decorate('consoleSettings', {
     ...DEFAULT_CONSOLE_TIMES,
