@@ -5,7 +5,8 @@ import { readConfig } from '../config.ts'
 import { createConsoleRepositories } from '../console/repositories.ts'
 import { appendState, parseStateArgs } from '../estado.ts'
 import { channelsOn } from '../notify/channels.ts'
-import { DB_FILE, consumerRepository, openDatabase } from '../repository/index.ts'
+import { consumerRepository } from '../consumer/repository/index.ts'
+import { DB_FILE, openDatabase } from '../repository/index.ts'
 
 try {
   const change = parseStateArgs(process.argv.slice(2))

@@ -2,7 +2,7 @@ import fp from 'fastify-plugin'
 import { mailChannel, smsChannel, type Channel } from '../../notify/channels.ts'
 import type { MessageSettings } from '../../notify/messages.ts'
 import { NotificationSender, type SenderOptions } from '../../notify/sender.ts'
-import { OutboxRepository } from '../../repository/index.ts'
+import { OutboxRepository } from '../../notify/outbox.ts'
 
 export interface NotifierOptions {
   /** The loop's timing, for tests; the lease follows the send timeout unless given. */

@@ -1,7 +1,8 @@
 import fp from 'fastify-plugin'
 import type { Settings } from '../../config.ts'
 import type { FileStore } from '../../files/index.ts'
-import type { OpenDatabase, Repository } from '../../repository/index.ts'
+import type { Repository } from '../../consumer/repository/index.ts'
+import type { OpenDatabase } from '../../repository/index.ts'
 
 export type { Settings } from '../../config.ts'
 
