@@ -37,9 +37,8 @@ const NUMBERED = [
   '0112_cifras_empresas',
   '0200_notificaciones',
 ]
-// Importers of a migration other than the registry that are still to be moved off it (the console's search keeps
-// its accent table in 0100_console); none may be added.
-const PENDING_IMPORTERS = ['server/src/console/repository.ts']
+// Importers of a migration other than the registry that are still to be moved off it; none may be added.
+const PENDING_IMPORTERS: string[] = []
 
 const migrationFiles = readdirSync(DIR)
   .filter((file) => file.endsWith('.ts') && file !== 'index.ts')

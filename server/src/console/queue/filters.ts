@@ -1,7 +1,10 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
 import type { Database, Dialect } from '../../repository/index.ts'
-import { PG_SEARCH_ACCENTS } from '../../repository/migrations/0100_console.ts'
 import { CODE_PATTERN, searchKey } from '../../text.ts'
+
+// The accents the stored search text of PostgreSQL drops (its column was made with this same table): the query
+// drops them too, so "café" finds "cafe".
+const PG_SEARCH_ACCENTS = { from: 'áéíóúüÁÉÍÓÚÜ', to: 'aeiouuAEIOUU' }
 
 export interface QueueFilter {
   estado?: string
