@@ -108,6 +108,19 @@ test.describe('a filing outlives its wizard', () => {
   })
 })
 
+/** Step 1 filled, step 2 begun: back shows step 1 with its fields, and back again leaves for the home screen. */
+async function backFromStepTwo(page: Page) {
+  await fillStepOne(page)
+  await continuar(page)
+  await page.getByLabel('Nombres').fill('Marta')
+  await page.goBack()
+  await expect(page.getByText('Datos del reclamo:')).toBeVisible()
+  await expect(page).toHaveURL(/#\/denuncias$/)
+  await expect(page.getByLabel('Nombre Razón Social')).toHaveValue('Supermercado El Sol')
+  await page.goBack()
+  await expect(page).toHaveURL(/#\/inicio$/)
+}
+
 test.describe('the draft across reloads and screens', () => {
   test('a reload on step 3 shows the code again until "Aceptar"', async ({ page }) => {
     await openWizard(page)
@@ -180,15 +193,7 @@ test.describe('the draft across reloads and screens', () => {
     await expect(page.locator('[data-prerender]')).toHaveCount(0)
     await page.getByRole('link', { name: 'Realiza tu reclamo' }).click()
     await expect(page.getByText('Datos del reclamo:')).toBeVisible()
-    await fillStepOne(page)
-    await continuar(page)
-    await page.getByLabel('Nombres').fill('Marta')
-    await page.goBack()
-    await expect(page.getByText('Datos del reclamo:')).toBeVisible()
-    await expect(page).toHaveURL(/#\/denuncias$/)
-    await expect(page.getByLabel('Nombre Razón Social')).toHaveValue('Supermercado El Sol')
-    await page.goBack()
-    await expect(page).toHaveURL(/#\/inicio$/)
+    await backFromStepTwo(page)
     await page.getByRole('link', { name: 'Realiza tu reclamo' }).click()
     await expect(page.getByLabel('Nombre Razón Social')).toHaveValue('Supermercado El Sol')
     await continuar(page)
@@ -214,16 +219,22 @@ test.describe('the draft across reloads and screens', () => {
     release()
     await expect(page.locator('[data-prerender]')).toHaveCount(0)
     await expect(page.getByText('Datos del reclamo:')).toBeVisible()
-    await fillStepOne(page)
-    await continuar(page)
-    await page.getByLabel('Nombres').fill('Marta')
-    await page.goBack()
-    await expect(page.getByText('Datos del reclamo:')).toBeVisible()
-    await expect(page).toHaveURL(/#\/denuncias$/)
-    await expect(page.getByLabel('Nombre Razón Social')).toHaveValue('Supermercado El Sol')
-    await page.goBack()
-    await expect(page).toHaveURL(/#\/inicio$/)
+    await backFromStepTwo(page)
     await expect(page.getByRole('link', { name: 'Realiza tu reclamo' })).toBeVisible()
+  })
+
+  test("back on step 2 shows step 1 also when the wizard is the tab's first page; back on step 1 lands on the home screen", async ({
+    page,
+  }) => {
+    // A link opened in a new tab: the only entry before the wizard is not the app's.
+    await page.goto('/#/denuncias')
+    await expect(page.locator('[data-prerender]')).toHaveCount(0)
+    await expect(page.getByText('Datos del reclamo:')).toBeVisible()
+    await backFromStepTwo(page)
+    await expect(page.getByRole('link', { name: 'Realiza tu reclamo' })).toBeVisible()
+    await page.getByRole('link', { name: 'Realiza tu reclamo' }).click()
+    await continuar(page)
+    await expect(page.getByLabel('Nombres')).toHaveValue('Marta')
   })
 
   test('a position request never answered files the point the marker shows', async ({ page }) => {

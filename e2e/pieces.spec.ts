@@ -101,24 +101,28 @@ test.describe('pieces that fail to download', () => {
 })
 
 test.describe("the app's own pieces", () => {
-  test('a script that cannot be downloaded shows the notice over the drawn page; back online the app starts', async ({
-    page,
-    context,
-  }) => {
-    let blocked = true
-    await page.route(/\/js\/index\.[0-9a-f]+\.js$/, (route) =>
-      blocked ? route.abort('internetdisconnected') : route.continue(),
-    )
-    await page.goto('/#/inicio')
-    await expect(page.getByRole('alert')).toHaveText(GENERICO)
-    await expect(page.locator('[data-prerender]')).toHaveCount(1)
-    blocked = false
-    await context.setOffline(true)
-    await context.setOffline(false)
-    await expect(page.locator('[data-prerender]')).toHaveCount(0)
-    await expect(page.getByRole('alert')).toHaveCount(0)
-    await expect(page.getByRole('list', { name: 'Mis reclamos' })).toBeVisible()
-  })
+  for (const [kind, piece] of [
+    ["the app's script", /\/js\/index\.[0-9a-f]+\.js$/],
+    ["the page's loader", /\/js\/start\.[0-9a-f]+\.js$/],
+  ] as const)
+    test(`${kind} that cannot be downloaded shows the notice over the drawn page; back online the app starts`, async ({
+      page,
+      context,
+    }) => {
+      let blocked = true
+      await page.route(piece, (route) =>
+        blocked ? route.abort('internetdisconnected') : route.continue(),
+      )
+      await page.goto('/#/inicio')
+      await expect(page.getByRole('alert')).toHaveText(GENERICO)
+      await expect(page.locator('[data-prerender]')).toHaveCount(1)
+      blocked = false
+      await context.setOffline(true)
+      await context.setOffline(false)
+      await expect(page.locator('[data-prerender]')).toHaveCount(0)
+      await expect(page.getByRole('alert')).toHaveCount(0)
+      await expect(page.getByRole('list', { name: 'Mis reclamos' })).toBeVisible()
+    })
 })
 
 test.describe('a release replaced under an open page', () => {
@@ -128,7 +132,7 @@ test.describe('a release replaced under an open page', () => {
     await openWizard(page)
     await page.getByLabel('Nombre Razón Social').fill('Supermercado El Sol')
     // The new release's page names another start script, and the old pieces are gone: the host answers its page.
-    await page.route('**/index.html', async (route) => {
+    await page.route(/\/index\.html(\?|$)/, async (route) => {
       if (route.request().resourceType() !== 'fetch') return route.continue()
       const answer = await route.fetch()
       await route.fulfill({
@@ -145,7 +149,7 @@ test.describe('a release replaced under an open page', () => {
     await reloaded
     await expect(page).toHaveURL(/#\/denuncias$/)
     await expect(page.getByLabel('Nombre Razón Social')).toHaveValue('Supermercado El Sol')
-    expect(await page.evaluate(() => sessionStorage.getItem('quelvara:recargaVersion'))).toBe(
+    expect(await page.evaluate(() => sessionStorage.getItem('quelvara:recargaVersion'))).toContain(
       '/js/start.ffffffff.js',
     )
     // Once: the same failure now tells the user, who stays in the wizard.

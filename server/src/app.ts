@@ -56,6 +56,7 @@ import {
 import { RequestLog } from './requestLog.ts'
 import api from './routes/api.ts'
 import appFiles from './routes/appFiles.ts'
+import limites from './routes/limites.ts'
 import login from './routes/login.ts'
 import shortLink from './routes/shortLink.ts'
 import uploads from './routes/uploads.ts'
@@ -79,6 +80,8 @@ export interface ServerOptions {
   databaseUrl?: string
   /** Connections to PostgreSQL (10 unless given). */
   databasePool?: number
+  /** A database that ran a later migration may still receive an earlier one (off unless given). */
+  unorderedMigrations?: boolean
   /** Statement, idle-transaction and keepalive times of PostgreSQL connections (30 s each unless given). */
   databaseTimes?: Partial<DatabaseTimes>
   /** An S3-compatible bucket; without it, the data folder. */
@@ -160,6 +163,7 @@ async function openStores(
     databaseUrl: options.databaseUrl,
     databasePool: options.databasePool,
     databaseTimes: options.databaseTimes,
+    unorderedMigrations: options.unorderedMigrations,
     dataDir: options.dataDir,
   })
   try {
@@ -307,6 +311,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(shortLink, { publicUrl: options.publicUrl ?? '' })
   await app.register(uploads, { prefix: '/backend/uploads' })
   await app.register(login, { prefix: '/backend/public' })
+  await app.register(limites, { prefix: '/backend/public' })
   app.decorate('consoleRepository', consoleRepository)
   app.decorate('consoleSettings', {
     ...DEFAULT_CONSOLE_TIMES,

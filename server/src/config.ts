@@ -33,6 +33,8 @@ export interface ServerConfig {
   /** Connections each server keeps open to PostgreSQL. */
   readonly databasePool: number
   readonly databaseTimes: DatabaseTimes
+  /** Lets a database that ran a later migration still receive an earlier one (MIGRATIONS_UNORDERED; off). */
+  readonly unorderedMigrations: boolean
   /** An S3-compatible bucket for uploads and evidence; absent means the data folder. */
   readonly s3: S3Settings | undefined
   readonly timeouts: Timeouts
@@ -385,6 +387,13 @@ function mail(env: NodeJS.ProcessEnv): MailSettings | undefined {
   return Object.freeze({ smtpUrl, from, inseguro: inseguro === 'true' })
 }
 
+function unorderedMigrations(value: string | undefined): boolean {
+  const text = value?.trim() ?? ''
+  if (!['', 'true', 'false'].includes(text))
+    throw new Error('MIGRATIONS_UNORDERED debe ser "true" o "false"')
+  return text === 'true'
+}
+
 function sms(env: NodeJS.ProcessEnv): SmsSettings | undefined {
   const url = env.SMS_WEBHOOK_URL?.trim() ?? ''
   const token = env.SMS_WEBHOOK_TOKEN?.trim() || undefined
@@ -431,6 +440,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     corsOrigins: origins(env.CORS_ORIGINS),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePool: poolSize(env.DATABASE_POOL),
+    unorderedMigrations: unorderedMigrations(env.MIGRATIONS_UNORDERED),
     databaseTimes: Object.freeze({
       statement: seconds(
         env.DB_STATEMENT_TIMEOUT_S,

@@ -35,6 +35,7 @@ function build(config: ReturnType<typeof readConfig>): Promise<FastifyInstance> 
     corsOrigins: config.corsOrigins,
     databaseUrl: config.databaseUrl || undefined,
     databasePool: config.databasePool,
+    unorderedMigrations: config.unorderedMigrations,
     databaseTimes: config.databaseTimes,
     s3: config.s3,
     timeouts: config.timeouts,

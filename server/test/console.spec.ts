@@ -218,8 +218,9 @@ describe('staff console over HTTP', () => {
       { correo: 'ida@agencia.bo', clave: PASSWORD },
     ]
     const times: number[][] = cases.map(() => [])
-    // Interleaved, so a slow moment of the machine falls on all three.
-    for (let round = 0; round < 6; round++) {
+    // Interleaved, so a slow moment of the machine falls on all three; five rounds, as many as one address's
+    // lockout checks before it answers without a check.
+    for (let round = 0; round < 5; round++) {
       for (const [i, body] of cases.entries()) {
         const started = performance.now()
         const response = await server.anonymous('POST', '/sesion', { body })

@@ -2,6 +2,7 @@ import { connect } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { isBoundedRecord } from '../src/routes/login.ts'
 import { minimalForm, startServer, type TestServer } from './helpers.ts'
+import { media } from './media.ts'
 
 let server: TestServer
 beforeAll(async () => {
@@ -153,6 +154,55 @@ describe('slow requests', () => {
       await expect.poll(() => slow.app.files.listTemporary()).toEqual([])
     } finally {
       await slow.close()
+    }
+  })
+})
+
+describe('the published upload limits', () => {
+  it('answer the limits the filing holds to, in bytes, without a token', async () => {
+    const small = await startServer({
+      limits: {
+        image: 2 * 1024 * 1024,
+        audio: 3 * 1024 * 1024,
+        video: 4 * 1024 * 1024,
+        total: 5 * 1024 * 1024,
+      },
+    })
+    try {
+      const answer = await fetch(`${small.base}/backend/public/limites`)
+      expect(answer.status).toBe(200)
+      expect(await answer.json()).toEqual({
+        datos: {
+          imagen: 2 * 1024 * 1024,
+          audio: 3 * 1024 * 1024,
+          video: 4 * 1024 * 1024,
+          total: 5 * 1024 * 1024,
+        },
+      })
+      // A file one byte past the published image limit is refused by the filing.
+      const big = new File([new Uint8Array(media('png', 2 * 1024 * 1024 + 1))], 'foto.png', {
+        type: 'image/png',
+      })
+      const token = (
+        (await (
+          await fetch(`${small.base}/backend/public/login-app`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: '{}',
+          })
+        ).json()) as { datos: string }
+      ).datos
+      const filed = await fetch(`${small.base}/backend/api/reclamos/solicitudes`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}` },
+        body: minimalForm('Cobro indebido', big),
+      })
+      expect(filed.ok).toBe(false)
+      expect(await filed.json()).toMatchObject({
+        mensaje: expect.stringContaining('supera el tamaño máximo de 2 MB'),
+      })
+    } finally {
+      await small.close()
     }
   })
 })

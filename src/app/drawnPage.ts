@@ -3,7 +3,7 @@
 // tap on the drawn page at once (the control pressed, the progress line running, the navigation's mark on the new
 // address); the app then shows the screen of the last address.
 // With its extension: the build's configuration loads this module too.
-import { HOME_PATH } from '../frame/paths.ts'
+import { isHomePath } from '../frame/paths.ts'
 
 /** On the page element: the address is not the home screen, whose drawn content is then hidden. */
 export const ROUTE_MARK = 'otra-ruta'
@@ -33,21 +33,10 @@ export function pathOf(hash: string): string {
   return hash.replace(/^#/, '').split('?')[0] ?? ''
 }
 
-/** The router's own reading of a path: a leading and a trailing slash optional, letters in either case. */
-function normalPath(path: string): string {
-  return `/${path.replace(/^\/+|\/+$/g, '')}`.toLowerCase()
-}
-
-/** The empty path, which the router replaces by the home path, and the home path itself. */
-export function isHomePath(path: string): boolean {
-  const normal = normalPath(path)
-  return normal === '/' || normal === HOME_PATH.toLowerCase()
-}
-
 /** The navigation button a path selects; the empty path is the home screen's. */
 export function tabOf(path: string): string {
   if (isHomePath(path)) return 'inicio'
-  const name = normalPath(path).slice(1)
+  const name = path.replace(/^\/+|\/+$/g, '').toLowerCase()
   return (TABS as readonly string[]).includes(name) ? name : ''
 }
 

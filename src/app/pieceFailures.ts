@@ -1,13 +1,13 @@
 // A piece of the app (a script or a style sheet loaded on demand) that cannot be downloaded. Either the network
 // failed, and the user is told and may try again, or the release was replaced (a new offline worker took over and the
-// old pieces are gone), and the page reloads once into the new release.
+// old pieces are gone), and the page reloads once into the new release, handed to that release's worker first.
 import type { Router } from 'vue-router'
 import { MENSAJE_GENERICO } from '@/backend'
 import type { Mutations } from '@/shared/state'
 import { debugError } from '@/shared/log'
+import { handOverToNewWorker, otherRelease } from './release'
 
-/** The page's start script names the release: its name carries the hash of the whole set of pieces. */
-export const RELEASE_SCRIPT = /\/js\/start\.[0-9a-f]+\.js/
+export const PAGE_URL = '/index.html?release'
 /** Remembers, across the reload, the release a replaced page was reloaded into. */
 export const RELOAD_KEY = 'quelvara:recargaVersion'
 
@@ -15,12 +15,17 @@ export interface PieceFailureOptions {
   state: Pick<Mutations, 'setSnackbar'>
   router?: Pick<Router, 'onError'>
   window?: Window
-  /** The page's own address of the release's page, fetched past every cache. */
+  /**
+   * The release's page, fetched past every cache. Its query keeps it out of the offline worker's list, so that an
+   * older worker answers it from the network instead of with its own, older page.
+   */
   pageUrl?: string
   fetch?: typeof fetch
   session?: Pick<Storage, 'getItem' | 'setItem'>
   /** Reloads through the page's ordinary unload, so that what saves itself on leaving does. */
   reload?: () => void
+  /** Lets the new release's offline worker take over before the reload. */
+  handOver?: () => Promise<void>
 }
 
 /** The errors of a failed piece download: the bundler's preload error, or the browser's for a dynamic import. */
@@ -29,11 +34,6 @@ export function isPieceFailure(error: unknown): boolean {
   return /dynamically imported module|module script|Unable to preload CSS|Importing a module script failed|error loading dynamically imported/i.test(
     error.message,
   )
-}
-
-/** The release the page text names, if any. */
-export function releaseOf(html: string): string | undefined {
-  return html.match(RELEASE_SCRIPT)?.[0]
 }
 
 /**
@@ -45,21 +45,16 @@ export function watchPieceFailures(options: PieceFailureOptions): () => void {
   const doFetch = options.fetch ?? ((input, init) => win.fetch(input, init))
   const session = options.session ?? win.sessionStorage
   const reload = options.reload ?? (() => win.location.reload())
+  const handOver = options.handOver ?? (() => handOverToNewWorker(win.navigator.serviceWorker))
   const reported = new WeakSet<object>()
   let checking: Promise<void> | undefined
 
-  // The release this page runs, as its own page names it.
-  const current = [...win.document.scripts]
-    .map((script) => releaseOf(script.getAttribute('src') ?? ''))
-    .find(Boolean)
-
   async function replacedBy(): Promise<string | undefined> {
-    if (!current || win.navigator.onLine === false) return undefined
+    if (win.navigator.onLine === false) return undefined
     try {
-      const answer = await doFetch(options.pageUrl ?? '/index.html', { cache: 'no-store' })
+      const answer = await doFetch(options.pageUrl ?? PAGE_URL, { cache: 'no-store' })
       if (!answer.ok) return undefined
-      const latest = releaseOf(await answer.text())
-      return latest && latest !== current ? latest : undefined
+      return otherRelease(await answer.text(), win.document)
     } catch {
       return undefined
     }
@@ -77,8 +72,7 @@ export function watchPieceFailures(options: PieceFailureOptions): () => void {
         // Once per release: a page that still fails after the reload into it tells the user instead.
         if (latest && session.getItem(RELOAD_KEY) !== latest) {
           session.setItem(RELOAD_KEY, latest)
-          reload()
-          return
+          return handOver().then(reload)
         }
         options.state.setSnackbar({ open: true, text: MENSAJE_GENERICO, color: 'error' })
       })

@@ -70,6 +70,15 @@ export interface RespuestaSolicitud {
 }
 
 export const LOGIN_APP_PATH = 'public/login-app'
+export const LIMITES_PATH = 'public/limites'
+
+/** The largest file of each kind and of all files together that a filing takes, in bytes. */
+export interface Limites {
+  imagen: number
+  audio: number
+  video: number
+  total: number
+}
 
 // The shapes the screens read. A success answer that fails its check is a failure like any other (the service
 // reports it), so no screen is left with placeholders and no message, or throws on a member that is not there.
@@ -103,6 +112,17 @@ export function isEntidadAnswer(body: unknown): boolean {
 }
 
 /** The token, a text a header can carry. */
+export function isLimitesAnswer(body: unknown): boolean {
+  const datos = (body as { datos?: Record<string, unknown> } | null)?.datos
+  return (
+    typeof datos === 'object' &&
+    datos !== null &&
+    ['imagen', 'audio', 'video', 'total'].every(
+      (member) => typeof datos[member] === 'number' && (datos[member] as number) > 0,
+    )
+  )
+}
+
 export function isLoginAnswer(body: unknown): boolean {
   const datos = payloadOf(body)
   return typeof datos === 'string' && datos !== '' && !/[\r\n\0]/.test(datos)
@@ -202,4 +222,9 @@ export function getNormativas(service: BackendService): Promise<RespuestaLista<N
 
 export function getOficinas(service: BackendService): Promise<RespuestaLista<Oficina>> {
   return service.get<RespuestaLista<Oficina>>('api/reclamos/oficinas?limit=10000', listOptions)
+}
+
+/** Asked quietly: without them the backend still refuses a file too large, only later. */
+export function getLimites(service: BackendService): Promise<Respuesta<Limites>> {
+  return service.get<Respuesta<Limites>>(LIMITES_PATH, { quiet: true, accept: isLimitesAnswer })
 }

@@ -181,6 +181,11 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
     return elapsed < 0 || elapsed >= reloadWindowMs
   }
 
+  /** A 401 to anything but the login itself: the token sent (or its absence) was refused. */
+  function refusedToken(failure: BackendError | undefined): failure is BackendError {
+    return failure?.status === 401 && failure.url !== loginAddress
+  }
+
   function logFailure(error: BackendError, after = ''): void {
     const outcome =
       error.status === null
@@ -199,11 +204,9 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
 
     const text = error.status === 404 ? MENSAJE_NO_EXISTE : (error.mensaje ?? MENSAJE_GENERICO)
 
-    if (recover && error.status === 401 && error.url !== loginAddress) {
-      storage.destroy('token_app')
-      storage.destroy('token')
+    if (recover && refusedToken(error)) {
       // A failed login ends the handling here, with the login's own failure.
-      await service.getToken()
+      await renewToken({ always: true })
       if (reloadAllowed()) {
         session.setItem(reloadKey, String(now()))
         platform.reload()
@@ -295,19 +298,9 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
       let outcome = await attempt(method, url, data, options)
       // First use (a request that went out without a token), or a caller that must not be reloaded away: log the
       // device in and send once more.
-      if (
-        outcome.failure?.status === 401 &&
-        url !== loginAddress &&
-        (outcome.sentToken === null || resend)
-      ) {
+      if (refusedToken(outcome.failure) && (outcome.sentToken === null || resend)) {
         logFailure(outcome.failure, '; se ingresa y se envía de nuevo')
-        // Another request may have logged the device in meanwhile; its token serves this one too.
-        const stored = storedToken()
-        if (stored === null || stored === outcome.sentToken) {
-          storage.destroy('token_app')
-          if (stored !== null) storage.destroy('token')
-          await service.getToken()
-        }
+        await renewToken({ refused: outcome.sentToken })
         // The login has lowered the one progress flag.
         if (!quiet) state.showProgress()
         outcome = await attempt(method, url, data, options)
@@ -318,6 +311,19 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
     } finally {
       if (!quiet) state.hideProgress()
     }
+  }
+
+  /**
+   * The one way to a new token after a 401: the refused entries are dropped and the device logs in (a login already
+   * running is shared). A token another request stored after `refused` went out serves instead, unless `always` (the
+   * recovery that reloads the app logs in anew whatever is stored).
+   */
+  async function renewToken(which: { refused?: string | null; always?: boolean }): Promise<void> {
+    const stored = storedToken()
+    if (!which.always && stored !== null && stored !== which.refused) return
+    storage.destroy('token_app')
+    if (which.always || stored !== null) storage.destroy('token')
+    await service.getToken()
   }
 
   // One login at a time: requests refused together share it instead of each storing a token of its own.
@@ -338,7 +344,14 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
     if (typeof token !== 'string' || token === '' || !HEADER_SAFE.test(token)) {
       throw new Error('La respuesta del ingreso no trae un token')
     }
-    storage.set('token', token)
+    try {
+      storage.set('token', token)
+    } catch (cause) {
+      // A full storage is a failure like any other: the screen that waits for the token is told, not left waiting.
+      debug('the token could not be kept:', messageOf(cause))
+      state.setSnackbar({ open: true, text: MENSAJE_GENERICO, color: 'error' })
+      throw new Error('No se pudo guardar el token', { cause })
+    }
   }
 
   const service: BackendService = {

@@ -8,9 +8,9 @@ import {
   type RespuestaSolicitud,
 } from '@/backend'
 import { BackendError } from '@/backend'
-import { codigoChanges } from '@/storage'
-import type { CodigoRecord } from '@/storage'
+import { codigoChanges, keepCode } from '@/storage'
 import { formatFecha } from './fecha'
+import { createLeaveWarning } from './leaveWarning'
 import { megabytes } from '@/shared/sizes'
 import { discardDraft, markDraftFiled, storedDraft } from './useDraft'
 
@@ -61,6 +61,7 @@ export function createFilingService(
   const { service, db, state, settings } = context
   const progress = shallowRef<FilingProgress>({})
   const running = new Map<string, Promise<FilingOutcome>>()
+  const leaving = createLeaveWarning()
 
   function report(clave: string, value: { sent: number; total: number } | null): void {
     const next = { ...progress.value }
@@ -75,8 +76,7 @@ export function createFilingService(
    */
   function filed(clave: string, codigo: string, atStart = false): FilingOutcome {
     try {
-      const codigos = db.getCollection<CodigoRecord>('codigo')
-      if (!codigos?.findOne({ codigo })) codigos?.insert({ codigo, fecha: formatFecha(new Date()) })
+      keepCode(db, { codigo, fecha: formatFecha(new Date()) })
     } catch (error) {
       // The complaint is filed: its code is still shown so the user can note it.
       debug(
@@ -107,6 +107,7 @@ export function createFilingService(
     sentBefore: boolean,
   ): Promise<FilingOutcome> {
     report(clave, { sent: 0, total: 0 })
+    const release = leaving.hold()
     let codigo: string
     try {
       // A try whose answer was lost may have been filed: asked first, the files are not uploaded again.
@@ -125,6 +126,7 @@ export function createFilingService(
       return { codigo: null, campo: error instanceof BackendError ? (error.campo ?? null) : null }
     } finally {
       report(clave, null)
+      release()
     }
     return filed(clave, codigo)
   }

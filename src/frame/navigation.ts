@@ -6,6 +6,7 @@ import {
   mdiNewspaperVariantOutline,
 } from '@mdi/js'
 import type { RouteLocationRaw } from 'vue-router'
+import { HOME_PATH, isHomePath } from './paths.ts'
 
 /** The bottom navigation's height in px; the page's drawing before the app keeps the content clear of it too. */
 export const NAVIGATION_HEIGHT = 64
@@ -18,7 +19,7 @@ export interface NavButton {
 }
 
 export const navButtons: readonly NavButton[] = [
-  { value: 'inicio', label: 'INICIO', icon: mdiHome, to: '/inicio' },
+  { value: 'inicio', label: 'INICIO', icon: mdiHome, to: HOME_PATH },
   { value: 'noticias', label: 'NOTICIAS', icon: mdiNewspaperVariantOutline, to: '/noticias' },
   { value: 'medicamentos', label: 'OFERTAS', icon: mdiCartOutline, to: { name: 'medicamentos' } },
   { value: 'normativa', label: 'NORMATIVA', icon: mdiFileCheckOutline, to: { name: 'normativa' } },
@@ -26,14 +27,13 @@ export const navButtons: readonly NavButton[] = [
 ]
 
 const byPath: Record<string, string> = {
-  '/inicio': 'inicio',
   '/noticias': 'noticias',
   '/medicamentos': 'medicamentos',
   '/normativa': 'normativa',
   '/contacto': 'contacto',
 }
 
-/** The selected button for a path; paths without a button of their own select none. */
+/** The selected button for a path (the empty path is the home screen's); paths without a button select none. */
 export function tabForPath(path: string): string | undefined {
-  return byPath[path]
+  return isHomePath(path) ? 'inicio' : byPath[path]
 }

@@ -10,14 +10,13 @@ import { routes as appRoutes } from './routes'
 
 export { HOME_PATH }
 
+// "/" never stays current: it is sent on to the home path before any screen loads, without a history entry of its
+// own, so that a first home screen whose piece fails is retried as any first screen is.
+const rootRoute: RouteRecordRaw = { path: '/', redirect: HOME_PATH }
+
 export function createAppRouter(
   history: RouterHistory = createWebHashHistory('/'),
   routes: RouteRecordRaw[] = appRoutes,
 ): Router {
-  const router = createRouter({ history, routes })
-  // "/" never stays current: it is replaced by the home path without a history entry of its own.
-  router.afterEach((to) => {
-    if (to.path === '/') void router.replace(HOME_PATH)
-  })
-  return router
+  return createRouter({ history, routes: [rootRoute, ...routes] })
 }

@@ -5,8 +5,6 @@ import { HOME_PATH } from './paths'
 const otherScreens = () => import('./otherScreens')
 
 export const routes: RouteRecordRaw[] = [
-  // Sent on before any screen loads, so that a first home screen whose piece fails is retried as any first screen is.
-  { path: '/', redirect: { name: 'inicio' } },
   { path: HOME_PATH, name: 'inicio', component: () => import('@/tracking/Inicio2.vue') },
   { path: '/noticias', name: 'noticias', component: () => otherScreens().then((m) => m.Noticias) },
   {

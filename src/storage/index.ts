@@ -16,3 +16,4 @@ export {
 } from './documentStore'
 export { createMemoryStorage, browserStorage } from './textStorage'
 export { codigoChanges } from './codigoChanges'
+export { eachCodeOnce, keepCode } from './codigos'

@@ -3,7 +3,7 @@ import { useAppContext } from '@/shared/context'
 import { getReclamoPublico, type EstadoReclamo, type ReclamoPublico } from '@/backend'
 import { BackendError, MENSAJE_GENERICO, MENSAJE_NO_EXISTE } from '@/backend'
 import { createLatest } from '@/shared/latest'
-import { codigoChanges } from '@/storage'
+import { codigoChanges, eachCodeOnce } from '@/storage'
 import type { CodigoRecord } from '@/storage'
 import { markSeen, recordState, recordNotFound } from './states'
 import { LOOKUPS_AT_ONCE, inBatches } from './batch'
@@ -34,7 +34,7 @@ export function useComplaintLookUp() {
   const refreshing = ref(false)
 
   const collection = () => db.getCollection<CodigoRecord>('codigo')
-  const readCodes = () => collection()?.find() ?? []
+  const readCodes = () => eachCodeOnce(collection()?.find() ?? [])
   // Read when the screen is shown, and again after a look-up has changed what is kept.
   const denuncias = ref<CodigoRecord[]>(readCodes())
   // A complaint whose filing ends while this screen is shown is listed at once.

@@ -33,6 +33,8 @@ export interface DatabaseOptions {
   databasePool?: number
   databaseTimes?: Partial<DatabaseTimes>
   dataDir: string
+  /** Runs a pending migration even when the database already ran one named after it (off unless given). */
+  unorderedMigrations?: boolean
 }
 
 /** One opened database, migrated to the latest schema; every repository of the server is built on it. */
@@ -53,12 +55,15 @@ pg.types.setTypeParser(pg.types.builtins.INT8, Number)
 
 /** PostgreSQL when a postgres:// address is given, else the SQLite file of the data folder. */
 export function openDatabase(options: DatabaseOptions): Promise<OpenDatabase> {
+  const unordered = options.unorderedMigrations ?? false
   return options.databaseUrl
-    ? openPostgres(options.databaseUrl, options.databasePool ?? 10, {
-        ...DEFAULT_DATABASE_TIMES,
-        ...options.databaseTimes,
-      })
-    : openSqlite(options.dataDir)
+    ? openPostgres(
+        options.databaseUrl,
+        options.databasePool ?? 10,
+        { ...DEFAULT_DATABASE_TIMES, ...options.databaseTimes },
+        unordered,
+      )
+    : openSqlite(options.dataDir, unordered)
 }
 
 /** The dialect of an instance, for the few statements that differ (migrations receive the instance only). */
@@ -102,14 +107,26 @@ export function isConnectionFailure(error: unknown): boolean {
   )
 }
 
-async function migrate(db: Kysely<Database>): Promise<void> {
-  // Each part of the server numbers its own migrations, so a part's new one may sort before another part's older
-  // one; none depends on another part's later migrations.
-  const { error } = await new Migrator({
-    db,
-    provider: migrationProvider,
-    allowUnorderedMigrations: true,
-  }).migrateToLatest()
+/**
+ * A pending migration named before the last one a database ran would be applied late, on a schema it was never
+ * written against: the start is refused unless unordered migrations are allowed. The order in which a database ran
+ * the ones it has is not checked: once it has them all, it is where every other database is.
+ */
+async function migrate(db: Kysely<Database>, unordered: boolean): Promise<void> {
+  const migrator = new Migrator({ db, provider: migrationProvider, allowUnorderedMigrations: true })
+  if (!unordered) {
+    // In name order.
+    const known = await migrator.getMigrations()
+    const last = known.filter((migration) => migration.executedAt).at(-1)?.name ?? ''
+    const late = known.filter((migration) => !migration.executedAt && migration.name < last)
+    if (late.length > 0)
+      throw new Error(
+        `La base de datos ya aplicó la migración ${last} y le faltan otras de nombre anterior ` +
+          `(${late.map((migration) => migration.name).join(', ')}). Si es una base de desarrollo, vuelva a ` +
+          'crearla o arranque una vez con MIGRATIONS_UNORDERED=true.',
+      )
+  }
+  const { error } = await migrator.migrateToLatest()
   if (error) throw error
 }
 
@@ -180,12 +197,12 @@ interface SqliteFile {
 // first one's write lock would block the very thread that must end the first one's transaction.
 const sqliteFiles = new Map<string, SqliteFile>()
 
-async function openSqlite(dataDir: string): Promise<OpenDatabase> {
+async function openSqlite(dataDir: string, unordered: boolean): Promise<OpenDatabase> {
   mkdirSync(dataDir, { recursive: true })
   const file = join(dataDir, DB_FILE)
   let shared = sqliteFiles.get(file)
   if (!shared) {
-    const opened = openSqliteFile(file)
+    const opened = openSqliteFile(file, unordered)
     shared = { opened, users: 0 }
     sqliteFiles.set(file, shared)
     opened.catch(() => sqliteFiles.delete(file))
@@ -214,6 +231,7 @@ async function openSqlite(dataDir: string): Promise<OpenDatabase> {
 
 async function openSqliteFile(
   file: string,
+  unordered: boolean,
 ): Promise<{ db: Kysely<Database>; reader: Kysely<Database> }> {
   const writer = sqliteConnection(file, false)
   const db = new Kysely<Database>({
@@ -224,7 +242,7 @@ async function openSqliteFile(
     // file from migrating it twice.
     writer.exec('BEGIN IMMEDIATE')
     try {
-      await migrate(db)
+      await migrate(db, unordered)
       writer.exec('COMMIT')
     } catch (error) {
       if (writer.inTransaction) writer.exec('ROLLBACK')
@@ -275,13 +293,14 @@ async function openPostgres(
   connectionString: string,
   max: number,
   times: DatabaseTimes,
+  unordered: boolean,
 ): Promise<OpenDatabase> {
   const config = postgresPoolConfig(connectionString, max, times)
   // Migrations of a large table may take longer than any request's statement: their own connection, unbounded.
   const migrator = postgresInstance({ ...config, max: 2, statement_timeout: 0 })
   try {
     // The migrator holds an advisory lock, so servers starting together migrate one at a time.
-    await migrate(migrator)
+    await migrate(migrator, unordered)
   } finally {
     await migrator.destroy()
   }

@@ -106,6 +106,22 @@ describe('the page loader', () => {
     expect(script()?.src).toBe('/js/index.1.js')
   })
 
+  it('puts a sheet asked for again in its own place, ahead of the sheets after it and of the theme', () => {
+    const { win } = page('complete', false)
+    loadApp(files, win)
+    vi.advanceTimersByTime(100)
+    sheet('/css/vendor.1.css').onerror(new Event('error'))
+    sheet('/css/index.1.css').onload(new Event('load'))
+    window.dispatchEvent(new Event('online'))
+    expect(heads().slice(0, 3)).toEqual([
+      'link:stylesheet:/css/vendor.1.css',
+      'link:stylesheet:/css/index.1.css',
+      'style::',
+    ])
+    sheet('/css/vendor.1.css').onload(new Event('load'))
+    expect(script()?.src).toBe('/js/index.1.js')
+  })
+
   it('tries the script again on the next tap after it failed, and only then', () => {
     const { win } = page('complete', false)
     loadApp({ ...files, css: [] }, win)

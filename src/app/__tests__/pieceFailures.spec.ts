@@ -27,7 +27,11 @@ beforeEach(() => {
 })
 afterEach(() => stop())
 
-function watch(page: string | Error, online = true) {
+function watch(
+  page: string | Error,
+  online = true,
+  handOver: () => Promise<void> = async () => {},
+) {
   const state = { setSnackbar: vi.fn() }
   const reload = vi.fn()
   const fetch = vi.fn(async () =>
@@ -38,7 +42,7 @@ function watch(page: string | Error, online = true) {
     history: createMemoryHistory(),
     routes: [{ path: '/', component: { render: () => null } }],
   })
-  stop = watchPieceFailures({ state, router, fetch, reload })
+  stop = watchPieceFailures({ state, router, fetch, reload, handOver })
   return { state, reload, fetch, router }
 }
 
@@ -70,7 +74,7 @@ describe('a piece that fails to download', () => {
     const { state, reload, fetch } = watch('<script defer src="/js/start.bbbbbbbb.js"></script>')
     preloadError(chunkError())
     await flushPromises()
-    expect(fetch).toHaveBeenCalledWith('/index.html', { cache: 'no-store' })
+    expect(fetch).toHaveBeenCalledWith('/index.html?release', { cache: 'no-store' })
     expect(reload).toHaveBeenCalledTimes(1)
     expect(state.setSnackbar).not.toHaveBeenCalled()
     expect(sessionStorage.getItem(RELOAD_KEY)).toBe('/js/start.bbbbbbbb.js')
@@ -79,6 +83,19 @@ describe('a piece that fails to download', () => {
     await flushPromises()
     expect(reload).toHaveBeenCalledTimes(1)
     expect(state.setSnackbar).toHaveBeenCalledTimes(1)
+  })
+
+  it("reloads only once the new release's offline worker has taken over", async () => {
+    let takeOver = () => {}
+    const handOver = vi.fn(() => new Promise<void>((done) => (takeOver = done)))
+    const { reload } = watch('<script defer src="/js/start.bbbbbbbb.js"></script>', true, handOver)
+    preloadError(chunkError())
+    await flushPromises()
+    expect(handOver).toHaveBeenCalledTimes(1)
+    expect(reload).not.toHaveBeenCalled()
+    takeOver()
+    await flushPromises()
+    expect(reload).toHaveBeenCalledTimes(1)
   })
 
   it('takes a failed navigation of the router for a failed piece, and nothing else', async () => {

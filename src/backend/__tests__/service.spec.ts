@@ -785,6 +785,39 @@ describe('answers the caller cannot use', () => {
   })
 })
 
+describe('a storage too full to keep the token', () => {
+  type App = ReturnType<typeof createApp>
+  it.each([
+    ['getToken itself', (app: App) => app.service.getToken(), 0],
+    [
+      'an upload, which logs in first, sends no body',
+      (app: App) => app.service.post('api/reclamos/solicitudes', new FormData()),
+      0,
+    ],
+    [
+      'a request refused without a token is not sent again',
+      (app: App) => app.service.get('api/x'),
+      1,
+    ],
+  ])('is reported like any failure: %s', async (_case, call, sent) => {
+    backend.handle((request, response) =>
+      request.url === LOGIN ? json(response, 200, { datos: 'nuevo' }) : json(response, 401, {}),
+    )
+    const app = createApp({ baseUrl: backend.baseUrl })
+    // The device's storage refuses the token as a full origin storage does.
+    const set = app.storage.set
+    app.storage.set = (key, value) => {
+      if (key === 'token')
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
+      set(key, value)
+    }
+    await expect(call(app)).rejects.toThrow()
+    expect(app.snackbars.at(-1)).toEqual({ open: true, text: MENSAJE_GENERICO, color: 'error' })
+    expect(backend.received.filter((r) => r.url !== LOGIN)).toHaveLength(sent)
+    expect(app.platform.reload).not.toHaveBeenCalled()
+  })
+})
+
 describe('first use without a token', () => {
   /** Refuses "S/N" and every token it has not issued; the login issues fresco-1, fresco-2... */
   function loginOnFirstUse(target: TestBackend) {

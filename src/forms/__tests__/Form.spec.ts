@@ -141,6 +141,56 @@ describe('option loading at creation', () => {
   })
 })
 
+describe('option lists that failed', () => {
+  function failingUntilOnline() {
+    let online = false
+    const get = vi.fn(async (url: string) => {
+      if (!online && url === 'api/falla') throw new Error('Ocurrio un problema')
+      return rows({ id: 9, nombre: url })
+    })
+    const fields = reactive<FieldDescriptor[]>(
+      ['api/a', 'api/falla', 'api/c'].map((url, i) => ({
+        type: 'autocomplete',
+        model: `m${i}`,
+        templateOptions: { items: [], url, dependency: EMPTY_DEPENDENCY },
+      })),
+    )
+    return { get, fields, back: () => ((online = true), window.dispatchEvent(new Event('online'))) }
+  }
+
+  it('are asked for again, with the lists after them, when the network returns; once', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const { get, fields, back } = failingUntilOnline()
+    await mountForm(fields, reactive({}), serviceWith(get))
+    await flushPromises()
+    back()
+    await flushPromises()
+    expect(get.mock.calls.map((call) => call[0])).toEqual([
+      'api/a',
+      'api/falla',
+      'api/falla',
+      'api/c',
+    ])
+    expect(fields.map((field) => field.templateOptions?.items)).toEqual(
+      ['api/a', 'api/falla', 'api/c'].map((nombre) => [{ id: 9, nombre }]),
+    )
+    window.dispatchEvent(new Event('online'))
+    await flushPromises()
+    expect(get).toHaveBeenCalledTimes(4)
+  })
+
+  it('of a form that is gone are not asked for again', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const { get, fields, back } = failingUntilOnline()
+    const { wrapper } = await mountForm(fields, reactive({}), serviceWith(get))
+    await flushPromises()
+    wrapper.unmount()
+    back()
+    await flushPromises()
+    expect(get).toHaveBeenCalledTimes(2)
+  })
+})
+
 describe('dependency reloads', () => {
   function dependentFields(type = 'query') {
     return reactive<FieldDescriptor[]>([

@@ -50,6 +50,7 @@ describe('routes', () => {
   })
 
   it.each([
+    ['/', 'inicio'],
     ['/inicio', 'inicio'],
     ['/medicamentos', 'medicamentos'],
     ['/seguimiento', undefined],

@@ -1,5 +1,4 @@
-import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely'
-import { dialectOf } from '../db.ts'
+import { sql, SqliteAdapter, type ColumnDefinitionBuilder, type Kysely } from 'kysely'
 
 // The schema as it was before the migrator: every statement is "if not exists", so a data folder or database made
 // then is taken over as it is, and only recorded as migrated.
@@ -37,7 +36,7 @@ function createReclamantes(db: Db, name: string) {
 }
 
 export async function up(db: Db): Promise<void> {
-  const dialect = dialectOf(db)
+  const dialect = db.getExecutor().adapter instanceof SqliteAdapter ? 'sqlite' : 'postgres'
   // SQLite's own row id for "integer primary key"; PostgreSQL numbers its rows with an identity.
   const id = (c: ColumnDefinitionBuilder) =>
     dialect === 'postgres' ? c.generatedByDefaultAsIdentity().primaryKey() : c.primaryKey()

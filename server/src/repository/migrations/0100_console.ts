@@ -1,5 +1,4 @@
-import { sql, type Kysely } from 'kysely'
-import { dialectOf, type Dialect } from '../db.ts'
+import { sql, SqliteAdapter, type Kysely } from 'kysely'
 
 const ACCENTED = 'áéíóúüÁÉÍÓÚÜ'
 const PLAIN = 'aeiouuAEIOUU'
@@ -11,7 +10,7 @@ const PLAIN = 'aeiouuAEIOUU'
 const PG_SEARCH_DOCUMENT = `to_tsvector('spanish'::regconfig, translate(codigo || ' ' || nombre_razon_social || ' ' || descripcion, '${ACCENTED}', '${PLAIN}'))`
 export const PG_SEARCH_ACCENTS = { from: ACCENTED, to: PLAIN }
 
-export const SEEDED_STATES: readonly { nombre: string; final: boolean }[] = [
+const SEEDED_STATES: readonly { nombre: string; final: boolean }[] = [
   { nombre: 'RECIBIDO', final: false },
   { nombre: 'EN PROCESO', final: false },
   { nombre: 'DERIVADO', final: false },
@@ -24,7 +23,7 @@ async function run(db: Kysely<unknown>, statements: string[]): Promise<void> {
   for (const statement of statements) await sql.raw(statement).execute(db)
 }
 
-function tables(dialect: Dialect): string[] {
+function tables(dialect: 'sqlite' | 'postgres'): string[] {
   const id =
     dialect === 'sqlite'
       ? 'INTEGER PRIMARY KEY'
@@ -109,7 +108,7 @@ const BACKFILL = `UPDATE reclamos SET
 // The staff console: accounts, sessions, the state list, templates, notes, the activity trail; on complaints the
 // current state, who works it and a change counter; the indexes of the queue and its text search.
 export async function up(db: Kysely<unknown>): Promise<void> {
-  const dialect = dialectOf(db)
+  const dialect = db.getExecutor().adapter instanceof SqliteAdapter ? 'sqlite' : 'postgres'
   await run(db, [
     ...tables(dialect),
     seedStates(),

@@ -1,5 +1,4 @@
-import { sql, type Kysely } from 'kysely'
-import { dialectOf } from '../db.ts'
+import { sql, SqliteAdapter, type Kysely } from 'kysely'
 
 // The figures of the statistics: each complaint keeps the instant of its current state, the instant of its first
 // state after "RECIBIDO" and the whole days it took, so that no figure reads the history; one index holds every
@@ -52,7 +51,7 @@ const POSTGRES_TRIGGER = [
 ]
 
 export async function up(db: Kysely<unknown>): Promise<void> {
-  const postgres = dialectOf(db) === 'postgres'
+  const postgres = !(db.getExecutor().adapter instanceof SqliteAdapter)
   const statements = [
     ...COLUMNS,
     ...(postgres ? BACKFILL_POSTGRES : BACKFILL_SQLITE),

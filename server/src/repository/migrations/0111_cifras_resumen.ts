@@ -1,5 +1,4 @@
-import { sql, type Kysely } from 'kysely'
-import { dialectOf } from '../db.ts'
+import { sql, SqliteAdapter, type Kysely } from 'kysely'
 
 // The figures' summary: per local day, type and department the complaints filed, answered, answered within the
 // deadline and late, and a histogram of the days to the first answer. The days of the zone (their first instant,
@@ -92,7 +91,7 @@ const POSTGRES_TRIGGERS = [
 export async function up(db: Kysely<unknown>): Promise<void> {
   const statements = [
     ...TABLES,
-    ...(dialectOf(db) === 'postgres' ? POSTGRES_TRIGGERS : SQLITE_TRIGGERS),
+    ...(db.getExecutor().adapter instanceof SqliteAdapter ? SQLITE_TRIGGERS : POSTGRES_TRIGGERS),
   ]
   for (const statement of statements) await sql.raw(statement).execute(db)
 }

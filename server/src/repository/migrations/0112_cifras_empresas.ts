@@ -1,5 +1,4 @@
-import { sql, type Kysely } from 'kysely'
-import { dialectOf } from '../db.ts'
+import { sql, SqliteAdapter, type Kysely } from 'kysely'
 
 // The figures' summary gains its totals and the businesses.
 // - Every count per day is also kept for any type, any department and both (the value TODOS in their column), so that
@@ -12,7 +11,7 @@ import { dialectOf } from '../db.ts'
 // The summary is built again at the next start.
 
 /** In a summary's type, department or assignee column: the row counts every value of it. */
-export const TODOS = -1
+const TODOS = -1
 
 const COUNTS = ['recibidos', 'respondidos', 'en_plazo', 'tarde']
 
@@ -65,8 +64,7 @@ function dayContribution(row: 'NEW' | 'OLD', sign: 1 | -1): string[] {
   })
 }
 
-export const BUSINESS_KEY =
-  'tipo_reclamacion_id, departamento_id, asignado_id, nombre_razon_social, mes'
+const BUSINESS_KEY = 'tipo_reclamacion_id, departamento_id, asignado_id, nombre_razon_social, mes'
 
 /** The same for the businesses' months: each level, and the assignee's own row when somebody works it. */
 function businessContribution(row: 'NEW' | 'OLD', sign: 1 | -1): string[] {
@@ -147,7 +145,7 @@ const POSTGRES = [
 ]
 
 /** The largest counts of a month first, for the lower bound and the candidates of the top businesses. */
-export const BUSINESS_ORDER_INDEX = `CREATE INDEX cifras_empresa_mes_cuenta ON cifras_empresa_mes
+const BUSINESS_ORDER_INDEX = `CREATE INDEX cifras_empresa_mes_cuenta ON cifras_empresa_mes
   (tipo_reclamacion_id, departamento_id, asignado_id, mes, recibidos, nombre_razon_social)`
 
 const COUNT_COLUMNS = COUNTS.map((c) => `${c} INTEGER NOT NULL`).join(', ')
@@ -189,7 +187,7 @@ const INDEXES = [
 ]
 
 export async function up(db: Kysely<unknown>): Promise<void> {
-  const postgres = dialectOf(db) === 'postgres'
+  const postgres = !(db.getExecutor().adapter instanceof SqliteAdapter)
   const statements = [
     ...(postgres ? POSTGRES_OLD : SQLITE_OLD),
     ...TABLES,

@@ -1,11 +1,10 @@
-import type { Kysely } from 'kysely'
-import { dialectOf } from '../db.ts'
+import { SqliteAdapter, type Kysely } from 'kysely'
 
 type Db = Kysely<any> // eslint-disable-line @typescript-eslint/no-explicit-any -- a migration sees the schema of its own time
 
 /** The outbox: one row per message to the consumer, written in the same transaction as what it tells. */
 export async function up(db: Db): Promise<void> {
-  const postgres = dialectOf(db) === 'postgres'
+  const postgres = !(db.getExecutor().adapter instanceof SqliteAdapter)
   await db.schema
     .createTable('notificaciones')
     .addColumn('id', 'integer', (c) =>

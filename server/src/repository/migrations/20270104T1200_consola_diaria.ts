@@ -1,5 +1,4 @@
-import { sql, type Kysely } from 'kysely'
-import { dialectOf } from '../db.ts'
+import { sql, SqliteAdapter, type Kysely } from 'kysely'
 
 type Db = Kysely<any> // eslint-disable-line @typescript-eslint/no-explicit-any -- a migration sees the schema of its own time
 
@@ -10,7 +9,7 @@ type Db = Kysely<any> // eslint-disable-line @typescript-eslint/no-explicit-any 
  * see everyone's complaints; every name a state has had, so a filter by state finds its complaints after a rename.
  */
 export async function up(db: Db): Promise<void> {
-  const postgres = dialectOf(db) === 'postgres'
+  const postgres = !(db.getExecutor().adapter instanceof SqliteAdapter)
   // Byte order on PostgreSQL: a name's prefix is then one range of its index whatever the database's collation.
   const key = postgres ? 'TEXT COLLATE "C"' : 'TEXT'
   const statements = [

@@ -1,5 +1,4 @@
-import { sql, type Kysely } from 'kysely'
-import { dialectOf } from '../db.ts'
+import { sql, SqliteAdapter, type Kysely } from 'kysely'
 
 // On PostgreSQL a filing no longer adds itself to the figures' summary inside its transaction: the summary rows for
 // any type and department were shared by every filing, so one filing left open (a stalled server) held all the
@@ -78,6 +77,9 @@ const SQLITE = [
 ]
 
 export async function up(db: Kysely<unknown>): Promise<void> {
-  const statements = [...VERSION, ...(dialectOf(db) === 'postgres' ? POSTGRES : SQLITE)]
+  const statements = [
+    ...VERSION,
+    ...(db.getExecutor().adapter instanceof SqliteAdapter ? SQLITE : POSTGRES),
+  ]
   for (const statement of statements) await sql.raw(statement).execute(db)
 }

@@ -8,17 +8,18 @@ import * as cifras from './0110_cifras.ts'
 import * as cifrasResumen from './0111_cifras_resumen.ts'
 import * as cifrasEmpresas from './0112_cifras_empresas.ts'
 import * as notificaciones from './0200_notificaciones.ts'
-import * as consolaDiaria from './20270104T1200_consola_diaria.ts'
 import * as finalizado from './20270104T1100_finalizado.ts'
-import * as avisosEntrega from './20270104T1500_avisos_entrega.ts'
+import * as consolaDiaria from './20270104T1200_consola_diaria.ts'
 import * as cifrasPendientes from './20270104T1300_cifras_pendientes.ts'
 import * as clavesPropias from './20270104T1400_claves_propias.ts'
 import * as ingresosVentanas from './20270104T1400_ingresos_ventanas.ts'
 import * as lecturasSesion from './20270104T1400_lecturas_sesion.ts'
+import * as avisosEntrega from './20270104T1500_avisos_entrega.ts'
 
 /**
- * Every migration, by name; the migrator runs the ones a database has not seen, in name order. The consumer
- * side's are 00NN; other parts of the server number theirs 01NN.
+ * Every migration, by name, in name order: the migrator runs the ones a database has not seen in that order. A new
+ * one is named by the instant it was written (yyyymmddThhmm_what) so that it sorts after every landed one; the
+ * numbered ones keep their names because databases recorded them. Nothing but this registry imports a migration.
  */
 export const migrations: Record<string, Migration> = {
   '0001_base': base,
