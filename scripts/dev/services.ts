@@ -1,5 +1,8 @@
 // Throw-away PostgreSQL and S3-compatible servers on loopback, for the server tests and the benchmark.
 // Each lives in its own temporary folder, is stopped by its PID and leaves nothing behind.
+// The server tests import this file from their own project, which does not include the declarations here.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
+/// <reference path="./s3rver.d.ts" />
 import { spawn, spawnSync } from 'node:child_process'
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { createServer, type AddressInfo } from 'node:net'
