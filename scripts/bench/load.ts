@@ -128,8 +128,10 @@ declare global {
   }
 }
 
-// Runs in the page before its own scripts: notes when the screen is first drawn.
-function watchDrawn(what: string) {
+// Runs in the page before its own scripts: notes when the screen is first drawn. Source text, not a function of this
+// file: the TypeScript loader wraps every function it compiles in a naming helper the page does not have.
+const watchDrawn = (what: string) => `{
+  const what = ${JSON.stringify(what)}
   const drawn = () =>
     what.startsWith('text:')
       ? (document.body?.textContent ?? '').includes(what.slice(5))
@@ -140,14 +142,13 @@ function watchDrawn(what: string) {
     else requestAnimationFrame(check)
   }
   requestAnimationFrame(check)
-}
+}`
 
 /** One request as the browser saw it. */
 interface Request {
   type: string
   url: string
   bytes: number
-  priority: string
   fromWorker?: boolean
   failed?: boolean
 }
@@ -181,7 +182,6 @@ async function measure(
       type: e.type ?? 'Other',
       url: e.request.url,
       bytes: 0,
-      priority: e.request.initialPriority,
     }),
   )
   cdp.on('Network.responseReceived', (e) => {
@@ -196,7 +196,7 @@ async function measure(
     const request = requests.get(e.requestId)
     if (request) request.failed = true
   })
-  await page.addInitScript(watchDrawn, what)
+  await page.addInitScript({ content: watchDrawn(what) })
   await page.goto(url)
   await page.waitForFunction(() => window.__drawnAt !== undefined, null, { timeout: 60_000 })
   // Let the fetches that start after the load finish so that they count too.
