@@ -46,20 +46,15 @@ import cors from './plugins/external/cors.ts'
 import helmet from './plugins/external/helmet.ts'
 import multipart from './plugins/external/multipart.ts'
 import rateLimit from './plugins/external/rateLimit.ts'
-import {
-  consumerRepository,
-  isConnectionFailure,
-  openDatabase,
-  type OpenDatabase,
-  type Repository,
-} from './repository/index.ts'
+import { consumerRepository, type Repository } from './consumer/repository/index.ts'
+import { isConnectionFailure, openDatabase, type OpenDatabase } from './repository/index.ts'
 import { RequestLog } from './requestLog.ts'
-import api from './routes/api.ts'
+import api from './consumer/routes/api.ts'
 import appFiles from './routes/appFiles.ts'
-import limites from './routes/limites.ts'
-import login from './routes/login.ts'
+import uploadLimits from './consumer/routes/limits.ts'
+import login from './consumer/routes/login.ts'
 import shortLink from './routes/shortLink.ts'
-import uploads from './routes/uploads.ts'
+import uploads from './files/routes.ts'
 import { seedIfEmpty } from './seed.ts'
 import { DEFAULT_MESSAGE_TEXTS, type MessageTexts } from './notify/settings.ts'
 import { DEFAULT_PAIS_TELEFONO } from '../../src/shared/phone.ts'
@@ -311,7 +306,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(shortLink, { publicUrl: options.publicUrl ?? '' })
   await app.register(uploads, { prefix: '/backend/uploads' })
   await app.register(login, { prefix: '/backend/public' })
-  await app.register(limites, { prefix: '/backend/public' })
+  await app.register(uploadLimits, { prefix: '/backend/public' })
   app.decorate('consoleRepository', consoleRepository)
   app.decorate('consoleSettings', {
     ...DEFAULT_CONSOLE_TIMES,

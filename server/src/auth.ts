@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Repository } from './repository/index.ts'
+import type { Repository } from './consumer/repository/index.ts'
 
 const DAY = 24 * 3600 * 1000
 

@@ -1,4 +1,4 @@
-import type { NewState, Repository } from './repository/index.ts'
+import type { NewState, Repository } from './consumer/repository/index.ts'
 import { CODE_PATTERN } from './text.ts'
 
 /** Appends a state to a complaint's history; with a user, that user attends the complaint from now on. */

@@ -1,5 +1,5 @@
 import type { FileStore } from './files/index.ts'
-import type { Repository, SeedData } from './repository/index.ts'
+import type { Repository, SeedData } from './consumer/repository/index.ts'
 import { logoSvg, pictureSvg, simplePdf } from './seedFiles.ts'
 import { searchKey } from './text.ts'
 

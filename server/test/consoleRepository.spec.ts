@@ -13,11 +13,10 @@ import {
 import type { DiskFileStore } from '../src/files/disk.ts'
 import {
   consumerRepository,
-  openDatabase,
   type NewComplaint,
-  type OpenDatabase,
   type Repository,
-} from '../src/repository/index.ts'
+} from '../src/consumer/repository/index.ts'
+import { openDatabase, type OpenDatabase } from '../src/repository/index.ts'
 import { seedIfEmpty } from '../src/seed.ts'
 import { CODE_ALPHABET } from '../src/text.ts'
 import { startPostgres } from '../../scripts/dev/services.ts'
@@ -421,7 +420,7 @@ describe.each(backends)('console repository on %s', (_name, start) => {
     expect(closed.notas).toMatchObject([{ texto: 'nota', usuario: { id: ana, nombre: 'Ana' } }])
     // Ana works it: Beto's answer does not take it from her, and the consumer still sees her.
     expect(data[5].asignado).toBe(ana)
-    expect((await db.core.reclamo(s.codigo))!.nombreUsuario).toBe('Ana')
+    expect((await db.core.publicComplaint(s.codigo))!.nombreUsuario).toBe('Ana')
   })
 
   it('makes a state final for the complaints already in it', async () => {

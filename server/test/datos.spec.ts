@@ -1,8 +1,8 @@
 import { request as httpRequest } from 'node:http'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { NewComplaint } from '../src/repository/index.ts'
-import type { FilaDatos } from '../src/stats/repository.ts'
+import type { NewComplaint } from '../src/consumer/repository/index.ts'
+import type { OpenDataRow } from '../src/stats/repository.ts'
 import { startConsoleServer, type ConsoleServer } from './consoleClient.ts'
 
 const DATOS = '/backend/api/public/datos/reclamos'
@@ -157,7 +157,7 @@ describe('open data', () => {
   it.each(['csv', 'json'] as const)(
     'sends the first rows in %s before the last ones are read',
     async (format) => {
-      const row: FilaDatos = {
+      const row: OpenDataRow = {
         mes: '2026-01',
         tipo: 'T',
         productoServicio: 'P',
@@ -171,8 +171,8 @@ describe('open data', () => {
       const held = new Promise<void>((resolve) => (release = resolve))
       let lastRead = false
       const stats = server.app.statsRepository
-      const original = stats.datos
-      stats.datos = async function* () {
+      const original = stats.openDataRows
+      stats.openDataRows = async function* () {
         yield [row, row]
         // The next batch only once the client has the first bytes: a server that waits for the whole export never sends.
         await held
@@ -205,7 +205,7 @@ describe('open data', () => {
         expect(text).toContain('Última')
         expect(text.trimEnd().split('\n')).toHaveLength(format === 'csv' ? 4 : 3)
       } finally {
-        stats.datos = original
+        stats.openDataRows = original
       }
     },
   )

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { isKnownToken, pruneDevices, tokenDigest } from '../src/auth.ts'
-import { DailyCount } from '../src/routes/login.ts'
+import { DailyCount } from '../src/consumer/routes/login.ts'
 import { startServer, type TestServer } from './helpers.ts'
 
 const DAY = 86_400_000

@@ -8,7 +8,7 @@ import { DiskFileStore } from '../src/files/disk.ts'
 import { S3FileStore } from '../src/files/s3.ts'
 import type { FileStore } from '../src/files/index.ts'
 import { sweepLeftovers } from '../src/files/sweep.ts'
-import type { Repository } from '../src/repository/index.ts'
+import type { Repository } from '../src/consumer/repository/index.ts'
 import { startObjectStore } from '../../scripts/dev/services.ts'
 
 const stores: [string, () => Promise<{ store: FileStore; stop(): Promise<void> }>][] = [
@@ -155,7 +155,7 @@ describe.each(stores)('file store on %s', (_name, open) => {
     // The complaints of this test and of the one before were committed.
     const filed = new Set(['KEPTKEPTKEPT22', 'ABCDEFGHJKMNP2'])
     const repository = {
-      reclamo: async (codigo: string) => (filed.has(codigo) ? {} : undefined),
+      publicComplaint: async (codigo: string) => (filed.has(codigo) ? {} : undefined),
     } as unknown as Repository
 
     // Within the age, even a filing that looks abandoned may still be under way on another server.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { contentPolicy, tileOrigins } from '../src/plugins/external/helmet.ts'
-import { containmentHeaders } from '../src/routes/uploads.ts'
+import { containmentHeaders } from '../src/files/routes.ts'
 import { startServer, type TestServer } from './helpers.ts'
 
 let server: TestServer

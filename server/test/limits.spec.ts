@@ -1,6 +1,6 @@
 import { connect } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { isBoundedRecord } from '../src/routes/login.ts'
+import { isBoundedRecord } from '../src/consumer/routes/login.ts'
 import { minimalForm, startServer, type TestServer } from './helpers.ts'
 import { media } from './media.ts'
 

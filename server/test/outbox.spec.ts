@@ -9,13 +9,12 @@ import type { NotificationFacts } from '../src/notify/types.ts'
 import {
   CodeTaken,
   consumerRepository,
-  openDatabase,
-  OutboxRepository,
   type NewComplaint,
-  type OpenDatabase,
   type Repository,
-} from '../src/repository/index.ts'
-import { writeNotifications } from '../src/repository/outbox.ts'
+} from '../src/consumer/repository/index.ts'
+import { writeNotifications } from '../src/notify/enqueue.ts'
+import { OutboxRepository } from '../src/notify/outbox.ts'
+import { openDatabase, type OpenDatabase } from '../src/repository/index.ts'
 import { seedIfEmpty } from '../src/seed.ts'
 import { newComplaintCode } from '../src/text.ts'
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startPostgres } from '../../scripts/dev/services.ts'
 import { DEFAULT_DATABASE_TIMES } from '../src/config.ts'
 import { postgresPoolConfig } from '../src/repository/db.ts'
-import type { CifrasFiltro } from '../src/stats/repository.ts'
+import type { FiguresFilter } from '../src/stats/repository.ts'
 import { SUMMARY_LOCK } from '../src/stats/summary.ts'
 import { fileMinimal, minimalForm, startServer, type TestServer } from './helpers.ts'
 
@@ -55,7 +55,7 @@ async function holdFiling(c: pg.Client, codigo: string, tipo: number, departamen
   )
 }
 
-const ALL_DAYS: CifrasFiltro = { desde: '2000-01-01', hasta: '2070-12-31' }
+const ALL_DAYS: FiguresFilter = { desde: '2000-01-01', hasta: '2070-12-31' }
 
 /** The figures by type and department against the complaints counted directly. */
 async function expectExactFigures(server: TestServer) {

@@ -9,7 +9,7 @@ import {
   openRepository,
   type NewComplaint,
   type Repository,
-} from '../src/repository/index.ts'
+} from '../src/consumer/repository/index.ts'
 import { seedIfEmpty } from '../src/seed.ts'
 import { DiskFileStore } from '../src/files/disk.ts'
 import { startPostgres } from '../../scripts/dev/services.ts'
@@ -157,21 +157,21 @@ describe.each(backends)('repository on %s', (_name, start) => {
   })
 
   it('answers the option lists, their checks and the regulator', async () => {
-    const tipos = await repository.parametros('TIPO RECLAMACION')
+    const tipos = await repository.options('TIPO RECLAMACION')
     expect(tipos.map((t) => t.id)).toEqual([...tipos.map((t) => t.id)].sort((x, y) => x - y))
     expect(tipos[0]).toEqual({ id: 101, nombre: 'Telefonía e internet' })
-    expect(await repository.parametros('NADA')).toEqual([])
-    expect(await repository.isParametro(202, 'TIPO DOCUMENTO')).toBe(true)
-    expect(await repository.isParametro(202, 'TIPO RECLAMACION')).toBe(false)
-    expect((await repository.dpas(2)).length).toBe(9)
-    expect((await repository.dpas()).length).toBe(10)
-    expect(await repository.isDpa(100, 2)).toBe(false)
-    expect(await repository.entidadReguladora(101)).toMatchObject({
+    expect(await repository.options('NADA')).toEqual([])
+    expect(await repository.isOption(202, 'TIPO DOCUMENTO')).toBe(true)
+    expect(await repository.isOption(202, 'TIPO RECLAMACION')).toBe(false)
+    expect((await repository.places(2)).length).toBe(9)
+    expect((await repository.places()).length).toBe(10)
+    expect(await repository.isPlace(100, 2)).toBe(false)
+    expect(await repository.regulator(101)).toMatchObject({
       sigla: 'AFTT',
       url: expect.stringMatching(/^https:/),
     })
-    expect(await repository.entidadReguladora(103)).toMatchObject({ sigla: 'ASUFIN', url: null })
-    expect(await repository.entidadReguladora(102)).toBeUndefined()
+    expect(await repository.regulator(103)).toMatchObject({ sigla: 'ASUFIN', url: null })
+    expect(await repository.regulator(102)).toBeUndefined()
   })
 
   it.each([
@@ -182,23 +182,23 @@ describe.each(backends)('repository on %s', (_name, start) => {
     ["' or '1'='1", []],
   ])('finds products whose key holds %j, in key order', async (key, names) => {
     expect(
-      (await repository.productos({ lista: 'MEDICAMENTOS', nombre: key, limit: 100 })).map(
+      (await repository.products({ lista: 'MEDICAMENTOS', nombre: key, limit: 100 })).map(
         (p) => p.nombre,
       ),
     ).toEqual(names)
   })
 
   it('lists news newest first, regulations, offices and products within limits', async () => {
-    const news = await repository.noticias()
+    const news = await repository.news()
     expect(news.map((n) => n.fechaPublicacion)).toEqual(
       [...news.map((n) => n.fechaPublicacion)].sort().reverse(),
     )
-    expect(await repository.productos({ lista: 'MEDICAMENTOS', limit: 2 })).toHaveLength(2)
-    const all = await repository.productos({ limit: 100 })
+    expect(await repository.products({ lista: 'MEDICAMENTOS', limit: 2 })).toHaveLength(2)
+    const all = await repository.products({ limit: 100 })
     expect(all.find((p) => p.nombre.startsWith('Paracetamol'))).toMatchObject({ precio: 12.5 })
     expect(all.some((p) => p.rutaImagen === null)).toBe(true)
-    expect((await repository.normativas()).length).toBe(3)
-    expect(await repository.oficinas(3)).toEqual((await repository.oficinas(100)).slice(0, 3))
+    expect((await repository.regulations()).length).toBe(3)
+    expect(await repository.offices(3)).toEqual((await repository.offices(100)).slice(0, 3))
   })
 
   it('keeps device tokens by digest, each valid while used within its time, and prunes the expired and the unused', async () => {
@@ -250,14 +250,14 @@ describe.each(backends)('repository on %s', (_name, start) => {
       nombreUsuario: null,
       historial: [{ ...first, usuario: null }],
     })
-    expect(await repository.reclamo(codigo)).toEqual({
+    expect(await repository.publicComplaint(codigo)).toEqual({
       creado: first.creado,
       nombreRazonSocial: 'Comercial Prueba',
       nombreUsuario: null,
       descripcion: 'Completo',
       historial: [first],
     })
-    expect(await repository.reclamo('ZZZZZZZZZZZZZZ')).toBeUndefined()
+    expect(await repository.publicComplaint('ZZZZZZZZZZZZZZ')).toBeUndefined()
   })
 
   it('refuses a taken code with CodeTaken and keeps nothing of the refused filing', async () => {
@@ -363,7 +363,7 @@ describe.each(backends)('repository on %s', (_name, start) => {
     expect(await repository.pruneKeys(later)).toBe(2)
     expect(await codeFor('clave-0000000000000003')).toBeUndefined()
     expect(await codeFor('clave-0000000000000001', later)).toBe('KKKKMMMMNNNN60')
-    expect(await repository.reclamo('KKKKMMMMNNNN58')).toBeDefined()
+    expect(await repository.publicComplaint('KKKKMMMMNNNN58')).toBeDefined()
   })
 
   it('appends states in order even with a clock set back, and sets who attends', async () => {
@@ -386,7 +386,7 @@ describe.each(backends)('repository on %s', (_name, start) => {
     expect(
       await repository.appendState('SSSSTTTTUUUU77', { estado: 'X', descripcion: '' }, new Date()),
     ).toBe(false)
-    const record = await repository.reclamo(codigo)
+    const record = await repository.publicComplaint(codigo)
     expect(record?.nombreUsuario).toBe('Ana Paz')
     expect(record?.historial.map((h) => [h.estado, h.creado])).toEqual([
       ['RECIBIDO', first.creado],
@@ -403,7 +403,8 @@ describe.each(backends)('repository on %s', (_name, start) => {
     await Promise.all(
       codes.map((codigo) => repository.fileComplaint(codigo, complaint(codigo, codigo), first)),
     )
-    for (const codigo of codes) expect((await repository.reclamo(codigo))?.descripcion).toBe(codigo)
+    for (const codigo of codes)
+      expect((await repository.publicComplaint(codigo))?.descripcion).toBe(codigo)
   })
 })
 

@@ -1,7 +1,7 @@
 import { Readable, Writable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { describe, expect, it } from 'vitest'
-import { HEAD_BYTES, sniffer, type Kind } from '../src/filing/sniff.ts'
+import { HEAD_BYTES, sniffer, type Kind } from '../src/consumer/filing/sniff.ts'
 import { media } from './media.ts'
 
 /** Sends `bytes` through a sniffer in chunks of `chunk` bytes; answers what it found and what came out. */

@@ -7,18 +7,17 @@ import { ConsoleRepository } from '../src/console/repository.ts'
 import type { DiskFileStore } from '../src/files/disk.ts'
 import {
   consumerRepository,
-  openDatabase,
   type NewComplaint,
-  type OpenDatabase,
   type Repository,
-} from '../src/repository/index.ts'
+} from '../src/consumer/repository/index.ts'
+import { openDatabase, type OpenDatabase } from '../src/repository/index.ts'
 import { seedIfEmpty } from '../src/seed.ts'
 import {
   SUMMARY_SETTING,
   StatsRepository,
   lastYearWeeks,
   median,
-  type CifrasFiltro,
+  type FiguresFilter,
 } from '../src/stats/repository.ts'
 import { startPostgres } from '../../scripts/dev/services.ts'
 
@@ -206,7 +205,7 @@ function complaint(s: Sample): NewComplaint {
   }
 }
 
-const PERIOD: CifrasFiltro = { desde: '2025-12-01', hasta: '2026-01-31' }
+const PERIOD: FiguresFilter = { desde: '2025-12-01', hasta: '2026-01-31' }
 
 describe('calendar helpers of the figures', () => {
   it('lists the Mondays of the last 12 months up to the current week', () => {
@@ -306,7 +305,7 @@ describe.each(backends)('figures on %s', (_name, start) => {
     ])
   })
 
-  it.each<[string, Partial<CifrasFiltro>, { clave: string; total: number }[]]>([
+  it.each<[string, Partial<FiguresFilter>, { clave: string; total: number }[]]>([
     [
       'the whole period',
       {},
@@ -455,7 +454,7 @@ describe.each(backends)('figures on %s', (_name, start) => {
 
   it('gives every complaint as open data in batches, and a version that moves with a complaint or a state', async () => {
     const batches = []
-    for await (const rows of db.stats.datos(4)) batches.push(rows)
+    for await (const rows of db.stats.openDataRows(4)) batches.push(rows)
     expect(batches.map((b) => b.length)).toEqual([4, 4, 1])
     const rows = batches.flat()
     expect(rows[1]).toEqual({
@@ -699,7 +698,7 @@ describe.each(backends)('the businesses with most complaints on %s', (_name, sta
   })
 
   /** Counted from the list of filings. */
-  function expected(f: CifrasFiltro, limite: number, minimo: number) {
+  function expected(f: FiguresFilter, limite: number, minimo: number) {
     const counts = new Map<string, number>()
     for (const c of filed)
       if (
@@ -728,7 +727,7 @@ describe.each(backends)('the businesses with most complaints on %s', (_name, sta
     ['2025-12-10', '2026-01-05'], // no whole month
     ['2025-12-02', '2025-12-07'], // the tied days
   ]
-  const FILTERS: [string, (p: typeof people) => Omit<CifrasFiltro, 'desde' | 'hasta'>][] = [
+  const FILTERS: [string, (p: typeof people) => Omit<FiguresFilter, 'desde' | 'hasta'>][] = [
     ['no filter', () => ({})],
     ['a type', () => ({ tipo: 101 })],
     ['a department', () => ({ departamento: 2 })],
@@ -737,7 +736,7 @@ describe.each(backends)('the businesses with most complaints on %s', (_name, sta
     ['an assignee and a type', (p) => ({ asignado: p.beto, tipo: 101 })],
   ]
 
-  async function check(stats: StatsRepository, filter: Omit<CifrasFiltro, 'desde' | 'hasta'>) {
+  async function check(stats: StatsRepository, filter: Omit<FiguresFilter, 'desde' | 'hasta'>) {
     for (const [desde, hasta] of PERIODS)
       for (const [limite, minimo] of [
         [1, 1],

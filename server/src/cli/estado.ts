@@ -5,14 +5,15 @@ import { readConfig } from '../config.ts'
 import { ConsoleRepository } from '../console/repository.ts'
 import { appendState, parseStateArgs } from '../estado.ts'
 import { channelsOn } from '../notify/channels.ts'
-import { DB_FILE, consumerRepository, openDatabase } from '../repository/index.ts'
+import { consumerRepository } from '../consumer/repository/index.ts'
+import { DB_FILE, openDatabase } from '../repository/index.ts'
 
 try {
   const change = parseStateArgs(process.argv.slice(2))
-  const { dataDir, databaseUrl, notifications, paisTelefono } = readConfig()
+  const { dataDir, databaseUrl, notifications, paisTelefono, unorderedMigrations } = readConfig()
   if (!databaseUrl && !existsSync(join(dataDir, DB_FILE)))
     throw new Error(`No hay datos en ${dataDir}: inicie el servidor una vez o defina DATA_DIR`)
-  const database = await openDatabase({ databaseUrl, dataDir })
+  const database = await openDatabase({ databaseUrl, dataDir, unorderedMigrations })
   // The server's own channel settings: the change is told to the consumer by the running servers' senders.
   const repository = consumerRepository(database, channelsOn(notifications), paisTelefono)
   const trail = new ConsoleRepository(database)

@@ -9,10 +9,14 @@ import { DB_FILE, openDatabase } from '../repository/index.ts'
 
 try {
   const command = parseUserArgs(process.argv.slice(2))
-  const { dataDir, databaseUrl } = readConfig()
+  const { dataDir, databaseUrl, unorderedMigrations } = readConfig()
   // The first account may come before the first start: the database is made here, and the server seeds it later.
   const fresh = !databaseUrl && !existsSync(join(dataDir, DB_FILE))
-  const database = await openDatabase({ databaseUrl: databaseUrl || undefined, dataDir })
+  const database = await openDatabase({
+    databaseUrl: databaseUrl || undefined,
+    dataDir,
+    unorderedMigrations,
+  })
   if (fresh) console.log(`Base de datos nueva en ${dataDir}.`)
   try {
     console.log(

@@ -1,4 +1,4 @@
-import type { Repository } from '../repository/index.ts'
+import type { Repository } from '../consumer/repository/index.ts'
 import type { FileStore } from './types.ts'
 
 export interface Swept {
@@ -23,7 +23,7 @@ export async function sweepLeftovers(
   for (const draft of drafts) await files.removeDraft(draft)
   let evidence = 0
   for (const codigo of await files.staleEvidence(before)) {
-    if (await repository.reclamo(codigo)) continue
+    if (await repository.publicComplaint(codigo)) continue
     await files.removeEvidence(codigo)
     evidence++
   }

@@ -1,13 +1,8 @@
+import type { FromSchema } from 'json-schema-to-ts'
 import { addDays, dateIn } from '../console/plazo.ts'
 import { ApiError } from '../errors.ts'
-import { MAX_PERIOD_DAYS, type CifrasFiltro } from './repository.ts'
-
-export interface FiltroQuery {
-  desde?: string
-  hasta?: string
-  tipo?: string
-  departamento?: string
-}
+import { MAX_PERIOD_DAYS } from './calendar.ts'
+import type { FiguresFilter } from './types.ts'
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/
 
@@ -32,7 +27,7 @@ function firstOfMonthsBack(date: string, months: number): string {
 }
 
 /** The figures' filters of a query; without dates, the twelve months up to today in the zone. */
-export function filtroOf(query: FiltroQuery, now: Date, timeZone: string): CifrasFiltro {
+export function filtroOf(query: FiltroQuery, now: Date, timeZone: string): FiguresFilter {
   const hasta = date(query.hasta, 'hasta') ?? dateIn(now, timeZone)
   const desde = date(query.desde, 'desde') ?? firstOfMonthsBack(hasta, 11)
   if (desde > hasta)
@@ -56,3 +51,5 @@ export const FILTRO_QUERY = {
     departamento: { type: 'string' },
   },
 } as const
+
+export type FiltroQuery = FromSchema<typeof FILTRO_QUERY>

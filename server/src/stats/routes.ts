@@ -3,7 +3,8 @@ import { stringify } from 'csv-stringify/sync'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { limitPerMinute } from '../routes/rateLimit.ts'
 import { FILTRO_QUERY, filtroOf, type FiltroQuery } from './filtro.ts'
-import type { FilaDatos, StatsRepository } from './repository.ts'
+import type { StatsRepository } from './repository.ts'
+import type { OpenDataRow } from './types.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -15,7 +16,7 @@ declare module 'fastify' {
 export const MIN_PUBLIC_EMPRESA = 5
 export const TOP_EMPRESAS = 10
 
-const COLUMNS: readonly [keyof FilaDatos, string][] = [
+const COLUMNS: readonly [keyof OpenDataRow, string][] = [
   ['mes', 'mes'],
   ['tipo', 'tipo'],
   ['productoServicio', 'producto_servicio'],
@@ -26,14 +27,14 @@ const COLUMNS: readonly [keyof FilaDatos, string][] = [
   ['diasRespuesta', 'dias_respuesta'],
 ]
 
-function csvBatch(rows: FilaDatos[], header: boolean): string {
+function csvBatch(rows: OpenDataRow[], header: boolean): string {
   return stringify(
     rows.map((r) => COLUMNS.map(([key]) => r[key])),
     { header, columns: COLUMNS.map(([, name]) => name), cast: { number: String } },
   )
 }
 
-function jsonBatch(rows: FilaDatos[]): string {
+function jsonBatch(rows: OpenDataRow[]): string {
   let text = ''
   for (const r of rows)
     text += JSON.stringify(Object.fromEntries(COLUMNS.map(([key, name]) => [name, r[key]]))) + '\n'
@@ -45,7 +46,7 @@ async function* exportText(
   format: 'csv' | 'json',
 ): AsyncGenerator<string> {
   let first = true
-  for await (const rows of repository.datos()) {
+  for await (const rows of repository.openDataRows()) {
     yield format === 'csv' ? csvBatch(rows, first) : jsonBatch(rows)
     first = false
   }

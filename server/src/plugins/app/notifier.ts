@@ -3,7 +3,7 @@ import { DEFAULT_NOTIFY_TIMES, type NotificationSettings } from '../../config.ts
 import { mailChannel, smsChannel, type Channel } from '../../notify/channels.ts'
 import type { MessageSettings } from '../../notify/messages.ts'
 import { NotificationSender, type SenderOptions } from '../../notify/sender.ts'
-import { OutboxRepository } from '../../repository/index.ts'
+import { OutboxRepository } from '../../notify/outbox.ts'
 
 export interface NotifierOptions {
   settings: Partial<Omit<NotificationSettings, 'plazoDias'>> &

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin'
 import { pruneDevices } from '../../auth.ts'
-import { IDEMPOTENCY_WINDOW } from '../../filing/index.ts'
+import { IDEMPOTENCY_WINDOW } from '../../consumer/filing/index.ts'
 
 const DAY = 24 * 3600 * 1000
 

@@ -2,7 +2,8 @@ import fp from 'fastify-plugin'
 import type { CountryCode } from 'libphonenumber-js'
 import type { RateLimits, UploadLimits } from '../../config.ts'
 import type { FileStore } from '../../files/index.ts'
-import type { OpenDatabase, Repository } from '../../repository/index.ts'
+import type { Repository } from '../../consumer/repository/index.ts'
+import type { OpenDatabase } from '../../repository/index.ts'
 
 export interface Settings {
   limits: UploadLimits

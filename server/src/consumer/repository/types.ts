@@ -176,7 +176,7 @@ export interface KeyUse {
   huella: string | null
 }
 
-export interface Repository {
+export interface DeviceStore {
   /** A new device token; it counts as used when made. */
   registerDevice(tokenHash: string, registro: string, creado: string): Promise<void>
   /**
@@ -186,22 +186,35 @@ export interface Repository {
   isKnownToken(tokenHash: string, usedSince: string, now: Date): Promise<boolean>
   /** Removes tokens not used since `usedBefore`, and those never used and made before `unusedBefore`. */
   pruneDevices(usedBefore: string, unusedBefore: string): Promise<number>
+  devices(): Promise<{ tokenHash: string; registro: string }[]>
+}
 
+export interface ContentStore {
   /** Options of a group, by id. */
-  parametros(grupo: string): Promise<Option[]>
-  isParametro(id: number, grupo: string): Promise<boolean>
+  options(grupo: string): Promise<Option[]>
+  isOption(id: number, grupo: string): Promise<boolean>
   /** Places of a level (all levels when none is given), by id. */
-  dpas(nivel?: number): Promise<Option[]>
-  isDpa(id: number, nivel: number): Promise<boolean>
-  entidadReguladora(parametroId: number): Promise<Regulator | undefined>
+  places(nivel?: number): Promise<Option[]>
+  isPlace(id: number, nivel: number): Promise<boolean>
+  /** The regulator of a complaint type. */
+  regulator(parametroId: number): Promise<Regulator | undefined>
   /** Newest first. */
-  noticias(): Promise<NewsItem[]>
+  news(): Promise<NewsItem[]>
   /** `nombre` is a search key (see `searchKey`) the product's key must hold. */
-  productos(filter: { lista?: string; nombre?: string; limit: number }): Promise<Product[]>
-  normativas(): Promise<Regulation[]>
-  oficinas(limit: number): Promise<Office[]>
+  products(filter: { lista?: string; nombre?: string; limit: number }): Promise<Product[]>
+  regulations(): Promise<Regulation[]>
+  offices(limit: number): Promise<Office[]>
+}
 
-  reclamo(codigo: string): Promise<PublicComplaint | undefined>
+export interface KeyStore {
+  /** What was filed with this key since `since`. */
+  codeForKey(clave: string, since: string): Promise<KeyUse | undefined>
+  /** Forgets keys used before `before`. */
+  pruneKeys(before: string): Promise<number>
+}
+
+export interface ComplaintStore {
+  publicComplaint(codigo: string): Promise<PublicComplaint | undefined>
   isCodeTaken(codigo: string): Promise<boolean>
   /**
    * Stores a complaint with its first state in one short transaction (its files are in place before) and answers
@@ -215,18 +228,25 @@ export interface Repository {
     first: StateEntry,
     key?: IdempotencyKey,
   ): Promise<string>
-  /** What was filed with this key since `since`. */
-  codeForKey(clave: string, since: string): Promise<KeyUse | undefined>
-  /** Forgets keys used before `before`. */
-  pruneKeys(before: string): Promise<number>
   /** Appends a state, never before the last one; with a user, that user attends the complaint. False for an unknown code. */
   appendState(codigo: string, state: NewState, now: Date): Promise<boolean>
+  storedComplaint(codigo: string): Promise<StoredComplaint | undefined>
+}
 
+export interface SeedStore {
   /** Creates the sample content once, with `writeFiles` run first, even when several servers start at once. */
   seedOnce(data: SeedData, writeFiles: () => Promise<void>): Promise<boolean>
-
-  storedComplaint(codigo: string): Promise<StoredComplaint | undefined>
   counts(): Promise<TableCounts>
-  devices(): Promise<{ tokenHash: string; registro: string }[]>
+}
+
+/** The names the console's catalogue still calls `options` and `places` by. */
+interface ConsoleNames {
+  parametros(grupo: string): Promise<Option[]>
+  dpas(nivel?: number): Promise<Option[]>
+}
+
+/** Everything the consumer side reads and writes, one aggregate's store beside the other. */
+export interface Repository
+  extends DeviceStore, ContentStore, KeyStore, ComplaintStore, SeedStore, ConsoleNames {
   close(): Promise<void>
 }

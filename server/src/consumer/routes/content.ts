@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { displayDate, searchKey } from '../text.ts'
-import { pictureUrl } from './pictures.ts'
-import { queryCount, queryText, rowsOf } from './schemas.ts'
+import type { FromSchema } from 'json-schema-to-ts'
+import { displayDate, searchKey } from '../../text.ts'
+import { pictureUrl } from '../pictures.ts'
+import { queryCount, queryText, rowsOf } from '../schemas.ts'
 
 const str = { type: 'string' } as const
 const num = { type: 'number' } as const
@@ -11,8 +12,15 @@ function count(text: string | undefined, fallback: number, max: number): number 
   return text === undefined || text === '' ? fallback : Math.min(Number(text), max)
 }
 
+const productsQuery = {
+  type: 'object',
+  properties: { lista: queryText, limit: queryCount, nombre: queryText },
+} as const
+
+const officesQuery = { type: 'object', properties: { limit: queryCount } } as const
+
 /** News, offers, regulations and offices: what the app shows besides complaints. */
-const contenido: FastifyPluginAsync = async (app) => {
+const content: FastifyPluginAsync = async (app) => {
   app.get(
     '/noticias',
     {
@@ -29,7 +37,7 @@ const contenido: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const rows = await app.repository.noticias()
+      const rows = await app.repository.news()
       const { timeZone } = app.settings
       return {
         datos: {
@@ -43,14 +51,11 @@ const contenido: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.get<{ Querystring: { lista?: string; limit?: string; nombre?: string } }>(
+  app.get<{ Querystring: FromSchema<typeof productsQuery> }>(
     '/productos',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { lista: queryText, limit: queryCount, nombre: queryText },
-        },
+        querystring: productsQuery,
         response: {
           200: rowsOf({
             id: int,
@@ -65,7 +70,7 @@ const contenido: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const { lista, nombre } = request.query
-      const rows = await app.repository.productos({
+      const rows = await app.repository.products({
         lista,
         nombre: nombre ? searchKey(nombre) : undefined,
         limit: count(request.query.limit, 100, 10000),
@@ -87,23 +92,23 @@ const contenido: FastifyPluginAsync = async (app) => {
         response: { 200: rowsOf({ id: int, titulo: str, descripcion: str, rutaArchivo: str }) },
       },
     },
-    async () => ({ datos: { rows: await app.repository.normativas() } }),
+    async () => ({ datos: { rows: await app.repository.regulations() } }),
   )
 
-  app.get<{ Querystring: { limit?: string } }>(
+  app.get<{ Querystring: FromSchema<typeof officesQuery> }>(
     '/oficinas',
     {
       schema: {
-        querystring: { type: 'object', properties: { limit: queryCount } },
+        querystring: officesQuery,
         response: {
           200: rowsOf({ id: int, nombre: str, latitud: num, longitud: num, direccion: str }),
         },
       },
     },
     async (request) => ({
-      datos: { rows: await app.repository.oficinas(count(request.query.limit, 10000, 10000)) },
+      datos: { rows: await app.repository.offices(count(request.query.limit, 10000, 10000)) },
     }),
   )
 }
 
-export default contenido
+export default content

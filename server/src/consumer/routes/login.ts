@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { registerDevice } from '../auth.ts'
-import { ApiError } from '../errors.ts'
-import { noStore } from './noStore.ts'
-import { limitPerMinute } from './rateLimit.ts'
-import { datosOf } from './schemas.ts'
+import { registerDevice } from '../../auth.ts'
+import { ApiError } from '../../errors.ts'
+import { noStore } from '../../routes/noStore.ts'
+import { limitPerMinute } from '../../routes/rateLimit.ts'
+import { datosOf } from '../schemas.ts'
 
 /** A phone's device record is a few hundred bytes, one or two levels deep. */
 export const DEVICE_RECORD = { bytes: 8 * 1024, depth: 6, members: 200 }

@@ -1,9 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { ApiError } from '../errors.ts'
+import type { FromSchema } from 'json-schema-to-ts'
+import { ApiError } from '../../errors.ts'
 import { fileComplaint, keySince } from '../filing/index.ts'
-import { CODE_PATTERN, displayDateTime } from '../text.ts'
-import { limitPerMinute } from './rateLimit.ts'
-import { datosOf } from './schemas.ts'
+import { CODE_PATTERN, displayDateTime } from '../../text.ts'
+import { limitPerMinute } from '../../routes/rateLimit.ts'
+import { datosOf } from '../schemas.ts'
 
 const str = { type: 'string' } as const
 
@@ -38,19 +39,25 @@ export function idempotencyKey(header: string | string[] | undefined): string | 
   return header
 }
 
+const codeParams = { type: 'object', required: ['codigo'], properties: { codigo: str } } as const
+
+const keyParams = { type: 'object', required: ['clave'], properties: { clave: str } } as const
+
 /** Complaints: the public look-up by code and the filing. */
 const reclamos: FastifyPluginAsync = async (app) => {
-  app.get<{ Params: { codigo: string } }>(
+  app.get<{ Params: FromSchema<typeof codeParams> }>(
     '/public/reclamos/:codigo',
     {
       schema: {
-        params: { type: 'object', required: ['codigo'], properties: { codigo: str } },
+        params: codeParams,
         response: { 200: publicComplaint },
       },
     },
     async (request) => {
       const codigo = request.params.codigo.toUpperCase()
-      const record = CODE_PATTERN.test(codigo) ? await app.repository.reclamo(codigo) : undefined
+      const record = CODE_PATTERN.test(codigo)
+        ? await app.repository.publicComplaint(codigo)
+        : undefined
       if (!record) throw new ApiError(404, 'el registro solicitado no existe.')
       const { timeZone } = app.settings
       return {
@@ -104,12 +111,12 @@ const reclamos: FastifyPluginAsync = async (app) => {
   )
 
   // What a key filed, asked before a filing is sent again: the code, or null when nothing was filed with it.
-  app.get<{ Params: { clave: string } }>(
+  app.get<{ Params: FromSchema<typeof keyParams> }>(
     '/reclamos/solicitudes/:clave',
     {
       config: limitPerMinute(app.settings.rateLimits.filing),
       schema: {
-        params: { type: 'object', required: ['clave'], properties: { clave: str } },
+        params: keyParams,
         response: {
           200: datosOf({ type: ['object', 'null'], properties: { codigo: str } }),
         },

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { datosOf } from './schemas.ts'
+import { datosOf } from '../schemas.ts'
 
 const bytes = { type: 'integer', minimum: 1 } as const
 
@@ -7,7 +7,7 @@ const bytes = { type: 'integer', minimum: 1 } as const
  * The upload limits the filing holds to, in bytes, so that the app refuses a file too large when it is chosen
  * rather than after its upload. Public: the wizard asks before the device has logged in.
  */
-const limites: FastifyPluginAsync = async (app) => {
+const limits: FastifyPluginAsync = async (app) => {
   app.get(
     '/limites',
     {
@@ -30,4 +30,4 @@ const limites: FastifyPluginAsync = async (app) => {
   )
 }
 
-export default limites
+export default limits

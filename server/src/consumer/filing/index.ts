@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import type { UploadLimits } from '../config.ts'
-import type { FileStore } from '../files/index.ts'
-import { ApiError } from '../errors.ts'
+import type { UploadLimits } from '../../config.ts'
+import type { FileStore } from '../../files/index.ts'
+import { ApiError } from '../../errors.ts'
 import {
   CodeTaken,
   KeyTaken,
@@ -10,7 +10,7 @@ import {
   type NewComplaint,
   type Repository,
 } from '../repository/index.ts'
-import { newComplaintCode } from '../text.ts'
+import { newComplaintCode } from '../../text.ts'
 import { receiveParts } from './receive.ts'
 import { validateComplaint } from './validate.ts'
 

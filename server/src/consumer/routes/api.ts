@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { bearerToken, isKnownToken } from '../auth.ts'
-import contenido from './contenido.ts'
+import { bearerToken, isKnownToken } from '../../auth.ts'
+import content from './content.ts'
 import reclamos from './reclamos.ts'
-import { noStore } from './noStore.ts'
+import { noStore } from '../../routes/noStore.ts'
 import system from './system.ts'
 
 /** Everything below /backend/api: a known device token first, then the resources. */
@@ -15,7 +15,7 @@ const api: FastifyPluginAsync = async (app) => {
     }
   })
   await app.register(system, { prefix: '/system' })
-  await app.register(contenido, { prefix: '/reclamos' })
+  await app.register(content, { prefix: '/reclamos' })
   await app.register(reclamos)
 }
 
