@@ -30,7 +30,7 @@ export async function serveFixture(name: string): Promise<FixtureSite> {
     root: join(ROOT, 'e2e', 'fixtures', name),
     base: './',
     logLevel: 'warn',
-    // The fixture's own page only, not the pages the project's build names.
+    // The fixture's page as the only entry, whatever the app's configuration names.
     build: {
       outDir: out,
       emptyOutDir: true,

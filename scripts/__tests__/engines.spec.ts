@@ -20,8 +20,8 @@ const manifest = JSON.parse(
 
 // The machines that install the project run Node 20.20: `npm ci` warns for every package that does not admit it.
 const NODE = '20.20.0'
-// The wrapper's command line has no Node 20 release in the plugins' major; scripts/cap.mjs runs it on Node 20 and
-// `npm run build:android` checks what it writes. It and the archive library only it uses are let through.
+// The wrapper's command line has no Node 20 release in the plugins' major; scripts/build/cap.ts runs it on Node 20
+// and `npm run build:android` checks what it writes. It and the archive library only it uses are let through.
 const WRAPPER_CLI = new Set(['node_modules/@capacitor/cli', 'node_modules/tar'])
 
 describe('locked packages and the Node version', () => {

@@ -2,7 +2,7 @@
 // Usage: npx tsx scripts/dev/lighthouse-a11y.ts http://127.0.0.1:4173   (exits 1 when a route scores below 100)
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
-import { findChromium } from '../find-chromium.mjs'
+import { findChromium } from './find-chromium.ts'
 
 const base = (process.argv[2] ?? process.env.BASE_URL ?? 'http://127.0.0.1:4173').replace(/\/$/, '')
 // The news screen logs the device in first, so the screens after it load with a token.

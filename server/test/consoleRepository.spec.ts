@@ -15,7 +15,7 @@ import {
 import { openDatabase, type OpenDatabase } from '../src/repository/index.ts'
 import { seedIfEmpty } from '../src/seed.ts'
 import { CODE_ALPHABET } from '../src/text.ts'
-import { startPostgres } from '../../scripts/services.mjs'
+import { startPostgres } from '../../scripts/dev/services.ts'
 
 const ZONE = 'America/La_Paz'
 const DAY = 86_400_000

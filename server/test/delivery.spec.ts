@@ -9,7 +9,7 @@ import { createServer, type AddressInfo, type Server, type Socket } from 'node:n
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startPostgres } from '../../scripts/services.mjs'
+import { startPostgres } from '../../scripts/dev/services.ts'
 import type { TestOptions } from './settings.ts'
 import { BAD_EMAIL_FIELD } from '../src/consumer/filing/validate.ts'
 import { mailChannel, SendError, smsChannel, type MailSettings } from '../src/notify/channels.ts'

@@ -2,7 +2,7 @@ import { open } from 'node:fs/promises'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startPostgres } from '../../scripts/services.mjs'
+import { startPostgres } from '../../scripts/dev/services.ts'
 import { fileMinimal, minimalForm, startServer, type TestServer } from './helpers.ts'
 import { media } from './media.ts'
 

@@ -9,7 +9,7 @@ import { S3FileStore } from '../src/files/s3.ts'
 import type { FileStore } from '../src/files/index.ts'
 import { sweepLeftovers } from '../src/files/sweep.ts'
 import type { Repository } from '../src/consumer/repository/index.ts'
-import { startObjectStore } from '../../scripts/services.mjs'
+import { startObjectStore } from '../../scripts/dev/services.ts'
 
 const stores: [string, () => Promise<{ store: FileStore; stop(): Promise<void> }>][] = [
   [

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, expect } from 'vitest'
 import { buildTestServer, type TestOptions } from './settings.ts'
-import { startPostgres } from '../../scripts/services.mjs'
+import { startPostgres } from '../../scripts/dev/services.ts'
 import { media } from './media.ts'
 
 // TEST_DATABASE=postgres runs every test server on a fresh database of one throw-away PostgreSQL per test file.

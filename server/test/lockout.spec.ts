@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ACCOUNT_CEILING, Lockout } from '../src/console/sessions/lockout.ts'
 import { openDatabase, type OpenDatabase } from '../src/repository/index.ts'
-import { startPostgres } from '../../scripts/services.mjs'
+import { startPostgres } from '../../scripts/dev/services.ts'
 import { CONSOLE, PASSWORD, startConsoleServer, type ConsoleServer } from './consoleClient.ts'
 
 // Every real password check is counted; the first `held` of them wait at the gate until it opens.

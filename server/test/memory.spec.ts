@@ -4,7 +4,7 @@ import { connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startObjectStore } from '../../scripts/services.mjs'
+import { startObjectStore } from '../../scripts/dev/services.ts'
 import { minimalForm } from './helpers.ts'
 import { media } from './media.ts'
 

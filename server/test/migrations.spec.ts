@@ -17,7 +17,7 @@ import {
 } from 'kysely'
 import pg from 'pg'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
-import { startPostgres } from '../../scripts/services.mjs'
+import { startPostgres } from '../../scripts/dev/services.ts'
 import { DB_FILE, openDatabase, type OpenDatabase } from '../src/repository/db.ts'
 import { migrations } from '../src/repository/migrations/index.ts'
 

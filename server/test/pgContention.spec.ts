@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startPostgres } from '../../scripts/services.mjs'
+import { startPostgres } from '../../scripts/dev/services.ts'
 import { DEFAULT_DATABASE_TIMES } from '../src/config.ts'
 import { postgresPoolConfig } from '../src/repository/db.ts'
 import type { FiguresFilter } from '../src/stats/repository.ts'

@@ -12,7 +12,7 @@ import {
 } from '../src/consumer/repository/index.ts'
 import { seedIfEmpty } from '../src/seed.ts'
 import { DiskFileStore } from '../src/files/disk.ts'
-import { startPostgres } from '../../scripts/services.mjs'
+import { startPostgres } from '../../scripts/dev/services.ts'
 
 interface Backend {
   /** A fresh, empty database; `again` opens one more connection to the same database. */

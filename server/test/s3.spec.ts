@@ -6,7 +6,7 @@ import type { MultipartUpload } from '@aws-sdk/client-s3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PART_SIZE, PartBudget } from '../src/files/s3parts.ts'
 import { S3FileStore } from '../src/files/s3.ts'
-import { startObjectStore } from '../../scripts/services.mjs'
+import { startObjectStore } from '../../scripts/dev/services.ts'
 
 const MB = 1024 * 1024
 

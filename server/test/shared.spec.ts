@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startObjectStore, startPostgres } from '../../scripts/services.mjs'
+import { startObjectStore, startPostgres } from '../../scripts/dev/services.ts'
 import { fileMinimal, minimalForm, startServer, type TestServer } from './helpers.ts'
 import { media } from './media.ts'
 

@@ -19,7 +19,7 @@ import {
   median,
   type FiguresFilter,
 } from '../src/stats/repository.ts'
-import { startPostgres } from '../../scripts/services.mjs'
+import { startPostgres } from '../../scripts/dev/services.ts'
 
 const ZONE = 'America/La_Paz'
 const NOW = new Date('2026-02-10T15:00:00.000Z')

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { needsBuild, PRODUCT_PAGES } from '../build-inputs.mjs'
+import { needsBuild, PRODUCT_PAGES } from '../build-inputs.ts'
 
 const INPUTS = [
   'src/console/screens/Bandeja.vue',

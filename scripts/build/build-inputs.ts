@@ -1,4 +1,4 @@
-// When `npm start` builds again: plain JavaScript, since it runs before any TypeScript loader.
+// When `npm start` builds again.
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 
@@ -9,15 +9,19 @@ const FILES = ['index.html', 'package.json', 'package-lock.json']
 const TOP_LEVEL = /^(vite\..*config\.ts|\.env.*|tsconfig.*\.json)$/
 
 /** The pages each product's build writes, relative to the output folder. */
-export const PRODUCT_PAGES = ['index.html', 'gestion/index.html', 'estadisticas/index.html']
+export const PRODUCT_PAGES: readonly string[] = [
+  'index.html',
+  'gestion/index.html',
+  'estadisticas/index.html',
+]
 
 /** Every input of every product's build, as paths under `root`. */
-export function buildInputs(root) {
+export function buildInputs(root: string): string[] {
   const topLevel = readdirSync(root).filter((name) => TOP_LEVEL.test(name))
   return [...FOLDERS, ...FILES, ...topLevel].map((name) => join(root, name))
 }
 
-function newest(path) {
+function newest(path: string): number {
   if (!existsSync(path)) return 0
   const info = statSync(path)
   if (!info.isDirectory()) return info.mtimeMs
@@ -31,7 +35,7 @@ function newest(path) {
  * Whether `outDir` lacks a product's page or is older than an input. The oldest page tells when a build last ran to
  * its end: the app's is written first.
  */
-export function needsBuild(root, outDir) {
+export function needsBuild(root: string, outDir: string): boolean {
   const builtAt = Math.min(
     ...PRODUCT_PAGES.map((page) => {
       const path = join(outDir, page)

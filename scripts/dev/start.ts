@@ -4,7 +4,7 @@
 import { spawn, spawnSync } from 'node:child_process'
 import { once } from 'node:events'
 import { createServer } from 'node:net'
-import { needsBuild } from './build/build-inputs.mjs'
+import { needsBuild } from '../build/build-inputs.ts'
 
 const port = process.env.PORT || '8080'
 const host = process.env.HOST || '127.0.0.1'
@@ -12,7 +12,7 @@ const anyHost = ['127.0.0.1', '0.0.0.0', '::', 'localhost', '::1'].includes(host
 const address = `http://${anyHost ? 'localhost' : host.includes(':') ? `[${host}]` : host}:${port}`
 
 /** Whether something else already listens where the server would. */
-async function portTaken() {
+async function portTaken(): Promise<boolean> {
   const probe = createServer()
   probe.listen(Number(port), host)
   try {
@@ -23,7 +23,7 @@ async function portTaken() {
     await new Promise((resolve) => probe.close(resolve))
     return false
   } catch (error) {
-    if (error.code === 'EADDRINUSE') return true
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') return true
     throw error
   }
 }
@@ -49,7 +49,7 @@ if (needsBuild('.', 'dist')) {
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
 })
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => server.kill(signal))
 server.on('exit', (code) => process.exit(code ?? 0))
 server.on('message', (message) => {
   if (message === 'listening') console.log(`Quelvara is running at ${address}/ (Ctrl+C stops it)`)

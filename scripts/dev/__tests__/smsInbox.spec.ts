@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startSmsInbox, type SmsInbox } from '../dev/smsInbox.ts'
+import { startSmsInbox, type SmsInbox } from '../smsInbox.ts'
 
 describe("the development mailbox's text-message inbox", () => {
   let inbox: SmsInbox

@@ -1,10 +1,10 @@
 // Times each figure's query on its own, one after another, on the database of DATABASE_URL (else the SQLite file of
 // DATA_DIR): the part of a dashboard's answer that each figure takes. Run by bench:console after its load.
-import { openDatabase } from '../server/src/repository/db.ts'
+import { openDatabase } from '../../server/src/repository/db.ts'
 import {
   StatsRepository,
   type FiguresFilter as CifrasFiltro,
-} from '../server/src/stats/repository.ts'
+} from '../../server/src/stats/repository.ts'
 
 const runs = Number(process.env.BENCH_RUNS ?? 50)
 const database = await openDatabase(

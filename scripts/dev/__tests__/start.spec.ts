@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
-const root = join(import.meta.dirname, '..', '..')
+const root = join(import.meta.dirname, '..', '..', '..')
 
 function run(args: string[], env: NodeJS.ProcessEnv) {
   return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
@@ -37,7 +37,7 @@ describe('a port already in use', () => {
   })
 
   it('npm start says so in one line and exits non-zero, before building and without the running line', async () => {
-    const { code, stdout, stderr } = await run(['scripts/start.mjs'], {
+    const { code, stdout, stderr } = await run(['--import', 'tsx', 'scripts/dev/start.ts'], {
       PORT: port,
       HOST: '127.0.0.1',
     })

@@ -6,7 +6,7 @@
 //   --rows N     another number of complaints
 // BENCH_KEEP_DATA=1 leaves the data behind (with --postgres, the database server running) for a look at the plans;
 // BENCH_DATABASE_URL=… runs again on such a database without loading it; BENCH_PART=cifras measures the figures only.
-import { spawn } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -15,7 +15,8 @@ import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
 import { parsePhoneNumberFromString } from 'libphonenumber-js'
 import pg from 'pg'
-import { freePort, startPostgres } from './services.mjs'
+import { freePort, startPostgres } from '../dev/services.ts'
+import { waitFor } from './http.ts'
 
 const { values: args } = parseArgs({
   options: { postgres: { type: 'boolean', default: false }, rows: { type: 'string' } },
@@ -39,13 +40,13 @@ function random() {
   t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
   return ((t ^ (t >>> 14)) >>> 0) / 4294967296
 }
-const pick = (list) => list[Math.floor(random() * list.length)]
-function weighted(pairs) {
+const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!
+function weighted<T>(pairs: [T, number][]): () => T {
   const sum = pairs.reduce((s, [, w]) => s + w, 0)
   return () => {
     let r = random() * sum
     for (const [value, w] of pairs) if ((r -= w) < 0) return value
-    return pairs[pairs.length - 1][0]
+    return pairs[pairs.length - 1]![0]
   }
 }
 
@@ -123,7 +124,7 @@ const BUSINESSES = Array.from({ length: 20_000 }, (_, i) =>
     .replace(/\s+/g, ' ')
     .trim(),
 )
-const business = () => BUSINESSES[Math.floor(BUSINESSES.length * random() ** 4)]
+const business = () => BUSINESSES[Math.floor(BUSINESSES.length * random() ** 4)]!
 
 const OPENINGS = ['Compré', 'Contraté', 'Pagué', 'Solicité', 'Recibí', 'Me vendieron']
 const THINGS = [
@@ -182,7 +183,7 @@ const LAST = [
 ]
 
 // The consumer's search keys, as the server writes them for each complaint it receives (console/search.ts).
-const nameKey = (...parts) =>
+const nameKey = (...parts: (string | null)[]) =>
   parts
     .filter(Boolean)
     .join(' ')
@@ -191,7 +192,26 @@ const nameKey = (...parts) =>
     .toLowerCase()
     .replace(/[^\p{L}\p{N}]+/gu, ' ')
     .trim()
-function withKeys(p) {
+/** A consumer's row as the load writes it, before the search keys. */
+interface Person {
+  reclamo_id: number
+  nombres: string
+  primer_apellido: string
+  segundo_apellido: string | null
+  numero_documento: string
+  tipo_documento_id: number
+  complemento: null
+  fecha_nacimiento: string | null
+  celular: string
+  correo: string | null
+}
+interface Operator {
+  id: number
+  nombre: string
+}
+type Row = Record<string, string | number | null>
+
+function withKeys(p: Person) {
   const phone = parsePhoneNumberFromString(p.celular, { defaultCountry: 'BO' })
   return {
     ...p,
@@ -203,10 +223,10 @@ function withKeys(p) {
 }
 
 /** One complaint's rows; states depend on its age, as an agency that answers most of them would leave them. */
-function complaint(id, now, age, operators) {
+function complaint(id: number, now: number, age: number, operators: Operator[]) {
   const creado = new Date(now - age)
   const days = age / DAY
-  let states
+  let states: string[]
   const r = random()
   if (days < 15)
     states =
@@ -235,10 +255,10 @@ function complaint(id, now, age, operators) {
           : r < 0.16
             ? ['RECIBIDO', 'EN PROCESO', 'ARCHIVADO']
             : ['RECIBIDO', 'EN PROCESO', 'RESUELTO']
-  const estado = states[states.length - 1]
+  const estado = states[states.length - 1]!
   const asignado =
     states.length > 1 || random() < 0.3
-      ? operators[Math.floor(operators.length * random() ** 1.5)]
+      ? operators[Math.floor(operators.length * random() ** 1.5)]!
       : null
   const historial = states.map((s, i) => ({
     estado: s,
@@ -273,7 +293,7 @@ function complaint(id, now, age, operators) {
       asignado_id: asignado?.id ?? null,
       version: states.length,
       // The figures' columns, which the history's trigger keeps.
-      estado_creado: historial[historial.length - 1].creado,
+      estado_creado: historial[historial.length - 1]!.creado,
       respondido,
       dias_respuesta:
         respondido === null ? null : Math.floor((Date.parse(respondido) - creado.getTime()) / DAY),
@@ -300,16 +320,20 @@ function complaint(id, now, age, operators) {
 const BATCH = 5000
 
 /** Complaints in batches of rows per table. */
-function* batches(first, count, operators) {
+function* batches(first: number, count: number, operators: Operator[]) {
   const now = Date.now()
   // Over three years, more of them lately; filed in order, so ids grow with the date as they do for real.
   const ages = Float64Array.from({ length: count }, () => 3 * 365 * DAY * (1 - Math.sqrt(random())))
     .sort()
     .reverse()
   for (let start = 0; start < count; start += BATCH) {
-    const batch = { reclamos: [], reclamantes: [], historial: [] }
+    const batch: Record<'reclamos' | 'reclamantes' | 'historial', Row[]> = {
+      reclamos: [],
+      reclamantes: [],
+      historial: [],
+    }
     for (let i = start; i < Math.min(count, start + BATCH); i++) {
-      const c = complaint(first + i, now, ages[i], operators)
+      const c = complaint(first + i, now, ages[i]!, operators)
       batch.reclamos.push(c.reclamo)
       batch.reclamantes.push(c.reclamante)
       batch.historial.push(...c.historial)
@@ -320,7 +344,7 @@ function* batches(first, count, operators) {
 
 // ---- loading
 
-const PG_TYPES = {
+const PG_TYPES: Record<string, string> = {
   id: 'int',
   tipo_reclamacion_id: 'int',
   departamento_id: 'int',
@@ -335,8 +359,8 @@ const PG_TYPES = {
 }
 
 /** One INSERT … SELECT FROM unnest(arrays) per table and batch: thousands of rows a statement. */
-async function pgInsert(client, table, rows) {
-  const columns = Object.keys(rows[0])
+async function pgInsert(client: pg.Client, table: string, rows: Row[]) {
+  const columns = Object.keys(rows[0]!)
   const values = columns.map((c) => rows.map((row) => row[c]))
   const casts = columns.map((c, i) => `$${i + 1}::${PG_TYPES[c] ?? 'text'}[]`)
   await client.query(
@@ -345,21 +369,23 @@ async function pgInsert(client, table, rows) {
   )
 }
 
-async function loadPostgres(url, operators) {
+async function loadPostgres(url: string, operators: Operator[]) {
   const client = new pg.Client({ connectionString: url })
   await client.connect()
   try {
     // The load writes the console's columns itself: no triggers, and the indexes are built once at the end.
     await client.query("SET session_replication_role = 'replica'")
-    const { rows: indexes } =
-      await client.query(`SELECT indexname, indexdef FROM pg_indexes WHERE tablename IN ('reclamos', 'reclamantes', 'historial')
+    const { rows: indexes } = await client.query<{
+      indexname: string
+      indexdef: string
+    }>(`SELECT indexname, indexdef FROM pg_indexes WHERE tablename IN ('reclamos', 'reclamantes', 'historial')
       AND indexname NOT LIKE '%pkey' AND indexdef NOT LIKE 'CREATE UNIQUE%'`)
     for (const { indexname } of indexes) await client.query(`DROP INDEX ${indexname}`)
-    const {
-      rows: [{ max }],
-    } = await client.query('SELECT coalesce(max(id), 0) AS max FROM reclamos')
+    const { rows } = await client.query<{ max: string }>(
+      'SELECT coalesce(max(id), 0) AS max FROM reclamos',
+    )
     let loaded = 0
-    for (const batch of batches(Number(max) + 1, total, operators)) {
+    for (const batch of batches(Number(rows[0]!.max) + 1, total, operators)) {
       await client.query('BEGIN')
       await pgInsert(client, 'reclamos', batch.reclamos)
       await pgInsert(client, 'reclamantes', batch.reclamantes)
@@ -385,23 +411,29 @@ async function loadPostgres(url, operators) {
   }
 }
 
-function loadSqlite(file, operators) {
+function loadSqlite(file: string, operators: Operator[]) {
   const db = new Database(file)
   try {
     db.pragma('journal_mode = WAL')
-    const triggers = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger'").all()
+    const triggers = db
+      .prepare<[], { name: string; sql: string }>(
+        "SELECT name, sql FROM sqlite_master WHERE type = 'trigger'",
+      )
+      .all()
     for (const { name } of triggers) db.exec(`DROP TRIGGER ${name}`)
     const indexes = db
-      .prepare(
+      .prepare<[], { name: string; sql: string }>(
         "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL AND tbl_name IN ('reclamos', 'reclamantes', 'historial')",
       )
       .all()
     for (const { name } of indexes) db.exec(`DROP INDEX ${name}`)
-    const { max } = db.prepare('SELECT coalesce(max(id), 0) AS max FROM reclamos').get()
-    const statements = {}
+    const { max } = db
+      .prepare<[], { max: number }>('SELECT coalesce(max(id), 0) AS max FROM reclamos')
+      .get()!
+    const statements: Record<string, Database.Statement<unknown[]>> = {}
     // Multi-row inserts, 50 rows a statement, one transaction a batch.
-    const insert = (table, rows) => {
-      const columns = Object.keys(rows[0])
+    const insert = (table: string, rows: Row[]) => {
+      const columns = Object.keys(rows[0]!)
       for (let i = 0; i < rows.length; i += 50) {
         const slice = rows.slice(i, i + 50)
         const key = `${table}:${slice.length}`
@@ -430,20 +462,7 @@ function loadSqlite(file, operators) {
 
 // ---- the server
 
-async function waitFor(url, deadline) {
-  while (Date.now() < deadline) {
-    try {
-      const response = await fetch(url)
-      if (response.status < 500) return
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200))
-  }
-  throw new Error(`el servidor no respondió en ${url}`)
-}
-
-function startServer(env) {
+function startServer(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; base: string }> {
   return freePort().then(async (port) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       stdio: ['ignore', 'ignore', 'inherit'],
@@ -455,15 +474,15 @@ function startServer(env) {
   })
 }
 
-async function stopServer(child) {
+async function stopServer(child: ChildProcess) {
   if (child.exitCode !== null) return
   const exited = new Promise((resolve) => child.once('exit', resolve))
   child.kill('SIGTERM')
   await exited
 }
 
-function runCommand(args, env, input) {
-  return new Promise((resolve, reject) => {
+function runCommand(args: string[], env: NodeJS.ProcessEnv, input: string) {
+  return new Promise<void>((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
       stdio: ['pipe', 'ignore', 'inherit'],
       env,
@@ -475,10 +494,16 @@ function runCommand(args, env, input) {
   })
 }
 
-const rss = (pid) =>
-  Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))[1]) / 1024
+const rss = (pid: number | undefined) =>
+  Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) / 1024
 
-async function measure(base, cookie, paths, duration = seconds, prefix = '/backend/api/gestion') {
+async function measure(
+  base: string,
+  cookie: string,
+  paths: string[],
+  duration = seconds,
+  prefix = '/backend/api/gestion',
+) {
   let n = 0
   const result = await autocannon({
     url: base,
@@ -505,7 +530,7 @@ async function measure(base, cookie, paths, duration = seconds, prefix = '/backe
 }
 
 /** The accounts and the complaints: a first start creates the schema and the sample data, the command the accounts. */
-async function createAndLoad(env, dataDir) {
+async function createAndLoad(env: NodeJS.ProcessEnv, dataDir: string) {
   const { child: first } = await startServer(env)
   await stopServer(first)
   await runCommand(
@@ -520,7 +545,7 @@ async function createAndLoad(env, dataDir) {
     env,
     `${PASSWORD}\n`,
   )
-  const operators = []
+  const operators: Operator[] = []
   for (let i = 1; i <= 8; i++) {
     await runCommand(
       [
@@ -540,13 +565,13 @@ async function createAndLoad(env, dataDir) {
   const where = args.postgres ? 'PostgreSQL' : 'SQLite'
   console.log(`Consola de gestión sobre ${where}: cargando ${total.toLocaleString('es')} reclamos…`)
   const started = Date.now()
-  if (args.postgres) await loadPostgres(env.DATABASE_URL, operators)
+  if (args.postgres) await loadPostgres(env.DATABASE_URL!, operators)
   else loadSqlite(join(dataDir, 'quelvara.sqlite'), operators)
   console.log(`Carga e índices: ${((Date.now() - started) / 1000).toFixed(0)} s\n`)
 }
 
-const cleanups = []
-let child
+const cleanups: (() => unknown)[] = []
+let child: ChildProcess | undefined
 let failed = 0
 try {
   const dataDir = mkdtempSync(join(tmpdir(), 'quelvara-bench-consola-'))
@@ -554,7 +579,7 @@ try {
   const reuse = process.env.BENCH_DATABASE_URL
   if (keep && !args.postgres) console.log(`Datos en ${dataDir}`)
   else cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }))
-  const env = {
+  const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOST: '127.0.0.1',
     LOG_LEVEL: 'silent',
@@ -586,17 +611,23 @@ try {
     `Arranque, con el resumen de las cifras rehecho: ${((Date.now() - restarted) / 1000).toFixed(1)} s`,
   )
   const { base } = server
-  const signIn = await fetch(`${base}/backend/api/gestion/sesion`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', origin: base },
-    body: JSON.stringify({ correo: 'carga@agencia.bo', clave: PASSWORD }),
-  })
-  if (signIn.status !== 200) throw new Error(`el ingreso respondió ${signIn.status}`)
-  const cookie = signIn.headers
-    .getSetCookie()
-    .map((line) => line.split(';')[0])
-    .join('; ')
-  const get = async (path) => {
+  /** The session cookie of a console account. */
+  const signIn = async (correo: string, clave: string) => {
+    const response = await fetch(`${base}/backend/api/gestion/sesion`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: base },
+      body: JSON.stringify({ correo, clave }),
+    })
+    if (response.status !== 200)
+      throw new Error(`el ingreso de ${correo} respondió ${response.status}`)
+    return response.headers
+      .getSetCookie()
+      .map((line) => line.split(';')[0])
+      .join('; ')
+  }
+  const cookie = await signIn('carga@agencia.bo', PASSWORD)
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the answers are read as the console reads them
+  const get = async (path: string): Promise<any> => {
     const response = await fetch(`${base}/backend/api/gestion${path}`, { headers: { cookie } })
     if (response.status !== 200) throw new Error(`${path}: ${response.status}`)
     return (await response.json()).datos
@@ -604,20 +635,32 @@ try {
 
   if (process.env.BENCH_PART !== 'cifras') {
     // A cursor 1,000 pages deep, walked page by page.
-    let cursor = null
+    let cursor: string | null = null
     const walk = Date.now()
     for (let page = 0; page < 1000; page++) {
-      const next = (await get(`/reclamos?limite=25${cursor ? `&cursor=${cursor}` : ''}`)).siguiente
+      const next: string | null = (
+        await get(`/reclamos?limite=25${cursor ? `&cursor=${cursor}` : ''}`)
+      ).siguiente
       if (!next) throw new Error('la bandeja tiene menos de 1.000 páginas: use más reclamos')
       cursor = next
     }
     const walkMs = (Date.now() - walk) / 1000
     const first = await get('/reclamos?limite=25')
-    const codes = []
+    const codes: string[] = []
     for (const q of ['-fecha', 'fecha', 'vencidos'])
-      codes.push(...(await get(`/reclamos?limite=100&orden=${q}`)).rows.map((r) => r.codigo))
+      codes.push(
+        ...(await get(`/reclamos?limite=100&orden=${q}`)).rows.map(
+          (r: { codigo: string }) => r.codigo,
+        ),
+      )
     // Consumers of complaints across the queue, looked up as staff type them: a phone with hyphens, a name's start.
-    const people = []
+    const people: {
+      numeroDocumento: string
+      celular: string
+      correo: string | null
+      nombres: string
+      primerApellido: string
+    }[] = []
     for (const c of codes.filter((_, i) => i % 30 === 0))
       people.push(await get(`/reclamos/${c}/reclamante`))
     const personPaths = {
@@ -627,26 +670,16 @@ try {
         .filter((p) => /^\d{8}$/.test(p.celular))
         .map((p) => `/personas?por=celular&valor=${p.celular.replace(/^(\d)(\d{3})/, '$1-$2-')}`),
       correo: people
-        .filter((p) => p.correo)
-        .map((p) => `/personas?por=correo&valor=${encodeURIComponent(p.correo.toUpperCase())}`),
+        .flatMap((p) => p.correo ?? [])
+        .map((correo) => `/personas?por=correo&valor=${encodeURIComponent(correo.toUpperCase())}`),
       nombre: people.flatMap((p) => [
         `/personas?por=nombre&valor=${encodeURIComponent(`${p.nombres} ${p.primerApellido}`)}`,
         `/personas?por=nombre&valor=${encodeURIComponent(p.primerApellido)}`,
       ]),
     }
-    const operatorQueue = await fetch(`${base}/backend/api/gestion/sesion`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', origin: base },
-      body: JSON.stringify({ correo: 'operador2@agencia.bo', clave: `${PASSWORD} 2` }),
-    })
-    if (operatorQueue.status !== 200)
-      throw new Error(`el ingreso del operador respondió ${operatorQueue.status}`)
-    const operatorQueueCookie = operatorQueue.headers
-      .getSetCookie()
-      .map((line) => line.split(';')[0])
-      .join('; ')
+    const operatorQueueCookie = await signIn('operador2@agencia.bo', `${PASSWORD} 2`)
 
-    const scenarios = [
+    const scenarios: [string, string[], string?][] = [
       ['primera página de la bandeja', ['/reclamos?limite=25']],
       [
         'página filtrada',
@@ -671,7 +704,7 @@ try {
       ],
       ...Object.entries(personPaths)
         .filter(([, paths]) => paths.length > 0)
-        .map(([por, paths]) => [`persona por ${por}`, paths]),
+        .map(([por, paths]): [string, string[]] => [`persona por ${por}`, paths]),
       ['página del reclamo', codes.map((c) => `/reclamos/${c}`)],
       [
         'bandeja de un operador',
@@ -694,7 +727,7 @@ try {
       memory.push(rss(child.pid))
       failed += result.failed
       console.log(
-        `${title.padEnd(30)} p50 ${String(result.p50).padStart(4)} ms   p99 ${String(result.p99).padStart(4)} ms   ${String(Math.round(result.rate)).padStart(5)}/s   (${result.ok} correctas, ${result.failed} fallidas)   memoria ${memory.at(-1).toFixed(0)} MB`,
+        `${title.padEnd(30)} p50 ${String(result.p50).padStart(4)} ms   p99 ${String(result.p99).padStart(4)} ms   ${String(Math.round(result.rate)).padStart(5)}/s   (${result.ok} correctas, ${result.failed} fallidas)   memoria ${memory.at(-1)!.toFixed(0)} MB`,
       )
       // Each query of a mixed row on its own, so a slow one shows.
       if (paths.length > 1 && paths.length < 10) {
@@ -711,19 +744,9 @@ try {
   }
 
   // ---- the figures: the dashboard, the public statistics and the open data
-  const operatorIn = await fetch(`${base}/backend/api/gestion/sesion`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', origin: base },
-    body: JSON.stringify({ correo: 'operador1@agencia.bo', clave: `${PASSWORD} 1` }),
-  })
-  if (operatorIn.status !== 200)
-    throw new Error(`el ingreso del operador respondió ${operatorIn.status}`)
-  const operatorCookie = operatorIn.headers
-    .getSetCookie()
-    .map((line) => line.split(';')[0])
-    .join('; ')
+  const operatorCookie = await signIn('operador1@agencia.bo', `${PASSWORD} 1`)
   const today = new Date().toISOString().slice(0, 10)
-  const figures = [
+  const figures: [string, string, string, string[]][] = [
     ['tablero (12 meses)', '/backend/api/gestion', cookie, ['/tablero']],
     [
       'tablero filtrado',
@@ -767,26 +790,28 @@ try {
     }
   }
   // Each figure's query on its own, from another process on the same database.
-  await new Promise((resolve, reject) => {
-    const figuresRun = spawn(process.execPath, ['--import', 'tsx', 'scripts/bench-figures.ts'], {
+  await new Promise<void>((resolve, reject) => {
+    const figuresRun = spawn(process.execPath, ['--import', 'tsx', 'scripts/bench/figures.ts'], {
       stdio: ['ignore', 'inherit', 'inherit'],
       env,
     })
     figuresRun.once('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`bench-figures terminó con ${code}`)),
+      code === 0 ? resolve() : reject(new Error(`bench/figures terminó con ${code}`)),
     )
   })
   for (const format of ['csv', 'json']) {
     const before = rss(child.pid)
     // The server's memory with the lines already received, to show whether it grows with the rows.
-    const samples = []
+    const samples: [number, number][] = []
     let lines = 0
-    const sampler = setInterval(() => samples.push([lines, rss(child.pid)]), 250)
+    const sampler = setInterval(() => samples.push([lines, rss(server.child.pid)]), 250)
     const startedAt = Date.now()
     const response = await fetch(`${base}/backend/api/public/datos/reclamos.${format}`)
     let bytes = 0
     let firstByte = 0
-    for await (const chunk of response.body) {
+    const reader = response.body!.getReader()
+    for (let read = await reader.read(); !read.done; read = await reader.read()) {
+      const chunk = read.value
       if (!firstByte) firstByte = Date.now() - startedAt
       bytes += chunk.length
       for (const b of chunk) if (b === 10) lines++

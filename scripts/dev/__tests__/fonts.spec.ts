@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { charactersOf, codePointsOf, LATIN_RANGE } from '../dev/fonts'
+import { charactersOf, codePointsOf, LATIN_RANGE } from '../fonts.ts'
 
 const require = createRequire(import.meta.url)
 
@@ -12,7 +12,7 @@ describe('the shipped Roboto faces', () => {
     async (weight) => {
       const name = `roboto-latin-${weight}-normal.woff2`
       const shipped = await charactersOf(
-        readFileSync(fileURLToPath(new URL(`../../src/assets/fonts/${name}`, import.meta.url))),
+        readFileSync(fileURLToPath(new URL(`../../../src/assets/fonts/${name}`, import.meta.url))),
       )
       const source = await charactersOf(
         readFileSync(require.resolve(`@fontsource/roboto/files/${name}`)),

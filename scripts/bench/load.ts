@@ -3,14 +3,15 @@
 // It prints figures and never fails.
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:http'
+import { createServer, type OutgoingHttpHeaders, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { extname, join, normalize, sep } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
-import { chromium } from '@playwright/test'
-import { findChromium } from './find-chromium.mjs'
+import { chromium, type BrowserContext } from '@playwright/test'
+import { findChromium } from '../dev/find-chromium.ts'
 
-const TYPES = {
+const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
@@ -29,7 +30,7 @@ const SLOW = { cpu: 4, latency: 150, down: 1_600_000 / 8, up: 750_000 / 8 }
 const COLD_BUDGET = 150_000
 const FIRST_VISIT_BUDGET = 450_000
 
-function buildApp() {
+function buildApp(): string {
   if (process.env.BENCH_DIST) return process.env.BENCH_DIST
   const dist = mkdtempSync(join(tmpdir(), 'quelvara-bench-'))
   // Its own scratch folder, so another build of the project running at the same time is no conflict.
@@ -44,25 +45,33 @@ function buildApp() {
   return dist
 }
 
-function filesOf(dir) {
+function filesOf(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
     entry.isDirectory() ? filesOf(join(dir, entry.name)) : [join(dir, entry.name)],
   )
 }
 
 /** A static host as production would run one: files compressed ahead with brotli and gzip, sent by the browser's offer. */
-function serve(dist) {
-  const files = new Map()
+type Encoding = 'identity' | 'br' | 'gzip'
+/** What the host has sent since it started. */
+interface Sent {
+  bytes: number
+  requests: number
+  log: string[]
+}
+
+function serve(dist: string): Promise<{ server: Server; sent: Sent; port: number }> {
+  const files = new Map<string, Partial<Record<Encoding, Buffer>> & { identity: Buffer }>()
   for (const file of filesOf(dist)) {
     const raw = readFileSync(file)
-    const variants = { identity: raw }
+    const variants: Partial<Record<Encoding, Buffer>> & { identity: Buffer } = { identity: raw }
     if (COMPRESSIBLE.has(extname(file))) {
       variants.br = brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } })
       variants.gzip = gzipSync(raw, { level: 9 })
     }
     files.set(file, variants)
   }
-  const sent = { bytes: 0, requests: 0, log: [] }
+  const sent: Sent = { bytes: 0, requests: 0, log: [] }
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
     const file = normalize(join(dist, path === '/' ? 'index.html' : path))
@@ -76,14 +85,14 @@ function serve(dist) {
       process.env.BENCH_ENCODING === 'gzip' ? /\bbr\b/g : /$^/,
       '',
     )
-    const encoding =
+    const encoding: Encoding =
       variants.br && /\bbr\b/.test(offer)
         ? 'br'
         : variants.gzip && /\bgzip\b/.test(offer)
           ? 'gzip'
           : 'identity'
-    const body = variants[encoding]
-    const headers = {
+    const body = variants[encoding] ?? variants.identity
+    const headers: OutgoingHttpHeaders = {
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
       'content-length': body.length,
       'cache-control': /\.[0-9a-f]{8}\.[a-z0-9]+$/.test(file)
@@ -98,11 +107,13 @@ function serve(dist) {
     res.writeHead(200, headers).end(body)
   })
   return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => resolve({ server, sent, port: server.address().port })),
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ server, sent, port: (server.address() as AddressInfo).port }),
+    ),
   )
 }
 
-function target(dist) {
+function target(dist: string): string {
   const js = readdirSync(join(dist, 'js')).map((name) =>
     readFileSync(join(dist, 'js', name), 'utf8'),
   )
@@ -111,8 +122,16 @@ function target(dist) {
     : 'selector:.v-bottom-navigation'
 }
 
-// Runs in the page before its own scripts: notes when the screen is first drawn.
-function watchDrawn(what) {
+declare global {
+  interface Window {
+    __drawnAt?: number
+  }
+}
+
+// Runs in the page before its own scripts: notes when the screen is first drawn. Source text, not a function of this
+// file: the TypeScript loader wraps every function it compiles in a naming helper the page does not have.
+const watchDrawn = (what: string) => `{
+  const what = ${JSON.stringify(what)}
   const drawn = () =>
     what.startsWith('text:')
       ? (document.body?.textContent ?? '').includes(what.slice(5))
@@ -123,9 +142,27 @@ function watchDrawn(what) {
     else requestAnimationFrame(check)
   }
   requestAnimationFrame(check)
+}`
+
+/** One request as the browser saw it. */
+interface Request {
+  type: string
+  url: string
+  bytes: number
+  fromWorker?: boolean
+  failed?: boolean
+}
+interface Measurement {
+  requests: Request[]
+  timing: { drawn?: number; fcp?: number; load?: number }
 }
 
-async function measure(context, url, what, { slow = false, cacheDisabled = false } = {}) {
+async function measure(
+  context: BrowserContext,
+  url: string,
+  what: string,
+  { slow = false, cacheDisabled = false } = {},
+): Promise<Measurement> {
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
@@ -139,13 +176,12 @@ async function measure(context, url, what, { slow = false, cacheDisabled = false
       uploadThroughput: SLOW.up,
     })
   }
-  const requests = new Map()
+  const requests = new Map<string, Request>()
   cdp.on('Network.requestWillBeSent', (e) =>
     requests.set(e.requestId, {
       type: e.type ?? 'Other',
       url: e.request.url,
       bytes: 0,
-      priority: e.request.initialPriority,
     }),
   )
   cdp.on('Network.responseReceived', (e) => {
@@ -160,7 +196,7 @@ async function measure(context, url, what, { slow = false, cacheDisabled = false
     const request = requests.get(e.requestId)
     if (request) request.failed = true
   })
-  await page.addInitScript(watchDrawn, what)
+  await page.addInitScript({ content: watchDrawn(what) })
   await page.goto(url)
   await page.waitForFunction(() => window.__drawnAt !== undefined, null, { timeout: 60_000 })
   // Let the fetches that start after the load finish so that they count too.
@@ -169,13 +205,14 @@ async function measure(context, url, what, { slow = false, cacheDisabled = false
   const timing = await page.evaluate(() => ({
     drawn: window.__drawnAt,
     fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
-    load: performance.getEntriesByType('navigation')[0]?.loadEventEnd,
+    load: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)
+      ?.loadEventEnd,
   }))
   await page.close()
   return { requests: [...requests.values()], timing }
 }
 
-const KINDS = {
+const KINDS: Record<string, string> = {
   Document: 'document',
   Script: 'script',
   Stylesheet: 'style',
@@ -183,12 +220,16 @@ const KINDS = {
   Image: 'image',
 }
 
-const kb = (n) => `${(n / 1000).toFixed(1)} kB`
+const kb = (n: number) => `${(n / 1000).toFixed(1)} kB`
 
 /** Bytes over the network (headers included, as the browser counts a transfer) by kind. */
-function report(label, { requests, timing }, sent) {
+function report(
+  label: string,
+  { requests, timing }: Measurement,
+  sent?: { bytes: number; requests: number },
+): number {
   const network = requests.filter((r) => !r.fromWorker && !r.failed && !r.url.startsWith('data:'))
-  const byKind = {}
+  const byKind: Record<string, number> = {}
   for (const r of network) {
     const kind = KINDS[r.type] ?? 'other'
     byKind[kind] = (byKind[kind] ?? 0) + r.bytes
@@ -228,7 +269,7 @@ async function main() {
     for (const slow of [false, true]) {
       const profile = slow ? `4x CPU slowdown, 1.6 Mbps / 150 ms` : 'unthrottled'
       const snapshot = () => ({ ...sent, log: [...sent.log] })
-      const since = (before) => ({
+      const since = (before: Sent) => ({
         bytes: sent.bytes - before.bytes,
         requests: sent.requests - before.requests,
       })

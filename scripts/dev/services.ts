@@ -1,25 +1,28 @@
 // Throw-away PostgreSQL and S3-compatible servers on loopback, for the server tests and the benchmark.
 // Each lives in its own temporary folder, is stopped by its PID and leaves nothing behind.
+// The server tests import this file from their own project, which does not include the declarations here.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
+/// <reference path="./s3rver.d.ts" />
 import { spawn, spawnSync } from 'node:child_process'
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
 
-export function freePort() {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer()
     probe.once('error', reject)
     probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address()
+      const { port } = probe.address() as AddressInfo
       probe.close(() => resolve(port))
     })
   })
 }
 
 /** The folder of Debian's PostgreSQL programs (initdb, postgres), newest version first, or undefined. */
-export function postgresBin() {
+export function postgresBin(): string | undefined {
   const fromPath = spawnSync('sh', ['-c', 'command -v initdb'], { encoding: 'utf8' }).stdout.trim()
   if (fromPath) return join(fromPath, '..')
   const root = '/usr/lib/postgresql'
@@ -27,12 +30,12 @@ export function postgresBin() {
   const versions = readdirSync(root)
     .filter((v) => existsSync(join(root, v, 'bin', 'initdb')))
     .sort((a, b) => Number(b) - Number(a))
-  return versions.length ? join(root, versions[0], 'bin') : undefined
+  return versions[0] === undefined ? undefined : join(root, versions[0], 'bin')
 }
 
 // PostgreSQL refuses to run as root: as root, run it as the unprivileged "nobody".
 const asRoot = process.getuid?.() === 0
-function command(bin, args) {
+function command(bin: string, args: string[]): [string, string[]] {
   return asRoot
     ? ['setpriv', ['--reuid=nobody', '--regid=nogroup', '--clear-groups', '--', bin, ...args]]
     : [bin, args]
@@ -42,7 +45,18 @@ function command(bin, args) {
  * Starts a fresh PostgreSQL; answers its address and a stop function. `detached`: in a process group of its own, so
  * that it may outlive this one (see `detach`).
  */
-export async function startPostgres({ detached = false } = {}) {
+export interface Postgres {
+  url: string
+  port: number
+  pid: number
+  /** A new empty database on this server, for one test or one run. */
+  createDatabase(name: string): Promise<string>
+  stop(): Promise<void>
+  /** Lets this process end while the database server goes on running. */
+  detach(): void
+}
+
+export async function startPostgres({ detached = false } = {}): Promise<Postgres> {
   const bin = postgresBin()
   if (!bin)
     throw new Error('PostgreSQL no está instalado (initdb): instale el paquete "postgresql"')
@@ -81,13 +95,13 @@ export async function startPostgres({ detached = false } = {}) {
   ])
   const child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'], detached })
   let log = ''
-  child.stderr.on('data', (chunk) => (log = (log + chunk).slice(-4000)))
+  child.stderr.on('data', (chunk: Buffer) => (log = (log + chunk.toString()).slice(-4000)))
   const url = `postgres://quelvara@127.0.0.1:${port}/postgres`
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((resolve) => child.once('exit', resolve))
       // SIGINT: the fast shutdown; it ends the server's own processes too.
-      process.kill(child.pid, 'SIGINT')
+      process.kill(child.pid!, 'SIGINT')
       await exited
     }
     rmSync(dir, { recursive: true, force: true })
@@ -103,13 +117,12 @@ export async function startPostgres({ detached = false } = {}) {
       await client.end().catch(() => undefined)
       if (child.exitCode !== null || Date.now() > deadline) {
         await stop()
-        throw new Error(`PostgreSQL no arrancó: ${error.message}\n${log}`)
+        throw new Error(`PostgreSQL no arrancó: ${(error as Error).message}\n${log}`)
       }
       await new Promise((resolve) => setTimeout(resolve, 100))
     }
   }
-  /** A new empty database on this server, for one test or one run. */
-  const createDatabase = async (name) => {
+  const createDatabase = async (name: string) => {
     const client = new pg.Client({ connectionString: url })
     await client.connect()
     try {
@@ -119,16 +132,15 @@ export async function startPostgres({ detached = false } = {}) {
     }
     return `postgres://quelvara@127.0.0.1:${port}/${name}`
   }
-  /** Lets this process end while the database server goes on running. */
   const detach = () => {
     child.stderr.destroy()
     child.unref()
   }
-  return { url, port, pid: child.pid, createDatabase, stop, detach }
+  return { url, port, pid: child.pid!, createDatabase, stop, detach }
 }
 
 /** Starts a local S3-compatible server; answers its endpoint and a stop function. */
-export async function startObjectStore() {
+export async function startObjectStore(): Promise<{ endpoint: string; stop(): Promise<void> }> {
   const { default: S3rver } = await import('@20minutes/s3rver')
   const dir = mkdtempSync(join(tmpdir(), 'quelvara-s3-'))
   // It checks signatures by an older scheme than the current SDK's; what is tested here is the storing.

@@ -3,4 +3,5 @@
 // started directly.
 import { createRequire } from 'node:module'
 
-createRequire(import.meta.url)('@capacitor/cli/dist/index').run()
+const cli = createRequire(import.meta.url)('@capacitor/cli/dist/index') as { run(): Promise<void> }
+await cli.run()

@@ -3,14 +3,15 @@
 //   --instances N   N API servers sharing one database and one file store (rows for 1 and for N)
 //   --postgres      one throw-away PostgreSQL and one local S3-compatible store instead of SQLite and disk
 // Last, look-ups while BENCH_BIG_FILINGS (200) filings of BENCH_BIG_MB (26) MB each are sent at once; 0 skips it.
-import { spawn } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import { request as httpRequest } from 'node:http'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import autocannon from 'autocannon'
-import { freePort, startObjectStore, startPostgres } from './services.mjs'
+import { freePort, startObjectStore, startPostgres } from '../dev/services.ts'
+import { waitFor } from './http.ts'
 
 const { values: args } = parseArgs({
   options: {
@@ -27,20 +28,7 @@ const SAMPLE_CODE = 'QV7K3MXR2TB8NA'
 const bigFilings = Number(process.env.BENCH_BIG_FILINGS ?? 200)
 const bigMegabytes = Number(process.env.BENCH_BIG_MB ?? 26)
 
-async function waitFor(url, deadline) {
-  while (Date.now() < deadline) {
-    try {
-      const response = await fetch(url)
-      if (response.status < 500) return
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 150))
-  }
-  throw new Error(`el servidor no respondió en ${url}`)
-}
-
-function multipartBody(boundary, megabytes = 0) {
+function multipartBody(boundary: string, megabytes = 0): Buffer {
   const fields = [
     ['descripcion', 'Reclamo de prueba de carga: el producto llegó dañado.'],
     ['departamento', '2'],
@@ -100,14 +88,27 @@ function multipartBody(boundary, megabytes = 0) {
 }
 
 /** Runs the same load against each base at once, the connections split between them; sums the answers. */
-async function load(bases, request) {
+/** What a load's answers came to. */
+interface LoadResult {
+  ok: number
+  failed: number
+  duration: number
+  p50: number
+  p99: number
+}
+
+async function load(
+  bases: string[],
+  request: (base: string) => autocannon.Request,
+): Promise<LoadResult> {
   const per = Math.max(1, Math.round(connections / bases.length))
   const results = await Promise.all(
     bases.map((base) =>
       autocannon({ url: base, connections: per, duration: seconds, requests: [request(base)] }),
     ),
   )
-  const sum = (key) => results.reduce((total, r) => total + r[key], 0)
+  const sum = (key: '2xx' | 'non2xx' | 'errors' | 'timeouts') =>
+    results.reduce((total, r) => total + r[key], 0)
   return {
     ok: sum('2xx'),
     failed: sum('non2xx') + sum('errors') + sum('timeouts'),
@@ -119,19 +120,25 @@ async function load(bases, request) {
 }
 
 /** Sends one filing of `body` and answers its status and code. */
-function postFiling(base, headers, body) {
+interface Filing {
+  status: number
+  codigo?: string
+  error?: string
+}
+
+function postFiling(base: string, headers: Record<string, string>, body: Buffer): Promise<Filing> {
   return new Promise((resolve) => {
     const url = new URL('/backend/api/reclamos/solicitudes', base)
     const request = httpRequest(
       url,
       { method: 'POST', headers: { ...headers, 'content-length': body.length } },
       (response) => {
-        const chunks = []
+        const chunks: Buffer[] = []
         response.on('data', (chunk) => chunks.push(chunk))
         response.on('end', () => {
           const text = Buffer.concat(chunks).toString()
           resolve({
-            status: response.statusCode,
+            status: response.statusCode ?? 0,
             codigo: response.statusCode === 200 ? JSON.parse(text).datos.codigo : undefined,
           })
         })
@@ -143,7 +150,13 @@ function postFiling(base, headers, body) {
 }
 
 /** Look-ups on the first server for as long as `count` filings of `body`, sent at once over the servers, take. */
-async function lookupsUnderFilings(bases, lookupRequest, headers, body, count) {
+async function lookupsUnderFilings(
+  bases: string[],
+  lookupRequest: () => autocannon.Request,
+  headers: Record<string, string>,
+  body: Buffer,
+  count: number,
+) {
   const started = Date.now()
   const lookups = autocannon({
     url: bases[0],
@@ -170,19 +183,19 @@ async function lookupsUnderFilings(bases, lookupRequest, headers, body, count) {
   }
 }
 
-function row(title, result) {
+function row(title: string, result: LoadResult): void {
   console.log(
     `${title.padEnd(26)} ${(result.ok / result.duration).toFixed(0).padStart(7)}/s   p50 ${String(result.p50).padStart(4)} ms   p99 ${String(result.p99).padStart(4)} ms   ` +
       `(${result.ok} correctas, ${result.failed} fallidas)`,
   )
 }
 
-const cleanups = []
-const children = []
+const cleanups: (() => unknown)[] = []
+const children: ChildProcess[] = []
 let failed = 0
 try {
   // All the load comes from one loopback address: no per-address limits.
-  const env = {
+  const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOST: '127.0.0.1',
     LOG_LEVEL: 'silent',
@@ -211,7 +224,7 @@ try {
     })
   }
 
-  const bases = []
+  const bases: string[] = []
   for (let i = 0; i < instances; i++) {
     const port = await freePort()
     const child = spawn(join('node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
@@ -237,13 +250,13 @@ try {
 
   const boundary = '----quelvara-bench-boundary'
   const body = multipartBody(boundary)
-  const codes = []
-  const lookup = () => ({
+  const codes: string[] = []
+  const lookup = (): autocannon.Request => ({
     method: 'GET',
     path: `/backend/api/public/reclamos/${SAMPLE_CODE}`,
     headers: { authorization },
   })
-  const filing = () => ({
+  const filing = (): autocannon.Request => ({
     method: 'POST',
     path: '/backend/api/reclamos/solicitudes',
     headers: { authorization, 'content-type': `multipart/form-data; boundary=${boundary}` },
@@ -281,7 +294,7 @@ try {
           ? ` (respuestas: ${[...new Set(filings.map((f) => f.error ?? f.status))].join(', ')})`
           : ''),
     )
-    codes.push(...stored.map((f) => f.codigo))
+    codes.push(...stored.flatMap((f) => f.codigo ?? []))
     failed += lookups.failed + (bigFilings - stored.length)
   }
 

@@ -1,8 +1,10 @@
-// Builds the app into a scratch folder and serves it with the reference backend on loopback, for the browser tests.
+// Builds every product into a scratch folder and serves them with the reference backend on loopback, for the
+// browser tests.
 import { spawn, spawnSync } from 'node:child_process'
 import { once } from 'node:events'
 import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { simpleParser } from 'mailparser'
@@ -23,7 +25,8 @@ if (build.status !== 0) process.exit(build.status ?? 1)
 // Stand-ins for the agency's mail server and SMS relay: every message they take is one JSON line of
 // DATA_DIR/avisos-recibidos.jsonl; DATA_DIR/receptores.json says where they listen (for the admin command).
 const received = join(data, 'avisos-recibidos.jsonl')
-const note = (entry) => appendFileSync(received, `${JSON.stringify(entry)}\n`)
+const note = (entry: Record<string, unknown>) =>
+  appendFileSync(received, `${JSON.stringify(entry)}\n`)
 const mail = new SMTPServer({
   authOptional: true,
   disabledCommands: ['STARTTLS', 'AUTH'],
@@ -32,7 +35,10 @@ const mail = new SMTPServer({
     simpleParser(stream).then((m) => {
       note({
         canal: 'correo',
-        to: m.to?.text,
+        to: [m.to ?? []]
+          .flat()
+          .map((address) => address.text)
+          .join(', '),
         subject: m.subject,
         text: m.text,
         html: m.html,
@@ -53,13 +59,13 @@ const gateway = createServer(async (request, response) => {
 gateway.listen(0, '127.0.0.1')
 await Promise.all([once(mail.server, 'listening'), once(gateway, 'listening')])
 const receivers = {
-  SMTP_URL: `smtp://127.0.0.1:${mail.server.address().port}`,
+  SMTP_URL: `smtp://127.0.0.1:${(mail.server.address() as AddressInfo).port}`,
   MAIL_FROM: 'Quelvara <avisos@quelvara.test>',
   // The stand-in offers no STARTTLS.
   SMTP_INSEGURO: 'true',
   // The journeys file many complaints with the same sample phone number.
   MAX_AVISOS_DESTINO: '0',
-  SMS_WEBHOOK_URL: `http://127.0.0.1:${gateway.address().port}/sms`,
+  SMS_WEBHOOK_URL: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/sms`,
 }
 writeFileSync(join(data, 'receptores.json'), JSON.stringify(receivers))
 
@@ -83,10 +89,10 @@ const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
     ...receivers,
   },
 })
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => server.kill(signal))
 server.on('exit', (code) => {
   // The runner's scratch folders (the built app, the backend's data), once nothing writes into them any more.
-  for (const dir of JSON.parse(process.env.E2E_SCRATCH ?? '[]'))
+  for (const dir of JSON.parse(process.env.E2E_SCRATCH ?? '[]') as string[])
     rmSync(dir, { recursive: true, force: true })
   process.exit(code ?? 0)
 })

@@ -108,7 +108,7 @@ export function androidProblems(root: string): string[] {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const root = fileURLToPath(new URL('..', import.meta.url))
+  const root = fileURLToPath(new URL('../..', import.meta.url))
   const problems = androidProblems(root)
   for (const problem of problems) console.error(`android: ${problem}`)
   if (problems.length > 0) process.exit(1)

@@ -8,7 +8,7 @@ import {
   androidProblems,
   platformPlugins,
   settingsGradlePackages,
-} from '../android-check'
+} from '../android-check.ts'
 
 const ASSETS = 'android/app/src/main/assets'
 const PLUGINS = ['@capacitor/device', '@capacitor/share']
@@ -183,7 +183,7 @@ describe('the synced Android project', () => {
 })
 
 describe("the repository's Android project", () => {
-  const root = fileURLToPath(new URL('../..', import.meta.url))
+  const root = fileURLToPath(new URL('../../..', import.meta.url))
 
   it('includes exactly the plugins the platform module imports', () => {
     const imported = platformPlugins(root)
