@@ -3,8 +3,6 @@
 // task, with the same markup in the same places. The app itself knows nothing of this.
 import type { App as VueApp } from 'vue'
 import type { Router } from 'vue-router'
-import { isHomePath } from '@/frame/paths'
-import { PRERENDER_ATTRIBUTE } from './drawnPage'
 import { watchDrawnPage } from './swap'
 
 export interface ScheduleOptions {
@@ -20,8 +18,6 @@ export interface StartSchedule {
   afterPaint(): Promise<void>
   /** Mounts `app` once its first screen is ready and puts it in the drawn page's place. */
   mount(app: VueApp, router: Router): Promise<void>
-  /** Hydrates the drawn page with `app` (made by `createSSRApp`) once its first screen is ready. */
-  hydrate(app: VueApp, router: Router): Promise<void>
 }
 
 /** Starts watching what the user does on the drawn page (the address, a press, the focus) until the swap. */
@@ -64,20 +60,6 @@ export function scheduleStart(options: ScheduleOptions = {}): StartSchedule {
         await router.replace(address).catch(() => undefined)
       await nextTask()
       drawnPage.swap(target, host)
-    },
-    async hydrate(app, router) {
-      const target = resolveElement(win.document, options.element ?? '#app')
-      await firstScreen(router, win)
-      await homePathReached(router)
-      const address = lateAddress?.()
-      if (address !== undefined && address !== router.currentRoute.value.fullPath)
-        await router.replace(address).catch(() => undefined)
-      drawnPage.stop()
-      await nextTask()
-      // The drawing is the home screen's: another first screen is drawn afresh.
-      if (!isHomePath(router.currentRoute.value.path)) target.replaceChildren()
-      target.firstElementChild?.removeAttribute(PRERENDER_ATTRIBUTE)
-      app.mount(target)
     },
   }
 }

@@ -1,4 +1,4 @@
-import { createApp, createSSRApp, type App as VueApp } from 'vue'
+import { createApp, type App as VueApp } from 'vue'
 import { createPinia, type Pinia } from 'pinia'
 import type { Router, RouterHistory } from 'vue-router'
 import App from '@/frame/App.vue'
@@ -15,9 +15,6 @@ import { watchPieceFailures } from './pieceFailures'
 import { registerServiceWorker } from './serviceWorker'
 import { scheduleStart } from './startSchedule'
 import { createAppVuetify } from '@/shared/vuetify'
-
-// Build setting under measurement: the drawn page is hydrated instead of replaced.
-const HYDRATE_HOME = import.meta.env.VITE_HYDRATE_HOME === 'true'
 
 export interface StartOptions {
   settings?: Settings
@@ -36,14 +33,14 @@ export async function startApp(options: StartOptions = {}) {
   installOfflineWorker(options, platform)
   const router = installRouter(options)
   const { pinia, state } = installState(router)
-  const vuetify = installToolkit(HYDRATE_HOME)
+  const vuetify = installToolkit()
   const storage = await installStorage(settings, platform)
   const service = installBackend(settings, state, storage, platform)
   const db = await installDocuments()
   const context: AppContext = { settings, router, state, platform, storage, service, db }
   await installFilingResume(context)
-  const app = createFrame(context, pinia, vuetify, HYDRATE_HOME ? createSSRApp : createApp)
-  await (HYDRATE_HOME ? schedule.hydrate(app, router) : schedule.mount(app, router))
+  const app = createFrame(context, pinia, vuetify)
+  await schedule.mount(app, router)
   return { app, context }
 }
 
@@ -73,9 +70,9 @@ function installState(router: Router): { pinia: Pinia; state: GlobalState } {
   return { pinia, state }
 }
 
-// The theme and the toolkit's Spanish texts; a hydrated page starts from the server drawing's display values.
-function installToolkit(ssr: boolean) {
-  return createAppVuetify({ ssr })
+// The theme and the toolkit's Spanish texts.
+function installToolkit() {
+  return createAppVuetify()
 }
 
 // On a phone the credentials live in the key store, read into memory first.

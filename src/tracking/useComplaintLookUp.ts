@@ -1,4 +1,4 @@
-import { onBeforeUnmount, onMounted, ref, shallowRef, watch } from 'vue'
+import { onBeforeUnmount, ref, shallowRef, watch } from 'vue'
 import { useAppContext } from '@/shared/context'
 import { getReclamoPublico, type EstadoReclamo, type ReclamoPublico } from '@/backend'
 import { BackendError, MENSAJE_GENERICO, MENSAJE_NO_EXISTE } from '@/backend'
@@ -36,10 +36,7 @@ export function useComplaintLookUp() {
   const collection = () => db.getCollection<CodigoRecord>('codigo')
   const readCodes = () => eachCodeOnce(collection()?.find() ?? [])
   // Read when the screen is shown, and again after a look-up has changed what is kept.
-  // A hydrated page starts as the build drew it, with no codes; the device's own are listed once it is mounted.
-  const hydrated = import.meta.env.VITE_HYDRATE_HOME === 'true'
-  const denuncias = ref<CodigoRecord[]>(hydrated ? [] : readCodes())
-  if (hydrated) onMounted(() => (denuncias.value = readCodes()))
+  const denuncias = ref<CodigoRecord[]>(readCodes())
   // A complaint whose filing ends while this screen is shown is listed at once.
   watch(codigoChanges(db), () => {
     denuncias.value = readCodes()
