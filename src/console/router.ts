@@ -8,6 +8,7 @@ import {
 } from 'vue-router'
 import { onUnauthorized } from './api'
 import { useAvisos } from './avisos'
+import { returnPath } from './returnPath'
 import { useSession } from './session'
 import Ingreso from './screens/Ingreso.vue'
 
@@ -61,13 +62,6 @@ export const routes: RouteRecordRaw[] = [
   { path: '/:resto(.*)*', redirect: '/bandeja' },
 ]
 
-/** Where to go back to after signing in: a path of the console only, never another site. */
-export function volverA(valor: unknown): string {
-  return typeof valor === 'string' && /^\/(?!\/)/.test(valor) && !valor.startsWith('/ingreso')
-    ? valor
-    : '/bandeja'
-}
-
 function aIngreso(volver: string): RouteLocationRaw {
   return volver === '/bandeja' ? { name: 'ingreso' } : { name: 'ingreso', query: { volver } }
 }
@@ -88,7 +82,7 @@ export function createConsoleRouter(options: { memory?: boolean } = {}): Router 
         useAvisos().error(error)
       }
     }
-    if (to.meta.publica) return session.usuario ? volverA(to.query.volver) : true
+    if (to.meta.publica) return session.usuario ? returnPath(to.query.volver) : true
     if (!session.usuario) return aIngreso(to.fullPath)
     // A one-time password: nothing else until a new one is chosen.
     if (session.usuario.cambiarClave && to.name !== 'clave') return { name: 'clave' }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { CSRF_HEADER } from '../api'
-import { volverA } from '../router'
+import { returnPath } from '../returnPath'
 import { de, mountConsole, operador, scriptedFetch, settle, supervisor } from './harness'
 
 const TERMINADA = 'Su sesión terminó; vuelva a ingresar.'
@@ -118,6 +118,6 @@ describe('sign-in and session', () => {
     [undefined, '/bandeja'],
     [['/usuarios'], '/bandeja'],
   ])('after signing in, "volver" %j leads to %s', (valor, destino) => {
-    expect(volverA(valor)).toBe(destino)
+    expect(returnPath(valor)).toBe(destino)
   })
 })
