@@ -4,8 +4,14 @@ import {
   isSupportedCountry,
   parsePhoneNumberFromString,
   type CountryCode,
-} from 'libphonenumber-js/mobile'
+  type MetadataJson,
+} from 'libphonenumber-js/core'
+import phoneMetadata from './phoneMetadata.json'
 import { DEFAULT_PAIS_TELEFONO } from './phoneSettings.ts'
+
+// The library's mobile metadata without its number formats (scripts/dev/make-phone-metadata.ts): nothing here
+// writes a number out, and the form's piece is 8 kB smaller.
+const metadata = phoneMetadata as unknown as MetadataJson
 
 export { DEFAULT_PAIS_TELEFONO, MENSAJE_CELULAR } from './phoneSettings.ts'
 
@@ -14,7 +20,7 @@ const TYPED = /^\+?[0-9 .()\-\u00a0]+$/
 
 /** Whether `code` is a country the phone rules know ("BO", "PE"). */
 export function isPhoneCountry(code: string): code is CountryCode {
-  return isSupportedCountry(code)
+  return isSupportedCountry(code as CountryCode, metadata)
 }
 
 /**
@@ -27,6 +33,7 @@ export function mobileE164(typed: string, country: string): string | undefined {
   const parsed = parsePhoneNumberFromString(
     text,
     isPhoneCountry(country) ? country : (DEFAULT_PAIS_TELEFONO as CountryCode),
+    metadata,
   )
   return parsed?.isValid() ? parsed.number : undefined
 }
