@@ -259,6 +259,31 @@ describe('the console daily tools', () => {
       expect(found.rows.map((r) => r.codigo)).toEqual([codigo])
     })
 
+    it('finds a consumer by the phone and e-mail a supervisor corrected, and no longer by the old ones', async () => {
+      const corrected = await file({
+        nombres: 'Rosa',
+        primerApellido: 'Mamani',
+        numeroDocumento: '9988776',
+        celular: '71112222',
+        correo: 'rosa.vieja@correo.example',
+      })
+      const find = async (por: string, valor: string) =>
+        (
+          await json<{ rows: { codigo: string }[] }>(
+            await supervisor.call('GET', `/personas?por=${por}&valor=${encodeURIComponent(valor)}`),
+          )
+        ).rows.map((r) => r.codigo)
+      expect(await find('celular', '71112222')).toEqual([corrected])
+      const response = await supervisor.call('POST', `/reclamos/${corrected}/contacto`, {
+        body: { celular: '7333-4444', correo: 'rosa.nueva@correo.example' },
+      })
+      expect(response.status).toBe(200)
+      expect(await find('celular', '+591 73334444')).toEqual([corrected])
+      expect(await find('correo', 'Rosa.Nueva@correo.example')).toEqual([corrected])
+      expect(await find('celular', '71112222')).toEqual([])
+      expect(await find('correo', 'rosa.vieja@correo.example')).toEqual([])
+    })
+
     it('writes the phone keys again when the phone country changes', async () => {
       const national = async (country: 'PE' | 'BO') => {
         const search = new PersonSearch(server.app.database, country)

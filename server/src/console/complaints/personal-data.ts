@@ -69,7 +69,8 @@ export class PersonalDataRepository extends BaseRepository {
       if (!row) return false
       await trx
         .updateTable('reclamantes')
-        .set({ celular: contact.celular, correo: contact.correo })
+        // A null phone key has the search write every key of this consumer again before it next looks.
+        .set({ celular: contact.celular, correo: contact.correo, celular_e164: null })
         .where('reclamo_id', '=', row.id)
         .execute()
       const unsent = (canal: 'correo' | 'sms', destino: string) =>
