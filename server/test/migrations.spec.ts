@@ -98,7 +98,9 @@ describe('the migration files', () => {
   })
 
   it.each(migrationFiles)('%s imports nothing but Kysely', (name) => {
-    expect(importsOf(join(DIR, `${name}.ts`)).filter((spec) => spec !== 'kysely')).toEqual([])
+    expect(
+      importsOf(join(DIR, `${name}.ts`)).filter((specifier) => specifier !== 'kysely'),
+    ).toEqual([])
   })
 
   it('are imported by nothing but the registry', () => {
@@ -106,9 +108,9 @@ describe('the migration files', () => {
       .flatMap((dir) => sourceFiles(join(ROOT, dir)))
       .filter((file) => dirname(file) !== DIR)
       .filter((file) =>
-        importsOf(file).some((spec) => {
-          if (!spec.startsWith('.')) return false
-          const target = resolve(dirname(file), spec)
+        importsOf(file).some((specifier) => {
+          if (!specifier.startsWith('.')) return false
+          const target = resolve(dirname(file), specifier)
           return dirname(target) === DIR && !/[/\\]index(\.ts)?$/.test(target)
         }),
       )

@@ -36,6 +36,8 @@ export const MESSAGES = {
   invalid: 'La solicitud no es válida; vuelva a cargar la página.',
   forbidden: 'No tiene permiso para esta acción.',
   newPassword: 'Debe cambiar su contraseña antes de continuar.',
+  notFound: 'el registro solicitado no existe.',
+  stale: 'El reclamo cambió mientras lo veía; vuelva a cargarlo.',
 } as const
 
 /** The account of a request that passed the session check. */

@@ -1,12 +1,10 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import { ApiError } from '../../errors.ts'
 import { charLength } from '../../text.ts'
-import { signedIn } from '../access.ts'
+import { MESSAGES, signedIn } from '../access.ts'
 import { NameTaken } from '../states/repository.ts'
 import { GRUPO_TIPO_RECLAMACION } from '../../seed.ts'
 import { datos, estadoSchema, idParams, opcionSchema, respuestaSchema, rowsOf } from '../schemas.ts'
-
-const NOT_FOUND = 'el registro solicitado no existe.'
 
 function required(value: string, campo: string, max: number): string {
   const text = value.trim()
@@ -110,7 +108,7 @@ const catalogo: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         ...(nombre !== undefined ? { nombre: required(nombre, 'nombre', 100) } : {}),
       }
       const estado = await named(() => repositories.states.update(request.params.id, change))
-      if (!estado) throw new ApiError(404, NOT_FOUND)
+      if (!estado) throw new ApiError(404, MESSAGES.notFound)
       await repositories.activity.record(
         {
           usuarioId: usuario.id,
@@ -176,7 +174,7 @@ const catalogo: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         ...(titulo !== undefined ? { titulo: required(titulo, 'titulo', 200) } : {}),
         ...(texto !== undefined ? { texto: required(texto, 'texto', 2000) } : {}),
       })
-      if (!respuesta) throw new ApiError(404, NOT_FOUND)
+      if (!respuesta) throw new ApiError(404, MESSAGES.notFound)
       await repositories.activity.record(
         {
           usuarioId: usuario.id,
@@ -193,7 +191,7 @@ const catalogo: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.delete('/respuestas/:id', { schema: { params: idParams } }, async (request, reply) => {
     const usuario = signedIn(request)
     if (!(await repositories.templates.delete(request.params.id)))
-      throw new ApiError(404, NOT_FOUND)
+      throw new ApiError(404, MESSAGES.notFound)
     await repositories.activity.record(
       {
         usuarioId: usuario.id,

@@ -3,10 +3,9 @@ import { MENSAJE_CELULAR, mobileE164 } from '../../../../src/shared/phone.ts'
 import { ApiError } from '../../errors.ts'
 import { emailProblem } from '../../notify/address.ts'
 import { CODE_PATTERN } from '../../text.ts'
-import { signedIn } from '../access.ts'
+import { MESSAGES, signedIn } from '../access.ts'
 import { codigoParams, datos } from '../schemas.ts'
 
-const NOT_FOUND = 'el registro solicitado no existe.'
 const MENSAJE_CORREO = 'Correo no valido'
 
 const contactoSchema = {
@@ -43,7 +42,7 @@ const contacto: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
             app.clock(),
           )
         : undefined
-      if (!changed) throw new ApiError(404, NOT_FOUND)
+      if (!changed) throw new ApiError(404, MESSAGES.notFound)
       return { datos: { celular, correo } }
     },
   )

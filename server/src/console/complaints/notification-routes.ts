@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import { ApiError } from '../../errors.ts'
-import { signedIn } from '../access.ts'
+import { MESSAGES, signedIn } from '../access.ts'
 import { datos, idParams, notificacionSchema } from '../schemas.ts'
 
 const fallidasSchema = {
@@ -12,7 +12,6 @@ const reenviadasSchema = {
   properties: { reenviadas: { type: 'integer' } },
 } as const
 
-const NOT_FOUND = 'el registro solicitado no existe.'
 const NOT_FAILED = 'Solo una notificación fallida puede enviarse de nuevo.'
 
 /** A failed message to the consumer taken back for another round of attempts, with the same key. */
@@ -24,9 +23,9 @@ const notificaciones: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const usuario = signedIn(request)
       const now = app.clock()
       const found = await app.outbox.notificacion(request.params.id)
-      if (!found) throw new ApiError(404, NOT_FOUND)
+      if (!found) throw new ApiError(404, MESSAGES.notFound)
       const result = await app.outbox.resend(found.id, now)
-      if (result === 'desconocida') throw new ApiError(404, NOT_FOUND)
+      if (result === 'desconocida') throw new ApiError(404, MESSAGES.notFound)
       if (result === 'no-fallida') throw new ApiError(409, NOT_FAILED)
       await app.consoleRepositories.activity.record(
         {

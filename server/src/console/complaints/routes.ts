@@ -8,12 +8,10 @@ import type { Refusal } from '../types.ts'
 import type { Usuario } from '../users/repository.ts'
 import { codigoParams, datos, detalleSchema } from '../schemas.ts'
 
-const STALE = 'El reclamo cambió mientras lo veía; vuelva a cargarlo.'
 /** The longest "Descripción de la atención", the same in the body's schema and in the check of its text. */
 export const DESCRIPCION_MAX = 2000
-const NOT_FOUND = 'el registro solicitado no existe.'
 
-function text(value: string, campo: string, max: number, label: string): string {
+export function text(value: string, campo: string, max: number, label: string): string {
   const trimmed = value.trim()
   if (trimmed === '') throw new ApiError(400, `Falta "${label}".`, campo)
   if (charLength(trimmed) > max)
@@ -72,22 +70,22 @@ const reclamos: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const found = CODE_PATTERN.test(codigo)
       ? await repositories.complaints.assignee(codigo)
       : undefined
-    if (!found) throw new ApiError(404, NOT_FOUND)
+    if (!found) throw new ApiError(404, MESSAGES.notFound)
     if (!mayWork(usuario, found.asignado) && !(reading && usuario.verTodos))
       throw new ApiError(403, MESSAGES.forbidden)
-    if (shown !== undefined && shown !== found.id) throw new ApiError(409, STALE)
+    if (shown !== undefined && shown !== found.id) throw new ApiError(409, MESSAGES.stale)
     return codigo
   }
 
   async function answerDetail(codigo: string) {
     const d = await repositories.complaints.detail(codigo)
-    if (!d) throw new ApiError(404, NOT_FOUND)
+    if (!d) throw new ApiError(404, MESSAGES.notFound)
     return { datos: await detailAnswer(d, app.clock()) }
   }
 
   function refused(result: true | Refusal): void {
-    if (result === 'cambió') throw new ApiError(409, STALE)
-    if (result === 'no existe') throw new ApiError(404, NOT_FOUND)
+    if (result === 'cambió') throw new ApiError(409, MESSAGES.stale)
+    if (result === 'no existe') throw new ApiError(404, MESSAGES.notFound)
   }
 
   app.get(
@@ -135,7 +133,7 @@ const reclamos: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const usuario = signedIn(request)
       const codigo = await workable(usuario, request.params.codigo, { reading: true })
       const found = await repositories.personalData.read(codigo)
-      if (!found) throw new ApiError(404, NOT_FOUND)
+      if (!found) throw new ApiError(404, MESSAGES.notFound)
       await repositories.activity.record(
         { usuarioId: usuario.id, accion: 'datos_personales', codigo, ip: request.ip },
         app.clock(),
@@ -158,7 +156,7 @@ const reclamos: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     async (request, reply) => {
       const codigo = await workable(signedIn(request), request.params.codigo, { reading: true })
       const file = await repositories.complaints.attachment(codigo, request.params.id)
-      if (!file) throw new ApiError(404, NOT_FOUND)
+      if (!file) throw new ApiError(404, MESSAGES.notFound)
       const range = parseRange(request.headers.range, file.tamano)
       reply.header('accept-ranges', 'bytes')
       // Evidence is what a consumer sent: never run as a page of this origin.
@@ -169,7 +167,7 @@ const reclamos: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         return reply.status(416).send({ mensaje: 'El rango pedido no existe en el archivo.' })
       }
       const opened = await app.files.openEvidence(file.ruta, range)
-      if (!opened) throw new ApiError(404, NOT_FOUND)
+      if (!opened) throw new ApiError(404, MESSAGES.notFound)
       // Once per file and session: a player's many range requests are one viewing.
       try {
         await app.consoleAudit.readOnce(
@@ -301,8 +299,8 @@ const reclamos: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         { texto, usuarioId: usuario.id, ip: request.ip, version: request.body.version },
         app.clock(),
       )
-      if (added === 'cambió') throw new ApiError(409, STALE)
-      if (!added) throw new ApiError(404, NOT_FOUND)
+      if (added === 'cambió') throw new ApiError(409, MESSAGES.stale)
+      if (!added) throw new ApiError(404, MESSAGES.notFound)
       return answerDetail(codigo)
     },
   )

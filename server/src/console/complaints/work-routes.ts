@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import { ApiError } from '../../errors.ts'
-import { CODE_PATTERN, charLength } from '../../text.ts'
+import { CODE_PATTERN } from '../../text.ts'
 import { MESSAGES, signedIn } from '../access.ts'
 import type { Estado } from '../states/repository.ts'
 import type { Refusal } from '../types.ts'
@@ -8,12 +8,10 @@ import type { Usuario } from '../users/repository.ts'
 import type { TakenBy } from './work.ts'
 import { mayWork } from '../access.ts'
 import { codigoParams, datos } from '../schemas.ts'
+import { DESCRIPCION_MAX, text } from './routes.ts'
 
 // Taking and releasing a complaint, closing it as a duplicate, and changes to many complaints at once.
 
-const STALE = 'El reclamo cambió mientras lo veía; vuelva a cargarlo.'
-const NOT_FOUND = 'el registro solicitado no existe.'
-const DESCRIPTION_MAX = 2000
 /** Complaints one bulk change may name. */
 export const BULK_MAX = 100
 
@@ -33,21 +31,13 @@ export function takenMessage(nombre: string): string {
 }
 
 function description(value: string): string {
-  const text = value.trim()
-  if (text === '') throw new ApiError(400, 'Falta "Descripción de la atención".', 'descripcion')
-  if (charLength(text) > DESCRIPTION_MAX)
-    throw new ApiError(
-      400,
-      `"Descripción de la atención" admite hasta ${DESCRIPTION_MAX} caracteres.`,
-      'descripcion',
-    )
-  return text
+  return text(value, 'descripcion', DESCRIPCION_MAX, 'Descripción de la atención')
 }
 
 /** Why a change was not made, as the answer's status and text. */
 function refusal(result: Refusal | TakenBy): ApiError {
-  if (result === 'no existe') return new ApiError(404, NOT_FOUND)
-  if (result === 'cambió') return new ApiError(409, STALE)
+  if (result === 'no existe') return new ApiError(404, MESSAGES.notFound)
+  if (result === 'cambió') return new ApiError(409, MESSAGES.stale)
   return new ApiError(409, takenMessage(result.tomadoPor.nombre))
 }
 
@@ -57,14 +47,14 @@ const trabajo: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   function codeOf(raw: string): string {
     const codigo = raw.toUpperCase()
-    if (!CODE_PATTERN.test(codigo)) throw new ApiError(404, NOT_FOUND)
+    if (!CODE_PATTERN.test(codigo)) throw new ApiError(404, MESSAGES.notFound)
     return codigo
   }
 
   /** Why `usuario` may not change the complaint, or undefined when they may. */
   async function barred(usuario: Usuario, codigo: string): Promise<ApiError | undefined> {
     const found = await repositories.complaints.assignee(codigo)
-    if (!found) return new ApiError(404, NOT_FOUND)
+    if (!found) return new ApiError(404, MESSAGES.notFound)
     if (!mayWork(usuario, found.asignado)) return new ApiError(403, MESSAGES.forbidden)
     return undefined
   }
@@ -192,7 +182,8 @@ const trabajo: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
               },
             },
             estado: { type: 'string', maxLength: 100 },
-            descripcion: { type: 'string', maxLength: 4000 },
+            // Room for the spaces around it: the text's own check words the refusal.
+            descripcion: { type: 'string', maxLength: 2 * DESCRIPCION_MAX },
             usuario: { type: ['integer', 'null'] },
           },
         },
@@ -236,7 +227,7 @@ const trabajo: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         const codigo = item.codigo.trim().toUpperCase()
         const stop = CODE_PATTERN.test(codigo)
           ? await barred(usuario, codigo)
-          : new ApiError(404, NOT_FOUND)
+          : new ApiError(404, MESSAGES.notFound)
         if (stop) {
           rows.push({ codigo, ok: false, mensaje: stop.message })
           continue
