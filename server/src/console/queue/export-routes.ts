@@ -79,6 +79,7 @@ const exportar: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
             now,
             timeZone,
             settings.plazoDias,
+            row.finalizado,
           )
           return [
             row.codigo,
