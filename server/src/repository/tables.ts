@@ -135,6 +135,8 @@ export interface HistorialTable {
   descripcion: string
   usuario: string | null
   creado: string
+  /** Null for a state; otherwise what else the consumer is shown in the complaint's history. */
+  tipo: Generated<string | null>
 }
 
 // The staff console's tables. Flags are 0/1 in both databases.
