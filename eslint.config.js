@@ -77,9 +77,27 @@ export default defineConfigWithVueTs(
     },
   },
   {
+    // The business portal: the console's session, sign-in and pieces, and the bottom layer; nothing of the app's.
+    files: ['src/empresas/**'],
+    ignores: ['src/empresas/__tests__/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^@/(?!shared/|console/|assets/)',
+              message: 'The portal imports only the console and the bottom layer.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The consumer app imports nothing of the console.
     files: ['src/**'],
-    ignores: ['src/console/**'],
+    ignores: ['src/console/**', 'src/empresas/**'],
     rules: {
       'no-restricted-imports': [
         'error',

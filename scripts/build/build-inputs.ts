@@ -4,7 +4,7 @@ import { join } from 'node:path'
 
 // The products' sources and pages, the build's own steps, the libraries' versions; at the top, every configuration
 // (vite.*config.ts), the build's settings files (.env*) and the compiler's settings (tsconfig*.json).
-const FOLDERS = ['src', 'public', 'gestion', 'estadisticas', 'scripts']
+const FOLDERS = ['src', 'public', 'gestion', 'estadisticas', 'empresas', 'scripts']
 const FILES = ['index.html', 'package.json', 'package-lock.json']
 const TOP_LEVEL = /^(vite\..*config\.ts|\.env.*|tsconfig.*\.json)$/
 
@@ -13,6 +13,7 @@ export const PRODUCT_PAGES: readonly string[] = [
   'index.html',
   'gestion/index.html',
   'estadisticas/index.html',
+  'empresas/index.html',
 ]
 
 /** Every input of every product's build, as paths under `root`. */

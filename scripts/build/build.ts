@@ -6,7 +6,12 @@ import { parseArgs } from 'node:util'
 import { build, type LogLevel } from 'vite'
 import { projectRoot } from './product-config.ts'
 
-const PRODUCT_CONFIGS = ['vite.config.ts', 'vite.console.config.ts', 'vite.statistics.config.ts']
+const PRODUCT_CONFIGS = [
+  'vite.config.ts',
+  'vite.console.config.ts',
+  'vite.statistics.config.ts',
+  'vite.empresas.config.ts',
+]
 
 const { values } = parseArgs({ options: { logLevel: { type: 'string' } } })
 for (const config of PRODUCT_CONFIGS) {

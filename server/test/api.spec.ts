@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SAMPLE_CODES } from '../src/seed.ts'
-import { startServer, type TestServer } from './helpers.ts'
+import { INDEX_HTML, startServer, type TestServer } from './helpers.ts'
 
 let server: TestServer
 
@@ -373,6 +375,18 @@ describe('app files', () => {
       expect(response.headers.get('cache-control')).toBe('no-cache')
       expect(await response.text()).toContain('<div id="app">')
     }
+  })
+
+  it("serves a product's page at its folder without caching, and sends the bare name there", async () => {
+    mkdirSync(join(server.distDir, 'empresas'), { recursive: true })
+    writeFileSync(join(server.distDir, 'empresas', 'index.html'), INDEX_HTML)
+    const page = await fetch(`${server.base}/empresas/`)
+    expect(page.status).toBe(200)
+    expect(page.headers.get('cache-control')).toBe('no-cache')
+    expect(await page.text()).toContain('<div id="app">')
+    const bare = await fetch(`${server.base}/empresas`, { redirect: 'manual' })
+    expect(bare.status).toBe(301)
+    expect(bare.headers.get('location')).toBe('/empresas/')
   })
 
   it.each([

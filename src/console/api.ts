@@ -64,10 +64,20 @@ async function refusalOf(response: Response): Promise<ApiError> {
 async function request<T>(
   method: string,
   path: string,
-  options: { query?: Query; body?: unknown; signIn?: boolean; session?: boolean } = {},
+  options: {
+    query?: Query
+    body?: unknown
+    /** A body sent as it is, with its own type (a CSV file). */
+    raw?: { text: string; type: string }
+    signIn?: boolean
+    session?: boolean
+    /** The whole answer, not its `datos` alone (a list with its count beside it). */
+    whole?: boolean
+  } = {},
 ): Promise<T> {
   const headers: Record<string, string> = { accept: 'application/json' }
   if (options.body !== undefined) headers['content-type'] = 'application/json'
+  if (options.raw) headers['content-type'] = options.raw.type
   if (method !== 'GET' && !options.signIn && csrfToken) headers[CSRF_HEADER] = csrfToken
   let response: Response
   try {
@@ -75,7 +85,11 @@ async function request<T>(
       method,
       headers,
       credentials: 'same-origin',
-      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+      body: options.raw
+        ? options.raw.text
+        : options.body === undefined
+          ? undefined
+          : JSON.stringify(options.body),
     })
   } catch {
     throw new ApiError(0, MENSAJE_SIN_CONEXION)
@@ -90,16 +104,65 @@ async function request<T>(
   }
   if (response.status === 204) return undefined as T
   const body = (await response.json()) as { datos: T }
-  return body.datos
+  return options.whole ? (body as T) : body.datos
+}
+
+/** A list route's answer: one page of rows and how many there are in all. */
+export interface Lista<T> {
+  datos: T[]
+  total: number
 }
 
 export const api = {
   get: <T>(path: string, query?: Query) => request<T>('GET', path, { query }),
+  list: <T>(path: string, query?: Query) => request<Lista<T>>('GET', path, { query, whole: true }),
   post: <T>(path: string, body?: unknown) => request<T>('POST', path, { body }),
   patch: <T>(path: string, body: unknown) => request<T>('PATCH', path, { body }),
   delete: (path: string) => request<void>('DELETE', path),
   session: <T>() => request<T>('GET', '/sesion', { session: true }),
   signIn: <T>(body: unknown) => request<T>('POST', '/sesion', { body, signIn: true }),
+  postText: <T>(path: string, text: string, type: string) =>
+    request<T>('POST', path, { raw: { text, type } }),
+}
+
+/**
+ * Sends a form with files, telling how much of it has gone (the fetch API cannot): the same token, the same
+ * refusals and the same ended-session handling as every other request.
+ */
+export function upload<T>(
+  path: string,
+  form: FormData,
+  onProgress: (sent: number, total: number) => void,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    xhr.open('POST', apiUrl(path))
+    xhr.setRequestHeader('accept', 'application/json')
+    if (csrfToken) xhr.setRequestHeader(CSRF_HEADER, csrfToken)
+    xhr.upload.onprogress = (event) => {
+      if (event.lengthComputable) onProgress(event.loaded, event.total)
+    }
+    xhr.onerror = () => reject(new ApiError(0, MENSAJE_SIN_CONEXION))
+    xhr.onload = () => {
+      if (xhr.status !== 401) lastAnswered = Date.now()
+      const response = new Response(xhr.status === 204 ? null : xhr.responseText, {
+        status: xhr.status,
+        headers: { 'content-type': 'application/json' },
+      })
+      if (response.ok) {
+        void response.json().then(
+          (body: { datos: T }) => resolve(body.datos),
+          () => resolve(undefined as T),
+        )
+        return
+      }
+      void refusalOf(response).then((error) => {
+        if (response.status === 401) unauthorizedHandler?.(error.mensaje)
+        reject(error)
+      })
+    }
+    xhr.send(form)
+  })
 }
 
 /** The evidence file's address, for the page's own image, audio and video elements (they send the cookie). */

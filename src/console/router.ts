@@ -2,14 +2,10 @@ import {
   createRouter,
   createWebHashHistory,
   createMemoryHistory,
-  type RouteLocationRaw,
   type Router,
   type RouteRecordRaw,
 } from 'vue-router'
-import { onUnauthorized } from './api'
-import { useAvisos } from './avisos'
-import { returnPath } from './returnPath'
-import { useSession } from './session'
+import { protegerRutas } from './guardia'
 import Ingreso from './screens/Ingreso.vue'
 
 declare module 'vue-router' {
@@ -18,6 +14,8 @@ declare module 'vue-router' {
     supervisor?: boolean
   }
 }
+
+export const PORTAL_EMPRESAS = '/empresas/'
 
 // The sign-in screen comes with the page; every other screen (and the toolkit's parts only it uses) loads when it is
 // first opened, so the sign-in screen downloads and runs no code for screens it does not show.
@@ -42,6 +40,12 @@ export const routes: RouteRecordRaw[] = [
     meta: { supervisor: true },
   },
   {
+    path: '/empresas',
+    name: 'empresas',
+    component: () => import('./screens/Empresas.vue'),
+    meta: { supervisor: true },
+  },
+  {
     path: '/respuestas',
     name: 'respuestas',
     component: () => import('./screens/Respuestas.vue'),
@@ -62,10 +66,6 @@ export const routes: RouteRecordRaw[] = [
   { path: '/:resto(.*)*', redirect: '/bandeja' },
 ]
 
-function aIngreso(volver: string): RouteLocationRaw {
-  return volver === '/bandeja' ? { name: 'ingreso' } : { name: 'ingreso', query: { volver } }
-}
-
 export function createConsoleRouter(options: { memory?: boolean } = {}): Router {
   const router = createRouter({
     history: options.memory ? createMemoryHistory() : createWebHashHistory(),
@@ -73,31 +73,14 @@ export function createConsoleRouter(options: { memory?: boolean } = {}): Router 
     scrollBehavior: () => ({ top: 0 }),
   })
 
-  router.beforeEach(async (to) => {
-    const session = useSession()
-    if (!session.comprobada) {
-      try {
-        await session.cargar()
-      } catch (error) {
-        useAvisos().error(error)
-      }
+  protegerRutas(router, (usuario, to) => {
+    // A business's account works in its own portal; the console's routes refuse it.
+    if (usuario.rol === 'empresa') {
+      window.location.assign(PORTAL_EMPRESAS)
+      return false
     }
-    if (to.meta.publica) return session.usuario ? returnPath(to.query.volver) : true
-    if (!session.usuario) return aIngreso(to.fullPath)
-    // A one-time password: nothing else until a new one is chosen.
-    if (session.usuario.cambiarClave && to.name !== 'clave') return { name: 'clave' }
-    if (to.meta.supervisor && !session.esSupervisor) return { name: 'bandeja' }
+    if (to.meta.supervisor && usuario.rol !== 'supervisor') return { name: 'bandeja' }
     return true
-  })
-
-  // A session that ends while the user works (idle expiry, signed out elsewhere): back to the sign-in screen, and to
-  // the same place after signing in again.
-  onUnauthorized((mensaje) => {
-    useSession().terminada()
-    useAvisos().mostrar(mensaje)
-    const actual = router.currentRoute.value
-    if (actual.meta.publica) return
-    void router.push(aIngreso(actual.fullPath))
   })
 
   return router

@@ -1,6 +1,6 @@
 // The console's wire types, as the backend's console routes send them.
 
-export type Rol = 'supervisor' | 'operador'
+export type Rol = 'supervisor' | 'operador' | 'empresa'
 
 export interface Usuario {
   id: number
@@ -12,6 +12,9 @@ export interface Usuario {
   cambiarClave?: boolean
   /** An operator let see everyone's complaints. */
   verTodos?: boolean
+  /** The business an account of role "empresa" answers for. */
+  empresaId?: number | null
+  empresa?: EmpresaBreve | null
 }
 
 export interface Opcion {
@@ -37,6 +40,57 @@ export interface Fila {
   vencido: boolean
   /** Open, and its deadline ends within the warning days. */
   vencePronto: boolean
+  /** The linked business's name. */
+  empresa?: string | null
+  empresaMarca?: EmpresaMarca | null
+}
+
+export const EMPRESA_MARCAS = [
+  'Enviado a la empresa',
+  'Respuesta de la empresa',
+  'Vencido',
+] as const
+export type EmpresaMarca = (typeof EMPRESA_MARCAS)[number]
+
+export interface EmpresaBreve {
+  id: number
+  nombre: string
+  nit: string
+}
+
+export interface Empresa extends EmpresaBreve {
+  departamentoId: number | null
+  /** One or more contact addresses, comma-separated. */
+  correo: string
+  activo: boolean
+  /** How many complaints are linked to it. */
+  reclamos: number
+}
+
+export interface EmpresaSugerida extends EmpresaBreve {
+  motivo: 'nit' | 'nombre'
+}
+
+export interface Envio {
+  enviado: string
+  /** The business's last day to answer, "YYYY-MM-DD". */
+  vence: string
+  vencido: boolean
+  respondido: string | null
+}
+
+export type TipoRespuestaEmpresa = 'respuesta' | 'no_corresponde' | 'duplicado' | 'ya_resuelto'
+
+export interface RespuestaEmpresa {
+  id: number
+  tipo: TipoRespuestaEmpresa
+  texto: string
+  creado: string
+  autor: string | null
+  adjuntos: Pick<Adjunto, 'id' | 'nombreOriginal' | 'tipoMedio' | 'tamano'>[]
+  revision: 'pendiente' | 'aprobada' | 'rechazada'
+  /** Why staff sent it back. */
+  motivo?: string | null
 }
 
 export interface Pagina<T> {
@@ -107,6 +161,9 @@ export interface Detalle {
   adjuntos: Adjunto[]
   notas: { id: number; texto: string; usuario: Persona; creado: string }[]
   notificaciones: Notificacion[]
+  empresa?: EmpresaBreve | null
+  envio?: Envio | null
+  respuestasEmpresa?: RespuestaEmpresa[]
 }
 
 export interface Reclamante {

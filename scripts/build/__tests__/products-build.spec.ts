@@ -61,6 +61,7 @@ describe('every product built into one folder', () => {
   it.each([
     ['the staff console', 'gestion/index.html', /<div id="app">/],
     ['the statistics page', 'estadisticas/index.html', /Estadísticas de reclamos/],
+    ['the business portal', 'empresas/index.html', /Portal de empresas/],
   ])('serves %s from %s, with every file it names beside the app’s', (_product, page, marker) => {
     expect(alone.has(page)).toBe(false)
     expect(String(all.get(page))).toMatch(marker)

@@ -12,7 +12,10 @@ function cacheHeaderFor(urlPath: string, filePath: string): string {
   return 'public, max-age=3600'
 }
 
-/** The built app at "/", or a hint when it is not built. */
+/**
+ * The built app at "/", or a hint when it is not built. The other products' pages are folders beside it
+ * (/gestion/, /estadisticas/, /empresas/); a link without the final slash is sent to the folder's page.
+ */
 const appFiles: FastifyPluginAsync<{ distDir?: string }> = async (app, { distDir }) => {
   if (distDir && existsSync(join(distDir, 'index.html'))) {
     await app.register(fastifyStatic, {
@@ -20,6 +23,7 @@ const appFiles: FastifyPluginAsync<{ distDir?: string }> = async (app, { distDir
       prefix: '/',
       cacheControl: false,
       index: ['index.html'],
+      redirect: true,
       setHeaders(reply, filePath) {
         reply.header('cache-control', cacheHeaderFor(reply.request.url.split('?')[0], filePath))
       },

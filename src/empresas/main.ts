@@ -1,0 +1,3 @@
+import { startPortal } from './startup'
+
+void startPortal()
