@@ -1,4 +1,5 @@
 import type { LocationQuery, LocationQueryRaw } from 'vue-router'
+import { EMPRESA_MARCAS } from './types'
 
 export type Orden = 'fecha' | '-fecha' | 'vencidos'
 
@@ -13,6 +14,8 @@ export interface Filtros {
   q: string
   /** "pronto": open complaints whose deadline ends soon. */
   vence: string
+  /** The business's mark: forwarded, answered by it, past its deadline. */
+  empresaMarca: string
   orden: Orden
   cursor: string
 }
@@ -29,6 +32,7 @@ const TEXTOS = [
   'hasta',
   'q',
   'vence',
+  'empresaMarca',
   'cursor',
 ] as const
 const FECHA = /^\d{4}-\d{2}-\d{2}$/
@@ -51,6 +55,8 @@ export function filtrosDe(query: LocationQuery): Filtros {
   if (filtros.asignado !== 'sin' && filtros.asignado !== 'yo' && !/^\d+$/.test(filtros.asignado))
     filtros.asignado = ''
   if (filtros.vence !== 'pronto') filtros.vence = ''
+  if (!(EMPRESA_MARCAS as readonly string[]).includes(filtros.empresaMarca))
+    filtros.empresaMarca = ''
   const orden = uno(query.orden)
   return {
     ...filtros,

@@ -29,6 +29,10 @@ describe('queue view in the address', () => {
       { desde: '2026-03-01', hasta: '2026-03-31', cursor: 'abc', orden: 'fecha' },
     ],
     [{ estado: ['1', '6'] }, { estado: '1' }],
+    // The business's marks by their exact text; anything else is no filter.
+    [{ empresaMarca: 'Vencido' }, { empresaMarca: 'Vencido' }],
+    [{ empresaMarca: 'Respuesta de la empresa' }, { empresaMarca: 'Respuesta de la empresa' }],
+    [{ empresaMarca: 'vencido' }, {}],
   ])('%j reads as %j', (query, esperado) => {
     expect(queryDe(filtrosDe(query))).toEqual(esperado)
   })
