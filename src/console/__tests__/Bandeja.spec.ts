@@ -1,21 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { Fila } from '../types'
-import { de, detalle, mountConsole, scriptedFetch, settle } from './harness'
-
-const fila = (codigo: string, extra: Partial<Fila> = {}): Fila => ({
-  codigo,
-  creado: '2026-03-02T14:00:00.000Z',
-  nombreRazonSocial: 'Comercial Andina SRL',
-  tipo: { id: 3, nombre: 'Telefonía' },
-  departamento: { id: 2, nombre: 'La Paz' },
-  estado: 'RECIBIDO',
-  asignado: null,
-  version: 1,
-  dias: 4,
-  vencido: false,
-  vencePronto: false,
-  ...extra,
-})
+import { de, detalle, fila, mountConsole, scriptedFetch, settle } from './harness'
 
 function guionBandeja() {
   return scriptedFetch((llamada) => {

@@ -4,8 +4,9 @@ import { vi } from 'vitest'
 import { createAppVuetify } from '@/shared/vuetify'
 import App from '../App.vue'
 import { onUnauthorized, setCsrfToken } from '../api'
+import type { Router, RouteRecordRaw } from 'vue-router'
 import { createConsoleRouter, routes } from '../router'
-import type { Detalle, Usuario } from '../types'
+import type { Detalle, Fila, Usuario } from '../types'
 
 export interface Llamada {
   method: string
@@ -38,6 +39,15 @@ export const operador: Usuario = {
   activo: true,
 }
 
+// JSON, or the text itself when a route takes another type (a CSV file).
+function leerCuerpo(texto: string): unknown {
+  try {
+    return JSON.parse(texto)
+  } catch {
+    return texto
+  }
+}
+
 /**
  * A fetch that answers the console's routes from a script, keeping every call; what the script leaves unanswered
  * gets an empty list, and GET /sesion the given user (or 401 without one).
@@ -51,7 +61,7 @@ export function scriptedFetch(guion: Guion, usuario: Usuario | null = supervisor
       path: url.pathname.replace(/^\/backend\/api\/gestion/, ''),
       query: Object.fromEntries(url.searchParams),
       headers: { ...(init.headers as Record<string, string>) },
-      body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
+      body: typeof init.body === 'string' ? leerCuerpo(init.body) : undefined,
     }
     llamadas.push(llamada)
     let respuesta = await guion(llamada)
@@ -80,8 +90,25 @@ export async function settle(): Promise<void> {
   }
 }
 
+/** A business's account, of the portal. */
+export const cuentaEmpresa: Usuario = {
+  id: 5,
+  correo: 'elena@andina.test',
+  nombre: 'Elena Empresa',
+  rol: 'empresa',
+  activo: true,
+  empresaId: 9,
+}
+
 /** The whole console at an address, as the page starts it, on a memory history. */
-export async function mountConsole(path: string) {
+export const mountConsole = (path: string) =>
+  mountFrame(path, { routes, router: () => createConsoleRouter({ memory: true }) })
+
+/** The console's frame with a product's router (the console's, the business portal's) at an address. */
+export async function mountFrame(
+  path: string,
+  product: { routes: RouteRecordRaw[]; router: () => Router; props?: Record<string, unknown> },
+) {
   setCsrfToken(undefined)
   onUnauthorized(undefined)
   // Drafts of an earlier test are not this one's.
@@ -91,17 +118,18 @@ export async function mountConsole(path: string) {
   await Promise.all([
     import('../parts/MarcoSesion.vue'),
     import('../parts/BarraAvisos.vue'),
-    ...routes.map(
+    ...product.routes.map(
       (route) =>
         typeof route.component === 'function' && (route.component as () => Promise<unknown>)(),
     ),
   ])
   const pinia = createPinia()
   setActivePinia(pinia)
-  const router = createConsoleRouter({ memory: true })
+  const router = product.router()
   await router.push(path)
   await router.isReady()
   const wrapper = mount(App, {
+    props: product.props,
     global: { plugins: [pinia, router, createAppVuetify()] },
     attachTo: document.body,
   })
@@ -111,6 +139,22 @@ export async function mountConsole(path: string) {
 
 export const de = (llamadas: Llamada[], method: string, path: string) =>
   llamadas.filter((c) => c.method === method && c.path === path)
+
+/** A queue row. */
+export const fila = (codigo: string, extra: Partial<Fila> = {}): Fila => ({
+  codigo,
+  creado: '2026-03-02T14:00:00.000Z',
+  nombreRazonSocial: 'Comercial Andina SRL',
+  tipo: { id: 3, nombre: 'Telefonía' },
+  departamento: { id: 2, nombre: 'La Paz' },
+  estado: 'RECIBIDO',
+  asignado: null,
+  version: 1,
+  dias: 4,
+  vencido: false,
+  vencePronto: false,
+  ...extra,
+})
 
 export function detalle(extra: Partial<Detalle> = {}): Detalle {
   return {
