@@ -1,0 +1,179 @@
+import { randomBytes, randomInt } from 'node:crypto'
+import type { Page } from '@playwright/test'
+import {
+  abrirPorRazonSocial,
+  crearConComando,
+  crearSupervisor,
+  grabarVideo,
+  graves,
+  ingresar,
+  presentar,
+  type Cuenta,
+} from './consola'
+import { guardarCodigos, iniciarSesion } from './deviceData'
+import { expect, guardNetwork, test } from './fixtures'
+
+// The smallest file a PDF reader opens, enough for the server's check of what a file is.
+const PDF = Buffer.from(
+  '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\n' +
+    'trailer<</Root 1 0 R>>\n%%EOF\n',
+)
+
+async function ingresarAlPortal(page: Page, cuenta: Cuenta) {
+  await page.goto('/empresas/')
+  await expect(page.getByRole('heading', { name: 'Portal de empresas' })).toBeVisible()
+  await page.getByLabel('Correo').fill(cuenta.correo)
+  await page.getByLabel('Contraseña', { exact: true }).fill(cuenta.clave)
+  await page.getByRole('button', { name: 'INGRESAR' }).click()
+  await expect(page.getByRole('heading', { name: 'Reclamos enviados a su empresa' })).toBeVisible()
+}
+
+const sinDesborde = (page: Page) =>
+  page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)
+
+test.describe('a complaint answered by its business', () => {
+  test('staff link a complaint to the business found by a misspelt name and forward it; the business answers with a PDF in its portal; staff approve; the consumer sees the answer', async ({
+    page,
+    browser,
+    request,
+  }) => {
+    test.setTimeout(180_000)
+    const sufijo = randomBytes(3).toString('hex')
+    const nit = String(randomInt(100_000_000, 999_999_999))
+    const empresa = `Distribuidora Cóndor ${sufijo} S.R.L.`
+    // What the consumer typed: a letter missing, no accent, no legal suffix.
+    const escrito = `distribuidora condr ${sufijo}`
+    const supervisora = crearSupervisor()
+    const codigo = await presentar(request, escrito, await grabarVideo(browser))
+    const ajeno = await presentar(request, `Otra Tienda ${sufijo}`)
+
+    // The supervisor adds the business to the catalogue.
+    await ingresar(page, supervisora)
+    await page.getByRole('link', { name: 'Empresas' }).click()
+    await expect(page.getByRole('heading', { name: 'Empresas', level: 1 })).toBeVisible()
+    await page.getByRole('button', { name: 'NUEVA EMPRESA' }).click()
+    const dialogo = page.getByRole('dialog')
+    await dialogo.getByLabel('Nombre').fill(empresa)
+    await dialogo.getByLabel('NIT').fill(nit)
+    await dialogo.getByLabel('Correo de contacto').fill(`reclamos.${sufijo}@condor.test`)
+    await dialogo.getByRole('button', { name: 'GUARDAR' }).click()
+    await expect(dialogo).toBeHidden()
+    const busqueda = page.getByRole('searchbox', { name: 'Buscar' })
+    await busqueda.fill(nit)
+    await busqueda.press('Enter')
+    await expect(page.locator('tr.empresa').filter({ hasText: nit })).toContainText(empresa)
+    expect(await graves(page), 'businesses screen').toEqual([])
+
+    // The business's account, made by the command.
+    const cuentaEmpresa = crearConComando(
+      {
+        correo: `elena.${sufijo}@condor.test`,
+        nombre: `Elena Cóndor ${sufijo}`,
+        clave: 'clave de la empresa 2026',
+      },
+      'empresa',
+      '--empresa',
+      nit,
+    )
+
+    // The complaint: the business suggested by its misspelt name, linked and forwarded.
+    await page.getByRole('link', { name: 'Bandeja' }).click()
+    await abrirPorRazonSocial(page, escrito, codigo)
+    const bloque = page.locator('.empresa-reclamo')
+    await bloque.getByRole('button', { name: `Vincular a ${empresa}` }).click()
+    await expect(bloque.locator('.empresa-vinculada')).toContainText(empresa)
+    await bloque.getByRole('button', { name: 'Enviar a la empresa' }).click()
+    await expect(bloque.locator('.empresa-envio')).toContainText('Plazo de la empresa:')
+    await expect(bloque.getByRole('button', { name: 'Enviar a la empresa' })).toBeDisabled()
+    await expect(page.locator('.historial')).toContainText('Enviado a la empresa')
+    expect(await graves(page), "complaint's business").toEqual([])
+
+    // The business, on a phone: only its complaint; another one is refused, page and file alike.
+    const contexto = await browser.newContext({ viewport: { width: 360, height: 740 } })
+    const portal = await contexto.newPage()
+    await guardNetwork(portal)
+    await ingresarAlPortal(portal, cuentaEmpresa)
+    const filas = portal.locator('.portal-fila')
+    await expect(filas).toHaveCount(1)
+    await expect(filas).toContainText(codigo)
+    expect(await sinDesborde(portal)).toBe(true)
+    expect(await graves(portal), "portal's list").toEqual([])
+    const refusal = await portal.request.get(`/backend/api/gestion/portal/reclamos/${ajeno}`)
+    expect(refusal.status()).toBe(403)
+    await portal.goto(`/empresas/#/reclamos/${ajeno}`)
+    await expect(portal.getByRole('alert')).toBeVisible()
+    await expect(portal.getByText('Cobraron dos veces el mismo mes.')).toHaveCount(0)
+
+    await portal.goto('/empresas/#/bandeja')
+    await filas.getByRole('link', { name: codigo }).click()
+    await expect(portal.getByRole('heading', { name: `Reclamo ${codigo}` })).toBeVisible()
+    await expect(portal.getByText('Cobraron dos veces el mismo mes.')).toBeVisible()
+    await expect(portal.locator('.datos').nth(1)).toContainText('Rosa')
+    await expect(portal.locator('.datos').nth(1)).toContainText('70000000')
+    await expect(portal.locator('body')).not.toContainText('4455667')
+    const video = portal.locator('video')
+    await expect(video).toHaveAttribute(
+      'src',
+      new RegExp(`/backend/api/gestion/portal/reclamos/${codigo}/adjuntos/\\d+$`),
+    )
+    await video.evaluate(async (element: HTMLVideoElement) => {
+      element.muted = true
+      await element.play()
+    })
+    await expect
+      .poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime))
+      .toBeGreaterThan(0)
+    expect(await sinDesborde(portal)).toBe(true)
+    expect(await graves(portal), "portal's complaint").toEqual([])
+
+    const texto = `Devolvimos el cobro doble el lunes (${sufijo}).`
+    await portal.getByRole('textbox', { name: 'Respuesta' }).fill(texto)
+    await portal
+      .locator('input[type="file"]')
+      .setInputFiles({ name: 'devolucion.pdf', mimeType: 'application/pdf', buffer: PDF })
+    await portal.getByRole('button', { name: 'ENVIAR RESPUESTA' }).click()
+    await expect(
+      portal.getByText('La respuesta de su empresa está en revisión de la agencia.'),
+    ).toBeVisible()
+    await expect(portal.locator('.respuesta')).toContainText(texto)
+    await contexto.close()
+
+    // Staff: the queue marks the answer; the complaint shows it with its file, and it is approved.
+    await page.getByRole('link', { name: 'Bandeja' }).click()
+    await busquedaEnBandeja(page, escrito)
+    await expect(page.getByRole('row').filter({ hasText: codigo })).toContainText(
+      'Respuesta de la empresa',
+    )
+    await page
+      .getByRole('row')
+      .filter({ hasText: codigo })
+      .getByRole('link', { name: codigo })
+      .click()
+    const respuesta = page.locator('.empresa-respuesta')
+    await expect(respuesta).toContainText(texto)
+    await expect(respuesta.getByRole('link', { name: 'devolucion.pdf' })).toBeVisible()
+    await respuesta.getByRole('button', { name: 'Aprobar' }).click()
+    await expect(respuesta).toContainText('Aprobada')
+
+    // The consumer's app: "Actualizar estados" brings the business's answer.
+    const consumidor = await browser.newPage()
+    await guardNetwork(consumidor)
+    await guardarCodigos(consumidor, [{ codigo, fecha: '22/12/2026 9:30' }])
+    await iniciarSesion(consumidor)
+    await consumidor.goto('/#/inicio')
+    await consumidor.getByRole('button', { name: 'Actualizar estados' }).click()
+    const entrada = consumidor.getByRole('listitem').filter({ hasText: codigo })
+    await expect(entrada).toBeVisible()
+    await entrada.click()
+    const resultado = consumidor.getByRole('dialog', { name: 'Resultado de la búsqueda' })
+    await expect(resultado).toContainText(`Respuesta de la empresa: ${texto}`)
+    await consumidor.close()
+  })
+})
+
+async function busquedaEnBandeja(page: Page, texto: string) {
+  const busqueda = page.getByRole('searchbox', { name: 'Buscar' })
+  await busqueda.fill(texto)
+  await busqueda.press('Enter')
+  await expect(page).toHaveURL(/[?&]q=/)
+}
