@@ -8,6 +8,7 @@ import {
   graves,
   ingresar,
   presentar,
+  reproducir,
   salir,
   type Cuenta,
 } from './consola'
@@ -80,13 +81,7 @@ test.describe('staff console', () => {
       'src',
       new RegExp(`/backend/api/gestion/reclamos/${codigo}/adjuntos/\\d+$`),
     )
-    await video.evaluate(async (element: HTMLVideoElement) => {
-      element.muted = true
-      await element.play()
-    })
-    await expect
-      .poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime))
-      .toBeGreaterThan(0)
+    await reproducir(video)
     await expect.poll(() => respuestas).toContain(206)
     await video.evaluate((element: HTMLVideoElement) => {
       element.pause()

@@ -8,6 +8,7 @@ import {
   graves,
   ingresar,
   presentar,
+  reproducir,
   type Cuenta,
 } from './consola'
 import { guardarCodigos, iniciarSesion } from './deviceData'
@@ -116,13 +117,7 @@ test.describe('a complaint answered by its business', () => {
       'src',
       new RegExp(`/backend/api/gestion/portal/reclamos/${codigo}/adjuntos/\\d+$`),
     )
-    await video.evaluate(async (element: HTMLVideoElement) => {
-      element.muted = true
-      await element.play()
-    })
-    await expect
-      .poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime))
-      .toBeGreaterThan(0)
+    await reproducir(video)
     expect(await sinDesborde(portal)).toBe(true)
     expect(await graves(portal), "portal's complaint").toEqual([])
 
