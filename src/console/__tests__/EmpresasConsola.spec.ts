@@ -268,3 +268,46 @@ describe('business accounts in "Usuarios"', () => {
     })
   })
 })
+
+describe('the dashboard counts the businesses past their deadline', () => {
+  const tablero = (empresasVencidas?: number) => ({
+    periodo: { desde: '2026-01-01', hasta: '2026-12-25' },
+    alcance: 'todos',
+    plazoDias: 15,
+    porSemana: [],
+    abiertosPorEstado: [],
+    porTipo: [],
+    porDepartamento: [],
+    empresas: [],
+    plazo: {
+      recibidos: 0,
+      respondidos: 0,
+      enPlazo: 0,
+      fueraDePlazo: 0,
+      proporcion: 0,
+      medianaDias: null,
+    },
+    vencidosPorAsignado: [],
+    empresasVencidas,
+  })
+
+  it.each([
+    [3, 'Reclamos enviados a empresas con el plazo vencido: 3', true],
+    [0, 'Reclamos enviados a empresas con el plazo vencido: 0', false],
+  ])(
+    '%i overdue: the count, and a link to them in the queue when there are any',
+    async (n, texto, enlace) => {
+      scriptedFetch((llamada) =>
+        llamada.path === '/tablero' ? { body: { datos: tablero(n) } } : undefined,
+      )
+      const { wrapper, router } = await mountConsole('/tablero')
+      const parrafo = wrapper.find('.empresas-vencidas')
+      expect(parrafo.text()).toContain(texto)
+      expect(parrafo.find('a').exists()).toBe(enlace)
+      if (!enlace) return
+      await parrafo.find('a').trigger('click')
+      await settle()
+      expect(router.currentRoute.value.fullPath).toBe('/bandeja?empresaMarca=Vencido')
+    },
+  )
+})
