@@ -90,7 +90,7 @@ export interface RespuestaEmpresa {
   adjuntos: Pick<Adjunto, 'id' | 'nombreOriginal' | 'tipoMedio' | 'tamano'>[]
   revision: 'pendiente' | 'aprobada' | 'rechazada'
   /** Why staff sent it back. */
-  motivo?: string | null
+  motivoRechazo?: string | null
 }
 
 export interface Pagina<T> {

@@ -228,7 +228,7 @@ describe('business portal', () => {
                       autor: 'Elena Empresa',
                       adjuntos: [],
                       revision: 'rechazada',
-                      motivo: 'Falta el comprobante.',
+                      motivoRechazo: 'Falta el comprobante.',
                     },
                   ],
                 }),
