@@ -11,6 +11,7 @@ import {
 } from '@/shared/graficos'
 import '@/shared/graficos.css'
 import './estadisticas.css'
+import { registroDe, seccionRegistroEmpresas } from './registroEmpresas'
 
 interface Cuenta {
   clave: string
@@ -70,7 +71,8 @@ async function load(form: HTMLFormElement, aviso: HTMLElement, cifras: HTMLEleme
     fillSelect(field<HTMLSelectElement>('tipo'), c.porTipo)
     fillSelect(field<HTMLSelectElement>('departamento'), c.porDepartamento)
     destruirGraficos()
-    cifras.replaceChildren(...seccionesDe(c).map(seccion))
+    const registro = seccionRegistroEmpresas(registroDe(c.empresas), c.minimoEmpresa)
+    cifras.replaceChildren(...seccionesDe(c).map(seccion), ...(registro ? [registro] : []))
     cifras.hidden = false
     aviso.textContent = `Reclamos recibidos del ${c.periodo.desde} al ${c.periodo.hasta}: ${numero.format(c.plazo.recibidos)}.`
   } catch (error) {
