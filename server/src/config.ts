@@ -54,6 +54,15 @@ export interface Settings {
   readonly mensajes: MessageTexts
   /** The country of a phone number typed without its country code ("BO"). */
   readonly paisTelefono: CountryCode
+  readonly empresas: BusinessSettings
+}
+
+/** The businesses' part: their deadline and whether staff approve their answers first. */
+export interface BusinessSettings {
+  /** Calendar days, in the time zone, a business has to answer a complaint sent to it (PLAZO_EMPRESA_DIAS). */
+  readonly plazoDias: number
+  /** Staff approve a business's answer before the consumer sees it (REVISION_RESPUESTAS; true). */
+  readonly revisionRespuestas: boolean
 }
 
 /** The consumer's messages; a channel is on only when its settings are given. Never logged: they hold secrets. */
@@ -385,6 +394,13 @@ function mail(env: NodeJS.ProcessEnv): MailSettings | undefined {
   return Object.freeze({ smtpUrl, from, inseguro: inseguro === 'true' })
 }
 
+function revisionRespuestas(value: string | undefined): boolean {
+  const text = value?.trim() ?? ''
+  if (!['', 'true', 'false'].includes(text))
+    throw new Error('REVISION_RESPUESTAS debe ser "true" o "false"')
+  return text !== 'false'
+}
+
 function unorderedMigrations(value: string | undefined): boolean {
   const text = value?.trim() ?? ''
   if (!['', 'true', 'false'].includes(text))
@@ -513,6 +529,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Settings {
         positiveNumber(env.SESION_MAXIMA_H, 12, 'SESION_MAXIMA_H', 'horas') * 3600_000,
       ),
       avisoVenceDias: avisoVenceDias(env.AVISO_VENCE_DIAS),
+    }),
+    empresas: Object.freeze({
+      plazoDias: days(env.PLAZO_EMPRESA_DIAS, 10, 'PLAZO_EMPRESA_DIAS'),
+      revisionRespuestas: revisionRespuestas(env.REVISION_RESPUESTAS),
     }),
     // The same settings the app is built with, so the policy lets its map and its backend through.
     contentPolicy: Object.freeze({

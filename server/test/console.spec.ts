@@ -56,8 +56,8 @@ describe('staff console over HTTP', () => {
   // Every console route, with a body that passes its checks, and who may call it.
   const routes: [method: string, path: string, body: unknown, roles: string[] | null][] = [
     ['POST', '/sesion', { correo: 'sup@agencia.bo', clave: PASSWORD }, null],
-    ['GET', '/sesion', undefined, ['supervisor', 'operador']],
-    ['DELETE', '/sesion', undefined, ['supervisor', 'operador']],
+    ['GET', '/sesion', undefined, ['supervisor', 'operador', 'empresa']],
+    ['DELETE', '/sesion', undefined, ['supervisor', 'operador', 'empresa']],
     ['GET', '/reclamos', undefined, ['supervisor', 'operador']],
     ['GET', `/reclamos/${FREE}`, undefined, ['supervisor', 'operador']],
     ['GET', `/reclamos/${FREE}/reclamante`, undefined, ['supervisor', 'operador']],
@@ -132,9 +132,44 @@ describe('staff console over HTTP', () => {
       'POST',
       '/sesion/clave',
       { actual: 'no es esta', nueva: 'otra clave larga' },
-      ['supervisor', 'operador'],
+      ['supervisor', 'operador', 'empresa'],
     ],
     ['POST', '/usuarios/999/clave', undefined, ['supervisor']],
+    ['GET', '/empresas?q=sol', undefined, ['supervisor', 'operador']],
+    [
+      'POST',
+      '/empresas',
+      { nombre: 'Tabla S.R.L.', nit: '5550001', correo: 'tabla@empresa.example', activo: true },
+      ['supervisor'],
+    ],
+    [
+      'PATCH',
+      '/empresas/999',
+      { nombre: 'Tabla', nit: '5550002', correo: '', activo: true },
+      ['supervisor'],
+    ],
+    ['POST', '/empresas/importar', 'nombre,nit,departamento,correo,activo', ['supervisor']],
+    ['GET', `/reclamos/${FREE}/empresas-sugeridas`, undefined, ['supervisor', 'operador']],
+    [
+      'POST',
+      `/reclamos/${FREE}/empresa`,
+      { empresaId: null, version: -1 },
+      ['supervisor', 'operador'],
+    ],
+    ['POST', `/reclamos/${FREE}/envio`, { version: -1 }, ['supervisor', 'operador']],
+    ['POST', '/reclamos/envio-lote', { codigos: [] }, ['supervisor', 'operador']],
+    ['POST', '/respuestas-empresa/999/aprobar', undefined, ['supervisor', 'operador']],
+    [
+      'POST',
+      '/respuestas-empresa/999/rechazar',
+      { motivo: 'Falta la factura' },
+      ['supervisor', 'operador'],
+    ],
+    // The portal's own checks are in businesses.spec.ts; here only that staff are refused.
+    ['GET', '/portal/reclamos', undefined, ['empresa']],
+    ['GET', `/portal/reclamos/${FREE}`, undefined, ['empresa']],
+    ['GET', `/portal/reclamos/${FREE}/adjuntos/1`, undefined, ['empresa']],
+    ['POST', `/portal/reclamos/${FREE}/respuestas`, undefined, ['empresa']],
   ]
   const routeKey = (method: string, path: string) =>
     `${method} ${path

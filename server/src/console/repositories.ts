@@ -1,4 +1,5 @@
 import type { OpenDatabase } from '../repository/index.ts'
+import { BusinessesRepository } from '../businesses/repository.ts'
 import { ActivityRepository } from './activity/repository.ts'
 import { ChangesRepository } from './complaints/changes.ts'
 import { ComplaintsRepository } from './complaints/repository.ts'
@@ -24,6 +25,8 @@ export interface ConsoleRepositories {
   changes: ChangesRepository
   /** Taking and releasing complaints. */
   work: WorkRepository
+  /** The catalogue of businesses. */
+  businesses: BusinessesRepository
 }
 
 export function createConsoleRepositories(
@@ -41,5 +44,6 @@ export function createConsoleRepositories(
     personalData: new PersonalDataRepository(database),
     changes: new ChangesRepository(database, options),
     work: new WorkRepository(database),
+    businesses: new BusinessesRepository(database),
   }
 }

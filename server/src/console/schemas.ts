@@ -1,6 +1,8 @@
 // Answer shapes of the console's routes (they also keep anything else from leaving the server). Closed objects
 // (`additionalProperties: false`) serialize the same and let the handlers' types be derived from them.
 
+import { businessDetailProperties } from '../businesses/detail.ts'
+
 const str = { type: 'string' } as const
 const int = { type: 'integer' } as const
 const nullableStr = { type: ['string', 'null'] } as const
@@ -16,6 +18,7 @@ export const usuarioSchema = {
     activo: { type: 'boolean' },
     cambiarClave: { type: 'boolean' },
     verTodos: { type: 'boolean' },
+    empresaId: { type: ['integer', 'null'] },
   },
 } as const
 
@@ -106,6 +109,7 @@ export const detalleSchema = {
     dias: int,
     vencido: { type: 'boolean' },
     plazo: str,
+    ...businessDetailProperties,
     historial: {
       type: 'array',
       items: {

@@ -132,6 +132,8 @@ export class DiskFileStore implements FileStore {
       async place(codigo: string) {
         if (written === 0) return
         const target = join(evidenceRoot, codigo)
+        // A business's answer files go in a folder inside the complaint's, which may not exist yet.
+        await mkdir(dirname(target), { recursive: true })
         // The names of the files, then the move itself (in the evidence folder's list), before any commit.
         await syncPath(folder)
         await moveFolder(folder, target)

@@ -7,6 +7,36 @@ import type { NotificationFacts } from './types.ts'
 
 export { escapeHtml } from './emailLayout.ts'
 
+/** What a business's contacts are told of a complaint sent to it. */
+function businessEmail(
+  datos: Extract<NotificationFacts, { evento: 'empresa' }>,
+  settings: MessageSettings,
+): EmailMessage {
+  const [year, month, day] = datos.vence.split('-')
+  const vence = `${day}/${month}/${year}`
+  const agencia = settings.agenciaNombre || 'La agencia'
+  const body: EmailBody = {
+    title: 'Reclamo enviado a su empresa',
+    greeting: `Señores de ${datos.empresa}:`,
+    lines: [
+      `${agencia} le envía el reclamo ${datos.codigo}, presentado el ${displayDate(datos.creado, settings.timeZone)}, para que lo responda hasta el ${vence}.`,
+      'Vea el reclamo, sus pruebas y los datos de contacto del consumidor en el portal de empresas, y responda allí.',
+    ],
+    rows: [
+      ['Código de reclamo', datos.codigo],
+      ['Plazo para responder', vence],
+    ],
+    button: datos.enlace ? { label: 'Ver el reclamo', href: datos.enlace } : undefined,
+    after: `En el portal de empresas, busque el reclamo ${datos.codigo}.`,
+    footer: footer(settings),
+  }
+  return {
+    asunto: `Quelvara: reclamo ${datos.codigo} para responder hasta el ${vence}`,
+    texto: plain(body),
+    html: emailHtml(body),
+  }
+}
+
 export interface MessageSettings {
   /** Days the agency has to answer, counted from the filing's date. */
   plazoDias: number
@@ -71,7 +101,10 @@ function plain(body: EmailBody): string {
   return `${body.greeting}\n\n${body.lines.join('\n\n')}\n\n${rows}\n\n${link}${body.after}\n\n-- \n${body.footer.join('\n')}\n`
 }
 
-function bodyFor(datos: NotificationFacts, settings: MessageSettings): EmailBody {
+function bodyFor(
+  datos: Exclude<NotificationFacts, { evento: 'empresa' }>,
+  settings: MessageSettings,
+): EmailBody {
   const { timeZone, plazoDias } = settings
   const link = complaintLink(datos.codigo, settings.appUrl)
   const shared = {
@@ -120,6 +153,7 @@ function bodyFor(datos: NotificationFacts, settings: MessageSettings): EmailBody
 }
 
 export function emailFor(datos: NotificationFacts, settings: MessageSettings): EmailMessage {
+  if (datos.evento === 'empresa') return businessEmail(datos, settings)
   const body = bodyFor(datos, settings)
   const asunto =
     datos.evento === 'recibido'
@@ -130,6 +164,8 @@ export function emailFor(datos: NotificationFacts, settings: MessageSettings): E
 
 /** The text message: GSM 7-bit characters only, one segment of at most 160, the state name cut when needed. */
 export function smsFor(datos: NotificationFacts, settings: MessageSettings): string {
+  // Businesses are told by e-mail only.
+  if (datos.evento === 'empresa') return fitSms('Quelvara: reclamo ', datos.codigo, '.')
   const link = complaintLink(datos.codigo, settings.appUrl)
   if (datos.evento === 'recibido') {
     const plazo = plazoDate(datos.creado, settings.plazoDias, settings.timeZone)

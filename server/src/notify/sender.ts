@@ -157,7 +157,13 @@ export class NotificationSender {
     at: Date,
     fields: object,
   ): Promise<boolean> {
-    if (this.maxPerDestination === 0 || notification.destino === null) return true
+    // The cap keeps a consumer from being flooded; a business is told once of each complaint sent to it.
+    if (
+      this.maxPerDestination === 0 ||
+      notification.destino === null ||
+      notification.datos.evento === 'empresa'
+    )
+      return true
     let reserved: boolean
     try {
       reserved = await this.store.reserve(

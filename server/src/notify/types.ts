@@ -1,7 +1,7 @@
 // What the outbox keeps of each message, and the one interface through which the sender reads and writes it.
 
 export type Canal = 'correo' | 'sms'
-export type Evento = 'recibido' | 'estado'
+export type Evento = 'recibido' | 'estado' | 'empresa'
 export type EstadoNotificacion = 'pendiente' | 'enviada' | 'fallida'
 /**
  * Why a message stayed "fallida": an address that cannot be used, a final refusal of the server, attempts that ran
@@ -23,6 +23,17 @@ export type NotificationFacts =
       estado: string
       descripcion: string
       usuario: string | null
+    }
+  | {
+      /** To a business's contacts: a complaint was sent to it. */
+      evento: 'empresa'
+      codigo: string
+      creado: string
+      empresa: string
+      /** Last day to answer, "YYYY-MM-DD". */
+      vence: string
+      /** The complaint in the business portal; '' without the public address. */
+      enlace: string
     }
 
 /** A row to write in the same transaction as the change it tells of. */

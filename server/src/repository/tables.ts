@@ -98,6 +98,8 @@ export interface ReclamosTable {
   duplicado_de: Generated<number | null>
   // When the complaint first reached a final state: its "Días" stop counting there.
   finalizado: Generated<string | null>
+  /** The business record staff linked; the typed `nombre_razon_social` stays as it was. */
+  empresa_id: Generated<number | null>
 }
 
 export interface ReclamantesTable {
@@ -126,6 +128,8 @@ export interface AdjuntosTable {
   tipo_medio: string
   tamano: number
   ruta: string
+  /** The business answer the file came with; null for the consumer's evidence. */
+  respuesta_id: Generated<number | null>
 }
 
 export interface HistorialTable {
@@ -154,6 +158,8 @@ export interface UsuariosTable {
   cambiar_clave: Generated<number>
   /** 1: an operator a supervisor lets see everyone's complaints. */
   ver_todos: Generated<number>
+  /** The business of an account of role "empresa"; null for staff. */
+  empresa_id: Generated<number | null>
 }
 
 export interface SesionesTable {
@@ -238,6 +244,50 @@ export interface NotificacionesTable {
   reservado: string | null
 }
 
+export interface EmpresasTable {
+  id: Generated<number>
+  nombre: string
+  /** The name as compared: see businesses/normalise.ts. */
+  nombre_clave: string
+  /** Digits only. */
+  nit: string
+  departamento_id: number | null
+  /** One or more contact addresses, comma-separated. */
+  correo: string
+  activo: number
+  creado: string
+}
+
+export interface EmpresasTrigramasTable {
+  trigrama: string
+  empresa_id: number
+}
+
+export interface EnviosEmpresaTable {
+  id: Generated<number>
+  reclamo_id: number
+  empresa_id: number
+  enviado: string
+  /** Last day to answer, "YYYY-MM-DD" in TIME_ZONE. */
+  vence: string
+  usuario_id: number | null
+  respondido: string | null
+}
+
+export interface RespuestasEmpresaTable {
+  id: Generated<number>
+  reclamo_id: number
+  empresa_id: number
+  tipo: string
+  texto: string
+  usuario_id: number | null
+  creado: string
+  revision: string
+  revisor_id: number | null
+  revisado: string | null
+  motivo_rechazo: string | null
+}
+
 /** Every table of the database; each part of the server adds its own here. */
 export interface Database {
   dispositivos: DispositivosTable
@@ -261,4 +311,8 @@ export interface Database {
   actividad: ActividadTable
   claves_idempotencia: ClavesIdempotenciaTable
   notificaciones: NotificacionesTable
+  empresas: EmpresasTable
+  empresas_trigramas: EmpresasTrigramasTable
+  envios_empresa: EnviosEmpresaTable
+  respuestas_empresa: RespuestasEmpresaTable
 }

@@ -2,8 +2,8 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { ApiError } from '../../errors.ts'
 import { CODE_PATTERN, charLength } from '../../text.ts'
 import { MESSAGES, mayWork, signedIn } from '../access.ts'
-import { deadline } from '../plazo.ts'
-import type { Detail } from './repository.ts'
+import { complaintDetail } from './detail.ts'
+import { sendEvidence } from './evidence.ts'
 import type { Refusal } from '../types.ts'
 import type { Usuario } from '../users/repository.ts'
 import { codigoParams, datos, detalleSchema } from '../schemas.ts'
@@ -19,42 +19,9 @@ export function text(value: string, campo: string, max: number, label: string): 
   return trimmed
 }
 
-/** A single byte range of a file of `size` bytes; undefined: the whole file; null: none of it can be given. */
-export function parseRange(
-  header: string | undefined,
-  size: number,
-): { start: number; end: number } | undefined | null {
-  if (!header) return undefined
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim())
-  // Several ranges, or another unit: the whole file, as the rule allows.
-  if (!match || (match[1] === '' && match[2] === '')) return undefined
-  if (match[1] === '') {
-    const suffix = Number(match[2])
-    if (suffix === 0 || size === 0) return null
-    return { start: Math.max(0, size - suffix), end: size - 1 }
-  }
-  const start = Number(match[1])
-  const end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1)
-  if (start >= size || end < start) return null
-  return { start, end }
-}
-
 /** Complaints: one complaint with its personal data and evidence, and the actions on it. */
 const reclamos: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const repositories = app.consoleRepositories
-  const settings = app.settings.consola
-  const { timeZone } = app.settings
-
-  async function detailAnswer(d: Detail, now: Date) {
-    const { cerrado, finalizado, ...rest } = d
-    const notificaciones = (await app.outbox.notificaciones(d.codigo)) ?? []
-    return {
-      ...rest,
-      cerrado,
-      ...deadline(d.creado, cerrado, now, timeZone, settings.plazoDias, finalizado),
-      notificaciones,
-    }
-  }
 
   /**
    * The complaint's code when it may be worked by the account (`reading`: or read, by an operator a supervisor
@@ -77,11 +44,7 @@ const reclamos: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     return codigo
   }
 
-  async function answerDetail(codigo: string) {
-    const d = await repositories.complaints.detail(codigo)
-    if (!d) throw new ApiError(404, MESSAGES.notFound)
-    return { datos: await detailAnswer(d, app.clock()) }
-  }
+  const answerDetail = (codigo: string) => complaintDetail(app, codigo)
 
   function refused(result: true | Refusal): void {
     if (result === 'cambió') throw new ApiError(409, MESSAGES.stale)
@@ -157,42 +120,11 @@ const reclamos: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const codigo = await workable(signedIn(request), request.params.codigo, { reading: true })
       const file = await repositories.complaints.attachment(codigo, request.params.id)
       if (!file) throw new ApiError(404, MESSAGES.notFound)
-      const range = parseRange(request.headers.range, file.tamano)
-      reply.header('accept-ranges', 'bytes')
-      // Evidence is what a consumer sent: never run as a page of this origin.
-      reply.header('content-security-policy', 'sandbox')
-      reply.header('x-content-type-options', 'nosniff')
-      if (range === null) {
-        reply.header('content-range', `bytes */${file.tamano}`)
-        return reply.status(416).send({ mensaje: 'El rango pedido no existe en el archivo.' })
-      }
-      const opened = await app.files.openEvidence(file.ruta, range)
-      if (!opened) throw new ApiError(404, MESSAGES.notFound)
-      // Once per file and session: a player's many range requests are one viewing.
-      try {
-        await app.consoleAudit.readOnce(
-          request,
-          `adjunto ${request.params.id}`,
-          {
-            accion: 'evidencia',
-            codigo,
-            detalle: `${file.ruta.split('/').pop() ?? ''} #${request.params.id}`,
-          },
-          app.clock(),
-        )
-      } catch (error) {
-        opened.body.destroy()
-        throw error
-      }
-      reply.type(file.tipoMedio)
-      if (range) {
-        reply.status(206)
-        reply.header('content-range', `bytes ${range.start}-${range.end}/${file.tamano}`)
-        reply.header('content-length', range.end - range.start + 1)
-      } else {
-        reply.header('content-length', file.tamano)
-      }
-      return reply.send(opened.body)
+      return sendEvidence(app, request, reply, file, {
+        accion: 'evidencia',
+        codigo,
+        id: request.params.id,
+      })
     },
   )
 

@@ -28,6 +28,7 @@ export class SessionsRepository extends BaseRepository {
         'u.activo',
         'u.cambiar_clave',
         'u.ver_todos',
+        'u.empresa_id',
       ])
       .where('s.token_hash', '=', tokenHash)
       .executeTakeFirst()

@@ -23,22 +23,44 @@ export function normalName(nombre: string): string {
 }
 
 export function checkRol(rol: unknown): Rol {
-  if (!isRol(rol)) throw new ApiError(400, 'El rol debe ser "supervisor" u "operador".', 'rol')
+  if (!isRol(rol))
+    throw new ApiError(400, 'El rol debe ser "supervisor", "operador" o "empresa".', 'rol')
   return rol
+}
+
+/** A business's account belongs to one existing business; a staff account to none. */
+export async function accountBusiness(
+  repositories: ConsoleRepositories,
+  rol: Rol,
+  empresaId: number | null,
+): Promise<number | null> {
+  if (rol !== 'empresa') {
+    if (empresaId !== null)
+      throw new ApiError(400, 'Solo una cuenta de rol "empresa" lleva empresa.', 'empresaId')
+    return null
+  }
+  if (empresaId === null || !(await repositories.businesses.byId(empresaId)))
+    throw new ApiError(
+      400,
+      'Una cuenta de rol "empresa" necesita una empresa del catálogo.',
+      'empresaId',
+    )
+  return empresaId
 }
 
 /** Checks and creates an account; the password is kept only as its Argon2id hash. */
 export async function createAccount(
   repositories: ConsoleRepositories,
-  input: { correo: string; nombre: string; rol: unknown; clave: string },
+  input: { correo: string; nombre: string; rol: unknown; clave: string; empresaId?: number | null },
   now: Date,
 ): Promise<Usuario> {
   const correo = normalEmail(input.correo)
   const nombre = normalName(input.nombre)
   const rol = checkRol(input.rol)
+  const empresaId = await accountBusiness(repositories, rol, input.empresaId ?? null)
   checkPassword(input.clave, { correo, nombre })
   return repositories.users.create(
-    { correo, nombre, rol, claveHash: await hashPassword(input.clave) },
+    { correo, nombre, rol, empresaId, claveHash: await hashPassword(input.clave) },
     now,
   )
 }

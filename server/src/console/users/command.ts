@@ -7,12 +7,13 @@ import { EmailTaken, LastSupervisor, type Usuario } from './repository.ts'
 import type { Rol } from '../roles.ts'
 
 export const USAGE = `Uso: npm run server:usuario -- crear CORREO "NOMBRE" --rol supervisor|operador
+       npm run server:usuario -- crear CORREO "NOMBRE" --rol empresa --empresa NIT
        npm run server:usuario -- desactivar CORREO
        npm run server:usuario -- rol CORREO supervisor|operador
        npm run server:usuario -- clave CORREO`
 
 export type Command =
-  | { accion: 'crear'; correo: string; nombre: string; rol: Rol }
+  | { accion: 'crear'; correo: string; nombre: string; rol: Rol; empresa?: string }
   | { accion: 'desactivar'; correo: string }
   | { accion: 'rol'; correo: string; rol: Rol }
   | { accion: 'clave'; correo: string }
@@ -25,9 +26,14 @@ function wrong(text: string): never {
 export function parseUserArgs(args: readonly string[]): Command {
   const positional: string[] = []
   let rol: string | undefined
+  let empresa: string | undefined
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]
-    if (arg === '--rol') {
+    if (arg === '--empresa') {
+      if (i + 1 >= args.length) wrong('Falta el NIT después de --empresa')
+      empresa = args[++i]
+    } else if (arg.startsWith('--empresa=')) empresa = arg.slice('--empresa='.length)
+    else if (arg === '--rol') {
       if (i + 1 >= args.length) wrong('Falta el rol después de --rol')
       rol = args[++i]
     } else if (arg.startsWith('--rol=')) rol = arg.slice('--rol='.length)
@@ -39,18 +45,32 @@ export function parseUserArgs(args: readonly string[]): Command {
     try {
       return checkRol(value)
     } catch {
-      return wrong('El rol debe ser "supervisor" u "operador"')
+      return wrong('El rol debe ser "supervisor", "operador" o "empresa"')
     }
   }
   if (accion === 'crear' && third !== undefined && rest.length === 0) {
-    if (rol === undefined) wrong('Falta --rol supervisor|operador')
-    return { accion, correo, nombre: third, rol: check(rol) }
+    if (rol === undefined) wrong('Falta --rol supervisor|operador|empresa')
+    const checked = check(rol)
+    if ((checked === 'empresa') !== (empresa !== undefined))
+      wrong('--empresa NIT acompaña, y solo, al rol "empresa"')
+    return {
+      accion,
+      correo,
+      nombre: third,
+      rol: checked,
+      ...(empresa !== undefined ? { empresa } : {}),
+    }
   }
   if (rol !== undefined) wrong('--rol solo acompaña a "crear"')
+  if (empresa !== undefined) wrong('--empresa solo acompaña a "crear"')
   if (accion === 'desactivar' && third === undefined) return { accion, correo }
   if (accion === 'clave' && third === undefined) return { accion, correo }
-  if (accion === 'rol' && third !== undefined && rest.length === 0)
-    return { accion, correo, rol: check(third) }
+  if (accion === 'rol' && third !== undefined && rest.length === 0) {
+    const changed = check(third)
+    if (changed === 'empresa')
+      wrong('Una cuenta de empresa se crea con "crear … --rol empresa --empresa NIT"')
+    return { accion, correo, rol: changed }
+  }
   return wrong('Orden no reconocida')
 }
 
@@ -130,13 +150,28 @@ export async function runUserCommand(
       case 'crear': {
         const correo = normalEmail(command.correo)
         if (await repositories.users.byEmail(correo)) throw new EmailTaken()
+        const empresa =
+          command.empresa === undefined
+            ? undefined
+            : await repositories.businesses.byNit(command.empresa)
+        if (command.empresa !== undefined && !empresa)
+          throw new Error(`No existe una empresa con el NIT ${command.empresa}`)
         const clave = await readPassword(io.input, io.output, { correo, nombre: command.nombre })
         const created = await createAccount(
           repositories,
-          { correo, nombre: command.nombre, rol: command.rol, clave },
+          {
+            correo,
+            nombre: command.nombre,
+            rol: command.rol,
+            clave,
+            empresaId: empresa?.id ?? null,
+          },
           now(),
         )
-        await trail('usuario_creado', `${created.nombre} (${created.rol})`)
+        await trail(
+          'usuario_creado',
+          `${created.nombre} (${created.rol}${empresa ? `, ${empresa.nombre}` : ''})`,
+        )
         return `Cuenta creada: ${created.correo} (${created.rol}).`
       }
       case 'desactivar': {
@@ -147,7 +182,8 @@ export async function runUserCommand(
       }
       case 'rol': {
         const target = await account(repositories, command.correo)
-        await repositories.users.update(target.id, { rol: command.rol })
+        // A business's account made staff belongs to no business any more.
+        await repositories.users.update(target.id, { rol: command.rol, empresaId: null })
         await trail('usuario_rol', `${target.nombre}: ${command.rol}`)
         return `Cuenta ${target.correo}: rol ${command.rol}.`
       }

@@ -13,6 +13,8 @@ export interface Usuario {
   cambiarClave: boolean
   /** An operator let see everyone's complaints. */
   verTodos: boolean
+  /** The business of a business's account; null for staff. */
+  empresaId: number | null
 }
 
 export class EmailTaken extends Error {
@@ -37,6 +39,7 @@ export const usuarioColumns = [
   'activo',
   'cambiar_clave',
   'ver_todos',
+  'empresa_id',
 ] as const
 
 export function toUsuario(row: {
@@ -47,6 +50,7 @@ export function toUsuario(row: {
   activo: number
   cambiar_clave: number
   ver_todos: number
+  empresa_id: number | null
 }): Usuario {
   return {
     id: row.id,
@@ -56,13 +60,14 @@ export function toUsuario(row: {
     activo: row.activo === 1,
     cambiarClave: row.cambiar_clave === 1,
     verTodos: row.ver_todos === 1,
+    empresaId: row.empresa_id,
   }
 }
 
 /** Staff accounts. */
 export class UsersRepository extends BaseRepository {
   async create(
-    u: { correo: string; nombre: string; rol: Rol; claveHash: string },
+    u: { correo: string; nombre: string; rol: Rol; claveHash: string; empresaId?: number | null },
     now: Date,
   ): Promise<Usuario> {
     try {
@@ -75,6 +80,7 @@ export class UsersRepository extends BaseRepository {
           clave_hash: u.claveHash,
           activo: 1,
           creado: now.toISOString(),
+          empresa_id: u.empresaId ?? null,
         })
         .returning(usuarioColumns)
         .executeTakeFirstOrThrow()
@@ -125,6 +131,7 @@ export class UsersRepository extends BaseRepository {
       claveHash?: string
       cambiarClave?: boolean
       verTodos?: boolean
+      empresaId?: number | null
     },
   ): Promise<Usuario | undefined> {
     return this.db.transaction().execute(async (trx) => {
@@ -156,12 +163,14 @@ export class UsersRepository extends BaseRepository {
         clave_hash?: string
         cambiar_clave?: number
         ver_todos?: number
+        empresa_id?: number | null
       } = {}
       if (change.rol !== undefined) values.rol = change.rol
       if (change.activo !== undefined) values.activo = change.activo ? 1 : 0
       if (change.claveHash !== undefined) values.clave_hash = change.claveHash
       if (change.cambiarClave !== undefined) values.cambiar_clave = change.cambiarClave ? 1 : 0
       if (change.verTodos !== undefined) values.ver_todos = change.verTodos ? 1 : 0
+      if (change.empresaId !== undefined) values.empresa_id = change.empresaId
       if (Object.keys(values).length > 0)
         await trx.updateTable('usuarios').set(values).where('id', '=', id).execute()
       if (change.activo === false || change.claveHash !== undefined)

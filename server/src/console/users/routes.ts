@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import { ApiError } from '../../errors.ts'
-import { checkRol, createAccount } from './accounts.ts'
+import { accountBusiness, checkRol, createAccount } from './accounts.ts'
 import { signedIn } from '../access.ts'
 import { EmailTaken, LastSupervisor } from './repository.ts'
 import { datos, idParams, usuarioSchema } from '../schemas.ts'
@@ -42,6 +42,7 @@ const usuarios: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
             nombre: { type: 'string', maxLength: 400 },
             rol: { type: 'string', maxLength: 20 },
             clave: { type: 'string', maxLength: 1024 },
+            empresaId: { type: ['integer', 'null'] },
           },
         },
         response: datos(usuarioSchema),
@@ -80,6 +81,7 @@ const usuarios: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
             rol: { type: 'string', maxLength: 20 },
             activo: { type: 'boolean' },
             verTodos: { type: 'boolean' },
+            empresaId: { type: ['integer', 'null'] },
           },
         },
         response: datos(usuarioSchema),
@@ -91,12 +93,27 @@ const usuarios: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const { activo, verTodos } = request.body
       const before = await repositories.users.byId(request.params.id)
       if (!before) throw new ApiError(404, 'el registro solicitado no existe.')
+      // A business's account keeps a business of the catalogue; a staff account has none.
+      const rolAfter = rol ?? before.rol
+      const empresaId =
+        rol === undefined && request.body.empresaId === undefined
+          ? undefined
+          : await accountBusiness(
+              repositories,
+              rolAfter,
+              request.body.empresaId === undefined
+                ? rolAfter === 'empresa'
+                  ? before.empresaId
+                  : null
+                : request.body.empresaId,
+            )
       let after
       try {
         after = await repositories.users.update(before.id, {
           ...(rol ? { rol } : {}),
           ...(activo !== undefined ? { activo } : {}),
           ...(verTodos !== undefined ? { verTodos } : {}),
+          ...(empresaId !== undefined ? { empresaId } : {}),
         })
       } catch (error) {
         if (error instanceof LastSupervisor) throw new ApiError(409, error.message)

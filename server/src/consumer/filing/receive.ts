@@ -16,7 +16,12 @@ const FILE_PARTS: Record<string, Kind> = {
   video: 'video',
 }
 
-const KIND_NAMES: Record<Kind, string> = { image: 'imagen', audio: 'audio', video: 'video' }
+const KIND_NAMES: Record<Kind, string> = {
+  image: 'imagen',
+  audio: 'audio',
+  video: 'video',
+  answer: 'imagen, audio, video o PDF',
+}
 
 export interface ReceivedFile {
   parte: string
@@ -105,7 +110,7 @@ async function readParts(
     const kind = Object.hasOwn(FILE_PARTS, name) ? FILE_PARTS[name] : undefined
     if (part.type === 'file') {
       if (!kind) throw invalidField(name, `El campo "${fieldLabel(name)}" no admite archivos`)
-      const kindLimit = limits[kind]
+      const kindLimit = limits[kind as keyof UploadLimits]
       const limit = Math.min(kindLimit, limits.total - totalBytes)
       const counter = byteCounter(limit, () =>
         limit < kindLimit

@@ -1,7 +1,8 @@
 import { Transform } from 'node:stream'
 import { fileTypeFromBuffer } from 'file-type'
 
-export type Kind = 'image' | 'audio' | 'video'
+/** `answer`: a business's answer file, of any evidence kind or a PDF. */
+export type Kind = 'image' | 'audio' | 'video' | 'answer'
 
 export interface Detected {
   /** The media type the bytes show. */
@@ -54,6 +55,10 @@ export type Refusal = 'kind' | 'markup'
 /** What the bytes of a file of `kind` are taken for, or undefined when they are not of that kind. */
 export function acceptedAs(kind: Kind, found: Detected | undefined): Detected | undefined {
   if (!found) return undefined
+  if (kind === 'answer')
+    return found.mime === 'application/pdf'
+      ? found
+      : (acceptedAs('image', found) ?? acceptedAs('audio', found) ?? acceptedAs('video', found))
   if (kind === 'image') return IMAGE_TYPES.has(found.mime) ? found : undefined
   if (kind === 'audio') {
     if (found.mime.startsWith('audio/')) return found

@@ -250,6 +250,7 @@ export class ComplaintRepository implements ComplaintStore {
         'ruta',
       ])
       .where('reclamo_id', '=', r.id)
+      .where('respuesta_id', 'is', null)
       .orderBy('id')
       .execute()
     const historial = await this.database.reader
