@@ -14,7 +14,6 @@ export interface Usuario {
   verTodos?: boolean
   /** The business an account of role "empresa" answers for. */
   empresaId?: number | null
-  empresa?: EmpresaBreve | null
 }
 
 export interface Opcion {

@@ -1,15 +1,10 @@
 // The portal's wire types, as the backend's portal routes send them.
 import type { Adjunto, RespuestaEmpresa } from '@/console/types'
 
-/** A catalogue entry, by its name or as the console's `{ id, nombre }`. */
-export type Nombrado = string | { nombre: string }
-export const nombreDe = (valor: Nombrado | null | undefined): string =>
-  typeof valor === 'string' ? valor : (valor?.nombre ?? '')
-
 export interface ReclamoEnviado {
   codigo: string
   creado: string
-  tipo: Nombrado
+  tipo: string
   producto: string
   /** The last day to answer, "YYYY-MM-DD". */
   vence: string
@@ -20,14 +15,15 @@ export interface ReclamoEnviado {
 export interface ReclamoEmpresa {
   codigo: string
   creado: string
-  tipo: Nombrado
+  tipo: string
   producto: string
   descripcion: string
-  departamento: Nombrado
+  departamento: string
   nombreRazonSocial: string
   reclamante: { nombre: string; celular: string; correo: string | null }
   adjuntos: Pick<Adjunto, 'id' | 'nombreOriginal' | 'tipoMedio' | 'tamano'>[]
   vence: string
-  vencido?: boolean
+  /** When the business answered; null again once staff send the answer back. */
+  respondido: string | null
   respuestas: RespuestaEmpresa[]
 }

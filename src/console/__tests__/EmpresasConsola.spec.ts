@@ -218,10 +218,7 @@ describe("the business's marks in the queue", () => {
 
 describe('business accounts in "Usuarios"', () => {
   it('a business account is made with its business, and shows it instead of a role picker', async () => {
-    const cuenta: Usuario = {
-      ...cuentaEmpresa,
-      empresa: { id: 9, nombre: 'Comercial Andina S.R.L.', nit: '1020304050' },
-    }
+    const cuenta: Usuario = cuentaEmpresa
     const { llamadas } = scriptedFetch((llamada) => {
       if (llamada.path === '/usuarios' && llamada.method === 'GET')
         return { body: { datos: { rows: [supervisor, cuenta] } } }
@@ -232,7 +229,7 @@ describe('business accounts in "Usuarios"', () => {
     })
     const { wrapper } = await mountConsole('/usuarios')
     const fila = wrapper.findAll('tr.usuario')[1]!
-    expect(fila.text()).toContain('Empresa: Comercial Andina S.R.L.')
+    expect(fila.find('td.celda-control').text()).toBe('Empresa')
     expect(fila.findComponent(VSelect).exists()).toBe(false)
 
     const campos = wrapper.findAll('form input')

@@ -39,7 +39,7 @@ const reclamo = (extra: Partial<ReclamoEmpresa> = {}): ReclamoEmpresa => ({
   reclamante: { nombre: 'Rosa Quispe', celular: '70000000', correo: 'rosa@correo.test' },
   adjuntos: [{ id: 7, nombreOriginal: 'cobro.webm', tipoMedio: 'video/webm', tamano: 2_500_000 }],
   vence: '2026-03-13',
-  vencido: true,
+  respondido: null,
   respuestas: [],
   ...extra,
 })
