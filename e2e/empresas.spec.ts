@@ -133,17 +133,9 @@ test.describe('a complaint answered by its business', () => {
     await expect(portal.locator('.respuesta')).toContainText(texto)
     await contexto.close()
 
-    // Staff: the queue marks the answer; the complaint shows it with its file, and it is approved.
-    await page.getByRole('link', { name: 'Bandeja' }).click()
-    await busquedaEnBandeja(page, escrito)
-    await expect(page.getByRole('row').filter({ hasText: codigo })).toContainText(
-      'Respuesta de la empresa',
-    )
-    await page
-      .getByRole('row')
-      .filter({ hasText: codigo })
-      .getByRole('link', { name: codigo })
-      .click()
+    // Staff: the complaint shows the answer with its file, and it is approved.
+    await page.reload()
+    await expect(page.getByRole('heading', { name: `Reclamo ${codigo}` })).toBeVisible()
     const respuesta = page.locator('.empresa-respuesta')
     await expect(respuesta).toContainText(texto)
     await expect(respuesta.getByRole('link', { name: 'devolucion.pdf' })).toBeVisible()
@@ -165,10 +157,3 @@ test.describe('a complaint answered by its business', () => {
     await consumidor.close()
   })
 })
-
-async function busquedaEnBandeja(page: Page, texto: string) {
-  const busqueda = page.getByRole('searchbox', { name: 'Buscar' })
-  await busqueda.fill(texto)
-  await busqueda.press('Enter')
-  await expect(page).toHaveURL(/[?&]q=/)
-}

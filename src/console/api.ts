@@ -116,6 +116,8 @@ export interface Lista<T> {
 export const api = {
   get: <T>(path: string, query?: Query) => request<T>('GET', path, { query }),
   list: <T>(path: string, query?: Query) => request<Lista<T>>('GET', path, { query, whole: true }),
+  /** A route that answers its record as it is, not inside `datos` (the business portal's complaint). */
+  record: <T>(path: string) => request<T>('GET', path, { whole: true }),
   post: <T>(path: string, body?: unknown) => request<T>('POST', path, { body }),
   patch: <T>(path: string, body: unknown) => request<T>('PATCH', path, { body }),
   delete: (path: string) => request<void>('DELETE', path),

@@ -118,10 +118,7 @@ describe('business portal', () => {
   })
 
   it("shows the complaint, plays its evidence from the portal's route, and the consumer's name and contact", async () => {
-    scriptedFetch(
-      (llamada) => (llamada.path === RUTA ? { body: { datos: reclamo() } } : undefined),
-      elena,
-    )
+    scriptedFetch((llamada) => (llamada.path === RUTA ? { body: reclamo() } : undefined), elena)
     const { wrapper } = await mountPortal(`/reclamos/${CODIGO}`)
     const texto = wrapper.text()
     for (const dato of [
@@ -155,7 +152,7 @@ describe('business portal', () => {
             },
           ]
         : []
-      return { body: { datos: reclamo({ respuestas }) } }
+      return { body: reclamo({ respuestas }) }
     }, elena)
     const { wrapper } = await mountPortal(`/reclamos/${CODIGO}`)
     const pdf = new File(['%PDF-1.4'], 'nota.pdf', { type: 'application/pdf' })
@@ -186,10 +183,7 @@ describe('business portal', () => {
 
   it('an administrative answer needs its reason and carries no files; a refusal shows the server’s text', async () => {
     vi.stubGlobal('XMLHttpRequest', FakeXhr)
-    scriptedFetch(
-      (llamada) => (llamada.path === RUTA ? { body: { datos: reclamo() } } : undefined),
-      elena,
-    )
+    scriptedFetch((llamada) => (llamada.path === RUTA ? { body: reclamo() } : undefined), elena)
     const { wrapper } = await mountPortal(`/reclamos/${CODIGO}`)
     wrapper.findComponent(VRadioGroup).vm.$emit('update:modelValue', 'no_corresponde')
     await settle()
@@ -217,22 +211,20 @@ describe('business portal', () => {
       (llamada) =>
         llamada.path === RUTA
           ? {
-              body: {
-                datos: reclamo({
-                  respuestas: [
-                    {
-                      id: 31,
-                      tipo: 'respuesta',
-                      texto: 'Devolvimos el cobro.',
-                      creado: '2026-03-05T15:00:00.000Z',
-                      autor: 'Elena Empresa',
-                      adjuntos: [],
-                      revision: 'rechazada',
-                      motivoRechazo: 'Falta el comprobante.',
-                    },
-                  ],
-                }),
-              },
+              body: reclamo({
+                respuestas: [
+                  {
+                    id: 31,
+                    tipo: 'respuesta',
+                    texto: 'Devolvimos el cobro.',
+                    creado: '2026-03-05T15:00:00.000Z',
+                    autor: 'Elena Empresa',
+                    adjuntos: [],
+                    revision: 'rechazada',
+                    motivoRechazo: 'Falta el comprobante.',
+                  },
+                ],
+              }),
             }
           : undefined,
       elena,
