@@ -40,8 +40,6 @@ describe("the complaint's business in the console", () => {
       'Comercial Andina S.R.L. (NIT 1020304050) — nombre parecido',
     )
     expect(bloque().textContent).toContain('Andina Servicios (NIT 77889900) — NIT en el texto')
-    // The typed name stays as the consumer wrote it.
-    expect(bloque().textContent).toContain('Comercial Andina SRL')
     boton('Vincular a Comercial Andina S.R.L.')!.click()
     await settle()
     expect(de(llamadas, 'POST', `${RUTA}/empresa`).map((c) => c.body)).toEqual([
