@@ -107,6 +107,27 @@ describe('businesses over HTTP', () => {
     return fileMinimal(server, body)
   }
 
+  /** The queue's rows with that business mark. */
+  async function marked(marca: string) {
+    const { datos } = await json<{
+      datos: { rows: { codigo: string; empresa: string | null; empresaMarca: string | null }[] }
+    }>(
+      await supervisor.call(
+        'GET',
+        `/reclamos?limite=100&empresaMarca=${encodeURIComponent(marca)}`,
+      ),
+    )
+    return datos.rows.map(({ codigo, empresa, empresaMarca }) => ({
+      codigo,
+      empresa,
+      empresaMarca,
+    }))
+  }
+
+  const overdueCount = async () =>
+    (await json<{ datos: { empresasVencidas: number } }>(await supervisor.call('GET', '/tablero')))
+      .datos.empresasVencidas
+
   async function linkAndSend(code: string, empresaId: number, client = supervisor) {
     const linked = await json<{ datos: Detail }>(
       await client.call('POST', `/reclamos/${code}/empresa`, {
@@ -531,6 +552,7 @@ describe('businesses over HTTP', () => {
       expect(second.status).toBe(409)
       // Not yet the consumer's.
       expect((await history(codigo)).join('\n')).not.toContain('Respuesta de la empresa')
+      expect((await marked('Respuesta de la empresa')).map((r) => r.codigo)).toEqual([codigo])
     })
 
     it('reaches the consumer look-up once staff approve it; a rejected one goes back to the business', async () => {
@@ -604,12 +626,27 @@ describe('businesses over HTTP', () => {
       const other = await fileAgainst('Farmacia Luna')
       await linkAndSend(other, luna.id)
       expect((await detail(other)).envio?.vencido).toBe(false)
+      expect(await marked('Enviado a la empresa')).toContainEqual({
+        codigo: other,
+        empresa: 'Farmacia Luna Central',
+        empresaMarca: 'Enviado a la empresa',
+      })
+      const overdueBefore = await overdueCount()
       server.advance(11 * DAY)
       try {
         // The sessions ended meanwhile.
         supervisor = await server.signIn('sup@agencia.bo')
         lunaUser = await server.signIn('luna@luna.example')
         expect((await detail(other)).envio?.vencido).toBe(true)
+        const overdue = await marked('Vencido')
+        expect(overdue).toContainEqual({
+          codigo: other,
+          empresa: 'Farmacia Luna Central',
+          empresaMarca: 'Vencido',
+        })
+        expect(overdue.every((r) => r.empresaMarca === 'Vencido')).toBe(true)
+        expect((await marked('Enviado a la empresa')).map((r) => r.codigo)).not.toContain(other)
+        expect(await overdueCount()).toBeGreaterThan(overdueBefore)
         const row = (
           await json<{ datos: { codigo: string; vencido: boolean }[] }>(
             await lunaUser.call('GET', '/portal/reclamos'),
