@@ -730,3 +730,119 @@ describe('without review', () => {
     )
   })
 })
+
+describe('the public record', () => {
+  let server: ConsoleServer
+
+  beforeAll(async () => {
+    server = await startConsoleServer({ timeZone: TIME_ZONE })
+  })
+  afterAll(() => server?.close())
+
+  it('counts five spellings of one business as one record, with its answers, and names it so in the open data', async () => {
+    await server.account('sup@agencia.bo', 'Sara Supervisora', 'supervisor')
+    const supervisor = await server.signIn('sup@agencia.bo')
+    const create = async (nombre: string, nit: string) =>
+      (
+        await json<{ datos: { id: number } }>(
+          await supervisor.call('POST', '/empresas', {
+            body: { nombre, nit, correo: 'contacto@empresa.example', activo: true },
+          }),
+        )
+      ).datos.id
+    const sol = await create('Tienda Sol S.R.L.', '10203040')
+    const luna = await create('Farmacia Luna', '7788990')
+    const file = async (nombre: string) => {
+      const body = minimalForm('Cobro doble')
+      body.set('nombreRazonSocial', nombre)
+      return fileMinimal(server, body)
+    }
+    const link = async (codigo: string, empresaId: number) => {
+      const { version } = (
+        await json<{ datos: { version: number } }>(
+          await supervisor.call('GET', `/reclamos/${codigo}`),
+        )
+      ).datos
+      const linked = await json<{ datos: { version: number } }>(
+        await supervisor.call('POST', `/reclamos/${codigo}/empresa`, {
+          body: { empresaId, version },
+        }),
+      )
+      return linked.datos.version
+    }
+    const spellings = ['Tienda Sol', 'Tienda Sol ', ' Tienda Sol', 'TIENDA SOL', 'Tienda  Sol']
+    const codes: string[] = []
+    for (const spelling of spellings) {
+      const codigo = await file(spelling)
+      // Each spelling is suggested the one record by its normalised name.
+      const { datos } = await json<{ datos: { id: number; motivo: string }[] }>(
+        await supervisor.call('GET', `/reclamos/${codigo}/empresas-sugeridas`),
+      )
+      expect(datos[0]).toEqual(expect.objectContaining({ id: sol, motivo: 'nombre' }))
+      const version = await link(codigo, sol)
+      codes.push(codigo)
+      if (codes.length <= 2)
+        await json(
+          await supervisor.call('POST', `/reclamos/${codigo}/envio`, { body: { version } }),
+        )
+    }
+    // Four complaints are not enough for a record.
+    for (let i = 0; i < 4; i++) await link(await file('Farmacia Luna'), luna)
+
+    // The business answers one of the two sent to it; staff approve.
+    await runUserCommand(
+      server.app.consoleRepositories,
+      parseUserArgs([
+        'crear',
+        'sol@sol.example',
+        'Sol',
+        '--rol',
+        'empresa',
+        '--empresa',
+        '10203040',
+      ]),
+      { input: piped([PASSWORD]), output: silent },
+    )
+    const business = await server.signIn('sol@sol.example')
+    const body = new FormData()
+    body.append('tipo', 'respuesta')
+    body.append('texto', 'Devolvimos el cobro.')
+    const answered = await fetch(
+      `${server.base}/backend/api/gestion/portal/reclamos/${codes[0]}/respuestas`,
+      {
+        method: 'POST',
+        headers: { cookie: business.cookies, 'x-csrf-token': business.csrf, origin: server.base },
+        body,
+      },
+    )
+    const { datos } = await json<{ datos: { id: number } }>(answered)
+    expect((await supervisor.call('POST', `/respuestas-empresa/${datos.id}/aprobar`)).status).toBe(
+      204,
+    )
+
+    const figures = await json<{ datos: { registroEmpresas: unknown[]; minimoEmpresa: number } }>(
+      await fetch(`${server.base}/backend/api/public/estadisticas`),
+    )
+    expect(figures.datos.minimoEmpresa).toBe(5)
+    expect(figures.datos.registroEmpresas).toEqual([
+      {
+        nombre: 'Tienda Sol S.R.L.',
+        reclamos: 5,
+        respondidos: 0.2,
+        aTiempo: 0.2,
+        medianaDias: 0,
+        resueltos: null,
+        satisfaccion: null,
+      },
+    ])
+    const lines = (
+      await (await fetch(`${server.base}/backend/api/public/datos/reclamos.json`)).text()
+    )
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { empresa: string })
+    const ours = lines.filter((row) => row.empresa === 'Tienda Sol S.R.L.')
+    expect(ours).toHaveLength(5)
+    expect(lines.some((row) => /^\s*tienda\s+sol\s*$/i.test(row.empresa))).toBe(false)
+  })
+})
