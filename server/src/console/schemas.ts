@@ -67,6 +67,9 @@ export const filaSchema = {
     dias: int,
     vencido: { type: 'boolean' },
     vencePronto: { type: 'boolean' },
+    /** The linked business's name, and whether it was sent, answered or is past its deadline. */
+    empresa: nullableStr,
+    empresaMarca: nullableStr,
   },
 } as const
 

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely'
+import { businessNames } from '../businesses/record.ts'
 import type { Dialect, OpenDatabase } from '../repository/db.ts'
 import type { Database } from '../repository/tables.ts'
 import { count, localDates } from './calendar.ts'
@@ -106,6 +107,7 @@ export class OpenDataRepository {
             'estado',
             'estado_creado',
             'dias_respuesta',
+            'empresa_id',
           ])
           .where('id', '>', after)
           .orderBy('id')
@@ -114,12 +116,14 @@ export class OpenDataRepository {
       )
       if (rows.length === 0) return
       after = rows[rows.length - 1].id
+      const empresas = await businessNames(this.db, rows)
       yield rows.map((r) => ({
         mes: dateOf(r.creado).slice(0, 7),
         tipo: tipo.get(r.tipo_reclamacion_id) ?? '',
         productoServicio: r.producto_servicio,
         departamento: departamento.get(r.departamento_id) ?? '',
-        empresa: r.nombre_razon_social,
+        // A linked complaint is counted by its business's record, not the name as typed.
+        empresa: (r.empresa_id !== null && empresas.get(r.empresa_id)) || r.nombre_razon_social,
         estado: r.estado ?? 'RECIBIDO',
         fechaEstado: dateOf(r.estado_creado ?? r.creado),
         diasRespuesta: r.dias_respuesta,

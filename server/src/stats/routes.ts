@@ -1,4 +1,5 @@
 import { Readable } from 'node:stream'
+import { businessRecords } from '../businesses/record.ts'
 import { stringify } from 'csv-stringify/sync'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { limitPerMinute } from '../routes/rateLimit.ts'
@@ -66,13 +67,15 @@ const publicStats: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const stats = app.statsRepository
       const f = filtroOf(request.query, now(), timeZone)
-      const [porMes, porTipo, porDepartamento, empresas, plazo] = await Promise.all([
-        stats.porMes(f),
-        stats.porTipo(f),
-        stats.porDepartamento(f),
-        stats.empresas(f, TOP_EMPRESAS, MIN_PUBLIC_EMPRESA),
-        stats.plazo(f, now()),
-      ])
+      const [porMes, porTipo, porDepartamento, empresas, plazo, registroEmpresas] =
+        await Promise.all([
+          stats.porMes(f),
+          stats.porTipo(f),
+          stats.porDepartamento(f),
+          stats.empresas(f, TOP_EMPRESAS, MIN_PUBLIC_EMPRESA),
+          stats.plazo(f, now()),
+          businessRecords(app.database.reader, f, timeZone, MIN_PUBLIC_EMPRESA),
+        ])
       reply.header('cache-control', 'public, max-age=300')
       return {
         datos: {
@@ -83,6 +86,7 @@ const publicStats: FastifyPluginAsync = async (app) => {
           porDepartamento,
           empresas,
           minimoEmpresa: MIN_PUBLIC_EMPRESA,
+          registroEmpresas,
           plazo: {
             recibidos: plazo.recibidos,
             enPlazo: plazo.enPlazo,

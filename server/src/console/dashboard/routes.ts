@@ -1,6 +1,8 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import { FILTRO_QUERY, filtroOf } from '../../stats/filtro.ts'
+import { overdueBusinessCount } from '../../businesses/queue.ts'
 import { signedIn } from '../access.ts'
+import { dateIn } from '../plazo.ts'
 
 export const TOP_EMPRESAS_TABLERO = 10
 
@@ -37,6 +39,11 @@ const tablero: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       stats.plazo(f, now),
       stats.vencidosPorAsignado(sinPeriodo, now),
     ])
+    const empresasVencidas = await overdueBusinessCount(
+      app.database.reader,
+      dateIn(now, timeZone),
+      usuario.rol === 'operador' ? usuario.id : undefined,
+    )
     return {
       datos: {
         periodo: { desde: f.desde, hasta: f.hasta },
@@ -50,6 +57,7 @@ const tablero: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         empresas,
         plazo,
         vencidosPorAsignado: vencidos,
+        empresasVencidas,
       },
     }
   })

@@ -1,6 +1,7 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
 import type { Database, Dialect } from '../../repository/index.ts'
 import { CODE_PATTERN, searchKey } from '../../text.ts'
+import { empresaMarcaWhere, type EmpresaMarca } from '../../businesses/queue.ts'
 
 // The accents the stored search text of PostgreSQL drops (its column was made with this same table): the query
 // drops them too, so "café" finds "cafe".
@@ -20,6 +21,8 @@ export interface QueueFilter {
   visiblePara?: number
   /** Open complaints filed in this range of instants: those whose deadline ends soon. */
   vence?: { desde: string; hasta: string }
+  /** Complaints whose business has this mark on that day ("YYYY-MM-DD" in the zone). */
+  empresaMarca?: { marca: EmpresaMarca; hoy: string }
 }
 
 /** A word's bare form for SQLite's index, which has no Spanish stemmer: plurals lose their ending. */
@@ -101,6 +104,8 @@ export function queueWhere(
         eb('reclamos.creado', '<', f.vence.hasta),
       ]),
     )
+  if (f.empresaMarca !== undefined)
+    all.push(empresaMarcaWhere(eb, f.empresaMarca.marca, f.empresaMarca.hoy))
   if (f.q !== undefined && f.q.trim() !== '') {
     const text = textMatch(eb, dialect, f.q, broad)
     // A search of no words (only signs) finds nothing.

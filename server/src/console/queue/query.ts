@@ -2,6 +2,7 @@ import type { FromSchema } from 'json-schema-to-ts'
 import type { Settings } from '../../config.ts'
 import { ApiError } from '../../errors.ts'
 import { addDays, dateIn, overdueBefore, startOfDay } from '../plazo.ts'
+import { EMPRESA_MARCAS } from '../../businesses/queue.ts'
 import type { QueueFilter } from './repository.ts'
 import type { ConsoleRepositories } from '../repositories.ts'
 import type { Usuario } from '../users/repository.ts'
@@ -20,6 +21,7 @@ export const queueFilterProperties = {
   q: { type: 'string', maxLength: 200 },
   vence: { type: 'string', enum: ['pronto'] },
   orden: { type: 'string', enum: ['fecha', '-fecha', 'vencidos'] },
+  empresaMarca: { type: 'string', enum: EMPRESA_MARCAS },
 } as const
 
 export type QueueQuery = FromSchema<{ type: 'object'; properties: typeof queueFilterProperties }>
@@ -81,6 +83,8 @@ export async function toQueueFilter(
   if (query.hasta) filter.hasta = startOfDay(addDays(query.hasta, 1), timeZone)
   if (query.q !== undefined && query.q.trim() !== '') filter.q = query.q
   if (query.vence === 'pronto') filter.vence = dueSoon(now, timeZone, plazoDias, avisoVenceDias)
+  if (query.empresaMarca !== undefined)
+    filter.empresaMarca = { marca: query.empresaMarca, hoy: dateIn(now, timeZone) }
   if (seesOnlyOwn(usuario)) filter.visiblePara = usuario.id
   return filter
 }

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import { ApiError } from '../../errors.ts'
 import { signedIn } from '../access.ts'
-import { deadline, overdueBefore } from '../plazo.ts'
+import { businessMarks } from '../../businesses/queue.ts'
+import { dateIn, deadline, overdueBefore } from '../plazo.ts'
 import { datos, filaSchema } from '../schemas.ts'
 import { queueFilterProperties, toQueueFilter } from './query.ts'
 import type { Orden, QueueCursor, QueueRow } from './repository.ts'
@@ -108,9 +109,14 @@ const queue: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         query.limite ?? 25,
         cutoff(now),
       )
+      const marks = await businessMarks(
+        app.database.reader,
+        page.rows.map((row) => row.id),
+        dateIn(now, timeZone),
+      )
       return {
         datos: {
-          rows: page.rows.map((row) => rowAnswer(row, now)),
+          rows: page.rows.map((row) => ({ ...rowAnswer(row, now), ...marks.get(row.id) })),
           total: page.total,
           totalExacto: page.totalExacto,
           siguiente: encodeCursor(orden, page.siguiente),
