@@ -4,6 +4,7 @@ import {
   abrirPorRazonSocial,
   crearConComando,
   crearSupervisor,
+  elegir,
   grabarVideo,
   graves,
   ingresar,
@@ -133,8 +134,16 @@ test.describe('a complaint answered by its business', () => {
     await expect(portal.locator('.respuesta')).toContainText(texto)
     await contexto.close()
 
-    // Staff: the complaint shows the answer with its file, and it is approved.
-    await page.reload()
+    // Staff: the queue marks the answer; the complaint shows it with its file, and it is approved.
+    await page.getByRole('link', { name: 'Bandeja' }).click()
+    const fila = page.getByRole('row').filter({ hasText: codigo })
+    const marca = page.getByRole('combobox', { name: 'Empresa' })
+    await expect(marca).toBeVisible()
+    await elegir(page, 'Empresa', 'Respuesta de la empresa')
+    await expect(page).toHaveURL(/empresaMarca=Respuesta/)
+    await expect(fila).toContainText(empresa)
+    await expect(fila).toContainText('Respuesta de la empresa')
+    await fila.getByRole('link', { name: codigo }).click()
     await expect(page.getByRole('heading', { name: `Reclamo ${codigo}` })).toBeVisible()
     const respuesta = page.locator('.empresa-respuesta')
     await expect(respuesta).toContainText(texto)
@@ -155,5 +164,63 @@ test.describe('a complaint answered by its business', () => {
     const resultado = consumidor.getByRole('dialog', { name: 'Resultado de la búsqueda' })
     await expect(resultado).toContainText(`Respuesta de la empresa: ${texto}`)
     await consumidor.close()
+  })
+
+  test('five spellings of one business count as one in the statistics page, whose table reads whole at 360 px', async ({
+    page,
+    request,
+    baseURL,
+  }) => {
+    test.setTimeout(120_000)
+    const sufijo = randomBytes(3).toString('hex')
+    const nombre = `Tienda Sol ${sufijo}`
+    const supervisora = crearSupervisor()
+    const gestion = page.request
+    const base = '/backend/api/gestion'
+    await ingresar(page, supervisora)
+    const sesion = await gestion.get(`${base}/sesion`)
+    // The console's changes name the page they come from and the session's token.
+    const headers = { 'x-csrf-token': (await sesion.json()).datos.csrf, origin: baseURL! }
+    const alta = await gestion.post(`${base}/empresas`, {
+      headers,
+      data: {
+        nombre: `${nombre} S.A.`,
+        nit: String(randomInt(100_000_000, 999_999_999)),
+        correo: '',
+        activo: true,
+      },
+    })
+    expect(alta.ok(), await alta.text()).toBe(true)
+    const empresaId = (await alta.json()).datos.id as number
+    // Each spelling is linked to the one record, as staff confirm a suggestion.
+    for (const escrito of [
+      nombre,
+      `${nombre} `,
+      ` ${nombre}`,
+      nombre.toUpperCase(),
+      nombre.replace(' ', '  '),
+    ]) {
+      const codigo = await presentar(request, escrito)
+      const visto = await gestion.get(`${base}/reclamos/${codigo}`)
+      const vinculo = await gestion.post(`${base}/reclamos/${codigo}/empresa`, {
+        headers,
+        data: { empresaId, version: (await visto.json()).datos.version },
+      })
+      expect(vinculo.ok(), await vinculo.text()).toBe(true)
+    }
+
+    await page.setViewportSize({ width: 360, height: 740 })
+    await page.goto('/estadisticas/')
+    const registro = page.getByRole('region', { name: 'Respuestas de las empresas' })
+    const fila = registro.getByRole('row').filter({ hasText: `${nombre} S.A.` })
+    await expect(fila).toHaveCount(1)
+    await expect(fila.getByRole('cell').first()).toHaveText('5')
+    // Every heading shows its whole label; the table scrolls in its own box, not the page.
+    for (const encabezado of await registro.getByRole('columnheader').all())
+      expect(await encabezado.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true)
+    expect(
+      await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth),
+    ).toBe(true)
+    expect(await graves(page), 'statistics page').toEqual([])
   })
 })

@@ -31,6 +31,7 @@ export interface Cifras {
   empresas: Cuenta[]
   minimoEmpresa: number
   plazo: Plazo
+  registroEmpresas?: unknown
 }
 
 export function seccionesDe(c: Cifras): Seccion[] {
@@ -71,7 +72,7 @@ async function load(form: HTMLFormElement, aviso: HTMLElement, cifras: HTMLEleme
     fillSelect(field<HTMLSelectElement>('tipo'), c.porTipo)
     fillSelect(field<HTMLSelectElement>('departamento'), c.porDepartamento)
     destruirGraficos()
-    const registro = seccionRegistroEmpresas(registroDe(c.empresas), c.minimoEmpresa)
+    const registro = seccionRegistroEmpresas(registroDe(c.registroEmpresas), c.minimoEmpresa)
     cifras.replaceChildren(...seccionesDe(c).map(seccion), ...(registro ? [registro] : []))
     cifras.hidden = false
     aviso.textContent = `Reclamos recibidos del ${c.periodo.desde} al ${c.periodo.hasta}: ${numero.format(c.plazo.recibidos)}.`
