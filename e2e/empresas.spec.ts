@@ -211,7 +211,7 @@ test.describe('a complaint answered by its business', () => {
 
     await page.setViewportSize({ width: 360, height: 740 })
     await page.goto('/estadisticas/')
-    const registro = page.getByRole('region', { name: 'Respuestas de las empresas' })
+    const registro = page.getByRole('region', { name: 'Respuestas de las empresas', exact: true })
     const fila = registro.getByRole('row').filter({ hasText: `${nombre} S.A.` })
     await expect(fila).toHaveCount(1)
     await expect(fila.getByRole('cell').first()).toHaveText('5')
