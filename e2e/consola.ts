@@ -135,13 +135,18 @@ export async function presentar(
   return (await answer.json()).datos.codigo
 }
 
-export async function ingresar(page: Page, cuenta: Cuenta) {
-  await page.goto('/gestion/')
-  await expect(page.getByRole('heading', { name: 'Gestión de reclamos' })).toBeVisible()
+/** Signs in at the console, or at another product over its sign-in (the business portal), and waits for its first screen. */
+export async function ingresar(
+  page: Page,
+  cuenta: Cuenta,
+  producto = { ruta: '/gestion/', titulo: 'Gestión de reclamos', inicio: 'Bandeja' },
+) {
+  await page.goto(producto.ruta)
+  await expect(page.getByRole('heading', { name: producto.titulo })).toBeVisible()
   await page.getByLabel('Correo').fill(cuenta.correo)
   await page.getByLabel('Contraseña', { exact: true }).fill(cuenta.clave)
   await page.getByRole('button', { name: 'INGRESAR' }).click()
-  await expect(page.getByRole('heading', { name: 'Bandeja' })).toBeVisible()
+  await expect(page.getByRole('heading', { name: producto.inicio })).toBeVisible()
 }
 
 export async function salir(page: Page) {

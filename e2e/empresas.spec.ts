@@ -10,7 +10,6 @@ import {
   ingresar,
   presentar,
   reproducir,
-  type Cuenta,
 } from './consola'
 import { guardarCodigos, iniciarSesion } from './deviceData'
 import { expect, guardNetwork, test } from './fixtures'
@@ -21,13 +20,10 @@ const PDF = Buffer.from(
     'trailer<</Root 1 0 R>>\n%%EOF\n',
 )
 
-async function ingresarAlPortal(page: Page, cuenta: Cuenta) {
-  await page.goto('/empresas/')
-  await expect(page.getByRole('heading', { name: 'Portal de empresas' })).toBeVisible()
-  await page.getByLabel('Correo').fill(cuenta.correo)
-  await page.getByLabel('Contraseña', { exact: true }).fill(cuenta.clave)
-  await page.getByRole('button', { name: 'INGRESAR' }).click()
-  await expect(page.getByRole('heading', { name: 'Reclamos enviados a su empresa' })).toBeVisible()
+const PORTAL = {
+  ruta: '/empresas/',
+  titulo: 'Portal de empresas',
+  inicio: 'Reclamos enviados a su empresa',
 }
 
 const sinDesborde = (page: Page) =>
@@ -94,7 +90,7 @@ test.describe('a complaint answered by its business', () => {
     const contexto = await browser.newContext({ viewport: { width: 360, height: 740 } })
     const portal = await contexto.newPage()
     await guardNetwork(portal)
-    await ingresarAlPortal(portal, cuentaEmpresa)
+    await ingresar(portal, cuentaEmpresa, PORTAL)
     const filas = portal.locator('.portal-fila')
     await expect(filas).toHaveCount(1)
     await expect(filas).toContainText(codigo)
