@@ -49,6 +49,69 @@ async function json<T>(response: Response, status = 200): Promise<T> {
   return (text ? JSON.parse(text) : undefined) as T
 }
 
+/** A business in the catalogue, made by a supervisor; answers its id. */
+async function newBusiness(
+  supervisor: Client,
+  nombre: string,
+  nit: string,
+  correo = 'contacto@empresa.example',
+): Promise<number> {
+  const body = { nombre, nit, correo, activo: true }
+  return (
+    await json<{ datos: { id: number } }>(await supervisor.call('POST', '/empresas', { body }))
+  ).datos.id
+}
+
+/** Links the complaint to the business at its current version; answers the new version. */
+async function linkTo(supervisor: Client, codigo: string, empresaId: number): Promise<number> {
+  const { version } = (
+    await json<{ datos: { version: number } }>(await supervisor.call('GET', `/reclamos/${codigo}`))
+  ).datos
+  const linked = await json<{ datos: { version: number; empresa: { id: number } | null } }>(
+    await supervisor.call('POST', `/reclamos/${codigo}/empresa`, { body: { empresaId, version } }),
+  )
+  expect(linked.datos.empresa?.id).toBe(empresaId)
+  return linked.datos.version
+}
+
+/** A business's account made by the account command, signed in. */
+async function businessAccount(
+  server: ConsoleServer,
+  correo: string,
+  nit: string,
+): Promise<Client> {
+  const line = await runUserCommand(
+    server.app.consoleRepositories,
+    parseUserArgs(['crear', correo, 'Cuenta de empresa', '--rol', 'empresa', '--empresa', nit]),
+    { input: piped([PASSWORD]), output: silent },
+  )
+  expect(line).toContain('(empresa)')
+  return server.signIn(correo)
+}
+
+function answerForm(tipo: string, texto: string, files: File[] = []): FormData {
+  const body = new FormData()
+  body.append('tipo', tipo)
+  body.append('texto', texto)
+  for (const file of files) body.append('archivo', file)
+  return body
+}
+
+/** A multipart request of a signed-in client, from the console's origin. */
+function postForm(
+  server: ConsoleServer,
+  client: Client,
+  path: string,
+  body: FormData,
+  origin: string,
+) {
+  return fetch(`${server.base}/backend/api/gestion${path}`, {
+    method: 'POST',
+    headers: { cookie: client.cookies, 'x-csrf-token': client.csrf, origin },
+    body,
+  })
+}
+
 describe('the name as compared', () => {
   it.each([
     ['Tienda Sol'],
@@ -128,44 +191,15 @@ describe('businesses over HTTP', () => {
     (await json<{ datos: { empresasVencidas: number } }>(await supervisor.call('GET', '/tablero')))
       .datos.empresasVencidas
 
-  async function linkAndSend(code: string, empresaId: number, client = supervisor) {
-    const linked = await json<{ datos: Detail }>(
-      await client.call('POST', `/reclamos/${code}/empresa`, {
-        body: { empresaId, version: (await detail(code)).version },
-      }),
-    )
-    expect(linked.datos.empresa?.id).toBe(empresaId)
+  async function linkAndSend(code: string, empresaId: number) {
+    const version = await linkTo(supervisor, code, empresaId)
     return json<{ datos: Detail }>(
-      await client.call('POST', `/reclamos/${code}/envio`, {
-        body: { version: linked.datos.version },
-      }),
+      await supervisor.call('POST', `/reclamos/${code}/envio`, { body: { version } }),
     )
-  }
-
-  async function businessAccount(correo: string, nit: string): Promise<Client> {
-    const line = await runUserCommand(
-      server.app.consoleRepositories,
-      parseUserArgs(['crear', correo, 'Cuenta de empresa', '--rol', 'empresa', '--empresa', nit]),
-      { input: piped([PASSWORD]), output: silent },
-    )
-    expect(line).toContain('(empresa)')
-    return server.signIn(correo)
-  }
-
-  function answerForm(tipo: string, texto: string, files: File[] = []): FormData {
-    const body = new FormData()
-    body.append('tipo', tipo)
-    body.append('texto', texto)
-    for (const file of files) body.append('archivo', file)
-    return body
   }
 
   const postAnswer = (client: Client, code: string, body: FormData) =>
-    fetch(`${server.base}/backend/api/gestion/portal/reclamos/${code}/respuestas`, {
-      method: 'POST',
-      headers: { cookie: client.cookies, 'x-csrf-token': client.csrf, origin: PUBLIC_URL },
-      body,
-    })
+    postForm(server, client, `/portal/reclamos/${code}/respuestas`, body, PUBLIC_URL)
 
   beforeAll(async () => {
     smtp = await startSmtp()
@@ -199,8 +233,8 @@ describe('businesses over HTTP', () => {
     codigo = await fileAgainst('Tienda Sool')
     lunaCodigo = await fileAgainst('Farmacia Luna')
     await linkAndSend(lunaCodigo, luna.id)
-    solUser = await businessAccount('sol@sol.example', '10203040')
-    lunaUser = await businessAccount('luna@luna.example', '7788990')
+    solUser = await businessAccount(server, 'sol@sol.example', '10203040')
+    lunaUser = await businessAccount(server, 'luna@luna.example', '7788990')
   })
   afterAll(async () => {
     await server?.close()
@@ -469,15 +503,7 @@ describe('businesses over HTTP', () => {
       for (const [method, path, body] of cases) {
         const form = body()
         const response = form
-          ? await fetch(`${server.base}/backend/api/gestion${path}`, {
-              method,
-              headers: {
-                cookie: solUser.cookies,
-                'x-csrf-token': solUser.csrf,
-                origin: PUBLIC_URL,
-              },
-              body: form,
-            })
+          ? await postForm(server, solUser, path, form, PUBLIC_URL)
           : await solUser.call(method, path)
         expect([path, response.status, await response.json()]).toEqual([path, 403, FORBIDDEN])
       }
@@ -673,53 +699,17 @@ describe('without review', () => {
   it('REVISION_RESPUESTAS=false: the answer reaches the consumer at once', async () => {
     await server.account('sup@agencia.bo', 'Sara Supervisora', 'supervisor')
     const supervisor = await server.signIn('sup@agencia.bo')
-    const empresa = (
-      await json<{ datos: { id: number } }>(
-        await supervisor.call('POST', '/empresas', {
-          body: { nombre: 'Tienda Sol', nit: '10203040', correo: 'a@sol.example', activo: true },
-        }),
-      )
-    ).datos
+    const empresa = await newBusiness(supervisor, 'Tienda Sol', '10203040')
     const codigo = await fileMinimal(server, minimalForm('Cobro doble'))
-    const { version } = (
-      await json<{ datos: { version: number } }>(
-        await supervisor.call('GET', `/reclamos/${codigo}`),
-      )
-    ).datos
-    const linked = await json<{ datos: { version: number } }>(
-      await supervisor.call('POST', `/reclamos/${codigo}/empresa`, {
-        body: { empresaId: empresa.id, version },
-      }),
-    )
-    await json(
-      await supervisor.call('POST', `/reclamos/${codigo}/envio`, {
-        body: { version: linked.datos.version },
-      }),
-    )
-    await runUserCommand(
-      server.app.consoleRepositories,
-      parseUserArgs([
-        'crear',
-        'sol@sol.example',
-        'Sol',
-        '--rol',
-        'empresa',
-        '--empresa',
-        '10203040',
-      ]),
-      { input: piped([PASSWORD]), output: silent },
-    )
-    const business = await server.signIn('sol@sol.example')
-    const body = new FormData()
-    body.append('tipo', 'ya_resuelto')
-    body.append('texto', 'Le devolvimos el dinero el lunes.')
-    const answered = await fetch(
-      `${server.base}/backend/api/gestion/portal/reclamos/${codigo}/respuestas`,
-      {
-        method: 'POST',
-        headers: { cookie: business.cookies, 'x-csrf-token': business.csrf, origin: server.base },
-        body,
-      },
+    const version = await linkTo(supervisor, codigo, empresa)
+    await json(await supervisor.call('POST', `/reclamos/${codigo}/envio`, { body: { version } }))
+    const business = await businessAccount(server, 'sol@sol.example', '10203040')
+    const answered = await postForm(
+      server,
+      business,
+      `/portal/reclamos/${codigo}/respuestas`,
+      answerForm('ya_resuelto', 'Le devolvimos el dinero el lunes.'),
+      server.base,
     )
     expect(answered.status).toBe(200)
     const lookup = await json<{ datos: { historial: { descripcion: string }[] } }>(
@@ -742,34 +732,14 @@ describe('the public record', () => {
   it('counts five spellings of one business as one record, with its answers, and names it so in the open data', async () => {
     await server.account('sup@agencia.bo', 'Sara Supervisora', 'supervisor')
     const supervisor = await server.signIn('sup@agencia.bo')
-    const create = async (nombre: string, nit: string) =>
-      (
-        await json<{ datos: { id: number } }>(
-          await supervisor.call('POST', '/empresas', {
-            body: { nombre, nit, correo: 'contacto@empresa.example', activo: true },
-          }),
-        )
-      ).datos.id
-    const sol = await create('Tienda Sol S.R.L.', '10203040')
-    const luna = await create('Farmacia Luna', '7788990')
+    const sol = await newBusiness(supervisor, 'Tienda Sol S.R.L.', '10203040')
+    const luna = await newBusiness(supervisor, 'Farmacia Luna', '7788990')
     const file = async (nombre: string) => {
       const body = minimalForm('Cobro doble')
       body.set('nombreRazonSocial', nombre)
       return fileMinimal(server, body)
     }
-    const link = async (codigo: string, empresaId: number) => {
-      const { version } = (
-        await json<{ datos: { version: number } }>(
-          await supervisor.call('GET', `/reclamos/${codigo}`),
-        )
-      ).datos
-      const linked = await json<{ datos: { version: number } }>(
-        await supervisor.call('POST', `/reclamos/${codigo}/empresa`, {
-          body: { empresaId, version },
-        }),
-      )
-      return linked.datos.version
-    }
+    const link = (codigo: string, empresaId: number) => linkTo(supervisor, codigo, empresaId)
     const spellings = ['Tienda Sol', 'Tienda Sol ', ' Tienda Sol', 'TIENDA SOL', 'Tienda  Sol']
     const codes: string[] = []
     for (const spelling of spellings) {
@@ -790,30 +760,13 @@ describe('the public record', () => {
     for (let i = 0; i < 4; i++) await link(await file('Farmacia Luna'), luna)
 
     // The business answers one of the two sent to it; staff approve.
-    await runUserCommand(
-      server.app.consoleRepositories,
-      parseUserArgs([
-        'crear',
-        'sol@sol.example',
-        'Sol',
-        '--rol',
-        'empresa',
-        '--empresa',
-        '10203040',
-      ]),
-      { input: piped([PASSWORD]), output: silent },
-    )
-    const business = await server.signIn('sol@sol.example')
-    const body = new FormData()
-    body.append('tipo', 'respuesta')
-    body.append('texto', 'Devolvimos el cobro.')
-    const answered = await fetch(
-      `${server.base}/backend/api/gestion/portal/reclamos/${codes[0]}/respuestas`,
-      {
-        method: 'POST',
-        headers: { cookie: business.cookies, 'x-csrf-token': business.csrf, origin: server.base },
-        body,
-      },
+    const business = await businessAccount(server, 'sol@sol.example', '10203040')
+    const answered = await postForm(
+      server,
+      business,
+      `/portal/reclamos/${codes[0]}/respuestas`,
+      answerForm('respuesta', 'Devolvimos el cobro.'),
+      server.base,
     )
     const { datos } = await json<{ datos: { id: number } }>(answered)
     expect((await supervisor.call('POST', `/respuestas-empresa/${datos.id}/aprobar`)).status).toBe(
