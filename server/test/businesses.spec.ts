@@ -797,5 +797,21 @@ describe('the public record', () => {
     const ours = lines.filter((row) => row.empresa === 'Tienda Sol S.R.L.')
     expect(ours).toHaveLength(5)
     expect(lines.some((row) => /^\s*tienda\s+sol\s*$/i.test(row.empresa))).toBe(false)
+
+    // Renaming the record, or linking a complaint to another, is a change of the open data.
+    const url = `${server.base}/backend/api/public/datos/reclamos.json`
+    const tag = async () => (await fetch(url)).headers.get('etag')!
+    const before = await tag()
+    expect((await fetch(url, { headers: { 'if-none-match': before } })).status).toBe(304)
+    const renamed = await supervisor.call('PATCH', `/empresas/${sol}`, {
+      body: { nombre: 'Tiendas Sol S.R.L.', nit: '10203040', correo: '', activo: true },
+    })
+    expect(renamed.status).toBe(200)
+    const afterRename = await fetch(url, { headers: { 'if-none-match': before } })
+    expect(afterRename.status).toBe(200)
+    expect(await afterRename.text()).toContain('Tiendas Sol S.R.L.')
+    const renamedTag = await tag()
+    await linkTo(supervisor, codes[4], luna)
+    expect((await fetch(url, { headers: { 'if-none-match': renamedTag } })).status).toBe(200)
   })
 })

@@ -10,7 +10,7 @@ import type { Usuario } from '../console/users/repository.ts'
 import { recordActivity } from '../console/activity/repository.ts'
 import { channelsOn } from '../notify/channels.ts'
 import { ForwardingRepository } from './forwarding.ts'
-import type { Empresa } from './repository.ts'
+import { openDataChanged, type Empresa } from './repository.ts'
 import { checkEmpresa, CSV_MAX_BYTES, parseCatalogueCsv } from './input.ts'
 
 const empresaSchema = {
@@ -271,6 +271,7 @@ const empresas: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
             .set({ empresa_id: empresaId })
             .where('id', '=', id)
             .execute()
+          await openDataChanged(trx)
           await recordActivity(
             trx,
             {
