@@ -8,6 +8,7 @@ import { ROLE_TABLE } from '../src/console/roles.ts'
 import { parseUserArgs, runUserCommand } from '../src/console/users/command.ts'
 import { PASSWORD, startConsoleServer, type Client, type ConsoleServer } from './consoleClient.ts'
 import { fileMinimal, formWithEvidence, minimalForm } from './helpers.ts'
+import { media } from './media.ts'
 import { startSmtp, type SmtpReceiver } from './receivers.ts'
 
 const DAY = 86_400_000
@@ -340,6 +341,78 @@ describe('businesses over HTTP', () => {
     })
   })
 
+  describe('business accounts', () => {
+    it.each([
+      [
+        'a business account with its business',
+        { rol: 'empresa', empresaId: 'sol' },
+        200,
+        undefined,
+      ],
+      ['a business account without one', { rol: 'empresa' }, 400, 'empresaId'],
+      [
+        'a business account with an unknown one',
+        { rol: 'empresa', empresaId: 999_999 },
+        400,
+        'empresaId',
+      ],
+      ['a staff account with a business', { rol: 'operador', empresaId: 'sol' }, 400, 'empresaId'],
+    ] as const)('the users screen: %s', async (_, given, status, campo) => {
+      const correo = `cuenta${Math.random().toString(36).slice(2, 8)}@sol.example`
+      const empresaId =
+        given.empresaId === 'sol' ? sol.id : 'empresaId' in given ? given.empresaId : undefined
+      const answer = await json<{
+        datos?: { rol: string; empresaId: number | null }
+        campo?: string
+      }>(
+        await supervisor.call('POST', '/usuarios', {
+          body: {
+            correo,
+            nombre: 'Cuenta',
+            rol: given.rol,
+            clave: 'una clave bien larga',
+            empresaId,
+          },
+        }),
+        status,
+      )
+      if (campo) expect(answer.campo).toBe(campo)
+      else expect(answer.datos).toMatchObject({ rol: 'empresa', empresaId: sol.id })
+    })
+
+    it.each([
+      [['crear', 'x@sol.example', 'X', '--rol', 'empresa'], '--empresa NIT'],
+      [
+        ['crear', 'x@sol.example', 'X', '--rol', 'operador', '--empresa', '10203040'],
+        '--empresa NIT',
+      ],
+      [['rol', 'x@sol.example', 'empresa'], 'crear'],
+    ])('the command refuses %j', (args, text) => {
+      expect(() => parseUserArgs(args)).toThrow(text)
+    })
+
+    it('the command refuses an unknown NIT', async () => {
+      await expect(
+        runUserCommand(
+          server.app.consoleRepositories,
+          parseUserArgs(['crear', 'y@sol.example', 'Y', '--rol', 'empresa', '--empresa', '404404']),
+          { input: piped([PASSWORD]), output: silent },
+        ),
+      ).rejects.toThrow('No existe una empresa con el NIT 404404')
+    })
+
+    it('is never offered nor taken as a complaint attendant', async () => {
+      const names = (
+        await json<{ datos: { rows: { id: number }[] } }>(await operator.call('GET', '/usuarios'))
+      ).datos.rows.map((u) => u.id)
+      expect(names).not.toContain(solUser.usuario.id)
+      const assigned = await supervisor.call('POST', `/reclamos/${lunaCodigo}/asignacion`, {
+        body: { usuario: solUser.usuario.id, version: (await detail(lunaCodigo)).version },
+      })
+      expect((await json<{ campo: string }>(assigned, 400)).campo).toBe('usuario')
+    })
+  })
+
   describe('suggestions', () => {
     it('finds the business of a misspelt name, and one whose NIT the consumer typed first', async () => {
       const { datos } = await json<{ datos: { id: number; motivo: string }[] }>(
@@ -538,6 +611,14 @@ describe('businesses over HTTP', () => {
         ]),
       )
       expect((await json<{ campo: string }>(fake, 400)).campo).toBe('archivo')
+      const png = () =>
+        new File([new Uint8Array(media('png', 200))], 'foto.png', { type: 'image/png' })
+      const tooMany = await postAnswer(
+        solUser,
+        codigo,
+        answerForm('respuesta', 'Fotos', [png(), png(), png(), png()]),
+      )
+      expect((await json<{ campo: string }>(tooMany, 400)).campo).toBe('archivo')
       const wrongKind = await postAnswer(solUser, codigo, answerForm('otra cosa', 'Texto'))
       expect((await json<{ campo: string }>(wrongKind, 400)).campo).toBe('tipo')
       const answered = await postAnswer(

@@ -192,7 +192,8 @@ const reclamos: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const codigo = await workable(usuario, request.params.codigo, { shown: request.body.id })
       const target =
         request.body.usuario === null ? null : await repositories.users.byId(request.body.usuario)
-      if (target !== null && !target?.activo)
+      // A business's account never attends a complaint.
+      if (target !== null && (!target?.activo || target.rol === 'empresa'))
         throw new ApiError(400, 'La cuenta elegida no existe o está desactivada.', 'usuario')
       const result = await repositories.changes.assign(
         codigo,
