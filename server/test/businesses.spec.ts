@@ -359,8 +359,8 @@ describe('businesses over HTTP', () => {
       ['a staff account with a business', { rol: 'operador', empresaId: 'sol' }, 400, 'empresaId'],
     ] as const)('the users screen: %s', async (_, given, status, campo) => {
       const correo = `cuenta${Math.random().toString(36).slice(2, 8)}@sol.example`
-      const empresaId =
-        given.empresaId === 'sol' ? sol.id : 'empresaId' in given ? given.empresaId : undefined
+      const named = 'empresaId' in given ? given.empresaId : undefined
+      const empresaId = named === 'sol' ? sol.id : named
       const answer = await json<{
         datos?: { rol: string; empresaId: number | null }
         campo?: string
