@@ -37,6 +37,15 @@ const businessComplaints: FastifyPluginAsyncJsonSchemaToTs<{
     return codigo
   }
 
+  /** Sends the complaint to its business at the version given, in one transaction. */
+  async function send(codigo: string, version: number, usuario: Usuario, ip: string) {
+    refused(
+      await repositories.changes.change(codigo, version, (trx, id) =>
+        forwarding.forwardIn(trx, id, { id: usuario.id, nombre: usuario.nombre, ip }, app.clock()),
+      ),
+    )
+  }
+
   function refused(result: unknown): void {
     const refusal = result as Refusal
     if (refusal === 'cambió') throw new ApiError(409, MESSAGES.stale)
@@ -132,16 +141,7 @@ const businessComplaints: FastifyPluginAsyncJsonSchemaToTs<{
     async (request) => {
       const usuario = signedIn(request)
       const codigo = await workable(usuario, request.params.codigo)
-      refused(
-        await repositories.changes.change(codigo, request.body.version, (trx, id) =>
-          forwarding.forwardIn(
-            trx,
-            id,
-            { id: usuario.id, nombre: usuario.nombre, ip: request.ip },
-            app.clock(),
-          ),
-        ),
-      )
+      await send(codigo, request.body.version, usuario, request.ip)
       return answerDetail(codigo)
     },
   )
@@ -184,16 +184,7 @@ const businessComplaints: FastifyPluginAsyncJsonSchemaToTs<{
           const codigo = await workable(usuario, raw)
           const current = await repositories.complaints.detail(codigo)
           if (!current) throw new ApiError(404, MESSAGES.notFound)
-          refused(
-            await repositories.changes.change(codigo, current.version, (trx, id) =>
-              forwarding.forwardIn(
-                trx,
-                id,
-                { id: usuario.id, nombre: usuario.nombre, ip: request.ip },
-                app.clock(),
-              ),
-            ),
-          )
+          await send(codigo, current.version, usuario, request.ip)
           rows.push({ codigo, enviado: true })
         } catch (error) {
           if (!(error instanceof ApiError) || error.statusCode >= 500) throw error
