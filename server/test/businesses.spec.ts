@@ -335,6 +335,17 @@ describe('businesses over HTTP', () => {
         ).datos.map((e) => e.nombre)
       expect(await names('7788990')).toEqual(['Farmacia Luna Central'])
       expect(await names('panaderia')).toEqual(['Panadería "La Espiga"'])
+      const huge = await fetch(`${server.base}/backend/api/gestion/empresas/importar`, {
+        method: 'POST',
+        headers: {
+          cookie: supervisor.cookies,
+          'x-csrf-token': supervisor.csrf,
+          origin: PUBLIC_URL,
+          'content-type': 'text/csv',
+        },
+        body: `nombre,nit,departamento,correo,activo\n${'x'.repeat(5 * 1024 * 1024)}`,
+      })
+      expect(huge.status).toBe(413)
       // JSON is not a CSV.
       const asJson = await supervisor.call('POST', '/empresas/importar', { body: 'nombre,nit' })
       expect(asJson.status).toBe(415)
