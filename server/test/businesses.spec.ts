@@ -8,6 +8,7 @@ import { ROLE_TABLE } from '../src/console/roles.ts'
 import { parseUserArgs, runUserCommand } from '../src/console/users/command.ts'
 import { PASSWORD, startConsoleServer, type Client, type ConsoleServer } from './consoleClient.ts'
 import { fileMinimal, formWithEvidence, minimalForm } from './helpers.ts'
+import { media } from './media.ts'
 import { startSmtp, type SmtpReceiver } from './receivers.ts'
 
 const DAY = 86_400_000
@@ -47,6 +48,69 @@ async function json<T>(response: Response, status = 200): Promise<T> {
   const text = await response.text()
   expect(response.status, text).toBe(status)
   return (text ? JSON.parse(text) : undefined) as T
+}
+
+/** A business in the catalogue, made by a supervisor; answers its id. */
+async function newBusiness(
+  supervisor: Client,
+  nombre: string,
+  nit: string,
+  correo = 'contacto@empresa.example',
+): Promise<number> {
+  const body = { nombre, nit, correo, activo: true }
+  return (
+    await json<{ datos: { id: number } }>(await supervisor.call('POST', '/empresas', { body }))
+  ).datos.id
+}
+
+/** Links the complaint to the business at its current version; answers the new version. */
+async function linkTo(supervisor: Client, codigo: string, empresaId: number): Promise<number> {
+  const { version } = (
+    await json<{ datos: { version: number } }>(await supervisor.call('GET', `/reclamos/${codigo}`))
+  ).datos
+  const linked = await json<{ datos: { version: number; empresa: { id: number } | null } }>(
+    await supervisor.call('POST', `/reclamos/${codigo}/empresa`, { body: { empresaId, version } }),
+  )
+  expect(linked.datos.empresa?.id).toBe(empresaId)
+  return linked.datos.version
+}
+
+/** A business's account made by the account command, signed in. */
+async function businessAccount(
+  server: ConsoleServer,
+  correo: string,
+  nit: string,
+): Promise<Client> {
+  const line = await runUserCommand(
+    server.app.consoleRepositories,
+    parseUserArgs(['crear', correo, 'Cuenta de empresa', '--rol', 'empresa', '--empresa', nit]),
+    { input: piped([PASSWORD]), output: silent },
+  )
+  expect(line).toContain('(empresa)')
+  return server.signIn(correo)
+}
+
+function answerForm(tipo: string, texto: string, files: File[] = []): FormData {
+  const body = new FormData()
+  body.append('tipo', tipo)
+  body.append('texto', texto)
+  for (const file of files) body.append('archivo', file)
+  return body
+}
+
+/** A multipart request of a signed-in client, from the console's origin. */
+function postForm(
+  server: ConsoleServer,
+  client: Client,
+  path: string,
+  body: FormData,
+  origin: string,
+) {
+  return fetch(`${server.base}/backend/api/gestion${path}`, {
+    method: 'POST',
+    headers: { cookie: client.cookies, 'x-csrf-token': client.csrf, origin },
+    body,
+  })
 }
 
 describe('the name as compared', () => {
@@ -128,44 +192,15 @@ describe('businesses over HTTP', () => {
     (await json<{ datos: { empresasVencidas: number } }>(await supervisor.call('GET', '/tablero')))
       .datos.empresasVencidas
 
-  async function linkAndSend(code: string, empresaId: number, client = supervisor) {
-    const linked = await json<{ datos: Detail }>(
-      await client.call('POST', `/reclamos/${code}/empresa`, {
-        body: { empresaId, version: (await detail(code)).version },
-      }),
-    )
-    expect(linked.datos.empresa?.id).toBe(empresaId)
+  async function linkAndSend(code: string, empresaId: number) {
+    const version = await linkTo(supervisor, code, empresaId)
     return json<{ datos: Detail }>(
-      await client.call('POST', `/reclamos/${code}/envio`, {
-        body: { version: linked.datos.version },
-      }),
+      await supervisor.call('POST', `/reclamos/${code}/envio`, { body: { version } }),
     )
-  }
-
-  async function businessAccount(correo: string, nit: string): Promise<Client> {
-    const line = await runUserCommand(
-      server.app.consoleRepositories,
-      parseUserArgs(['crear', correo, 'Cuenta de empresa', '--rol', 'empresa', '--empresa', nit]),
-      { input: piped([PASSWORD]), output: silent },
-    )
-    expect(line).toContain('(empresa)')
-    return server.signIn(correo)
-  }
-
-  function answerForm(tipo: string, texto: string, files: File[] = []): FormData {
-    const body = new FormData()
-    body.append('tipo', tipo)
-    body.append('texto', texto)
-    for (const file of files) body.append('archivo', file)
-    return body
   }
 
   const postAnswer = (client: Client, code: string, body: FormData) =>
-    fetch(`${server.base}/backend/api/gestion/portal/reclamos/${code}/respuestas`, {
-      method: 'POST',
-      headers: { cookie: client.cookies, 'x-csrf-token': client.csrf, origin: PUBLIC_URL },
-      body,
-    })
+    postForm(server, client, `/portal/reclamos/${code}/respuestas`, body, PUBLIC_URL)
 
   beforeAll(async () => {
     smtp = await startSmtp()
@@ -199,8 +234,8 @@ describe('businesses over HTTP', () => {
     codigo = await fileAgainst('Tienda Sool')
     lunaCodigo = await fileAgainst('Farmacia Luna')
     await linkAndSend(lunaCodigo, luna.id)
-    solUser = await businessAccount('sol@sol.example', '10203040')
-    lunaUser = await businessAccount('luna@luna.example', '7788990')
+    solUser = await businessAccount(server, 'sol@sol.example', '10203040')
+    lunaUser = await businessAccount(server, 'luna@luna.example', '7788990')
   })
   afterAll(async () => {
     await server?.close()
@@ -300,9 +335,92 @@ describe('businesses over HTTP', () => {
         ).datos.map((e) => e.nombre)
       expect(await names('7788990')).toEqual(['Farmacia Luna Central'])
       expect(await names('panaderia')).toEqual(['Panadería "La Espiga"'])
+      const huge = await fetch(`${server.base}/backend/api/gestion/empresas/importar`, {
+        method: 'POST',
+        headers: {
+          cookie: supervisor.cookies,
+          'x-csrf-token': supervisor.csrf,
+          origin: PUBLIC_URL,
+          'content-type': 'text/csv',
+        },
+        body: `nombre,nit,departamento,correo,activo\n${'x'.repeat(5 * 1024 * 1024)}`,
+      })
+      expect(huge.status).toBe(413)
       // JSON is not a CSV.
       const asJson = await supervisor.call('POST', '/empresas/importar', { body: 'nombre,nit' })
       expect(asJson.status).toBe(415)
+    })
+  })
+
+  describe('business accounts', () => {
+    it.each([
+      [
+        'a business account with its business',
+        { rol: 'empresa', empresaId: 'sol' },
+        200,
+        undefined,
+      ],
+      ['a business account without one', { rol: 'empresa' }, 400, 'empresaId'],
+      [
+        'a business account with an unknown one',
+        { rol: 'empresa', empresaId: 999_999 },
+        400,
+        'empresaId',
+      ],
+      ['a staff account with a business', { rol: 'operador', empresaId: 'sol' }, 400, 'empresaId'],
+    ] as const)('the users screen: %s', async (_, given, status, campo) => {
+      const correo = `cuenta${Math.random().toString(36).slice(2, 8)}@sol.example`
+      const named = 'empresaId' in given ? given.empresaId : undefined
+      const empresaId = named === 'sol' ? sol.id : named
+      const answer = await json<{
+        datos?: { rol: string; empresaId: number | null }
+        campo?: string
+      }>(
+        await supervisor.call('POST', '/usuarios', {
+          body: {
+            correo,
+            nombre: 'Cuenta',
+            rol: given.rol,
+            clave: 'una clave bien larga',
+            empresaId,
+          },
+        }),
+        status,
+      )
+      if (campo) expect(answer.campo).toBe(campo)
+      else expect(answer.datos).toMatchObject({ rol: 'empresa', empresaId: sol.id })
+    })
+
+    it.each([
+      [['crear', 'x@sol.example', 'X', '--rol', 'empresa'], '--empresa NIT'],
+      [
+        ['crear', 'x@sol.example', 'X', '--rol', 'operador', '--empresa', '10203040'],
+        '--empresa NIT',
+      ],
+      [['rol', 'x@sol.example', 'empresa'], 'crear'],
+    ])('the command refuses %j', (args, text) => {
+      expect(() => parseUserArgs(args)).toThrow(text)
+    })
+
+    it('the command refuses an unknown NIT', async () => {
+      await expect(
+        runUserCommand(
+          server.app.consoleRepositories,
+          parseUserArgs(['crear', 'y@sol.example', 'Y', '--rol', 'empresa', '--empresa', '404404']),
+          { input: piped([PASSWORD]), output: silent },
+        ),
+      ).rejects.toThrow('No existe una empresa con el NIT 404404')
+    })
+
+    it('is never offered nor taken as a complaint attendant', async () => {
+      const names = (
+        await json<{ datos: { rows: { id: number }[] } }>(await operator.call('GET', '/usuarios'))
+      ).datos.rows.map((u) => u.id)
+      expect(names).not.toContain(solUser.usuario.id)
+      const assigned = await supervisor.call('POST', `/reclamos/${lunaCodigo}/asignacion`, {
+        body: { usuario: solUser.usuario.id, version: (await detail(lunaCodigo)).version },
+      })
+      expect((await json<{ campo: string }>(assigned, 400)).campo).toBe('usuario')
     })
   })
 
@@ -469,15 +587,7 @@ describe('businesses over HTTP', () => {
       for (const [method, path, body] of cases) {
         const form = body()
         const response = form
-          ? await fetch(`${server.base}/backend/api/gestion${path}`, {
-              method,
-              headers: {
-                cookie: solUser.cookies,
-                'x-csrf-token': solUser.csrf,
-                origin: PUBLIC_URL,
-              },
-              body: form,
-            })
+          ? await postForm(server, solUser, path, form, PUBLIC_URL)
           : await solUser.call(method, path)
         expect([path, response.status, await response.json()]).toEqual([path, 403, FORBIDDEN])
       }
@@ -512,6 +622,14 @@ describe('businesses over HTTP', () => {
         ]),
       )
       expect((await json<{ campo: string }>(fake, 400)).campo).toBe('archivo')
+      const png = () =>
+        new File([new Uint8Array(media('png', 200))], 'foto.png', { type: 'image/png' })
+      const tooMany = await postAnswer(
+        solUser,
+        codigo,
+        answerForm('respuesta', 'Fotos', [png(), png(), png(), png()]),
+      )
+      expect((await json<{ campo: string }>(tooMany, 400)).campo).toBe('archivo')
       const wrongKind = await postAnswer(solUser, codigo, answerForm('otra cosa', 'Texto'))
       expect((await json<{ campo: string }>(wrongKind, 400)).campo).toBe('tipo')
       const answered = await postAnswer(
@@ -673,53 +791,17 @@ describe('without review', () => {
   it('REVISION_RESPUESTAS=false: the answer reaches the consumer at once', async () => {
     await server.account('sup@agencia.bo', 'Sara Supervisora', 'supervisor')
     const supervisor = await server.signIn('sup@agencia.bo')
-    const empresa = (
-      await json<{ datos: { id: number } }>(
-        await supervisor.call('POST', '/empresas', {
-          body: { nombre: 'Tienda Sol', nit: '10203040', correo: 'a@sol.example', activo: true },
-        }),
-      )
-    ).datos
+    const empresa = await newBusiness(supervisor, 'Tienda Sol', '10203040')
     const codigo = await fileMinimal(server, minimalForm('Cobro doble'))
-    const { version } = (
-      await json<{ datos: { version: number } }>(
-        await supervisor.call('GET', `/reclamos/${codigo}`),
-      )
-    ).datos
-    const linked = await json<{ datos: { version: number } }>(
-      await supervisor.call('POST', `/reclamos/${codigo}/empresa`, {
-        body: { empresaId: empresa.id, version },
-      }),
-    )
-    await json(
-      await supervisor.call('POST', `/reclamos/${codigo}/envio`, {
-        body: { version: linked.datos.version },
-      }),
-    )
-    await runUserCommand(
-      server.app.consoleRepositories,
-      parseUserArgs([
-        'crear',
-        'sol@sol.example',
-        'Sol',
-        '--rol',
-        'empresa',
-        '--empresa',
-        '10203040',
-      ]),
-      { input: piped([PASSWORD]), output: silent },
-    )
-    const business = await server.signIn('sol@sol.example')
-    const body = new FormData()
-    body.append('tipo', 'ya_resuelto')
-    body.append('texto', 'Le devolvimos el dinero el lunes.')
-    const answered = await fetch(
-      `${server.base}/backend/api/gestion/portal/reclamos/${codigo}/respuestas`,
-      {
-        method: 'POST',
-        headers: { cookie: business.cookies, 'x-csrf-token': business.csrf, origin: server.base },
-        body,
-      },
+    const version = await linkTo(supervisor, codigo, empresa)
+    await json(await supervisor.call('POST', `/reclamos/${codigo}/envio`, { body: { version } }))
+    const business = await businessAccount(server, 'sol@sol.example', '10203040')
+    const answered = await postForm(
+      server,
+      business,
+      `/portal/reclamos/${codigo}/respuestas`,
+      answerForm('ya_resuelto', 'Le devolvimos el dinero el lunes.'),
+      server.base,
     )
     expect(answered.status).toBe(200)
     const lookup = await json<{ datos: { historial: { descripcion: string }[] } }>(
@@ -742,34 +824,14 @@ describe('the public record', () => {
   it('counts five spellings of one business as one record, with its answers, and names it so in the open data', async () => {
     await server.account('sup@agencia.bo', 'Sara Supervisora', 'supervisor')
     const supervisor = await server.signIn('sup@agencia.bo')
-    const create = async (nombre: string, nit: string) =>
-      (
-        await json<{ datos: { id: number } }>(
-          await supervisor.call('POST', '/empresas', {
-            body: { nombre, nit, correo: 'contacto@empresa.example', activo: true },
-          }),
-        )
-      ).datos.id
-    const sol = await create('Tienda Sol S.R.L.', '10203040')
-    const luna = await create('Farmacia Luna', '7788990')
+    const sol = await newBusiness(supervisor, 'Tienda Sol S.R.L.', '10203040')
+    const luna = await newBusiness(supervisor, 'Farmacia Luna', '7788990')
     const file = async (nombre: string) => {
       const body = minimalForm('Cobro doble')
       body.set('nombreRazonSocial', nombre)
       return fileMinimal(server, body)
     }
-    const link = async (codigo: string, empresaId: number) => {
-      const { version } = (
-        await json<{ datos: { version: number } }>(
-          await supervisor.call('GET', `/reclamos/${codigo}`),
-        )
-      ).datos
-      const linked = await json<{ datos: { version: number } }>(
-        await supervisor.call('POST', `/reclamos/${codigo}/empresa`, {
-          body: { empresaId, version },
-        }),
-      )
-      return linked.datos.version
-    }
+    const link = (codigo: string, empresaId: number) => linkTo(supervisor, codigo, empresaId)
     const spellings = ['Tienda Sol', 'Tienda Sol ', ' Tienda Sol', 'TIENDA SOL', 'Tienda  Sol']
     const codes: string[] = []
     for (const spelling of spellings) {
@@ -790,30 +852,13 @@ describe('the public record', () => {
     for (let i = 0; i < 4; i++) await link(await file('Farmacia Luna'), luna)
 
     // The business answers one of the two sent to it; staff approve.
-    await runUserCommand(
-      server.app.consoleRepositories,
-      parseUserArgs([
-        'crear',
-        'sol@sol.example',
-        'Sol',
-        '--rol',
-        'empresa',
-        '--empresa',
-        '10203040',
-      ]),
-      { input: piped([PASSWORD]), output: silent },
-    )
-    const business = await server.signIn('sol@sol.example')
-    const body = new FormData()
-    body.append('tipo', 'respuesta')
-    body.append('texto', 'Devolvimos el cobro.')
-    const answered = await fetch(
-      `${server.base}/backend/api/gestion/portal/reclamos/${codes[0]}/respuestas`,
-      {
-        method: 'POST',
-        headers: { cookie: business.cookies, 'x-csrf-token': business.csrf, origin: server.base },
-        body,
-      },
+    const business = await businessAccount(server, 'sol@sol.example', '10203040')
+    const answered = await postForm(
+      server,
+      business,
+      `/portal/reclamos/${codes[0]}/respuestas`,
+      answerForm('respuesta', 'Devolvimos el cobro.'),
+      server.base,
     )
     const { datos } = await json<{ datos: { id: number } }>(answered)
     expect((await supervisor.call('POST', `/respuestas-empresa/${datos.id}/aprobar`)).status).toBe(
@@ -844,5 +889,21 @@ describe('the public record', () => {
     const ours = lines.filter((row) => row.empresa === 'Tienda Sol S.R.L.')
     expect(ours).toHaveLength(5)
     expect(lines.some((row) => /^\s*tienda\s+sol\s*$/i.test(row.empresa))).toBe(false)
+
+    // Renaming the record, or linking a complaint to another, is a change of the open data.
+    const url = `${server.base}/backend/api/public/datos/reclamos.json`
+    const tag = async () => (await fetch(url)).headers.get('etag')!
+    const before = await tag()
+    expect((await fetch(url, { headers: { 'if-none-match': before } })).status).toBe(304)
+    const renamed = await supervisor.call('PATCH', `/empresas/${sol}`, {
+      body: { nombre: 'Tiendas Sol S.R.L.', nit: '10203040', correo: '', activo: true },
+    })
+    expect(renamed.status).toBe(200)
+    const afterRename = await fetch(url, { headers: { 'if-none-match': before } })
+    expect(afterRename.status).toBe(200)
+    expect(await afterRename.text()).toContain('Tiendas Sol S.R.L.')
+    const renamedTag = await tag()
+    await linkTo(supervisor, codes[4], luna)
+    expect((await fetch(url, { headers: { 'if-none-match': renamedTag } })).status).toBe(200)
   })
 })

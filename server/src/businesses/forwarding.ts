@@ -8,6 +8,7 @@ import type { Persona } from '../console/types.ts'
 import { writeNotifications } from '../notify/enqueue.ts'
 import type { Canal, NewNotification } from '../notify/types.ts'
 import type { Database, OpenDatabase } from '../repository/index.ts'
+import { openDataChanged } from './repository.ts'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -305,12 +306,14 @@ export class ForwardingRepository extends BaseRepository {
         tipo: 'respuesta_empresa',
       })
       .execute()
-    if (answer.tipo === 'no_corresponde' && answer.linked === answer.empresa_id)
+    if (answer.tipo === 'no_corresponde' && answer.linked === answer.empresa_id) {
       await trx
         .updateTable('reclamos')
         .set((eb) => ({ empresa_id: null, version: eb('version', '+', 1) }))
         .where('id', '=', answer.reclamo_id)
         .execute()
+      await openDataChanged(trx)
+    }
   }
 
   /**

@@ -81,6 +81,14 @@ function rowOf(input: EmpresaInput) {
   }
 }
 
+/**
+ * The open data names a linked complaint's business by its record: a link, an unlink or a business changed is a
+ * change of its rows, so the open data's version (its ETag) moves, in the change's own transaction.
+ */
+export async function openDataChanged(db: Db): Promise<void> {
+  await sql`UPDATE datos_version SET cambios = cambios + 1 WHERE id = 1`.execute(db)
+}
+
 async function writeTrigrams(db: Db, id: number, clave: string): Promise<void> {
   await db.deleteFrom('empresas_trigramas').where('empresa_id', '=', id).execute()
   const rows = trigrams(clave).map((trigrama) => ({ trigrama, empresa_id: id }))
@@ -185,6 +193,7 @@ export class BusinessesRepository extends BaseRepository {
         .executeTakeFirst()
       if (!row) return undefined
       await writeTrigrams(trx, row.id, nombreClave(input.nombre))
+      await openDataChanged(trx)
       return toEmpresa(row)
     })
   }

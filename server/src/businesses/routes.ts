@@ -1,13 +1,9 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ApiError } from '../errors.ts'
-import { CODE_PATTERN, charLength } from '../text.ts'
+import { charLength } from '../text.ts'
 import { MESSAGES, mayWork, signedIn } from '../console/access.ts'
-import { complaintDetail } from '../console/complaints/detail.ts'
-import { datos, idParams, codigoParams, detalleSchema } from '../console/schemas.ts'
-import type { Refusal } from '../console/types.ts'
-import type { Usuario } from '../console/users/repository.ts'
-import { recordActivity } from '../console/activity/repository.ts'
+import { datos, idParams } from '../console/schemas.ts'
 import { channelsOn } from '../notify/channels.ts'
 import { ForwardingRepository } from './forwarding.ts'
 import type { Empresa } from './repository.ts'
@@ -39,8 +35,6 @@ const empresaBody = {
   },
 } as const
 
-/** Most complaints sent at once. */
-export const LOTE_MAX = 200
 const MOTIVO_MAX = 2000
 
 /** The forwarding repository of a server, built from its settings. */
@@ -55,7 +49,7 @@ export function forwardingOf(app: FastifyInstance): ForwardingRepository {
   })
 }
 
-/** The businesses' catalogue, the link of a complaint to one, its forwarding and the review of the answers. */
+/** The businesses' catalogue and the review of their answers. */
 const empresas: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const repositories = app.consoleRepositories
   const businesses = repositories.businesses
@@ -66,23 +60,6 @@ const empresas: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     { parseAs: 'string', bodyLimit: CSV_MAX_BYTES },
     (_request, body, done) => done(null, body),
   )
-
-  /** The complaint's code when the account may work it (as its other changes): 404 or 403 otherwise. */
-  async function workable(usuario: Usuario, raw: string): Promise<string> {
-    const codigo = raw.toUpperCase()
-    const found = CODE_PATTERN.test(codigo)
-      ? await repositories.complaints.assignee(codigo)
-      : undefined
-    if (!found) throw new ApiError(404, MESSAGES.notFound)
-    if (!mayWork(usuario, found.asignado)) throw new ApiError(403, MESSAGES.forbidden)
-    return codigo
-  }
-
-  function refused(result: unknown): void {
-    const refusal = result as Refusal
-    if (refusal === 'cambió') throw new ApiError(409, MESSAGES.stale)
-    if (refusal === 'no existe') throw new ApiError(404, MESSAGES.notFound)
-  }
 
   async function checkDepartment(id: number | null | undefined): Promise<void> {
     if (id === null || id === undefined) return
@@ -213,166 +190,6 @@ const empresas: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         app.clock(),
       )
       return { datos: { ...counts, errores: parsed.errores.slice(0, 1000) } }
-    },
-  )
-
-  app.get(
-    '/reclamos/:codigo/empresas-sugeridas',
-    {
-      schema: {
-        params: codigoParams,
-        response: datos({
-          type: 'array',
-          items: {
-            type: 'object',
-            additionalProperties: false,
-            properties: {
-              id: { type: 'integer' },
-              nombre: { type: 'string' },
-              nit: { type: 'string' },
-              motivo: { type: 'string' },
-            },
-          },
-        }),
-      },
-    },
-    async (request) => {
-      const codigo = await workable(signedIn(request), request.params.codigo)
-      const found = await businesses.suggestions(codigo)
-      if (!found) throw new ApiError(404, MESSAGES.notFound)
-      return { datos: found }
-    },
-  )
-
-  app.post(
-    '/reclamos/:codigo/empresa',
-    {
-      schema: {
-        params: codigoParams,
-        body: {
-          type: 'object',
-          required: ['empresaId', 'version'],
-          properties: { empresaId: { type: ['integer', 'null'] }, version: { type: 'integer' } },
-        },
-        response: datos(detalleSchema),
-      },
-    },
-    async (request) => {
-      const usuario = signedIn(request)
-      const codigo = await workable(usuario, request.params.codigo)
-      const { empresaId, version } = request.body
-      const empresa = empresaId === null ? null : await businesses.byId(empresaId)
-      if (empresaId !== null && !empresa?.activo)
-        throw new ApiError(400, 'La empresa elegida no existe o está inactiva.', 'empresaId')
-      refused(
-        await repositories.changes.change(codigo, version, async (trx, id) => {
-          await trx
-            .updateTable('reclamos')
-            .set({ empresa_id: empresaId })
-            .where('id', '=', id)
-            .execute()
-          await recordActivity(
-            trx,
-            {
-              usuarioId: usuario.id,
-              accion: empresa ? 'empresa_vinculada' : 'empresa_desvinculada',
-              codigo,
-              detalle: empresa ? `${empresa.nombre} (NIT ${empresa.nit})` : null,
-              ip: request.ip,
-            },
-            app.clock(),
-          )
-        }),
-      )
-      return complaintDetail(app, codigo)
-    },
-  )
-
-  app.post(
-    '/reclamos/:codigo/envio',
-    {
-      schema: {
-        params: codigoParams,
-        body: {
-          type: 'object',
-          required: ['version'],
-          properties: { version: { type: 'integer' } },
-        },
-        response: datos(detalleSchema),
-      },
-    },
-    async (request) => {
-      const usuario = signedIn(request)
-      const codigo = await workable(usuario, request.params.codigo)
-      refused(
-        await repositories.changes.change(codigo, request.body.version, (trx, id) =>
-          forwarding.forwardIn(
-            trx,
-            id,
-            { id: usuario.id, nombre: usuario.nombre, ip: request.ip },
-            app.clock(),
-          ),
-        ),
-      )
-      return complaintDetail(app, codigo)
-    },
-  )
-
-  app.post(
-    '/reclamos/envio-lote',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['codigos'],
-          properties: {
-            codigos: {
-              type: 'array',
-              maxItems: LOTE_MAX,
-              items: { type: 'string', maxLength: 40 },
-            },
-          },
-        },
-        response: datos({
-          type: 'array',
-          items: {
-            type: 'object',
-            additionalProperties: false,
-            properties: {
-              codigo: { type: 'string' },
-              enviado: { type: 'boolean' },
-              mensaje: { type: 'string' },
-            },
-          },
-        }),
-      },
-    },
-    async (request) => {
-      const usuario = signedIn(request)
-      const rows: { codigo: string; enviado: boolean; mensaje?: string }[] = []
-      for (const raw of [...new Set(request.body.codigos.map((c) => c.toUpperCase()))]) {
-        // Each complaint in its own transaction, at the version it has now: one that fails leaves the others sent.
-        try {
-          const codigo = await workable(usuario, raw)
-          const current = await repositories.complaints.detail(codigo)
-          if (!current) throw new ApiError(404, MESSAGES.notFound)
-          refused(
-            await repositories.changes.change(codigo, current.version, (trx, id) =>
-              forwarding.forwardIn(
-                trx,
-                id,
-                { id: usuario.id, nombre: usuario.nombre, ip: request.ip },
-                app.clock(),
-              ),
-            ),
-          )
-          rows.push({ codigo, enviado: true })
-        } catch (error) {
-          if (!(error instanceof ApiError) || error.statusCode >= 500) throw error
-          rows.push({ codigo: raw, enviado: false, mensaje: error.message })
-        }
-      }
-      return { datos: rows }
     },
   )
 

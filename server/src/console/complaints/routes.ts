@@ -2,7 +2,10 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { ApiError } from '../../errors.ts'
 import { CODE_PATTERN, charLength } from '../../text.ts'
 import { MESSAGES, mayWork, signedIn } from '../access.ts'
-import { complaintDetail } from './detail.ts'
+import { deadline } from '../plazo.ts'
+import { businessDetail } from '../../businesses/detail.ts'
+import businessComplaintRoutes from '../../businesses/complaint-routes.ts'
+import type { Detail } from './repository.ts'
 import { sendEvidence } from './evidence.ts'
 import type { Refusal } from '../types.ts'
 import type { Usuario } from '../users/repository.ts'
@@ -22,6 +25,20 @@ export function text(value: string, campo: string, max: number, label: string): 
 /** Complaints: one complaint with its personal data and evidence, and the actions on it. */
 const reclamos: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const repositories = app.consoleRepositories
+  const settings = app.settings.consola
+  const { timeZone } = app.settings
+
+  async function detailAnswer(d: Detail, now: Date) {
+    const { cerrado, finalizado, ...rest } = d
+    const notificaciones = (await app.outbox.notificaciones(d.codigo)) ?? []
+    return {
+      ...rest,
+      cerrado,
+      ...deadline(d.creado, cerrado, now, timeZone, settings.plazoDias, finalizado),
+      notificaciones,
+      ...(await businessDetail(app.database.reader, d.id, now, timeZone)),
+    }
+  }
 
   /**
    * The complaint's code when it may be worked by the account (`reading`: or read, by an operator a supervisor
@@ -44,7 +61,11 @@ const reclamos: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     return codigo
   }
 
-  const answerDetail = (codigo: string) => complaintDetail(app, codigo)
+  async function answerDetail(codigo: string) {
+    const d = await repositories.complaints.detail(codigo)
+    if (!d) throw new ApiError(404, MESSAGES.notFound)
+    return { datos: await detailAnswer(d, app.clock()) }
+  }
 
   function refused(result: true | Refusal): void {
     if (result === 'cambió') throw new ApiError(409, MESSAGES.stale)
@@ -192,7 +213,8 @@ const reclamos: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const codigo = await workable(usuario, request.params.codigo, { shown: request.body.id })
       const target =
         request.body.usuario === null ? null : await repositories.users.byId(request.body.usuario)
-      if (target !== null && !target?.activo)
+      // A business's account never attends a complaint.
+      if (target !== null && (!target?.activo || target.rol === 'empresa'))
         throw new ApiError(400, 'La cuenta elegida no existe o está desactivada.', 'usuario')
       const result = await repositories.changes.assign(
         codigo,
@@ -236,6 +258,9 @@ const reclamos: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       return answerDetail(codigo)
     },
   )
+
+  // A complaint's business: its link, suggestions and forwarding answer the same page.
+  await app.register(businessComplaintRoutes, { answerDetail })
 }
 
 export default reclamos

@@ -218,7 +218,7 @@ const trabajo: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         body.usuario === undefined || body.usuario === null
           ? null
           : await repositories.users.byId(body.usuario)
-      if (assigning && body.usuario !== null && !target?.activo)
+      if (assigning && body.usuario !== null && (!target?.activo || target.rol === 'empresa'))
         throw new ApiError(400, 'La cuenta elegida no existe o está desactivada.', 'usuario')
       const rows: { codigo: string; ok: boolean; mensaje?: string }[] = []
       // One at a time, each in its own transaction: every complaint gets its own trail entry and message, and one

@@ -25,7 +25,12 @@ const usuarios: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const all = await repositories.users.list()
       if (usuario.rol === 'supervisor') return { datos: { rows: all } }
       return {
-        datos: { rows: all.filter((u) => u.activo).map((u) => ({ id: u.id, nombre: u.nombre })) },
+        // The staff an operator may name; businesses' accounts are not among them.
+        datos: {
+          rows: all
+            .filter((u) => u.activo && u.rol !== 'empresa')
+            .map((u) => ({ id: u.id, nombre: u.nombre })),
+        },
       }
     },
   )
