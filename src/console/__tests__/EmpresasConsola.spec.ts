@@ -1,6 +1,9 @@
+import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { isNavigationFailure, NavigationFailureType } from 'vue-router'
 import { VFileInput, VSelect } from 'vuetify/components'
 import { CSRF_HEADER } from '../api'
+import { createConsoleRouter } from '../router'
 import type { Empresa, Usuario } from '../types'
 import {
   cuentaEmpresa,
@@ -307,4 +310,18 @@ describe('the dashboard counts the businesses past their deadline', () => {
       expect(router.currentRoute.value.fullPath).toBe('/bandeja?empresaMarca=Vencido')
     },
   )
+})
+
+describe("a business's account at the console", () => {
+  it('is sent to the business portal before any console screen asks for anything', async () => {
+    const assign = vi.spyOn(window.location, 'assign').mockImplementation(() => {})
+    const { llamadas } = scriptedFetch(() => undefined, cuentaEmpresa)
+    setActivePinia(createPinia())
+    const router = createConsoleRouter({ memory: true })
+    const fallo = await router.push('/bandeja')
+    expect(isNavigationFailure(fallo, NavigationFailureType.aborted)).toBe(true)
+    expect(assign).toHaveBeenCalledWith('/empresas/')
+    expect(llamadas.map((c) => c.path)).toEqual(['/sesion'])
+    assign.mockRestore()
+  })
 })
