@@ -109,6 +109,28 @@ describe('"Empresas"', () => {
     expect(document.getElementById('empresa-form')!.textContent).toContain(
       'Ya existe una empresa con ese NIT.',
     )
+
+    // Editing starts from the business as listed and changes that one.
+    boton('CANCELAR')!.click()
+    await settle()
+    document
+      .querySelector<HTMLButtonElement>(`button[aria-label="Editar ${andina.nombre}"]`)!
+      .click()
+    await settle()
+    const activa = document.querySelector<HTMLInputElement>('#empresa-form input[type="checkbox"]')!
+    activa.click()
+    await settle()
+    submit('empresa-form')
+    await settle()
+    expect(de(llamadas, 'PATCH', '/empresas/9').map((c) => c.body)).toEqual([
+      {
+        nombre: andina.nombre,
+        nit: andina.nit,
+        departamentoId: 2,
+        correo: andina.correo,
+        activo: false,
+      },
+    ])
   })
 
   it('imports a CSV file as text/csv and lists the refused lines with their reason', async () => {
