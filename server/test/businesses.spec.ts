@@ -505,12 +505,9 @@ describe('businesses over HTTP', () => {
 
     it('sends in bulk, each complaint on its own', async () => {
       const other = await fileAgainst('Tienda Sol')
-      await json(
-        await supervisor.call('POST', `/reclamos/${other}/empresa`, {
-          body: { empresaId: sol.id, version: (await detail(other)).version },
-        }),
-      )
+      await linkTo(supervisor, other, sol.id)
       const loose = await fileAgainst('Nadie')
+      const mails = smtp.mails.length
       const { datos } = await json<{
         datos: { codigo: string; enviado: boolean; mensaje?: string }[]
       }>(
@@ -525,6 +522,12 @@ describe('businesses over HTTP', () => {
       ])
       expect(datos[1].mensaje).toContain('no está vinculado')
       expect((await detail(other)).envio?.vence).toBeTruthy()
+      // The contacts already had a message of another complaint today: the consumers' daily cap (1 here) is not theirs.
+      const sent = (await smtp.until(mails + 2)).slice(mails)
+      expect(sent.map((m) => [m.to, m.subject.includes(other)]).sort()).toEqual([
+        ['gerencia@sol.example', true],
+        ['reclamos@sol.example', true],
+      ])
     })
   })
 
