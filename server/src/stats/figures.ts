@@ -1,10 +1,11 @@
 import { sql, type Kysely } from 'kysely'
-import { addDays, dateIn, overdueBefore } from '../console/plazo.ts'
+import { addDays, dateIn } from '../console/plazo.ts'
 import type { OpenDatabase } from '../repository/db.ts'
 import type { Database } from '../repository/tables.ts'
 import { GRUPO_TIPO_RECLAMACION } from '../seed.ts'
 import { count, lastYearWeeks, median, nextMonth } from './calendar.ts'
-import { rowFilters, summaryFilters, summaryTable } from './fragments.ts'
+import { openFilters, summaryFilters, summaryTable } from './fragments.ts'
+import { NOBODY } from './summary.ts'
 import type { SummaryRepository } from './summaryRepository.ts'
 import type {
   FiguresFilter,
@@ -66,12 +67,12 @@ export class FiguresRepository {
     return this.sumDays(ranges, f)
   }
 
-  /** Open complaints by their current state, whenever filed. */
+  /** Open complaints by their current state, whenever filed: from the open counts. */
   async abiertosPorEstado(f: Omit<FiguresFilter, 'desde' | 'hasta'>): Promise<Count[]> {
-    const { rows } = await sql<{ clave: string | null; total: unknown }>`
-      SELECT r.estado AS clave, count(*) AS total FROM reclamos r WHERE r.cerrado = 0 ${rowFilters(f)} GROUP BY r.estado`.execute(
-      this.db,
-    )
+    await this.summary.folded()
+    const { rows } = await sql<{ clave: string; total: unknown }>`
+      SELECT c.estado AS clave, sum(c.total) AS total FROM cifras_abiertos c WHERE true ${openFilters(f)}
+      GROUP BY c.estado HAVING sum(c.total) > 0`.execute(this.db)
     const orden = new Map(
       (await this.db.selectFrom('estados').select(['nombre', 'orden']).execute()).map((e) => [
         e.nombre,
@@ -79,7 +80,7 @@ export class FiguresRepository {
       ]),
     )
     return rows
-      .map((r) => ({ clave: r.clave ?? 'RECIBIDO', total: count(r.total) }))
+      .map((r) => ({ clave: r.clave, total: count(r.total) }))
       .sort(
         (a, b) =>
           (orden.get(a.clave) ?? 1e9) - (orden.get(b.clave) ?? 1e9) || (a.clave < b.clave ? -1 : 1),
@@ -166,22 +167,47 @@ export class FiguresRepository {
     }
   }
 
-  /** Open complaints past their deadline at `now`, by who works them; the period is not applied. */
+  /**
+   * Open complaints past their deadline at `now`, by who works them; the period is not applied. The open counts less
+   * those whose deadline is counted from one of the last days: a few rows, however many complaints there are.
+   */
   async vencidosPorAsignado(
     f: Omit<FiguresFilter, 'desde' | 'hasta'>,
     now: Date,
   ): Promise<OverdueByAssignee[]> {
-    const before = overdueBefore(now, this.settings.timeZone, this.settings.plazoDias)
-    const { rows } = await sql<{ id: number | null; nombre: string | null; total: unknown }>`
-      SELECT v.asignado_id AS id, u.nombre AS nombre, v.total AS total FROM (
-        SELECT r.asignado_id, count(*) AS total FROM reclamos r WHERE r.cerrado = 0 AND r.creado < ${before} ${rowFilters(f)}
-        GROUP BY r.asignado_id) v
-      LEFT JOIN usuarios u ON u.id = v.asignado_id`.execute(this.db)
-    return rows
+    const { timeZone, plazoDias } = this.settings
+    // Filed on this local day or later: not overdue yet (as `overdueBefore`).
+    const firstInTime = addDays(dateIn(now, timeZone), -plazoDias)
+    await this.summary.folded()
+    const [open, inTime] = await Promise.all([
+      sql<{ id: number; total: unknown }>`
+        SELECT c.asignado_id AS id, sum(c.total) AS total FROM cifras_abiertos c WHERE true ${openFilters(f)}
+        GROUP BY c.asignado_id`.execute(this.db),
+      sql<{ id: number; total: unknown }>`
+        SELECT c.asignado_id AS id, sum(c.total) AS total FROM cifras_abiertos_dia c
+        WHERE c.dia >= ${firstInTime} ${openFilters(f)} GROUP BY c.asignado_id`.execute(this.db),
+    ])
+    const notYet = new Map(inTime.rows.map((r) => [Number(r.id), count(r.total)]))
+    const overdue = open.rows
+      .map((r) => ({ id: Number(r.id), total: count(r.total) - (notYet.get(Number(r.id)) ?? 0) }))
+      .filter((r) => r.total > 0)
+    const ids = overdue.map((r) => r.id).filter((id) => id !== NOBODY)
+    const names = new Map(
+      ids.length
+        ? (
+            await this.db
+              .selectFrom('usuarios')
+              .select(['id', 'nombre'])
+              .where('id', 'in', ids)
+              .execute()
+          ).map((u) => [u.id, u.nombre])
+        : [],
+    )
+    return overdue
       .map((r) => ({
-        id: r.id === null ? null : Number(r.id),
-        nombre: r.nombre,
-        total: count(r.total),
+        id: r.id === NOBODY ? null : r.id,
+        nombre: r.id === NOBODY ? null : (names.get(r.id) ?? null),
+        total: r.total,
       }))
       .sort((a, b) => b.total - a.total || (a.id ?? 0) - (b.id ?? 0))
   }

@@ -49,6 +49,15 @@ export function range(f: FiguresFilter, timeZone: string): { desde: string; hast
   }
 }
 
+/** The filters other than the period on the open counts, as " AND …" on the alias `c`. */
+export function openFilters(f: Unbounded): RawBuilder<unknown> {
+  const parts: RawBuilder<unknown>[] = []
+  if (f.tipo !== undefined) parts.push(sql`AND c.tipo_reclamacion_id = ${f.tipo}`)
+  if (f.departamento !== undefined) parts.push(sql`AND c.departamento_id = ${f.departamento}`)
+  if (f.asignado !== undefined) parts.push(sql`AND c.asignado_id = ${f.asignado}`)
+  return parts.length ? sql.join(parts, sql` `) : sql``
+}
+
 /** The filters other than the period, as " AND …" on the alias `r`. */
 export function rowFilters(f: Unbounded): RawBuilder<unknown> {
   const parts: RawBuilder<unknown>[] = []
