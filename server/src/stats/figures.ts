@@ -4,7 +4,7 @@ import type { OpenDatabase } from '../repository/db.ts'
 import type { Database } from '../repository/tables.ts'
 import { GRUPO_TIPO_RECLAMACION } from '../seed.ts'
 import { count, lastYearWeeks, median, nextMonth } from './calendar.ts'
-import { openFilters, summaryFilters, summaryTable } from './fragments.ts'
+import { rowFilters, summaryFilters, summaryTable } from './fragments.ts'
 import { NOBODY } from './summary.ts'
 import type { SummaryRepository } from './summaryRepository.ts'
 import type {
@@ -71,7 +71,7 @@ export class FiguresRepository {
   async abiertosPorEstado(f: Omit<FiguresFilter, 'desde' | 'hasta'>): Promise<Count[]> {
     await this.summary.folded()
     const { rows } = await sql<{ clave: string; total: unknown }>`
-      SELECT c.estado AS clave, sum(c.total) AS total FROM cifras_abiertos c WHERE true ${openFilters(f)}
+      SELECT c.estado AS clave, sum(c.total) AS total FROM cifras_abiertos c WHERE true ${rowFilters(f, 'c')}
       GROUP BY c.estado HAVING sum(c.total) > 0`.execute(this.db)
     const orden = new Map(
       (await this.db.selectFrom('estados').select(['nombre', 'orden']).execute()).map((e) => [
@@ -181,11 +181,13 @@ export class FiguresRepository {
     await this.summary.folded()
     const [open, inTime] = await Promise.all([
       sql<{ id: number; total: unknown }>`
-        SELECT c.asignado_id AS id, sum(c.total) AS total FROM cifras_abiertos c WHERE true ${openFilters(f)}
+        SELECT c.asignado_id AS id, sum(c.total) AS total FROM cifras_abiertos c WHERE true ${rowFilters(f, 'c')}
         GROUP BY c.asignado_id`.execute(this.db),
       sql<{ id: number; total: unknown }>`
         SELECT c.asignado_id AS id, sum(c.total) AS total FROM cifras_abiertos_dia c
-        WHERE c.dia >= ${firstInTime} ${openFilters(f)} GROUP BY c.asignado_id`.execute(this.db),
+        WHERE c.dia >= ${firstInTime} ${rowFilters(f, 'c')} GROUP BY c.asignado_id`.execute(
+        this.db,
+      ),
     ])
     const notYet = new Map(inTime.rows.map((r) => [Number(r.id), count(r.total)]))
     const overdue = open.rows
