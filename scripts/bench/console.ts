@@ -16,6 +16,7 @@ import Database from 'better-sqlite3'
 import { parsePhoneNumberFromString } from 'libphonenumber-js'
 import pg from 'pg'
 import { freePort, startPostgres } from '../dev/services.ts'
+import { copyMilliseconds, OPEN_DATA_SELECT, queueExportSelect } from './copyFloor.ts'
 import { waitFor } from './http.ts'
 
 const { values: args } = parseArgs({
@@ -830,11 +831,61 @@ try {
     console.log(
       `datos abiertos .${format}: ${lines.toLocaleString('es')} líneas, ${(bytes / 1e6).toFixed(0)} MB en ${s.toFixed(1)} s (primer byte ${firstByte} ms); memoria ${before.toFixed(0)} MB antes, por cuarto de las filas ${quarters.join(', ')} MB`,
     )
+    if (format === 'csv' && env.DATABASE_URL) {
+      const floor = (await copyMilliseconds(env.DATABASE_URL, OPEN_DATA_SELECT)) / 1000
+      console.log(
+        `  COPY de la misma salida: ${floor.toFixed(1)} s; la exportación ${(s / floor).toFixed(1)} × (meta ≤ 2 ×)`,
+      )
+    }
   }
+  await queueExportBeside(base, cookie, env.DATABASE_URL)
 } finally {
   if (child) await stopServer(child)
   for (const cleanup of cleanups.reverse()) await cleanup()
 }
+/**
+ * The console's export of the newest days that fit in one (at most 10,000 complaints), timed beside PostgreSQL's COPY
+ * of the same rows.
+ */
+async function queueExportBeside(base: string, cookie: string, databaseUrl: string | undefined) {
+  const day = (offset: number) => new Date(Date.now() + offset * DAY).toISOString().slice(0, 10)
+  for (let days = 64; days >= 1; days /= 2) {
+    const desde = day(-days)
+    const hasta = day(0)
+    const times: number[] = []
+    let status = 0
+    for (let i = 0; i < 5 && status !== 400; i++) {
+      const startedAt = performance.now()
+      const response = await fetch(
+        `${base}/backend/api/gestion/reclamos/exportar?formato=csv&desde=${desde}&hasta=${hasta}`,
+        { headers: { cookie } },
+      )
+      const text = await response.text()
+      status = response.status
+      times.push(performance.now() - startedAt)
+      if (status === 200 && i === 0)
+        console.log(
+          `\nExportación de la bandeja, ${days} días: ${text.split('\n').length - 2} filas`,
+        )
+    }
+    if (status === 400) continue
+    if (status !== 200) throw new Error(`la exportación respondió ${status}`)
+    times.sort((a, b) => a - b)
+    const p50 = times[Math.floor(times.length / 2)]!
+    let line = `  CSV p50 ${p50.toFixed(0)} ms`
+    if (databaseUrl) {
+      const floors: number[] = []
+      for (let i = 0; i < 5; i++)
+        floors.push(await copyMilliseconds(databaseUrl, queueExportSelect(desde, day(1), 15)))
+      floors.sort((a, b) => a - b)
+      const floor = floors[Math.floor(floors.length / 2)]!
+      line += `; COPY de la misma salida ${floor.toFixed(0)} ms: ${(p50 / floor).toFixed(1)} × (meta ≤ 2 ×)`
+    }
+    console.log(line)
+    return
+  }
+}
+
 if (failed > 0) {
   console.error(`\n${failed} peticiones fallaron`)
   process.exitCode = 1
