@@ -4,6 +4,13 @@ import type { Database } from '../repository/tables.ts'
 import { count, localDates } from './calendar.ts'
 import type { OpenDataRow, StatsSettings } from './types.ts'
 
+/**
+ * Rows of one batch: on SQLite, which reads on the server's thread, few enough that other requests are heard between
+ * them; on PostgreSQL more, each round trip costing as much as some thousand rows.
+ */
+const SQLITE_BATCH = 250
+const PG_BATCH = 2000
+
 /** Batches of the open data read at the same time, however many downloads run. */
 const EXPORT_READS = 3
 
@@ -83,7 +90,9 @@ export class OpenDataRepository {
    * batch waits for the event loop's next turn: SQLite reads on this thread, and a client that takes the rows as fast
    * as they come would otherwise have the whole export run before any other request is heard.
    */
-  async *rows(batch = 250): AsyncGenerator<OpenDataRow[]> {
+  async *rows(
+    batch = this.dialect === 'postgres' ? PG_BATCH : SQLITE_BATCH,
+  ): AsyncGenerator<OpenDataRow[]> {
     const [tipos, departamentos] = await Promise.all([
       this.db.selectFrom('parametros').select(['id', 'nombre']).execute(),
       this.db.selectFrom('dpas').select(['id', 'nombre']).execute(),
