@@ -791,15 +791,17 @@ try {
     }
   }
   // Each figure's query on its own, from another process on the same database.
-  await new Promise<void>((resolve, reject) => {
-    const figuresRun = spawn(process.execPath, ['--import', 'tsx', 'scripts/bench/figures.ts'], {
-      stdio: ['ignore', 'inherit', 'inherit'],
-      env,
+  // On PostgreSQL again, for whether their plans depend on ANALYZE's sample.
+  for (const plans of env.DATABASE_URL ? ['0', '1'] : ['0'])
+    await new Promise<void>((resolve, reject) => {
+      const figuresRun = spawn(process.execPath, ['--import', 'tsx', 'scripts/bench/figures.ts'], {
+        stdio: ['ignore', 'inherit', 'inherit'],
+        env: { ...env, BENCH_PLANS: plans },
+      })
+      figuresRun.once('exit', (code) =>
+        code === 0 ? resolve() : reject(new Error(`bench/figures terminó con ${code}`)),
+      )
     })
-    figuresRun.once('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`bench/figures terminó con ${code}`)),
-    )
-  })
   for (const format of ['csv', 'json']) {
     const before = rss(child.pid)
     // The server's memory with the lines already received, to show whether it grows with the rows.
