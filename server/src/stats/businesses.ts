@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely'
+import { addDays } from '../console/plazo.ts'
 import { inCodePointOrder, type Dialect, type OpenDatabase } from '../repository/db.ts'
 import type { Database } from '../repository/tables.ts'
 import { byCodePoint, count, nextMonth, startOfDay, wholeMonths } from './calendar.ts'
@@ -64,15 +65,25 @@ export class BusinessRepository {
       (m, i) =>
         sql`, sum(CASE WHEN c.mes = ${m} THEN c.recibidos ELSE 0 END) AS ${sql.raw(`borde${i}`)}`,
     )
-    const { rows } = await sql<Record<string, unknown> & { clave: string }>`
-      SELECT c.nombre_razon_social AS clave,
-        sum(CASE WHEN c.mes >= ${months[0]} AND c.mes <= ${months[months.length - 1]} THEN c.recibidos ELSE 0 END) AS meses
-        ${sql.join(edgeColumns, sql``)}
-      FROM cifras_empresa_mes c
-      WHERE ${level} AND c.mes IN (${sql.join(all)}) AND c.nombre_razon_social IN (
-        SELECT c.nombre_razon_social FROM cifras_empresa_mes c WHERE ${level} AND c.mes IN (${sql.join(all)})
-        AND c.recibidos >= ${threshold})
-      GROUP BY c.nombre_razon_social`.execute(this.db)
+    const sums = sql`sum(CASE WHEN c.mes >= ${months[0]} AND c.mes <= ${months[months.length - 1]} THEN c.recibidos ELSE 0 END) AS meses
+        ${sql.join(edgeColumns, sql``)}`
+    const candidates = sql`SELECT c.nombre_razon_social FROM cifras_empresa_mes c
+      WHERE ${level} AND c.mes IN (${sql.join(all)}) AND c.recibidos >= ${threshold}`
+    // On PostgreSQL each candidate's months are read by their key, one candidate after another: a join the planner
+    // chose would flip between a hash of many months and this with its sample.
+    const { rows } =
+      this.dialect === 'postgres'
+        ? await sql<Record<string, unknown> & { clave: string }>`
+            SELECT k.clave, s.* FROM (SELECT DISTINCT n.nombre_razon_social AS clave FROM (${candidates}) n) k
+            CROSS JOIN LATERAL (SELECT ${sums} FROM cifras_empresa_mes c
+              WHERE ${level} AND c.nombre_razon_social = k.clave AND c.mes IN (${sql.join(all)})) s`.execute(
+            this.db,
+          )
+        : await sql<Record<string, unknown> & { clave: string }>`
+            SELECT c.nombre_razon_social AS clave, ${sums}
+            FROM cifras_empresa_mes c
+            WHERE ${level} AND c.mes IN (${sql.join(all)}) AND c.nombre_razon_social IN (${candidates})
+            GROUP BY c.nombre_razon_social`.execute(this.db)
     if (rows.length > MAX_CANDIDATES) return this.countedBusinesses(f, limit, minimum)
 
     const names = rows.map((r) => r.clave)
@@ -102,6 +113,17 @@ export class BusinessRepository {
   /** How many complaints the filter's summary counts on the local days from `desde` to before `hasta`. */
   private async filedOn(f: FiguresFilter, desde: string, hasta: string): Promise<number> {
     if (desde >= hasta) return 0
+    if (this.dialect === 'postgres') {
+      // Each day by the whole key: a range of days would be read by the index or by a bitmap as the sample says.
+      const days: string[] = []
+      for (let d = desde; d < hasta; d = addDays(d, 1)) days.push(d)
+      const { rows } = await sql<{ total: unknown }>`
+        SELECT sum(c.recibidos) AS total FROM unnest(${days}::text[]) AS v(dia)
+        CROSS JOIN LATERAL (SELECT c.recibidos FROM ${summaryTable(f)} WHERE c.dia = v.dia ${summaryFilters(f)}) c`.execute(
+        this.db,
+      )
+      return count(rows[0]?.total)
+    }
     const { rows } = await sql<{ total: unknown }>`
       SELECT sum(c.recibidos) AS total FROM ${summaryTable(f)}
       WHERE c.dia >= ${desde} AND c.dia < ${hasta} ${summaryFilters(f)}`.execute(this.db)
