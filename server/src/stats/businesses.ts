@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import { sql, type Kysely, type RawBuilder } from 'kysely'
 import { addDays } from '../console/plazo.ts'
 import { inCodePointOrder, type Dialect, type OpenDatabase } from '../repository/db.ts'
 import type { Database } from '../repository/tables.ts'
@@ -69,16 +69,11 @@ export class BusinessRepository {
         ${sql.join(edgeColumns, sql``)}`
     const candidates = sql`SELECT c.nombre_razon_social FROM cifras_empresa_mes c
       WHERE ${level} AND c.mes IN (${sql.join(all)}) AND c.recibidos >= ${threshold}`
-    // On PostgreSQL each candidate's months are read by their key, one candidate after another: a join the planner
-    // chose would flip between a hash of many months and this with its sample.
+    // On PostgreSQL the candidates are told apart here and each one's months read by their key, one after another:
+    // a join, or a distinct, that the planner chose would flip between its ways with its sample.
     const { rows } =
       this.dialect === 'postgres'
-        ? await sql<Record<string, unknown> & { clave: string }>`
-            SELECT k.clave, s.* FROM (SELECT DISTINCT n.nombre_razon_social AS clave FROM (${candidates}) n) k
-            CROSS JOIN LATERAL (SELECT ${sums} FROM cifras_empresa_mes c
-              WHERE ${level} AND c.nombre_razon_social = k.clave AND c.mes IN (${sql.join(all)})) s`.execute(
-            this.db,
-          )
+        ? await this.candidateMonths(candidates, sums, level, all)
         : await sql<Record<string, unknown> & { clave: string }>`
             SELECT c.nombre_razon_social AS clave, ${sums}
             FROM cifras_empresa_mes c
@@ -108,6 +103,24 @@ export class BusinessRepository {
       .filter((c) => c.total >= minimum)
       .sort((x, y) => y.total - x.total || byCodePoint(x.clave, y.clave))
       .slice(0, limit)
+  }
+
+  private async candidateMonths(
+    candidates: RawBuilder<unknown>,
+    sums: RawBuilder<unknown>,
+    level: RawBuilder<unknown>,
+    months: string[],
+  ): Promise<{ rows: (Record<string, unknown> & { clave: string })[] }> {
+    const found = await sql<{ nombre_razon_social: string }>`${candidates}`.execute(this.db)
+    const names = [...new Set(found.rows.map((r) => r.nombre_razon_social))]
+    // Past the candidates the caller takes, their months are not read.
+    if (names.length > MAX_CANDIDATES) return { rows: names.map((clave) => ({ clave })) }
+    return sql<Record<string, unknown> & { clave: string }>`
+      SELECT k.clave, s.* FROM unnest(${names}::text[]) AS k(clave)
+      CROSS JOIN LATERAL (SELECT ${sums} FROM cifras_empresa_mes c
+        WHERE ${level} AND c.nombre_razon_social = k.clave AND c.mes IN (${sql.join(months)})) s`.execute(
+      this.db,
+    )
   }
 
   /** How many complaints the filter's summary counts on the local days from `desde` to before `hasta`. */
