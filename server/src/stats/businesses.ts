@@ -127,12 +127,13 @@ export class BusinessRepository {
   private async filedOn(f: FiguresFilter, desde: string, hasta: string): Promise<number> {
     if (desde >= hasta) return 0
     if (this.dialect === 'postgres') {
-      // Each day by the whole key: a range of days would be read by the index or by a bitmap as the sample says.
+      // Each day by the whole key, one row (the key is unique): a range of days, or a lookup without a limit, is read
+      // by the index or by a bitmap as the sample says.
       const days: string[] = []
       for (let d = desde; d < hasta; d = addDays(d, 1)) days.push(d)
       const { rows } = await sql<{ total: unknown }>`
         SELECT sum(c.recibidos) AS total FROM unnest(${days}::text[]) AS v(dia)
-        CROSS JOIN LATERAL (SELECT c.recibidos FROM ${summaryTable(f)} WHERE c.dia = v.dia ${summaryFilters(f)}) c`.execute(
+        CROSS JOIN LATERAL (SELECT c.recibidos FROM ${summaryTable(f)} WHERE c.dia = v.dia ${summaryFilters(f)} LIMIT 1) c`.execute(
         this.db,
       )
       return count(rows[0]?.total)
