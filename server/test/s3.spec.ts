@@ -95,10 +95,12 @@ describe('the S3-compatible store', () => {
   })
 
   it('sends four 12 MB files at once in parts, each whole, within the memory of two parts and the rest in files it removes', async () => {
-    const drafts = await Promise.all(Array.from({ length: 4 }, () => store.startDraft()))
+    const drafts = await Promise.all(
+      Array.from({ length: 4 }, (_, i) => store.startDraft(`PARTESPARTES2${i}`)),
+    )
     await Promise.all(drafts.map((draft, i) => draft.write('video.mp4', bytes(12 * MB + i, i))))
     for (const [i, draft] of drafts.entries()) {
-      await draft.place(`PARTESPARTES2${i}`)
+      await draft.place()
       draft.keep()
       await draft.discard()
       expect(
@@ -113,7 +115,7 @@ describe('the S3-compatible store', () => {
 
   it('gives up the upload in parts of a file whose source fails, and keeps nothing of it', async () => {
     sent.length = 0
-    const draft = await store.startDraft()
+    const draft = await store.startDraft('CORTADOCORTA22')
     await expect(draft.write('video.mp4', bytes(20 * MB, 1, 7 * MB))).rejects.toThrow(
       'conexión cortada',
     )
@@ -126,7 +128,7 @@ describe('the S3-compatible store', () => {
       Key: created[0].input.Key,
       UploadId: expect.any(String),
     })
-    expect(await store.listTemporary()).toEqual([])
+    expect(await store.listEvidence()).not.toContain('CORTADOCORTA22/video.mp4')
     expect(readdirSync(spillDir)).toEqual([])
   })
 
