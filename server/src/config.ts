@@ -1,7 +1,7 @@
 import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 import type { CountryCode } from 'libphonenumber-js'
-import { DEFAULT_S3_BUFFER, type S3Settings } from './files/s3.ts'
+import { DEFAULT_S3_BUFFER, DEFAULT_S3_SOCKETS, type S3Settings } from './files/s3.ts'
 import type { MailSettings, SmsSettings } from './notify/channels.ts'
 import { readMessageTexts, readPaisTelefono, type MessageTexts } from './notify/settings.ts'
 
@@ -358,7 +358,16 @@ function s3(env: NodeJS.ProcessEnv): S3Settings | undefined {
     bucket,
     region: env.S3_REGION?.trim() || 'us-east-1',
     bufferBytes: megabytes(env.S3_BUFFER_MB, DEFAULT_S3_BUFFER, 'S3_BUFFER_MB'),
+    maxSockets: s3Sockets(env.S3_MAX_SOCKETS),
   }
+}
+
+function s3Sockets(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return DEFAULT_S3_SOCKETS
+  const parsed = Number(value)
+  if (!Number.isInteger(parsed) || parsed < 1 || parsed > 10_000)
+    throw new Error('S3_MAX_SOCKETS debe ser un número entero de 1 a 10000')
+  return parsed
 }
 
 function mail(env: NodeJS.ProcessEnv): MailSettings | undefined {

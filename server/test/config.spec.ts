@@ -46,6 +46,7 @@ describe('settings', () => {
           bucket: 'reclamos',
           region: 'us-east-1',
           bufferBytes: 128 * MB,
+          maxSockets: 512,
         },
       },
     ],
@@ -93,6 +94,10 @@ describe('settings', () => {
     [
       { S3_ENDPOINT: 'http://127.0.0.1:9000', S3_BUCKET: 'b', S3_BUFFER_MB: '64' },
       { s3: expect.objectContaining({ bufferBytes: 64 * MB }) },
+    ],
+    [
+      { S3_ENDPOINT: 'http://127.0.0.1:9000', S3_BUCKET: 'b', S3_MAX_SOCKETS: '64' },
+      { s3: expect.objectContaining({ maxSockets: 64 }) },
     ],
     [{ TRUST_PROXY: '10.0.0.0/8, 127.0.0.1' }, { trustProxy: ['10.0.0.0/8', '127.0.0.1'] }],
     [{ TRUST_PROXY: 'loopback, 2001:db8::/32' }, { trustProxy: ['loopback', '2001:db8::/32'] }],
@@ -250,6 +255,10 @@ describe('settings', () => {
     [{ MAX_UPLOADS: '-1' }, /MAX_UPLOADS/],
     [{ MIN_UPLOAD_RATE_KBS: 'lento' }, /MIN_UPLOAD_RATE_KBS/],
     [{ S3_ENDPOINT: 'http://127.0.0.1:9000', S3_BUCKET: 'b', S3_BUFFER_MB: '0' }, /S3_BUFFER_MB/],
+    ...['0', '2.5', 'muchas'].map((value): [NodeJS.ProcessEnv, RegExp] => [
+      { S3_ENDPOINT: 'http://127.0.0.1:9000', S3_BUCKET: 'b', S3_MAX_SOCKETS: value },
+      /S3_MAX_SOCKETS/,
+    ]),
     [
       { TRUST_PROXY: 'true' },
       /TRUST_PROXY=true no se admite: haría creer la dirección que cada cliente escribe/,

@@ -1,4 +1,7 @@
+import { once } from 'node:events'
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
@@ -175,4 +178,54 @@ describe('the S3-compatible store', () => {
     expect(aborted).not.toContain('id-5')
     expect(aborted).toContain('id-2499')
   })
+})
+
+describe("the object store's connections", () => {
+  it.each([
+    [3, 3],
+    // Past the client library's own 50.
+    [undefined, 60],
+  ])(
+    'with S3_MAX_SOCKETS %s, 60 uploads at once go over at most %i connections and none is refused',
+    async (maxSockets, most) => {
+      // A stand-in that holds each request a moment, so that the uploads overlap, and counts its connections.
+      let open = 0
+      let highest = 0
+      const server = createServer((request, response) => {
+        request.resume()
+        request.on('end', () =>
+          setTimeout(() => {
+            response.setHeader('etag', '"e"')
+            response.end()
+          }, 20),
+        )
+      })
+      server.on('connection', (socket) => {
+        highest = Math.max(highest, ++open)
+        socket.on('close', () => open--)
+      })
+      server.listen(0, '127.0.0.1')
+      await once(server, 'listening')
+      const { port } = server.address() as AddressInfo
+      const store = await S3FileStore.open({
+        endpoint: `http://127.0.0.1:${port}`,
+        bucket: 'conexiones',
+        region: 'us-east-1',
+        maxSockets,
+      })
+      try {
+        await Promise.all(
+          Array.from({ length: 60 }, async (_, i) => {
+            const draft = await store.startDraft(`CONEXIONES22${String(i).padStart(2, '0')}`)
+            await draft.write('adjunto_1.png', Readable.from([Buffer.alloc(1000, i)]))
+          }),
+        )
+        expect(highest).toBe(most)
+      } finally {
+        await store.close()
+        server.closeAllConnections()
+        server.close()
+      }
+    },
+  )
 })

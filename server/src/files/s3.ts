@@ -20,12 +20,20 @@ import { isSafeRelative, type Draft, type FileStore } from './types.ts'
 /** Memory all uploads to the S3-compatible store may hold in parts at once, in bytes. */
 export const DEFAULT_S3_BUFFER = 128 * 1024 * 1024
 
+/**
+ * Connections to the S3-compatible store one server keeps at most: room for two parts in flight for each of 200
+ * uploads at once, with the requests that begin and end them, so that such a load never waits for a connection.
+ */
+export const DEFAULT_S3_SOCKETS = 512
+
 export interface S3Settings {
   endpoint: string
   bucket: string
   region: string
   /** Memory all uploads in progress may hold in parts at once, in bytes (128 MB unless given). */
   bufferBytes?: number
+  /** Connections to the store at most (`DEFAULT_S3_SOCKETS` unless given); requests past them wait in turn. */
+  maxSockets?: number
   /** Where parts wait for the store once that memory is used up (a folder of the system's temporary one unless given). */
   spillDir?: string
 }
@@ -73,6 +81,10 @@ export class S3FileStore implements FileStore {
       region: settings.region,
       forcePathStyle: true,
       requestChecksumCalculation: 'WHEN_REQUIRED',
+      requestHandler: {
+        httpAgent: { keepAlive: true, maxSockets: settings.maxSockets ?? DEFAULT_S3_SOCKETS },
+        httpsAgent: { keepAlive: true, maxSockets: settings.maxSockets ?? DEFAULT_S3_SOCKETS },
+      },
     })
     this.parts = {
       budget: new PartBudget(settings.bufferBytes ?? DEFAULT_S3_BUFFER),
