@@ -44,12 +44,23 @@ export interface QueuePage {
 
 export const EXACT_COUNT = 1000
 
+/**
+ * How long a filter found to keep more than `EXACT_COUNT` complaints answers its estimate again without asking the
+ * database: an estimate is one anyway, and a broad filter seldom falls below the limit within it.
+ */
+export const ESTIMATE_TTL_MS = 30_000
+
+/** Filters whose estimate is kept at most, the oldest given up first. */
+const ESTIMATES_KEPT = 500
+
 type Eb = ExpressionBuilder<Database, 'reclamos'>
 
 /** The queue: pages by keyset, never OFFSET. */
 export class QueueRepository extends BaseRepository {
   private readonly broadAbove: number
   private readonly exactCount: number
+  /** Estimates of broad filters by their statement and values, with when each stops answering. */
+  private readonly estimates = new Map<string, { total: number; until: number }>()
 
   constructor(database: OpenDatabase, options: ConsoleRepositoryOptions = {}) {
     super(database)
@@ -185,6 +196,11 @@ export class QueueRepository extends BaseRepository {
         .executeTakeFirstOrThrow()
       return { total: Number(n), exacto: true }
     }
+    const compiled = kept.select('reclamos.id').compile()
+    const key = JSON.stringify([compiled.sql, compiled.parameters])
+    const cached = this.estimates.get(key)
+    if (cached && cached.until > Date.now()) return { total: cached.total, exacto: false }
+    this.estimates.delete(key)
     // In the page's own order: the planner then walks the index the page uses, where the matches lie close, instead
     // of a scan of the table in its order of storage, which can pass most of it before it has counted enough.
     const first = kept
@@ -196,18 +212,18 @@ export class QueueRepository extends BaseRepository {
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow()
     if (Number(n) <= this.exactCount) return { total: Number(n), exacto: true }
-    const compiled = kept.select('reclamos.id').compile()
     const plan = await this.reader.executeQuery<{
       'QUERY PLAN': { Plan: { 'Plan Rows': number } }[]
     }>(CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${compiled.sql}`, [...compiled.parameters]))
     // Never below what was just counted.
-    return {
-      total: Math.max(
-        this.exactCount + 1,
-        Math.round(plan.rows[0]['QUERY PLAN'][0].Plan['Plan Rows']),
-      ),
-      exacto: false,
-    }
+    const total = Math.max(
+      this.exactCount + 1,
+      Math.round(plan.rows[0]['QUERY PLAN'][0].Plan['Plan Rows']),
+    )
+    if (this.estimates.size >= ESTIMATES_KEPT)
+      this.estimates.delete(this.estimates.keys().next().value!)
+    this.estimates.set(key, { total, until: Date.now() + ESTIMATE_TTL_MS })
+    return { total, exacto: false }
   }
 
   /** One page of the queue by keyset: from the start, after a cursor or before it. */
