@@ -177,35 +177,21 @@ function parameters(row: Row, id: unknown, place: (n: number) => string) {
   }
 }
 
-async function nodePostgres(
+/** `connections` clients of PostgreSQL, each doing `round` over and over for `seconds`. */
+export async function eachClient(
   url: string,
-  sample: Sample,
   connections: number,
   seconds: number,
-): Promise<Floor> {
+  round: (client: pg.PoolClient) => Promise<void>,
+): Promise<void> {
   const pool = new pg.Pool({ connectionString: url, max: connections })
   const until = Date.now() + seconds * 1000
-  let done = 0
   try {
     await Promise.all(
       Array.from({ length: connections }, async () => {
         const client = await pool.connect()
         try {
-          while (Date.now() < until) {
-            await client.query('BEGIN')
-            const top = parameters(sample.complaint, null, (n) => `$${n}`)
-            const { rows } = await client.query(
-              `INSERT INTO reclamos ${top.sql} RETURNING id`,
-              top.values,
-            )
-            for (const [table, children] of sample.children)
-              for (const row of children) {
-                const child = parameters(row, rows[0].id, (n) => `$${n}`)
-                await client.query(`INSERT INTO ${table} ${child.sql}`, child.values)
-              }
-            await client.query('COMMIT')
-            done++
-          }
+          while (Date.now() < until) await round(client)
         } finally {
           client.release()
         }
@@ -214,6 +200,27 @@ async function nodePostgres(
   } finally {
     await pool.end()
   }
+}
+
+async function nodePostgres(
+  url: string,
+  sample: Sample,
+  connections: number,
+  seconds: number,
+): Promise<Floor> {
+  let done = 0
+  await eachClient(url, connections, seconds, async (client) => {
+    await client.query('BEGIN')
+    const top = parameters(sample.complaint, null, (n) => `$${n}`)
+    const { rows } = await client.query(`INSERT INTO reclamos ${top.sql} RETURNING id`, top.values)
+    for (const [table, children] of sample.children)
+      for (const row of children) {
+        const child = parameters(row, rows[0].id, (n) => `$${n}`)
+        await client.query(`INSERT INTO ${table} ${child.sql}`, child.values)
+      }
+    await client.query('COMMIT')
+    done++
+  })
   return { perSecond: done / seconds, by: 'node-postgres' }
 }
 

@@ -3,13 +3,13 @@
 // database and then sent again through the plain driver, one request's statements after another.
 import Database from 'better-sqlite3'
 import type { CompiledQuery, QueryResult } from 'kysely'
-import pg from 'pg'
 import { readConfig } from '../../server/src/config.ts'
 import { overdueBefore } from '../../server/src/console/plazo.ts'
 import { toQueueFilter } from '../../server/src/console/queue/query.ts'
 import { createConsoleRepositories } from '../../server/src/console/repositories.ts'
 import { SESSION_COOKIE, sessionHash } from '../../server/src/console/session.ts'
 import { openDatabase } from '../../server/src/repository/db.ts'
+import { eachClient } from './floor.ts'
 
 export interface QueueFloor {
   statements: number
@@ -74,27 +74,12 @@ export async function queueFloor(
 ): Promise<QueueFloor> {
   const statements = await statementsOfFirstPage(env, cookie)
   const times: number[] = []
-  const until = Date.now() + seconds * 1000
   if (env.DATABASE_URL) {
-    const pool = new pg.Pool({ connectionString: env.DATABASE_URL, max: connections })
-    try {
-      await Promise.all(
-        Array.from({ length: connections }, async () => {
-          const client = await pool.connect()
-          try {
-            while (Date.now() < until) {
-              const started = performance.now()
-              for (const { sql, parameters } of statements) await client.query(sql, [...parameters])
-              times.push(performance.now() - started)
-            }
-          } finally {
-            client.release()
-          }
-        }),
-      )
-    } finally {
-      await pool.end()
-    }
+    await eachClient(env.DATABASE_URL, connections, seconds, async (client) => {
+      const started = performance.now()
+      for (const { sql, parameters } of statements) await client.query(sql, [...parameters])
+      times.push(performance.now() - started)
+    })
   } else {
     // SQLite answers in this process: one connection, as the server's reads have.
     const db = new Database(dataFile, { readonly: true })
@@ -103,6 +88,7 @@ export async function queueFloor(
         statement: db.prepare(sql),
         parameters,
       }))
+      const until = Date.now() + seconds * 1000
       while (Date.now() < until) {
         const started = performance.now()
         for (const { statement, parameters } of prepared)
