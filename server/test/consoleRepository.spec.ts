@@ -356,15 +356,15 @@ describe.each(backends)('console repository on %s', (_name, start) => {
     expect(many.rows).toHaveLength(5)
   })
 
-  it('asks PostgreSQL for a broad filter for its estimate once within its window, and counts a narrow one every time', async () => {
+  it('sends a page as one statement, asks PostgreSQL for a broad filter for its estimate once within its window, and counts a narrow one every time', async () => {
     const small = createConsoleRepositories(db.database, { exactCount: 10 })
     // Every statement of a page, however it is sent.
     const sent: string[] = []
     const executor = db.database.reader.getExecutor()
     const execute = executor.executeQuery.bind(executor)
-    const spy = vi.spyOn(executor, 'executeQuery').mockImplementation((query, id) => {
+    const spy = vi.spyOn(executor, 'executeQuery').mockImplementation((query) => {
       sent.push(query.sql)
-      return execute(query, id)
+      return execute(query)
     })
     try {
       const statements = async (filter: QueueFilter) => {
@@ -380,6 +380,8 @@ describe.each(backends)('console repository on %s', (_name, start) => {
       const narrow = { ...SAMPLES_ONLY, tipo: 101 }
       const [once, twice] = [await statements(narrow), await statements(narrow)]
       expect(twice.sent).toEqual(once.sent)
+      // The ids and their rows in one statement; on SQLite the exact count before it.
+      expect(again.sent).toHaveLength(_name === 'SQLite' ? 2 : 1)
       expect(once.sent.some((sql) => /count\(\*\)/i.test(sql))).toBe(true)
       if (_name === 'SQLite') expect(again.sent).toEqual(first.sent)
       else {

@@ -97,7 +97,10 @@ export class QueueRepository extends BaseRepository {
     ]
   }
 
-  /** The ids of one segment's page first (one index range, nothing joined), then those rows with their names. */
+  /**
+   * The ids of one segment's page (one index range, nothing joined), and those rows with their names, in one
+   * statement: the ids in a subquery of their own, which its limit keeps from being merged into the joins.
+   */
   private async segmentRows(
     filter: QueueFilter,
     broad: boolean,
@@ -120,14 +123,10 @@ export class QueueRepository extends BaseRepository {
       )
     }
     const direction = desc ? 'desc' : 'asc'
-    const ids = (
-      await query
-        .orderBy('reclamos.creado', direction)
-        .orderBy('reclamos.id', direction)
-        .limit(limit)
-        .execute()
-    ).map((r) => r.id)
-    if (ids.length === 0) return []
+    const ids = query
+      .orderBy('reclamos.creado', direction)
+      .orderBy('reclamos.id', direction)
+      .limit(limit)
     const rows = await this.reader
       .selectFrom('reclamos')
       .innerJoin('parametros as t', 't.id', 'reclamos.tipo_reclamacion_id')
@@ -150,10 +149,10 @@ export class QueueRepository extends BaseRepository {
         'reclamos.version',
       ])
       .where('reclamos.id', 'in', ids)
+      .orderBy('reclamos.creado', direction)
+      .orderBy('reclamos.id', direction)
       .execute()
-    const byId = new Map(rows.map((r) => [r.id, r]))
-    return ids.map((id) => {
-      const r = byId.get(id)!
+    return rows.map((r) => {
       return {
         id: r.id,
         codigo: r.codigo,
