@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs'
-import { mkdir, writeFile } from 'node:fs/promises'
+import { mkdir, open, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { Readable } from 'node:stream'
 import { buffer, text } from 'node:stream/consumers'
 import { PutObjectCommand } from '@aws-sdk/client-s3'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { DiskFileStore } from '../src/files/disk.ts'
 import { S3FileStore } from '../src/files/s3.ts'
 import type { FileStore } from '../src/files/index.ts'
@@ -201,5 +201,37 @@ describe.each(stores)('file store on %s', (_name, open) => {
         left.some((path) => path.startsWith(codigo)),
         codigo,
       ).toBe(false)
+  })
+})
+
+describe('the disk store', () => {
+  it('syncs a filing only when it is placed: its files, their folder and the evidence folder', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quelvara-sync-'))
+    const store = new DiskFileStore(dir)
+    const FileHandle = (
+      await open(import.meta.filename, 'r').then(async (h) => (await h.close(), h))
+    ).constructor as { prototype: { sync(): Promise<void> } }
+    const sync = FileHandle.prototype.sync
+    let calls = 0
+    const spy = vi.spyOn(FileHandle.prototype, 'sync').mockImplementation(async function (
+      this: unknown,
+    ) {
+      calls++
+      return sync.call(this)
+    })
+    try {
+      const draft = await store.startDraft('SINCRONIA22222')
+      for (const name of ['adjunto_1.png', 'adjunto_2.png', 'adjunto_3.png'])
+        await draft.write(name, bytes(20_000, 9))
+      expect(calls).toBe(0)
+      await draft.place()
+      expect(calls).toBe(3 + 2)
+      draft.keep()
+      await draft.discard()
+      expect(await store.listEvidence()).toHaveLength(3)
+    } finally {
+      spy.mockRestore()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
