@@ -188,17 +188,25 @@ describe("the object store's connections", () => {
   ])(
     'with S3_MAX_SOCKETS %s, 60 uploads at once go over at most %i connections and none is refused',
     async (maxSockets, most) => {
-      // A stand-in that holds each request a moment, so that the uploads overlap, and counts its connections.
+      // A stand-in that holds each request until as many as the test expects are there at once (or 5 s have
+      // passed, when the client cannot send that many), and counts its connections.
       let open = 0
       let highest = 0
+      const held: (() => void)[] = []
       const server = createServer((request, response) => {
         request.resume()
-        request.on('end', () =>
-          setTimeout(() => {
+        request.on('end', () => {
+          const answer = () => {
+            if (response.writableEnded) return
             response.setHeader('etag', '"e"')
             response.end()
-          }, 20),
-        )
+          }
+          // The bucket's check at the start goes at once.
+          if (request.method !== 'PUT') return answer()
+          held.push(answer)
+          setTimeout(answer, 5000).unref()
+          if (held.length >= most) for (const release of held.splice(0)) release()
+        })
       })
       server.on('connection', (socket) => {
         highest = Math.max(highest, ++open)
