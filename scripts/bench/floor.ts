@@ -232,6 +232,7 @@ function nodeSqlite(file: string, sample: Sample, seconds: number): Floor {
     db.pragma('synchronous = FULL')
     db.pragma('foreign_keys = ON')
     db.pragma('busy_timeout = 5000')
+    // Begun as a writer, as the server's own are, so that a write of the server meanwhile is waited for.
     const file1 = db.transaction(() => {
       const top = parameters(sample.complaint, null, () => '?')
       const { lastInsertRowid } = db.prepare(`INSERT INTO reclamos ${top.sql}`).run(...top.values)
@@ -244,7 +245,7 @@ function nodeSqlite(file: string, sample: Sample, seconds: number): Floor {
     const started = Date.now()
     let done = 0
     while (Date.now() - started < seconds * 1000) {
-      file1()
+      file1.immediate()
       done++
     }
     return { perSecond: done / ((Date.now() - started) / 1000), by: 'better-sqlite3' }
