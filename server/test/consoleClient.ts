@@ -106,7 +106,7 @@ export async function startConsoleServer(options: TestOptions = {}): Promise<Con
       return client
     },
     anonymous(method, path, init = {}) {
-      return raw(method, path, { origin: own(), ...init.headers }, init.body)
+      return raw(method, path, { origin: server.base, ...init.headers }, init.body)
     },
   }
   return Object.assign(Object.create(server) as TestServer, extra) as ConsoleServer
