@@ -5,7 +5,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { ANSWERED, RATED, RATING_CLOSED } from '../src/conversation/consumerRoutes.ts'
 import { TOO_MANY, WRONG_NUMBER } from '../src/conversation/access.ts'
 import { startConsoleServer, type Client, type ConsoleServer } from './consoleClient.ts'
-import { minimalForm } from './helpers.ts'
+import { join } from 'node:path'
+import { filesUnder, minimalForm } from './helpers.ts'
 import { media } from './media.ts'
 import { newComplaintCode } from '../src/text.ts'
 import { startSmsReceiver, startSmtp, type SmsReceiver, type SmtpReceiver } from './receivers.ts'
@@ -242,6 +243,10 @@ describe('asking and answering', () => {
       `/reclamos/${codigo}/adjuntos/${reply.adjuntos![0].id}`,
     )
     expect(served.status).toBe(200)
+    // Kept with the complaint's evidence, in a folder of the answer's own.
+    expect(filesUnder(join(server.dataDir, 'evidencias', codigo))).toEqual([
+      expect.stringMatching(/\/respuesta-[0-9a-f-]{36}\/archivo_1\.png$/),
+    ])
     expect(served.headers.get('content-type')).toBe('image/png')
     expect(Buffer.from(await served.arrayBuffer()).equals(photo)).toBe(true)
 
@@ -364,6 +369,9 @@ describe('asking and answering', () => {
     expect(body.mensaje).toMatch(message)
     const seen = await detail(codigo)
     expect([seen.marca, seen.pregunta?.id]).toEqual(['Esperando al reclamante', pregunta!.id])
+    // Not even the good file stays behind, in the evidence or the uploads in progress.
+    expect(filesUnder(join(server.dataDir, 'evidencias', codigo))).toEqual([])
+    expect(filesUnder(join(server.dataDir, 'tmp'))).toEqual([])
   })
 
   it.each([
