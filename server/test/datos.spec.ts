@@ -102,7 +102,10 @@ describe('open data', () => {
           ? parse(text, { bom: true, columns: true })
           : format === 'json'
             ? JSON.parse(text)
-            : text.trimEnd().split('\n').map((line) => JSON.parse(line))
+            : text
+                .trimEnd()
+                .split('\n')
+                .map((line) => JSON.parse(line))
       expect(response.headers.get('content-type')).toMatch(
         { csv: /^text\/csv/, json: /^application\/json/, jsonl: /^application\/jsonl/ }[format],
       )
@@ -165,61 +168,58 @@ describe('open data', () => {
     ['csv', 4],
     ['json', 5],
     ['jsonl', 3],
-  ] as const)(
-    'sends the first rows in %s before the last ones are read',
-    async (format, lines) => {
-      const row: OpenDataRow = {
-        mes: '2026-01',
-        tipo: 'T',
-        productoServicio: 'P',
-        departamento: 'D',
-        empresa: 'E',
-        estado: 'RECIBIDO',
-        fechaEstado: '2026-01-02',
-        diasRespuesta: null,
-      }
-      let release!: () => void
-      const held = new Promise<void>((resolve) => (release = resolve))
-      let lastRead = false
-      const stats = server.app.statsRepository
-      const original = stats.openDataRows
-      stats.openDataRows = async function* () {
-        yield [row, row]
-        // The next batch only once the client has the first bytes: a server that waits for the whole export never sends.
-        await held
-        lastRead = true
-        yield [{ ...row, departamento: 'Última' }]
-      }
-      try {
-        const { firstChunk, rest } = await new Promise<{
-          firstChunk: string
-          rest: Promise<string>
-        }>((resolve, reject) => {
-          const req = httpRequest(`${server.base}${DATOS}.${format}`, (res) => {
-            res.setEncoding('utf8')
-            let all = ''
-            const rest = new Promise<string>((done) => res.on('end', () => done(all)))
-            res.once('data', (chunk: string) => {
-              all += chunk
-              res.on('data', (more: string) => (all += more))
-              resolve({ firstChunk: chunk, rest })
-            })
+  ] as const)('sends the first rows in %s before the last ones are read', async (format, lines) => {
+    const row: OpenDataRow = {
+      mes: '2026-01',
+      tipo: 'T',
+      productoServicio: 'P',
+      departamento: 'D',
+      empresa: 'E',
+      estado: 'RECIBIDO',
+      fechaEstado: '2026-01-02',
+      diasRespuesta: null,
+    }
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let lastRead = false
+    const stats = server.app.statsRepository
+    const original = stats.openDataRows
+    stats.openDataRows = async function* () {
+      yield [row, row]
+      // The next batch only once the client has the first bytes: a server that waits for the whole export never sends.
+      await held
+      lastRead = true
+      yield [{ ...row, departamento: 'Última' }]
+    }
+    try {
+      const { firstChunk, rest } = await new Promise<{
+        firstChunk: string
+        rest: Promise<string>
+      }>((resolve, reject) => {
+        const req = httpRequest(`${server.base}${DATOS}.${format}`, (res) => {
+          res.setEncoding('utf8')
+          let all = ''
+          const rest = new Promise<string>((done) => res.on('end', () => done(all)))
+          res.once('data', (chunk: string) => {
+            all += chunk
+            res.on('data', (more: string) => (all += more))
+            resolve({ firstChunk: chunk, rest })
           })
-          req.on('error', reject)
-          req.end()
         })
-        expect(lastRead).toBe(false)
-        expect(firstChunk).toContain('RECIBIDO')
-        release()
-        const text = await rest
-        expect(lastRead).toBe(true)
-        expect(text).toContain('Última')
-        expect(text.trimEnd().split('\n')).toHaveLength(lines)
-      } finally {
-        stats.openDataRows = original
-      }
-    },
-  )
+        req.on('error', reject)
+        req.end()
+      })
+      expect(lastRead).toBe(false)
+      expect(firstChunk).toContain('RECIBIDO')
+      release()
+      const text = await rest
+      expect(lastRead).toBe(true)
+      expect(text).toContain('Última')
+      expect(text.trimEnd().split('\n')).toHaveLength(lines)
+    } finally {
+      stats.openDataRows = original
+    }
+  })
 
   it('limits downloads and figures per address', async () => {
     const limited = await startConsoleServer({ rateLimits: { datos: 2, estadisticas: 1 } })
