@@ -33,47 +33,18 @@ export interface Cifras {
   plazo: Plazo
 }
 
-const titulos = (minimoEmpresa: number) => [
-  'Reclamos por mes',
-  'Reclamos por tipo',
-  'Reclamos por departamento',
-  `Empresas con más reclamos (al menos ${minimoEmpresa})`,
-]
-
 export function seccionesDe(c: Cifras): Seccion[] {
   const meses = c.porMes.map((m) => [nombreMes(m.clave), m.total] as [string, number])
   const tipos = c.porTipo.map((t) => [t.nombre, t.total] as [string, number])
   const departamentos = c.porDepartamento.map((d) => [d.nombre, d.total] as [string, number])
   const empresas = c.empresas.map((e) => [e.clave, e.total] as [string, number])
-  const [mes, tipo, departamento, empresa] = titulos(c.minimoEmpresa) as [
-    string,
-    string,
-    string,
-    string,
-  ]
   return [
-    seccionBarras(mes, 'Mes', meses, false),
-    seccionBarras(tipo, 'Tipo', tipos),
-    seccionBarras(departamento, 'Departamento', departamentos),
-    seccionBarras(empresa, 'Empresa', empresas),
+    seccionBarras('Reclamos por mes', 'Mes', meses, false),
+    seccionBarras('Reclamos por tipo', 'Tipo', tipos),
+    seccionBarras('Reclamos por departamento', 'Departamento', departamentos),
+    seccionBarras(`Empresas con más reclamos (al menos ${c.minimoEmpresa})`, 'Empresa', empresas),
     seccionPlazo(c.plazo, c.plazoDias),
   ]
-}
-
-/**
- * The charts' places while their figures load, each as tall as the chart that takes it (title, canvas and button),
- * so nothing below moves when they come.
- */
-function reservas(): HTMLElement[] {
-  return [...titulos(5), 'Respuesta dentro del plazo'].map((titulo) => {
-    const box = el('section', { class: 'est-grafico est-reserva', inert: '' })
-    box.append(
-      el('h2', {}, titulo),
-      el('div', { class: 'est-lienzo' }),
-      el('button', { type: 'button', class: 'est-tabla-boton', disabled: '' }, 'Ver como tabla'),
-    )
-    return box
-  })
 }
 
 function fillSelect(select: HTMLSelectElement, options: CuentaNombrada[]): void {
@@ -115,7 +86,6 @@ const cifras = document.querySelector<HTMLElement>('#cifras')
 const dictionary = document.querySelector<HTMLElement>('#diccionario')
 if (dictionary) void cargarDiccionario(dictionary)
 if (form && aviso && cifras) {
-  cifras.replaceChildren(...reservas())
   form.addEventListener('submit', (event) => {
     event.preventDefault()
     void load(form, aviso, cifras)
