@@ -30,6 +30,9 @@ describe('spreadsheet cells', () => {
       { header: ['a', 'b', 'c', 'd', 'e', 'f'], bom: true },
     )
     expect(text.startsWith('\ufeffa,b,c,d,e,f\r\n')).toBe(true)
+    // A line break or a lone CR inside a cell is quoted, so no reader ends the record there.
+    expect(text).toContain(',"dos\nlíneas",')
+    expect(text).toContain(`,"'\r",`)
     expect(text.endsWith('\r\n')).toBe(true)
     expect(parse(text, { bom: true })).toEqual([
       ['a', 'b', 'c', 'd', 'e', 'f'],

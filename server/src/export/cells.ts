@@ -31,6 +31,9 @@ export function csvText(
   return stringify(options.header ? [options.header, ...body] : body, {
     bom: options.bom ?? false,
     record_delimiter: 'windows',
+    // With CRLF between records the library quotes only a CRLF inside a cell; a lone CR or LF would end the record
+    // in a spreadsheet's import (and start the rest as a cell of its own, a formula perhaps).
+    quoted_match: /[\r\n]/,
     cast: { boolean: (value) => String(value), number: String },
   })
 }
