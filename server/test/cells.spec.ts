@@ -43,9 +43,8 @@ describe('spreadsheet cells', () => {
 
   it('writes the spreadsheet with formula texts quoted as strings and numbers as numbers', async () => {
     const book = new ExcelJS.Workbook()
-    await book.xlsx.load(
-      await toXlsx({ title: 'Hoja', header: ['Nombre', 'Días'], rows: [['=1+2', -4]] }),
-    )
+    const file = await toXlsx({ title: 'Hoja', header: ['Nombre', 'Días'], rows: [['=1+2', -4]] })
+    await book.xlsx.load(new Uint8Array(file).buffer)
     const row = book.getWorksheet('Hoja')!.getRow(2)
     expect(row.getCell(1).value).toBe("'=1+2")
     expect(row.getCell(1).formula).toBeUndefined()

@@ -18,6 +18,9 @@ const COMPLAINT: Omit<NewComplaint, 'nombreRazonSocial'> = {
   reclamante: {
     nombres: 'Ana',
     primerApellido: 'Prueba',
+    segundoApellido: null,
+    complemento: null,
+    correo: null,
     numeroDocumento: '1234567',
     tipoDocumento: 201,
     fechaNacimiento: '1990-01-01',
