@@ -47,18 +47,21 @@ export function diccionario(catalogo: Catalogo): HTMLElement[] {
   const table = el('table', { class: 'est-tabla-diccionario' })
   table.append(el('caption', {}, 'Diccionario de datos'))
   const head = el('tr')
-  for (const titulo of ['Columna', 'Tipo', 'Significado'])
-    head.append(el('th', { scope: 'col' }, titulo))
+  for (const titulo of ['Columna', 'Significado']) head.append(el('th', { scope: 'col' }, titulo))
   table.append(el('thead'), el('tbody'))
   table.tHead!.append(head)
   for (const c of dataset['csvw:tableSchema']['csvw:column']['@list']) {
-    const row = el('tr')
     const tipo = c['csvw:datatype']['@id']
-    row.append(
-      el('th', { scope: 'row' }, c['csvw:name']),
-      el('td', {}, TIPOS[tipo] ?? tipo),
-      el('td', {}, c['dct:description']),
-    )
+    // A name breaks after its underscores, never inside a word, on a narrow screen.
+    const nombre = el('th', { scope: 'row' })
+    for (const [i, part] of c['csvw:name'].split('_').entries()) {
+      if (i > 0) nombre.append('_', el('wbr'))
+      nombre.append(part)
+    }
+    const significado = el('td', {}, c['dct:description'])
+    significado.prepend(el('span', { class: 'est-tipo' }, TIPOS[tipo] ?? tipo))
+    const row = el('tr')
+    row.append(nombre, significado)
     table.tBodies[0]!.append(row)
   }
   return [acerca, table]

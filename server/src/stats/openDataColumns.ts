@@ -45,7 +45,7 @@ export const OPEN_DATA_COLUMNS: readonly OpenDataColumn[] = [
   {
     nombre: 'empresa',
     descripcion:
-      'Razón social de la empresa reclamada, tal como la escribió el consumidor; vacía cuando la empresa tiene menos reclamos que el mínimo publicado (ver empresa_reservada).',
+      "Razón social de la empresa reclamada, tal como la escribió el consumidor; vacía cuando la empresa tiene menos reclamos que el mínimo publicado (ver empresa_reservada). En el CSV, un nombre que empieza con =, +, -, @, tabulación o retorno de carro lleva delante un apóstrofo (') para que una hoja de cálculo no lo tome por fórmula.",
     tipo: 'string',
     value: (r, named) => (named ? r.empresa : ''),
   },
