@@ -4,6 +4,7 @@ import type { CountryCode } from 'libphonenumber-js'
 import { DEFAULT_S3_BUFFER, type S3Settings } from './files/s3.ts'
 import type { MailSettings, SmsSettings } from './notify/channels.ts'
 import { readMessageTexts, readPaisTelefono, type MessageTexts } from './notify/settings.ts'
+import { readOpenDataSettings, type OpenDataSettings } from './stats/openDataSettings.ts'
 
 export interface UploadLimits {
   /** Largest accepted image, in bytes. */
@@ -55,6 +56,7 @@ export interface Settings {
   /** The country of a phone number typed without its country code ("BO"). */
   readonly paisTelefono: CountryCode
   readonly conversacion: ConversationTimes
+  readonly datosAbiertos: OpenDataSettings
 }
 
 /** The agency's questions to the consumer and the consumer's rating. */
@@ -522,6 +524,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Settings {
     }),
     mensajes: readMessageTexts(env, publicUrl),
     paisTelefono: readPaisTelefono(env.PAIS_TELEFONO),
+    datosAbiertos: readOpenDataSettings(env),
     consola: Object.freeze({
       plazoDias: plazo,
       sessionIdle: Math.round(

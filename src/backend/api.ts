@@ -140,9 +140,11 @@ export function loginApp(
   service: BackendService,
   info: DeviceInfo,
   baseUrl: string,
+  quiet = false,
 ): Promise<Respuesta<string>> {
   return service.post<Respuesta<string>>(`${baseUrl}/${LOGIN_APP_PATH}`, info, {
     accept: isLoginAnswer,
+    quiet,
   })
 }
 
