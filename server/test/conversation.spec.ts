@@ -867,7 +867,7 @@ describe('ratings in the public figures and the open data', () => {
     for (const [i, [resuelto, satisfaccion]] of ratings.entries()) {
       const codigo = await file(token)
       codes.push(codigo)
-      const { pregunta } = await ask(codigo, `Pregunta reservada ${i}`)
+      const { pregunta } = await ask(codigo, `Pregunta confidencial ${i}`)
       const answered = await answer(
         codigo,
         token,
@@ -900,17 +900,14 @@ describe('ratings in the public figures and the open data', () => {
 
     const csv = await (await fetch(`${server.base}/backend/api/public/datos/reclamos.csv`)).text()
     const json = await (await fetch(`${server.base}/backend/api/public/datos/reclamos.json`)).text()
-    expect(csv.split('\n')[0]).toMatch(/,resuelto_segun_reclamante,satisfaccion$/)
-    const rows = json
-      .trim()
-      .split('\n')
-      .map((line) => JSON.parse(line) as Record<string, unknown>)
+    expect(csv.split('\r\n')[0]).toMatch(/,resuelto_segun_reclamante,satisfaccion$/)
+    const rows = JSON.parse(json) as Record<string, unknown>[]
     const rated = rows.filter((r) => r.resuelto_segun_reclamante !== '')
     expect(rated.map((r) => [r.resuelto_segun_reclamante, r.satisfaccion]).sort()).toEqual(
       ratings.map(([resuelto, s]) => [resuelto ? 'si' : 'no', s]).sort(),
     )
     for (const text of [csv, json]) {
-      expect(text).not.toMatch(/reservada|privada|factura\.png|555/)
+      expect(text).not.toMatch(/confidencial|privada|factura\.png|555/)
       for (const codigo of codes) expect(text).not.toContain(codigo)
     }
   })
