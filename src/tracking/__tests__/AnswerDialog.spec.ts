@@ -1,9 +1,9 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BackendError, type PreguntaAbierta } from '@/backend'
-import type { EvidenceSlot, EvidenceStore } from '@/complaint/evidenceStore'
 import type { AppContext } from '@/shared/context'
 import { createTestContext, fakeService, mountWithContext } from '../../../test/appContext'
+import { memoryEvidenceStore } from '../../../test/memoryEvidenceStore'
 import AnswerDialog from '../AnswerDialog.vue'
 import { answerDraftKey } from '../answer'
 import { createDocumentAccess } from '../documentAccess'
@@ -22,26 +22,7 @@ const DEMASIADOS = 'Demasiados intentos. Intente de nuevo en 15 minutos.'
 
 // The device's draft store in memory (the page's storage does not keep blobs under the test's DOM); the store itself
 // is tested on its own.
-const files = new Map<string, File>()
-const store: EvidenceStore = {
-  keep: vi.fn(async (clave: string, slot: EvidenceSlot, file: File) => {
-    files.set(`${clave}/${slot}`, file)
-    return true
-  }),
-  drop: vi.fn(async (clave: string, slots?: readonly EvidenceSlot[]) => {
-    for (const name of [...files.keys()])
-      if (name.startsWith(`${clave}/`) && (!slots || slots.some((s) => name.endsWith(`/${s}`))))
-        files.delete(name)
-  }),
-  load: vi.fn(async (clave: string) => {
-    const found = new Map<EvidenceSlot, File>()
-    for (const [name, file] of files)
-      if (name.startsWith(`${clave}/`)) found.set(name.split('/')[1] as EvidenceSlot, file)
-    return found
-  }),
-  touch: vi.fn(async () => undefined),
-  sweep: vi.fn(async () => null),
-}
+const { kept: files, store } = memoryEvidenceStore()
 vi.mock('@/complaint/evidenceStore', async (original) => ({
   ...(await original<object>()),
   evidenceStore: () => store,
