@@ -52,7 +52,10 @@ async function contexto(post: Post) {
     post(path, data, options as never),
   )
   const context = await createTestContext({
-    service: fakeService({ post: postSpy as never, get: vi.fn(async () => ({ datos: LIMITES })) }),
+    service: fakeService({
+      post: postSpy as never,
+      get: vi.fn(async () => ({ datos: LIMITES })) as never,
+    }),
   })
   return { context, post: postSpy }
 }
