@@ -50,11 +50,11 @@ async function click(el: Element | undefined | null) {
 }
 
 async function elegir(etiqueta: string) {
-  const radio = [...dialogo()!.querySelectorAll('input[type="radio"]')].find(
-    (input) => input.closest('.v-radio')?.textContent?.trim() === etiqueta,
-  ) as HTMLInputElement
-  radio.click()
-  await flushPromises()
+  const opcion = [...dialogo()!.querySelectorAll('[role="group"] button')].find(
+    (b) => b.textContent?.trim() === etiqueta,
+  )
+  await click(opcion)
+  expect(opcion?.getAttribute('aria-pressed')).toBe('true')
 }
 
 async function escribirDocumento(valor: string) {
