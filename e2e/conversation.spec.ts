@@ -44,18 +44,13 @@ async function detail(staff: StaffSession, codigo: string) {
 
 /** A supervisor asks through the console's API; the consumer's e-mail with the question is waited for. */
 async function ask(staff: StaffSession, codigo: string, texto: string): Promise<string> {
-  const before = avisos(codigo).filter((a) => a.canal === 'correo').length
   const { version } = await detail(staff, codigo)
   const answer = await staff.post(`reclamos/${codigo}/preguntas`, { texto, version })
   expect(answer.ok(), await answer.text()).toBe(true)
-  await expect
-    .poll(() => avisos(codigo).filter((a) => a.canal === 'correo').length, { timeout: 15_000 })
-    .toBe(before + 1)
-  const mail = avisos(codigo)
-    .filter((a) => a.canal === 'correo')
-    .at(-1)!
-  const link = mail.text?.match(/https?:\/\/\S+\/r\/[A-Z0-9]{14}/)?.[0]
-  expect(link, mail.text).toBeDefined()
+  const mailOf = () => avisos(codigo).find((a) => a.canal === 'correo' && a.text?.includes(texto))
+  await expect.poll(() => mailOf() !== undefined, { timeout: 15_000 }).toBe(true)
+  const link = mailOf()!.text!.match(/https?:\/\/\S+\/r\/[A-Z0-9]{14}/)?.[0]
+  expect(link, mailOf()!.text).toBe(`${new URL(answer.url()).origin}/r/${codigo}`)
   return link!
 }
 
@@ -123,7 +118,7 @@ test.describe('the conversation from the consumer app', () => {
     await answerDialog(page).getByRole('button', { name: 'Enviar' }).click()
     expect((await sent).status()).toBe(200)
     await expect(answerDialog(page)).toHaveCount(0)
-    await expect(result(page)).toContainText('Respuesta enviada (1 archivos)')
+    await expect(result(page)).toContainText('Respuesta enviada (1 archivo)')
     await expect(result(page).getByRole('button', { name: 'Responder' })).toHaveCount(0)
     await expect.poll(() => keptFiles(page)).toBe(0)
 
