@@ -98,12 +98,19 @@ test.describe('the conversation from the consumer app', () => {
     await page.goto(link)
     await expect(result(page)).toContainText('Envíe una foto de la factura, por favor.')
     await expect(result(page)).toContainText(/Responda hasta el \d{2}\/\d{2}\/\d{4}/)
-    await page.screenshot({ path: testInfo.outputPath('pregunta-360.png'), fullPage: true })
+    await page.screenshot({
+      path: testInfo.outputPath('pregunta-360.png'),
+      fullPage: true,
+      animations: 'disabled',
+    })
     await result(page).getByRole('button', { name: 'Responder' }).click()
     await answerDialog(page).getByLabel('Respuesta').fill('Adjunto la foto de la factura 001-22.')
     await answerDialog(page).locator('input[type="file"]').setInputFiles(png('factura.png'))
     await expect(answerDialog(page).locator('.v-chip')).toHaveText(['factura.png (< 0,1 MB)'])
-    await page.screenshot({ path: testInfo.outputPath('respuesta-360.png') })
+    await page.screenshot({
+      path: testInfo.outputPath('respuesta-360.png'),
+      animations: 'disabled',
+    })
     await expect.poll(() => keptFiles(page)).toBe(1)
 
     // A reload mid-answer: the link's screen opens the complaint again, the answer holds its text and photo.
@@ -166,9 +173,13 @@ test.describe('the conversation from the consumer app', () => {
     const refused = phone.waitForResponse((r) => r.url().endsWith(`/reclamos/${codigo}/acceso`))
     await dialog.getByRole('button', { name: 'Enviar' }).click()
     expect((await refused).status()).toBe(403)
-    await expect(dialog).toContainText(NO_COINCIDE)
+    await expect(dialog.locator('.v-messages').filter({ hasText: NO_COINCIDE })).toBeVisible()
+    await expect(dialog.locator('.v-messages__message')).not.toHaveClass(/enter-active/)
     await expect(dialog.getByLabel('Respuesta')).toHaveValue('El lunes 4 por la tarde.')
-    await phone.screenshot({ path: testInfo.outputPath('otro-dispositivo-360.png') })
+    await phone.screenshot({
+      path: testInfo.outputPath('otro-dispositivo-360.png'),
+      animations: 'disabled',
+    })
     expect(
       (await detail(staff, codigo)).hilo.filter((e: { tipo: string }) => e.tipo === 'respuesta'),
     ).toHaveLength(0)
@@ -211,7 +222,11 @@ test.describe('the conversation from the consumer app', () => {
       .getByRole('group', { name: '¿Qué tan satisfecho está con la atención?' })
       .getByRole('button', { name: '2', exact: true })
       .click()
-    await page.screenshot({ path: testInfo.outputPath('valoracion-360.png'), fullPage: true })
+    await page.screenshot({
+      path: testInfo.outputPath('valoracion-360.png'),
+      fullPage: true,
+      animations: 'disabled',
+    })
     const rated = page.waitForResponse((r) => r.url().endsWith(`/reclamos/${codigo}/valoracion`))
     await result(page).getByRole('button', { name: 'Enviar valoración' }).click()
     expect((await rated).status()).toBe(200)
