@@ -1,6 +1,5 @@
 // The consumer's side of a complaint's conversation: proving the complaint is theirs from another device, answering
 // the agency's question and rating the outcome.
-import type { Respuesta } from './api'
 import type { BackendService, RequestOptions } from './types'
 
 /** The open question of a complaint, as the look-up shows it; dates as the backend wrote them. */
@@ -37,10 +36,10 @@ export function postRespuesta(
   codigo: string,
   cuerpo: FormData,
   options?: RequestOptions,
-): Promise<Respuesta<{ id: number }>> {
+): Promise<{ datos: { id: number } }> {
   return service.post(`${segment(codigo)}/respuestas`, cuerpo, {
     ...options,
-    accept: (body) => typeof (body as Respuesta<{ id?: unknown }>).datos?.id === 'number',
+    accept: (body) => typeof (body as { datos?: { id?: unknown } }).datos?.id === 'number',
   })
 }
 
@@ -48,6 +47,6 @@ export function postValoracion(
   service: BackendService,
   codigo: string,
   valoracion: Valoracion & { numeroDocumento?: string },
-): Promise<Respuesta<Valoracion>> {
+): Promise<{ datos: Valoracion }> {
   return service.post(`${segment(codigo)}/valoracion`, valoracion)
 }
