@@ -1,47 +1,12 @@
-import { execFileSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import AxeBuilder from '@axe-core/playwright'
 import type { APIRequestContext, Browser, Page } from '@playwright/test'
 import { guardarCodigos, iniciarSesion } from './deviceData'
 import { expect, test } from './fixtures'
+import { crearSupervisor, type Cuenta } from './staff'
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']
-const CLAVE_SUPERVISOR = 'clave de supervisión 2026'
 const CLAVE_OPERADOR = 'clave del operador 2026'
-
-interface Cuenta {
-  correo: string
-  nombre: string
-  clave: string
-}
-
-/** A supervisor made by the backend's own command, in the data folder the test server uses; the password on stdin. */
-function crearSupervisor(): Cuenta {
-  const sufijo = randomBytes(4).toString('hex')
-  const cuenta = {
-    correo: `supervisora.${sufijo}@agencia.test`,
-    nombre: `Sara Supervisora ${sufijo}`,
-    clave: CLAVE_SUPERVISOR,
-  }
-  execFileSync(
-    'npx',
-    [
-      'tsx',
-      'server/src/cli/usuario.ts',
-      'crear',
-      cuenta.correo,
-      cuenta.nombre,
-      '--rol',
-      'supervisor',
-    ],
-    {
-      env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
-      input: `${cuenta.clave}\n`,
-      stdio: 'pipe',
-    },
-  )
-  return cuenta
-}
 
 /** A second of a moving picture as WebM, recorded by the browser itself, so that the browser can play it back. */
 async function grabarVideo(browser: Browser): Promise<Buffer> {

@@ -253,7 +253,8 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
         failure: new BackendError(description, { status: answer.status, method, url, ...refusal }),
       }
     }
-    const parsed = apiBody(answer.text)
+    // "No Content" is the API's own answer to an action that has nothing to hand back (an access check).
+    const parsed = answer.status === 204 ? null : apiBody(answer.text)
     if (parsed === undefined) {
       return {
         sentToken,

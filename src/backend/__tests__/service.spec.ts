@@ -763,6 +763,15 @@ describe('answers the caller cannot use', () => {
     },
   )
 
+  it('"No Content" is a success with nothing to hand over, unlike an empty body with 200', async () => {
+    backend.handle((_request, response) => response.writeHead(204).end())
+    const app = createApp({ baseUrl: backend.baseUrl, token: 'tok' })
+    await expect(
+      app.service.post('api/reclamos/X/acceso', { numeroDocumento: '1' }),
+    ).resolves.toBeNull()
+    expect(app.snackbars).toEqual([])
+  })
+
   it("an object without the members a caller needs is the API's answer: handed over when nothing is checked", async () => {
     backend.handle((_request, response) => json(response, 200, {}))
     const app = createApp({ baseUrl: backend.baseUrl, token: 'tok' })
