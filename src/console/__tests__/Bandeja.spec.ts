@@ -14,6 +14,7 @@ const fila = (codigo: string, extra: Partial<Fila> = {}): Fila => ({
   dias: 4,
   vencido: false,
   vencePronto: false,
+  marca: null,
   ...extra,
 })
 

@@ -205,6 +205,16 @@ describe("complaint's page", () => {
                   creado: '2026-03-03T10:00:00.000Z',
                 },
               ],
+              hilo: [
+                ...detalle().hilo,
+                {
+                  tipo: 'nota',
+                  creado: '2026-03-03T10:00:00.000Z',
+                  autor: 'Ana Supervisora',
+                  texto: 'Llamar el lunes',
+                  interna: true,
+                },
+              ],
             }),
           },
         }
@@ -232,7 +242,8 @@ describe("complaint's page", () => {
     const [nota] = de(llamadas, 'POST', `${RUTA}/notas`)
     expect(nota?.body).toEqual({ texto: 'Llamar el lunes', id: 41, version: 3 })
     expect(nota?.headers[CSRF_HEADER]).toBe('csrf-1')
-    expect(wrapper.find('.notas').text()).toContain('Llamar el lunes')
+    // The note shows in the thread, marked as internal.
+    expect(wrapper.find('.hilo-interna').text()).toContain('Llamar el lunes')
   })
 
   it.each([

@@ -132,6 +132,10 @@ export function detalle(extra: Partial<Detalle> = {}): Detalle {
     dias: 4,
     vencido: false,
     plazo: '2026-03-17',
+    venceSinPausa: '2026-03-17',
+    diasEnEspera: 0,
+    marca: null,
+    pregunta: null,
     historial: [
       {
         estado: 'RECIBIDO',
@@ -157,6 +161,26 @@ export function detalle(extra: Partial<Detalle> = {}): Detalle {
       },
     ],
     notas: [],
+    // The filing with its evidence, and the state it got.
+    hilo: [
+      {
+        tipo: 'reclamo',
+        creado: '2026-03-02T14:00:00.000Z',
+        autor: null,
+        texto: 'Me cobraron dos veces el plan.',
+        adjuntos: [
+          { id: 7, nombreOriginal: 'cobro.mp4', tipoMedio: 'video/mp4', tamano: 2_500_000 },
+          { id: 8, nombreOriginal: 'factura.jpg', tipoMedio: 'image/jpeg', tamano: 80_000 },
+        ],
+      },
+      {
+        tipo: 'estado',
+        creado: '2026-03-02T14:00:00.000Z',
+        autor: null,
+        texto: 'Reclamo recibido',
+        estado: 'RECIBIDO',
+      },
+    ],
     notificaciones: [
       {
         id: 11,
