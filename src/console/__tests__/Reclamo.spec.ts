@@ -153,6 +153,38 @@ describe("complaint's page", () => {
     expect(document.querySelector('.v-overlay--active .v-dialog')).toBeNull()
   })
 
+  it.each([
+    [
+      'waited 3 days',
+      { plazo: '2026-03-20', venceSinPausa: '2026-03-17', diasEnEspera: 3, marca: 'Respondió' },
+      'Plazo movido por la espera: 20/03/2026. Sin la pausa vencía el 17/03/2026; 3 días en espera.',
+    ],
+    [
+      'waited 1 day, the date as an instant',
+      {
+        plazo: '2026-03-18',
+        venceSinPausa: '2026-03-17T12:00:00.000Z',
+        diasEnEspera: 1,
+        marca: 'Esperando al reclamante',
+      },
+      'Plazo movido por la espera: 18/03/2026. Sin la pausa vencía el 17/03/2026; 1 día en espera.',
+    ],
+    ['never waited', { marca: null }, null],
+  ] as const)('shows both deadlines and the mark when it %s', async (_caso, extra, texto) => {
+    scriptedFetch((llamada) =>
+      llamada.path === RUTA ? { body: { datos: detalle(extra) } } : catalogo(llamada),
+    )
+    const { wrapper } = await mountConsole(RUTA)
+    const plazo = wrapper.find('.espera-plazo')
+    expect(plazo.exists() && plazo.text()).toBe(texto ?? false)
+    // The moved one is the deadline of the summary.
+    expect(wrapper.find('.reclamo-resumen').text()).toContain(
+      extra.marca ? `${extra.plazo.split('-').reverse().join('/')}` : '17/03/2026',
+    )
+    const marca = wrapper.find('.espera-marca')
+    expect(marca.exists() && marca.text()).toBe(extra.marca ?? false)
+  })
+
   it('refuses to send a change without a description', async () => {
     const { llamadas } = scriptedFetch((llamada) =>
       llamada.path === RUTA ? { body: { datos: detalle() } } : catalogo(llamada),
