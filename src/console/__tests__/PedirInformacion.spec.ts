@@ -46,7 +46,16 @@ const enviar = async () => {
 const texto = () =>
   document.querySelector<HTMLTextAreaElement>('#pedir-informacion textarea')?.value
 
-async function abrir(wrapper: Awaited<ReturnType<typeof mountConsole>>['wrapper']) {
+type Pagina = Awaited<ReturnType<typeof mountConsole>>['wrapper']
+
+const escribir = (wrapper: Pagina, valor: string) =>
+  wrapper
+    .findAllComponents(VTextarea)
+    .find((t) => t.props('label') === 'Pregunta al reclamante')!
+    .find('textarea')
+    .setValue(valor)
+
+async function abrir(wrapper: Pagina) {
   boton('Pedir información')!.click()
   await settle()
   return wrapper
@@ -117,11 +126,7 @@ describe('"Pedir información"', () => {
       })
       const { wrapper } = await mountConsole(RUTA)
       await abrir(wrapper)
-      await wrapper
-        .findAllComponents(VTextarea)
-        .find((t) => t.props('label') === 'Pregunta al reclamante')!
-        .find('textarea')
-        .setValue('¿En qué fecha pagó?')
+      await escribir(wrapper, '¿En qué fecha pagó?')
       await enviar()
 
       expect(de(llamadas, 'POST', PREGUNTAS)).toHaveLength(1)
@@ -146,11 +151,7 @@ describe('"Pedir información"', () => {
     )
     const { wrapper } = await mountConsole(RUTA)
     await abrir(wrapper)
-    await wrapper
-      .findAllComponents(VTextarea)
-      .find((t) => t.props('label') === 'Pregunta al reclamante')!
-      .find('textarea')
-      .setValue(escrito)
+    await escribir(wrapper, escrito)
     await enviar()
     expect(de(llamadas, 'POST', PREGUNTAS)).toHaveLength(0)
     expect(document.querySelector('#pedir-informacion')?.textContent).toContain(aviso)
@@ -164,11 +165,7 @@ describe('"Pedir información"', () => {
     })
     const { wrapper } = await mountConsole(RUTA)
     await abrir(wrapper)
-    await wrapper
-      .findAllComponents(VTextarea)
-      .find((t) => t.props('label') === 'Pregunta al reclamante')!
-      .find('textarea')
-      .setValue('😀'.repeat(2000))
+    await escribir(wrapper, '😀'.repeat(2000))
     await enviar()
     expect(de(llamadas, 'POST', PREGUNTAS)).toHaveLength(1)
   })
