@@ -40,7 +40,7 @@ export const operador: Usuario = {
 
 /**
  * A fetch that answers the console's routes from a script, keeping every call; what the script leaves unanswered
- * gets an empty list, and GET /sesion the given user (or 401 without one).
+ * gets an empty list (an empty page; none for GET /novedades), and GET /sesion the given user (or 401 without one).
  */
 export function scriptedFetch(guion: Guion, usuario: Usuario | null = supervisor) {
   const llamadas: Llamada[] = []
@@ -60,6 +60,7 @@ export function scriptedFetch(guion: Guion, usuario: Usuario | null = supervisor
         ? { body: { datos: { usuario, csrf: 'csrf-1' } } }
         : { status: 401, body: { mensaje: 'Su sesión terminó; vuelva a ingresar.' } }
     }
+    if (!respuesta && llamada.path === '/novedades') respuesta = { body: { datos: [] } }
     if (!respuesta && llamada.path === '/catalogos')
       respuesta = { body: { datos: { tipos: [], departamentos: [] } } }
     respuesta ??= { body: { datos: { rows: [], total: 0, siguiente: null, anterior: null } } }
