@@ -54,6 +54,17 @@ export interface Settings {
   readonly mensajes: MessageTexts
   /** The country of a phone number typed without its country code ("BO"). */
   readonly paisTelefono: CountryCode
+  readonly conversacion: ConversationTimes
+}
+
+/** The agency's questions to the consumer and the consumer's rating. */
+export interface ConversationTimes {
+  /** Days a question waits for its answer before the complaint goes back to the queue. */
+  readonly esperaDias: number
+  /** Days after the first final state in which the consumer may rate the outcome. */
+  readonly valoracionDias: number
+  /** Whether the deadline stops while a question waits. */
+  readonly pausaEspera: boolean
 }
 
 /** The consumer's messages; a channel is on only when its settings are given. Never logged: they hold secrets. */
@@ -385,6 +396,13 @@ function mail(env: NodeJS.ProcessEnv): MailSettings | undefined {
   return Object.freeze({ smtpUrl, from, inseguro: inseguro === 'true' })
 }
 
+function trueOrFalse(value: string | undefined, fallback: boolean, name: string): boolean {
+  const text = value?.trim() ?? ''
+  if (text === '') return fallback
+  if (text !== 'true' && text !== 'false') throw new Error(`${name} debe ser "true" o "false"`)
+  return text === 'true'
+}
+
 function unorderedMigrations(value: string | undefined): boolean {
   const text = value?.trim() ?? ''
   if (!['', 'true', 'false'].includes(text))
@@ -513,6 +531,11 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Settings {
         positiveNumber(env.SESION_MAXIMA_H, 12, 'SESION_MAXIMA_H', 'horas') * 3600_000,
       ),
       avisoVenceDias: avisoVenceDias(env.AVISO_VENCE_DIAS),
+    }),
+    conversacion: Object.freeze({
+      esperaDias: days(env.ESPERA_DIAS, 10, 'ESPERA_DIAS'),
+      valoracionDias: days(env.VALORACION_DIAS, 20, 'VALORACION_DIAS'),
+      pausaEspera: trueOrFalse(env.PLAZO_PAUSA_ESPERA, true, 'PLAZO_PAUSA_ESPERA'),
     }),
     // The same settings the app is built with, so the policy lets its map and its backend through.
     contentPolicy: Object.freeze({

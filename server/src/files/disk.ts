@@ -132,6 +132,8 @@ export class DiskFileStore implements FileStore {
       async place(codigo: string) {
         if (written === 0) return
         const target = join(evidenceRoot, codigo)
+        // An answer's files go into a folder of their own below the complaint's.
+        await mkdir(dirname(target), { recursive: true })
         // The names of the files, then the move itself (in the evidence folder's list), before any commit.
         await syncPath(folder)
         await moveFolder(folder, target)

@@ -1,6 +1,7 @@
 import { CompiledQuery, sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
 import type { Database, OpenDatabase, Option } from '../../repository/index.ts'
 import { CODE_PATTERN } from '../../text.ts'
+import { MARCAS } from '../../conversation/repository.ts'
 import { BaseRepository } from '../base-repository.ts'
 import type { ConsoleRepositoryOptions, Persona } from '../types.ts'
 import { ftsQuery, queueWhere, type QueueFilter } from './filters.ts'
@@ -31,6 +32,9 @@ export interface QueueRow {
   /** When it first reached a final state. */
   finalizado: string | null
   asignado: Persona | null
+  marca: string | null
+  diasPausa: number
+  esperaDesde: string | null
 }
 
 export interface QueuePage {
@@ -63,27 +67,56 @@ export class QueueRepository extends BaseRepository {
     return queueWhere(eb, this.dialect, f, broad)
   }
 
-  /** The parts of an order: each a set of rows and its direction, read one after the other. */
+  /**
+   * The parts of an order: each a set of rows and its direction, read one after the other. Within each, the
+   * complaints the consumer answered come first. Overdue: open, not waiting on the consumer, and filed (moved on by
+   * the days paused) before the cutoff.
+   */
   private segments(
     orden: Orden,
     overdueBefore: string,
   ): { where: (eb: Eb) => Expression<SqlBool>; desc: boolean }[] {
     const any = (eb: Eb) => eb.and([])
-    if (orden === 'fecha') return [{ where: any, desc: false }]
-    if (orden === '-fecha') return [{ where: any, desc: true }]
-    return [
-      // Overdue first, the longest overdue on top; then the rest, newest first.
+    const start = (eb: Eb) => eb.fn.coalesce('reclamos.plazo_desde', 'reclamos.creado')
+    const base =
+      orden === 'fecha'
+        ? [{ where: any, desc: false }]
+        : orden === '-fecha'
+          ? [{ where: any, desc: true }]
+          : [
+              // Overdue first, the longest overdue on top; then the rest, newest first.
+              {
+                where: (eb: Eb) =>
+                  eb.and([
+                    eb('reclamos.cerrado', '=', 0),
+                    // Implied by the next but one, and what the date index reads.
+                    eb('reclamos.creado', '<', overdueBefore),
+                    eb('reclamos.espera_desde', 'is', null),
+                    eb(start(eb), '<', overdueBefore),
+                  ]),
+                desc: false,
+              },
+              {
+                where: (eb: Eb) =>
+                  eb.or([
+                    eb('reclamos.cerrado', '=', 1),
+                    eb('reclamos.espera_desde', 'is not', null),
+                    eb(start(eb), '>=', overdueBefore),
+                  ]),
+                desc: true,
+              },
+            ]
+    return base.flatMap(({ where, desc }) => [
+      { where: (eb: Eb) => eb.and([where(eb), eb('reclamos.marca', '=', MARCAS.respondio)]), desc },
       {
-        where: (eb) =>
-          eb.and([eb('reclamos.cerrado', '=', 0), eb('reclamos.creado', '<', overdueBefore)]),
-        desc: false,
+        where: (eb: Eb) =>
+          eb.and([
+            where(eb),
+            eb.or([eb('reclamos.marca', 'is', null), eb('reclamos.marca', '<>', MARCAS.respondio)]),
+          ]),
+        desc,
       },
-      {
-        where: (eb) =>
-          eb.or([eb('reclamos.cerrado', '=', 1), eb('reclamos.creado', '>=', overdueBefore)]),
-        desc: true,
-      },
-    ]
+    ])
   }
 
   /** The ids of one segment's page first (one index range, nothing joined), then those rows with their names. */
@@ -137,6 +170,9 @@ export class QueueRepository extends BaseRepository {
         'reclamos.asignado_id',
         'u.nombre as asignado_nombre',
         'reclamos.version',
+        'reclamos.marca',
+        'reclamos.dias_pausa',
+        'reclamos.espera_desde',
       ])
       .where('reclamos.id', 'in', ids)
       .execute()
@@ -156,6 +192,9 @@ export class QueueRepository extends BaseRepository {
         finalizado: r.finalizado,
         asignado:
           r.asignado_id === null ? null : { id: r.asignado_id, nombre: r.asignado_nombre ?? '' },
+        marca: r.marca,
+        diasPausa: r.dias_pausa,
+        esperaDesde: r.espera_desde,
       }
     })
   }

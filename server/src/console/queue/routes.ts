@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import { ApiError } from '../../errors.ts'
 import { signedIn } from '../access.ts'
-import { deadline, overdueBefore } from '../plazo.ts'
+import { pausedDeadline } from '../../conversation/deadline.ts'
+import { overdueBefore } from '../plazo.ts'
 import { datos, filaSchema } from '../schemas.ts'
 import { queueFilterProperties, toQueueFilter } from './query.ts'
 import type { Orden, QueueCursor, QueueRow } from './repository.ts'
@@ -52,16 +53,19 @@ const queue: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const cutoff = (now: Date) => overdueBefore(now, timeZone, settings.plazoDias)
 
   function rowAnswer(row: QueueRow, now: Date) {
-    const { dias, vencido } = deadline(
+    const { dias, vencido, diasEnEspera } = pausedDeadline(
       row.creado,
       row.cerrado,
       now,
       timeZone,
       settings.plazoDias,
       row.finalizado,
+      row,
     )
     const vencePronto =
-      !row.cerrado && !vencido && settings.plazoDias - dias <= settings.avisoVenceDias
+      !row.cerrado &&
+      !vencido &&
+      settings.plazoDias + diasEnEspera - dias <= settings.avisoVenceDias
     return {
       codigo: row.codigo,
       creado: row.creado,
@@ -74,6 +78,7 @@ const queue: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       dias,
       vencido,
       vencePronto,
+      marca: row.marca,
     }
   }
 

@@ -57,7 +57,7 @@ export class ComplaintRepository implements ComplaintStore {
       reader,
       reader
         .selectFrom('historial')
-        .select(['estado', 'descripcion', 'creado'])
+        .select(['estado', 'descripcion', 'creado', 'tipo'])
         .where('reclamo_id', '=', 0)
         .orderBy(byInstant(database.dialect, 'creado'))
         .orderBy('id'),

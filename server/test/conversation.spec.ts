@@ -1,0 +1,422 @@
+// The conversation on a complaint over HTTP: staff ask, the consumer answers from the app (the filing device, or
+// another one with the document number), staff read the thread.
+import { SegmentedMessage } from 'sms-segments-calculator'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ANSWERED } from '../src/conversation/consumerRoutes.ts'
+import { TOO_MANY, WRONG_NUMBER } from '../src/conversation/access.ts'
+import { startConsoleServer, type Client, type ConsoleServer } from './consoleClient.ts'
+import { minimalForm } from './helpers.ts'
+import { media } from './media.ts'
+import { newComplaintCode } from '../src/text.ts'
+import { startSmsReceiver, startSmtp, type SmsReceiver, type SmtpReceiver } from './receivers.ts'
+
+const CORREO = 'ana.rios@correo.example'
+const CELULAR = '+59170012345'
+const PUBLIC = 'https://quelvara.example'
+const fast = { pollInterval: 20, schedule: { firstDelay: 20, maxDelay: 200, span: 140 } }
+const WRONG = { mensaje: WRONG_NUMBER, campo: 'numeroDocumento' }
+/** A key of the filing's format. */
+const key = (n: number) => `clave-de-respuesta-${String(n).padStart(8, '0')}`
+
+interface Detail {
+  id: number
+  version: number
+  estado: string
+  marca: string | null
+  pregunta: { id: number; texto: string; creado: string; hasta: string } | null
+  plazo: string
+  venceSinPausa: string
+  diasEnEspera: number
+  vencido: boolean
+  adjuntos: { id: number }[]
+  hilo: {
+    tipo: string
+    texto: string
+    autor: string | null
+    estado?: string
+    adjuntos?: { id: number; nombreOriginal: string; tipoMedio: string; tamano: number }[]
+  }[]
+}
+
+interface Lookup {
+  historial: { estado: string; descripcion: string; tipo?: string }[]
+  pregunta?: { id: number; texto: string; createdAt: string; hasta: string }
+  valoracion?: { hasta: string }
+  dispositivoPropio: boolean
+}
+
+export const png = (size = 3000) =>
+  new File([new Uint8Array(media('png', size))], 'factura.png', { type: 'image/png' })
+
+export function answerForm(
+  preguntaId: number | string,
+  texto: string,
+  extra: { numeroDocumento?: string; files?: File[] } = {},
+): FormData {
+  const body = new FormData()
+  body.append('preguntaId', String(preguntaId))
+  body.append('texto', texto)
+  if (extra.numeroDocumento !== undefined) body.append('numeroDocumento', extra.numeroDocumento)
+  for (const file of extra.files ?? []) body.append('archivo', file)
+  return body
+}
+
+describe('asking and answering', () => {
+  let smtp: SmtpReceiver
+  let sms: SmsReceiver
+  let server: ConsoleServer
+  let supervisor: Client
+
+  beforeAll(async () => {
+    ;[smtp, sms] = await Promise.all([startSmtp(), startSmsReceiver()])
+    server = await startConsoleServer({
+      publicUrl: PUBLIC,
+      limits: { image: 20_000 },
+      notifications: {
+        mail: { smtpUrl: smtp.url, from: 'Quelvara <avisos@agencia.example>', inseguro: true },
+        sms: { url: sms.url },
+        maxPerDestination: 0,
+        sender: fast,
+      },
+    })
+    await server.account('sup@agencia.bo', 'Sara Supervisora', 'supervisor')
+    supervisor = await server.signIn('sup@agencia.bo')
+  })
+  afterAll(async () => {
+    await server?.close()
+    await Promise.all([smtp?.stop(), sms?.stop()])
+  })
+
+  async function file(token: string): Promise<string> {
+    const body = minimalForm('Me cobraron dos veces la factura')
+    body.set('correo', CORREO)
+    body.set('celular', CELULAR)
+    const response = await server.api('api/reclamos/solicitudes', { method: 'POST', body, token })
+    expect(response.status).toBe(200)
+    return ((await response.json()) as { datos: { codigo: string } }).datos.codigo
+  }
+
+  async function detail(codigo: string): Promise<Detail> {
+    const response = await supervisor.call('GET', `/reclamos/${codigo}`)
+    expect(response.status).toBe(200)
+    return ((await response.json()) as { datos: Detail }).datos
+  }
+
+  async function ask(codigo: string, texto: string): Promise<Detail> {
+    const { version } = await detail(codigo)
+    const response = await supervisor.call('POST', `/reclamos/${codigo}/preguntas`, {
+      body: { texto, version },
+    })
+    expect(response.status).toBe(200)
+    return ((await response.json()) as { datos: Detail }).datos
+  }
+
+  async function lookup(codigo: string, token: string): Promise<Lookup> {
+    const response = await server.api(`api/public/reclamos/${codigo}`, { token })
+    expect(response.status).toBe(200)
+    return ((await response.json()) as { datos: Lookup }).datos
+  }
+
+  function answer(codigo: string, token: string, body: FormData, clave?: string) {
+    return server.api(`api/reclamos/${codigo}/respuestas`, {
+      method: 'POST',
+      body,
+      token,
+      headers: clave ? { 'idempotency-key': clave } : {},
+    })
+  }
+
+  function access(codigo: string, token: string, numeroDocumento: string) {
+    return server.api(`api/reclamos/${codigo}/acceso`, {
+      method: 'POST',
+      token,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ numeroDocumento }),
+    })
+  }
+
+  it('a question reaches the consumer by e-mail and text message with the link, and the filing device answers it with a photo staff then open', async () => {
+    const token = await server.login()
+    const codigo = await file(token)
+    const asked = await ask(codigo, 'Envíe una foto de la factura, por favor.')
+    expect(asked).toMatchObject({
+      marca: 'Esperando al reclamante',
+      pregunta: { texto: 'Envíe una foto de la factura, por favor.' },
+    })
+
+    // The receipt went before; the question's two messages come now.
+    const question = () =>
+      smtp.mails.find(
+        (m) => m.subject.includes('necesitamos información') && m.subject.includes(codigo),
+      )
+    const questionText = () =>
+      sms.messages.find((m) => m.texto.includes('necesitamos') && m.texto.includes(codigo))
+    await expect
+      .poll(() => question() && questionText(), { timeout: 15_000, interval: 20 })
+      .toBeTruthy()
+    const mail = question()!
+    expect(mail).toMatchObject({
+      to: CORREO,
+      subject: `Quelvara: necesitamos información sobre su reclamo ${codigo}`,
+    })
+    for (const piece of ['Envíe una foto de la factura, por favor.', `${PUBLIC}/r/${codigo}`])
+      expect(mail.text).toContain(piece)
+    expect(mail.html).toContain(`href="${PUBLIC}/r/${codigo}"`)
+    const text = questionText()!
+    expect(text.texto).toContain(`${PUBLIC}/r/${codigo}`)
+    const counted = new SegmentedMessage(text.texto, 'auto')
+    expect([counted.encodingName, counted.segmentsCount]).toEqual(['GSM-7', 1])
+
+    const before = await lookup(codigo, token)
+    expect(before.dispositivoPropio).toBe(true)
+    expect(before.pregunta).toMatchObject({
+      id: asked.pregunta!.id,
+      texto: 'Envíe una foto de la factura, por favor.',
+      createdAt: expect.stringMatching(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/),
+    })
+    // An app that takes the last entry as the state still shows the state.
+    expect(before.historial.at(-1)).toEqual({
+      estado: 'RECIBIDO',
+      createdAt: expect.any(String),
+      descripcion: 'Envíe una foto de la factura, por favor.',
+      tipo: 'pregunta',
+    })
+
+    const photo = media('png', 5000, 9)
+    const response = await answer(
+      codigo,
+      token,
+      answerForm(asked.pregunta!.id, '  Aquí está la factura.  ', {
+        files: [new File([new Uint8Array(photo)], 'factura.jpg', { type: 'image/jpeg' })],
+      }),
+    )
+    expect(response.status).toBe(200)
+    const { datos } = (await response.json()) as { datos: { id: number } }
+    expect(datos.id).toBeGreaterThan(0)
+
+    const after = await lookup(codigo, token)
+    expect(after.pregunta).toBeUndefined()
+    expect(after.historial.at(-1)).toMatchObject({
+      estado: 'RECIBIDO',
+      descripcion: 'Respuesta enviada (1 archivo)',
+      tipo: 'respuesta',
+    })
+
+    const seen = await detail(codigo)
+    expect(seen.marca).toBe('Respondió')
+    expect(seen.pregunta).toBeNull()
+    // The filing's evidence list keeps only the filing's.
+    expect(seen.adjuntos).toEqual([])
+    expect(seen.hilo.map((h) => h.tipo)).toEqual(['reclamo', 'estado', 'pregunta', 'respuesta'])
+    const reply = seen.hilo[3]
+    expect(reply).toMatchObject({ texto: 'Aquí está la factura.', autor: null })
+    // Named by its bytes, whatever the sender called it.
+    expect(reply.adjuntos).toEqual([
+      {
+        id: expect.any(Number),
+        nombreOriginal: 'factura.jpg',
+        tipoMedio: 'image/png',
+        tamano: 5000,
+      },
+    ])
+    const served = await supervisor.call(
+      'GET',
+      `/reclamos/${codigo}/adjuntos/${reply.adjuntos![0].id}`,
+    )
+    expect(served.status).toBe(200)
+    expect(served.headers.get('content-type')).toBe('image/png')
+    expect(Buffer.from(await served.arrayBuffer()).equals(photo)).toBe(true)
+
+    const queue = await supervisor.call('GET', '/reclamos')
+    const rows = ((await queue.json()) as { datos: { rows: { codigo: string; marca: string }[] } })
+      .datos.rows
+    expect(rows.find((r) => r.codigo === codigo)?.marca).toBe('Respondió')
+
+    const trail = await server.app.database.db
+      .selectFrom('actividad')
+      .select(['accion', 'detalle'])
+      .where('codigo', '=', codigo)
+      .orderBy('id')
+      .execute()
+    expect(trail.map((t) => t.accion)).toEqual(
+      expect.arrayContaining([
+        'pregunta',
+        'respuesta_reclamante',
+        'respuestas_leidas',
+        'evidencia',
+      ]),
+    )
+  })
+
+  it('another device answers only with the complaint consumer’s document number', async () => {
+    const codigo = await file(await server.login())
+    const other = await server.login()
+    const { pregunta } = await ask(codigo, '¿En qué fecha pagó?')
+    expect((await lookup(codigo, other)).dispositivoPropio).toBe(false)
+
+    for (const numeroDocumento of [undefined, '', '999']) {
+      const refused = await answer(
+        codigo,
+        other,
+        answerForm(pregunta!.id, 'El 2 de enero', { numeroDocumento }),
+      )
+      expect(refused.status).toBe(403)
+      expect(await refused.json()).toEqual({ datos: null, ...WRONG })
+    }
+    expect((await detail(codigo)).marca).toBe('Esperando al reclamante')
+
+    // The form's document is "555": compared trimmed and in any case.
+    expect((await access(codigo, other, '999')).status).toBe(403)
+    expect((await access(codigo, other, ' 555 ')).status).toBe(204)
+    const accepted = await answer(
+      codigo,
+      other,
+      answerForm(pregunta!.id, 'El 2 de enero', { numeroDocumento: '555 ' }),
+    )
+    expect(accepted.status).toBe(200)
+    expect((await detail(codigo)).marca).toBe('Respondió')
+  })
+
+  it('the same Idempotency-Key answers the same id and stores nothing twice; a second answer is refused', async () => {
+    const token = await server.login()
+    const codigo = await file(token)
+    const { pregunta } = await ask(codigo, 'Adjunte el comprobante')
+    const send = (clave: string) =>
+      answer(codigo, token, answerForm(pregunta!.id, 'Adjunto', { files: [png()] }), clave)
+    const first = await send(key(1))
+    expect(first.status).toBe(200)
+    const { id } = ((await first.json()) as { datos: { id: number } }).datos
+    const again = await send(key(1))
+    expect(again.status).toBe(200)
+    expect(await again.json()).toEqual({ datos: { id } })
+
+    const db = server.app.database.db
+    const { id: reclamoId } = await db
+      .selectFrom('reclamos')
+      .select('id')
+      .where('codigo', '=', codigo)
+      .executeTakeFirstOrThrow()
+    const count = async (table: 'respuestas_reclamante' | 'adjuntos') =>
+      (await db.selectFrom(table).select('id').where('reclamo_id', '=', reclamoId).execute()).length
+    expect([await count('respuestas_reclamante'), await count('adjuntos')]).toEqual([1, 1])
+    const entries = (await lookup(codigo, token)).historial.filter((h) => h.tipo === 'respuesta')
+    expect(entries).toHaveLength(1)
+
+    const other = await send(key(2))
+    expect(other.status).toBe(409)
+    expect(await other.json()).toEqual({ datos: null, mensaje: ANSWERED })
+  })
+
+  it.each([
+    [
+      'a page named as a picture',
+      new File(['<html><body>hola</body></html>'], 'f.png', { type: 'image/png' }),
+      /debe ser de tipo imagen, audio o video/,
+    ],
+    [
+      'an SVG',
+      new File(['<svg xmlns="http://www.w3.org/2000/svg"></svg>'], 'f.svg', {
+        type: 'image/svg+xml',
+      }),
+      /debe ser de tipo/,
+    ],
+    [
+      'a picture carrying a script',
+      new File(
+        [new Uint8Array(Buffer.concat([media('png'), Buffer.from('<script>alert(1)</script>')]))],
+        'f.png',
+        { type: 'image/png' },
+      ),
+      /código de página web o de script/,
+    ],
+    ['a picture past the image limit', png(25_000), /supera el tamaño máximo de/],
+    ['an empty file', new File([], 'f.png', { type: 'image/png' }), /está vacío/],
+  ])('refuses %s as the filing refuses it, and keeps nothing', async (_what, bad, message) => {
+    const token = await server.login()
+    const codigo = await file(token)
+    const { pregunta } = await ask(codigo, 'Envíe la foto')
+    const response = await answer(
+      codigo,
+      token,
+      answerForm(pregunta!.id, 'Aquí va', { files: [png(), bad] }),
+    )
+    expect(response.status).toBe(400)
+    const body = (await response.json()) as { mensaje: string; campo: string }
+    expect(body.campo).toBe('archivo')
+    expect(body.mensaje).toMatch(message)
+    const seen = await detail(codigo)
+    expect([seen.marca, seen.pregunta?.id]).toEqual(['Esperando al reclamante', pregunta!.id])
+  })
+
+  it.each([
+    ['four files', { files: [png(), png(), png(), png()] }, 'archivo', /hasta 3 archivos/],
+    ['no text', { texto: '   ' }, 'texto', /Falta "Respuesta"/],
+    ['a text past 2000 characters', { texto: 'á'.repeat(2001) }, 'texto', /hasta 2000/],
+    ['no question', { preguntaId: '' }, 'preguntaId', /pregunta/],
+  ])('refuses an answer with %s', async (_what, change, campo, message) => {
+    const token = await server.login()
+    const codigo = await file(token)
+    const { pregunta } = await ask(codigo, 'Otra pregunta')
+    const change_ = change as { files?: File[]; texto?: string; preguntaId?: string }
+    const response = await answer(
+      codigo,
+      token,
+      answerForm(change_.preguntaId ?? pregunta!.id, change_.texto ?? 'Texto', {
+        files: change_.files,
+      }),
+    )
+    expect(response.status).toBe(400)
+    const body = (await response.json()) as { mensaje: string; campo: string }
+    expect(body.campo).toBe(campo)
+    expect(body.mensaje).toMatch(message)
+  })
+
+  it('refuses a second open question and a question on a stale page', async () => {
+    const codigo = await file(await server.login())
+    const asked = await ask(codigo, 'Primera')
+    const again = await supervisor.call('POST', `/reclamos/${codigo}/preguntas`, {
+      body: { texto: 'Segunda', version: asked.version },
+    })
+    expect(again.status).toBe(409)
+    expect(await again.json()).toEqual({ mensaje: 'Ya hay una pregunta sin responder.' })
+    const stale = await supervisor.call('POST', `/reclamos/${codigo}/preguntas`, {
+      body: { texto: 'Segunda', version: asked.version - 1 },
+    })
+    expect(stale.status).toBe(409)
+    // Nothing of the refused ones was kept.
+    expect((await detail(codigo)).hilo.filter((h) => h.tipo === 'pregunta')).toHaveLength(1)
+  })
+
+  it('ten wrong numbers lock the code for a window whatever the address; an unknown code answers as a wrong number', async () => {
+    // A fresh window for this address.
+    server.advance(16 * 60_000)
+    const token = await server.login()
+    const codigo = await file(await server.login())
+    // A code of the right form that no complaint holds, and one of no form at all.
+    for (const unknown of [newComplaintCode(), 'no-es-un-codigo']) {
+      const refused = await access(unknown, token, '555')
+      expect([refused.status, await refused.json()]).toEqual([403, { datos: null, ...WRONG }])
+    }
+
+    for (let i = 0; i < 10; i++) expect((await access(codigo, token, `9${i}`)).status).toBe(403)
+    // Locked now: even the right number waits.
+    const locked = await access(codigo, token, '555')
+    expect(locked.status).toBe(429)
+    expect(await locked.json()).toEqual({ datos: null, mensaje: TOO_MANY })
+    server.advance(15 * 60_000 + 1000)
+    expect((await access(codigo, token, '555')).status).toBe(204)
+  })
+
+  it('twenty wrong numbers from one address lock that address', async () => {
+    server.advance(16 * 60_000)
+    const token = await server.login()
+    const codigo = await file(token)
+    for (let i = 0; i < 20; i++) {
+      const other = await file(token)
+      expect((await access(other, token, `8${i}`)).status).toBe(403)
+    }
+    expect((await access(codigo, token, '555')).status).toBe(429)
+    server.advance(16 * 60_000)
+    expect((await access(codigo, token, '555')).status).toBe(204)
+  })
+})
