@@ -66,7 +66,7 @@ export interface Respuesta {
 export interface Notificacion {
   id: number
   canal: 'correo' | 'sms'
-  evento: 'recibido' | 'estado'
+  evento: 'recibido' | 'estado' | 'pregunta'
   estado: 'pendiente' | 'enviada' | 'fallida'
   intentos: number
   ultimoError: string | null

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { VSelect, VTextarea } from 'vuetify/components'
 import { CSRF_HEADER } from '../api'
+import type { Detalle } from '../types'
 import { de, detalle, mountConsole, operador, scriptedFetch, settle, supervisor } from './harness'
 
 const CONFLICTO = 'El reclamo cambió mientras lo veía; vuelva a cargarlo.'
@@ -153,11 +154,11 @@ describe("complaint's page", () => {
     expect(document.querySelector('.v-overlay--active .v-dialog')).toBeNull()
   })
 
-  it.each([
+  it.each<[string, Partial<Detalle>, string | null]>([
     [
       'waited 3 days',
       { plazo: '2026-03-20', venceSinPausa: '2026-03-17', diasEnEspera: 3, marca: 'Respondió' },
-      'Plazo movido por la espera: 20/03/2026. Sin la pausa vencía el 17/03/2026; 3 días en espera.',
+      'En espera del reclamante: 3 días. El plazo vence el 20/03/2026; sin la pausa vencía el 17/03/2026.',
     ],
     [
       'waited 1 day, the date as an instant',
@@ -167,10 +168,25 @@ describe("complaint's page", () => {
         diasEnEspera: 1,
         marca: 'Esperando al reclamante',
       },
-      'Plazo movido por la espera: 18/03/2026. Sin la pausa vencía el 17/03/2026; 1 día en espera.',
+      'En espera del reclamante: 1 día. El plazo vence el 18/03/2026; sin la pausa vencía el 17/03/2026.',
     ],
-    ['never waited', { marca: null }, null],
-  ] as const)('shows both deadlines and the mark when it %s', async (_caso, extra, texto) => {
+    [
+      'was just asked',
+      {
+        marca: 'Esperando al reclamante',
+        hilo: [
+          {
+            tipo: 'pregunta',
+            creado: '2026-03-03T14:00:00.000Z',
+            autor: 'Ana Supervisora',
+            texto: '¿Tiene la factura?',
+          },
+        ],
+      },
+      'En espera del reclamante: 0 días. El plazo vence el 17/03/2026; sin la pausa vencía el 17/03/2026.',
+    ],
+    ['was never asked', { marca: null }, null],
+  ])('shows both deadlines and the mark when the complaint %s', async (_caso, extra, texto) => {
     scriptedFetch((llamada) =>
       llamada.path === RUTA ? { body: { datos: detalle(extra) } } : catalogo(llamada),
     )
@@ -178,8 +194,9 @@ describe("complaint's page", () => {
     const plazo = wrapper.find('.espera-plazo')
     expect(plazo.exists() && plazo.text()).toBe(texto ?? false)
     // The moved one is the deadline of the summary.
+    const plazoMovido = extra.plazo ?? '2026-03-17'
     expect(wrapper.find('.reclamo-resumen').text()).toContain(
-      extra.marca ? `${extra.plazo.split('-').reverse().join('/')}` : '17/03/2026',
+      plazoMovido.split('-').reverse().join('/'),
     )
     const marca = wrapper.find('.espera-marca')
     expect(marca.exists() && marca.text()).toBe(extra.marca ?? false)
