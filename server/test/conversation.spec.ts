@@ -1,7 +1,7 @@
 // The conversation on a complaint over HTTP: staff ask, the consumer answers from the app (the filing device, or
 // another one with the document number), staff read the thread.
 import { SegmentedMessage } from 'sms-segments-calculator'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { ANSWERED } from '../src/conversation/consumerRoutes.ts'
 import { TOO_MANY, WRONG_NUMBER } from '../src/conversation/access.ts'
 import { startConsoleServer, type Client, type ConsoleServer } from './consoleClient.ts'
@@ -61,50 +61,36 @@ export function answerForm(
   return body
 }
 
-describe('asking and answering', () => {
-  let smtp: SmtpReceiver
-  let sms: SmsReceiver
-  let server: ConsoleServer
-  let supervisor: Client
+/** The server and the supervisor's session a group of tests shares, set in its `beforeAll`. */
+interface Context {
+  server: ConsoleServer
+  supervisor: Client
+}
 
-  beforeAll(async () => {
-    ;[smtp, sms] = await Promise.all([startSmtp(), startSmsReceiver()])
-    server = await startConsoleServer({
-      publicUrl: PUBLIC,
-      limits: { image: 20_000 },
-      notifications: {
-        mail: { smtpUrl: smtp.url, from: 'Quelvara <avisos@agencia.example>', inseguro: true },
-        sms: { url: sms.url },
-        maxPerDestination: 0,
-        sender: fast,
-      },
-    })
-    await server.account('sup@agencia.bo', 'Sara Supervisora', 'supervisor')
-    supervisor = await server.signIn('sup@agencia.bo')
-  })
-  afterAll(async () => {
-    await server?.close()
-    await Promise.all([smtp?.stop(), sms?.stop()])
-  })
-
+/** Both sides' requests on a context's server. */
+function sides(ctx: Context) {
   async function file(token: string): Promise<string> {
     const body = minimalForm('Me cobraron dos veces la factura')
     body.set('correo', CORREO)
     body.set('celular', CELULAR)
-    const response = await server.api('api/reclamos/solicitudes', { method: 'POST', body, token })
+    const response = await ctx.server.api('api/reclamos/solicitudes', {
+      method: 'POST',
+      body,
+      token,
+    })
     expect(response.status).toBe(200)
     return ((await response.json()) as { datos: { codigo: string } }).datos.codigo
   }
 
   async function detail(codigo: string): Promise<Detail> {
-    const response = await supervisor.call('GET', `/reclamos/${codigo}`)
+    const response = await ctx.supervisor.call('GET', `/reclamos/${codigo}`)
     expect(response.status).toBe(200)
     return ((await response.json()) as { datos: Detail }).datos
   }
 
   async function ask(codigo: string, texto: string): Promise<Detail> {
     const { version } = await detail(codigo)
-    const response = await supervisor.call('POST', `/reclamos/${codigo}/preguntas`, {
+    const response = await ctx.supervisor.call('POST', `/reclamos/${codigo}/preguntas`, {
       body: { texto, version },
     })
     expect(response.status).toBe(200)
@@ -112,13 +98,13 @@ describe('asking and answering', () => {
   }
 
   async function lookup(codigo: string, token: string): Promise<Lookup> {
-    const response = await server.api(`api/public/reclamos/${codigo}`, { token })
+    const response = await ctx.server.api(`api/public/reclamos/${codigo}`, { token })
     expect(response.status).toBe(200)
     return ((await response.json()) as { datos: Lookup }).datos
   }
 
   function answer(codigo: string, token: string, body: FormData, clave?: string) {
-    return server.api(`api/reclamos/${codigo}/respuestas`, {
+    return ctx.server.api(`api/reclamos/${codigo}/respuestas`, {
       method: 'POST',
       body,
       token,
@@ -127,13 +113,44 @@ describe('asking and answering', () => {
   }
 
   function access(codigo: string, token: string, numeroDocumento: string) {
-    return server.api(`api/reclamos/${codigo}/acceso`, {
+    return ctx.server.api(`api/reclamos/${codigo}/acceso`, {
       method: 'POST',
       token,
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ numeroDocumento }),
     })
   }
+
+  return { file, detail, ask, lookup, answer, access }
+}
+
+describe('asking and answering', () => {
+  let smtp: SmtpReceiver
+  let sms: SmsReceiver
+  const ctx = {} as Context
+  let server: ConsoleServer
+
+  beforeAll(async () => {
+    ;[smtp, sms] = await Promise.all([startSmtp(), startSmsReceiver()])
+    server = ctx.server = await startConsoleServer({
+      publicUrl: PUBLIC,
+      limits: { image: 20_000 },
+      notifications: {
+        mail: { smtpUrl: smtp.url, from: 'Quelvara <avisos@agencia.example>', inseguro: true },
+        sms: { url: sms.url, token: undefined },
+        maxPerDestination: 0,
+        sender: fast,
+      },
+    })
+    await server.account('sup@agencia.bo', 'Sara Supervisora', 'supervisor')
+    ctx.supervisor = await server.signIn('sup@agencia.bo')
+  })
+  afterAll(async () => {
+    await server?.close()
+    await Promise.all([smtp?.stop(), sms?.stop()])
+  })
+
+  const { file, detail, ask, lookup, answer, access } = sides(ctx)
 
   it('a question reaches the consumer by e-mail and text message with the link, and the filing device answers it with a photo staff then open', async () => {
     const token = await server.login()
@@ -219,7 +236,7 @@ describe('asking and answering', () => {
         tamano: 5000,
       },
     ])
-    const served = await supervisor.call(
+    const served = await ctx.supervisor.call(
       'GET',
       `/reclamos/${codigo}/adjuntos/${reply.adjuntos![0].id}`,
     )
@@ -227,7 +244,7 @@ describe('asking and answering', () => {
     expect(served.headers.get('content-type')).toBe('image/png')
     expect(Buffer.from(await served.arrayBuffer()).equals(photo)).toBe(true)
 
-    const queue = await supervisor.call('GET', '/reclamos')
+    const queue = await ctx.supervisor.call('GET', '/reclamos')
     const rows = ((await queue.json()) as { datos: { rows: { codigo: string; marca: string }[] } })
       .datos.rows
     expect(rows.find((r) => r.codigo === codigo)?.marca).toBe('Respondió')
@@ -374,12 +391,12 @@ describe('asking and answering', () => {
   it('refuses a second open question and a question on a stale page', async () => {
     const codigo = await file(await server.login())
     const asked = await ask(codigo, 'Primera')
-    const again = await supervisor.call('POST', `/reclamos/${codigo}/preguntas`, {
+    const again = await ctx.supervisor.call('POST', `/reclamos/${codigo}/preguntas`, {
       body: { texto: 'Segunda', version: asked.version },
     })
     expect(again.status).toBe(409)
     expect(await again.json()).toEqual({ mensaje: 'Ya hay una pregunta sin responder.' })
-    const stale = await supervisor.call('POST', `/reclamos/${codigo}/preguntas`, {
+    const stale = await ctx.supervisor.call('POST', `/reclamos/${codigo}/preguntas`, {
       body: { texto: 'Segunda', version: asked.version - 1 },
     })
     expect(stale.status).toBe(409)
@@ -418,5 +435,231 @@ describe('asking and answering', () => {
     expect((await access(codigo, token, '555')).status).toBe(429)
     server.advance(16 * 60_000)
     expect((await access(codigo, token, '555')).status).toBe(204)
+  })
+})
+
+const DAY = 86_400_000
+/** Sessions that outlast the days these tests move the clock by. */
+const LONG_SESSIONS = { sessionIdle: 400 * DAY, sessionAbsolute: 400 * DAY }
+
+/** "YYYY-MM-DD" moved by whole days. */
+const plus = (date: string, days: number) =>
+  new Date(Date.parse(`${date}T00:00:00Z`) + days * DAY).toISOString().slice(0, 10)
+
+interface Row {
+  codigo: string
+  marca: string | null
+  vencido: boolean
+}
+
+describe('the wait, the marks and the thread', () => {
+  const ctx = {} as Context
+  let server: ConsoleServer
+  let operator: Client
+  const { file, detail, ask, lookup, answer } = sides(ctx)
+
+  beforeAll(async () => {
+    server = ctx.server = await startConsoleServer({ consola: LONG_SESSIONS })
+    await server.account('sup@agencia.bo', 'Sara Supervisora', 'supervisor')
+    await server.account('ope@agencia.bo', 'Omar Operador', 'operador')
+    ctx.supervisor = await server.signIn('sup@agencia.bo')
+    operator = await server.signIn('ope@agencia.bo')
+  })
+  afterAll(() => server?.close())
+  // Each test starts from the real time: complaints are filed by it.
+  let moved = 0
+  const advance = (ms: number) => {
+    moved += ms
+    server.advance(ms)
+  }
+  afterEach(() => {
+    advance(-moved)
+    moved = 0
+  })
+
+  async function queue(query = ''): Promise<Row[]> {
+    const response = await ctx.supervisor.call('GET', `/reclamos?limite=100${query}`)
+    expect(response.status).toBe(200)
+    return ((await response.json()) as { datos: { rows: Row[] } }).datos.rows
+  }
+
+  async function answered(codigo: string, token: string) {
+    const { pregunta } = await detail(codigo)
+    const response = await answer(codigo, token, answerForm(pregunta!.id, 'Respondo'))
+    expect(response.status).toBe(200)
+  }
+
+  it('the deadline moves by the days the question waited, and a complaint waiting is not overdue', async () => {
+    const token = await server.login()
+    const codigo = await file(token)
+    const start = await detail(codigo)
+    expect([start.diasEnEspera, start.plazo]).toEqual([0, start.venceSinPausa])
+    await ask(codigo, '¿Tiene la factura?')
+    advance(3 * DAY)
+    expect((await detail(codigo)).diasEnEspera).toBe(3)
+    await answered(codigo, token)
+    advance(2 * DAY)
+    const after = await detail(codigo)
+    expect(after).toMatchObject({
+      diasEnEspera: 3,
+      venceSinPausa: start.venceSinPausa,
+      plazo: plus(start.venceSinPausa, 3),
+    })
+    // 16 days after filing, 3 of them paused: within the 15 days still.
+    advance(11 * DAY)
+    const late = await detail(codigo)
+    expect([late.vencido, late.plazo]).toEqual([false, plus(start.venceSinPausa, 3)])
+    const row = (await queue('&orden=vencidos')).find((r) => r.codigo === codigo)!
+    expect(row.vencido).toBe(false)
+    advance(3 * DAY)
+    expect((await detail(codigo)).vencido).toBe(true)
+    const rows = await queue('&orden=vencidos')
+    expect(rows.find((r) => r.codigo === codigo)!.vencido).toBe(true)
+    // Overdue rows come first.
+    expect(rows.findIndex((r) => r.codigo === codigo)).toBeLessThan(
+      rows.findIndex((r) => !r.vencido),
+    )
+  })
+
+  it('after ESPERA_DIAS without an answer the question closes and the complaint is marked "Sin respuesta del reclamante"', async () => {
+    const token = await server.login()
+    const codigo = await file(token)
+    const { pregunta } = await ask(codigo, '¿Cuál es su número de cliente?')
+    advance(9 * DAY)
+    await server.app.sweepUnanswered()
+    expect((await detail(codigo)).marca).toBe('Esperando al reclamante')
+    advance(DAY + 60_000)
+    await server.app.sweepUnanswered()
+    const seen = await detail(codigo)
+    expect(seen).toMatchObject({
+      marca: 'Sin respuesta del reclamante',
+      pregunta: null,
+      diasEnEspera: 10,
+    })
+    expect(seen.hilo.at(-1)).toMatchObject({
+      tipo: 'sin_respuesta',
+      texto: 'Sin respuesta del reclamante',
+    })
+    const consumer = await lookup(codigo, token)
+    expect(consumer.pregunta).toBeUndefined()
+    expect(consumer.historial.at(-1)).toMatchObject({
+      estado: 'RECIBIDO',
+      tipo: 'sin_respuesta',
+      descripcion: 'Sin respuesta del reclamante',
+    })
+    const late = await answer(codigo, token, answerForm(pregunta!.id, 'Tarde'))
+    expect(late.status).toBe(409)
+    expect((await queue()).find((r) => r.codigo === codigo)?.marca).toBe(
+      'Sin respuesta del reclamante',
+    )
+    // Given up once: a second sweep finds nothing more of it.
+    await server.app.sweepUnanswered()
+    expect((await detail(codigo)).hilo.filter((h) => h.tipo === 'sin_respuesta')).toHaveLength(1)
+  })
+
+  it('answered complaints come first in the queue, and staff’s next state clears the mark', async () => {
+    const token = await server.login()
+    const [first, second, third] = [await file(token), await file(token), await file(token)]
+    for (const codigo of [first, second, third]) await ask(codigo, 'Una pregunta')
+    await answered(first, token)
+    for (const query of ['', '&orden=fecha', '&orden=vencidos']) {
+      const rows = await queue(query)
+      const at = (codigo: string) => rows.findIndex((r) => r.codigo === codigo)
+      // Filed before the third and after the second, yet above both.
+      expect(at(first)).toBeLessThan(Math.min(at(second), at(third)))
+      expect(rows[at(first)].marca).toBe('Respondió')
+      expect(rows[at(second)].marca).toBe('Esperando al reclamante')
+      if (query !== '&orden=vencidos') {
+        const marks = rows.map((r) => r.marca === 'Respondió')
+        expect(marks).toEqual([...marks].sort((a, b) => Number(b) - Number(a)))
+      }
+    }
+    const { version } = await detail(first)
+    const changed = await ctx.supervisor.call('POST', `/reclamos/${first}/estados`, {
+      body: { estado: 'EN PROCESO', descripcion: 'Revisamos la factura', version },
+    })
+    expect(changed.status).toBe(200)
+    const seen = ((await changed.json()) as { datos: Detail }).datos
+    expect(seen.marca).toBeNull()
+    expect(seen.hilo.map((h) => h.tipo)).toEqual([
+      'reclamo',
+      'estado',
+      'pregunta',
+      'respuesta',
+      'estado',
+    ])
+    const rows = await queue()
+    expect(rows.findIndex((r) => r.codigo === first)).toBeGreaterThan(
+      rows.findIndex((r) => r.codigo === third),
+    )
+  })
+
+  it('the thread shows the notes as internal, in time order with the rest', async () => {
+    const token = await server.login()
+    const codigo = await file(token)
+    const { version } = await detail(codigo)
+    const noted = await ctx.supervisor.call('POST', `/reclamos/${codigo}/notas`, {
+      body: { texto: 'Llamar a la empresa', version },
+    })
+    expect(noted.status).toBe(200)
+    await ask(codigo, 'Envíe la foto')
+    await answered(codigo, token)
+    const { hilo } = await detail(codigo)
+    expect(hilo.map((h) => [h.tipo, h.texto, h.autor])).toEqual([
+      ['reclamo', 'Me cobraron dos veces la factura', null],
+      ['estado', 'Su reclamo fue registrado y será revisado.', null],
+      ['nota', 'Llamar a la empresa', 'Sara Supervisora'],
+      ['pregunta', 'Envíe la foto', 'Sara Supervisora'],
+      ['respuesta', 'Respondo', null],
+    ])
+    expect(hilo[2]).toMatchObject({ interna: true })
+    expect(hilo.filter((h) => 'interna' in h)).toHaveLength(1)
+  })
+
+  it('the assignee is told of an answer until they mark it seen; others are not', async () => {
+    const token = await server.login()
+    const codigo = await file(token)
+    const { version } = await detail(codigo)
+    const assigned = await ctx.supervisor.call('POST', `/reclamos/${codigo}/asignacion`, {
+      body: { usuario: operator.usuario.id, version },
+    })
+    expect(assigned.status).toBe(200)
+    await ask(codigo, '¿Y el recibo?')
+    await answered(codigo, token)
+    const news = async (client: Client) =>
+      (
+        (await (await client.call('GET', '/novedades')).json()) as {
+          datos: { codigo: string; texto: string }[]
+        }
+      ).datos
+    expect(await news(operator)).toEqual([
+      { codigo, texto: 'Respondió', creado: expect.any(String) },
+    ])
+    expect((await news(ctx.supervisor)).some((n) => n.codigo === codigo)).toBe(false)
+    expect((await operator.call('POST', '/novedades/vistas')).status).toBe(204)
+    expect(await news(operator)).toEqual([])
+  })
+
+  it('the pause can be turned off', async () => {
+    const other = {} as Context
+    other.server = await startConsoleServer({
+      conversacion: { pausaEspera: false },
+      consola: LONG_SESSIONS,
+    })
+    try {
+      await other.server.account('sup@agencia.bo', 'Sara Supervisora', 'supervisor')
+      other.supervisor = await other.server.signIn('sup@agencia.bo')
+      const them = sides(other)
+      const token = await other.server.login()
+      const codigo = await them.file(token)
+      const { pregunta } = await them.ask(codigo, '¿Fecha?')
+      other.server.advance(4 * DAY)
+      const response = await them.answer(codigo, token, answerForm(pregunta!.id, 'Ayer'))
+      expect(response.status).toBe(200)
+      const seen = await them.detail(codigo)
+      expect([seen.diasEnEspera, seen.plazo]).toEqual([0, seen.venceSinPausa])
+    } finally {
+      await other.server.close()
+    }
   })
 })

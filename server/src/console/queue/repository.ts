@@ -13,6 +13,8 @@ export type Orden = 'fecha' | '-fecha' | 'vencidos'
 /** A place in the queue's order: the segment (overdue first, then the rest) and the last row seen. */
 export interface QueueCursor {
   segmento: number
+  /** Within the segment: 0 the answered ones, 1 the rest (absent: 0). */
+  parte?: number
   creado: string
   id: number
   /** True: the rows before this one. */
@@ -38,7 +40,7 @@ export interface QueueRow {
 }
 
 export interface QueuePage {
-  rows: (QueueRow & { segmento: number })[]
+  rows: (QueueRow & { segmento: number; parte: number })[]
   total: number
   /** False when `total` is the database's estimate: PostgreSQL counts exactly only up to `EXACT_COUNT`. */
   totalExacto: boolean
@@ -68,8 +70,8 @@ export class QueueRepository extends BaseRepository {
   }
 
   /**
-   * The parts of an order: each a set of rows and its direction, read one after the other. Within each, the
-   * complaints the consumer answered come first. Overdue: open, not waiting on the consumer, and filed (moved on by
+   * The parts of an order: each a set of rows and its direction, read one after the other, each in two (the
+   * complaints the consumer answered first, then the rest). Overdue: open, not waiting on the consumer, and filed (moved on by
    * the days paused) before the cutoff.
    */
   private segments(
@@ -262,7 +264,13 @@ export class QueueRepository extends BaseRepository {
     const rows: QueuePage['rows'] = []
     const { total, exacto } = await this.count(filter)
     const broad = total > this.broadAbove
-    const start = cursor ? Math.min(Math.max(cursor.segmento, 0), segments.length - 1) : 0
+    // Each segment of the order is read in its two parts: the answered ones first.
+    const start = cursor
+      ? Math.min(
+          Math.max(cursor.segmento * 2 + (cursor.parte === 1 ? 1 : 0), 0),
+          segments.length - 1,
+        )
+      : 0
     for (let s = start; backwards ? s >= 0 : s < segments.length; s += backwards ? -1 : 1) {
       const { where, desc } = segments[s]
       const after = cursor && s === start ? { creado: cursor.creado, id: cursor.id } : undefined
@@ -274,14 +282,16 @@ export class QueueRepository extends BaseRepository {
         after,
         limit + 1 - rows.length,
       )
-      rows.push(...found.map((row) => ({ ...row, segmento: s })))
+      rows.push(...found.map((row) => ({ ...row, segmento: s >> 1, parte: s & 1 })))
       if (rows.length > limit) break
     }
     const more = rows.length > limit
     const page = rows.slice(0, limit)
     if (backwards) page.reverse()
     const at = (row: QueuePage['rows'][number] | undefined, atras: boolean): QueueCursor | null =>
-      row ? { segmento: row.segmento, creado: row.creado, id: row.id, atras } : null
+      row
+        ? { segmento: row.segmento, parte: row.parte, creado: row.creado, id: row.id, atras }
+        : null
     const first = page[0]
     const last = page[page.length - 1]
     if (backwards)

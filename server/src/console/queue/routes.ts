@@ -19,14 +19,14 @@ const queueQuery = {
 /** The cursor names its order too, so a cursor of one order is not read in another. */
 export function encodeCursor(orden: Orden, c: QueueCursor | null): string | null {
   if (!c) return null
-  return Buffer.from(JSON.stringify([orden, c.segmento, c.creado, c.id, c.atras ? 1 : 0])).toString(
-    'base64url',
-  )
+  return Buffer.from(
+    JSON.stringify([orden, c.segmento, c.creado, c.id, c.atras ? 1 : 0, c.parte ?? 0]),
+  ).toString('base64url')
 }
 
 export function decodeCursor(orden: Orden, text: string): QueueCursor {
   try {
-    const [o, segmento, creado, id, atras] = JSON.parse(
+    const [o, segmento, creado, id, atras, parte] = JSON.parse(
       Buffer.from(text, 'base64url').toString('utf8'),
     ) as unknown[]
     if (
@@ -36,7 +36,13 @@ export function decodeCursor(orden: Orden, text: string): QueueCursor {
       !Number.isNaN(Date.parse(creado)) &&
       Number.isInteger(id)
     ) {
-      return { segmento: segmento as number, creado, id: id as number, atras: atras === 1 }
+      return {
+        segmento: segmento as number,
+        parte: parte === 1 ? 1 : 0,
+        creado,
+        id: id as number,
+        atras: atras === 1,
+      }
     }
   } catch {
     // falls through to the refusal
