@@ -148,7 +148,10 @@ export async function ingresar(page: Page, cuenta: Cuenta) {
   await expect(page.getByRole('heading', { name: 'Bandeja' })).toBeVisible()
 }
 
+/** "SALIR", from the bar or from the drawer where the bar has no room for it. */
 export async function salir(page: Page) {
+  const menu = page.getByRole('button', { name: 'Menú' })
+  if (await menu.isVisible()) await menu.click()
   await page.getByRole('button', { name: 'SALIR' }).click()
   await expect(page.getByRole('button', { name: 'INGRESAR' })).toBeVisible()
 }
