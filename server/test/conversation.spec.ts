@@ -2,7 +2,7 @@
 // another one with the document number), staff read the thread.
 import { SegmentedMessage } from 'sms-segments-calculator'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { ANSWERED } from '../src/conversation/consumerRoutes.ts'
+import { ANSWERED, RATED, RATING_CLOSED } from '../src/conversation/consumerRoutes.ts'
 import { TOO_MANY, WRONG_NUMBER } from '../src/conversation/access.ts'
 import { startConsoleServer, type Client, type ConsoleServer } from './consoleClient.ts'
 import { minimalForm } from './helpers.ts'
@@ -22,6 +22,7 @@ interface Detail {
   id: number
   version: number
   estado: string
+  cerrado: boolean
   marca: string | null
   pregunta: { id: number; texto: string; creado: string; hasta: string } | null
   plazo: string
@@ -660,6 +661,239 @@ describe('the wait, the marks and the thread', () => {
       expect([seen.diasEnEspera, seen.plazo]).toEqual([0, seen.venceSinPausa])
     } finally {
       await other.server.close()
+    }
+  })
+})
+
+interface Ratings {
+  total: number
+  resueltos: number
+  satisfaccionMedia: number | null
+}
+
+describe('ratings', () => {
+  const ctx = {} as Context
+  let server: ConsoleServer
+  const { file, detail, lookup } = sides(ctx)
+  let moved = 0
+
+  beforeAll(async () => {
+    server = ctx.server = await startConsoleServer({ consola: LONG_SESSIONS })
+    await server.account('sup@agencia.bo', 'Sara Supervisora', 'supervisor')
+    ctx.supervisor = await server.signIn('sup@agencia.bo')
+  })
+  afterAll(() => server?.close())
+  afterEach(() => {
+    server.advance(-moved)
+    moved = 0
+  })
+
+  async function state(codigo: string, estado: string): Promise<Detail> {
+    const { version } = await detail(codigo)
+    const response = await ctx.supervisor.call('POST', `/reclamos/${codigo}/estados`, {
+      body: { estado, descripcion: `Pasa a ${estado}`, version },
+    })
+    expect(response.status).toBe(200)
+    return ((await response.json()) as { datos: Detail }).datos
+  }
+
+  function rate(codigo: string, token: string, body: object) {
+    return server.api(`api/reclamos/${codigo}/valoracion`, {
+      method: 'POST',
+      token,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    })
+  }
+
+  async function dashboard(): Promise<Ratings> {
+    const response = await ctx.supervisor.call('GET', '/tablero')
+    expect(response.status).toBe(200)
+    return ((await response.json()) as { datos: { valoraciones: Ratings } }).datos.valoraciones
+  }
+
+  it('rates once, only once final and within VALORACION_DIAS, from the filing device or with the number', async () => {
+    const token = await server.login()
+    const codigo = await file(token)
+    const early = await rate(codigo, token, { resuelto: true, satisfaccion: 4 })
+    expect([early.status, await early.json()]).toEqual([
+      409,
+      { datos: null, mensaje: RATING_CLOSED },
+    ])
+    expect((await lookup(codigo, token)).valoracion).toBeUndefined()
+
+    await state(codigo, 'RESUELTO')
+    expect((await lookup(codigo, token)).valoracion).toEqual({
+      hasta: expect.stringMatching(/^\d{2}\/\d{2}\/\d{4}$/),
+    })
+    const other = await server.login()
+    const refused = await rate(codigo, other, { resuelto: true, satisfaccion: 4 })
+    expect([refused.status, await refused.json()]).toEqual([403, { datos: null, ...WRONG }])
+    for (const satisfaccion of [0, 6, 2.5])
+      expect((await rate(codigo, token, { resuelto: true, satisfaccion })).status).toBe(400)
+
+    const rated = await rate(codigo, other, {
+      resuelto: true,
+      satisfaccion: 4,
+      numeroDocumento: '555',
+    })
+    expect([rated.status, await rated.json()]).toEqual([
+      200,
+      { datos: { resuelto: true, satisfaccion: 4 } },
+    ])
+    const again = await rate(codigo, token, { resuelto: false, satisfaccion: 1 })
+    expect([again.status, await again.json()]).toEqual([409, { datos: null, mensaje: RATED }])
+
+    const consumer = await lookup(codigo, token)
+    expect(consumer.valoracion).toBeUndefined()
+    expect(consumer.historial.at(-1)).toMatchObject({
+      estado: 'RESUELTO',
+      tipo: 'valoracion',
+      descripcion: 'Valoración registrada',
+    })
+    const seen = await detail(codigo)
+    expect(seen.hilo.at(-1)).toMatchObject({ tipo: 'valoracion', resuelto: true, satisfaccion: 4 })
+    expect(seen).toMatchObject({ cerrado: true, marca: null })
+
+    const late = await file(token)
+    await state(late, 'RESUELTO')
+    moved += 21 * DAY
+    server.advance(21 * DAY)
+    expect((await lookup(late, token)).valoracion).toBeUndefined()
+    const closed = await rate(late, token, { resuelto: true, satisfaccion: 5 })
+    expect([closed.status, await closed.json()]).toEqual([
+      409,
+      { datos: null, mensaje: RATING_CLOSED },
+    ])
+  })
+
+  it('a "No" reopens the complaint for the agency, marked, and counts in the dashboard’s share resolved', async () => {
+    const token = await server.login()
+    const codigo = await file(token)
+    await state(codigo, 'RESUELTO')
+    const before = await dashboard()
+    const response = await rate(codigo, token, { resuelto: false, satisfaccion: 2 })
+    expect(response.status).toBe(200)
+
+    const seen = await detail(codigo)
+    expect(seen).toMatchObject({
+      estado: 'RESUELTO',
+      cerrado: false,
+      marca: 'No resuelto según el reclamante',
+    })
+    expect(seen.hilo.slice(-2).map((h) => h.tipo)).toEqual(['valoracion', 'reabierto'])
+    const consumer = await lookup(codigo, token)
+    expect(consumer.historial.at(-1)).toMatchObject({
+      estado: 'RESUELTO',
+      tipo: 'reabierto',
+      descripcion: 'No resuelto según el reclamante',
+    })
+    const open = await ctx.supervisor.call('GET', '/reclamos?limite=100')
+    const rows = ((await open.json()) as { datos: { rows: (Row & { codigo: string })[] } }).datos
+      .rows
+    expect(rows.find((r) => r.codigo === codigo)?.marca).toBe('No resuelto según el reclamante')
+
+    const after = await dashboard()
+    expect(after.total).toBe(before.total + 1)
+    expect(after.resueltos).toBe(before.resueltos)
+    expect(after.satisfaccionMedia).not.toBeNull()
+
+    const trail = await server.app.database.db
+      .selectFrom('actividad')
+      .select('accion')
+      .where('codigo', '=', codigo)
+      .execute()
+    expect(trail.map((t) => t.accion)).toEqual(expect.arrayContaining(['valoracion', 'reabierto']))
+
+    // Staff's next state closes it again and clears the mark.
+    const closed = await state(codigo, 'RESUELTO')
+    expect(closed).toMatchObject({ cerrado: true, marca: null })
+  })
+})
+
+describe('ratings in the public figures and the open data', () => {
+  const ctx = {} as Context
+  let server: ConsoleServer
+  const { file, detail, ask, answer } = sides(ctx)
+
+  beforeAll(async () => {
+    server = ctx.server = await startConsoleServer({})
+    await server.account('sup@agencia.bo', 'Sara Supervisora', 'supervisor')
+    ctx.supervisor = await server.signIn('sup@agencia.bo')
+  })
+  afterAll(() => server?.close())
+
+  async function figures() {
+    const response = await fetch(`${server.base}/backend/api/public/estadisticas`)
+    expect(response.status).toBe(200)
+    return (
+      (await response.json()) as {
+        datos: {
+          valoraciones: Ratings | null
+          valoracionesPorTipo: { nombre: string; valoraciones: Ratings | null }[]
+        }
+      }
+    ).datos
+  }
+
+  it('shows a group’s ratings only from five, and the open data carries them without any free text', async () => {
+    const token = await server.login()
+    const ratings: [boolean, number][] = [
+      [true, 5],
+      [true, 4],
+      [false, 1],
+      [true, 3],
+      [false, 2],
+    ]
+    const codes: string[] = []
+    for (const [i, [resuelto, satisfaccion]] of ratings.entries()) {
+      const codigo = await file(token)
+      codes.push(codigo)
+      const { pregunta } = await ask(codigo, `Pregunta reservada ${i}`)
+      const answered = await answer(
+        codigo,
+        token,
+        answerForm(pregunta!.id, `Respuesta privada ${i}`, { files: [png()] }),
+      )
+      expect(answered.status).toBe(200)
+      const { version } = await detail(codigo)
+      const closed = await ctx.supervisor.call('POST', `/reclamos/${codigo}/estados`, {
+        body: { estado: 'RESUELTO', descripcion: 'Resuelto', version },
+      })
+      expect(closed.status).toBe(200)
+      const rated = await server.api(`api/reclamos/${codigo}/valoracion`, {
+        method: 'POST',
+        token,
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ resuelto, satisfaccion }),
+      })
+      expect(rated.status).toBe(200)
+      const shown = await figures()
+      if (i < 4) {
+        expect(shown.valoraciones).toBeNull()
+        expect(shown.valoracionesPorTipo.every((g) => g.valoraciones === null)).toBe(true)
+      }
+    }
+    const shown = await figures()
+    expect(shown.valoraciones).toEqual({ total: 5, resueltos: 3, satisfaccionMedia: 3 })
+    expect(shown.valoracionesPorTipo).toEqual([
+      { id: 108, nombre: expect.any(String), valoraciones: shown.valoraciones },
+    ])
+
+    const csv = await (await fetch(`${server.base}/backend/api/public/datos/reclamos.csv`)).text()
+    const json = await (await fetch(`${server.base}/backend/api/public/datos/reclamos.json`)).text()
+    expect(csv.split('\n')[0]).toMatch(/,resuelto_segun_reclamante,satisfaccion$/)
+    const rows = json
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Record<string, unknown>)
+    const rated = rows.filter((r) => r.resuelto_segun_reclamante !== '')
+    expect(rated.map((r) => [r.resuelto_segun_reclamante, r.satisfaccion]).sort()).toEqual(
+      ratings.map(([resuelto, s]) => [resuelto ? 'si' : 'no', s]).sort(),
+    )
+    for (const text of [csv, json]) {
+      expect(text).not.toMatch(/reservada|privada|factura\.png|555/)
+      for (const codigo of codes) expect(text).not.toContain(codigo)
     }
   })
 })

@@ -15,6 +15,8 @@ const COLUMNS = [
   'estado',
   'fecha_estado',
   'dias_respuesta',
+  'resuelto_segun_reclamante',
+  'satisfaccion',
 ]
 
 // Every value below is one the open data must never carry.
@@ -100,7 +102,7 @@ describe('open data', () => {
         expect(lines[0]).toBe(COLUMNS.join(','))
         expect(lines).toHaveLength(codes.length + 1)
         expect(lines.at(-1)).toMatch(
-          /^\d{4}-\d{2},[^,]+,INTERNET,[^,]+,Redes Andinas,EN PROCESO,\d{4}-\d{2}-\d{2},0$/,
+          /^\d{4}-\d{2},[^,]+,INTERNET,[^,]+,Redes Andinas,EN PROCESO,\d{4}-\d{2}-\d{2},0,,$/,
         )
       } else {
         const rows = lines.map((line) => JSON.parse(line) as Record<string, unknown>)
@@ -166,6 +168,8 @@ describe('open data', () => {
         estado: 'RECIBIDO',
         fechaEstado: '2026-01-02',
         diasRespuesta: null,
+        resueltoSegunReclamante: '',
+        satisfaccion: null,
       }
       let release!: () => void
       const held = new Promise<void>((resolve) => (release = resolve))

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin'
 import { channelsOn } from '../notify/channels.ts'
 import { AccessLimiter } from './access.ts'
+import { RatingRepository } from './figures.ts'
 import { ConversationRepository } from './repository.ts'
 
 declare module 'fastify' {
@@ -9,6 +10,8 @@ declare module 'fastify' {
     conversation: ConversationRepository
     /** The counts of the document number's checks. */
     accessLimiter: AccessLimiter
+    /** The ratings' figures. */
+    ratings: RatingRepository
     /** Closes the questions whose wait is over (the timer's work, also run by tests). */
     sweepUnanswered(): Promise<number>
   }
@@ -27,6 +30,7 @@ export default fp(async (app) => {
   })
   app.decorate('conversation', repository)
   app.decorate('accessLimiter', new AccessLimiter(app.database.db))
+  app.decorate('ratings', new RatingRepository(app.database.reader, settings.timeZone))
   let running: Promise<number> | undefined
   const sweep = () =>
     (running ??= repository

@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { ConversationTimes } from '../config.ts'
 import { recordActivity } from '../console/activity/repository.ts'
 import { notificationsFor } from '../notify/address.ts'
@@ -478,6 +478,8 @@ export class ConversationRepository {
           { tipo: 'valoracion', descripcion: ENTRADAS.valoracion, usuario: null },
           now,
         )
+        // The open data carries the rating: its version moves.
+        await sql`UPDATE datos_version SET cambios = cambios + 1`.execute(trx)
         await recordActivity(
           trx,
           {
@@ -595,7 +597,7 @@ export class ConversationRepository {
         .execute(),
       this.reader
         .selectFrom('respuestas_reclamante')
-        .select(['id', 'texto', 'creado'])
+        .select(['id', 'texto'])
         .where('reclamo_id', '=', reclamoId)
         .orderBy('id')
         .execute(),
@@ -608,53 +610,40 @@ export class ConversationRepository {
         .execute(),
       this.reader
         .selectFrom('valoraciones')
-        .select(['resuelto', 'satisfaccion', 'creado'])
+        .select(['resuelto', 'satisfaccion'])
         .where('reclamo_id', '=', reclamoId)
         .executeTakeFirst(),
     ])
+    // In the history's order; an answer's and the rating's entries bring what their own rows hold.
     const hilo: ThreadEntry[] = []
+    let answers = 0
     for (const h of historial) {
-      if (h.tipo === null)
+      const base = { creado: h.creado, autor: h.usuario, texto: h.descripcion, estado: h.estado }
+      if (h.tipo === null) hilo.push({ tipo: 'estado', ...base })
+      else if (THREAD_KINDS.has(h.tipo)) hilo.push({ tipo: h.tipo as ThreadEntry['tipo'], ...base })
+      else if (h.tipo === 'respuesta' && answers < respuestas.length) {
+        const a = respuestas[answers++]
         hilo.push({
-          tipo: 'estado',
-          creado: h.creado,
-          autor: h.usuario,
-          texto: h.descripcion,
-          estado: h.estado,
+          tipo: 'respuesta',
+          ...base,
+          texto: a.texto,
+          adjuntos: archivos
+            .filter((f) => f.respuesta_id === a.id)
+            .map((f) => ({
+              id: f.id,
+              nombreOriginal: f.nombre_original,
+              tipoMedio: f.tipo_medio,
+              tamano: Number(f.tamano),
+            })),
         })
-      else if (THREAD_KINDS.has(h.tipo))
+      } else if (h.tipo === 'valoracion' && valoracion)
         hilo.push({
-          tipo: h.tipo as ThreadEntry['tipo'],
-          creado: h.creado,
-          autor: h.usuario,
-          texto: h.descripcion,
-          estado: h.estado,
+          tipo: 'valoracion',
+          ...base,
+          resuelto: valoracion.resuelto === 1,
+          satisfaccion: valoracion.satisfaccion,
         })
     }
-    for (const a of respuestas)
-      hilo.push({
-        tipo: 'respuesta',
-        creado: a.creado,
-        autor: null,
-        texto: a.texto,
-        adjuntos: archivos
-          .filter((f) => f.respuesta_id === a.id)
-          .map((f) => ({
-            id: f.id,
-            nombreOriginal: f.nombre_original,
-            tipoMedio: f.tipo_medio,
-            tamano: Number(f.tamano),
-          })),
-      })
-    if (valoracion)
-      hilo.push({
-        tipo: 'valoracion',
-        creado: valoracion.creado,
-        autor: null,
-        texto: ENTRADAS.valoracion,
-        resuelto: valoracion.resuelto === 1,
-        satisfaccion: valoracion.satisfaccion,
-      })
     const open = preguntas.find((q) => q.estado === 'abierta')
     return {
       hilo,

@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream'
 import { stringify } from 'csv-stringify/sync'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { publicRatings } from '../conversation/figures.ts'
 import { limitPerMinute } from '../routes/rateLimit.ts'
 import { FILTRO_QUERY, filtroOf, type FiltroQuery } from './filtro.ts'
 import type { StatsRepository } from './repository.ts'
@@ -25,6 +26,8 @@ const COLUMNS: readonly [keyof OpenDataRow, string][] = [
   ['estado', 'estado'],
   ['fechaEstado', 'fecha_estado'],
   ['diasRespuesta', 'dias_respuesta'],
+  ['resueltoSegunReclamante', 'resuelto_segun_reclamante'],
+  ['satisfaccion', 'satisfaccion'],
 ]
 
 function csvBatch(rows: OpenDataRow[], header: boolean): string {
@@ -66,12 +69,13 @@ const publicStats: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const stats = app.statsRepository
       const f = filtroOf(request.query, now(), timeZone)
-      const [porMes, porTipo, porDepartamento, empresas, plazo] = await Promise.all([
+      const [porMes, porTipo, porDepartamento, empresas, plazo, ratings] = await Promise.all([
         stats.porMes(f),
         stats.porTipo(f),
         stats.porDepartamento(f),
         stats.empresas(f, TOP_EMPRESAS, MIN_PUBLIC_EMPRESA),
         stats.plazo(f, now()),
+        publicRatings(app.ratings, f),
       ])
       reply.header('cache-control', 'public, max-age=300')
       return {
@@ -90,6 +94,7 @@ const publicStats: FastifyPluginAsync = async (app) => {
             proporcion: plazo.proporcion,
             medianaDias: plazo.medianaDias,
           },
+          ...ratings,
         },
       }
     },
