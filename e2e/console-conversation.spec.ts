@@ -170,4 +170,67 @@ test.describe("the console's side of the conversation with the consumer", () => 
       await expect(campana).toHaveAccessibleName('Novedades')
     })
   }
+
+  test('a consumer\'s "No" reopens the complaint: the operator sees its mark in the queue and the news, the rating in the thread, and the share in the dashboard', async ({
+    page,
+    request,
+  }) => {
+    test.setTimeout(90_000)
+    const operador = crearCuenta('operador')
+    const razonSocial = `Ópticas Sajama ${randomBytes(3).toString('hex')}`
+    const { codigo, auth } = await presentarDesde(request, razonSocial)
+
+    // The operator takes it and closes it as solved.
+    await ingresar(page, operador)
+    await abrirPorRazonSocial(page, razonSocial, codigo)
+    await page.getByRole('button', { name: 'Tomar' }).click()
+    await expect(page.locator('.reclamo-resumen')).toContainText(operador.nombre)
+    await page.getByRole('button', { name: 'Cambiar estado' }).click()
+    const dialogo = page.getByRole('dialog')
+    await elegir(page, 'Estado', 'RESUELTO')
+    await dialogo
+      .getByLabel('Descripción de la atención')
+      .fill('La empresa devolvió el cobro doble.')
+    await dialogo.getByRole('button', { name: 'GUARDAR' }).click()
+    await expect(dialogo).toBeHidden()
+    await expect(page.locator('.reclamo-resumen')).toContainText('RESUELTO')
+
+    // The consumer, from the filing device: not solved, satisfaction 2.
+    const publico = await request.get(`/backend/api/public/reclamos/${codigo}`, {
+      headers: { authorization: auth },
+    })
+    expect((await publico.json()).datos.valoracion).toBeTruthy()
+    const valoracion = await request.post(`/backend/api/reclamos/${codigo}/valoracion`, {
+      headers: { authorization: auth },
+      data: { resuelto: false, satisfaccion: 2 },
+    })
+    expect(valoracion.ok(), await valoracion.text()).toBe(true)
+
+    // Back at the queue: the complaint is open again, marked, and the news say so.
+    await page.getByRole('button', { name: 'VOLVER A LA BANDEJA' }).click()
+    await page.reload()
+    const fila = page.getByRole('row').filter({ hasText: razonSocial })
+    await expect(fila.locator('.marca-reclamo')).toHaveText('No resuelto según el reclamante')
+    await page.getByRole('button', { name: /^Novedades/ }).click()
+    await expect(page.locator('.novedades')).toContainText(
+      `${codigo} — No resuelto según el reclamante`,
+    )
+    await page.locator('.novedades').getByRole('link', { name: codigo }).first().click()
+    await expect(page.getByRole('heading', { name: `Reclamo ${codigo}` })).toBeVisible()
+    await expect(page.locator('.espera-marca')).toHaveText('No resuelto según el reclamante')
+    await expect(page.locator('.hilo-valoracion .hilo-puntaje')).toHaveText(
+      'Resuelto: No · Satisfacción: 2 de 5',
+    )
+    await expect(page.locator('.hilo-reabierto')).toContainText('No resuelto según el reclamante')
+
+    // The operator's dashboard counts their own complaints: this one rating.
+    await irA(page, 'Tablero')
+    const cifras = page.getByRole('region', { name: 'Valoración de los reclamantes' })
+    await expect(cifras.locator('.valoraciones-resueltos')).toHaveText(/^0\s?%$/)
+    await expect(cifras.locator('.valoraciones-satisfaccion')).toHaveText('2,0 de 5')
+    await expect(cifras.locator('.valoraciones-base')).toHaveText(
+      '0 de 1 valoración con «Sí» a «¿Se resolvió su reclamo?».',
+    )
+    expect(await graves(page), 'dashboard with ratings').toEqual([])
+  })
 })
