@@ -512,8 +512,18 @@ describe('the wait, the marks and the thread', () => {
     expect([late.vencido, late.plazo]).toEqual([false, plus(start.venceSinPausa, 3)])
     const row = (await queue('&orden=vencidos')).find((r) => r.codigo === codigo)!
     expect(row.vencido).toBe(false)
+    const overdue = async () => {
+      const response = await ctx.supervisor.call('GET', '/tablero')
+      const { datos } = (await response.json()) as {
+        datos: { vencidosPorAsignado: { id: number | null; total: number }[] }
+      }
+      return datos.vencidosPorAsignado.find((v) => v.id === null)?.total ?? 0
+    }
+    const unassignedOverdue = await overdue()
     advance(3 * DAY)
     expect((await detail(codigo)).vencido).toBe(true)
+    // The dashboard counts it overdue only now too.
+    expect(await overdue()).toBe(unassignedOverdue + 1)
     const rows = await queue('&orden=vencidos')
     expect(rows.find((r) => r.codigo === codigo)!.vencido).toBe(true)
     // Overdue rows come first.

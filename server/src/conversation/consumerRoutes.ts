@@ -5,6 +5,7 @@ import { ApiError, invalidField } from '../errors.ts'
 import { receiveParts, type FormParts } from '../consumer/filing/receive.ts'
 import { idempotencyKey } from '../consumer/routes/reclamos.ts'
 import { datosOf } from '../consumer/schemas.ts'
+import { limitPerMinute } from '../routes/rateLimit.ts'
 import { CODE_PATTERN, charLength } from '../text.ts'
 import { wrongNumber } from './access.ts'
 import { requestDevice } from './device.ts'
@@ -98,6 +99,8 @@ const conversation: FastifyPluginAsync = async (app) => {
   app.post<{ Params: FromSchema<typeof codeParams> }>(
     '/reclamos/:codigo/respuestas',
     {
+      // Uploads as the filing's: its rate and its guard.
+      config: limitPerMinute(app.settings.rateLimits.filing),
       onRequest: app.admitUpload,
       schema: {
         params: codeParams,
