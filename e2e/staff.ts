@@ -1,43 +1,8 @@
-// The agency's side for the journeys: accounts made by the backend's own command and a signed-in session over HTTP.
-import { execFileSync } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
+// The agency's side for the journeys over HTTP: a signed-in session (accounts are made in ./consola).
 import type { APIRequestContext, APIResponse, PlaywrightWorkerArgs } from '@playwright/test'
+import type { Cuenta } from './consola'
 
-export const CLAVE_SUPERVISOR = 'clave de supervisión 2026'
-
-export interface Cuenta {
-  correo: string
-  nombre: string
-  clave: string
-}
-
-/** A supervisor made by the backend's own command, in the data folder the test server uses; the password on stdin. */
-export function crearSupervisor(): Cuenta {
-  const sufijo = randomBytes(4).toString('hex')
-  const cuenta = {
-    correo: `supervisora.${sufijo}@agencia.test`,
-    nombre: `Sara Supervisora ${sufijo}`,
-    clave: CLAVE_SUPERVISOR,
-  }
-  execFileSync(
-    'npx',
-    [
-      'tsx',
-      'server/src/cli/usuario.ts',
-      'crear',
-      cuenta.correo,
-      cuenta.nombre,
-      '--rol',
-      'supervisor',
-    ],
-    {
-      env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
-      input: `${cuenta.clave}\n`,
-      stdio: 'pipe',
-    },
-  )
-  return cuenta
-}
+export { crearSupervisor, type Cuenta } from './consola'
 
 /** A console session over HTTP: its cookie kept by the request context, its CSRF token sent with every change. */
 export interface StaffSession {
