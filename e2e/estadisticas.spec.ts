@@ -93,7 +93,7 @@ test.describe('public statistics page', () => {
     expect(csv.status()).toBe(200)
     const [header] = (await csv.body()).toString('utf8').split('\r\n')
     expect(header).toBe(
-      '\ufeffmes,tipo,producto_servicio,departamento,empresa,empresa_reservada,estado,fecha_estado,dias_respuesta',
+      '\ufeffmes,tipo,producto_servicio,departamento,empresa,empresa_reservada,estado,fecha_estado,dias_respuesta,resuelto_segun_reclamante,satisfaccion',
     )
   })
 })
