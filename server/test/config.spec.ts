@@ -208,6 +208,21 @@ describe('settings', () => {
       { VITE_TOLL_FREE_NUMBER: '800 11 2222' },
       { mensajes: { agenciaContacto: 'Línea gratuita 800 11 2222' } },
     ],
+    [
+      {},
+      {
+        datosAbiertos: { minEmpresa: 5, licencia: 'https://creativecommons.org/licenses/by/4.0/' },
+      },
+    ],
+    [
+      { MIN_EMPRESA: '10', DATOS_LICENCIA: 'https://opendatacommons.org/licenses/odbl/1-0/' },
+      {
+        datosAbiertos: {
+          minEmpresa: 10,
+          licencia: 'https://opendatacommons.org/licenses/odbl/1-0/',
+        },
+      },
+    ],
   ])('reads %j', (env, expected) => {
     expect(readConfig(env)).toMatchObject(expected)
   })
@@ -271,6 +286,10 @@ describe('settings', () => {
     [{ MAIL_REPLY_TO: 'Consultas <consultas@agencia.example>' }, /MAIL_REPLY_TO/],
     [{ MAIL_REPLY_TO: 'a@b.example\nBcc: x@y.example' }, /MAIL_REPLY_TO/],
     [{ AGENCIA_NOMBRE: 'Una\nDos' }, /AGENCIA_NOMBRE/],
+    [{ MIN_EMPRESA: '0' }, /MIN_EMPRESA/],
+    [{ MIN_EMPRESA: '2.5' }, /MIN_EMPRESA/],
+    [{ DATOS_LICENCIA: 'CC BY 4.0' }, /DATOS_LICENCIA/],
+    [{ DATOS_LICENCIA: 'javascript:alert(1)' }, /DATOS_LICENCIA/],
     [{ PUBLIC_URL: `https://${'reclamos.'.repeat(5)}example` }, /PUBLIC_URL es demasiado largo/],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => readConfig(env)).toThrow(message)

@@ -380,8 +380,9 @@ describe.each(backends)('console repository on %s', (_name, start) => {
       const narrow = { ...SAMPLES_ONLY, tipo: 101 }
       const [once, twice] = [await statements(narrow), await statements(narrow)]
       expect(twice.sent).toEqual(once.sent)
-      // The ids and their rows in one statement; on SQLite the exact count before it.
-      expect(again.sent).toHaveLength(_name === 'SQLite' ? 2 : 1)
+      // The ids and their rows in one statement per part of the order read (here the answered ones, none, then the
+      // rest); on SQLite the exact count before them.
+      expect(again.sent).toHaveLength(_name === 'SQLite' ? 3 : 2)
       expect(once.sent.some((sql) => /count\(\*\)/i.test(sql))).toBe(true)
       if (_name === 'SQLite') expect(again.sent).toEqual(first.sent)
       else {

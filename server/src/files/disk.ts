@@ -78,7 +78,8 @@ export class DiskFileStore implements FileStore {
       async write(name: string, source: Readable) {
         // Made on the first file only, and never taken over: a folder that is there already belongs to another
         // filing, which this one must neither write into nor remove.
-        await (created ??= mkdir(evidenceRoot, { recursive: true }).then(() => mkdir(target)))
+        // (An answer's files go in a folder of their own below the complaint's, which may not exist yet.)
+        await (created ??= mkdir(dirname(target), { recursive: true }).then(() => mkdir(target)))
         const path = join(target, name)
         written.push(path)
         const out = createWriteStream(path)
@@ -94,7 +95,8 @@ export class DiskFileStore implements FileStore {
         if (written.length === 0) return
         // One round for the whole filing, before any commit: the files, the folder's names and the folder itself
         // in the evidence folder's list.
-        await Promise.all([...written, target, evidenceRoot].map(syncPath))
+        const folders = new Set([target, dirname(target), evidenceRoot])
+        await Promise.all([...written, ...folders].map(syncPath))
       },
       keep() {
         kept = true

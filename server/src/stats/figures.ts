@@ -174,7 +174,8 @@ export class FiguresRepository {
     const before = overdueBefore(now, this.settings.timeZone, this.settings.plazoDias)
     const { rows } = await sql<{ id: number | null; nombre: string | null; total: unknown }>`
       SELECT v.asignado_id AS id, u.nombre AS nombre, v.total AS total FROM (
-        SELECT r.asignado_id, count(*) AS total FROM reclamos r WHERE r.cerrado = 0 AND r.creado < ${before} ${rowFilters(f)}
+        SELECT r.asignado_id, count(*) AS total FROM reclamos r
+          WHERE r.cerrado = 0 AND r.espera_desde IS NULL AND coalesce(r.plazo_desde, r.creado) < ${before} ${rowFilters(f)}
         GROUP BY r.asignado_id) v
       LEFT JOIN usuarios u ON u.id = v.asignado_id`.execute(this.db)
     return rows

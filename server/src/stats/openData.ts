@@ -96,9 +96,12 @@ export class OpenDataRepository {
       const rows = await this.exportReads.run(() =>
         this.db
           .selectFrom('reclamos')
+          .leftJoin('valoraciones as v', 'v.reclamo_id', 'reclamos.id')
           .select([
-            'id',
-            'creado',
+            'v.resuelto',
+            'v.satisfaccion',
+            'reclamos.id',
+            'reclamos.creado',
             'tipo_reclamacion_id',
             'producto_servicio',
             'departamento_id',
@@ -107,8 +110,8 @@ export class OpenDataRepository {
             'estado_creado',
             'dias_respuesta',
           ])
-          .where('id', '>', after)
-          .orderBy('id')
+          .where('reclamos.id', '>', after)
+          .orderBy('reclamos.id')
           .limit(batch)
           .execute(),
       )
@@ -123,6 +126,8 @@ export class OpenDataRepository {
         estado: r.estado ?? 'RECIBIDO',
         fechaEstado: dateOf(r.estado_creado ?? r.creado),
         diasRespuesta: r.dias_respuesta,
+        resueltoSegunReclamante: r.resuelto === null ? '' : r.resuelto === 1 ? 'si' : 'no',
+        satisfaccion: r.satisfaccion,
       }))
       if (rows.length < batch) return
     }

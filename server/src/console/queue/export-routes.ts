@@ -2,7 +2,8 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { ApiError } from '../../errors.ts'
 import { displayDateTime } from '../../text.ts'
 import { toCsv, toXlsx, type Sheet } from './export.ts'
-import { deadline, overdueBefore } from '../plazo.ts'
+import { pausedDeadline } from '../../conversation/deadline.ts'
+import { overdueBefore } from '../plazo.ts'
 import { signedIn } from '../access.ts'
 import type { QueueCursor, QueueRow } from './repository.ts'
 import { queueFilterProperties, toQueueFilter } from './query.ts'
@@ -73,13 +74,14 @@ const exportar: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         title: 'Bandeja',
         header: HEADER,
         rows: rows.map((row) => {
-          const { dias, vencido } = deadline(
+          const { dias, vencido } = pausedDeadline(
             row.creado,
             row.cerrado,
             now,
             timeZone,
             settings.plazoDias,
             row.finalizado,
+            row,
           )
           return [
             row.codigo,

@@ -1,6 +1,7 @@
 import { CompiledQuery, sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
 import type { Database, OpenDatabase, Option } from '../../repository/index.ts'
 import { CODE_PATTERN } from '../../text.ts'
+import { MARCAS } from '../../conversation/repository.ts'
 import { BaseRepository } from '../base-repository.ts'
 import type { ConsoleRepositoryOptions, Persona } from '../types.ts'
 import { ftsQuery, queueWhere, type QueueFilter } from './filters.ts'
@@ -12,6 +13,8 @@ export type Orden = 'fecha' | '-fecha' | 'vencidos'
 /** A place in the queue's order: the segment (overdue first, then the rest) and the last row seen. */
 export interface QueueCursor {
   segmento: number
+  /** Within the segment: 0 the answered ones, 1 the rest (absent: 0). */
+  parte?: number
   creado: string
   id: number
   /** True: the rows before this one. */
@@ -31,10 +34,13 @@ export interface QueueRow {
   /** When it first reached a final state. */
   finalizado: string | null
   asignado: Persona | null
+  marca: string | null
+  diasPausa: number
+  esperaDesde: string | null
 }
 
 export interface QueuePage {
-  rows: (QueueRow & { segmento: number })[]
+  rows: (QueueRow & { segmento: number; parte: number })[]
   total: number
   /** False when `total` is the database's estimate: PostgreSQL counts exactly only up to `EXACT_COUNT`. */
   totalExacto: boolean
@@ -74,27 +80,56 @@ export class QueueRepository extends BaseRepository {
     return queueWhere(eb, this.dialect, f, broad)
   }
 
-  /** The parts of an order: each a set of rows and its direction, read one after the other. */
+  /**
+   * The parts of an order: each a set of rows and its direction, read one after the other, each in two (the
+   * complaints the consumer answered first, then the rest). Overdue: open, not waiting on the consumer, and filed (moved on by
+   * the days paused) before the cutoff.
+   */
   private segments(
     orden: Orden,
     overdueBefore: string,
   ): { where: (eb: Eb) => Expression<SqlBool>; desc: boolean }[] {
     const any = (eb: Eb) => eb.and([])
-    if (orden === 'fecha') return [{ where: any, desc: false }]
-    if (orden === '-fecha') return [{ where: any, desc: true }]
-    return [
-      // Overdue first, the longest overdue on top; then the rest, newest first.
+    const start = (eb: Eb) => eb.fn.coalesce('reclamos.plazo_desde', 'reclamos.creado')
+    const base =
+      orden === 'fecha'
+        ? [{ where: any, desc: false }]
+        : orden === '-fecha'
+          ? [{ where: any, desc: true }]
+          : [
+              // Overdue first, the longest overdue on top; then the rest, newest first.
+              {
+                where: (eb: Eb) =>
+                  eb.and([
+                    eb('reclamos.cerrado', '=', 0),
+                    // Implied by the next but one, and what the date index reads.
+                    eb('reclamos.creado', '<', overdueBefore),
+                    eb('reclamos.espera_desde', 'is', null),
+                    eb(start(eb), '<', overdueBefore),
+                  ]),
+                desc: false,
+              },
+              {
+                where: (eb: Eb) =>
+                  eb.or([
+                    eb('reclamos.cerrado', '=', 1),
+                    eb('reclamos.espera_desde', 'is not', null),
+                    eb(start(eb), '>=', overdueBefore),
+                  ]),
+                desc: true,
+              },
+            ]
+    return base.flatMap(({ where, desc }) => [
+      { where: (eb: Eb) => eb.and([where(eb), eb('reclamos.marca', '=', MARCAS.respondio)]), desc },
       {
-        where: (eb) =>
-          eb.and([eb('reclamos.cerrado', '=', 0), eb('reclamos.creado', '<', overdueBefore)]),
-        desc: false,
+        where: (eb: Eb) =>
+          eb.and([
+            where(eb),
+            eb.or([eb('reclamos.marca', 'is', null), eb('reclamos.marca', '<>', MARCAS.respondio)]),
+          ]),
+        desc,
       },
-      {
-        where: (eb) =>
-          eb.or([eb('reclamos.cerrado', '=', 1), eb('reclamos.creado', '>=', overdueBefore)]),
-        desc: true,
-      },
-    ]
+    ])
   }
 
   /**
@@ -147,6 +182,9 @@ export class QueueRepository extends BaseRepository {
         'reclamos.asignado_id',
         'u.nombre as asignado_nombre',
         'reclamos.version',
+        'reclamos.marca',
+        'reclamos.dias_pausa',
+        'reclamos.espera_desde',
       ])
       .where('reclamos.id', 'in', ids)
       .orderBy('reclamos.creado', direction)
@@ -166,6 +204,9 @@ export class QueueRepository extends BaseRepository {
         finalizado: r.finalizado,
         asignado:
           r.asignado_id === null ? null : { id: r.asignado_id, nombre: r.asignado_nombre ?? '' },
+        marca: r.marca,
+        diasPausa: r.dias_pausa,
+        esperaDesde: r.espera_desde,
       }
     })
   }
@@ -238,7 +279,13 @@ export class QueueRepository extends BaseRepository {
     const rows: QueuePage['rows'] = []
     const { total, exacto } = await this.count(filter)
     const broad = total > this.broadAbove
-    const start = cursor ? Math.min(Math.max(cursor.segmento, 0), segments.length - 1) : 0
+    // Each segment of the order is read in its two parts: the answered ones first.
+    const start = cursor
+      ? Math.min(
+          Math.max(cursor.segmento * 2 + (cursor.parte === 1 ? 1 : 0), 0),
+          segments.length - 1,
+        )
+      : 0
     for (let s = start; backwards ? s >= 0 : s < segments.length; s += backwards ? -1 : 1) {
       const { where, desc } = segments[s]
       const after = cursor && s === start ? { creado: cursor.creado, id: cursor.id } : undefined
@@ -250,14 +297,16 @@ export class QueueRepository extends BaseRepository {
         after,
         limit + 1 - rows.length,
       )
-      rows.push(...found.map((row) => ({ ...row, segmento: s })))
+      rows.push(...found.map((row) => ({ ...row, segmento: s >> 1, parte: s & 1 })))
       if (rows.length > limit) break
     }
     const more = rows.length > limit
     const page = rows.slice(0, limit)
     if (backwards) page.reverse()
     const at = (row: QueuePage['rows'][number] | undefined, atras: boolean): QueueCursor | null =>
-      row ? { segmento: row.segmento, creado: row.creado, id: row.id, atras } : null
+      row
+        ? { segmento: row.segmento, parte: row.parte, creado: row.creado, id: row.id, atras }
+        : null
     const first = page[0]
     const last = page[page.length - 1]
     if (backwards)

@@ -31,6 +31,8 @@ export interface FilingContext {
   paisTelefono: string
   /** The filing's `Idempotency-Key`, when it sent one. */
   clave?: string
+  /** The device whose token sends it. */
+  dispositivoId?: number
 }
 
 /** What a repeat of a key with other text parts is told. */
@@ -61,7 +63,7 @@ export function keySince(now: Date): string {
  */
 export async function fileComplaint(
   request: FastifyRequest,
-  { repository, files, limits, timeZone, paisTelefono, clave }: FilingContext,
+  { repository, files, limits, timeZone, paisTelefono, clave, dispositivoId }: FilingContext,
 ): Promise<string> {
   const earlier = clave ? await repository.codeForKey(clave, keySince(new Date())) : undefined
   let huella = ''
@@ -85,6 +87,7 @@ export async function fileComplaint(
       : undefined
     const complaint: NewComplaint = {
       ...valid,
+      ...(dispositivoId === undefined ? {} : { dispositivoId }),
       partes: received.partes,
       adjuntos: received.files.map((f) => ({
         parte: f.parte,

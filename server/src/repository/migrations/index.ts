@@ -16,6 +16,7 @@ import * as ingresosVentanas from './20270104T1400_ingresos_ventanas.ts'
 import * as lecturasSesion from './20270104T1400_lecturas_sesion.ts'
 import * as avisosEntrega from './20270104T1500_avisos_entrega.ts'
 import * as historialTipo from './20270105T0000_historial_tipo.ts'
+import * as conversacion from './20270105T0100_conversacion.ts'
 
 /**
  * Every migration, by name, in name order: the migrator runs the ones a database has not seen in that order. A new
@@ -40,6 +41,7 @@ export const migrations: Record<string, Migration> = {
   '20270104T1400_lecturas_sesion': lecturasSesion,
   '20270104T1500_avisos_entrega': avisosEntrega,
   '20270105T0000_historial_tipo': historialTipo,
+  '20270105T0100_conversacion': conversacion,
 }
 
 export const migrationProvider: MigrationProvider = {
