@@ -1,189 +1,20 @@
-import { execFileSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import AxeBuilder from '@axe-core/playwright'
-import type { APIRequestContext, Browser, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import {
+  abrirPorRazonSocial,
+  CLAVE_OPERADOR,
+  crearSupervisor,
+  elegir,
+  grabarVideo,
+  graves,
+  ingresar,
+  irA,
+  presentar,
+  salir,
+  type Cuenta,
+} from './consola'
 import { guardarCodigos, iniciarSesion } from './deviceData'
 import { expect, test } from './fixtures'
-
-const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']
-const CLAVE_SUPERVISOR = 'clave de supervisión 2026'
-const CLAVE_OPERADOR = 'clave del operador 2026'
-
-interface Cuenta {
-  correo: string
-  nombre: string
-  clave: string
-}
-
-/** A supervisor made by the backend's own command, in the data folder the test server uses; the password on stdin. */
-function crearSupervisor(): Cuenta {
-  const sufijo = randomBytes(4).toString('hex')
-  const cuenta = {
-    correo: `supervisora.${sufijo}@agencia.test`,
-    nombre: `Sara Supervisora ${sufijo}`,
-    clave: CLAVE_SUPERVISOR,
-  }
-  execFileSync(
-    'npx',
-    [
-      'tsx',
-      'server/src/cli/usuario.ts',
-      'crear',
-      cuenta.correo,
-      cuenta.nombre,
-      '--rol',
-      'supervisor',
-    ],
-    {
-      env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
-      input: `${cuenta.clave}\n`,
-      stdio: 'pipe',
-    },
-  )
-  return cuenta
-}
-
-/** A second of a moving picture as WebM, recorded by the browser itself, so that the browser can play it back. */
-async function grabarVideo(browser: Browser): Promise<Buffer> {
-  const page = await browser.newPage()
-  try {
-    const base64 = await page.evaluate(async () => {
-      const canvas = document.createElement('canvas')
-      canvas.width = 160
-      canvas.height = 120
-      const context = canvas.getContext('2d')!
-      const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm' })
-      const parts: Blob[] = []
-      recorder.ondataavailable = (event) => parts.push(event.data)
-      const stopped = new Promise((done) => (recorder.onstop = done))
-      recorder.start()
-      const start = performance.now()
-      await new Promise<void>((done) => {
-        const frame = () => {
-          const t = performance.now() - start
-          context.fillStyle = `hsl(${Math.round(t / 5) % 360} 80% 50%)`
-          context.fillRect(0, 0, 160, 120)
-          if (t < 1500) requestAnimationFrame(frame)
-          else done()
-        }
-        frame()
-      })
-      recorder.stop()
-      await stopped
-      const bytes = new Uint8Array(await new Blob(parts, { type: 'video/webm' }).arrayBuffer())
-      let text = ''
-      for (const byte of bytes) text += String.fromCharCode(byte)
-      return btoa(text)
-    })
-    return Buffer.from(base64, 'base64')
-  } finally {
-    await page.close()
-  }
-}
-
-async function primeraOpcion(
-  request: APIRequestContext,
-  auth: string,
-  path: string,
-): Promise<string> {
-  const answer = await request.get(`/backend/${path}`, { headers: { authorization: auth } })
-  return String((await answer.json()).datos.rows[0].id)
-}
-
-/** Files a complaint with a video through the consumer API, as the wizard does, and answers its code. */
-async function presentar(
-  request: APIRequestContext,
-  nombreRazonSocial: string,
-  video?: Buffer,
-): Promise<string> {
-  const login = await request.post('/backend/public/login-app', {
-    data: { platform: 'web', model: 'e2e' },
-  })
-  const auth = `Bearer ${(await login.json()).datos}`
-  const [tipoReclamacion, tipoDocumento, departamento] = await Promise.all([
-    primeraOpcion(request, auth, 'api/system/parametros?grupo=TIPO%20RECLAMACION&order=nombre'),
-    primeraOpcion(request, auth, 'api/system/parametros?grupo=TIPO%20DOCUMENTO&order=nombre'),
-    primeraOpcion(request, auth, 'api/system/dpas?nivel=2&order=nombre'),
-  ])
-  const answer = await request.post('/backend/api/reclamos/solicitudes', {
-    headers: { authorization: auth },
-    multipart: {
-      descripcion: 'Cobraron dos veces el mismo mes.',
-      departamento,
-      productoServicio: 'SERVICIO',
-      nombreRazonSocial,
-      latitud: '-16.5',
-      longitud: '-68.15',
-      tipoReclamacion,
-      nombres: 'Rosa',
-      numeroDocumento: '4455667',
-      tipoDocumento,
-      fechaNacimiento: '1980-05-04',
-      celular: '70000000',
-      audio: 'null',
-      video: video ? { name: 'cobro.webm', mimeType: 'video/webm', buffer: video } : 'null',
-    },
-  })
-  expect(answer.ok(), await answer.text()).toBe(true)
-  return (await answer.json()).datos.codigo
-}
-
-async function ingresar(page: Page, cuenta: Cuenta) {
-  await page.goto('/gestion/')
-  await expect(page.getByRole('heading', { name: 'Gestión de reclamos' })).toBeVisible()
-  await page.getByLabel('Correo').fill(cuenta.correo)
-  await page.getByLabel('Contraseña', { exact: true }).fill(cuenta.clave)
-  await page.getByRole('button', { name: 'INGRESAR' }).click()
-  await expect(page.getByRole('heading', { name: 'Bandeja' })).toBeVisible()
-}
-
-async function salir(page: Page) {
-  await page.getByRole('button', { name: 'SALIR' }).click()
-  await expect(page.getByRole('button', { name: 'INGRESAR' })).toBeVisible()
-}
-
-async function elegir(page: Page, etiqueta: string, opcion: string) {
-  // The field's box takes the pointer, not the input inside it.
-  await page
-    .locator('.v-select')
-    .filter({ has: page.getByRole('combobox', { name: etiqueta }) })
-    .locator('.v-field')
-    .click()
-  await page.getByRole('option', { name: opcion, exact: true }).click()
-}
-
-async function abrirPorRazonSocial(page: Page, razonSocial: string, codigo: string) {
-  const busqueda = page.getByRole('searchbox', { name: 'Buscar' })
-  await busqueda.fill(razonSocial)
-  await busqueda.press('Enter')
-  await expect(page).toHaveURL(/[?&]q=/)
-  const fila = page.getByRole('row').filter({ hasText: razonSocial })
-  await expect(fila).toHaveCount(1)
-  await fila.getByRole('link', { name: codigo }).click()
-  await expect(page.getByRole('heading', { name: `Reclamo ${codigo}` })).toBeVisible()
-}
-
-/** Serious and critical findings, one line each, once nothing on the page moves (half-faded overlays mislead). */
-async function graves(page: Page): Promise<string[]> {
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          document
-            .getAnimations()
-            .filter(
-              (a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity,
-            ).length +
-          document.querySelectorAll('[class*="-enter-"], [class*="-leave-"], .v-ripple__animation')
-            .length,
-      ),
-    )
-    .toBe(0)
-  const { violations } = await new AxeBuilder({ page }).withTags(TAGS).analyze()
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.impact} ${v.id}: ${n.target.join(' ')} — ${v.help}`))
-}
 
 test.describe('staff console', () => {
   test('a supervisor sets up an operator, who finds a filed complaint, plays its video and answers it; the consumer and the trail see it', async ({
@@ -277,7 +108,7 @@ test.describe('staff console', () => {
     await dialogo.getByRole('button', { name: 'GUARDAR' }).click()
     await expect(dialogo).toBeHidden()
     await expect(page.locator('.reclamo-resumen')).toContainText('EN PROCESO')
-    await expect(page.locator('.historial')).toContainText(operador.nombre)
+    await expect(page.locator('.hilo')).toContainText(operador.nombre)
     await salir(page)
 
     // The consumer's app: the new state, marked new, attended by the operator.
@@ -459,16 +290,9 @@ test.describe('staff console', () => {
     await page.keyboard.press('Enter')
     await expect(page.getByRole('dialog')).toBeHidden()
     await expect(page.locator('.reclamo-resumen')).toContainText('OBSERVADO')
-    await expect(page.locator('.historial')).toContainText('Falta la copia de la factura.')
+    await expect(page.locator('.hilo')).toContainText('Falta la copia de la factura.')
   })
 })
-
-/** Opens a section from the bar, or from the drawer where the bar has no room for them. */
-async function irA(page: Page, seccion: string) {
-  const menu = page.getByRole('button', { name: 'Menú' })
-  if (await menu.isVisible()) await menu.click()
-  await page.getByRole('link', { name: seccion, exact: true }).click()
-}
 
 /** Presses Tab until the focused control is the one with this name (label, text or accessible name). */
 async function tabHasta(page: Page, nombre: string) {
@@ -552,7 +376,7 @@ test.describe('the console shows one complaint at a time and keeps what was type
     await page.goto(`/gestion/#/reclamos/${a}`)
     await expect(page.getByText(razonA)).toBeVisible()
     await expect(page.locator('.reclamo-resumen')).toContainText('RECIBIDO')
-    await expect(page.locator('.historial li')).toHaveCount(1)
+    await expect(page.locator('.hilo .hilo-estado')).toHaveCount(1)
   })
 
   test('a 409 keeps the dialog with the typed description beside the fresh state; back and a typed address work while the message shows, and the text comes back', async ({
@@ -605,7 +429,7 @@ test.describe('the console shows one complaint at a time and keeps what was type
     await dialogo.getByRole('button', { name: 'GUARDAR' }).click()
     await expect(dialogo).toBeHidden()
     await expect(page.locator('.reclamo-resumen')).toContainText('EN PROCESO')
-    await expect(page.locator('.historial')).toContainText(escrito)
+    await expect(page.locator('.hilo')).toContainText(escrito)
   })
 
   test('at 360 px the sections and "SALIR" are in a drawer reached by keyboard, inside the screen', async ({

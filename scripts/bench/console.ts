@@ -18,6 +18,7 @@ import pg from 'pg'
 import { freePort, startPostgres } from '../dev/services.ts'
 import { copyMilliseconds, OPEN_DATA_SELECT, queueExportSelect } from './copyFloor.ts'
 import { waitFor } from './http.ts'
+import { queueFloor } from './queueFloor.ts'
 
 const { values: args } = parseArgs({
   options: { postgres: { type: 'boolean', default: false }, rows: { type: 'string' } },
@@ -571,6 +572,8 @@ async function createAndLoad(env: NodeJS.ProcessEnv, dataDir: string) {
   console.log(`Carga e índices: ${((Date.now() - started) / 1000).toFixed(0)} s\n`)
 }
 
+const FIRST_PAGE = 'primera página de la bandeja'
+
 const cleanups: (() => unknown)[] = []
 let child: ChildProcess | undefined
 let failed = 0
@@ -681,7 +684,7 @@ try {
     const operatorQueueCookie = await signIn('operador2@agencia.bo', `${PASSWORD} 2`)
 
     const scenarios: [string, string[], string?][] = [
-      ['primera página de la bandeja', ['/reclamos?limite=25']],
+      [FIRST_PAGE, ['/reclamos?limite=25']],
       [
         'página filtrada',
         [
@@ -730,6 +733,18 @@ try {
       console.log(
         `${title.padEnd(30)} p50 ${String(result.p50).padStart(4)} ms   p99 ${String(result.p99).padStart(4)} ms   ${String(Math.round(result.rate)).padStart(5)}/s   (${result.ok} correctas, ${result.failed} fallidas)   memoria ${memory.at(-1)!.toFixed(0)} MB`,
       )
+      if (title === FIRST_PAGE) {
+        const floor = await queueFloor(
+          env,
+          join(dataDir, 'quelvara.sqlite'),
+          who,
+          connections,
+          seconds,
+        )
+        console.log(
+          `  tiempo de la base (${floor.statements} sentencias) p50 ${floor.p50.toFixed(2)} ms   p99 ${floor.p99.toFixed(2)} ms   la página en ${(result.p50 / floor.p50).toFixed(1)} × su tiempo de base (p50)`,
+        )
+      }
       // Each query of a mixed row on its own, so a slow one shows.
       if (paths.length > 1 && paths.length < 10) {
         for (const path of paths) {

@@ -58,6 +58,8 @@ function cookiesOf(response: Response, previous = ''): string {
 export async function startConsoleServer(options: TestOptions = {}): Promise<ConsoleServer> {
   let offset = 0
   const server = await startServer({ ...options, now: () => new Date(Date.now() + offset) })
+  // The console's own origin: its public address when it has one.
+  const own = () => options.publicUrl || server.base
   const raw = (method: string, path: string, headers: Record<string, string>, body?: unknown) =>
     fetch(`${server.base}${CONSOLE}${path}`, {
       method,
@@ -81,7 +83,7 @@ export async function startConsoleServer(options: TestOptions = {}): Promise<Con
       ).id
     },
     async signIn(correo, clave = PASSWORD) {
-      const response = await raw('POST', '/sesion', { origin: server.base }, { correo, clave })
+      const response = await raw('POST', '/sesion', { origin: own() }, { correo, clave })
       if (response.status !== 200) throw new Error(`sign-in failed: ${response.status}`)
       const { datos } = (await response.json()) as {
         datos: { csrf: string; usuario: Client['usuario'] }
@@ -92,7 +94,7 @@ export async function startConsoleServer(options: TestOptions = {}): Promise<Con
         usuario: datos.usuario,
         async call(method, path, init = {}) {
           const headers: Record<string, string> = { cookie: client.cookies, ...init.headers }
-          const origin = init.origin === undefined ? server.base : init.origin
+          const origin = init.origin === undefined ? own() : init.origin
           if (origin !== null) headers.origin = origin
           const csrf = init.csrf === undefined ? client.csrf : init.csrf
           if (csrf !== null) headers['x-csrf-token'] = csrf

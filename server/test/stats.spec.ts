@@ -466,6 +466,8 @@ describe.each(backends)('figures on %s', (_name, start) => {
       estado: 'EN PROCESO',
       fechaEstado: '2026-01-20',
       diasRespuesta: 19,
+      resueltoSegunReclamante: '',
+      satisfaccion: null,
     })
     expect(rows.map((r) => r.estado)).toEqual([
       'RESUELTO',

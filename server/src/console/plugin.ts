@@ -2,6 +2,7 @@ import fastifyCookie from '@fastify/cookie'
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { ApiError } from '../errors.ts'
 import { noStore } from '../routes/noStore.ts'
+import novedadesRoutes from '../conversation/consoleRoutes.ts'
 import activityRoutes from './activity/routes.ts'
 import contactRoutes from './complaints/contact-routes.ts'
 import notificationRoutes from './complaints/notification-routes.ts'
@@ -147,6 +148,7 @@ const consolePlugin: FastifyPluginAsync = async (app) => {
   await app.register(personRoutes)
   await app.register(exportRoutes)
   await app.register(passwordRoutes)
+  await app.register(novedadesRoutes)
 }
 
 export default consolePlugin

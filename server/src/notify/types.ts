@@ -1,7 +1,7 @@
 // What the outbox keeps of each message, and the one interface through which the sender reads and writes it.
 
 export type Canal = 'correo' | 'sms'
-export type Evento = 'recibido' | 'estado'
+export type Evento = 'recibido' | 'estado' | 'pregunta'
 export type EstadoNotificacion = 'pendiente' | 'enviada' | 'fallida'
 /**
  * Why a message stayed "fallida": an address that cannot be used, a final refusal of the server, attempts that ran
@@ -23,6 +23,15 @@ export type NotificationFacts =
       estado: string
       descripcion: string
       usuario: string | null
+    }
+  | {
+      evento: 'pregunta'
+      codigo: string
+      creado: string
+      /** The agency's question. */
+      texto: string
+      /** Until when the answer is awaited. */
+      hasta: string
     }
 
 /** A row to write in the same transaction as the change it tells of. */

@@ -98,6 +98,15 @@ export interface ReclamosTable {
   duplicado_de: Generated<number | null>
   // When the complaint first reached a final state: its "Días" stop counting there.
   finalizado: Generated<string | null>
+  /** The device whose token filed it. */
+  dispositivo_id: Generated<number | null>
+  /** What the queue marks it with ("Respondió", …); null for nothing. */
+  marca: Generated<string | null>
+  // The deadline's pause while a question waits: whole days paused so far, the filing's instant moved by them
+  // (null while none), and when the running pause began (null while none runs).
+  dias_pausa: Generated<number>
+  plazo_desde: Generated<string | null>
+  espera_desde: Generated<string | null>
 }
 
 export interface ReclamantesTable {
@@ -126,6 +135,8 @@ export interface AdjuntosTable {
   tipo_medio: string
   tamano: number
   ruta: string
+  /** The consumer's answer the file came with; null for the filing's evidence. */
+  respuesta_id: Generated<number | null>
 }
 
 export interface HistorialTable {
@@ -238,6 +249,45 @@ export interface NotificacionesTable {
   reservado: string | null
 }
 
+export interface PreguntasTable {
+  id: Generated<number>
+  reclamo_id: number
+  texto: string
+  usuario_id: number
+  creado: string
+  /** Until when it waits for an answer. */
+  hasta: string
+  estado: Generated<'abierta' | 'respondida' | 'sin_respuesta'>
+}
+
+export interface RespuestasReclamanteTable {
+  id: Generated<number>
+  reclamo_id: number
+  pregunta_id: number
+  texto: string
+  dispositivo_id: number | null
+  /** The answer's `Idempotency-Key`, when it sent one. */
+  clave: string | null
+  creado: string
+}
+
+export interface ValoracionesTable {
+  reclamo_id: number
+  resuelto: number
+  satisfaccion: number
+  dispositivo_id: number | null
+  creado: string
+}
+
+/** What the consumer did that the complaint's assignee has not seen yet. */
+export interface NovedadesTable {
+  id: Generated<number>
+  reclamo_id: number
+  texto: string
+  creado: string
+  vista: Generated<number>
+}
+
 /** Every table of the database; each part of the server adds its own here. */
 export interface Database {
   dispositivos: DispositivosTable
@@ -261,4 +311,8 @@ export interface Database {
   actividad: ActividadTable
   claves_idempotencia: ClavesIdempotenciaTable
   notificaciones: NotificacionesTable
+  preguntas: PreguntasTable
+  respuestas_reclamante: RespuestasReclamanteTable
+  valoraciones: ValoracionesTable
+  novedades: NovedadesTable
 }

@@ -1,11 +1,10 @@
 import { sql, type Kysely } from 'kysely'
-import { addDays, dateIn } from '../console/plazo.ts'
+import { addDays, dateIn, overdueBefore } from '../console/plazo.ts'
 import type { OpenDatabase } from '../repository/db.ts'
 import type { Database } from '../repository/tables.ts'
 import { GRUPO_TIPO_RECLAMACION } from '../seed.ts'
 import { count, lastYearWeeks, median, nextMonth } from './calendar.ts'
 import { rowFilters, summaryFilters, summaryTable } from './fragments.ts'
-import { NOBODY } from './summary.ts'
 import type { SummaryRepository } from './summaryRepository.ts'
 import type {
   FiguresFilter,
@@ -168,48 +167,25 @@ export class FiguresRepository {
   }
 
   /**
-   * Open complaints past their deadline at `now`, by who works them; the period is not applied. The open counts less
-   * those whose deadline is counted from one of the last days: a few rows, however many complaints there are.
+   * Open complaints past their deadline at `now`, by who works them; the period is not applied. Read from the
+   * complaints: the deadline moves with the days a question paused it, which the kept counts do not follow.
    */
   async vencidosPorAsignado(
     f: Omit<FiguresFilter, 'desde' | 'hasta'>,
     now: Date,
   ): Promise<OverdueByAssignee[]> {
-    const { timeZone, plazoDias } = this.settings
-    // Filed on this local day or later: not overdue yet (as `overdueBefore`).
-    const firstInTime = addDays(dateIn(now, timeZone), -plazoDias)
-    await this.summary.folded()
-    const [open, inTime] = await Promise.all([
-      sql<{ id: number; total: unknown }>`
-        SELECT c.asignado_id AS id, sum(c.total) AS total FROM cifras_abiertos c WHERE true ${rowFilters(f, 'c')}
-        GROUP BY c.asignado_id`.execute(this.db),
-      sql<{ id: number; total: unknown }>`
-        SELECT c.asignado_id AS id, sum(c.total) AS total FROM cifras_abiertos_dia c
-        WHERE c.dia >= ${firstInTime} ${rowFilters(f, 'c')} GROUP BY c.asignado_id`.execute(
-        this.db,
-      ),
-    ])
-    const notYet = new Map(inTime.rows.map((r) => [Number(r.id), count(r.total)]))
-    const overdue = open.rows
-      .map((r) => ({ id: Number(r.id), total: count(r.total) - (notYet.get(Number(r.id)) ?? 0) }))
-      .filter((r) => r.total > 0)
-    const ids = overdue.map((r) => r.id).filter((id) => id !== NOBODY)
-    const names = new Map(
-      ids.length
-        ? (
-            await this.db
-              .selectFrom('usuarios')
-              .select(['id', 'nombre'])
-              .where('id', 'in', ids)
-              .execute()
-          ).map((u) => [u.id, u.nombre])
-        : [],
-    )
-    return overdue
+    const before = overdueBefore(now, this.settings.timeZone, this.settings.plazoDias)
+    const { rows } = await sql<{ id: number | null; nombre: string | null; total: unknown }>`
+      SELECT v.asignado_id AS id, u.nombre AS nombre, v.total AS total FROM (
+        SELECT r.asignado_id, count(*) AS total FROM reclamos r
+          WHERE r.cerrado = 0 AND r.espera_desde IS NULL AND coalesce(r.plazo_desde, r.creado) < ${before} ${rowFilters(f)}
+        GROUP BY r.asignado_id) v
+      LEFT JOIN usuarios u ON u.id = v.asignado_id`.execute(this.db)
+    return rows
       .map((r) => ({
-        id: r.id === NOBODY ? null : r.id,
-        nombre: r.id === NOBODY ? null : (names.get(r.id) ?? null),
-        total: r.total,
+        id: r.id === null ? null : Number(r.id),
+        nombre: r.nombre,
+        total: count(r.total),
       }))
       .sort((a, b) => b.total - a.total || (a.id ?? 0) - (b.id ?? 0))
   }

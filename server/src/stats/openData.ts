@@ -114,6 +114,8 @@ export class OpenDataRepository {
         estado: r.estado ?? 'RECIBIDO',
         fechaEstado: r.dia_estado,
         diasRespuesta: r.dias_respuesta,
+        resueltoSegunReclamante: r.resuelto === null ? '' : r.resuelto === 1 ? 'si' : 'no',
+        satisfaccion: r.satisfaccion,
       }))
       if (rows.length < batch) return
     }
@@ -126,9 +128,10 @@ export class OpenDataRepository {
   private async batchAfter(after: number, batch: number) {
     const query = this.db
       .selectFrom('reclamos')
+      .leftJoin('valoraciones as v', 'v.reclamo_id', 'reclamos.id')
       .select([
-        'id',
-        'creado',
+        'reclamos.id',
+        'reclamos.creado',
         'tipo_reclamacion_id',
         'producto_servicio',
         'departamento_id',
@@ -136,16 +139,18 @@ export class OpenDataRepository {
         'estado',
         'estado_creado',
         'dias_respuesta',
+        'v.resuelto',
+        'v.satisfaccion',
       ])
-      .where('id', '>', after)
-      .orderBy('id')
+      .where('reclamos.id', '>', after)
+      .orderBy('reclamos.id')
       .limit(batch)
     if (this.dialect === 'postgres') {
       const zone = this.settings.timeZone
       const local = (column: string) =>
         sql<string>`to_char(${sql.ref(column)}::timestamptz AT TIME ZONE ${zone}, 'YYYY-MM-DD')`
       return query
-        .select([local('creado').as('dia'), local('estado_creado').as('dia_estado')])
+        .select([local('reclamos.creado').as('dia'), local('estado_creado').as('dia_estado')])
         .execute()
         .then((rows) => rows.map((r) => ({ ...r, dia_estado: r.dia_estado ?? r.dia })))
     }

@@ -78,6 +78,8 @@ export class ComplaintsRepository extends BaseRepository {
         .selectFrom('adjuntos')
         .select(['id', 'parte', 'nombre_original', 'tipo_medio', 'tamano'])
         .where('reclamo_id', '=', r.id)
+        // The consumer's answers bring theirs in the thread.
+        .where('respuesta_id', 'is', null)
         .orderBy('id')
         .execute(),
       this.reader

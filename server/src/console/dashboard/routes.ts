@@ -27,6 +27,7 @@ const tablero: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       empresas,
       plazo,
       vencidos,
+      valoraciones,
     ] = await Promise.all([
       stats.porSemana(sinPeriodo, now),
       stats.porMes(f),
@@ -36,6 +37,7 @@ const tablero: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       stats.empresas(f, TOP_EMPRESAS_TABLERO),
       stats.plazo(f, now),
       stats.vencidosPorAsignado(sinPeriodo, now),
+      app.ratings.total(f),
     ])
     return {
       datos: {
@@ -50,6 +52,7 @@ const tablero: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         empresas,
         plazo,
         vencidosPorAsignado: vencidos,
+        valoraciones,
       },
     }
   })

@@ -56,18 +56,31 @@ export function exportDates(
   now: Date,
   timeZone: string,
   plazoDias: number,
-): (row: { creado: string; cerrado: boolean; finalizado: string | null }) => ExportDates {
+): (row: ExportRowDates) => ExportDates {
   const clock = localClock(timeZone)
   const dayOf = (instant: string | number) => Math.floor(clock(instant).getTime() / DAY_MS)
   const today = dayOf(now.getTime())
-  return ({ creado, cerrado, finalizado }) => {
+  return ({ creado, cerrado, finalizado, diasPausa = 0, esperaDesde = null }) => {
     const local = clock(creado)
     const filed = Math.floor(local.getTime() / DAY_MS)
     const dias = (cerrado && finalizado ? dayOf(finalizado) : today) - filed
+    // The days the deadline was paused for the consumer's answer do not count towards it.
+    const paused =
+      diasPausa + (esperaDesde && !cerrado ? Math.max(0, today - dayOf(esperaDesde)) : 0)
     return {
       fecha: `${two(local.getUTCDate())}/${two(local.getUTCMonth() + 1)}/${local.getUTCFullYear()} ${two(local.getUTCHours())}:${two(local.getUTCMinutes())}`,
       dias,
-      vencido: !cerrado && dias > plazoDias,
+      vencido: !cerrado && dias - paused > plazoDias,
     }
   }
+}
+
+export interface ExportRowDates {
+  creado: string
+  cerrado: boolean
+  finalizado: string | null
+  /** Whole days the deadline was paused by answered or given-up questions. */
+  diasPausa?: number
+  /** When the running pause began; null while none runs. */
+  esperaDesde?: string | null
 }

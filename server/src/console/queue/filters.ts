@@ -133,8 +133,11 @@ export function queueWhere(
     all.push(
       eb.and([
         eb('reclamos.cerrado', '=', 0),
-        eb('reclamos.creado', '>=', f.vence.desde),
+        eb('reclamos.espera_desde', 'is', null),
+        // Implied by the last, and what the date index reads.
         eb('reclamos.creado', '<', f.vence.hasta),
+        eb(eb.fn.coalesce('reclamos.plazo_desde', 'reclamos.creado'), '>=', f.vence.desde),
+        eb(eb.fn.coalesce('reclamos.plazo_desde', 'reclamos.creado'), '<', f.vence.hasta),
       ]),
     )
   if (f.q !== undefined && f.q.trim() !== '') {

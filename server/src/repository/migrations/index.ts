@@ -16,6 +16,7 @@ import * as ingresosVentanas from './20270104T1400_ingresos_ventanas.ts'
 import * as lecturasSesion from './20270104T1400_lecturas_sesion.ts'
 import * as avisosEntrega from './20270104T1500_avisos_entrega.ts'
 import * as historialTipo from './20270105T0000_historial_tipo.ts'
+import * as conversacion from './20270105T0100_conversacion.ts'
 import * as cifrasAbiertos from './20270105T0300_cifras_abiertos.ts'
 
 /**
@@ -41,6 +42,7 @@ export const migrations: Record<string, Migration> = {
   '20270104T1400_lecturas_sesion': lecturasSesion,
   '20270104T1500_avisos_entrega': avisosEntrega,
   '20270105T0000_historial_tipo': historialTipo,
+  '20270105T0100_conversacion': conversacion,
   '20270105T0300_cifras_abiertos': cifrasAbiertos,
 }
 
