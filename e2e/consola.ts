@@ -1,5 +1,5 @@
-// What the console's journeys share: accounts made by the backend's command, a complaint filed through the consumer
-// API with a video the browser can play, signing in and out, and the accessibility check.
+// The staff console's journeys share these: accounts made by the backend's command, complaints filed through the
+// consumer API, signing in and out, picking from the toolkit's lists, and the accessibility check.
 import { execFileSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import AxeBuilder from '@axe-core/playwright'
@@ -8,6 +8,7 @@ import { expect } from './fixtures'
 
 export const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']
 export const CLAVE_SUPERVISOR = 'clave de supervisión 2026'
+export const CLAVE_OPERADOR = 'clave del operador 2026'
 
 export interface Cuenta {
   correo: string
@@ -38,17 +39,24 @@ export function crearConComando(cuenta: Cuenta, rol: string, ...mas: string[]): 
   return cuenta
 }
 
-export function crearSupervisor(): Cuenta {
+export function crearCuenta(rol: 'supervisor' | 'operador'): Cuenta {
   const sufijo = randomBytes(4).toString('hex')
-  return crearConComando(
-    {
-      correo: `supervisora.${sufijo}@agencia.test`,
-      nombre: `Sara Supervisora ${sufijo}`,
-      clave: CLAVE_SUPERVISOR,
-    },
-    'supervisor',
-  )
+  const cuenta =
+    rol === 'supervisor'
+      ? {
+          correo: `supervisora.${sufijo}@agencia.test`,
+          nombre: `Sara Supervisora ${sufijo}`,
+          clave: CLAVE_SUPERVISOR,
+        }
+      : {
+          correo: `operador.${sufijo}@agencia.test`,
+          nombre: `Omar Operador ${sufijo}`,
+          clave: CLAVE_OPERADOR,
+        }
+  return crearConComando(cuenta, rol)
 }
+
+export const crearSupervisor = () => crearCuenta('supervisor')
 
 /** A second of a moving picture as WebM, recorded by the browser itself, so that the browser can play it back. */
 export async function grabarVideo(browser: Browser): Promise<Buffer> {
@@ -88,7 +96,7 @@ export async function grabarVideo(browser: Browser): Promise<Buffer> {
   }
 }
 
-export async function primeraOpcion(
+async function primeraOpcion(
   request: APIRequestContext,
   auth: string,
   path: string,
@@ -103,6 +111,15 @@ export async function presentar(
   nombreRazonSocial: string,
   video?: Buffer,
 ): Promise<string> {
+  return (await presentarDesde(request, nombreRazonSocial, video)).codigo
+}
+
+/** The same, answering also the filing device's bearer header, with which that device may act on it later. */
+export async function presentarDesde(
+  request: APIRequestContext,
+  nombreRazonSocial: string,
+  video?: Buffer,
+): Promise<{ codigo: string; auth: string }> {
   const login = await request.post('/backend/public/login-app', {
     data: { platform: 'web', model: 'e2e' },
   })
@@ -132,7 +149,7 @@ export async function presentar(
     },
   })
   expect(answer.ok(), await answer.text()).toBe(true)
-  return (await answer.json()).datos.codigo
+  return { codigo: (await answer.json()).datos.codigo, auth }
 }
 
 /** Signs in at the console, or at another product over its sign-in (the business portal), and waits for its first screen. */
@@ -149,7 +166,10 @@ export async function ingresar(
   await expect(page.getByRole('heading', { name: producto.inicio })).toBeVisible()
 }
 
+/** "SALIR", from the bar or from the drawer where the bar has no room for it. */
 export async function salir(page: Page) {
+  const menu = page.getByRole('button', { name: 'Menú' })
+  if (await menu.isVisible()) await menu.click()
   await page.getByRole('button', { name: 'SALIR' }).click()
   await expect(page.getByRole('button', { name: 'INGRESAR' })).toBeVisible()
 }
@@ -195,6 +215,13 @@ export async function graves(page: Page): Promise<string[]> {
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) => v.nodes.map((n) => `${v.impact} ${v.id}: ${n.target.join(' ')} — ${v.help}`))
+}
+
+/** Opens a section from the bar, or from the drawer where the bar has no room for them. */
+export async function irA(page: Page, seccion: string) {
+  const menu = page.getByRole('button', { name: 'Menú' })
+  if (await menu.isVisible()) await menu.click()
+  await page.getByRole('link', { name: seccion, exact: true }).click()
 }
 
 /** Plays a video element (muted, as a page may without a gesture) until its time moves. */

@@ -2,11 +2,13 @@ import { randomBytes } from 'node:crypto'
 import type { Page } from '@playwright/test'
 import {
   abrirPorRazonSocial,
+  CLAVE_OPERADOR,
   crearSupervisor,
   elegir,
   grabarVideo,
   graves,
   ingresar,
+  irA,
   presentar,
   reproducir,
   salir,
@@ -14,8 +16,6 @@ import {
 } from './consola'
 import { guardarCodigos, iniciarSesion } from './deviceData'
 import { expect, test } from './fixtures'
-
-const CLAVE_OPERADOR = 'clave del operador 2026'
 
 test.describe('staff console', () => {
   test('a supervisor sets up an operator, who finds a filed complaint, plays its video and answers it; the consumer and the trail see it', async ({
@@ -103,7 +103,7 @@ test.describe('staff console', () => {
     await dialogo.getByRole('button', { name: 'GUARDAR' }).click()
     await expect(dialogo).toBeHidden()
     await expect(page.locator('.reclamo-resumen')).toContainText('EN PROCESO')
-    await expect(page.locator('.historial')).toContainText(operador.nombre)
+    await expect(page.locator('.hilo')).toContainText(operador.nombre)
     await salir(page)
 
     // The consumer's app: the new state, marked new, attended by the operator.
@@ -285,16 +285,9 @@ test.describe('staff console', () => {
     await page.keyboard.press('Enter')
     await expect(page.getByRole('dialog')).toBeHidden()
     await expect(page.locator('.reclamo-resumen')).toContainText('OBSERVADO')
-    await expect(page.locator('.historial')).toContainText('Falta la copia de la factura.')
+    await expect(page.locator('.hilo')).toContainText('Falta la copia de la factura.')
   })
 })
-
-/** Opens a section from the bar, or from the drawer where the bar has no room for them. */
-async function irA(page: Page, seccion: string) {
-  const menu = page.getByRole('button', { name: 'Menú' })
-  if (await menu.isVisible()) await menu.click()
-  await page.getByRole('link', { name: seccion, exact: true }).click()
-}
 
 /** Presses Tab until the focused control is the one with this name (label, text or accessible name). */
 async function tabHasta(page: Page, nombre: string) {
@@ -378,7 +371,7 @@ test.describe('the console shows one complaint at a time and keeps what was type
     await page.goto(`/gestion/#/reclamos/${a}`)
     await expect(page.getByText(razonA)).toBeVisible()
     await expect(page.locator('.reclamo-resumen')).toContainText('RECIBIDO')
-    await expect(page.locator('.historial li')).toHaveCount(1)
+    await expect(page.locator('.hilo .hilo-estado')).toHaveCount(1)
   })
 
   test('a 409 keeps the dialog with the typed description beside the fresh state; back and a typed address work while the message shows, and the text comes back', async ({
@@ -431,7 +424,7 @@ test.describe('the console shows one complaint at a time and keeps what was type
     await dialogo.getByRole('button', { name: 'GUARDAR' }).click()
     await expect(dialogo).toBeHidden()
     await expect(page.locator('.reclamo-resumen')).toContainText('EN PROCESO')
-    await expect(page.locator('.historial')).toContainText(escrito)
+    await expect(page.locator('.hilo')).toContainText(escrito)
   })
 
   test('at 360 px the sections and "SALIR" are in a drawer reached by keyboard, inside the screen', async ({

@@ -91,9 +91,9 @@ test.describe('public statistics page', () => {
   test('offers the open data without codes or personal data', async ({ request }) => {
     const csv = await request.get('/backend/api/public/datos/reclamos.csv')
     expect(csv.status()).toBe(200)
-    const [header] = (await csv.text()).split('\n')
+    const [header] = (await csv.body()).toString('utf8').split('\r\n')
     expect(header).toBe(
-      'mes,tipo,producto_servicio,departamento,empresa,estado,fecha_estado,dias_respuesta',
+      '\ufeffmes,tipo,producto_servicio,departamento,empresa,empresa_reservada,estado,fecha_estado,dias_respuesta,resuelto_segun_reclamante,satisfaccion',
     )
   })
 })

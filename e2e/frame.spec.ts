@@ -32,14 +32,31 @@ test.describe('frame and navigation', () => {
     await expect(page.getByRole('heading', { name: 'This is an about page' })).toBeVisible()
   })
 
-  test('start-up sends no backend request', async ({ page }) => {
+  test('start-up sends no backend request but, on a first visit, the device login once idle', async ({
+    page,
+  }) => {
     const backend: string[] = []
     page.on('request', (request) => {
-      if (new URL(request.url()).pathname.startsWith('/backend/')) backend.push(request.url())
+      const path = new URL(request.url()).pathname
+      if (path.startsWith('/backend/')) backend.push(path)
     })
+    const login = page.waitForResponse(
+      (r) => r.url().endsWith('/backend/public/login-app') && r.ok(),
+    )
     await page.goto('/')
     await expect(page).toHaveURL(/#\/inicio$/)
     await expect(page.getByRole('link', { name: 'INICIO' })).toBeVisible()
+    await login
+    expect(backend).toEqual(['/backend/public/login-app'])
+
+    // With its token kept, a device's start-up asks nothing: the page is idle and quiet afterwards.
+    backend.length = 0
+    await page.reload()
+    await expect(page.getByRole('link', { name: 'INICIO' })).toBeVisible()
+    await page.evaluate(
+      () =>
+        new Promise((done) => requestIdleCallback(() => setTimeout(done, 100), { timeout: 2000 })),
+    )
     expect(backend).toEqual([])
   })
 })

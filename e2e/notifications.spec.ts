@@ -1,35 +1,10 @@
 import { execFileSync } from 'node:child_process'
-import { existsSync, readFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { expect, test } from './fixtures'
+import { avisos, dataDir } from './messages'
 import { chooseOption, fillStepOne, openWizard, stepThreeCode } from './wizard'
-
-interface Aviso {
-  canal: 'correo' | 'sms'
-  to?: string
-  subject?: string
-  text?: string
-  html?: string
-  autoSubmitted?: string
-  messageId?: string
-  telefono?: string
-  texto?: string
-  clave?: string
-}
-
-const dataDir = () => process.env.E2E_DATA_DIR as string
-
-/** What the test server's mail server and SMS relay took for this complaint, in arrival order. */
-function avisos(codigo: string): Aviso[] {
-  const file = join(dataDir(), 'avisos-recibidos.jsonl')
-  if (!existsSync(file)) return []
-  return readFileSync(file, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as Aviso)
-    .filter((aviso) => (aviso.subject ?? aviso.texto ?? '').includes(codigo))
-}
 
 async function siguiente(page: Page) {
   await page.locator('.denuncia__paso:visible').getByRole('button', { name: 'Continuar' }).click()

@@ -16,7 +16,9 @@ import Database from 'better-sqlite3'
 import { parsePhoneNumberFromString } from 'libphonenumber-js'
 import pg from 'pg'
 import { freePort, startPostgres } from '../dev/services.ts'
+import { copyMilliseconds, OPEN_DATA_SELECT, queueExportSelect } from './copyFloor.ts'
 import { waitFor } from './http.ts'
+import { queueFloor } from './queueFloor.ts'
 
 const { values: args } = parseArgs({
   options: { postgres: { type: 'boolean', default: false }, rows: { type: 'string' } },
@@ -570,6 +572,8 @@ async function createAndLoad(env: NodeJS.ProcessEnv, dataDir: string) {
   console.log(`Carga e índices: ${((Date.now() - started) / 1000).toFixed(0)} s\n`)
 }
 
+const FIRST_PAGE = 'primera página de la bandeja'
+
 const cleanups: (() => unknown)[] = []
 let child: ChildProcess | undefined
 let failed = 0
@@ -680,7 +684,7 @@ try {
     const operatorQueueCookie = await signIn('operador2@agencia.bo', `${PASSWORD} 2`)
 
     const scenarios: [string, string[], string?][] = [
-      ['primera página de la bandeja', ['/reclamos?limite=25']],
+      [FIRST_PAGE, ['/reclamos?limite=25']],
       [
         'página filtrada',
         [
@@ -729,6 +733,18 @@ try {
       console.log(
         `${title.padEnd(30)} p50 ${String(result.p50).padStart(4)} ms   p99 ${String(result.p99).padStart(4)} ms   ${String(Math.round(result.rate)).padStart(5)}/s   (${result.ok} correctas, ${result.failed} fallidas)   memoria ${memory.at(-1)!.toFixed(0)} MB`,
       )
+      if (title === FIRST_PAGE) {
+        const floor = await queueFloor(
+          env,
+          join(dataDir, 'quelvara.sqlite'),
+          who,
+          connections,
+          seconds,
+        )
+        console.log(
+          `  tiempo de la base (${floor.statements} sentencias) p50 ${floor.p50.toFixed(2)} ms   p99 ${floor.p99.toFixed(2)} ms   la página en ${(result.p50 / floor.p50).toFixed(1)} × su tiempo de base (p50)`,
+        )
+      }
       // Each query of a mixed row on its own, so a slow one shows.
       if (paths.length > 1 && paths.length < 10) {
         for (const path of paths) {
@@ -790,15 +806,17 @@ try {
     }
   }
   // Each figure's query on its own, from another process on the same database.
-  await new Promise<void>((resolve, reject) => {
-    const figuresRun = spawn(process.execPath, ['--import', 'tsx', 'scripts/bench/figures.ts'], {
-      stdio: ['ignore', 'inherit', 'inherit'],
-      env,
+  // On PostgreSQL again, for whether their plans depend on ANALYZE's sample.
+  for (const plans of env.DATABASE_URL ? ['0', '1'] : ['0'])
+    await new Promise<void>((resolve, reject) => {
+      const figuresRun = spawn(process.execPath, ['--import', 'tsx', 'scripts/bench/figures.ts'], {
+        stdio: ['ignore', 'inherit', 'inherit'],
+        env: { ...env, BENCH_PLANS: plans },
+      })
+      figuresRun.once('exit', (code) =>
+        code === 0 ? resolve() : reject(new Error(`bench/figures terminó con ${code}`)),
+      )
     })
-    figuresRun.once('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`bench/figures terminó con ${code}`)),
-    )
-  })
   for (const format of ['csv', 'json']) {
     const before = rss(child.pid)
     // The server's memory with the lines already received, to show whether it grows with the rows.
@@ -830,11 +848,61 @@ try {
     console.log(
       `datos abiertos .${format}: ${lines.toLocaleString('es')} líneas, ${(bytes / 1e6).toFixed(0)} MB en ${s.toFixed(1)} s (primer byte ${firstByte} ms); memoria ${before.toFixed(0)} MB antes, por cuarto de las filas ${quarters.join(', ')} MB`,
     )
+    if (format === 'csv' && env.DATABASE_URL) {
+      const floor = (await copyMilliseconds(env.DATABASE_URL, OPEN_DATA_SELECT)) / 1000
+      console.log(
+        `  COPY de la misma salida: ${floor.toFixed(1)} s; la exportación ${(s / floor).toFixed(1)} × (meta ≤ 2 ×)`,
+      )
+    }
   }
+  await queueExportBeside(base, cookie, env.DATABASE_URL)
 } finally {
   if (child) await stopServer(child)
   for (const cleanup of cleanups.reverse()) await cleanup()
 }
+/**
+ * The console's export of the newest days that fit in one (at most 10,000 complaints), timed beside PostgreSQL's COPY
+ * of the same rows.
+ */
+async function queueExportBeside(base: string, cookie: string, databaseUrl: string | undefined) {
+  const day = (offset: number) => new Date(Date.now() + offset * DAY).toISOString().slice(0, 10)
+  for (let days = 64; days >= 1; days /= 2) {
+    const desde = day(-days)
+    const hasta = day(0)
+    const times: number[] = []
+    let status = 0
+    for (let i = 0; i < 5 && status !== 400; i++) {
+      const startedAt = performance.now()
+      const response = await fetch(
+        `${base}/backend/api/gestion/reclamos/exportar?formato=csv&desde=${desde}&hasta=${hasta}`,
+        { headers: { cookie } },
+      )
+      const text = await response.text()
+      status = response.status
+      times.push(performance.now() - startedAt)
+      if (status === 200 && i === 0)
+        console.log(
+          `\nExportación de la bandeja, ${days} días: ${text.split('\n').length - 2} filas`,
+        )
+    }
+    if (status === 400) continue
+    if (status !== 200) throw new Error(`la exportación respondió ${status}`)
+    times.sort((a, b) => a - b)
+    const p50 = times[Math.floor(times.length / 2)]!
+    let line = `  CSV p50 ${p50.toFixed(0)} ms`
+    if (databaseUrl) {
+      const floors: number[] = []
+      for (let i = 0; i < 5; i++)
+        floors.push(await copyMilliseconds(databaseUrl, queueExportSelect(desde, day(1), 15)))
+      floors.sort((a, b) => a - b)
+      const floor = floors[Math.floor(floors.length / 2)]!
+      line += `; COPY de la misma salida ${floor.toFixed(0)} ms: ${(p50 / floor).toFixed(1)} × (meta ≤ 2 ×)`
+    }
+    console.log(line)
+    return
+  }
+}
+
 if (failed > 0) {
   console.error(`\n${failed} peticiones fallaron`)
   process.exitCode = 1

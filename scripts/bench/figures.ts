@@ -1,6 +1,8 @@
 // Times each figure's query on its own, one after another, on the database of DATABASE_URL (else the SQLite file of
 // DATA_DIR): the part of a dashboard's answer that each figure takes. Run by bench:console after its load.
+// BENCH_PLANS=1 (PostgreSQL) compares instead the shapes of their plans after ANALYZE with a small and a large sample.
 import { openDatabase } from '../../server/src/repository/db.ts'
+import { comparePlans } from './plans.ts'
 import {
   StatsRepository,
   type FiguresFilter as CifrasFiltro,
@@ -36,6 +38,19 @@ const cases: [string, () => Promise<unknown>][] = [
   ['por mes de un operador', () => stats.porMes({ ...year, asignado: 3 })],
   ['plazo de un departamento', () => stats.plazo({ ...year, departamento: 2 }, now)],
 ]
+if (process.env.BENCH_PLANS === '1' && process.env.DATABASE_URL) {
+  console.log(
+    'Forma de los planes tras ANALYZE con muestras de 10 y de 1000 (default_statistics_target):',
+  )
+  for (const { name, stable, shapes } of await comparePlans(process.env.DATABASE_URL, cases)) {
+    console.log(`  ${name.padEnd(28)} ${stable ? 'estable' : 'cambia con la muestra:'}`)
+    // Only the statements whose plan changed, as each sample gave it.
+    for (const [i, first] of shapes[0]!.entries())
+      if (shapes.some((s) => s[i] !== first)) for (const s of shapes) console.log(`    ${s[i]}`)
+  }
+  await database.close()
+  process.exit(0)
+}
 console.log(`Cada consulta sola, ${runs} veces seguidas, periodo ${year.desde} a ${year.hasta}:`)
 for (const [name, run] of cases) {
   await run()

@@ -3,7 +3,13 @@
 // It prints figures and never fails.
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
-import { createServer, type OutgoingHttpHeaders, type Server } from 'node:http'
+import {
+  createServer,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { extname, join, normalize, sep } from 'node:path'
@@ -73,6 +79,7 @@ function serve(dist: string): Promise<{ server: Server; sent: Sent; port: number
   }
   const sent: Sent = { bytes: 0, requests: 0, log: [] }
   const server = createServer((req, res) => {
+    if (backendStandIn(req, res)) return
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
     const file = normalize(join(dist, path === '/' ? 'index.html' : path))
     const variants = file.startsWith(dist + sep) ? files.get(file) : undefined
@@ -111,6 +118,45 @@ function serve(dist: string): Promise<{ server: Server; sent: Sent; port: number
       resolve({ server, sent, port: (server.address() as AddressInfo).port }),
     ),
   )
+}
+
+// The backend's answers the home screen and the wizard's first step need, as the reference backend gives them: the
+// device login, the upload limits, and the option lists, refused without a token.
+const LIST_ROWS: Record<string, number> = { parametros: 24, dpas: 9 }
+function backendStandIn(req: IncomingMessage, res: ServerResponse): boolean {
+  const url = new URL(req.url ?? '/', 'http://x')
+  if (!url.pathname.startsWith('/backend/')) return false
+  const answer = (status: number, body: unknown) =>
+    res
+      .writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' })
+      .end(JSON.stringify(body))
+  if (url.pathname === '/backend/public/login-app' && req.method === 'POST') {
+    req.resume()
+    req.on('end', () => answer(200, { datos: `bench.${Math.random().toString(36).slice(2)}` }))
+    return true
+  }
+  if (url.pathname === '/backend/public/limites') {
+    answer(200, {
+      datos: { imagen: 10_000_000, audio: 20_000_000, video: 50_000_000, total: 80_000_000 },
+    })
+    return true
+  }
+  const list = /^\/backend\/api\/system\/(parametros|dpas)$/.exec(url.pathname)?.[1]
+  if (list) {
+    if (!String(req.headers.authorization ?? '').startsWith('Bearer ')) answer(401, { datos: null })
+    else
+      answer(200, {
+        datos: {
+          rows: Array.from({ length: LIST_ROWS[list] ?? 10 }, (_, i) => ({
+            id: i + 1,
+            nombre: `Opción de la lista número ${i + 1}`,
+          })),
+        },
+      })
+    return true
+  }
+  answer(404, { mensaje: 'no encontrado' })
+  return true
 }
 
 function target(dist: string): string {
@@ -212,6 +258,81 @@ async function measure(
   return { requests: [...requests.values()], timing }
 }
 
+declare global {
+  interface Window {
+    __tapAt?: number
+    __listReadyAt?: number
+  }
+}
+
+// Runs in the page: the moment the press on the wizard's button begins, and the moment after it when the wizard's
+// first step is drawn and its first option list has arrived (whichever is later).
+const watchTap = `{
+  addEventListener('pointerdown', (event) => {
+    if (!(event.target instanceof Element) || !event.target.closest('.inicio__boton')) return
+    window.__tapAt = performance.now()
+    const check = () => {
+      const drawn = [...document.querySelectorAll('[role="combobox"]')].some((e) => e.closest('form'))
+      const list = performance
+        .getEntriesByType('resource')
+        .find((e) => /\\/backend\\/api\\/system\\//.test(e.name) && e.responseEnd > window.__tapAt)
+      if (drawn && list) window.__listReadyAt = Math.max(performance.now(), list.responseEnd)
+      else requestAnimationFrame(check)
+    }
+    requestAnimationFrame(check)
+  }, true)
+}`
+
+/**
+ * A first visit on the slow profile: once the home screen is up and the page quiet, a tap on "Realiza tu reclamo",
+ * timed to the wizard's first option list. The floor is what the bytes fetched after the tap need over this link,
+ * plus one round trip: as if every one of them had been asked for at the tap, in parallel.
+ */
+async function measureTap(context: BrowserContext, url: string, what: string, worker: boolean) {
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW.cpu })
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: SLOW.latency,
+    downloadThroughput: SLOW.down,
+    uploadThroughput: SLOW.up,
+  })
+  const requests: string[] = []
+  page.on('request', (r) => requests.push(`${r.method()} ${new URL(r.url()).pathname}`))
+  await page.addInitScript({ content: watchDrawn(what) })
+  await page.addInitScript({ content: watchTap })
+  await page.goto(url)
+  await page.waitForFunction(() => window.__drawnAt !== undefined, null, { timeout: 60_000 })
+  // The worker is active once it has stored the app's pieces.
+  if (worker) await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+  await page.waitForLoadState('networkidle')
+  const before = requests.length
+  await page.locator('.inicio__boton').click()
+  await page.waitForFunction(() => window.__listReadyAt !== undefined, null, { timeout: 60_000 })
+  // The bytes of what the page fetched from the tap until the list was there: what the figure waited for.
+  const { figure, bytes } = await page.evaluate(() => {
+    const from = window.__tapAt!
+    const to = window.__listReadyAt!
+    const needed = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+      (e) => e.startTime >= from && e.responseEnd <= to,
+    )
+    return { figure: to - from, bytes: needed.reduce((sum, e) => sum + e.transferSize, 0) }
+  })
+  await page.waitForLoadState('networkidle')
+  const floor = SLOW.latency + (bytes / SLOW.down) * 1000
+  await page.close()
+  return {
+    figure,
+    floor,
+    bytes,
+    loginsBefore: requests.slice(0, before).filter((r) => r.endsWith('/login-app')).length,
+    after: requests.slice(before),
+  }
+}
+
 const KINDS: Record<string, string> = {
   Document: 'document',
   Script: 'script',
@@ -266,6 +387,20 @@ async function main() {
       ` ${kb(FIRST_VISIT_BUDGET)} for a first visit until the worker is active`,
   )
   try {
+    for (const serviceWorkers of ['block', 'allow'] as const) {
+      const tapContext = await browser.newContext({ serviceWorkers })
+      const tap = await measureTap(tapContext, url, what, serviceWorkers === 'allow')
+      await tapContext.close()
+      console.log(
+        `\ntap to first option list, first visit (worker ${serviceWorkers === 'block' ? 'blocked' : 'installed'}), 4x CPU slowdown, 1.6 Mbps / 150 ms:` +
+          ` ${tap.figure.toFixed(0)} ms (floor ${tap.floor.toFixed(0)} ms: one round trip and ${kb(tap.bytes)} fetched` +
+          ` from the tap to the list; ${(tap.figure / tap.floor).toFixed(2)} x; target 1200 ms)`,
+      )
+      console.log(
+        `  device logins before the tap: ${tap.loginsBefore}; requests after it: ${tap.after.length}`,
+      )
+      if (process.env.BENCH_VERBOSE) console.log(`  ${tap.after.join('\n  ')}`)
+    }
     for (const slow of [false, true]) {
       const profile = slow ? `4x CPU slowdown, 1.6 Mbps / 150 ms` : 'unthrottled'
       const snapshot = () => ({ ...sent, log: [...sent.log] })

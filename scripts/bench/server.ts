@@ -2,15 +2,20 @@
 // Starts its own servers on free ports with scratch data, and removes everything afterwards.
 //   --instances N   N API servers sharing one database and one file store (rows for 1 and for N)
 //   --postgres      one throw-away PostgreSQL and one local S3-compatible store instead of SQLite and disk
-// Last, look-ups while BENCH_BIG_FILINGS (200) filings of BENCH_BIG_MB (26) MB each are sent at once; 0 skips it.
+// Filings are printed beside their floor: the same inserts as plain SQL, run here (pgbench on PostgreSQL when present).
+// Last, look-ups while BENCH_BIG_FILINGS (200) filings of BENCH_BIG_MB (26) MB each are sent at once, beside the same
+// look-ups just before with no filings; 0 skips it. The object store runs in a process of its own.
 import { spawn, type ChildProcess } from 'node:child_process'
+import { createInterface } from 'node:readline'
 import { request as httpRequest } from 'node:http'
+import { once } from 'node:events'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import autocannon from 'autocannon'
-import { freePort, startObjectStore, startPostgres } from '../dev/services.ts'
+import { freePort, startPostgres } from '../dev/services.ts'
+import { floorFilings, type FloorDatabase } from './floor.ts'
 import { waitFor } from './http.ts'
 
 const { values: args } = parseArgs({
@@ -183,6 +188,32 @@ async function lookupsUnderFilings(
   }
 }
 
+/** The local S3-compatible store, started in a child process; its address and the credentials it takes. */
+async function startObjectStoreProcess() {
+  const child = spawn(join('node_modules', '.bin', 'tsx'), ['scripts/bench/objectStore.ts'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  children.push(child)
+  const [line] = (await Promise.race([
+    once(createInterface({ input: child.stdout! }), 'line'),
+    once(child, 'exit').then(() => {
+      throw new Error('el almacén S3 local no arrancó')
+    }),
+  ])) as [string]
+  return JSON.parse(line) as { endpoint: string; accessKeyId: string; secretAccessKey: string }
+}
+
+/** Lines of the servers' error output that say the object store's client ran out of connections. */
+let socketWarnings = 0
+
+/** A figure beside its floor, and how many times the floor it is: for a rate the floor over it, else it over the floor. */
+function ratio(title: string, figure: number, floor: number, unit: string): void {
+  const times = unit === '/s' ? floor / figure : figure / floor
+  console.log(
+    `${title.padEnd(26)} ${figure.toFixed(0).padStart(7)}${unit} frente a ${floor.toFixed(0)}${unit}: ${times.toFixed(2)} × el suelo`,
+  )
+}
+
 function row(title: string, result: LoadResult): void {
   console.log(
     `${title.padEnd(26)} ${(result.ok / result.duration).toFixed(0).padStart(7)}/s   p50 ${String(result.p50).padStart(4)} ms   p99 ${String(result.p99).padStart(4)} ms   ` +
@@ -210,28 +241,33 @@ try {
   if (args.postgres) {
     const database = await startPostgres()
     cleanups.push(() => database.stop())
-    const store = await startObjectStore()
-    cleanups.push(() => store.stop())
+    const store = await startObjectStoreProcess()
     Object.assign(env, {
       DATABASE_URL: database.url,
       S3_ENDPOINT: store.endpoint,
       S3_BUCKET: 'quelvara-bench',
       S3_REGION: 'us-east-1',
-    })
-    Object.assign(env, {
-      AWS_ACCESS_KEY_ID: process.env.AWS_ACCESS_KEY_ID,
-      AWS_SECRET_ACCESS_KEY: process.env.AWS_SECRET_ACCESS_KEY,
+      AWS_ACCESS_KEY_ID: store.accessKeyId,
+      AWS_SECRET_ACCESS_KEY: store.secretAccessKey,
     })
   }
+  const floorDatabase: FloorDatabase = env.DATABASE_URL
+    ? { postgres: env.DATABASE_URL }
+    : { sqlite: join(dataDir, 'quelvara.sqlite') }
 
   const bases: string[] = []
   for (let i = 0; i < instances; i++) {
     const port = await freePort()
     const child = spawn(join('node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
-      stdio: ['ignore', 'ignore', 'inherit'],
+      stdio: ['ignore', 'ignore', 'pipe'],
       env: { ...env, PORT: String(port) },
     })
     children.push(child)
+    createInterface({ input: child.stderr! }).on('line', (line) => {
+      if (line.includes('socket usage at capacity')) socketWarnings++
+      else if (!/node-configuring-maxsockets|socketAcquisitionWarningTimeout=/.test(line))
+        process.stderr.write(`${line}\n`)
+    })
     bases.push(`http://127.0.0.1:${port}`)
     // One after another: the first one creates the schema and the sample data.
     await waitFor(`${bases[i]}/backend/api/reclamos/noticias`, Date.now() + 60_000)
@@ -274,11 +310,18 @@ try {
     const filings = await load(bases.slice(0, n), filing)
     row(`reclamos, ${label}`, filings)
     failed += lookups.failed + filings.failed
+    if (n === 1 && codes.length > 0) {
+      const floor = await floorFilings(floorDatabase, codes.at(-1)!, connections, seconds)
+      ratio(`  suelo (${floor.by})`, filings.ok / filings.duration, floor.perSecond, '/s')
+    }
   }
 
   if (bigFilings > 0) {
     const big = multipartBody(boundary, bigMegabytes)
     const headers = { authorization, 'content-type': `multipart/form-data; boundary=${boundary}` }
+    const quiet = await load(bases.slice(0, 1), lookup)
+    row('consultas sin reclamos', quiet)
+    failed += quiet.failed
     const { lookups, filings, filingSeconds } = await lookupsUnderFilings(
       bases,
       lookup,
@@ -287,6 +330,7 @@ try {
       bigFilings,
     )
     row(`consultas con ${bigFilings} × ${bigMegabytes} MB`, lookups)
+    ratio('  p99 frente a sin reclamos', lookups.p99, quiet.p99, ' ms')
     const stored = filings.filter((f) => f.status === 200)
     console.log(
       `${''.padEnd(26)} ${stored.length} de ${bigFilings} reclamos guardados en ${filingSeconds.toFixed(1)} s` +
@@ -319,8 +363,12 @@ try {
     `\n${codes.length} reclamos, ${distinct} códigos distintos, ${unreadable} consultas fallidas al leerlos desde ${bases.length} ${bases.length === 1 ? 'instancia' : 'instancias'}`,
   )
   if (distinct !== codes.length || unreadable > 0) failed++
+  if (args.postgres)
+    console.log(
+      `${socketWarnings} avisos del cliente S3 de conexiones agotadas ("socket usage at capacity")`,
+    )
 } finally {
-  for (const child of children) {
+  for (const child of [...children].reverse()) {
     if (child.exitCode === null) {
       child.kill('SIGTERM')
       await new Promise((resolve) => child.once('exit', resolve))

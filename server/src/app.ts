@@ -7,6 +7,7 @@ import Fastify, {
 } from 'fastify'
 import type { Settings } from './config.ts'
 import consolePlugin from './console/plugin.ts'
+import conversation from './conversation/plugin.ts'
 import { createConsoleRepositories } from './console/repositories.ts'
 import { CONSOLE_PREFIX } from './console/session.ts'
 import { ApiError } from './errors.ts'
@@ -215,6 +216,7 @@ export async function buildServer(
   await statsRepository.prepare()
   app.decorate('statsRepository', statsRepository)
   if (database.dialect === 'postgres') await app.register(summaryFolder, hooks.summaryFold ?? {})
+  await app.register(conversation)
   await app.register(consolePlugin, { prefix: CONSOLE_PREFIX })
   await app.register(publicStats, { prefix: '/backend/api/public' })
   await app.register(api, { prefix: '/backend/api' })

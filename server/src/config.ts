@@ -1,9 +1,10 @@
 import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 import type { CountryCode } from 'libphonenumber-js'
-import { DEFAULT_S3_BUFFER, type S3Settings } from './files/s3.ts'
+import { DEFAULT_S3_BUFFER, DEFAULT_S3_SOCKETS, type S3Settings } from './files/s3.ts'
 import type { MailSettings, SmsSettings } from './notify/channels.ts'
 import { readMessageTexts, readPaisTelefono, type MessageTexts } from './notify/settings.ts'
+import { readOpenDataSettings, type OpenDataSettings } from './stats/openDataSettings.ts'
 
 export interface UploadLimits {
   /** Largest accepted image, in bytes. */
@@ -55,6 +56,8 @@ export interface Settings {
   /** The country of a phone number typed without its country code ("BO"). */
   readonly paisTelefono: CountryCode
   readonly empresas: BusinessSettings
+  readonly conversacion: ConversationTimes
+  readonly datosAbiertos: OpenDataSettings
 }
 
 /** The businesses' part: their deadline and whether staff approve their answers first. */
@@ -63,6 +66,16 @@ export interface BusinessSettings {
   readonly plazoDias: number
   /** Staff approve a business's answer before the consumer sees it (REVISION_RESPUESTAS; true). */
   readonly revisionRespuestas: boolean
+}
+
+/** The agency's questions to the consumer and the consumer's rating. */
+export interface ConversationTimes {
+  /** Days a question waits for its answer before the complaint goes back to the queue. */
+  readonly esperaDias: number
+  /** Days after the first final state in which the consumer may rate the outcome. */
+  readonly valoracionDias: number
+  /** Whether the deadline stops while a question waits. */
+  readonly pausaEspera: boolean
 }
 
 /** The consumer's messages; a channel is on only when its settings are given. Never logged: they hold secrets. */
@@ -367,7 +380,16 @@ function s3(env: NodeJS.ProcessEnv): S3Settings | undefined {
     bucket,
     region: env.S3_REGION?.trim() || 'us-east-1',
     bufferBytes: megabytes(env.S3_BUFFER_MB, DEFAULT_S3_BUFFER, 'S3_BUFFER_MB'),
+    maxSockets: s3Sockets(env.S3_MAX_SOCKETS),
   }
+}
+
+function s3Sockets(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return DEFAULT_S3_SOCKETS
+  const parsed = Number(value)
+  if (!Number.isInteger(parsed) || parsed < 1 || parsed > 10_000)
+    throw new Error('S3_MAX_SOCKETS debe ser un número entero de 1 a 10000')
+  return parsed
 }
 
 function mail(env: NodeJS.ProcessEnv): MailSettings | undefined {
@@ -394,11 +416,11 @@ function mail(env: NodeJS.ProcessEnv): MailSettings | undefined {
   return Object.freeze({ smtpUrl, from, inseguro: inseguro === 'true' })
 }
 
-function revisionRespuestas(value: string | undefined): boolean {
+function trueOrFalse(value: string | undefined, fallback: boolean, name: string): boolean {
   const text = value?.trim() ?? ''
-  if (!['', 'true', 'false'].includes(text))
-    throw new Error('REVISION_RESPUESTAS debe ser "true" o "false"')
-  return text !== 'false'
+  if (text === '') return fallback
+  if (text !== 'true' && text !== 'false') throw new Error(`${name} debe ser "true" o "false"`)
+  return text === 'true'
 }
 
 function unorderedMigrations(value: string | undefined): boolean {
@@ -520,6 +542,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Settings {
     }),
     mensajes: readMessageTexts(env, publicUrl),
     paisTelefono: readPaisTelefono(env.PAIS_TELEFONO),
+    datosAbiertos: readOpenDataSettings(env),
     consola: Object.freeze({
       plazoDias: plazo,
       sessionIdle: Math.round(
@@ -532,7 +555,12 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Settings {
     }),
     empresas: Object.freeze({
       plazoDias: days(env.PLAZO_EMPRESA_DIAS, 10, 'PLAZO_EMPRESA_DIAS'),
-      revisionRespuestas: revisionRespuestas(env.REVISION_RESPUESTAS),
+      revisionRespuestas: trueOrFalse(env.REVISION_RESPUESTAS, true, 'REVISION_RESPUESTAS'),
+    }),
+    conversacion: Object.freeze({
+      esperaDias: days(env.ESPERA_DIAS, 10, 'ESPERA_DIAS'),
+      valoracionDias: days(env.VALORACION_DIAS, 20, 'VALORACION_DIAS'),
+      pausaEspera: trueOrFalse(env.PLAZO_PAUSA_ESPERA, true, 'PLAZO_PAUSA_ESPERA'),
     }),
     // The same settings the app is built with, so the policy lets its map and its backend through.
     contentPolicy: Object.freeze({

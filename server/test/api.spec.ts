@@ -325,7 +325,10 @@ describe('complaint look-up', () => {
       'nombreUsuario',
       'descripcion',
       'historial',
+      'dispositivoPropio',
     ])
+    // A sample complaint was filed by no device.
+    expect(record.dispositivoPropio).toBe(false)
     const historial = record.historial as {
       estado: string
       createdAt: string

@@ -46,6 +46,7 @@ describe('settings', () => {
           bucket: 'reclamos',
           region: 'us-east-1',
           bufferBytes: 128 * MB,
+          maxSockets: 512,
         },
       },
     ],
@@ -93,6 +94,10 @@ describe('settings', () => {
     [
       { S3_ENDPOINT: 'http://127.0.0.1:9000', S3_BUCKET: 'b', S3_BUFFER_MB: '64' },
       { s3: expect.objectContaining({ bufferBytes: 64 * MB }) },
+    ],
+    [
+      { S3_ENDPOINT: 'http://127.0.0.1:9000', S3_BUCKET: 'b', S3_MAX_SOCKETS: '64' },
+      { s3: expect.objectContaining({ maxSockets: 64 }) },
     ],
     [{ TRUST_PROXY: '10.0.0.0/8, 127.0.0.1' }, { trustProxy: ['10.0.0.0/8', '127.0.0.1'] }],
     [{ TRUST_PROXY: 'loopback, 2001:db8::/32' }, { trustProxy: ['loopback', '2001:db8::/32'] }],
@@ -203,6 +208,21 @@ describe('settings', () => {
       { VITE_TOLL_FREE_NUMBER: '800 11 2222' },
       { mensajes: { agenciaContacto: 'Línea gratuita 800 11 2222' } },
     ],
+    [
+      {},
+      {
+        datosAbiertos: { minEmpresa: 5, licencia: 'https://creativecommons.org/licenses/by/4.0/' },
+      },
+    ],
+    [
+      { MIN_EMPRESA: '10', DATOS_LICENCIA: 'https://opendatacommons.org/licenses/odbl/1-0/' },
+      {
+        datosAbiertos: {
+          minEmpresa: 10,
+          licencia: 'https://opendatacommons.org/licenses/odbl/1-0/',
+        },
+      },
+    ],
   ])('reads %j', (env, expected) => {
     expect(readConfig(env)).toMatchObject(expected)
   })
@@ -250,6 +270,10 @@ describe('settings', () => {
     [{ MAX_UPLOADS: '-1' }, /MAX_UPLOADS/],
     [{ MIN_UPLOAD_RATE_KBS: 'lento' }, /MIN_UPLOAD_RATE_KBS/],
     [{ S3_ENDPOINT: 'http://127.0.0.1:9000', S3_BUCKET: 'b', S3_BUFFER_MB: '0' }, /S3_BUFFER_MB/],
+    ...['0', '2.5', 'muchas'].map((value): [NodeJS.ProcessEnv, RegExp] => [
+      { S3_ENDPOINT: 'http://127.0.0.1:9000', S3_BUCKET: 'b', S3_MAX_SOCKETS: value },
+      /S3_MAX_SOCKETS/,
+    ]),
     [
       { TRUST_PROXY: 'true' },
       /TRUST_PROXY=true no se admite: haría creer la dirección que cada cliente escribe/,
@@ -262,6 +286,10 @@ describe('settings', () => {
     [{ MAIL_REPLY_TO: 'Consultas <consultas@agencia.example>' }, /MAIL_REPLY_TO/],
     [{ MAIL_REPLY_TO: 'a@b.example\nBcc: x@y.example' }, /MAIL_REPLY_TO/],
     [{ AGENCIA_NOMBRE: 'Una\nDos' }, /AGENCIA_NOMBRE/],
+    [{ MIN_EMPRESA: '0' }, /MIN_EMPRESA/],
+    [{ MIN_EMPRESA: '2.5' }, /MIN_EMPRESA/],
+    [{ DATOS_LICENCIA: 'CC BY 4.0' }, /DATOS_LICENCIA/],
+    [{ DATOS_LICENCIA: 'javascript:alert(1)' }, /DATOS_LICENCIA/],
     [{ PUBLIC_URL: `https://${'reclamos.'.repeat(5)}example` }, /PUBLIC_URL es demasiado largo/],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => readConfig(env)).toThrow(message)

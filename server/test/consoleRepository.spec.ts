@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { deadline, overdueBefore, startOfDay } from '../src/console/plazo.ts'
 import type { Orden, QueueCursor, QueueFilter } from '../src/console/queue/repository.ts'
 import { type ConsoleRepositories, createConsoleRepositories } from '../src/console/repositories.ts'
@@ -354,6 +354,46 @@ describe.each(backends)('console repository on %s', (_name, start) => {
       expect(many.total).toBeGreaterThan(10)
     }
     expect(many.rows).toHaveLength(5)
+  })
+
+  it('sends a page as one statement, asks PostgreSQL for a broad filter for its estimate once within its window, and counts a narrow one every time', async () => {
+    const small = createConsoleRepositories(db.database, { exactCount: 10 })
+    // Every statement of a page, however it is sent.
+    const sent: string[] = []
+    const executor = db.database.reader.getExecutor()
+    const execute = executor.executeQuery.bind(executor)
+    const spy = vi.spyOn(executor, 'executeQuery').mockImplementation((query) => {
+      sent.push(query.sql)
+      return execute(query)
+    })
+    try {
+      const statements = async (filter: QueueFilter) => {
+        sent.length = 0
+        const page = await small.queue.page(filter, '-fecha', undefined, 5, cutoff)
+        return { page, sent: [...sent] }
+      }
+      const broad = ours(SAMPLES_ONLY)
+      const first = await statements(broad)
+      const again = await statements(broad)
+      expect(again.page.total).toBe(first.page.total)
+      expect(again.page.rows).toEqual(first.page.rows)
+      const narrow = { ...SAMPLES_ONLY, tipo: 101 }
+      const [once, twice] = [await statements(narrow), await statements(narrow)]
+      expect(twice.sent).toEqual(once.sent)
+      // The ids and their rows in one statement per part of the order read (here the answered ones, none, then the
+      // rest); on SQLite the exact count before them.
+      expect(again.sent).toHaveLength(_name === 'SQLite' ? 3 : 2)
+      expect(once.sent.some((sql) => /count\(\*\)/i.test(sql))).toBe(true)
+      if (_name === 'SQLite') expect(again.sent).toEqual(first.sent)
+      else {
+        // The count and the plan's estimate are not asked again.
+        expect(first.sent.filter((sql) => sql.startsWith('EXPLAIN'))).toHaveLength(1)
+        expect(first.sent.length - again.sent.length).toBe(2)
+        expect(again.sent.some((sql) => /EXPLAIN|count\(\*\)/i.test(sql))).toBe(false)
+      }
+    } finally {
+      spy.mockRestore()
+    }
   })
 
   it('finds a complaint by its code, and nothing for signs or SQL', async () => {

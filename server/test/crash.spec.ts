@@ -14,7 +14,14 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildTestServer } from './settings.ts'
 import { checkWritable } from '../src/files/disk.ts'
-import { fileMinimal, filesUnder, minimalForm, startServer, type TestServer } from './helpers.ts'
+import {
+  fileMinimal,
+  filesUnder,
+  minimalForm,
+  startServer,
+  unfiledFiles,
+  type TestServer,
+} from './helpers.ts'
 import { media } from './media.ts'
 
 const root = join(import.meta.dirname, '..', '..')
@@ -107,7 +114,10 @@ describe('after a crash', () => {
       body,
     }).catch(() => undefined)
     await expect
-      .poll(() => filesUnder(join(dataDir, 'tmp')).length, { timeout: 10_000, interval: 5 })
+      .poll(() => filesUnder(join(dataDir, 'evidencias')).length, {
+        timeout: 10_000,
+        interval: 5,
+      })
       .toBeGreaterThan(0)
     child.kill('SIGKILL')
     await filing
@@ -116,13 +126,16 @@ describe('after a crash', () => {
     try {
       const counts = await restarted.repository.counts()
       expect(counts.reclamos).toBe(3)
-      expect(await restarted.files.listEvidence()).toEqual([])
+      // What it was writing stays under a code no complaint holds, until the sweep's age has passed.
+      const left = await restarted.files.listEvidence()
+      expect(left.length).toBeGreaterThan(0)
+      expect(await unfiledFiles(restarted)).toEqual(left)
     } finally {
       await restarted.close()
     }
   })
 
-  it('moves evidence to a folder on another mount by copying it', async () => {
+  it('writes evidence to a folder on another mount', async () => {
     const other = mkdtempSync(join('/dev/shm', 'quelvara-evidencias-'))
     scratch.push(other)
     const dataDir = mkdtempSync(join(tmpdir(), 'quelvara-montaje-'))

@@ -1,4 +1,5 @@
 import { request as httpRequest } from 'node:http'
+import { parse } from 'csv-parse/sync'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { NewComplaint } from '../src/consumer/repository/index.ts'
@@ -12,9 +13,12 @@ const COLUMNS = [
   'producto_servicio',
   'departamento',
   'empresa',
+  'empresa_reservada',
   'estado',
   'fecha_estado',
   'dias_respuesta',
+  'resuelto_segun_reclamante',
+  'satisfaccion',
 ]
 
 // Every value below is one the open data must never carry.
@@ -86,33 +90,41 @@ describe('open data', () => {
   })
   afterAll(() => server?.close())
 
-  it.each(['csv', 'json'] as const)(
+  it.each(['csv', 'json', 'jsonl'] as const)(
     'gives in %s one row per complaint with its columns only: no code, personal data, description or place',
     async (format) => {
       const response = await fetch(`${server.base}${DATOS}.${format}`)
       expect(response.status).toBe(200)
-      const text = await response.text()
+      // The bytes as sent: a fetch's text() would drop a byte-order mark.
+      const text = Buffer.from(await response.arrayBuffer()).toString('utf8')
       for (const value of [...personalValues(), ...codes, 'Revisión del caso', 'Ximena'])
         expect(text).not.toContain(value)
-      const lines = text.trimEnd().split('\n')
-      if (format === 'csv') {
-        expect(response.headers.get('content-type')).toMatch(/^text\/csv/)
-        expect(lines[0]).toBe(COLUMNS.join(','))
-        expect(lines).toHaveLength(codes.length + 1)
-        expect(lines.at(-1)).toMatch(
-          /^\d{4}-\d{2},[^,]+,INTERNET,[^,]+,Redes Andinas,EN PROCESO,\d{4}-\d{2}-\d{2},0$/,
-        )
-      } else {
-        const rows = lines.map((line) => JSON.parse(line) as Record<string, unknown>)
-        expect(rows).toHaveLength(codes.length)
-        for (const row of rows) expect(Object.keys(row)).toEqual(COLUMNS)
-        expect(rows.at(-1)).toMatchObject({
-          producto_servicio: 'INTERNET',
-          empresa: 'Redes Andinas',
-          estado: 'EN PROCESO',
-          dias_respuesta: 0,
-        })
-      }
+      const rows: Record<string, unknown>[] =
+        format === 'csv'
+          ? parse(text, { bom: true, columns: true })
+          : format === 'json'
+            ? JSON.parse(text)
+            : text
+                .trimEnd()
+                .split('\n')
+                .map((line) => JSON.parse(line))
+      expect(response.headers.get('content-type')).toMatch(
+        { csv: /^text\/csv/, json: /^application\/json/, jsonl: /^application\/jsonl/ }[format],
+      )
+      if (format === 'csv') expect(text.split('\r\n')[0]).toBe('\ufeff' + COLUMNS.join(','))
+      expect(rows).toHaveLength(codes.length)
+      for (const row of rows) expect(Object.keys(row)).toEqual(COLUMNS)
+      // One complaint against this business: withheld. A product or service typed rather than chosen is not shown.
+      const csv = format === 'csv'
+      expect(rows.at(-1)).toMatchObject({
+        producto_servicio: '',
+        empresa: '',
+        empresa_reservada: csv ? 'true' : true,
+        estado: 'EN PROCESO',
+        dias_respuesta: csv ? '0' : 0,
+      })
+      expect(rows.at(-1)?.mes).toMatch(/^\d{4}-\d{2}$/)
+      expect(rows.at(-1)?.fecha_estado).toMatch(/^\d{4}-\d{2}-\d{2}$/)
     },
   )
 
@@ -154,61 +166,64 @@ describe('open data', () => {
     await after.text()
   })
 
-  it.each(['csv', 'json'] as const)(
-    'sends the first rows in %s before the last ones are read',
-    async (format) => {
-      const row: OpenDataRow = {
-        mes: '2026-01',
-        tipo: 'T',
-        productoServicio: 'P',
-        departamento: 'D',
-        empresa: 'E',
-        estado: 'RECIBIDO',
-        fechaEstado: '2026-01-02',
-        diasRespuesta: null,
-      }
-      let release!: () => void
-      const held = new Promise<void>((resolve) => (release = resolve))
-      let lastRead = false
-      const stats = server.app.statsRepository
-      const original = stats.openDataRows
-      stats.openDataRows = async function* () {
-        yield [row, row]
-        // The next batch only once the client has the first bytes: a server that waits for the whole export never sends.
-        await held
-        lastRead = true
-        yield [{ ...row, empresa: 'Última' }]
-      }
-      try {
-        const { firstChunk, rest } = await new Promise<{
-          firstChunk: string
-          rest: Promise<string>
-        }>((resolve, reject) => {
-          const req = httpRequest(`${server.base}${DATOS}.${format}`, (res) => {
-            res.setEncoding('utf8')
-            let all = ''
-            const rest = new Promise<string>((done) => res.on('end', () => done(all)))
-            res.once('data', (chunk: string) => {
-              all += chunk
-              res.on('data', (more: string) => (all += more))
-              resolve({ firstChunk: chunk, rest })
-            })
+  it.each([
+    ['csv', 4],
+    ['json', 5],
+    ['jsonl', 3],
+  ] as const)('sends the first rows in %s before the last ones are read', async (format, lines) => {
+    const row: OpenDataRow = {
+      mes: '2026-01',
+      tipo: 'T',
+      productoServicio: 'P',
+      departamento: 'D',
+      empresa: 'E',
+      estado: 'RECIBIDO',
+      fechaEstado: '2026-01-02',
+      diasRespuesta: null,
+      resueltoSegunReclamante: '',
+      satisfaccion: null,
+    }
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let lastRead = false
+    const stats = server.app.statsRepository
+    const original = stats.openDataRows
+    stats.openDataRows = async function* () {
+      yield [row, row]
+      // The next batch only once the client has the first bytes: a server that waits for the whole export never sends.
+      await held
+      lastRead = true
+      yield [{ ...row, departamento: 'Última' }]
+    }
+    try {
+      const { firstChunk, rest } = await new Promise<{
+        firstChunk: string
+        rest: Promise<string>
+      }>((resolve, reject) => {
+        const req = httpRequest(`${server.base}${DATOS}.${format}`, (res) => {
+          res.setEncoding('utf8')
+          let all = ''
+          const rest = new Promise<string>((done) => res.on('end', () => done(all)))
+          res.once('data', (chunk: string) => {
+            all += chunk
+            res.on('data', (more: string) => (all += more))
+            resolve({ firstChunk: chunk, rest })
           })
-          req.on('error', reject)
-          req.end()
         })
-        expect(lastRead).toBe(false)
-        expect(firstChunk).toContain('E')
-        release()
-        const text = await rest
-        expect(lastRead).toBe(true)
-        expect(text).toContain('Última')
-        expect(text.trimEnd().split('\n')).toHaveLength(format === 'csv' ? 4 : 3)
-      } finally {
-        stats.openDataRows = original
-      }
-    },
-  )
+        req.on('error', reject)
+        req.end()
+      })
+      expect(lastRead).toBe(false)
+      expect(firstChunk).toContain('RECIBIDO')
+      release()
+      const text = await rest
+      expect(lastRead).toBe(true)
+      expect(text).toContain('Última')
+      expect(text.trimEnd().split('\n')).toHaveLength(lines)
+    } finally {
+      stats.openDataRows = original
+    }
+  })
 
   it('limits downloads and figures per address', async () => {
     const limited = await startConsoleServer({ rateLimits: { datos: 2, estadisticas: 1 } })

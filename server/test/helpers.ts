@@ -164,3 +164,18 @@ export async function fileMinimal(server: TestServer, body: FormData): Promise<s
   expect(response.status).toBe(200)
   return ((await response.json()) as { datos: { codigo: string } }).datos.codigo
 }
+
+/**
+ * What filings not stored left behind: temporary files and evidence under a code no complaint holds. While an upload
+ * is under way, its files are among them.
+ */
+export async function unfiledFiles(app: FastifyInstance): Promise<string[]> {
+  const unfiled: string[] = (await app.files.listTemporary()).map((path) => `tmp/${path}`)
+  const taken = new Map<string, boolean>()
+  for (const path of await app.files.listEvidence()) {
+    const codigo = path.split('/')[0]
+    if (!taken.has(codigo)) taken.set(codigo, await app.repository.isCodeTaken(codigo))
+    if (!taken.get(codigo)) unfiled.push(path)
+  }
+  return unfiled
+}

@@ -1,7 +1,7 @@
 import { connect } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { isBoundedRecord } from '../src/consumer/routes/login.ts'
-import { minimalForm, startServer, type TestServer } from './helpers.ts'
+import { minimalForm, startServer, unfiledFiles, type TestServer } from './helpers.ts'
 import { media } from './media.ts'
 
 let server: TestServer
@@ -127,7 +127,7 @@ describe('slow requests', () => {
     )
     // Nothing more is sent: the server gives up after its idle time.
     expect(await closed).toBeLessThan(5000)
-    await expect.poll(() => server.app.files.listTemporary()).toEqual([])
+    await expect.poll(() => unfiledFiles(server.app)).toEqual([])
   })
 
   it('cut off an upload that trickles on past the request timeout', async () => {
@@ -151,7 +151,7 @@ describe('slow requests', () => {
       clearInterval(drip)
       expect(answer).toBe('')
       expect(Date.now() - started).toBeLessThan(5000)
-      await expect.poll(() => slow.app.files.listTemporary()).toEqual([])
+      await expect.poll(() => unfiledFiles(slow.app)).toEqual([])
     } finally {
       await slow.close()
     }

@@ -51,6 +51,13 @@ const CHANGED: NotificationFacts = {
   descripcion: 'Pedimos su informe a la empresa.',
   usuario: 'Ana Pérez',
 }
+const ASKED: NotificationFacts = {
+  evento: 'pregunta',
+  codigo: CODE,
+  creado: '2026-12-28T13:30:00.000Z',
+  texto: 'Envíe una foto de la factura <b>y</b> del recibo.',
+  hasta: '2027-01-07T13:30:00.000Z',
+}
 
 describe('text messages', () => {
   it.each([
@@ -124,6 +131,12 @@ describe('text messages', () => {
       { ...CHANGED, estado: 'Ñ'.repeat(100) },
       { ...SETTINGS, appUrl: '' },
     ],
+    ['a question', ASKED, SETTINGS],
+    [
+      'a 2000-character question at the longest address',
+      { ...ASKED, texto: '¿Qué pasó? {€} Ñandú\n'.repeat(100).slice(0, 2000) },
+      { ...SETTINGS, appUrl: longUrl },
+    ],
   ] as const)('%s is one GSM-7 segment by the calculator', (_what, datos, settings) => {
     const text = smsFor(datos, settings)
     const counted = new SegmentedMessage(text, 'auto')
@@ -191,10 +204,29 @@ describe('e-mails', () => {
     expect(bare.html).not.toContain('<a ')
   })
 
+  it('a question holds its text, escaped, the last day to answer and a button to answer', async () => {
+    const mail = emailFor(ASKED, SETTINGS)
+    expect(mail.asunto).toBe(`Quelvara: necesitamos información sobre su reclamo ${CODE}`)
+    for (const piece of [
+      `Defensa del Consumidor necesita más información para atender su reclamo ${CODE}.`,
+      'Pregunta: Envíe una foto de la factura <b>y</b> del recibo.',
+      'Responder hasta: 07/01/2027',
+      `Responder: https://quelvara.example/r/${CODE}`,
+    ])
+      expect(mail.texto).toContain(piece)
+    const page = new new Window().DOMParser().parseFromString(mail.html, 'text/html')
+    expect(page.querySelector(`a[href="https://quelvara.example/r/${CODE}"]`)?.textContent).toBe(
+      'Responder',
+    )
+    expect(page.querySelector('b')).toBeNull()
+    expect(page.body.textContent).toContain('<b>y</b>')
+  })
+
   it('every date is dd/mm/aaaa and none carries a time', () => {
     const texts = [
       emailFor(FILED, SETTINGS),
       emailFor({ ...CHANGED, presentado: FILED.creado }, SETTINGS),
+      emailFor(ASKED, SETTINGS),
     ]
     for (const { texto, html } of texts) {
       expect(texto + html).not.toMatch(/\b\d{1,2}:\d{2}\b|\b\d\/\d{1,2}\/\d{4}|\b\d{2}\/\d\/\d{4}/)

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { request as httpRequest } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { minimalForm, startServer, type TestServer } from './helpers.ts'
+import { minimalForm, startServer, unfiledFiles, type TestServer } from './helpers.ts'
 import { media } from './media.ts'
 
 let server: TestServer
@@ -49,7 +49,7 @@ describe('a filing sent again with its Idempotency-Key', () => {
     )
     expect(new Set(codes).size).toBe(1)
     expect(await stored()).toEqual({ reclamos: after.reclamos + 1, evidence: after.evidence + 1 })
-    expect(await server.app.files.listTemporary()).toEqual([])
+    expect(await unfiledFiles(server.app)).toEqual([])
   })
 
   it('files anew with another key or with no key; the same key from another device token is the same complaint', async () => {
@@ -80,7 +80,7 @@ describe('a filing sent again with its Idempotency-Key', () => {
       mensaje: `Este reclamo ya fue registrado con el código ${codigo}; lo enviado ahora trae otros datos y no se registró.`,
     })
     expect(await stored()).toEqual(before)
-    expect(await server.app.files.listTemporary()).toEqual([])
+    expect(await unfiledFiles(server.app)).toEqual([])
   })
 
   it('answers a retry from its text parts, before its files are read', async () => {

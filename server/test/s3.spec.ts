@@ -1,4 +1,7 @@
+import { once } from 'node:events'
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
@@ -95,10 +98,12 @@ describe('the S3-compatible store', () => {
   })
 
   it('sends four 12 MB files at once in parts, each whole, within the memory of two parts and the rest in files it removes', async () => {
-    const drafts = await Promise.all(Array.from({ length: 4 }, () => store.startDraft()))
+    const drafts = await Promise.all(
+      Array.from({ length: 4 }, (_, i) => store.startDraft(`PARTESPARTES2${i}`)),
+    )
     await Promise.all(drafts.map((draft, i) => draft.write('video.mp4', bytes(12 * MB + i, i))))
     for (const [i, draft] of drafts.entries()) {
-      await draft.place(`PARTESPARTES2${i}`)
+      await draft.place()
       draft.keep()
       await draft.discard()
       expect(
@@ -113,7 +118,7 @@ describe('the S3-compatible store', () => {
 
   it('gives up the upload in parts of a file whose source fails, and keeps nothing of it', async () => {
     sent.length = 0
-    const draft = await store.startDraft()
+    const draft = await store.startDraft('CORTADOCORTA22')
     await expect(draft.write('video.mp4', bytes(20 * MB, 1, 7 * MB))).rejects.toThrow(
       'conexión cortada',
     )
@@ -126,7 +131,7 @@ describe('the S3-compatible store', () => {
       Key: created[0].input.Key,
       UploadId: expect.any(String),
     })
-    expect(await store.listTemporary()).toEqual([])
+    expect(await store.listEvidence()).not.toContain('CORTADOCORTA22/video.mp4')
     expect(readdirSync(spillDir)).toEqual([])
   })
 
@@ -173,4 +178,62 @@ describe('the S3-compatible store', () => {
     expect(aborted).not.toContain('id-5')
     expect(aborted).toContain('id-2499')
   })
+})
+
+describe("the object store's connections", () => {
+  it.each([
+    [3, 3],
+    // Past the client library's own 50.
+    [undefined, 60],
+  ])(
+    'with S3_MAX_SOCKETS %s, 60 uploads at once go over at most %i connections and none is refused',
+    async (maxSockets, most) => {
+      // A stand-in that holds each request until as many as the test expects are there at once (or 5 s have
+      // passed, when the client cannot send that many), and counts its connections.
+      let open = 0
+      let highest = 0
+      const held: (() => void)[] = []
+      const server = createServer((request, response) => {
+        request.resume()
+        request.on('end', () => {
+          const answer = () => {
+            if (response.writableEnded) return
+            response.setHeader('etag', '"e"')
+            response.end()
+          }
+          // The bucket's check at the start goes at once.
+          if (request.method !== 'PUT') return answer()
+          held.push(answer)
+          setTimeout(answer, 5000).unref()
+          if (held.length >= most) for (const release of held.splice(0)) release()
+        })
+      })
+      server.on('connection', (socket) => {
+        highest = Math.max(highest, ++open)
+        socket.on('close', () => open--)
+      })
+      server.listen(0, '127.0.0.1')
+      await once(server, 'listening')
+      const { port } = server.address() as AddressInfo
+      const store = await S3FileStore.open({
+        endpoint: `http://127.0.0.1:${port}`,
+        bucket: 'conexiones',
+        region: 'us-east-1',
+        maxSockets,
+      })
+      try {
+        await Promise.all(
+          Array.from({ length: 60 }, async (_, i) => {
+            const draft = await store.startDraft(`CONEXIONES22${String(i).padStart(2, '0')}`)
+            await draft.write('adjunto_1.png', Readable.from([Buffer.alloc(1000, i)]))
+          }),
+        )
+        expect(highest).toBe(most)
+      } finally {
+        await store.close()
+        server.closeAllConnections()
+        server.close()
+      }
+    },
+  )
 })

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startObjectStore, startPostgres } from '../../scripts/dev/services.ts'
-import { fileMinimal, minimalForm, startServer, type TestServer } from './helpers.ts'
+import { fileMinimal, minimalForm, startServer, unfiledFiles, type TestServer } from './helpers.ts'
 import { media } from './media.ts'
 
 const run = promisify(execFile)
@@ -77,7 +77,7 @@ describe('two servers on one PostgreSQL and one bucket', () => {
     const stored = await b.app.repository.storedComplaint(codigo)
     expect(stored?.reclamante.fechaNacimiento).toBeNull()
     expect((await b.app.files.readEvidence(stored!.adjuntos[0].ruta)).equals(image)).toBe(true)
-    expect(await a.app.files.listTemporary()).toEqual([])
+    expect(await unfiledFiles(a.app)).toEqual([])
   })
 
   it('gives every filing spread over both servers its own code', async () => {
@@ -104,7 +104,7 @@ describe('two servers on one PostgreSQL and one bucket', () => {
       counts: await a.app.repository.counts(),
       evidence: await a.app.files.listEvidence(),
     }).toEqual(before)
-    expect(await a.app.files.listTemporary()).toEqual([])
+    expect(await unfiledFiles(a.app)).toEqual([])
   })
 
   it('accept a token from either server and a state added by the command from any machine', async () => {

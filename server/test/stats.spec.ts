@@ -466,6 +466,8 @@ describe.each(backends)('figures on %s', (_name, start) => {
       estado: 'EN PROCESO',
       fechaEstado: '2026-01-20',
       diasRespuesta: 19,
+      resueltoSegunReclamante: '',
+      satisfaccion: null,
     })
     expect(rows.map((r) => r.estado)).toEqual([
       'RESUELTO',
@@ -495,7 +497,14 @@ describe.each(backends)('figures on %s', (_name, start) => {
         stats.porSemana({}, now),
         stats.porMes({ ...PERIOD, asignado: beto }),
         stats.plazo({ ...PERIOD, asignado: beto }, now),
+        stats.abiertosPorEstado({}),
+        stats.abiertosPorEstado({ asignado: beto, tipo: 103 }),
+        stats.vencidosPorAsignado({}, now),
+        stats.vencidosPorAsignado({ departamento: 3 }, now),
       ])
+    const openNow = async (estado: string) =>
+      (await db.stats.abiertosPorEstado({})).find((c) => c.clave === estado)?.total ?? 0
+    const received = await openNow('RECIBIDO')
     const later = new Date('2026-03-10T15:00:00.000Z')
     const before = await db.stats.plazo(PERIOD, later)
     // Filed on local 2026-01-31, answered on 2026-02-03 after a first "RECIBIDO".
@@ -513,6 +522,11 @@ describe.each(backends)('figures on %s', (_name, start) => {
       creado: j.creado,
     })
     expect((await db.stats.porMes(PERIOD)).at(-1)).toEqual({ clave: '2026-01', total: 8 })
+    expect(await openNow('RECIBIDO')).toBe(received + 1)
+    // Nobody works it, and on 2026-03-10 its 15 days are long over.
+    const overdueBefore = (await db.stats.vencidosPorAsignado({ departamento: 3 }, later)).find(
+      (v) => v.id === null,
+    )?.total
     expect(
       (await db.stats.porDepartamento({ ...PERIOD, tipo: 103 })).map((d) => [d.id, d.total]),
     ).toEqual([
@@ -539,6 +553,13 @@ describe.each(backends)('figures on %s', (_name, start) => {
       { estado: 'RESUELTO', descripcion: 'Cambio' },
       new Date('2026-02-20T12:00:00.000Z'),
     )
+    // Closed: no longer open nor overdue.
+    expect(await openNow('RECIBIDO')).toBe(received)
+    expect(await openNow('RESUELTO')).toBe(0)
+    expect(
+      (await db.stats.vencidosPorAsignado({ departamento: 3 }, later)).find((v) => v.id === null)
+        ?.total ?? 0,
+    ).toBe(overdueBefore! - 1)
     const d = (await db.console.complaints.detail(codigo('J')))!
     expect(
       await db.console.changes.assign(

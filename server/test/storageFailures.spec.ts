@@ -2,7 +2,7 @@ import type { Readable } from 'node:stream'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { NO_SPACE_MESSAGE } from '../src/files/failures.ts'
 import type { Draft, FileStore } from '../src/files/index.ts'
-import { minimalForm, startServer, type TestServer } from './helpers.ts'
+import { minimalForm, startServer, unfiledFiles, type TestServer } from './helpers.ts'
 import { media } from './media.ts'
 
 /** An error as the system or a client library raises it. */
@@ -22,17 +22,17 @@ type Fault = 'start' | 'write' | 'place'
 /** Makes the server's file store fail at one step of a filing, after reading a little of the file. */
 function inject(files: FileStore, at: Fault, error: () => Error) {
   const startDraft = files.startDraft.bind(files)
-  return vi.spyOn(files, 'startDraft').mockImplementation(async () => {
+  return vi.spyOn(files, 'startDraft').mockImplementation(async (codigo) => {
     if (at === 'start') throw error()
-    const draft = await startDraft()
+    const draft = await startDraft(codigo)
     const failing: Draft = {
       write: async (name: string, source: Readable) => {
         if (at !== 'write') return draft.write(name, source)
         for await (const _chunk of source) throw error()
       },
-      place: async (codigo) => {
+      place: async () => {
         if (at === 'place') throw error()
-        return draft.place(codigo)
+        return draft.place()
       },
       discard: () => draft.discard(),
       keep: () => draft.keep(),
@@ -74,7 +74,7 @@ describe('a filing whose storage fails', () => {
       expect(await response.json()).toEqual({ datos: null, mensaje })
       vi.restoreAllMocks()
       expect(await server.app.files.listEvidence()).toEqual(before)
-      expect(await server.app.files.listTemporary()).toEqual([])
+      expect(await unfiledFiles(server.app)).toEqual([])
     },
   )
 })

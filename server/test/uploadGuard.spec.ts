@@ -1,7 +1,7 @@
 import { connect, type Socket } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { UploadGuard, type UploadProbe } from '../src/plugins/app/uploadGuard.ts'
-import { minimalForm, startServer, type TestServer } from './helpers.ts'
+import { minimalForm, startServer, unfiledFiles, type TestServer } from './helpers.ts'
 import { media } from './media.ts'
 
 /** An upload whose bytes and state the test sets. */
@@ -176,7 +176,7 @@ describe('uploads in progress', () => {
       () => '',
     )
     expect(statusOf(answer)).toBe(200)
-    await expect.poll(() => server.app.files.listTemporary()).toEqual([])
+    await expect.poll(() => unfiledFiles(server.app)).toEqual([])
   })
 
   /** A video upload from `from` that keeps its place by sending fast enough, and never ends. */
@@ -192,7 +192,7 @@ describe('uploads in progress', () => {
 
   it('answers past the caps per address and in total before the body is read, and takes uploads again once the stalled holders are closed', async () => {
     const held = [endless('198.51.100.70'), endless('198.51.100.70')]
-    await expect.poll(() => server.app.files.listTemporary().then((files) => files.length)).toBe(2)
+    await expect.poll(() => unfiledFiles(server.app).then((files) => files.length)).toBe(2)
 
     const { head } = await rawFiling('198.51.100.70', media('png', 100))
     const refused = await open(head).answer
@@ -203,7 +203,7 @@ describe('uploads in progress', () => {
     })
 
     held.push(endless('198.51.100.71'))
-    await expect.poll(() => server.app.files.listTemporary().then((files) => files.length)).toBe(3)
+    await expect.poll(() => unfiledFiles(server.app).then((files) => files.length)).toBe(3)
     const overall = await open((await rawFiling('198.51.100.72', media('png', 100))).head).answer
     expect(statusOf(overall)).toBe(503)
     expect(bodyOf(overall).mensaje).toContain('demasiados reclamos a la vez')
@@ -213,7 +213,7 @@ describe('uploads in progress', () => {
     // Stalled now: the least rate closes them and their places are free again.
     for (const { stop } of held) stop()
     expect(await Promise.all(held.map(({ sender }) => sender.answer))).toEqual(['', '', ''])
-    await expect.poll(() => server.app.files.listTemporary()).toEqual([])
+    await expect.poll(() => unfiledFiles(server.app)).toEqual([])
     await expect
       .poll(() =>
         fetch(`${server.base}/backend/api/reclamos/solicitudes`, {

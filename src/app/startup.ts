@@ -11,6 +11,7 @@ import { createDocumentStore, createKeyValueStore, openProtectedStorage } from '
 import { provideAppContext, type AppContext } from '@/shared/context'
 import { readSettings, type Settings } from '@/shared/settings'
 import { useGlobalState, type GlobalState } from '@/shared/state'
+import { loginWhenIdle } from './firstLogin'
 import { watchPieceFailures } from './pieceFailures'
 import { registerServiceWorker } from './serviceWorker'
 import { scheduleStart } from './startSchedule'
@@ -41,6 +42,7 @@ export async function startApp(options: StartOptions = {}) {
   await installFilingResume(context)
   const app = createFrame(context, pinia, vuetify)
   await schedule.mount(app, router)
+  loginWhenIdle(service, storage)
   return { app, context }
 }
 

@@ -3,6 +3,7 @@
 import type { EntidadReguladora } from '@/shared/state'
 import type { DeviceInfo } from '@/platform'
 import type { BackendService, RequestOptions } from './types'
+import type { PreguntaAbierta, ValoracionAbierta } from './conversation'
 
 export type { EntidadReguladora, DeviceInfo }
 
@@ -22,6 +23,8 @@ export interface EstadoReclamo {
   estado: string
   createdAt: string
   descripcion: string
+  /** What else than a state the entry records (a question, an answer, a rating…); absent on a state. */
+  tipo?: string | null
 }
 
 export interface ReclamoPublico {
@@ -29,8 +32,12 @@ export interface ReclamoPublico {
   nombreRazonSocial: string
   nombreUsuario?: string | null
   descripcion: string
-  /** At least one entry; the last one is the current state. */
+  /** At least one entry; the last one without `tipo` is the current state. */
   historial: EstadoReclamo[]
+  pregunta?: PreguntaAbierta | null
+  valoracion?: ValoracionAbierta | null
+  /** The request's token belongs to the device that filed the complaint. */
+  dispositivoPropio?: boolean
 }
 
 export interface Noticia {
@@ -140,9 +147,11 @@ export function loginApp(
   service: BackendService,
   info: DeviceInfo,
   baseUrl: string,
+  quiet = false,
 ): Promise<Respuesta<string>> {
   return service.post<Respuesta<string>>(`${baseUrl}/${LOGIN_APP_PATH}`, info, {
     accept: isLoginAnswer,
+    quiet,
   })
 }
 

@@ -1,5 +1,6 @@
 export type * from './types'
 export * from './api'
+export * from './conversation'
 export { encodeAddress, joinAddress } from './address'
 export type { Answer, Transport, UploadProgress } from './transport'
 export {

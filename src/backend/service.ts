@@ -253,7 +253,8 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
         failure: new BackendError(description, { status: answer.status, method, url, ...refusal }),
       }
     }
-    const parsed = apiBody(answer.text)
+    // "No Content" is the API's own answer to an action that has nothing to hand back (an access check).
+    const parsed = answer.status === 204 ? null : apiBody(answer.text)
     if (parsed === undefined) {
       return {
         sentToken,
@@ -288,6 +289,10 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
     const quiet = options.quiet === true
     if (!quiet) state.showProgress()
     try {
+      // A login under way (the one started ahead of the first request) brings the token this request needs: sent
+      // with "S/N" now, it would only come back 401 and go again.
+      if (pendingToken && url !== loginAddress && storedToken() === null)
+        await pendingToken.promise.catch(() => undefined)
       // A body too large to send twice (the complaint's evidence) goes only once a token is stored: sent with
       // "S/N" it would come back 401 after the whole upload.
       if (data instanceof FormData && url !== loginAddress && storedToken() === null) {
@@ -327,9 +332,9 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
   }
 
   // One login at a time: requests refused together share it instead of each storing a token of its own.
-  let pendingToken: Promise<void> | null = null
+  let pendingToken: { promise: Promise<void>; quiet: boolean } | null = null
 
-  async function obtainToken(): Promise<void> {
+  async function obtainToken(quiet: boolean): Promise<void> {
     let info
     try {
       info = await platform.getDeviceInfo()
@@ -338,7 +343,7 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
     }
     if (storedToken() !== null) return
 
-    const answer = await loginApp(service, info, settings.backendBaseUrl)
+    const answer = await loginApp(service, info, settings.backendBaseUrl, quiet)
     const token = (answer as { datos?: unknown } | null)?.datos
     // The store cannot hold an absent value, and callers count on a text afterwards.
     if (typeof token !== 'string' || token === '' || !HEADER_SAFE.test(token)) {
@@ -349,7 +354,7 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
     } catch (cause) {
       // A full storage is a failure like any other: the screen that waits for the token is told, not left waiting.
       debug('the token could not be kept:', messageOf(cause))
-      state.setSnackbar({ open: true, text: MENSAJE_GENERICO, color: 'error' })
+      if (!quiet) state.setSnackbar({ open: true, text: MENSAJE_GENERICO, color: 'error' })
       throw new Error('No se pudo guardar el token', { cause })
     }
   }
@@ -361,11 +366,17 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
     patch: (path, data, options) => request('PATCH', path, data, options),
     delete: (path, options) => request('DELETE', path, undefined, options),
 
-    getToken() {
-      pendingToken ??= obtainToken().finally(() => {
-        pendingToken = null
-      })
-      return pendingToken
+    getToken(options = {}) {
+      const quiet = options.quiet === true
+      // A caller that reports failures, joining a quiet login, gets a login of its own if that one fails.
+      if (pendingToken?.quiet && !quiet) return pendingToken.promise.catch(() => service.getToken())
+      if (!pendingToken) {
+        const promise = obtainToken(quiet).finally(() => {
+          pendingToken = null
+        })
+        pendingToken = { promise, quiet }
+      }
+      return pendingToken.promise
     },
   }
 

@@ -25,5 +25,6 @@ export interface BackendService {
   put<T = unknown>(path: string, data: object | FormData, options?: RequestOptions): Promise<T>
   patch<T = unknown>(path: string, data: object | FormData, options?: RequestOptions): Promise<T>
   delete<T = unknown>(path: string, options?: RequestOptions): Promise<T>
-  getToken(): Promise<void>
+  /** `quiet`: a login nobody waits for yet (ahead of the first request): no busy sign, no message on failure. */
+  getToken(options?: { quiet?: boolean }): Promise<void>
 }

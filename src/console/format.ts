@@ -70,6 +70,11 @@ export function formatoDia(dia: string): string {
   return match ? `${match[3]}/${match[2]}/${match[1]}` : dia
 }
 
+/** A last day as the screens show dates, whether it comes as a calendar date or as an instant (its day in the zone). */
+export function formatoVencimiento(valor: string): string {
+  return /^\d{4}-\d{2}-\d{2}$/.test(valor) ? formatoDia(valor) : formatoFecha(valor)
+}
+
 const DIA_MS = 86_400_000
 const numeroDeDia = (dia: string) => Date.parse(`${dia}T00:00:00Z`) / DIA_MS
 const dias = (n: number) => (n === 1 ? '1 día' : `${n} días`)

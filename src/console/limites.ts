@@ -2,6 +2,7 @@
 
 export const DESCRIPCION_MAX = 2000
 export const NOTA_MAX = 4000
+export const PREGUNTA_MAX = 2000
 
 export const contarCaracteres = (texto: string | null | undefined): number =>
   [...(texto ?? '')].length

@@ -42,6 +42,8 @@ export interface Fila {
   /** The linked business's name. */
   empresa?: string | null
   empresaMarca?: EmpresaMarca | null
+  /** What the complaint waits for, or what its consumer did last. */
+  marca: Marca | null
 }
 
 export const EMPRESA_MARCAS = [
@@ -118,7 +120,7 @@ export interface Respuesta {
 export interface Notificacion {
   id: number
   canal: 'correo' | 'sms'
-  evento: 'recibido' | 'estado'
+  evento: 'recibido' | 'estado' | 'pregunta'
   estado: 'pendiente' | 'enviada' | 'fallida'
   intentos: number
   ultimoError: string | null
@@ -155,7 +157,18 @@ export interface Detalle {
   duplicadoDe?: string | null
   dias: number
   vencido: boolean
+  /** The deadline's last day, moved by the days the complaint waited for its consumer. */
   plazo: string
+  /** The deadline's last day had nothing been paused. */
+  venceSinPausa: string
+  /** Whole days the deadline has been paused so far. */
+  diasEnEspera: number
+  /** What the complaint waits for, or what its consumer did last. */
+  marca: Marca | null
+  /** The question the consumer has not answered yet. */
+  pregunta: PreguntaAbierta | null
+  /** Everything that happened to the complaint, in time order. */
+  hilo: EntradaHilo[]
   historial: { estado: string; descripcion: string; usuario: string | null; creado: string }[]
   adjuntos: Adjunto[]
   notas: { id: number; texto: string; usuario: Persona; creado: string }[]
@@ -201,4 +214,51 @@ export interface Coincidencia {
   asignado: Persona | null
   reclamante?: string
   numeroDocumento?: string
+}
+
+/** What the queue and the complaint's page mark about the conversation with the consumer. */
+export type Marca =
+  | 'Esperando al reclamante'
+  | 'Sin respuesta del reclamante'
+  | 'Respondió'
+  | 'No resuelto según el reclamante'
+
+export interface PreguntaAbierta {
+  id: number
+  texto: string
+  creado: string
+  /** When it stops waiting and the complaint goes back to the queue. */
+  hasta: string
+}
+
+export type TipoHilo =
+  | 'reclamo'
+  | 'estado'
+  | 'pregunta'
+  | 'respuesta'
+  | 'nota'
+  | 'valoracion'
+  | 'sin_respuesta'
+  | 'reabierto'
+
+/** One entry of the complaint's thread. */
+export interface EntradaHilo {
+  tipo: TipoHilo
+  creado: string
+  autor: string | null
+  texto: string
+  estado?: string
+  /** Notes: the consumer never sees them. */
+  interna?: true
+  /** The filing's evidence, or an answer's files. */
+  adjuntos?: Pick<Adjunto, 'id' | 'nombreOriginal' | 'tipoMedio' | 'tamano'>[]
+  resuelto?: boolean
+  satisfaccion?: number
+}
+
+/** Something a consumer did on a complaint assigned to the signed-in user, not yet seen. */
+export interface Novedad {
+  codigo: string
+  texto: 'Respondió' | 'Valoró' | 'No resuelto según el reclamante'
+  creado: string
 }

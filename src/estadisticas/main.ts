@@ -10,6 +10,7 @@ import {
   type Seccion,
 } from '@/shared/graficos'
 import '@/shared/graficos.css'
+import { cargarDiccionario } from './diccionario'
 import './estadisticas.css'
 import { registroDe, seccionRegistroEmpresas } from './registroEmpresas'
 
@@ -74,9 +75,9 @@ async function load(form: HTMLFormElement, aviso: HTMLElement, cifras: HTMLEleme
     destruirGraficos()
     const registro = seccionRegistroEmpresas(registroDe(c.registroEmpresas), c.minimoEmpresa)
     cifras.replaceChildren(...seccionesDe(c).map(seccion), ...(registro ? [registro] : []))
-    cifras.hidden = false
     aviso.textContent = `Reclamos recibidos del ${c.periodo.desde} al ${c.periodo.hasta}: ${numero.format(c.plazo.recibidos)}.`
   } catch (error) {
+    cifras.querySelectorAll('.est-reserva').forEach((box) => box.remove())
     aviso.textContent =
       error instanceof Error && error.message ? error.message : 'No se pudieron cargar las cifras.'
   }
@@ -85,6 +86,8 @@ async function load(form: HTMLFormElement, aviso: HTMLElement, cifras: HTMLEleme
 const form = document.querySelector<HTMLFormElement>('#filtros')
 const aviso = document.querySelector<HTMLElement>('#aviso')
 const cifras = document.querySelector<HTMLElement>('#cifras')
+const dictionary = document.querySelector<HTMLElement>('#diccionario')
+if (dictionary) void cargarDiccionario(dictionary)
 if (form && aviso && cifras) {
   form.addEventListener('submit', (event) => {
     event.preventDefault()

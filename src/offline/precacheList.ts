@@ -13,8 +13,16 @@ export interface ManifestEntryLike {
 export const WORKER_FILE = 'service-worker.js'
 export const LIST_FILE_PATTERN = /^\/precache-manifest\.[0-9a-f]+\.js$/
 
+/**
+ * The pieces that run only after an answer of the backend (answering the agency's question and rating its work, reached
+ * from a looked-up complaint): fetched when used, never stored for offline use. Named as the build names a piece
+ * after the module it loads on demand; a piece renamed is simply stored again.
+ */
+const ONLINE_ONLY = /^\/(js|css)\/(AnswerDialog|RatingForm|DocumentField)\.[0-9a-f]{8}\.(js|css)$/
+
 // Files that stay on the network: the worker and its lists (the browser updates them itself), the install and page
-// icons (fetched by the browser, not by the app), and the scripts the phone wrapper adds when it copies the site.
+// icons (fetched by the browser, not by the app), the scripts the phone wrapper adds when it copies the site, and the
+// pieces that only run online.
 const EXCLUDED: ((url: string) => boolean)[] = [
   (url) => url === `/${WORKER_FILE}`,
   (url) => LIST_FILE_PATTERN.test(url),
@@ -23,6 +31,7 @@ const EXCLUDED: ((url: string) => boolean)[] = [
   (url) =>
     ['/cordova.js', '/cordova_plugins.js', '/capacitor.js', '/native-bridge.js'].includes(url),
   (url) => url.startsWith('/plugins/'),
+  (url) => ONLINE_ONLY.test(url),
   // Source maps are for developers, not for running the app.
   (url) => url.endsWith('.map'),
 ]

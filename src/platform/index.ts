@@ -1,5 +1,5 @@
 // The only module that talks to the phone wrapper. Each plugin is loaded on first use so none of them
-// weighs on the first load; in a browser the plugins' own web implementations answer.
+// weighs on the first load; in a browser the plugins' own web implementations answer (the device record excepted).
 import type { ClipboardPlugin } from '@capacitor/clipboard'
 import type { DevicePlugin } from '@capacitor/device'
 import type { GeolocationPlugin } from '@capacitor/geolocation'
@@ -7,6 +7,7 @@ import type { BrowserPlugin } from '@capacitor/browser'
 import type { AppLauncherPlugin } from '@capacitor/app-launcher'
 import type { SharePlugin } from '@capacitor/share'
 import type { AsyncTextStorage } from '@/shared/asyncTextStorage'
+import { browserDeviceInfo } from './browserDevice'
 import type { DeviceInfo, GeoPoint, Platform } from './types'
 
 export type * from './types'
@@ -25,7 +26,9 @@ export interface PluginLoaders {
 // would treat it as a thenable and fail, so the loaders hand out plain wrappers instead.
 export const defaultPluginLoaders: PluginLoaders = {
   device: () =>
-    import('@capacitor/device').then(({ Device }) => ({ getInfo: () => Device.getInfo() })),
+    isNativeWrapper(window)
+      ? import('@capacitor/device').then(({ Device }) => ({ getInfo: () => Device.getInfo() }))
+      : Promise.resolve({ getInfo: async () => browserDeviceInfo(navigator) as never }),
   geolocation: () =>
     import('@capacitor/geolocation').then(({ Geolocation }) => ({
       getCurrentPosition: () => Geolocation.getCurrentPosition(),

@@ -72,6 +72,8 @@ export interface Seccion {
   filas: [string, number | string][]
   config?: ChartConfiguration
   texto?: string
+  /** Colours and their meanings, drawn as text below the chart so that a long one wraps rather than being cut. */
+  leyenda?: [string, string][]
 }
 
 /** A chart with its title, and a table of the same figures behind a "Ver como tabla" button. */
@@ -86,6 +88,17 @@ export function seccion(s: Seccion): HTMLElement {
     holder.append(canvas)
     box.append(holder)
     charts.push(new Chart(canvas, s.config))
+    if (s.leyenda) {
+      const list = el('ul', { class: 'est-leyenda' })
+      for (const [color, label] of s.leyenda) {
+        const item = el('li')
+        const muestra = el('span', { class: 'est-muestra' })
+        muestra.style.background = color
+        item.append(muestra, label)
+        list.append(item)
+      }
+      box.append(list)
+    }
   }
   if (s.filas.length === 0) {
     box.append(el('p', {}, 'Sin reclamos en el periodo elegido.'))
@@ -128,6 +141,20 @@ export function seccion(s: Seccion): HTMLElement {
   return box
 }
 
+/** Characters of a category's label per line: longer names wrap at a space rather than leave the chart. */
+export const LINEA_ETIQUETA = 16
+
+/** A label as the lines a chart draws it in: words kept whole, a word longer than a line alone on its own. */
+export function lineasEtiqueta(label: string, ancho = LINEA_ETIQUETA): string[] {
+  const lines: string[] = []
+  for (const word of label.split(/\s+/).filter(Boolean)) {
+    const last = lines.length - 1
+    if (last >= 0 && lines[last]!.length + 1 + word.length <= ancho) lines[last] += ` ${word}`
+    else lines.push(word)
+  }
+  return lines.length > 0 ? lines : ['']
+}
+
 export function barras(
   labels: string[],
   data: number[],
@@ -142,7 +169,22 @@ export function barras(
       maintainAspectRatio: false,
       animation: false,
       plugins: { legend: { display: false } },
-      scales: { [horizontal ? 'x' : 'y']: { beginAtZero: true, ticks: { precision: 0 } } },
+      scales: {
+        [horizontal ? 'x' : 'y']: { beginAtZero: true, ticks: { precision: 0 } },
+        // A business's or a type's whole name, in lines, however narrow the chart.
+        ...(horizontal
+          ? {
+              y: {
+                ticks: {
+                  autoSkip: false,
+                  callback(value) {
+                    return lineasEtiqueta(this.getLabelForValue(Number(value)))
+                  },
+                },
+              },
+            }
+          : {}),
+      },
     },
   }
 }
@@ -164,9 +206,11 @@ export interface Plazo {
 
 /** The share answered within the deadline, as a doughnut of on time and late, and the median days to an answer. */
 export function seccionPlazo(plazo: Plazo, plazoDias: number): Seccion {
+  const aTiempo = `Respondidos dentro de ${plazoDias} días`
+  const tarde = 'Respondidos después o sin respuesta pasado el plazo'
   const filas: [string, number][] = [
-    [`Respondidos dentro de ${plazoDias} días`, plazo.enPlazo],
-    ['Respondidos después o sin respuesta pasado el plazo', plazo.fueraDePlazo],
+    [aTiempo, plazo.enPlazo],
+    [tarde, plazo.fueraDePlazo],
   ]
   const proporcion =
     plazo.proporcion === null
@@ -198,9 +242,13 @@ export function seccionPlazo(plazo: Plazo, plazoDias: number): Seccion {
       options: {
         maintainAspectRatio: false,
         animation: false,
-        plugins: { legend: { position: 'bottom' } },
+        plugins: { legend: { display: false } },
       },
     },
+    leyenda: [
+      [AZUL, aTiempo],
+      [NARANJA, tarde],
+    ],
   }
 }
 

@@ -16,16 +16,32 @@ export const ruleCodigoSeguimiento: Rule[] = [
     (!isEmpty(value) && lengthOf(value) === CODE_LENGTH) || 'El código debe tener 14 caracteres',
 ]
 
-/** The last entry of the history is the current state; an answer without one has none. */
+function historyOf(respuesta: ReclamoPublico): EstadoReclamo[] {
+  return Array.isArray(respuesta.historial) ? respuesta.historial : []
+}
+
+/** An entry that records a question, an answer, a rating… rather than a state. */
+export function isNote(entrada: Partial<EstadoReclamo>): boolean {
+  return entrada.tipo !== undefined && entrada.tipo !== null && entrada.tipo !== ''
+}
+
+function statesOf(respuesta: ReclamoPublico): EstadoReclamo[] {
+  return historyOf(respuesta).filter((entrada) => !isNote(entrada))
+}
+
+/** The last state entry of the history is the current state; an answer without one has none. */
 export function currentStateOf(respuesta: ReclamoPublico): Partial<EstadoReclamo> {
-  const historial = Array.isArray(respuesta.historial) ? respuesta.historial : []
-  return historial.at(-1) ?? {}
+  return statesOf(respuesta).at(-1) ?? {}
 }
 
 /** The states before the current one, newest first; none when the history holds only the current state. */
 export function earlierStates(respuesta: ReclamoPublico): EstadoReclamo[] {
-  const historial = Array.isArray(respuesta.historial) ? respuesta.historial : []
-  return historial.slice(0, -1).reverse()
+  return statesOf(respuesta).slice(0, -1).reverse()
+}
+
+/** The entries that are not states (questions, answers, ratings…), in the order the backend sent them. */
+export function historyNotes(respuesta: ReclamoPublico): EstadoReclamo[] {
+  return historyOf(respuesta).filter(isNote)
 }
 
 // The two screens differ only in the accent of this label.

@@ -84,9 +84,9 @@ export async function answersOf(
     query.orderBy('a.id').execute(),
     db
       .selectFrom('adjuntos')
-      .select(['id', 'respuesta_id', 'nombre_original', 'tipo_medio', 'tamano'])
+      .select(['id', 'respuesta_empresa_id', 'nombre_original', 'tipo_medio', 'tamano'])
       .where('reclamo_id', '=', reclamoId)
-      .where('respuesta_id', 'is not', null)
+      .where('respuesta_empresa_id', 'is not', null)
       .orderBy('id')
       .execute(),
   ])
@@ -99,7 +99,7 @@ export async function answersOf(
     revision: a.revision,
     motivoRechazo: a.motivo_rechazo,
     adjuntos: files
-      .filter((f) => f.respuesta_id === a.id)
+      .filter((f) => f.respuesta_empresa_id === a.id)
       .map((f) => ({
         id: f.id,
         nombreOriginal: f.nombre_original,

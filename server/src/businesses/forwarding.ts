@@ -251,7 +251,7 @@ export class ForwardingRepository extends BaseRepository {
               tipo_medio: f.tipoMedio,
               tamano: f.tamano,
               ruta: f.ruta,
-              respuesta_id: id,
+              respuesta_empresa_id: id,
             })),
           )
           .execute()

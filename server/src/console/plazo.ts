@@ -2,9 +2,22 @@ import { todayIn } from '../filing/validate.ts'
 
 const DAY_MS = 86_400_000
 
+// Every zone's offset since long before any complaint is a multiple of 15 minutes, so its midnights fall on quarter
+// hours of UTC and the date is the same all through one: it is worked out once per zone and quarter hour.
+const QUARTER_MS = 900_000
+const DATES_KEPT = 20_000
+const datesByQuarter = new Map<string, string>()
+
 /** The calendar date ("YYYY-MM-DD") of an instant in the zone. */
 export function dateIn(instant: Date | string, timeZone: string): string {
-  return todayIn(timeZone, typeof instant === 'string' ? new Date(instant) : instant)
+  const at = typeof instant === 'string' ? new Date(instant) : instant
+  const key = `${timeZone} ${Math.floor(at.getTime() / QUARTER_MS)}`
+  let date = datesByQuarter.get(key)
+  if (date === undefined) {
+    if (datesByQuarter.size >= DATES_KEPT) datesByQuarter.clear()
+    datesByQuarter.set(key, (date = todayIn(timeZone, at)))
+  }
+  return date
 }
 
 function dayNumber(date: string): number {

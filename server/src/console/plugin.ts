@@ -4,6 +4,7 @@ import { ApiError } from '../errors.ts'
 import { noStore } from '../routes/noStore.ts'
 import businessRoutes from '../businesses/routes.ts'
 import portalRoutes from '../portal/routes.ts'
+import novedadesRoutes from '../conversation/consoleRoutes.ts'
 import activityRoutes from './activity/routes.ts'
 import contactRoutes from './complaints/contact-routes.ts'
 import notificationRoutes from './complaints/notification-routes.ts'
@@ -151,6 +152,7 @@ const consolePlugin: FastifyPluginAsync = async (app) => {
   await app.register(passwordRoutes)
   await app.register(businessRoutes)
   await app.register(portalRoutes)
+  await app.register(novedadesRoutes)
 }
 
 export default consolePlugin

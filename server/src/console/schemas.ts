@@ -70,6 +70,7 @@ export const filaSchema = {
     /** The linked business's name, and whether it was sent, answered or is past its deadline. */
     empresa: nullableStr,
     empresaMarca: nullableStr,
+    marca: nullableStr,
   },
 } as const
 
@@ -85,6 +86,29 @@ export const notificacionSchema = {
     ultimoError: nullableStr,
     creado: str,
     enviado: nullableStr,
+  },
+} as const
+
+const archivoSchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { id: int, nombreOriginal: str, tipoMedio: str, tamano: int },
+} as const
+
+/** One entry of a complaint's thread: the filing, a state, a question, an answer, a note, a rating, … */
+export const hiloSchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    tipo: str,
+    creado: str,
+    autor: nullableStr,
+    texto: str,
+    estado: str,
+    interna: { type: 'boolean' },
+    adjuntos: { type: 'array', items: archivoSchema },
+    resuelto: { type: 'boolean' },
+    satisfaccion: int,
   },
 } as const
 
@@ -138,6 +162,16 @@ export const detalleSchema = {
       },
     },
     notificaciones: { type: 'array', items: notificacionSchema },
+    /** The last day to answer had nothing been paused, and the days paused so far. */
+    venceSinPausa: str,
+    diasEnEspera: int,
+    hilo: { type: 'array', items: hiloSchema },
+    pregunta: {
+      type: ['object', 'null'],
+      additionalProperties: false,
+      properties: { id: int, texto: str, creado: str, hasta: str },
+    },
+    marca: nullableStr,
   },
 } as const
 

@@ -1,18 +1,6 @@
 import { once } from 'node:events'
 import { createReadStream, createWriteStream } from 'node:fs'
-import {
-  cp,
-  mkdir,
-  mkdtemp,
-  open,
-  readFile,
-  readdir,
-  rename,
-  rm,
-  stat,
-  unlink,
-  writeFile,
-} from 'node:fs/promises'
+import { mkdir, open, readFile, readdir, rm, stat, unlink, writeFile } from 'node:fs/promises'
 import { dirname, join, relative as relativeTo } from 'node:path'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -52,34 +40,6 @@ export async function syncPath(path: string): Promise<void> {
   }
 }
 
-/** Syncs every file of a folder, then the folder. */
-async function syncFolder(dir: string): Promise<void> {
-  for (const entry of await readdir(dir, { withFileTypes: true }))
-    if (entry.isFile()) await syncPath(join(dir, entry.name))
-  await syncPath(dir)
-}
-
-/**
- * Moves a folder whose files are synced; across two mounts (EXDEV), copies it and then removes the original. The
- * moved folder is on the disk when this ends, so that a complaint committed after it never points at lost files.
- */
-export async function moveFolder(from: string, to: string): Promise<void> {
-  try {
-    await rename(from, to)
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error
-    try {
-      await cp(from, to, { recursive: true, errorOnExist: true, force: false })
-      await syncFolder(to)
-    } catch (copyError) {
-      await rm(to, { recursive: true, force: true })
-      throw copyError
-    }
-    await rm(from, { recursive: true, force: true, maxRetries: 3 })
-  }
-  await syncPath(dirname(to))
-}
-
 /** Fails with a clear message when the data folder cannot be created or written. */
 export async function checkWritable(dir: string): Promise<void> {
   const probe = join(dir, `.escritura-${process.pid}-${Date.now()}`)
@@ -107,45 +67,50 @@ export class DiskFileStore implements FileStore {
     this.tmp = join(dataDir, 'tmp')
   }
 
-  async startDraft(): Promise<Draft> {
-    await mkdir(this.tmp, { recursive: true })
-    await mkdir(this.evidence, { recursive: true })
-    const folder = await mkdtemp(join(this.tmp, 'reclamo-'))
+  async startDraft(codigo: string): Promise<Draft> {
+    if (!isSafeRelative(codigo)) throw new Error('código de reclamo no válido')
     const evidenceRoot = this.evidence
-    let written = 0
-    let placed: string | undefined
+    const target = join(evidenceRoot, codigo)
+    const written: string[] = []
+    let created: Promise<void> | undefined
     let kept = false
     return {
       async write(name: string, source: Readable) {
-        written++
-        const path = join(folder, name)
+        // Made on the first file only, and never taken over: a folder that is there already belongs to another
+        // filing, which this one must neither write into nor remove.
+        // (An answer's files go in a folder of their own below the complaint's, which may not exist yet.)
+        await (created ??= mkdir(dirname(target), { recursive: true }).then(() => mkdir(target)))
+        const path = join(target, name)
+        written.push(path)
         const out = createWriteStream(path)
         try {
           await pipeline(source, out)
-          await syncPath(path)
         } catch (error) {
           // The file may still be opening; let it close so that the folder can be removed after.
           if (!out.closed) await once(out, 'close')
           throw error
         }
       },
-      async place(codigo: string) {
-        if (written === 0) return
-        const target = join(evidenceRoot, codigo)
-        // A business's answer files go in a folder inside the complaint's, which may not exist yet.
-        await mkdir(dirname(target), { recursive: true })
-        // The names of the files, then the move itself (in the evidence folder's list), before any commit.
-        await syncPath(folder)
-        await moveFolder(folder, target)
-        placed = target
+      async place() {
+        if (written.length === 0) return
+        // One round for the whole filing, before any commit: the files, the folder's names and the folder itself
+        // in the evidence folder's list.
+        const folders = new Set([target, dirname(target), evidenceRoot])
+        await Promise.all([...written, ...folders].map(syncPath))
       },
       keep() {
         kept = true
       },
       async discard() {
-        // After placing, the folder is gone; before, it holds this filing's files or nothing.
-        await rm(folder, { recursive: true, force: true, maxRetries: 3 })
-        if (placed && !kept) await rm(placed, { recursive: true, force: true, maxRetries: 3 })
+        if (kept || !created) return
+        // Only a folder this filing made.
+        if (
+          await created.then(
+            () => true,
+            () => false,
+          )
+        )
+          await rm(target, { recursive: true, force: true, maxRetries: 3 })
       },
     }
   }

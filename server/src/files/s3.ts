@@ -1,11 +1,9 @@
-import { randomUUID } from 'node:crypto'
 import { readdir, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Readable } from 'node:stream'
 import {
   AbortMultipartUploadCommand,
-  CopyObjectCommand,
   CreateBucketCommand,
   DeleteObjectsCommand,
   GetObjectCommand,
@@ -22,12 +20,20 @@ import { isSafeRelative, type Draft, type FileStore } from './types.ts'
 /** Memory all uploads to the S3-compatible store may hold in parts at once, in bytes. */
 export const DEFAULT_S3_BUFFER = 128 * 1024 * 1024
 
+/**
+ * Connections to the S3-compatible store one server keeps at most: room for two parts in flight for each of 200
+ * uploads at once, with the requests that begin and end them, so that such a load never waits for a connection.
+ */
+export const DEFAULT_S3_SOCKETS = 512
+
 export interface S3Settings {
   endpoint: string
   bucket: string
   region: string
   /** Memory all uploads in progress may hold in parts at once, in bytes (128 MB unless given). */
   bufferBytes?: number
+  /** Connections to the store at most (`DEFAULT_S3_SOCKETS` unless given); requests past them wait in turn. */
+  maxSockets?: number
   /** Where parts wait for the store once that memory is used up (a folder of the system's temporary one unless given). */
   spillDir?: string
 }
@@ -75,6 +81,10 @@ export class S3FileStore implements FileStore {
       region: settings.region,
       forcePathStyle: true,
       requestChecksumCalculation: 'WHEN_REQUIRED',
+      requestHandler: {
+        httpAgent: { keepAlive: true, maxSockets: settings.maxSockets ?? DEFAULT_S3_SOCKETS },
+        httpsAgent: { keepAlive: true, maxSockets: settings.maxSockets ?? DEFAULT_S3_SOCKETS },
+      },
     })
     this.parts = {
       budget: new PartBudget(settings.bufferBytes ?? DEFAULT_S3_BUFFER),
@@ -141,8 +151,11 @@ export class S3FileStore implements FileStore {
       .sort()
   }
 
-  /** Gives up uploads in parts under `prefix` begun before `before`, which a stopped server never finished. */
-  private async abortUploads(prefix: string, before: Date, warn: (message: string) => void) {
+  /**
+   * Gives up uploads in parts of filings (under the temporary root or, since files go straight to their place,
+   * among the evidence) begun before `before`, which a stopped server never finished.
+   */
+  private async abortUploads(before: Date, warn: (message: string) => void) {
     let KeyMarker: string | undefined
     let UploadIdMarker: string | undefined
     for (;;) {
@@ -151,7 +164,6 @@ export class S3FileStore implements FileStore {
         page = await this.client.send(
           new ListMultipartUploadsCommand({
             Bucket: this.bucket,
-            Prefix: prefix,
             KeyMarker,
             UploadIdMarker,
           }),
@@ -173,6 +185,7 @@ export class S3FileStore implements FileStore {
       for (const upload of page.Uploads ?? []) {
         if (!upload.Key || !upload.UploadId || !upload.Initiated || upload.Initiated >= before)
           continue
+        if (!upload.Key.startsWith(TMP) && !upload.Key.startsWith(EVIDENCE)) continue
         await this.client
           .send(
             new AbortMultipartUploadCommand({
@@ -200,38 +213,26 @@ export class S3FileStore implements FileStore {
     }
   }
 
-  async startDraft(): Promise<Draft> {
-    const prefix = `${TMP}reclamo-${randomUUID()}/`
-    const names: string[] = []
-    let placed: string[] = []
+  async startDraft(codigo: string): Promise<Draft> {
+    if (!isSafeRelative(codigo)) throw new Error('código de reclamo no válido')
+    const prefix = `${EVIDENCE}${codigo}/`
+    const written: string[] = []
     let kept = false
     return {
       write: async (name: string, source: Readable) => {
-        names.push(name)
-        // Sent in parts as it arrives, within the memory all uploads share.
+        // Named before the first byte goes, so that a write that fails half-way is removed too.
+        written.push(prefix + name)
+        // Sent in parts as it arrives, within the memory all uploads share, to the key it keeps.
         await putInParts(this.client, this.bucket, prefix + name, source, this.parts)
       },
-      place: async (codigo: string) => {
-        for (const name of names) {
-          const key = `${EVIDENCE}${codigo}/${name}`
-          await this.client.send(
-            new CopyObjectCommand({
-              Bucket: this.bucket,
-              Key: key,
-              CopySource: `${this.bucket}/${(prefix + name).split('/').map(encodeURIComponent).join('/')}`,
-            }),
-          )
-          placed.push(key)
-        }
-      },
+      // An object the store has acknowledged is stored for good.
+      place: async () => undefined,
       keep: () => {
         kept = true
       },
       discard: async () => {
-        const leftovers = await this.keysUnder(prefix)
-        if (!kept) leftovers.push(...placed)
-        placed = []
-        await this.remove(leftovers)
+        if (kept || written.length === 0) return
+        await this.remove(written.splice(0))
       },
     }
   }
@@ -301,7 +302,7 @@ export class S3FileStore implements FileStore {
   }
 
   async staleDrafts(before: Date, warn: (message: string) => void = () => undefined) {
-    await this.abortUploads(TMP, before, warn)
+    await this.abortUploads(before, warn)
     return this.foldersBefore(TMP, before)
   }
 

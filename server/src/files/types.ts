@@ -1,14 +1,17 @@
 import type { Readable } from 'node:stream'
 
-/** The files of one filing while it is received: written to a temporary place, then put with their complaint. */
+/**
+ * The files of one filing while it is received, written straight to their place among the evidence
+ * (`<codigo>/<name>`), so that nothing is copied or moved once the complaint is stored.
+ */
 export interface Draft {
   /** Streams one file under `name` (a safe file name); fails as the source fails. */
   write(name: string, source: Readable): Promise<void>
-  /** Puts every written file at `<codigo>/<name>` among the evidence. */
-  place(codigo: string): Promise<void>
-  /** Removes what this filing wrote, temporary or placed, unless `keep` was called. */
+  /** Makes every written file durable, before the complaint that points at them is committed. */
+  place(): Promise<void>
+  /** Removes what this filing wrote, unless `keep` was called. */
   discard(): Promise<void>
-  /** The complaint was committed: its placed files stay. */
+  /** The complaint was committed: its files stay. */
   keep(): void
 }
 
@@ -22,7 +25,8 @@ export interface StoredFile {
 
 /** The one place that holds uploads (pictures and documents served to the app) and evidence (never served). */
 export interface FileStore {
-  startDraft(): Promise<Draft>
+  /** A filing's files, under the code its complaint will be stored with (drawn before the first byte arrives). */
+  startDraft(codigo: string): Promise<Draft>
   putUpload(relative: string, content: Buffer | string): Promise<void>
   /** An upload by its path below the uploads root, or undefined when there is none. */
   openUpload(relative: string): Promise<StoredFile | undefined>
@@ -35,7 +39,7 @@ export interface FileStore {
   ): Promise<{ body: Readable; size: number } | undefined>
   /** Paths of every evidence file, sorted. */
   listEvidence(): Promise<string[]>
-  /** Paths of every temporary file, sorted. */
+  /** Paths of every temporary file (left by servers that received filings in a temporary place first), sorted. */
   listTemporary(): Promise<string[]>
   /** Filings being received (by their temporary folder) that nothing has touched since `before`; `warn` tells what could not be looked at. */
   staleDrafts(before: Date, warn?: (message: string) => void): Promise<string[]>

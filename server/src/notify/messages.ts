@@ -132,6 +132,21 @@ function bodyFor(
       ],
     }
   }
+  if (datos.evento === 'pregunta')
+    return {
+      ...shared,
+      button: link ? { label: 'Responder', href: link } : undefined,
+      title: 'Necesitamos información sobre su reclamo',
+      lines: [
+        `${agencia} necesita más información para atender su reclamo ${datos.codigo}.`,
+        `Puede responder hasta el ${displayDate(datos.hasta, timeZone)} desde la aplicación, con texto y archivos.`,
+      ],
+      rows: [
+        ['Código de reclamo', datos.codigo],
+        ['Pregunta', datos.texto],
+        ['Responder hasta', displayDate(datos.hasta, timeZone)],
+      ],
+    }
   const estado = datos.estado.replace(/\s+/g, ' ').trim()
   const rows: [string, string][] = [
     ['Código de reclamo', datos.codigo],
@@ -158,7 +173,9 @@ export function emailFor(datos: NotificationFacts, settings: MessageSettings): E
   const asunto =
     datos.evento === 'recibido'
       ? `Quelvara: recibimos su reclamo ${datos.codigo}`
-      : `Quelvara: su reclamo ${datos.codigo} está ${datos.estado.replace(/\s+/g, ' ').trim()}`
+      : datos.evento === 'pregunta'
+        ? `Quelvara: necesitamos información sobre su reclamo ${datos.codigo}`
+        : `Quelvara: su reclamo ${datos.codigo} está ${datos.estado.replace(/\s+/g, ' ').trim()}`
   return { asunto, texto: plain(body), html: emailHtml(body) }
 }
 
@@ -175,6 +192,12 @@ export function smsFor(datos: NotificationFacts, settings: MessageSettings): str
       link ? `. Siga su reclamo en ${link}` : '.',
     )
   }
+  if (datos.evento === 'pregunta')
+    return fitSms(
+      `Quelvara: necesitamos informacion sobre su reclamo ${datos.codigo}: `,
+      datos.texto,
+      link ? `. Responda en ${link}` : '.',
+    )
   return fitSms(
     `Quelvara: su reclamo ${datos.codigo} esta `,
     datos.estado,

@@ -1,7 +1,7 @@
 // What the outbox keeps of each message, and the one interface through which the sender reads and writes it.
 
 export type Canal = 'correo' | 'sms'
-export type Evento = 'recibido' | 'estado' | 'empresa'
+export type Evento = 'recibido' | 'estado' | 'empresa' | 'pregunta'
 export type EstadoNotificacion = 'pendiente' | 'enviada' | 'fallida'
 /**
  * Why a message stayed "fallida": an address that cannot be used, a final refusal of the server, attempts that ran
@@ -34,6 +34,15 @@ export type NotificationFacts =
       vence: string
       /** The complaint in the business portal; '' without the public address. */
       enlace: string
+    }
+  | {
+      evento: 'pregunta'
+      codigo: string
+      creado: string
+      /** The agency's question. */
+      texto: string
+      /** Until when the answer is awaited. */
+      hasta: string
     }
 
 /** A row to write in the same transaction as the change it tells of. */

@@ -80,6 +80,7 @@ export class PortalRepository extends BaseRepository {
       .select(['id', 'nombre_original', 'tipo_medio', 'tamano'])
       .where('reclamo_id', '=', r.id)
       .where('respuesta_id', 'is', null)
+      .where('respuesta_empresa_id', 'is', null)
       .orderBy('id')
       .execute()
     return {
@@ -111,12 +112,25 @@ export class PortalRepository extends BaseRepository {
   async attachment(codigo: string, empresaId: number, id: number) {
     const row = await this.forwarded(empresaId)
       .innerJoin('adjuntos as a', 'a.reclamo_id', 'r.id')
-      .leftJoin('respuestas_empresa as x', 'x.id', 'a.respuesta_id')
-      .select(['a.ruta', 'a.tipo_medio', 'a.tamano', 'a.respuesta_id', 'x.empresa_id'])
+      .leftJoin('respuestas_empresa as x', 'x.id', 'a.respuesta_empresa_id')
+      .select([
+        'a.ruta',
+        'a.tipo_medio',
+        'a.tamano',
+        'a.respuesta_id',
+        'a.respuesta_empresa_id',
+        'x.empresa_id',
+      ])
       .where('r.codigo', '=', codigo)
       .where('a.id', '=', id)
       .executeTakeFirst()
-    if (!row || (row.respuesta_id !== null && row.empresa_id !== empresaId)) return undefined
+    // Not the consumer's answers to the agency, nor another business's answer.
+    if (
+      !row ||
+      row.respuesta_id !== null ||
+      (row.respuesta_empresa_id !== null && row.empresa_id !== empresaId)
+    )
+      return undefined
     return { ruta: row.ruta, tipoMedio: row.tipo_medio, tamano: Number(row.tamano) }
   }
 }

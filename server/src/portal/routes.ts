@@ -174,7 +174,9 @@ const portal: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     async (request) => {
       const usuario = business(request)
       const { codigo, reclamoId } = await ours(usuario.empresaId, request.params.codigo)
-      const draft = await app.files.startDraft()
+      // The answer's files go straight to a folder of their own below the complaint's.
+      const folder = `${codigo}/respuesta-${randomUUID()}`
+      const draft = await app.files.startDraft(folder)
       try {
         const received = await receiveAnswer(request, draft, limits)
         const tipo = received.fields.get('tipo') ?? ''
@@ -183,8 +185,7 @@ const portal: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         const texto = (received.fields.get('texto') ?? '').trim()
         if (texto === '' || charLength(texto) > TEXTO_MAX)
           throw invalidField('texto', `La respuesta debe tener de 1 a ${TEXTO_MAX} caracteres.`)
-        const folder = `${codigo}/respuesta-${randomUUID()}`
-        await draft.place(folder)
+        await draft.place()
         const id = await forwarding.answer(
           {
             reclamoId,

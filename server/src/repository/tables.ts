@@ -100,6 +100,15 @@ export interface ReclamosTable {
   finalizado: Generated<string | null>
   /** The business record staff linked; the typed `nombre_razon_social` stays as it was. */
   empresa_id: Generated<number | null>
+  /** The device whose token filed it. */
+  dispositivo_id: Generated<number | null>
+  /** What the queue marks it with ("Respondió", …); null for nothing. */
+  marca: Generated<string | null>
+  // The deadline's pause while a question waits: whole days paused so far, the filing's instant moved by them
+  // (null while none), and when the running pause began (null while none runs).
+  dias_pausa: Generated<number>
+  plazo_desde: Generated<string | null>
+  espera_desde: Generated<string | null>
 }
 
 export interface ReclamantesTable {
@@ -128,8 +137,10 @@ export interface AdjuntosTable {
   tipo_medio: string
   tamano: number
   ruta: string
-  /** The business answer the file came with; null for the consumer's evidence. */
+  /** The consumer's answer the file came with; null for the filing's evidence. */
   respuesta_id: Generated<number | null>
+  /** The business answer the file came with; null for the filing's evidence. */
+  respuesta_empresa_id: Generated<number | null>
 }
 
 export interface HistorialTable {
@@ -288,6 +299,45 @@ export interface RespuestasEmpresaTable {
   motivo_rechazo: string | null
 }
 
+export interface PreguntasTable {
+  id: Generated<number>
+  reclamo_id: number
+  texto: string
+  usuario_id: number
+  creado: string
+  /** Until when it waits for an answer. */
+  hasta: string
+  estado: Generated<'abierta' | 'respondida' | 'sin_respuesta'>
+}
+
+export interface RespuestasReclamanteTable {
+  id: Generated<number>
+  reclamo_id: number
+  pregunta_id: number
+  texto: string
+  dispositivo_id: number | null
+  /** The answer's `Idempotency-Key`, when it sent one. */
+  clave: string | null
+  creado: string
+}
+
+export interface ValoracionesTable {
+  reclamo_id: number
+  resuelto: number
+  satisfaccion: number
+  dispositivo_id: number | null
+  creado: string
+}
+
+/** What the consumer did that the complaint's assignee has not seen yet. */
+export interface NovedadesTable {
+  id: Generated<number>
+  reclamo_id: number
+  texto: string
+  creado: string
+  vista: Generated<number>
+}
+
 /** Every table of the database; each part of the server adds its own here. */
 export interface Database {
   dispositivos: DispositivosTable
@@ -315,4 +365,8 @@ export interface Database {
   empresas_trigramas: EmpresasTrigramasTable
   envios_empresa: EnviosEmpresaTable
   respuestas_empresa: RespuestasEmpresaTable
+  preguntas: PreguntasTable
+  respuestas_reclamante: RespuestasReclamanteTable
+  valoraciones: ValoracionesTable
+  novedades: NovedadesTable
 }

@@ -1,4 +1,5 @@
-import { sql, type Kysely } from 'kysely'
+import { sql, type Kysely, type RawBuilder } from 'kysely'
+import { addDays } from '../console/plazo.ts'
 import { inCodePointOrder, type Dialect, type OpenDatabase } from '../repository/db.ts'
 import type { Database } from '../repository/tables.ts'
 import { byCodePoint, count, nextMonth, startOfDay, wholeMonths } from './calendar.ts'
@@ -64,15 +65,20 @@ export class BusinessRepository {
       (m, i) =>
         sql`, sum(CASE WHEN c.mes = ${m} THEN c.recibidos ELSE 0 END) AS ${sql.raw(`borde${i}`)}`,
     )
-    const { rows } = await sql<Record<string, unknown> & { clave: string }>`
-      SELECT c.nombre_razon_social AS clave,
-        sum(CASE WHEN c.mes >= ${months[0]} AND c.mes <= ${months[months.length - 1]} THEN c.recibidos ELSE 0 END) AS meses
-        ${sql.join(edgeColumns, sql``)}
-      FROM cifras_empresa_mes c
-      WHERE ${level} AND c.mes IN (${sql.join(all)}) AND c.nombre_razon_social IN (
-        SELECT c.nombre_razon_social FROM cifras_empresa_mes c WHERE ${level} AND c.mes IN (${sql.join(all)})
-        AND c.recibidos >= ${threshold})
-      GROUP BY c.nombre_razon_social`.execute(this.db)
+    const sums = sql`sum(CASE WHEN c.mes >= ${months[0]} AND c.mes <= ${months[months.length - 1]} THEN c.recibidos ELSE 0 END) AS meses
+        ${sql.join(edgeColumns, sql``)}`
+    const candidates = sql`SELECT c.nombre_razon_social FROM cifras_empresa_mes c
+      WHERE ${level} AND c.mes IN (${sql.join(all)}) AND c.recibidos >= ${threshold}`
+    // On PostgreSQL the candidates are told apart here and each one's months read by their key, one after another:
+    // a join, or a distinct, that the planner chose would flip between its ways with its sample.
+    const { rows } =
+      this.dialect === 'postgres'
+        ? await this.candidateMonths(candidates, sums, level, all)
+        : await sql<Record<string, unknown> & { clave: string }>`
+            SELECT c.nombre_razon_social AS clave, ${sums}
+            FROM cifras_empresa_mes c
+            WHERE ${level} AND c.mes IN (${sql.join(all)}) AND c.nombre_razon_social IN (${candidates})
+            GROUP BY c.nombre_razon_social`.execute(this.db)
     if (rows.length > MAX_CANDIDATES) return this.countedBusinesses(f, limit, minimum)
 
     const names = rows.map((r) => r.clave)
@@ -99,9 +105,39 @@ export class BusinessRepository {
       .slice(0, limit)
   }
 
+  private async candidateMonths(
+    candidates: RawBuilder<unknown>,
+    sums: RawBuilder<unknown>,
+    level: RawBuilder<unknown>,
+    months: string[],
+  ): Promise<{ rows: (Record<string, unknown> & { clave: string })[] }> {
+    const found = await sql<{ nombre_razon_social: string }>`${candidates}`.execute(this.db)
+    const names = [...new Set(found.rows.map((r) => r.nombre_razon_social))]
+    // Past the candidates the caller takes, their months are not read.
+    if (names.length > MAX_CANDIDATES) return { rows: names.map((clave) => ({ clave })) }
+    return sql<Record<string, unknown> & { clave: string }>`
+      SELECT k.clave, s.* FROM unnest(${names}::text[]) AS k(clave)
+      CROSS JOIN LATERAL (SELECT ${sums} FROM cifras_empresa_mes c
+        WHERE ${level} AND c.nombre_razon_social = k.clave AND c.mes IN (${sql.join(months)})) s`.execute(
+      this.db,
+    )
+  }
+
   /** How many complaints the filter's summary counts on the local days from `desde` to before `hasta`. */
   private async filedOn(f: FiguresFilter, desde: string, hasta: string): Promise<number> {
     if (desde >= hasta) return 0
+    if (this.dialect === 'postgres') {
+      // Each day by the whole key, one row (the key is unique): a range of days, or a lookup without a limit, is read
+      // by the index or by a bitmap as the sample says.
+      const days: string[] = []
+      for (let d = desde; d < hasta; d = addDays(d, 1)) days.push(d)
+      const { rows } = await sql<{ total: unknown }>`
+        SELECT sum(c.recibidos) AS total FROM unnest(${days}::text[]) AS v(dia)
+        CROSS JOIN LATERAL (SELECT c.recibidos FROM ${summaryTable(f)} WHERE c.dia = v.dia ${summaryFilters(f)} LIMIT 1) c`.execute(
+        this.db,
+      )
+      return count(rows[0]?.total)
+    }
     const { rows } = await sql<{ total: unknown }>`
       SELECT sum(c.recibidos) AS total FROM ${summaryTable(f)}
       WHERE c.dia >= ${desde} AND c.dia < ${hasta} ${summaryFilters(f)}`.execute(this.db)

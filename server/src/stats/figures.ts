@@ -66,12 +66,12 @@ export class FiguresRepository {
     return this.sumDays(ranges, f)
   }
 
-  /** Open complaints by their current state, whenever filed. */
+  /** Open complaints by their current state, whenever filed: from the open counts. */
   async abiertosPorEstado(f: Omit<FiguresFilter, 'desde' | 'hasta'>): Promise<Count[]> {
-    const { rows } = await sql<{ clave: string | null; total: unknown }>`
-      SELECT r.estado AS clave, count(*) AS total FROM reclamos r WHERE r.cerrado = 0 ${rowFilters(f)} GROUP BY r.estado`.execute(
-      this.db,
-    )
+    await this.summary.folded()
+    const { rows } = await sql<{ clave: string; total: unknown }>`
+      SELECT c.estado AS clave, sum(c.total) AS total FROM cifras_abiertos c WHERE true ${rowFilters(f, 'c')}
+      GROUP BY c.estado HAVING sum(c.total) > 0`.execute(this.db)
     const orden = new Map(
       (await this.db.selectFrom('estados').select(['nombre', 'orden']).execute()).map((e) => [
         e.nombre,
@@ -79,7 +79,7 @@ export class FiguresRepository {
       ]),
     )
     return rows
-      .map((r) => ({ clave: r.clave ?? 'RECIBIDO', total: count(r.total) }))
+      .map((r) => ({ clave: r.clave, total: count(r.total) }))
       .sort(
         (a, b) =>
           (orden.get(a.clave) ?? 1e9) - (orden.get(b.clave) ?? 1e9) || (a.clave < b.clave ? -1 : 1),
@@ -166,7 +166,10 @@ export class FiguresRepository {
     }
   }
 
-  /** Open complaints past their deadline at `now`, by who works them; the period is not applied. */
+  /**
+   * Open complaints past their deadline at `now`, by who works them; the period is not applied. Read from the
+   * complaints: the deadline moves with the days a question paused it, which the kept counts do not follow.
+   */
   async vencidosPorAsignado(
     f: Omit<FiguresFilter, 'desde' | 'hasta'>,
     now: Date,
@@ -174,7 +177,8 @@ export class FiguresRepository {
     const before = overdueBefore(now, this.settings.timeZone, this.settings.plazoDias)
     const { rows } = await sql<{ id: number | null; nombre: string | null; total: unknown }>`
       SELECT v.asignado_id AS id, u.nombre AS nombre, v.total AS total FROM (
-        SELECT r.asignado_id, count(*) AS total FROM reclamos r WHERE r.cerrado = 0 AND r.creado < ${before} ${rowFilters(f)}
+        SELECT r.asignado_id, count(*) AS total FROM reclamos r
+          WHERE r.cerrado = 0 AND r.espera_desde IS NULL AND coalesce(r.plazo_desde, r.creado) < ${before} ${rowFilters(f)}
         GROUP BY r.asignado_id) v
       LEFT JOIN usuarios u ON u.id = v.asignado_id`.execute(this.db)
     return rows

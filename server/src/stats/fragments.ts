@@ -49,12 +49,15 @@ export function range(f: FiguresFilter, timeZone: string): { desde: string; hast
   }
 }
 
-/** The filters other than the period, as " AND …" on the alias `r`. */
-export function rowFilters(f: Unbounded): RawBuilder<unknown> {
+/** The filters other than the period, as " AND …" on the alias `r` (or `c`, the open counts). */
+export function rowFilters(f: Unbounded, alias: 'r' | 'c' = 'r'): RawBuilder<unknown> {
   const parts: RawBuilder<unknown>[] = []
-  if (f.tipo !== undefined) parts.push(sql`AND r.tipo_reclamacion_id = ${f.tipo}`)
-  if (f.departamento !== undefined) parts.push(sql`AND r.departamento_id = ${f.departamento}`)
-  if (f.asignado !== undefined) parts.push(sql`AND r.asignado_id = ${f.asignado}`)
+  for (const [column, value] of [
+    ['tipo_reclamacion_id', f.tipo],
+    ['departamento_id', f.departamento],
+    ['asignado_id', f.asignado],
+  ] as const)
+    if (value !== undefined) parts.push(sql`AND ${sql.ref(`${alias}.${column}`)} = ${value}`)
   return parts.length ? sql.join(parts, sql` `) : sql``
 }
 

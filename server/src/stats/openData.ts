@@ -5,6 +5,13 @@ import type { Database } from '../repository/tables.ts'
 import { count, localDates } from './calendar.ts'
 import type { OpenDataRow, StatsSettings } from './types.ts'
 
+/**
+ * Rows of one batch: on SQLite, which reads on the server's thread, few enough that other requests are heard between
+ * them; on PostgreSQL more, each round trip costing as much as some thousand rows.
+ */
+const SQLITE_BATCH = 250
+const PG_BATCH = 2000
+
 /** Batches of the open data read at the same time, however many downloads run. */
 const EXPORT_READS = 3
 
@@ -35,6 +42,7 @@ export class OpenDataRepository {
   private readonly dialect: Dialect
   /** Downloads at once read a few batches at a time: the pool's other connections stay free for other requests. */
   private readonly exportReads = new Turns(EXPORT_READS)
+  private localDates: ((instant: string) => string) | undefined
 
   constructor(
     database: OpenDatabase,
@@ -83,8 +91,9 @@ export class OpenDataRepository {
    * batch waits for the event loop's next turn: SQLite reads on this thread, and a client that takes the rows as fast
    * as they come would otherwise have the whole export run before any other request is heard.
    */
-  async *rows(batch = 250): AsyncGenerator<OpenDataRow[]> {
-    const dateOf = localDates(this.settings.timeZone)
+  async *rows(
+    batch = this.dialect === 'postgres' ? PG_BATCH : SQLITE_BATCH,
+  ): AsyncGenerator<OpenDataRow[]> {
     const [tipos, departamentos] = await Promise.all([
       this.db.selectFrom('parametros').select(['id', 'nombre']).execute(),
       this.db.selectFrom('dpas').select(['id', 'nombre']).execute(),
@@ -94,41 +103,66 @@ export class OpenDataRepository {
     let after = 0
     for (;;) {
       await new Promise((resolve) => setImmediate(resolve))
-      const rows = await this.exportReads.run(() =>
-        this.db
-          .selectFrom('reclamos')
-          .select([
-            'id',
-            'creado',
-            'tipo_reclamacion_id',
-            'producto_servicio',
-            'departamento_id',
-            'nombre_razon_social',
-            'estado',
-            'estado_creado',
-            'dias_respuesta',
-            'empresa_id',
-          ])
-          .where('id', '>', after)
-          .orderBy('id')
-          .limit(batch)
-          .execute(),
-      )
+      const rows = await this.exportReads.run(() => this.batchAfter(after, batch))
       if (rows.length === 0) return
       after = rows[rows.length - 1].id
       const empresas = await businessNames(this.db, rows)
       yield rows.map((r) => ({
-        mes: dateOf(r.creado).slice(0, 7),
+        mes: r.dia.slice(0, 7),
         tipo: tipo.get(r.tipo_reclamacion_id) ?? '',
         productoServicio: r.producto_servicio,
         departamento: departamento.get(r.departamento_id) ?? '',
         // A linked complaint is counted by its business's record, not the name as typed.
         empresa: (r.empresa_id !== null && empresas.get(r.empresa_id)) || r.nombre_razon_social,
         estado: r.estado ?? 'RECIBIDO',
-        fechaEstado: dateOf(r.estado_creado ?? r.creado),
+        fechaEstado: r.dia_estado,
         diasRespuesta: r.dias_respuesta,
+        resueltoSegunReclamante: r.resuelto === null ? '' : r.resuelto === 1 ? 'si' : 'no',
+        satisfaccion: r.satisfaccion,
       }))
       if (rows.length < batch) return
     }
+  }
+
+  /**
+   * The open data's columns of the complaints after `after`, with the local days of filing and of the state: worked
+   * out by PostgreSQL in the same statement, on SQLite (which knows no zones) once per quarter of an hour.
+   */
+  private async batchAfter(after: number, batch: number) {
+    const query = this.db
+      .selectFrom('reclamos')
+      .leftJoin('valoraciones as v', 'v.reclamo_id', 'reclamos.id')
+      .select([
+        'reclamos.id',
+        'reclamos.creado',
+        'tipo_reclamacion_id',
+        'producto_servicio',
+        'departamento_id',
+        'nombre_razon_social',
+        'estado',
+        'estado_creado',
+        'dias_respuesta',
+        'reclamos.empresa_id',
+        'v.resuelto',
+        'v.satisfaccion',
+      ])
+      .where('reclamos.id', '>', after)
+      .orderBy('reclamos.id')
+      .limit(batch)
+    if (this.dialect === 'postgres') {
+      const zone = this.settings.timeZone
+      const local = (column: string) =>
+        sql<string>`to_char(${sql.ref(column)}::timestamptz AT TIME ZONE ${zone}, 'YYYY-MM-DD')`
+      return query
+        .select([local('reclamos.creado').as('dia'), local('estado_creado').as('dia_estado')])
+        .execute()
+        .then((rows) => rows.map((r) => ({ ...r, dia_estado: r.dia_estado ?? r.dia })))
+    }
+    const dateOf = (this.localDates ??= localDates(this.settings.timeZone))
+    return (await query.execute()).map((r) => ({
+      ...r,
+      dia: dateOf(r.creado),
+      dia_estado: dateOf(r.estado_creado ?? r.creado),
+    }))
   }
 }

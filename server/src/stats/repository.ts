@@ -2,6 +2,7 @@ import type { OpenDatabase } from '../repository/db.ts'
 import { BusinessRepository } from './businesses.ts'
 import { FiguresRepository } from './figures.ts'
 import { OpenDataRepository } from './openData.ts'
+import { businessFloor, type BusinessFloor } from './privacyFloor.ts'
 import { SummaryRepository } from './summaryRepository.ts'
 import type {
   FiguresFilter,
@@ -22,6 +23,7 @@ import type {
 // triggers leave pending, before each figure reads it.
 
 export * from './types.ts'
+export type { BusinessFloor } from './privacyFloor.ts'
 export { MAX_PERIOD_DAYS, lastYearWeeks, median, mondayOf, wholeMonths } from './calendar.ts'
 export { SUMMARY_SETTING, summaryDays } from './summaryRepository.ts'
 
@@ -33,8 +35,10 @@ export class StatsRepository {
   private readonly figures: FiguresRepository
   private readonly businesses: BusinessRepository
   private readonly openData: OpenDataRepository
+  private readonly database: OpenDatabase
 
   constructor(database: OpenDatabase, settings: StatsSettings) {
+    this.database = database
     this.summary = new SummaryRepository(database, settings)
     this.figures = new FiguresRepository(database, settings, this.summary)
     this.businesses = new BusinessRepository(database, settings, this.summary)
@@ -89,6 +93,11 @@ export class StatsRepository {
 
   versionSince(version: number, now: Date): Promise<Date> {
     return this.openData.versionSince(version, now)
+  }
+
+  /** Which businesses the open data names: those with at least `minimum` complaints in all. */
+  businessFloor(minimum: number): Promise<BusinessFloor> {
+    return businessFloor(this.database.reader, this.summary, minimum)
   }
 
   openDataRows(batch?: number): AsyncGenerator<OpenDataRow[]> {

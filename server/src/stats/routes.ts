@@ -1,11 +1,13 @@
 import { Readable } from 'node:stream'
 import { businessRecords } from '../businesses/record.ts'
-import { stringify } from 'csv-stringify/sync'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { publicRatings } from '../conversation/figures.ts'
 import { limitPerMinute } from '../routes/rateLimit.ts'
+import { catalogue } from './catalogue.ts'
 import { FILTRO_QUERY, filtroOf, type FiltroQuery } from './filtro.ts'
+import { OPEN_DATA_FILES, openDataText, type OpenDataFormat } from './openDataFormats.ts'
+import { readableAnywhere } from './readableAnywhere.ts'
 import type { StatsRepository } from './repository.ts'
-import type { OpenDataRow } from './types.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -13,52 +15,14 @@ declare module 'fastify' {
   }
 }
 
-/** Only businesses with at least this many complaints in the period are named to the public. */
-export const MIN_PUBLIC_EMPRESA = 5
 export const TOP_EMPRESAS = 10
-
-const COLUMNS: readonly [keyof OpenDataRow, string][] = [
-  ['mes', 'mes'],
-  ['tipo', 'tipo'],
-  ['productoServicio', 'producto_servicio'],
-  ['departamento', 'departamento'],
-  ['empresa', 'empresa'],
-  ['estado', 'estado'],
-  ['fechaEstado', 'fecha_estado'],
-  ['diasRespuesta', 'dias_respuesta'],
-]
-
-function csvBatch(rows: OpenDataRow[], header: boolean): string {
-  return stringify(
-    rows.map((r) => COLUMNS.map(([key]) => r[key])),
-    { header, columns: COLUMNS.map(([, name]) => name), cast: { number: String } },
-  )
-}
-
-function jsonBatch(rows: OpenDataRow[]): string {
-  let text = ''
-  for (const r of rows)
-    text += JSON.stringify(Object.fromEntries(COLUMNS.map(([key, name]) => [name, r[key]]))) + '\n'
-  return text
-}
-
-async function* exportText(
-  repository: StatsRepository,
-  format: 'csv' | 'json',
-): AsyncGenerator<string> {
-  let first = true
-  for await (const rows of repository.openDataRows()) {
-    yield format === 'csv' ? csvBatch(rows, first) : jsonBatch(rows)
-    first = false
-  }
-  // An empty export still names its columns.
-  if (first && format === 'csv') yield csvBatch([], true)
-}
 
 /** The public figures and the open data below /backend/api/public: no sign-in, nothing that names a person. */
 const publicStats: FastifyPluginAsync = async (app) => {
   const now = () => app.consoleSettings.now()
   const { timeZone } = app.settings
+  const { minEmpresa } = app.settings.datosAbiertos
+  app.addHook('onSend', readableAnywhere)
 
   const figuresLimit = limitPerMinute(app.settings.rateLimits.estadisticas)
   app.get<{ Querystring: FiltroQuery }>(
@@ -67,14 +31,15 @@ const publicStats: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const stats = app.statsRepository
       const f = filtroOf(request.query, now(), timeZone)
-      const [porMes, porTipo, porDepartamento, empresas, plazo, registroEmpresas] =
+      const [porMes, porTipo, porDepartamento, empresas, plazo, ratings, registroEmpresas] =
         await Promise.all([
           stats.porMes(f),
           stats.porTipo(f),
           stats.porDepartamento(f),
-          stats.empresas(f, TOP_EMPRESAS, MIN_PUBLIC_EMPRESA),
+          stats.empresas(f, TOP_EMPRESAS, minEmpresa),
           stats.plazo(f, now()),
-          businessRecords(app.database.reader, f, timeZone, MIN_PUBLIC_EMPRESA),
+          publicRatings(app.ratings, f),
+          businessRecords(app.database.reader, f, timeZone, minEmpresa),
         ])
       reply.header('cache-control', 'public, max-age=300')
       return {
@@ -85,7 +50,7 @@ const publicStats: FastifyPluginAsync = async (app) => {
           porTipo,
           porDepartamento,
           empresas,
-          minimoEmpresa: MIN_PUBLIC_EMPRESA,
+          minimoEmpresa: minEmpresa,
           registroEmpresas,
           plazo: {
             recibidos: plazo.recibidos,
@@ -94,36 +59,65 @@ const publicStats: FastifyPluginAsync = async (app) => {
             proporcion: plazo.proporcion,
             medianaDias: plazo.medianaDias,
           },
+          ...ratings,
         },
       }
     },
   )
 
+  /** The validators of the open data's current version, or a 304 already sent for one the client holds. */
+  async function validated(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    tag: string,
+  ): Promise<{ since: Date } | undefined> {
+    const version = await app.statsRepository.version()
+    const etag = `"${tag}-${version}"`
+    const since = await app.statsRepository.versionSince(version, now())
+    reply
+      .header('etag', etag)
+      .header('last-modified', since.toUTCString())
+      .header('cache-control', 'no-cache')
+    const asked = request.headers['if-none-match']
+    // 304 is decided by the ETag alone: a second's resolution cannot tell two versions apart.
+    if (asked && asked.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)) {
+      await reply.status(304).send()
+      return undefined
+    }
+    return { since }
+  }
+
   const download =
-    (format: 'csv' | 'json') => async (request: FastifyRequest, reply: FastifyReply) => {
-      const version = await app.statsRepository.version()
-      const etag = `"${format}-${version}"`
-      const since = await app.statsRepository.versionSince(version, now())
+    (format: OpenDataFormat) => async (request: FastifyRequest, reply: FastifyReply) => {
+      if (!(await validated(request, reply, format))) return reply
+      const file = OPEN_DATA_FILES[format]
+      const isNamed = await app.statsRepository.businessFloor(minEmpresa)
       reply
-        .header('etag', etag)
-        .header('last-modified', since.toUTCString())
-        .header('cache-control', 'no-cache')
-      const asked = request.headers['if-none-match']
-      if (asked && asked.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag))
-        return reply.status(304).send()
-      reply
-        .type(format === 'csv' ? 'text/csv; charset=utf-8' : 'application/x-ndjson; charset=utf-8')
-        .header(
-          'content-disposition',
-          `attachment; filename="reclamos.${format === 'csv' ? 'csv' : 'jsonl'}"`,
-        )
+        .type(`${file.mediaType}; charset=utf-8`)
+        .header('content-disposition', `attachment; filename="${file.archivo}"`)
       // Read a batch at a time, as fast as the client takes it. The validators tell the rows as they were when the
-      // download began; 304 is decided by the ETag alone (a second's resolution cannot tell two versions apart).
-      return reply.send(Readable.from(exportText(app.statsRepository, format)))
+      // download began.
+      return reply.send(
+        Readable.from(openDataText(app.statsRepository.openDataRows(), format, isNamed)),
+      )
     }
   const config = limitPerMinute(app.settings.rateLimits.datos)
-  app.get('/datos/reclamos.csv', { config }, download('csv'))
-  app.get('/datos/reclamos.json', { config }, download('json'))
+  for (const format of Object.keys(OPEN_DATA_FILES) as OpenDataFormat[])
+    app.get(`/datos/${OPEN_DATA_FILES[format].archivo}`, { config }, download(format))
+
+  app.get('/datos/catalogo.json', { config: figuresLimit }, async (request, reply) => {
+    const fresh = await validated(request, reply, 'catalogo')
+    if (!fresh) return reply
+    const origin = app.settings.publicUrl || `${request.protocol}://${request.host}`
+    reply.type('application/ld+json; charset=utf-8')
+    return catalogue({
+      base: `${origin}${(request.routeOptions.url ?? '').replace(/\/[^/]*$/, '')}`,
+      publisher: app.settings.mensajes.agenciaNombre,
+      licence: app.settings.datosAbiertos.licencia,
+      modified: fresh.since,
+      minEmpresa,
+    })
+  })
 }
 
 export default publicStats

@@ -16,6 +16,12 @@ export const BUSINESS_KEY =
 export const BUSINESS_ORDER_INDEX = `CREATE INDEX cifras_empresa_mes_cuenta ON cifras_empresa_mes
   (tipo_reclamacion_id, departamento_id, asignado_id, mes, recibidos, nombre_razon_social)`
 
+/** In the open counts' assignee column: nobody works the complaint. */
+export const NOBODY = 0
+
+export const OPEN_KEY = 'estado, tipo_reclamacion_id, departamento_id, asignado_id'
+export const OPEN_DAY_KEY = 'dia, asignado_id, tipo_reclamacion_id, departamento_id'
+
 /** Held by the server that folds or rebuilds the summary; the others read it as it was. */
 export const SUMMARY_LOCK = 7_301_112
 
@@ -77,6 +83,16 @@ const FOLD = `
     ) l(t, d, a)
     WHERE l.a IS NOT NULL GROUP BY l.t, l.d, l.a, p.nombre_razon_social, substr(p.dia, 1, 7)
     ON CONFLICT (${BUSINESS_KEY}) DO UPDATE SET ${add('cifras_empresa_mes', ['recibidos'])}),
+  abiertos AS (
+    INSERT INTO cifras_abiertos (${OPEN_KEY}, total)
+    SELECT COALESCE(estado, 'RECIBIDO'), tipo_reclamacion_id, departamento_id, COALESCE(asignado_id, ${NOBODY}), sum(signo)
+    FROM placed WHERE cerrado = 0 GROUP BY 1, 2, 3, 4
+    ON CONFLICT (${OPEN_KEY}) DO UPDATE SET ${add('cifras_abiertos', ['total'])}),
+  abiertos_dia AS (
+    INSERT INTO cifras_abiertos_dia (${OPEN_DAY_KEY}, total)
+    SELECT dia, COALESCE(asignado_id, ${NOBODY}), tipo_reclamacion_id, departamento_id, sum(signo)
+    FROM placed WHERE cerrado = 0 GROUP BY 1, 2, 3, 4
+    ON CONFLICT (${OPEN_DAY_KEY}) DO UPDATE SET ${add('cifras_abiertos_dia', ['total'])}),
   counted AS (UPDATE datos_version SET cambios = cambios + (SELECT count(*) FROM taken))
   SELECT count(*) AS n FROM taken`
 

@@ -1,7 +1,16 @@
 import { sql, type Kysely } from 'kysely'
 import type { Dialect, OpenDatabase } from '../repository/db.ts'
 import type { Database } from '../repository/tables.ts'
-import { BUSINESS_KEY, BUSINESS_ORDER_INDEX, SUMMARY_LOCK, TODOS, foldPending } from './summary.ts'
+import {
+  BUSINESS_KEY,
+  BUSINESS_ORDER_INDEX,
+  NOBODY,
+  OPEN_DAY_KEY,
+  OPEN_KEY,
+  SUMMARY_LOCK,
+  TODOS,
+  foldPending,
+} from './summary.ts'
 import { addDays, dateIn, startOfDay as firstInstantOf } from '../console/plazo.ts'
 import type { StatsSettings } from './types.ts'
 
@@ -12,6 +21,8 @@ const SUMMARY_TABLES = [
   'cifras_asignado',
   'cifras_respuesta_asignado',
   'cifras_empresa_mes',
+  'cifras_abiertos',
+  'cifras_abiertos_dia',
 ]
 
 /** TODOS as a literal: a parameter in a select list would have no type on PostgreSQL. */
@@ -238,6 +249,7 @@ export class SummaryRepository {
       GROUP BY r.asignado_id, r.nombre_razon_social, ${month}
       ORDER BY r.asignado_id, r.nombre_razon_social, ${month}`.execute(tx)
     if (sqlite) await sql.raw(BUSINESS_ORDER_INDEX).execute(tx)
+    await this.countOpen(tx)
     await sql`DROP TABLE cifras_lugar`.execute(tx)
     // The open data moves on too: a rebuild follows another zone (other months and dates) or a load past the
     // triggers. The pending rows counted here go, their count kept.
@@ -249,6 +261,24 @@ export class SummaryRepository {
     for (const table of SUMMARY_TABLES) await sql`ANALYZE ${sql.table(table)}`.execute(tx)
     await sql`DELETE FROM ajustes_despliegue WHERE nombre = ${SUMMARY_SETTING}`.execute(tx)
     await sql`INSERT INTO ajustes_despliegue (nombre, valor) VALUES (${SUMMARY_SETTING}, ${wanted})`.execute(
+      tx,
+    )
+  }
+
+  /** What is open now, by state and by the local day of filing (the temporary `cifras_lugar` gives it). */
+  private async countOpen(tx: Kysely<Database>): Promise<void> {
+    const nobody = sql.lit(NOBODY)
+    await sql`DELETE FROM cifras_abiertos`.execute(tx)
+    await sql`DELETE FROM cifras_abiertos_dia`.execute(tx)
+    await sql`
+      INSERT INTO cifras_abiertos (${sql.raw(OPEN_KEY)}, total)
+      SELECT COALESCE(r.estado, 'RECIBIDO'), r.tipo_reclamacion_id, r.departamento_id, COALESCE(r.asignado_id, ${nobody}),
+        count(*)
+      FROM reclamos r WHERE r.cerrado = 0 GROUP BY 1, 2, 3, 4`.execute(tx)
+    await sql`
+      INSERT INTO cifras_abiertos_dia (${sql.raw(OPEN_DAY_KEY)}, total)
+      SELECT z.dia, COALESCE(r.asignado_id, ${nobody}), r.tipo_reclamacion_id, r.departamento_id, count(*)
+      FROM reclamos r JOIN cifras_lugar z ON z.reclamo_id = r.id WHERE r.cerrado = 0 GROUP BY 1, 2, 3, 4`.execute(
       tx,
     )
   }

@@ -51,6 +51,9 @@ export interface OpenDataRow {
   estado: string
   fechaEstado: string
   diasRespuesta: number | null
+  /** The consumer's rating: "si", "no", or "" when not rated. */
+  resueltoSegunReclamante: string
+  satisfaccion: number | null
 }
 
 export interface StatsSettings {

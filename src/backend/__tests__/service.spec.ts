@@ -763,6 +763,15 @@ describe('answers the caller cannot use', () => {
     },
   )
 
+  it('"No Content" is a success with nothing to hand over, unlike an empty body with 200', async () => {
+    backend.handle((_request, response) => response.writeHead(204).end())
+    const app = createApp({ baseUrl: backend.baseUrl, token: 'tok' })
+    await expect(
+      app.service.post('api/reclamos/X/acceso', { numeroDocumento: '1' }),
+    ).resolves.toBeNull()
+    expect(app.snackbars).toEqual([])
+  })
+
   it("an object without the members a caller needs is the API's answer: handed over when nothing is checked", async () => {
     backend.handle((_request, response) => json(response, 200, {}))
     const app = createApp({ baseUrl: backend.baseUrl, token: 'tok' })
@@ -1052,5 +1061,48 @@ describe('an upload that reports its progress', () => {
     expect(sent).toHaveLength(1)
     expect(backend.received.map((r) => r.headers.authorization)).toEqual(['S/N', 'Bearer nuevo'])
     expect(app.platform.reload).not.toHaveBeenCalled()
+  })
+})
+
+describe('a login ahead of the first request', () => {
+  it('is quiet: no busy sign, and a failure reaches no message bar', async () => {
+    backend.handle((_request, response) => json(response, 500, {}))
+    const app = createApp({ baseUrl: backend.baseUrl })
+    await expect(app.service.getToken({ quiet: true })).rejects.toMatchObject({ status: 500 })
+    expect(backend.received.map((r) => r.url)).toEqual([LOGIN])
+    expect(app.events).toEqual(['getDeviceInfo'])
+    expect(app.snackbars).toEqual([])
+  })
+
+  it('is waited for by a request sent meanwhile, which then carries its token: one login, no 401', async () => {
+    let answerLogin = () => {}
+    backend.handle((request, response) => {
+      if (request.url === LOGIN) answerLogin = () => json(response, 200, { datos: 'temprano' })
+      else if (request.headers.authorization === 'Bearer temprano')
+        json(response, 200, { datos: { rows: [] } })
+      else json(response, 401, {})
+    })
+    const app = createApp({ baseUrl: backend.baseUrl })
+    const login = app.service.getToken({ quiet: true })
+    await vi.waitFor(() => expect(backend.received).toHaveLength(1))
+    const list = app.service.get('api/system/dpas')
+    answerLogin()
+    await login
+    await expect(list).resolves.toEqual({ datos: { rows: [] } })
+    expect(backend.received.map((r) => [r.url, r.headers.authorization])).toEqual([
+      [LOGIN, 'S/N'],
+      ['/backend/api/system/dpas', 'Bearer temprano'],
+    ])
+  })
+
+  it('that fails leaves a caller who reports failures a login of its own, whose failure is shown', async () => {
+    backend.handle((_request, response) => json(response, 503, {}))
+    const app = createApp({ baseUrl: backend.baseUrl })
+    const quiet = app.service.getToken({ quiet: true })
+    const loud = app.service.getToken()
+    await expect(quiet).rejects.toMatchObject({ status: 503 })
+    await expect(loud).rejects.toMatchObject({ status: 503 })
+    expect(backend.received.map((r) => r.url)).toEqual([LOGIN, LOGIN])
+    expect(app.snackbars).toEqual([{ open: true, text: MENSAJE_GENERICO, color: 'error' }])
   })
 })

@@ -3,31 +3,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { createTestContext, mountWithContext } from '../../../test/appContext'
 import { deferred } from '../../../test/deferred'
-import type { EvidenceSlot, EvidenceStore } from '../evidenceStore'
+import type { EvidenceSlot } from '../evidenceStore'
+import { memoryEvidenceStore } from '../../../test/memoryEvidenceStore'
 import type { EvidenceNote } from '../useDraft'
 import { useEvidence } from '../useEvidence'
 
 // The device's store as the test says: what it holds, and what it refuses.
-const kept = new Map<string, File>()
-const store: EvidenceStore = {
-  keep: vi.fn(async (clave: string, slot: EvidenceSlot, file: File) => {
-    kept.set(`${clave}/${slot}`, file)
-    return true
-  }),
-  drop: vi.fn(async (clave: string, slots?: readonly EvidenceSlot[]) => {
-    for (const key of [...kept.keys()])
-      if (key.startsWith(`${clave}/`) && (!slots || slots.some((s) => key.endsWith(`/${s}`))))
-        kept.delete(key)
-  }),
-  load: vi.fn(async (clave: string) => {
-    const found = new Map<EvidenceSlot, File>()
-    for (const [key, file] of kept)
-      if (key.startsWith(`${clave}/`)) found.set(key.split('/')[1] as EvidenceSlot, file)
-    return found
-  }),
-  touch: vi.fn(async () => undefined),
-  sweep: vi.fn(async () => null),
-}
+const { kept, store } = memoryEvidenceStore()
 vi.mock('../evidenceStore', async (original) => ({
   ...(await original<object>()),
   evidenceStore: () => store,

@@ -127,6 +127,31 @@ describe('queue', () => {
     expect(router.currentRoute.value.query).toEqual({ departamento: '2', orden: 'vencidos' })
   })
 
+  it("shows each row's mark as a chip beside its state, in the order the server sent the rows", async () => {
+    // The server puts the answered first within a state: the queue keeps its order.
+    const marcas = [
+      'Respondió',
+      'No resuelto según el reclamante',
+      null,
+      'Esperando al reclamante',
+      'Sin respuesta del reclamante',
+    ] as const
+    const rows = marcas.map((marca, i) => fila(`QV7K3MXR2TB8N${i}`, { marca }))
+    scriptedFetch((llamada) =>
+      llamada.path === '/reclamos'
+        ? { body: { datos: { rows, total: 5, siguiente: null, anterior: null } } }
+        : undefined,
+    )
+    const { wrapper } = await mountConsole('/bandeja')
+    const filas = wrapper.findAll('tbody tr')
+    expect(filas.map((tr) => tr.findAll('td')[1]!.text())).toEqual(rows.map((r) => r.codigo))
+    expect(
+      filas.map((tr) => tr.find('.marca-reclamo').exists() && tr.find('.marca-reclamo').text()),
+    ).toEqual(marcas.map((marca) => marca ?? false))
+    // The state stays readable beside it.
+    expect(filas[0]!.findAll('td')[6]!.text()).toBe('RECIBIDO Respondió')
+  })
+
   it('opens a complaint from its row', async () => {
     guionBandeja()
     const { wrapper, router } = await mountConsole('/bandeja')

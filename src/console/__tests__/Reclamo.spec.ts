@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { VSelect, VTextarea } from 'vuetify/components'
 import { CSRF_HEADER } from '../api'
+import type { Detalle } from '../types'
 import { de, detalle, mountConsole, operador, scriptedFetch, settle, supervisor } from './harness'
 
 const CONFLICTO = 'El reclamo cambió mientras lo veía; vuelva a cargarlo.'
@@ -153,6 +154,54 @@ describe("complaint's page", () => {
     expect(document.querySelector('.v-overlay--active .v-dialog')).toBeNull()
   })
 
+  it.each<[string, Partial<Detalle>, string | null]>([
+    [
+      'waited 3 days',
+      { plazo: '2026-03-20', venceSinPausa: '2026-03-17', diasEnEspera: 3, marca: 'Respondió' },
+      'En espera del reclamante: 3 días. El plazo vence el 20/03/2026; sin la pausa vencía el 17/03/2026.',
+    ],
+    [
+      'waited 1 day, the date as an instant',
+      {
+        plazo: '2026-03-18',
+        venceSinPausa: '2026-03-17T12:00:00.000Z',
+        diasEnEspera: 1,
+        marca: 'Esperando al reclamante',
+      },
+      'En espera del reclamante: 1 día. El plazo vence el 18/03/2026; sin la pausa vencía el 17/03/2026.',
+    ],
+    [
+      'was just asked',
+      {
+        marca: 'Esperando al reclamante',
+        hilo: [
+          {
+            tipo: 'pregunta',
+            creado: '2026-03-03T14:00:00.000Z',
+            autor: 'Ana Supervisora',
+            texto: '¿Tiene la factura?',
+          },
+        ],
+      },
+      'En espera del reclamante: 0 días. El plazo vence el 17/03/2026; sin la pausa vencía el 17/03/2026.',
+    ],
+    ['was never asked', { marca: null }, null],
+  ])('shows both deadlines and the mark when the complaint %s', async (_caso, extra, texto) => {
+    scriptedFetch((llamada) =>
+      llamada.path === RUTA ? { body: { datos: detalle(extra) } } : catalogo(llamada),
+    )
+    const { wrapper } = await mountConsole(RUTA)
+    const plazo = wrapper.find('.espera-plazo')
+    expect(plazo.exists() && plazo.text()).toBe(texto ?? false)
+    // The moved one is the deadline of the summary.
+    const plazoMovido = extra.plazo ?? '2026-03-17'
+    expect(wrapper.find('.reclamo-resumen').text()).toContain(
+      plazoMovido.split('-').reverse().join('/'),
+    )
+    const marca = wrapper.find('.espera-marca')
+    expect(marca.exists() && marca.text()).toBe(extra.marca ?? false)
+  })
+
   it('refuses to send a change without a description', async () => {
     const { llamadas } = scriptedFetch((llamada) =>
       llamada.path === RUTA ? { body: { datos: detalle() } } : catalogo(llamada),
@@ -205,6 +254,16 @@ describe("complaint's page", () => {
                   creado: '2026-03-03T10:00:00.000Z',
                 },
               ],
+              hilo: [
+                ...detalle().hilo,
+                {
+                  tipo: 'nota',
+                  creado: '2026-03-03T10:00:00.000Z',
+                  autor: 'Ana Supervisora',
+                  texto: 'Llamar el lunes',
+                  interna: true,
+                },
+              ],
             }),
           },
         }
@@ -232,7 +291,8 @@ describe("complaint's page", () => {
     const [nota] = de(llamadas, 'POST', `${RUTA}/notas`)
     expect(nota?.body).toEqual({ texto: 'Llamar el lunes', id: 41, version: 3 })
     expect(nota?.headers[CSRF_HEADER]).toBe('csrf-1')
-    expect(wrapper.find('.notas').text()).toContain('Llamar el lunes')
+    // The note shows in the thread, marked as internal.
+    expect(wrapper.find('.hilo-interna').text()).toContain('Llamar el lunes')
   })
 
   it.each([

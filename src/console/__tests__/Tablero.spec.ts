@@ -28,6 +28,7 @@ const TABLERO = {
     { id: null, nombre: null, total: 4 },
     { id: 1, nombre: 'Ana Supervisora', total: 2 },
   ],
+  valoraciones: { total: 5, resueltos: 3, satisfaccionMedia: 4.2 },
 }
 
 afterEach(() => {
@@ -73,6 +74,42 @@ describe('the dashboard', () => {
       desde: '2026-01-01',
       hasta: '2026-12-25',
     })
+  })
+
+  it.each([
+    [
+      'five ratings',
+      { total: 5, resueltos: 3, satisfaccionMedia: 4.2 },
+      /^60\s?%$/,
+      '4,2 de 5',
+      '3 de 5 valoraciones con «Sí» a «¿Se resolvió su reclamo?».',
+    ],
+    [
+      'one rating, not solved',
+      { total: 1, resueltos: 0, satisfaccionMedia: 1 },
+      /^0\s?%$/,
+      '1,0 de 5',
+      '0 de 1 valoración con «Sí» a «¿Se resolvió su reclamo?».',
+    ],
+    // No ratings: no 0 % that reads as a bad figure, and the reason instead.
+    [
+      'no ratings',
+      { total: 0, resueltos: 0, satisfaccionMedia: null },
+      /^—$/,
+      '—',
+      'Ningún reclamante valoró todavía un reclamo de este periodo.',
+    ],
+  ])('shows the ratings of the period: %s', async (_caso, valoraciones, resueltos, media, base) => {
+    scriptedFetch((llamada) =>
+      llamada.path === '/tablero' ? { body: { datos: { ...TABLERO, valoraciones } } } : undefined,
+    )
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const { wrapper } = await mountConsole('/tablero')
+    const seccion = wrapper.get('section.valoraciones')
+    expect(seccion.get('h2').text()).toBe('Valoración de los reclamantes')
+    expect(seccion.get('.valoraciones-resueltos').text()).toMatch(resueltos)
+    expect(seccion.get('.valoraciones-satisfaccion').text()).toBe(media)
+    expect(seccion.get('.valoraciones-base').text()).toBe(base)
   })
 
   it("is in an operator's menu, who sees their own part", async () => {

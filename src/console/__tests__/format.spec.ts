@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { diaDe, formatoFecha, formatoFechaHora, textoPlazo, usarZonaHoraria } from '../format'
+import {
+  diaDe,
+  formatoFecha,
+  formatoFechaHora,
+  formatoVencimiento,
+  textoPlazo,
+  usarZonaHoraria,
+} from '../format'
 
 afterEach(() => usarZonaHoraria('America/La_Paz'))
 
@@ -23,6 +30,20 @@ describe("dates in the agency's zone", () => {
     usarZonaHoraria('Marte/Olympus')
     expect(formatoFechaHora('2027-01-04T10:46:00.000Z')).toBe('04/01/2027 06:46')
     expect(formatoFechaHora('ayer')).toBe('ayer')
+  })
+})
+
+describe('a last day, as a calendar date or as an instant', () => {
+  it.each([
+    // A calendar date is never shifted by the zone.
+    ['2027-01-19', '19/01/2027'],
+    // An instant shows the day it is in La Paz: 02:30 UTC is still the evening before.
+    ['2027-01-20T02:30:00.000Z', '19/01/2027'],
+    ['2027-01-20T12:00:00.000Z', '20/01/2027'],
+    ['pronto', 'pronto'],
+  ])('%s reads %s', (valor, texto) => {
+    usarZonaHoraria('America/La_Paz')
+    expect(formatoVencimiento(valor)).toBe(texto)
   })
 })
 

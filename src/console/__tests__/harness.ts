@@ -50,7 +50,7 @@ function leerCuerpo(texto: string): unknown {
 
 /**
  * A fetch that answers the console's routes from a script, keeping every call; what the script leaves unanswered
- * gets an empty list, and GET /sesion the given user (or 401 without one).
+ * gets an empty list (an empty page; none for GET /novedades), and GET /sesion the given user (or 401 without one).
  */
 export function scriptedFetch(guion: Guion, usuario: Usuario | null = supervisor) {
   const llamadas: Llamada[] = []
@@ -70,6 +70,7 @@ export function scriptedFetch(guion: Guion, usuario: Usuario | null = supervisor
         ? { body: { datos: { usuario, csrf: 'csrf-1' } } }
         : { status: 401, body: { mensaje: 'Su sesión terminó; vuelva a ingresar.' } }
     }
+    if (!respuesta && llamada.path === '/novedades') respuesta = { body: { datos: [] } }
     if (!respuesta && llamada.path === '/catalogos')
       respuesta = { body: { datos: { tipos: [], departamentos: [] } } }
     respuesta ??= { body: { datos: { rows: [], total: 0, siguiente: null, anterior: null } } }
@@ -153,6 +154,7 @@ export const fila = (codigo: string, extra: Partial<Fila> = {}): Fila => ({
   dias: 4,
   vencido: false,
   vencePronto: false,
+  marca: null,
   ...extra,
 })
 
@@ -176,6 +178,10 @@ export function detalle(extra: Partial<Detalle> = {}): Detalle {
     dias: 4,
     vencido: false,
     plazo: '2026-03-17',
+    venceSinPausa: '2026-03-17',
+    diasEnEspera: 0,
+    marca: null,
+    pregunta: null,
     historial: [
       {
         estado: 'RECIBIDO',
@@ -201,6 +207,26 @@ export function detalle(extra: Partial<Detalle> = {}): Detalle {
       },
     ],
     notas: [],
+    // The filing with its evidence, and the state it got.
+    hilo: [
+      {
+        tipo: 'reclamo',
+        creado: '2026-03-02T14:00:00.000Z',
+        autor: null,
+        texto: 'Me cobraron dos veces el plan.',
+        adjuntos: [
+          { id: 7, nombreOriginal: 'cobro.mp4', tipoMedio: 'video/mp4', tamano: 2_500_000 },
+          { id: 8, nombreOriginal: 'factura.jpg', tipoMedio: 'image/jpeg', tamano: 80_000 },
+        ],
+      },
+      {
+        tipo: 'estado',
+        creado: '2026-03-02T14:00:00.000Z',
+        autor: null,
+        texto: 'Reclamo recibido',
+        estado: 'RECIBIDO',
+      },
+    ],
     notificaciones: [
       {
         id: 11,

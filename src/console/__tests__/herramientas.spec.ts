@@ -15,6 +15,7 @@ const fila = (codigo: string, version: number, extra: Partial<Fila> = {}): Fila 
   dias: 12,
   vencido: false,
   vencePronto: false,
+  marca: null,
   ...extra,
 })
 

@@ -5,6 +5,7 @@ import { nextTick, reactive } from 'vue'
 import { createTestContext, fakeService, mountWithContext } from '../../../test/appContext'
 import { BANNER_OBTENER_SERVICIO } from '@/shared/log'
 import Form from '../Form.vue'
+import { PREFETCH_FRESH_MS, prefetchOptionLists } from '../optionPrefetch'
 import type { BackendService } from '@/backend'
 import type { FieldDescriptor, Modelo } from '../types'
 import { deferred } from '../../../test/deferred'
@@ -587,4 +588,53 @@ describe('values, hooks and validation', () => {
     api.cambiarProp({ campo: 'fechaNacimiento', valor: '1990-02-03' })
     expect(modelo.fechaNacimiento).toBe('1990-02-03')
   })
+})
+
+describe('option lists asked for ahead of the form', () => {
+  const listField = (url: string): FieldDescriptor => ({
+    type: 'select',
+    model: url,
+    label: url,
+    templateOptions: { items: [], url, dependency: EMPTY_DEPENDENCY },
+  })
+
+  it('are taken once: the form sends no request of its own, a later form asks again', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const get = vi.fn((url: string) => Promise.resolve(rows({ id: 1, nombre: url })))
+    const service = serviceWith(get)
+    prefetchOptionLists(service, ['api/early'])
+    expect(get).toHaveBeenCalledTimes(1)
+    const fields = reactive([listField('api/early')])
+    await mountForm(fields, reactive({}), service)
+    await flushPromises()
+    expect(get).toHaveBeenCalledTimes(1)
+    expect(fields[0]?.templateOptions?.items).toEqual([{ id: 1, nombre: 'api/early' }])
+    const again = reactive([listField('api/early')])
+    await mountForm(again, reactive({}), service)
+    await flushPromises()
+    expect(get).toHaveBeenCalledTimes(2)
+  })
+
+  it.each([
+    ['failed quietly', () => Promise.reject(new Error('sin red')), 0],
+    ['gone stale', () => Promise.resolve(rows({ id: 9, nombre: 'vieja' })), PREFETCH_FRESH_MS + 1],
+  ])(
+    'that %s are asked for again by the form, which reports a failure itself',
+    async (_c, early, age) => {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined)
+      const get = vi
+        .fn<(url: string, options?: unknown) => Promise<unknown>>()
+        .mockImplementationOnce(early)
+        .mockResolvedValue(rows({ id: 2, nombre: 'nueva' }))
+      const service = serviceWith(get)
+      prefetchOptionLists(service, ['api/late'], Date.now() - age)
+      const fields = reactive([listField('api/late')])
+      await mountForm(fields, reactive({}), service)
+      await flushPromises()
+      expect(get).toHaveBeenCalledTimes(2)
+      expect(get.mock.calls[0]?.[1]).toMatchObject({ quiet: true })
+      expect(get.mock.calls[1]?.[1]).not.toMatchObject({ quiet: true })
+      expect(fields[0]?.templateOptions?.items).toEqual([{ id: 2, nombre: 'nueva' }])
+    },
+  )
 })

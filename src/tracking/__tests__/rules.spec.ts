@@ -4,6 +4,8 @@ import {
   DATE_LABEL_HOME,
   DATE_LABEL_TRACKING,
   currentStateOf,
+  earlierStates,
+  historyNotes,
   resultPairs,
   ruleCodigoSeguimiento,
 } from '../rules'
@@ -60,6 +62,36 @@ describe('result pairs', () => {
   it('the current state is the last history entry', () => {
     expect(currentStateOf(reclamo())).toBe(historial[1])
     expect(currentStateOf(reclamo({ historial: [] }))).toEqual({})
+  })
+
+  it('the entries that are not states neither become the current state nor count among the earlier ones', () => {
+    const pregunta = {
+      estado: 'EN PROCESO',
+      createdAt: '06/03/2024 08:00',
+      descripcion: '¿Tiene la factura?',
+      tipo: 'pregunta',
+    }
+    const respuesta = {
+      estado: 'EN PROCESO',
+      createdAt: '07/03/2024 10:00',
+      descripcion: 'Respuesta enviada (1 archivos)',
+      tipo: 'respuesta',
+    }
+    const conNotas = reclamo({
+      historial: [
+        nth(historial, 0),
+        pregunta,
+        nth(historial, 1),
+        respuesta,
+        { ...respuesta, tipo: null, estado: 'CERRADO' },
+      ],
+    })
+    expect(currentStateOf(conNotas)).toMatchObject({ estado: 'CERRADO' })
+    expect(earlierStates(conNotas).map((e) => e.estado)).toEqual(['EN PROCESO', 'REGISTRADO'])
+    expect(historyNotes(conNotas)).toEqual([pregunta, respuesta])
+    // A history of notes alone has no current state.
+    expect(currentStateOf(reclamo({ historial: [pregunta] }))).toEqual({})
+    expect(historyNotes(reclamo())).toEqual([])
   })
 
   it('lists the eight pairs in order with the given date label and the values untouched', () => {

@@ -2,6 +2,7 @@ import type { Transaction } from 'kysely'
 import type { Canal } from '../../notify/types.ts'
 import type { Database, OpenDatabase } from '../../repository/index.ts'
 import { notifyState } from '../../repository/outbox.ts'
+import { clearConsumerMark } from '../../conversation/repository.ts'
 import { recordActivity } from '../activity/repository.ts'
 import { BaseRepository } from '../base-repository.ts'
 import type { ConsoleRepositoryOptions, Persona, Refusal } from '../types.ts'
@@ -93,6 +94,7 @@ export class ChangesRepository extends BaseRepository {
         .where('id', '=', id)
         .where('asignado_id', 'is', null)
         .execute()
+      await clearConsumerMark(trx, id)
       await notifyState(
         trx,
         this.canales,

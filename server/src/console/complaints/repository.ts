@@ -78,8 +78,9 @@ export class ComplaintsRepository extends BaseRepository {
         .selectFrom('adjuntos')
         .select(['id', 'parte', 'nombre_original', 'tipo_medio', 'tamano'])
         .where('reclamo_id', '=', r.id)
-        // A business's answer files are shown with its answer.
+        // The consumer's answers bring theirs in the thread, a business's answers theirs with the answer.
         .where('respuesta_id', 'is', null)
+        .where('respuesta_empresa_id', 'is', null)
         .orderBy('id')
         .execute(),
       this.reader

@@ -2,9 +2,10 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { ApiError } from '../../errors.ts'
 import { CODE_PATTERN, charLength } from '../../text.ts'
 import { MESSAGES, mayWork, signedIn } from '../access.ts'
-import { deadline } from '../plazo.ts'
 import { businessDetail } from '../../businesses/detail.ts'
 import businessComplaintRoutes from '../../businesses/complaint-routes.ts'
+import { pausedDeadline } from '../../conversation/deadline.ts'
+import { pedirInformacion } from '../../conversation/consoleRoutes.ts'
 import type { Detail } from './repository.ts'
 import { sendEvidence } from './evidence.ts'
 import type { Refusal } from '../types.ts'
@@ -30,12 +31,39 @@ const reclamos: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   async function detailAnswer(d: Detail, now: Date) {
     const { cerrado, finalizado, ...rest } = d
-    const notificaciones = (await app.outbox.notificaciones(d.codigo)) ?? []
+    const [notificaciones, side] = await Promise.all([
+      app.outbox.notificaciones(d.codigo),
+      app.conversation.consoleSide(d.id),
+    ])
+    const { hilo, pregunta, marca, diasPausa, esperaDesde } = side
     return {
       ...rest,
       cerrado,
-      ...deadline(d.creado, cerrado, now, timeZone, settings.plazoDias, finalizado),
-      notificaciones,
+      ...pausedDeadline(d.creado, cerrado, now, timeZone, settings.plazoDias, finalizado, {
+        diasPausa,
+        esperaDesde,
+      }),
+      notificaciones: notificaciones ?? [],
+      hilo: [
+        {
+          tipo: 'reclamo' as const,
+          creado: d.creado,
+          autor: null,
+          texto: d.descripcion,
+          adjuntos: d.adjuntos.map(({ parte: _parte, ...a }) => a),
+        },
+        ...hilo,
+        ...d.notas.map((n) => ({
+          tipo: 'nota' as const,
+          creado: n.creado,
+          autor: n.usuario.nombre,
+          texto: n.texto,
+          interna: true as const,
+        })),
+      ].sort((a, b) => (a.creado < b.creado ? -1 : a.creado > b.creado ? 1 : 0)),
+      pregunta,
+      marca,
+      respuestas: side.respuestas,
       ...(await businessDetail(app.database.reader, d.id, now, timeZone)),
     }
   }
@@ -77,7 +105,7 @@ const reclamos: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     { schema: { params: codigoParams, response: datos(detalleSchema) } },
     async (request) => {
       const codigo = await workable(signedIn(request), request.params.codigo, { reading: true })
-      const answer = await answerDetail(codigo)
+      const { datos: detail } = await answerDetail(codigo)
       // The page shows the place of the facts: its address and coordinates.
       await app.consoleAudit.readOnce(
         request,
@@ -85,7 +113,16 @@ const reclamos: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         { accion: 'vista_reclamo', codigo, detalle: 'dirección y ubicación' },
         app.clock(),
       )
-      return answer
+      // And what the consumer answered: once per session and number of answers.
+      const { respuestas, ...datos } = detail
+      if (respuestas > 0)
+        await app.consoleAudit.readOnce(
+          request,
+          `respuestas ${codigo} ${respuestas}`,
+          { accion: 'respuestas_leidas', codigo, detalle: `${respuestas} respuestas` },
+          app.clock(),
+        )
+      return { datos }
     },
   )
 
@@ -187,6 +224,32 @@ const reclamos: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
           app.clock(),
         ),
       )
+      return answerDetail(codigo)
+    },
+  )
+
+  app.post(
+    '/reclamos/:codigo/preguntas',
+    {
+      schema: {
+        params: codigoParams,
+        body: {
+          type: 'object',
+          required: ['texto', 'version'],
+          properties: {
+            texto: { type: 'string', maxLength: 8000 },
+            version: { type: 'integer' },
+            id: { type: 'integer' },
+          },
+        },
+        response: datos(detalleSchema),
+      },
+    },
+    async (request) => {
+      const usuario = signedIn(request)
+      const codigo = await workable(usuario, request.params.codigo, { shown: request.body.id })
+      const texto = text(request.body.texto, 'texto', DESCRIPCION_MAX, 'Pregunta')
+      refused(await pedirInformacion(app, codigo, request.body.version, texto, usuario, request.ip))
       return answerDetail(codigo)
     },
   )

@@ -29,6 +29,7 @@ const tablero: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       empresas,
       plazo,
       vencidos,
+      valoraciones,
     ] = await Promise.all([
       stats.porSemana(sinPeriodo, now),
       stats.porMes(f),
@@ -38,6 +39,7 @@ const tablero: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       stats.empresas(f, TOP_EMPRESAS_TABLERO),
       stats.plazo(f, now),
       stats.vencidosPorAsignado(sinPeriodo, now),
+      app.ratings.total(f),
     ])
     const empresasVencidas = await overdueBusinessCount(
       app.database.reader,
@@ -58,6 +60,7 @@ const tablero: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         plazo,
         vencidosPorAsignado: vencidos,
         empresasVencidas,
+        valoraciones,
       },
     }
   })

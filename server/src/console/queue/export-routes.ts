@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import { ApiError } from '../../errors.ts'
-import { displayDateTime } from '../../text.ts'
 import { toCsv, toXlsx, type Sheet } from './export.ts'
-import { deadline, overdueBefore } from '../plazo.ts'
+import { overdueBefore } from '../plazo.ts'
+import { exportDates } from './exportRows.ts'
 import { signedIn } from '../access.ts'
 import type { QueueCursor, QueueRow } from './repository.ts'
 import { queueFilterProperties, toQueueFilter } from './query.ts'
@@ -69,21 +69,15 @@ const exportar: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         if (!page.siguiente) break
         cursor = page.siguiente
       }
+      const datesOf = exportDates(now, timeZone, settings.plazoDias)
       const sheet: Sheet = {
         title: 'Bandeja',
         header: HEADER,
         rows: rows.map((row) => {
-          const { dias, vencido } = deadline(
-            row.creado,
-            row.cerrado,
-            now,
-            timeZone,
-            settings.plazoDias,
-            row.finalizado,
-          )
+          const { fecha, dias, vencido } = datesOf(row)
           return [
             row.codigo,
-            displayDateTime(row.creado, timeZone),
+            fecha,
             row.nombreRazonSocial,
             row.tipo.nombre,
             row.departamento.nombre,

@@ -33,20 +33,55 @@ function singular(word: string): string {
   return word
 }
 
+/** A search's words, each with whether it is matched as a prefix (three letters or more, not a number). */
+function searchWords(lowered: string): { word: string; prefix: boolean }[] {
+  return lowered
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter(Boolean)
+    .map((word) => ({ word, prefix: word.length >= 3 && !/^\p{N}+$/u.test(word) }))
+}
+
 /**
  * An FTS5 query in which every word must appear: words of three letters or more as prefixes, so "facturas" finds
  * "factura" and "facturación"; numbers and shorter words as they are (an "s" of "S.R.L." would match half the index).
  */
 export function ftsQuery(text: string): string | undefined {
-  const words = searchKey(text)
-    .split(/[^\p{L}\p{N}]+/u)
-    .filter(Boolean)
+  const words = searchWords(searchKey(text))
   if (words.length === 0) return undefined
-  return words
-    .map((word) =>
-      word.length >= 3 && !/^\p{N}+$/u.test(word) ? `"${singular(word)}"*` : `"${word}"`,
-    )
-    .join(' ')
+  return words.map(({ word, prefix }) => (prefix ? `"${singular(word)}"*` : `"${word}"`)).join(' ')
+}
+
+const ACCENT_OF = new Map(
+  [...PG_SEARCH_ACCENTS.from].map((c, i) => [c, PG_SEARCH_ACCENTS.to[i]] as const),
+)
+
+/**
+ * The search's words for PostgreSQL: lowered, the accents of the stored text dropped, a longer word in its bare form.
+ */
+export function pgSearchWords(text: string): { word: string; prefix: boolean }[] {
+  const lowered = [...text.normalize('NFC').toLowerCase()]
+    .map((c) => ACCENT_OF.get(c) ?? c)
+    .join('')
+  return searchWords(lowered).map(({ word, prefix }) => ({
+    word: prefix ? singular(word) : word,
+    prefix,
+  }))
+}
+
+/**
+ * The query of the column `busqueda`, built with its own unaccenting and configuration: every word must appear, a
+ * longer one as a prefix of the stems of its bare form and of its plurals. The stemmer does not meet itself across a
+ * plural ("celular" gives "celul" but "celulares" "celular"; "devolucion" stays whole but "devoluciones" gives
+ * "devolu"): a prefix of each stem finds both. A stop word (which the document leaves out too) is left out.
+ */
+function pgSearchQuery(words: { word: string; prefix: boolean }[]) {
+  const config = sql`'spanish'::regconfig`
+  const accents = sql`${PG_SEARCH_ACCENTS.from}, ${PG_SEARCH_ACCENTS.to}`
+  return sql`(SELECT to_tsquery(${config}, string_agg(
+      CASE WHEN numnode(to_tsquery(${config}, w)) = 0 THEN NULL
+        WHEN p THEN '(' || w || ':* | ' || w || 's:* | ' || w || 'es:*)' ELSE w END, ' & '))
+    FROM unnest(${words.map((w) => w.word)}::text[], ${words.map((w) => w.prefix)}::boolean[]) AS t(v, p)
+    CROSS JOIN LATERAL translate(v, ${accents}) AS w)`
 }
 
 /**
@@ -63,8 +98,9 @@ export function textMatch(
   const code = q.trim().toUpperCase()
   if (CODE_PATTERN.test(code)) return eb('reclamos.codigo', '=', code)
   if (dialect === 'postgres') {
-    if (!/[\p{L}\p{N}]/u.test(q)) return undefined
-    const query = sql`plainto_tsquery('spanish'::regconfig, translate(${q}, ${PG_SEARCH_ACCENTS.from}, ${PG_SEARCH_ACCENTS.to}))`
+    const words = pgSearchWords(q)
+    if (words.length === 0) return undefined
+    const query = pgSearchQuery(words)
     return broad
       ? sql<SqlBool>`ts_match_vq(reclamos.busqueda, ${query})`
       : sql<SqlBool>`reclamos.busqueda @@ ${query}`
@@ -100,8 +136,11 @@ export function queueWhere(
     all.push(
       eb.and([
         eb('reclamos.cerrado', '=', 0),
-        eb('reclamos.creado', '>=', f.vence.desde),
+        eb('reclamos.espera_desde', 'is', null),
+        // Implied by the last, and what the date index reads.
         eb('reclamos.creado', '<', f.vence.hasta),
+        eb(eb.fn.coalesce('reclamos.plazo_desde', 'reclamos.creado'), '>=', f.vence.desde),
+        eb(eb.fn.coalesce('reclamos.plazo_desde', 'reclamos.creado'), '<', f.vence.hasta),
       ]),
     )
   if (f.empresaMarca !== undefined)

@@ -2,7 +2,8 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { ApiError } from '../../errors.ts'
 import { signedIn } from '../access.ts'
 import { businessMarks } from '../../businesses/queue.ts'
-import { dateIn, deadline, overdueBefore } from '../plazo.ts'
+import { pausedDeadline } from '../../conversation/deadline.ts'
+import { dateIn, overdueBefore } from '../plazo.ts'
 import { datos, filaSchema } from '../schemas.ts'
 import { queueFilterProperties, toQueueFilter } from './query.ts'
 import type { Orden, QueueCursor, QueueRow } from './repository.ts'
@@ -19,14 +20,14 @@ const queueQuery = {
 /** The cursor names its order too, so a cursor of one order is not read in another. */
 export function encodeCursor(orden: Orden, c: QueueCursor | null): string | null {
   if (!c) return null
-  return Buffer.from(JSON.stringify([orden, c.segmento, c.creado, c.id, c.atras ? 1 : 0])).toString(
-    'base64url',
-  )
+  return Buffer.from(
+    JSON.stringify([orden, c.segmento, c.creado, c.id, c.atras ? 1 : 0, c.parte ?? 0]),
+  ).toString('base64url')
 }
 
 export function decodeCursor(orden: Orden, text: string): QueueCursor {
   try {
-    const [o, segmento, creado, id, atras] = JSON.parse(
+    const [o, segmento, creado, id, atras, parte] = JSON.parse(
       Buffer.from(text, 'base64url').toString('utf8'),
     ) as unknown[]
     if (
@@ -36,7 +37,13 @@ export function decodeCursor(orden: Orden, text: string): QueueCursor {
       !Number.isNaN(Date.parse(creado)) &&
       Number.isInteger(id)
     ) {
-      return { segmento: segmento as number, creado, id: id as number, atras: atras === 1 }
+      return {
+        segmento: segmento as number,
+        parte: parte === 1 ? 1 : 0,
+        creado,
+        id: id as number,
+        atras: atras === 1,
+      }
     }
   } catch {
     // falls through to the refusal
@@ -53,16 +60,19 @@ const queue: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const cutoff = (now: Date) => overdueBefore(now, timeZone, settings.plazoDias)
 
   function rowAnswer(row: QueueRow, now: Date) {
-    const { dias, vencido } = deadline(
+    const { dias, vencido, diasEnEspera } = pausedDeadline(
       row.creado,
       row.cerrado,
       now,
       timeZone,
       settings.plazoDias,
       row.finalizado,
+      row,
     )
     const vencePronto =
-      !row.cerrado && !vencido && settings.plazoDias - dias <= settings.avisoVenceDias
+      !row.cerrado &&
+      !vencido &&
+      settings.plazoDias + diasEnEspera - dias <= settings.avisoVenceDias
     return {
       codigo: row.codigo,
       creado: row.creado,
@@ -75,6 +85,7 @@ const queue: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       dias,
       vencido,
       vencePronto,
+      marca: row.marca,
     }
   }
 

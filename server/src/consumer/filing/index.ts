@@ -31,6 +31,8 @@ export interface FilingContext {
   paisTelefono: string
   /** The filing's `Idempotency-Key`, when it sent one. */
   clave?: string
+  /** The device whose token sends it. */
+  dispositivoId?: number
 }
 
 /** What a repeat of a key with other text parts is told. */
@@ -54,14 +56,14 @@ export function keySince(now: Date): string {
 }
 
 /**
- * Multipart in, stored complaint out: answers its code. The files are placed first and the rows then written in one
- * short transaction, so that no database connection is held while files are copied; on any failure nothing stays
- * behind. A key already used is looked up before the body is read: a retry answers the first filing's code as soon
+ * Multipart in, stored complaint out: answers its code. The files are written under that code as they arrive and
+ * made durable first, and the rows then written in one short transaction, so that no database connection is held
+ * while files are received; on any failure nothing stays behind (what a stopped server left, the sweep removes). A key already used is looked up before the body is read: a retry answers the first filing's code as soon
  * as its text parts have come, without reading its files; other text parts under that key are refused with 409.
  */
 export async function fileComplaint(
   request: FastifyRequest,
-  { repository, files, limits, timeZone, paisTelefono, clave }: FilingContext,
+  { repository, files, limits, timeZone, paisTelefono, clave, dispositivoId }: FilingContext,
 ): Promise<string> {
   const earlier = clave ? await repository.codeForKey(clave, keySince(new Date())) : undefined
   let huella = ''
@@ -71,7 +73,9 @@ export async function fileComplaint(
     if (earlier.huella !== null && earlier.huella !== huella) throw alreadyFiled(earlier.codigo)
     return true
   }
-  const draft = await files.startDraft()
+  // Drawn first, so that every file goes straight to the place it keeps.
+  const codigo = await freeCode(repository)
+  const draft = await files.startDraft(codigo)
   try {
     const received = await receiveParts(request, draft, limits, beforeFiles)
     if (earlier && received.stopped) return earlier.codigo
@@ -81,9 +85,9 @@ export async function fileComplaint(
     const key: IdempotencyKey | undefined = clave
       ? { clave, huella, since: keySince(now) }
       : undefined
-    const codigo = await freeCode(repository)
     const complaint: NewComplaint = {
       ...valid,
+      ...(dispositivoId === undefined ? {} : { dispositivoId }),
       partes: received.partes,
       adjuntos: received.files.map((f) => ({
         parte: f.parte,
@@ -93,7 +97,7 @@ export async function fileComplaint(
         ruta: `${codigo}/${f.archivo}`,
       })),
     }
-    await draft.place(codigo)
+    await draft.place()
     const stored = await repository
       .fileComplaint(
         codigo,
@@ -113,7 +117,7 @@ export async function fileComplaint(
 }
 
 /**
- * A code no complaint holds, here or on another server, drawn before any file is placed under it. Two filings
+ * A code no complaint holds, here or on another server, drawn before any file is written under it. Two filings
  * drawing the same fresh code at the same moment (about one in 10^20) would fail the second with `CodeTaken`.
  */
 async function freeCode(repository: Repository): Promise<string> {

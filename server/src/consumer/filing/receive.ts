@@ -8,6 +8,17 @@ import { fieldLabel } from './labels.ts'
 import { sniffer, type Kind } from './sniff.ts'
 import { TEXT_PARTS } from './validate.ts'
 
+/** Which parts a multipart form has: its text parts, and the kind each file part holds. */
+export interface FormParts {
+  /** The kind of a file part; undefined: not a file part. */
+  fileKind(name: string): Kind | 'any' | undefined
+  isText(name: string): boolean
+  /** A file part that may come several times, each file stored under its name and number ("archivo_2"). */
+  repeated?: string
+  files: number
+  label(name: string): string
+}
+
 const FILE_PARTS: Record<string, Kind> = {
   adjunto_1: 'image',
   adjunto_2: 'image',
@@ -16,11 +27,19 @@ const FILE_PARTS: Record<string, Kind> = {
   video: 'video',
 }
 
-const KIND_NAMES: Record<Kind, string> = {
+const FILING_PARTS: FormParts = {
+  fileKind: (name) => (Object.hasOwn(FILE_PARTS, name) ? FILE_PARTS[name] : undefined),
+  isText: (name) => Object.hasOwn(TEXT_PARTS, name),
+  files: 5,
+  label: fieldLabel,
+}
+
+const KIND_NAMES: Record<Kind | 'any', string> = {
   image: 'imagen',
   audio: 'audio',
   video: 'video',
   answer: 'imagen, audio, video o PDF',
+  any: 'imagen, audio o video',
 }
 
 export interface ReceivedFile {
@@ -48,6 +67,11 @@ function byteCounter(limit: number, onTooLarge: () => ApiError): Transform & { b
   }) as Transform & { bytes: number }
   counter.bytes = 0
   return counter
+}
+
+/** The kind a sniffed media type is of. */
+function kindOf(mime: string): keyof UploadLimits & Kind {
+  return mime.startsWith('image/') ? 'image' : mime.startsWith('audio/') ? 'audio' : 'video'
 }
 
 function megabytes(bytes: number): string {
@@ -82,7 +106,9 @@ async function readParts(
   draft: Draft,
   limits: UploadLimits,
   beforeFiles: BeforeFiles,
+  form: FormParts,
 ): Promise<Received & { stopped: boolean }> {
+  const fieldLabel = form.label
   const fields = new Map<string, string>()
   const partes: string[] = []
   const files: ReceivedFile[] = []
@@ -90,7 +116,8 @@ async function readParts(
   const parts = request.parts({
     limits: {
       fileSize: Math.max(limits.image, limits.audio, limits.video) + 1,
-      files: 5,
+      // One more than admitted, so that the one too many is refused here with its field.
+      files: form.files + (form.repeated ? 1 : 0),
       fields: 30,
       parts: 40,
       fieldSize: 16 * 1024,
@@ -104,13 +131,20 @@ async function readParts(
       if (beforeFiles(fields)) return { fields, partes, files, stopped: true }
     }
     const name = part.fieldname
-    if (partes.includes(name))
+    const again = name === form.repeated && part.type === 'file'
+    if (partes.includes(name) && !again)
       throw invalidField(name, `El campo "${fieldLabel(name)}" viene repetido`)
-    partes.push(name)
-    const kind = Object.hasOwn(FILE_PARTS, name) ? FILE_PARTS[name] : undefined
+    if (!partes.includes(name)) partes.push(name)
+    const kind = form.fileKind(name)
     if (part.type === 'file') {
       if (!kind) throw invalidField(name, `El campo "${fieldLabel(name)}" no admite archivos`)
-      const kindLimit = limits[kind as keyof UploadLimits]
+      if (again && files.length >= form.files)
+        throw invalidField(name, `Se admiten hasta ${form.files} archivos`)
+      // A file of any kind is held to the largest limit while its bytes arrive, then to its own kind's.
+      const kindLimit =
+        kind === 'any' || kind === 'answer'
+          ? Math.max(limits.image, limits.audio, limits.video)
+          : limits[kind]
       const limit = Math.min(kindLimit, limits.total - totalBytes)
       const counter = byteCounter(limit, () =>
         limit < kindLimit
@@ -138,7 +172,8 @@ async function readParts(
       // Linked as a pipeline: a failure or an early end on either side ends the other with an error.
       const flowing = pipeline(part.file, sniff, counter, () => undefined)
       const found = await sniff.detected
-      const archivo = found ? `${name}.${found.ext}` : name
+      const stored = name === form.repeated ? `${name}_${files.length + 1}` : name
+      const archivo = found ? `${stored}.${found.ext}` : stored
       await draft.write(archivo, flowing)
       if (part.file.truncated)
         throw invalidField(
@@ -147,9 +182,15 @@ async function readParts(
         )
       if (counter.bytes === 0)
         throw invalidField(name, `El archivo de "${fieldLabel(name)}" está vacío`)
+      const own = found && kind === 'any' ? limits[kindOf(found.mime)] : kindLimit
+      if (counter.bytes > own)
+        throw invalidField(
+          name,
+          `El archivo de "${fieldLabel(name)}" supera el tamaño máximo de ${megabytes(own)}`,
+        )
       totalBytes += counter.bytes
       files.push({
-        parte: name,
+        parte: stored,
         nombre: (part.filename ?? archivo).slice(0, 255),
         tipo: found?.mime ?? part.mimetype,
         tamano: counter.bytes,
@@ -162,14 +203,14 @@ async function readParts(
     const value = typeof part.value === 'string' ? part.value : String(part.value)
     if (kind) {
       // Without evidence of a kind the wizard sends the text "null" in its place.
-      if (kind === 'image' || value !== 'null')
+      if (kind === 'image' || kind === 'any' || value !== 'null')
         throw invalidField(
           name,
           `El campo "${fieldLabel(name)}" debe ser un archivo de ${KIND_NAMES[kind]}`,
         )
       continue
     }
-    if (!Object.hasOwn(TEXT_PARTS, name))
+    if (!form.isText(name))
       throw invalidField(name, `El campo "${fieldLabel(name)}" no es reconocido`)
     fields.set(name, value)
   }
@@ -183,10 +224,11 @@ export async function receiveParts(
   draft: Draft,
   limits: UploadLimits,
   beforeFiles: BeforeFiles = () => false,
+  form: FormParts = FILING_PARTS,
 ): Promise<Received & { stopped: boolean }> {
   if (!request.isMultipart())
     throw new ApiError(415, 'Se esperaba un formulario multipart/form-data')
-  return readParts(request, draft, limits, beforeFiles).catch((error: unknown) => {
+  return readParts(request, draft, limits, beforeFiles, form).catch((error: unknown) => {
     throw asClientError(error, request)
   })
 }

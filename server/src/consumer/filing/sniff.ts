@@ -53,12 +53,14 @@ export function holdsMarkup(bytes: Buffer): boolean {
 export type Refusal = 'kind' | 'markup'
 
 /** What the bytes of a file of `kind` are taken for, or undefined when they are not of that kind. */
-export function acceptedAs(kind: Kind, found: Detected | undefined): Detected | undefined {
+export function acceptedAs(kind: Kind | 'any', found: Detected | undefined): Detected | undefined {
   if (!found) return undefined
   if (kind === 'answer')
     return found.mime === 'application/pdf'
       ? found
       : (acceptedAs('image', found) ?? acceptedAs('audio', found) ?? acceptedAs('video', found))
+  if (kind === 'any')
+    return acceptedAs('image', found) ?? acceptedAs('video', found) ?? acceptedAs('audio', found)
   if (kind === 'image') return IMAGE_TYPES.has(found.mime) ? found : undefined
   if (kind === 'audio') {
     if (found.mime.startsWith('audio/')) return found
@@ -73,7 +75,7 @@ export function acceptedAs(kind: Kind, found: Detected | undefined): Detected | 
  * `detected` settles once the type is known (undefined for an empty file); bytes of another kind fail the stream.
  */
 export function sniffer(
-  kind: Kind,
+  kind: Kind | 'any',
   refuse: (why: Refusal) => Error,
 ): Transform & { detected: Promise<Detected | undefined> } {
   let head: Buffer[] = []

@@ -57,7 +57,7 @@ export class ComplaintRepository implements ComplaintStore {
       reader,
       reader
         .selectFrom('historial')
-        .select(['estado', 'descripcion', 'creado'])
+        .select(['estado', 'descripcion', 'creado', 'tipo'])
         .where('reclamo_id', '=', 0)
         .orderBy(byInstant(database.dialect, 'creado'))
         .orderBy('id'),
@@ -67,7 +67,10 @@ export class ComplaintRepository implements ComplaintStore {
   async publicComplaint(codigo: string) {
     const [row] = await this.publicRow(codigo)
     if (!row) return undefined
-    const historial: StateEntry[] = await this.publicHistory(row.id)
+    // A state's entry is as it always was; the others say what they are.
+    const historial: StateEntry[] = (await this.publicHistory(row.id)).map(({ tipo, ...h }) =>
+      tipo ? { ...h, tipo } : h,
+    )
     const { id: _id, ...rest } = row
     return { ...rest, historial }
   }
@@ -251,6 +254,7 @@ export class ComplaintRepository implements ComplaintStore {
       ])
       .where('reclamo_id', '=', r.id)
       .where('respuesta_id', 'is', null)
+      .where('respuesta_empresa_id', 'is', null)
       .orderBy('id')
       .execute()
     const historial = await this.database.reader

@@ -31,6 +31,7 @@ export async function insertComplaint(
         nombre_usuario: c.nombreUsuario,
         partes: JSON.stringify(c.partes),
         creado: c.creado,
+        dispositivo_id: c.dispositivoId ?? null,
       })
       .returning('id')
       .executeTakeFirstOrThrow())

@@ -51,6 +51,8 @@ export interface StateEntry {
   descripcion: string
   /** ISO instant. */
   creado: string
+  /** What the entry is besides a state ("pregunta", …); null or absent for a state. */
+  tipo?: string | null
 }
 
 /** What the public look-up shows of a complaint. */
@@ -96,6 +98,8 @@ export interface NewComplaint {
   partes: string[]
   reclamante: Complainant
   adjuntos: Evidence[]
+  /** The device whose token filed it. */
+  dispositivoId?: number
 }
 
 /** Everything stored of one complaint, for checks and administration. */

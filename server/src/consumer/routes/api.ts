@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { bearerToken, isKnownToken } from '../../auth.ts'
+import conversation from '../../conversation/consumerRoutes.ts'
 import content from './content.ts'
 import reclamos from './reclamos.ts'
 import { noStore } from '../../routes/noStore.ts'
@@ -17,6 +18,7 @@ const api: FastifyPluginAsync = async (app) => {
   await app.register(system, { prefix: '/system' })
   await app.register(content, { prefix: '/reclamos' })
   await app.register(reclamos)
+  await app.register(conversation)
 }
 
 export default api

@@ -2,8 +2,9 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { FromSchema } from 'json-schema-to-ts'
 import { ApiError } from '../../errors.ts'
 import { fileComplaint, keySince } from '../filing/index.ts'
-import { CODE_PATTERN, displayDateTime } from '../../text.ts'
+import { CODE_PATTERN, displayDate, displayDateTime } from '../../text.ts'
 import { limitPerMinute } from '../../routes/rateLimit.ts'
+import { requestDevice } from '../../conversation/device.ts'
 import { datosOf } from '../schemas.ts'
 
 const str = { type: 'string' } as const
@@ -17,8 +18,17 @@ const publicComplaint = datosOf({
     descripcion: str,
     historial: {
       type: 'array',
-      items: { type: 'object', properties: { estado: str, createdAt: str, descripcion: str } },
+      items: {
+        type: 'object',
+        properties: { estado: str, createdAt: str, descripcion: str, tipo: str },
+      },
     },
+    pregunta: {
+      type: 'object',
+      properties: { id: { type: 'integer' }, texto: str, createdAt: str, hasta: str },
+    },
+    valoracion: { type: 'object', properties: { hasta: str } },
+    dispositivoPropio: { type: 'boolean' },
   },
 })
 
@@ -60,6 +70,12 @@ const reclamos: FastifyPluginAsync = async (app) => {
         : undefined
       if (!record) throw new ApiError(404, 'el registro solicitado no existe.')
       const { timeZone } = app.settings
+      const side = await app.conversation.consumerSide(
+        codigo,
+        await requestDevice(request),
+        app.clock(),
+      )
+      const { pregunta, valoracionHasta } = side ?? {}
       return {
         datos: {
           fechaReclamo: displayDateTime(record.creado, timeZone),
@@ -70,7 +86,22 @@ const reclamos: FastifyPluginAsync = async (app) => {
             estado: h.estado,
             createdAt: displayDateTime(h.creado, timeZone),
             descripcion: h.descripcion,
+            ...(h.tipo ? { tipo: h.tipo } : {}),
           })),
+          ...(pregunta
+            ? {
+                pregunta: {
+                  id: pregunta.id,
+                  texto: pregunta.texto,
+                  createdAt: displayDateTime(pregunta.creado, timeZone),
+                  hasta: displayDateTime(pregunta.hasta, timeZone),
+                },
+              }
+            : {}),
+          ...(valoracionHasta
+            ? { valoracion: { hasta: displayDate(valoracionHasta, timeZone) } }
+            : {}),
+          dispositivoPropio: side?.dispositivoPropio ?? false,
         },
       }
     },
@@ -95,6 +126,7 @@ const reclamos: FastifyPluginAsync = async (app) => {
               timeZone: settings.timeZone,
               paisTelefono: settings.paisTelefono,
               clave: idempotencyKey(request.headers['idempotency-key']),
+              dispositivoId: await requestDevice(request),
             }),
           },
         }

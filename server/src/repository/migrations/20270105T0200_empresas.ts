@@ -104,6 +104,6 @@ export async function up(db: Db): Promise<void> {
   // A business's answer files are rows of the evidence table marked with their answer; the consumer's have none.
   await db.schema
     .alterTable('adjuntos')
-    .addColumn('respuesta_id', 'integer', (c) => c.references('respuestas_empresa.id'))
+    .addColumn('respuesta_empresa_id', 'integer', (c) => c.references('respuestas_empresa.id'))
     .execute()
 }

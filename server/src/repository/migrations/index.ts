@@ -16,7 +16,9 @@ import * as ingresosVentanas from './20270104T1400_ingresos_ventanas.ts'
 import * as lecturasSesion from './20270104T1400_lecturas_sesion.ts'
 import * as avisosEntrega from './20270104T1500_avisos_entrega.ts'
 import * as historialTipo from './20270105T0000_historial_tipo.ts'
+import * as conversacion from './20270105T0100_conversacion.ts'
 import * as empresas from './20270105T0200_empresas.ts'
+import * as cifrasAbiertos from './20270105T0300_cifras_abiertos.ts'
 
 /**
  * Every migration, by name, in name order: the migrator runs the ones a database has not seen in that order. A new
@@ -41,7 +43,9 @@ export const migrations: Record<string, Migration> = {
   '20270104T1400_lecturas_sesion': lecturasSesion,
   '20270104T1500_avisos_entrega': avisosEntrega,
   '20270105T0000_historial_tipo': historialTipo,
+  '20270105T0100_conversacion': conversacion,
   '20270105T0200_empresas': empresas,
+  '20270105T0300_cifras_abiertos': cifrasAbiertos,
 }
 
 export const migrationProvider: MigrationProvider = {
