@@ -883,12 +883,9 @@ describe('the public record', () => {
         satisfaccion: null,
       },
     ])
-    const lines = (
-      await (await fetch(`${server.base}/backend/api/public/datos/reclamos.json`)).text()
-    )
-      .trim()
-      .split('\n')
-      .map((line) => JSON.parse(line) as { empresa: string })
+    const lines = JSON.parse(
+      await (await fetch(`${server.base}/backend/api/public/datos/reclamos.json`)).text(),
+    ) as { empresa: string }[]
     const ours = lines.filter((row) => row.empresa === 'Tienda Sol S.R.L.')
     expect(ours).toHaveLength(5)
     expect(lines.some((row) => /^\s*tienda\s+sol\s*$/i.test(row.empresa))).toBe(false)

@@ -9,7 +9,8 @@ export type BusinessFloor = (empresa: string) => boolean
 
 /**
  * The businesses with at least `minimum` complaints in the whole data set, from the months' summary (its rows of
- * every type, department and assignee): a name typed by a single consumer, perhaps their own, is never published.
+ * every type, department and assignee) and from the business records staff linked complaints to: a name typed by a
+ * single consumer, perhaps their own, is never published.
  */
 export async function businessFloor(
   db: Kysely<Database>,
@@ -21,6 +22,12 @@ export async function businessFloor(
     SELECT nombre_razon_social AS clave, sum(recibidos) AS total FROM cifras_empresa_mes
     WHERE tipo_reclamacion_id = ${TODOS} AND departamento_id = ${TODOS} AND asignado_id = ${TODOS}
     GROUP BY nombre_razon_social HAVING sum(recibidos) >= ${minimum}`.execute(db)
-  const named = new Set(rows.filter((r) => count(r.total) >= minimum).map((r) => r.clave))
+  // A complaint linked to a business record is published under the record's name: the record's complaints count.
+  const records = await sql<{ clave: string; total: unknown }>`
+    SELECT e.nombre AS clave, count(*) AS total FROM reclamos r JOIN empresas e ON e.id = r.empresa_id
+    GROUP BY e.id, e.nombre HAVING count(*) >= ${minimum}`.execute(db)
+  const named = new Set(
+    [...rows, ...records.rows].filter((r) => count(r.total) >= minimum).map((r) => r.clave),
+  )
   return (empresa) => named.has(empresa)
 }
