@@ -83,7 +83,7 @@ test.describe('a complaint answered by its business', () => {
     await bloque.getByRole('button', { name: 'Enviar a la empresa' }).click()
     await expect(bloque.locator('.empresa-envio')).toContainText('Plazo de la empresa:')
     await expect(bloque.getByRole('button', { name: 'Enviar a la empresa' })).toBeDisabled()
-    await expect(page.locator('.historial')).toContainText('Enviado a la empresa')
+    await expect(page.locator('.hilo')).toContainText('Enviado a la empresa')
     expect(await graves(page), "complaint's business").toEqual([])
 
     // The business, on a phone: only its complaint; another one is refused, page and file alike.

@@ -11,6 +11,8 @@ const TITULOS: Record<TipoHilo, string> = {
   valoracion: 'Valoración del reclamante',
   sin_respuesta: 'Sin respuesta del reclamante',
   reabierto: 'No resuelto según el reclamante',
+  empresa: 'Enviado a la empresa',
+  respuesta_empresa: 'Respuesta de la empresa',
 }
 
 /** The entry's heading; a state change is headed by the state it set. */

@@ -240,6 +240,8 @@ export type TipoHilo =
   | 'valoracion'
   | 'sin_respuesta'
   | 'reabierto'
+  | 'empresa'
+  | 'respuesta_empresa'
 
 /** One entry of the complaint's thread. */
 export interface EntradaHilo {

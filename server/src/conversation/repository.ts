@@ -93,6 +93,8 @@ export interface ThreadEntry {
     | 'valoracion'
     | 'sin_respuesta'
     | 'reabierto'
+    | 'empresa'
+    | 'respuesta_empresa'
   creado: string
   autor: string | null
   texto: string
@@ -123,7 +125,14 @@ export async function clearConsumerMark(trx: Trx, reclamoId: number): Promise<vo
     .execute()
 }
 
-const THREAD_KINDS = new Set(['pregunta', 'sin_respuesta', 'reabierto'])
+// Told in the thread as the consumer was told them: the questions, the sweeps, a reopening and the business's part.
+const THREAD_KINDS = new Set([
+  'pregunta',
+  'sin_respuesta',
+  'reabierto',
+  'empresa',
+  'respuesta_empresa',
+])
 
 /**
  * The conversation between the agency and the consumer on a complaint: questions, answers, ratings, the queue's
