@@ -692,7 +692,7 @@ interface Ratings {
 describe('ratings', () => {
   const ctx = {} as Context
   let server: ConsoleServer
-  const { file, detail, lookup } = sides(ctx)
+  const { file, detail, lookup, ask } = sides(ctx)
   let moved = 0
 
   beforeAll(async () => {
@@ -823,9 +823,21 @@ describe('ratings', () => {
       .execute()
     expect(trail.map((t) => t.accion)).toEqual(expect.arrayContaining(['valoracion', 'reabierto']))
 
-    // Staff's next state closes it again and clears the mark.
+    // Asking the consumer about it leaves it open, and the state's date where the state was written.
+    const stateDate = () =>
+      server.app.database.db
+        .selectFrom('reclamos')
+        .select(['estado_creado', 'cerrado'])
+        .where('codigo', '=', codigo)
+        .executeTakeFirstOrThrow()
+    const written = await stateDate()
+    const asked = await ask(codigo, '¿Qué parte del problema sigue sin resolverse?')
+    expect(asked).toMatchObject({ estado: 'RESUELTO', cerrado: false })
+    expect(await stateDate()).toEqual(written)
+
+    // Staff's next state closes it again and clears the consumer's mark (a question still waits).
     const closed = await state(codigo, 'RESUELTO')
-    expect(closed).toMatchObject({ cerrado: true, marca: null })
+    expect(closed).toMatchObject({ cerrado: true, marca: 'Esperando al reclamante' })
   })
 })
 

@@ -228,7 +228,7 @@ export class ConversationRepository {
   ): Promise<string> {
     const r = await trx
       .selectFrom('reclamos')
-      .select(['estado', 'cerrado', 'estado_creado'])
+      .select(['estado'])
       .where('id', '=', reclamoId)
       .executeTakeFirstOrThrow()
     const last = await trx
@@ -247,11 +247,6 @@ export class ConversationRepository {
         creado: when,
         tipo: e.tipo,
       })
-      .execute()
-    await trx
-      .updateTable('reclamos')
-      .set({ cerrado: r.cerrado, estado_creado: r.estado_creado })
-      .where('id', '=', reclamoId)
       .execute()
     return when
   }
