@@ -474,7 +474,16 @@ describe('businesses over HTTP', () => {
 
     it('gives the business its deadline in TIME_ZONE, e-mails each contact with the portal link, and tells the consumer', async () => {
       const before = smtp.mails.length
+      const stateWritten = () =>
+        server.app.database.db
+          .selectFrom('reclamos')
+          .select(['estado', 'estado_creado', 'cerrado'])
+          .where('codigo', '=', codigo)
+          .executeTakeFirstOrThrow()
+      const stateBefore = await stateWritten()
       const sent = await linkAndSend(codigo, sol.id)
+      // Told in the history, not a state: the complaint's state and the date it was written stay.
+      expect(await stateWritten()).toEqual(stateBefore)
       const today = dateIn(server.app.clock(), TIME_ZONE)
       expect(sent.datos.envio).toMatchObject({
         vence: addDays(today, 10),
