@@ -892,6 +892,40 @@ describe('the public record', () => {
         satisfaccion: null,
       },
     ])
+
+    // Once five of its complaints are rated, its share resolved and mean satisfaction are the consumers'.
+    const ids = await server.app.database.db
+      .selectFrom('reclamos')
+      .select('id')
+      .where('codigo', 'in', codes)
+      .execute()
+    const ratings: [number, number][] = [
+      [1, 5],
+      [1, 4],
+      [1, 4],
+      [1, 3],
+      [0, 2],
+    ]
+    await server.app.database.db
+      .insertInto('valoraciones')
+      .values(
+        ids.map(({ id }, i) => ({
+          reclamo_id: id,
+          resuelto: ratings[i][0],
+          satisfaccion: ratings[i][1],
+          dispositivo_id: null,
+          creado: new Date().toISOString(),
+        })),
+      )
+      .execute()
+    const rated = await json<{ datos: { registroEmpresas: Record<string, unknown>[] } }>(
+      await fetch(`${server.base}/backend/api/public/estadisticas`),
+    )
+    expect(rated.datos.registroEmpresas[0]).toMatchObject({
+      nombre: 'Tienda Sol S.R.L.',
+      resueltos: 0.8,
+      satisfaccion: 3.6,
+    })
     const lines = JSON.parse(
       await (await fetch(`${server.base}/backend/api/public/datos/reclamos.json`)).text(),
     ) as { empresa: string }[]

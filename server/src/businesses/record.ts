@@ -11,9 +11,12 @@ export interface RegistroEmpresa {
   aTiempo: number
   /** Calendar days from the sending to the answer, the median of the answered ones; null with none. */
   medianaDias: number | null
-  /** Closed as "RESUELTO"; null while none of its complaints reached a final state. */
+  /**
+   * From the consumers' ratings once at least `minimum` of its complaints are rated: the share they said was
+   * resolved. Until then the share closed as "RESUELTO"; null while none of its complaints reached a final state.
+   */
   resueltos: number | null
-  /** The consumers' mean rating; null until they rate. */
+  /** The consumers' mean satisfaction (1 to 5) once at least `minimum` rated; null until then. */
   satisfaccion: number | null
 }
 
@@ -62,7 +65,18 @@ export async function businessRecords(
     .leftJoin('envios_empresa as v', (j) =>
       j.onRef('v.reclamo_id', '=', 'r.id').onRef('v.empresa_id', '=', 'r.empresa_id'),
     )
-    .select(['e.id', 'e.nombre', 'r.estado', 'r.cerrado', 'v.enviado', 'v.vence', 'v.respondido'])
+    .leftJoin('valoraciones as q', 'q.reclamo_id', 'r.id')
+    .select([
+      'e.id',
+      'e.nombre',
+      'r.estado',
+      'r.cerrado',
+      'v.enviado',
+      'v.vence',
+      'v.respondido',
+      'q.resuelto',
+      'q.satisfaccion',
+    ])
     .where('r.empresa_id', 'in', ids)
     .execute()
   const byBusiness = new Map<number, typeof rows>()
@@ -77,17 +91,24 @@ export async function businessRecords(
         DAY_MS,
     )
     const closed = list.filter((r) => r.cerrado === 1)
+    const rated = list.filter((r) => r.resuelto !== null && r.satisfaccion !== null)
+    const byRatings = rated.length >= minimum
     return {
       nombre: list[0].nombre,
       reclamos: list.length,
       respondidos: share(answered.length, list.length),
       aTiempo: share(onTime.length, list.length),
       medianaDias: median(days),
-      resueltos:
-        closed.length === 0
+      resueltos: byRatings
+        ? share(rated.filter((r) => r.resuelto === 1).length, rated.length)
+        : closed.length === 0
           ? null
           : share(list.filter((r) => r.estado === RESUELTO).length, list.length),
-      satisfaccion: null,
+      satisfaccion: byRatings
+        ? Math.round(
+            (rated.reduce((sum, r) => sum + Number(r.satisfaccion), 0) / rated.length) * 100,
+          ) / 100
+        : null,
     }
   })
   return records.sort((a, b) => b.reclamos - a.reclamos || a.nombre.localeCompare(b.nombre, 'es'))
