@@ -1,4 +1,4 @@
-import { addDays, dateIn, startOfDay as firstInstantOf } from '../console/plazo.ts'
+import { addDays, startOfDay as firstInstantOf } from '../console/plazo.ts'
 
 // Dates and counts of the figures: local days and months, weeks by their Monday, the median of a histogram.
 
@@ -83,26 +83,4 @@ export function median(histogram: { valor: number; total: number }[]): number | 
     return sorted[sorted.length - 1].valor
   }
   return n % 2 === 1 ? at((n - 1) / 2) : (at(n / 2 - 1) + at(n / 2)) / 2
-}
-
-const QUARTER_HOUR = 900_000
-
-/**
- * The local date of instants, found once per quarter of an hour: every zone's clock changes on one (a quarter whose
- * first and last instants fall on different dates is worked out instant by instant). An export asks for a million.
- */
-export function localDates(timeZone: string): (instant: string) => string {
-  const quarters = new Map<number, string | null>()
-  return (instant) => {
-    const time = Date.parse(instant)
-    const quarter = Math.floor(time / QUARTER_HOUR)
-    let date = quarters.get(quarter)
-    if (date === undefined) {
-      if (quarters.size >= 100_000) quarters.clear()
-      const first = dateIn(new Date(quarter * QUARTER_HOUR), timeZone)
-      const last = dateIn(new Date((quarter + 1) * QUARTER_HOUR - 1), timeZone)
-      quarters.set(quarter, (date = first === last ? first : null))
-    }
-    return date ?? dateIn(new Date(time), timeZone)
-  }
 }

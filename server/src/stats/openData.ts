@@ -2,7 +2,8 @@ import { sql, type Kysely } from 'kysely'
 import { businessNames } from '../businesses/record.ts'
 import type { Dialect, OpenDatabase } from '../repository/db.ts'
 import type { Database } from '../repository/tables.ts'
-import { count, localDates } from './calendar.ts'
+import { dateIn } from '../console/plazo.ts'
+import { count } from './calendar.ts'
 import type { OpenDataRow, StatsSettings } from './types.ts'
 
 /**
@@ -42,7 +43,6 @@ export class OpenDataRepository {
   private readonly dialect: Dialect
   /** Downloads at once read a few batches at a time: the pool's other connections stay free for other requests. */
   private readonly exportReads = new Turns(EXPORT_READS)
-  private localDates: ((instant: string) => string) | undefined
 
   constructor(
     database: OpenDatabase,
@@ -158,7 +158,9 @@ export class OpenDataRepository {
         .execute()
         .then((rows) => rows.map((r) => ({ ...r, dia_estado: r.dia_estado ?? r.dia })))
     }
-    const dateOf = (this.localDates ??= localDates(this.settings.timeZone))
+    // The zone's date of each instant: the date function keeps it per zone and quarter hour.
+    const zone = this.settings.timeZone
+    const dateOf = (instant: string) => dateIn(instant, zone)
     return (await query.execute()).map((r) => ({
       ...r,
       dia: dateOf(r.creado),
